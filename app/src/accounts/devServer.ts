@@ -1,0 +1,86 @@
+// Dev-server mode: the staff-only launcher against the development server, with its own
+// settings folder, install folder and lock, and the hand-off from the live launcher.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { SettingsStore } from '../core/settingsStore.ts';
+import { foldersOverlap } from '../platform/pathRules.ts';
+
+export const DEV_FLAG = '--dev-server';
+
+export function isDevMode(argv: readonly string[]): boolean {
+  return argv.includes(DEV_FLAG);
+}
+
+/** The dev settings folder: the live one plus " (Dev)". */
+export function devUserDataDir(liveDir: string): string {
+  return liveDir.replace(/[\\/]+$/, '') + ' (Dev)';
+}
+
+/** The dev default base folder: the live one plus "-Dev". */
+export function devBaseDir(liveBase: string): string {
+  return liveBase.replace(/[\\/]+$/, '') + '-Dev';
+}
+
+/** The keys a switch to dev carries over, each only when not empty. */
+export const HANDOFF_KEYS = ['skyrimPath', 'discordUser', 'gameSession', 'gameProfileId', 'nexusApiKey', 'nexusOauth', 'nexusUser', 'archiveDir', 'mo2Enabled'] as const;
+
+export interface DevHandoff {
+  liveBaseDir?: string;
+  skyrimPath?: string;
+  discordUser?: unknown;
+  gameSession?: string;
+  gameProfileId?: number;
+  nexusApiKey?: string;
+  nexusOauth?: unknown;
+  nexusUser?: unknown;
+  archiveDir?: string;
+  mo2Enabled?: boolean;
+}
+
+/** Reads the hand-off file; missing, unreadable or not an object counts as empty. */
+export function readHandoff(file: string): DevHandoff {
+  try {
+    const v = JSON.parse(fs.readFileSync(file, 'utf8'));
+    return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as DevHandoff) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** Reads, deletes and returns the hand-off (a failure to delete is ignored). */
+export function takeHandoff(file: string): DevHandoff {
+  const h = readHandoff(file);
+  try { fs.rmSync(file, { force: true }); } catch { /* ignored */ }
+  return h;
+}
+
+export function applyHandoff(
+  set: SettingsStore['set'],
+  get: SettingsStore['get'],
+  handoff: DevHandoff,
+  defaultLiveBase: string,
+  pathMod: path.PlatformPath = path,
+): void {
+  const h = handoff ?? {};
+  for (const k of HANDOFF_KEYS) {
+    if (k in h && (h as any)[k] !== undefined) set(k, (h as any)[k]);
+  }
+  const live = typeof h.liveBaseDir === 'string' && h.liveBaseDir !== '' ? h.liveBaseDir : defaultLiveBase;
+  set('liveBaseDir', live);
+  const base = get<string>('baseDirPath') ?? '';
+  if (!base || foldersOverlap(base, live, pathMod)) set('baseDirPath', devBaseDir(live));
+  set('isolatedGame', true);
+}
+
+/** The sentence that forbids a dev base folder, or null. */
+export function devBaseProblem(base: string, get: SettingsStore['get'], pathMod: path.PlatformPath = path, defaultLiveBase = 'C:\\Hollowmarch'): string | null {
+  const live = get<string>('liveBaseDir') || defaultLiveBase;
+  if (foldersOverlap(base, live, pathMod)) {
+    return `The dev install folder (${base}) overlaps the live install (${live}); choose another folder in Settings.`;
+  }
+  const skyrim = get<string>('skyrimPath') || '';
+  if (skyrim && foldersOverlap(base, skyrim, pathMod)) {
+    return `The dev install folder (${base}) overlaps your Skyrim folder (${skyrim}); choose another folder in Settings.`;
+  }
+  return null;
+}

@@ -1,0 +1,45 @@
+// What the main process hands every subsystem's handler registration: the long-lived
+// objects made at start-up and the few module facts they read.
+import type { Config } from './config.ts';
+import type { HandlerTable } from './handlerTable.ts';
+import type { FetchJSON, PostJSON } from './http.ts';
+import type { InstallGate, InstallTracker } from './installGate.ts';
+import type { LogFn } from './log.ts';
+import type { PolledJSON } from './pollCache.ts';
+import type { SettingsStore } from './settingsStore.ts';
+import type { Telemetry } from './telemetry.ts';
+import type { Send } from './events.ts';
+import type { AppFolders } from './appFolders.ts';
+import type { Shell, ShellWindow } from '../platform/shell.ts';
+import type { Legal } from '../accounts/legal.ts';
+import type { DeviceId } from '../accounts/deviceId.ts';
+import type { Nxm } from '../mods/nxm.ts';
+import type { BugLogPoller } from '../launch/bugLogs.ts';
+
+export interface MainContext {
+  config: Config;
+  shell: Shell;
+  /** The run's mode: --dev-server. */
+  devMode: boolean;
+  /** --dev: developer tools, the log in the temp folder, telemetry marked dev. */
+  isDev: boolean;
+  folders: AppFolders;
+  /** The default install base folder of this mode. */
+  defaultBaseDir: string;
+  log: LogFn;
+  store: SettingsStore;
+  handlers: HandlerTable;
+  send: Send;
+  getWindow(): ShellWindow | null;
+  installGate: InstallGate;
+  installTrack: InstallTracker;
+  fetchJSON: FetchJSON;
+  postJSON: PostJSON;
+  polledJSON: PolledJSON;
+  telemetry: Telemetry;
+  legal: Legal;
+  deviceId: DeviceId;
+  nxm: Nxm;
+  bugLogPoller: BugLogPoller;
+  logUpdateCheck: (info: unknown) => void;
+}

@@ -1,0 +1,89 @@
+// settings:load and settings:save: what the window may read and change of the store.
+import type { FetchJSON } from './http.ts';
+import type { InstallGate } from './installGate.ts';
+import type { LogFn } from './log.ts';
+import type { SettingsStore } from './settingsStore.ts';
+
+/** The settings an install reads as it goes; refused while one runs. */
+export const INSTALL_SETTINGS = ['skyrimPath', 'baseDirPath', 'archiveDir', 'mo2Enabled', 'isolatedGame'] as const;
+/** The only keys settings:save takes. */
+export const SAVABLE_SETTINGS = ['skyrimPath', 'baseDirPath', 'activeServerIndex', 'mo2Enabled', 'isolatedGame', 'archiveDir'] as const;
+
+export interface SettingsView {
+  skyrimPath: string;
+  baseDirPath: string;
+  activeServerIndex: number;
+  mo2Enabled: boolean;
+  isolatedGame: boolean;
+  archiveDir: string;
+  vortexDownloads: string;
+  servers: unknown[];
+  multiServer: boolean;
+  discordUser: unknown;
+}
+
+export interface SettingsDeps {
+  store: SettingsStore;
+  apiUrl: string;
+  fetchJSON: FetchJSON;
+  gate: Pick<InstallGate, 'running' | 'refusal'>;
+  ensureSkyrimPath: () => unknown;
+  defaultBaseDir: () => string;
+  vortexDownloads: () => string;
+  devMode: boolean;
+  devBaseProblem: (base: string) => string | null;
+  log?: LogFn;
+}
+
+export function buildSettingsView(store: SettingsStore, d: Pick<SettingsDeps, 'defaultBaseDir' | 'vortexDownloads'>): SettingsView {
+  const servers = store.get('cachedServers');
+  const list = Array.isArray(servers) ? servers : [];
+  let vortex = '';
+  try { vortex = d.vortexDownloads() || ''; } catch { vortex = ''; }
+  // Each field is picked on its own: the tokens, the session and the profile id never leave.
+  return {
+    skyrimPath: store.get('skyrimPath') ?? '',
+    baseDirPath: store.get('baseDirPath') || d.defaultBaseDir(),
+    activeServerIndex: store.get('activeServerIndex') ?? 0,
+    mo2Enabled: store.get('mo2Enabled') ?? true,
+    isolatedGame: store.get('isolatedGame') ?? true,
+    archiveDir: store.get('archiveDir') || '',
+    vortexDownloads: vortex,
+    servers: list,
+    multiServer: list.length > 1,
+    discordUser: store.get('discordUser') ?? null,
+  };
+}
+
+export function createSettingsHandlers(d: SettingsDeps) {
+  const log = d.log ?? (() => undefined);
+  return {
+    async load(): Promise<SettingsView> {
+      try {
+        const list = await d.fetchJSON(`${d.apiUrl}/api/servers`);
+        if (Array.isArray(list) && list.length > 0) d.store.set('cachedServers', list);
+      } catch (err: any) {
+        log(`[settings] server list not refreshed: ${err?.message ?? err}`);
+      }
+      try { d.ensureSkyrimPath(); } catch (err: any) { log(`[settings] Skyrim folder detection failed: ${err?.message ?? err}`); }
+      return buildSettingsView(d.store, d);
+    },
+
+    save(record: unknown): { ok: true } | { ok: false; error: string; blocked: string[] } {
+      const input = record !== null && typeof record === 'object' ? (record as Record<string, unknown>) : {};
+      const taken: Record<string, unknown> = {};
+      for (const k of SAVABLE_SETTINGS) if (k in input) taken[k] = input[k];
+      if (d.devMode) {
+        delete taken.isolatedGame;
+        if ('baseDirPath' in taken && d.devBaseProblem(String(taken.baseDirPath ?? ''))) delete taken.baseDirPath;
+      }
+      const blocked: string[] = [];
+      if (d.gate.running() !== undefined) {
+        for (const k of INSTALL_SETTINGS) if (k in taken) { blocked.push(k); delete taken[k]; }
+      }
+      if (Object.keys(taken).length > 0) d.store.set(taken);
+      if (blocked.length > 0) return { ok: false, error: d.gate.refusal(), blocked };
+      return { ok: true };
+    },
+  };
+}

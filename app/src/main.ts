@@ -1,0 +1,170 @@
+// The launcher's main process: configuration, start-up order, wiring and shut-down.
+import fs from 'node:fs';
+import path from 'node:path';
+import dotenv from 'dotenv';
+import { readAppInfo } from './platform/appInfo.ts';
+import { createChromiumShell } from './platform/chromiumShell.ts';
+import { APP_ORIGIN } from './platform/chromiumWindow.ts';
+import type { ShellWindow } from './platform/shell.ts';
+import { loadConfig } from './core/config.ts';
+import { createGate, createTracker } from './core/installGate.ts';
+import { appFolders, defaultBaseDir } from './core/appFolders.ts';
+import { createLog } from './core/log.ts';
+import { installCrashHooks, watchShell } from './core/crashHooks.ts';
+import { openSettingsStore } from './core/settingsStore.ts';
+import { createHandlerTable } from './core/handlerTable.ts';
+import { createSend } from './core/events.ts';
+import { createBridgeHandler } from './core/bridge.ts';
+import { fetchJSON, postJSON } from './core/http.ts';
+import { createPollCache } from './core/pollCache.ts';
+import { createTelemetry } from './core/telemetry.ts';
+import { compareVersions, createCheckLogger, pruneInstallers, startupResult } from './core/selfUpdate.ts';
+import { createWindow } from './core/window.ts';
+import type { MainContext } from './core/context.ts';
+import * as coreHandlers from './core/handlers.ts';
+import { applyHandoff, isDevMode, takeHandoff } from './accounts/devServer.ts';
+import { createLegal } from './accounts/legal.ts';
+import { createDeviceId } from './accounts/deviceId.ts';
+import { createNxm } from './mods/nxm.ts';
+import { createNxmQueue } from './mods/nxmLinks.ts';
+import { tidyDisk } from './mods/debloat.ts';
+import * as mo2Root from './mods/mo2Root.ts';
+import * as nexus from './mods/nexus.ts';
+import { ensureSkyrimPath } from './game/gamePaths.ts';
+import { createBugLogPoller } from './launch/bugLogs.ts';
+
+const FLUSH_DELAY_MS = 15_000;
+const TIDY_DELAY_MS = 30_000;
+
+async function main(): Promise<void> {
+  const appInfo = readAppInfo();
+  // 1. A build run from source reads a .env file of the working folder.
+  if (!appInfo.packaged) dotenv.config({ path: path.join(process.cwd(), '.env'), quiet: true });
+  const config = loadConfig(process.env);
+  const shell = createChromiumShell({ appInfo });
+  const argv = shell.argv;
+
+  // 2. The window needs no GPU, and some display adapters fail with one.
+  shell.disableHardwareAcceleration();
+
+  // 3. One install at a time, and its progress model.
+  const installGate = createGate();
+  const installTrack = createTracker();
+
+  // 4. The mode and the settings folder, before the lock: the lock belongs to the folder.
+  const devMode = isDevMode(argv);
+  const folders = appFolders(shell.getPath('appData'), devMode);
+  try {
+    fs.mkdirSync(folders.userDataDir, { recursive: true });
+  } catch (err: any) {
+    process.stderr.write(`Hollowmarch Online Launcher cannot create its settings folder ${folders.userDataDir}: ${err?.message ?? err}\n`);
+    shell.exit(1);
+    return;
+  }
+  shell.setPath('userData', folders.userDataDir);
+  const isDev = argv.includes('--dev');
+
+  // 5. One launcher per mode: a later start hands over its command line and ends here.
+  if (!(await shell.requestSingleInstanceLock())) {
+    shell.exit(0);
+    return;
+  }
+
+  // 6. The log.
+  const logFile = isDev ? path.join(shell.getPath('temp'), 'corvessa-install.log') : path.join(folders.userDataDir, 'install.log');
+  const logger = createLog({ file: logFile });
+  logger.open();
+  const log = logger.log;
+
+  // 7. The modules that write through the one log.
+  mo2Root.setLogger(log);
+  nexus.setLogger(log);
+
+  // 8. Crash hooks: every failure leaves a line and none ends the launcher.
+  let win: ShellWindow | null = null;
+  const send = createSend(() => win);
+  installCrashHooks({ log, send });
+  watchShell(shell, log);
+
+  // 9. The settings store.
+  const store = openSettingsStore({ dir: folders.userDataDir, log });
+
+  // 10. Mod Organizer 2's root: the stored base folder, or this mode's default.
+  const baseDefault = defaultBaseDir(devMode);
+  mo2Root.setRootProvider(() => store.get<string>('baseDirPath') || baseDefault);
+
+  // 11. Dev-server mode takes the hand-off the live launcher left.
+  if (devMode) applyHandoff(store.set, store.get, takeHandoff(folders.devHandoffFile), defaultBaseDir(false));
+
+  // 12. The long-lived objects.
+  const legal = createLegal({ apiUrl: config.apiUrl, fetchJSON, postJSON, log, getSession: () => store.get('gameSession'), version: shell.getVersion() });
+  const nxm = createNxm({ store, log, ownPrograms: [process.execPath] });
+  const deviceId = createDeviceId({ platform: process.platform, log });
+  const telemetry = createTelemetry({ store, log, postJSON, apiUrl: config.apiUrl, version: shell.getVersion(), dev: isDev || devMode });
+  const bugLogPoller = createBugLogPoller({ store, log });
+  const polledJSON = createPollCache(fetchJSON);
+  const logUpdateCheck = createCheckLogger(log);
+  const nxmQueue = createNxmQueue(log);
+
+  // 13. Every window request is registered before any window exists.
+  const handlers = createHandlerTable();
+  const ctx: MainContext = {
+    config, shell, devMode, isDev, folders, defaultBaseDir: baseDefault, log, store, handlers, send,
+    getWindow: () => win, installGate, installTrack, fetchJSON, postJSON, polledJSON, telemetry, legal,
+    deviceId, nxm, bugLogPoller, logUpdateCheck,
+  };
+  coreHandlers.register(ctx);
+  shell.setBridgeHandler(createBridgeHandler({ table: handlers, origin: APP_ORIGIN, log }));
+
+  shell.on('window-all-closed', () => shell.quit());
+  shell.on('will-quit', () => {
+    if (nxmWaiting) nxm.release();
+  });
+  const stop = () => shell.quit();
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+
+  await shell.whenReady();
+  await onReady();
+
+  async function onReady(): Promise<void> {
+    const line = startupResult(store, shell.getVersion(), compareVersions);
+    if (line) log(line);
+    try {
+      const removed = pruneInstallers(shell.getPath('temp'));
+      if (removed > 0) log(`[self-update] removed ${removed} old installer file(s) from the temp folder`);
+    } catch { /* the next start tries again */ }
+    try { ensureSkyrimPath(store); } catch (err: any) { log(`[game] Skyrim folder detection failed: ${err?.message ?? err}`); }
+
+    await createWindow(ctx, (w) => { win = w; });
+
+    telemetry.track('first_run', { existingInstall: Boolean(store.get('filesVersion')) });
+    setTimeout(() => { void telemetry.flush().catch(() => undefined); }, FLUSH_DELAY_MS).unref();
+    try { nxm.release(); } catch (err: any) { log(`[nxm] could not hand the links back: ${err?.message ?? err}`); }
+    setTimeout(() => {
+      if (installGate.running() !== undefined) return;
+      void tidyDisk({ store, log }).catch((err) => log(`[debloat] tidy failed: ${err?.message ?? err}`));
+    }, TIDY_DELAY_MS).unref();
+
+    shell.on('second-instance', (start) => {
+      const w = win;
+      if (w && !w.isDestroyed()) {
+        if (w.isMinimized()) w.restore();
+        w.focus();
+      }
+      nxmQueue.handleNxmArgv(start.argv);
+    });
+    nxmQueue.handleNxmArgv(argv);
+    shell.on('activate', () => {
+      if (shell.getAllWindows().length === 0) void createWindow(ctx, (w) => { win = w; });
+    });
+  }
+}
+
+/** Set by the modpack install while it waits for the player's browser downloads. */
+const nxmWaiting = false;
+
+main().catch((err) => {
+  process.stderr.write(`Hollowmarch Online Launcher could not start: ${err?.stack ?? err}\n`);
+  process.exit(1);
+});

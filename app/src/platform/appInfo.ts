@@ -1,0 +1,34 @@
+// Facts about the launcher's own files: its folder, manifest and built page.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The launcher's folder (the one holding its package manifest), found upward from this file. */
+export function findAppDir(from: string = path.dirname(fileURLToPath(import.meta.url))): string {
+  let dir = from;
+  for (;;) {
+    const manifest = path.join(dir, 'package.json');
+    if (fs.existsSync(manifest)) {
+      try { if (JSON.parse(fs.readFileSync(manifest, 'utf8')).name === 'hollowmarch-launcher') return dir; } catch { /* keep looking */ }
+    }
+    const up = path.dirname(dir);
+    if (up === dir) throw new Error('the launcher folder was not found');
+    dir = up;
+  }
+}
+
+export interface AppInfo { appDir: string; name: string; productName: string; version: string; assetsDir: string; rendererDir: string; packaged: boolean }
+
+export function readAppInfo(appDir: string = findAppDir()): AppInfo {
+  const m = JSON.parse(fs.readFileSync(path.join(appDir, 'package.json'), 'utf8'));
+  return {
+    appDir,
+    name: m.name,
+    productName: m.productName ?? m.name,
+    version: m.version,
+    assetsDir: path.join(appDir, 'assets'),
+    rendererDir: path.join(appDir, 'dist', 'renderer'),
+    // A packaged build carries this marker beside its manifest; a run from source does not.
+    packaged: fs.existsSync(path.join(appDir, 'packaged.marker')),
+  };
+}

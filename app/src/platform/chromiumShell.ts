@@ -1,0 +1,174 @@
+// Our desktop shell on Chromium: the launcher's lifecycle, its single-instance lock and
+// folders, and one app-mode window driven over the DevTools protocol.
+import { spawn } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import path from 'node:path';
+import { wellKnownFolders, type FolderName } from './folders.ts';
+import { findBrowser, NO_BROWSER_MESSAGE } from './browser.ts';
+import { requestInstanceLock, type InstanceLock } from './singleInstance.ts';
+import { readAppInfo, type AppInfo } from './appInfo.ts';
+import { openWithSystem, isWebAddress } from './systemOpen.ts';
+import { createChromiumWindow, type WindowHost } from './chromiumWindow.ts';
+import type {
+  BridgeHandler, Display, MessageBoxOptions, MessageBoxResult, OpenFolderOptions, OpenFolderResult,
+  Shell, ShellEvent, ShellWindow, WindowOptions,
+} from './shell.ts';
+import { readDisplays } from './displays.ts';
+
+export interface ChromiumShellOptions {
+  argv?: string[];
+  env?: Record<string, string | undefined>;
+  appInfo?: AppInfo;
+  /** Run the window without showing it (tests, CI); LAUNCHER_HEADLESS=1 by default. */
+  headless?: boolean;
+  /** The browser program; found on PATH (or LAUNCHER_BROWSER) by default. */
+  browserPath?: string | null;
+  /** How the shell ends the process; process.exit by default. */
+  exitProcess?: (code: number) => void;
+}
+
+export function createChromiumShell(opts: ChromiumShellOptions = {}): Shell {
+  const env = opts.env ?? process.env;
+  const argv = opts.argv ?? process.argv.slice(2);
+  const info = opts.appInfo ?? readAppInfo();
+  const headless = opts.headless ?? env.LAUNCHER_HEADLESS === '1';
+  const exitProcess = opts.exitProcess ?? ((code: number) => process.exit(code));
+  const events = new EventEmitter();
+  const folders = wellKnownFolders(env);
+  let userData = path.join(folders.appData, info.productName);
+  let lock: InstanceLock | null = null;
+  let gpuOff = false;
+  let bridge: BridgeHandler | null = null;
+  let quitting = false;
+  let relaunchArgs: string[] | null = null;
+  const windows: ShellWindow[] = [];
+  const windowClosers: (() => Promise<void>)[] = [];
+
+  const browserPath = opts.browserPath === undefined ? findBrowser(env) : opts.browserPath;
+
+  const ready = new Promise<void>((resolve) => {
+    setImmediate(() => {
+      if (!browserPath) {
+        process.stderr.write(NO_BROWSER_MESSAGE + '\n');
+        exitProcess(1);
+        return;
+      }
+      resolve();
+      events.emit('ready');
+    });
+  });
+
+  const host: WindowHost = {
+    get browserPath() { return browserPath!; },
+    get headless() { return headless; },
+    get gpuOff() { return gpuOff; },
+    get profileDir() { return path.join(userData, 'window'); },
+    rendererDir: info.rendererDir,
+    bridge: (channel, args, sender) => {
+      if (!bridge) return Promise.reject(new Error('the launcher is still starting'));
+      return bridge(channel, args, sender);
+    },
+    onClosed(win) {
+      const i = windows.indexOf(win);
+      if (i >= 0) windows.splice(i, 1);
+      if (windows.length === 0) {
+        if (events.listenerCount('window-all-closed') > 0) events.emit('window-all-closed');
+        else shell.quit();
+      }
+    },
+    onChildGone(d) { events.emit('child-process-gone', d); },
+  };
+
+  const finish = (code: number) => {
+    if (relaunchArgs) {
+      const script = process.argv[1];
+      try {
+        const child = spawn(process.execPath, [...process.execArgv, script, ...relaunchArgs], { detached: true, stdio: 'ignore', env: process.env });
+        child.unref();
+      } catch { /* the player starts it again */ }
+    }
+    exitProcess(code);
+  };
+
+  const shell: Shell = {
+    platform: process.platform,
+    isPackaged: info.packaged,
+    argv,
+    getVersion: () => info.version,
+    getName: () => info.productName,
+    disableHardwareAcceleration() { gpuOff = true; },
+
+    getPath(name) {
+      if (name === 'userData') return userData;
+      if (name === 'exe') return process.execPath;
+      return folders[name as FolderName];
+    },
+    setPath(_name, value) { userData = value; },
+
+    async requestSingleInstanceLock() {
+      lock = await requestInstanceLock(userData, { argv, cwd: process.cwd() });
+      if (lock.acquired) lock.onSecondStart((s) => events.emit('second-instance', s));
+      return lock.acquired;
+    },
+    releaseSingleInstanceLock() { lock?.release(); lock = null; },
+
+    on(event: ShellEvent, cb: (...a: any[]) => void) { events.on(event, cb); },
+    off(event: ShellEvent, cb: (...a: any[]) => void) { events.off(event, cb); },
+    whenReady: () => ready,
+
+    quit() {
+      if (quitting) return;
+      quitting = true;
+      void (async () => {
+        for (const w of [...windows]) { try { w.destroy(); } catch { /* already gone */ } }
+        try { events.emit('will-quit'); } catch { /* a handler's own failure */ }
+        await Promise.all(windowClosers.map((c) => c().catch(() => undefined)));
+        lock?.release();
+        finish(0);
+      })();
+    },
+    exit(code = 0) {
+      lock?.release();
+      finish(code);
+    },
+    relaunch(o) { relaunchArgs = o?.args ?? argv; },
+
+    async createWindow(options: WindowOptions) {
+      await ready;
+      const win = await createChromiumWindow(host, options, windowClosers);
+      windows.push(win);
+      return win;
+    },
+    getAllWindows: () => [...windows],
+    setBridgeHandler(h) { bridge = h; },
+
+    async showMessageBox(win: ShellWindow | null, o: MessageBoxOptions): Promise<MessageBoxResult> {
+      const target = (win ?? windows[0]) as (ShellWindow & { messageBox?: (o: MessageBoxOptions) => Promise<MessageBoxResult> }) | undefined;
+      if (target?.messageBox && !target.isDestroyed()) return target.messageBox(o);
+      return { response: o.cancelId ?? o.defaultId ?? 0 };
+    },
+    async showOpenFolder(win: ShellWindow | null, o: OpenFolderOptions): Promise<OpenFolderResult> {
+      const target = (win ?? windows[0]) as (ShellWindow & { openFolder?: (o: OpenFolderOptions) => Promise<OpenFolderResult> }) | undefined;
+      if (target?.openFolder && !target.isDestroyed()) return target.openFolder(o);
+      return { canceled: true, filePaths: [] };
+    },
+    async writeClipboard(text: string) {
+      const target = windows[0] as (ShellWindow & { writeClipboard?: (t: string) => Promise<boolean> }) | undefined;
+      if (target?.writeClipboard && !target.isDestroyed()) return target.writeClipboard(text);
+      return false;
+    },
+    async openExternal(url: string) {
+      if (!isWebAddress(url)) return false;
+      return openWithSystem(url);
+    },
+    async openPath(folder: string) {
+      if (!fs.existsSync(folder)) return `The folder does not exist: ${folder}`;
+      return (await openWithSystem(folder)) ? '' : `Could not open ${folder}`;
+    },
+
+    getAllDisplays: (): Display[] => readDisplays(),
+    getPrimaryDisplay: (): Display => readDisplays().find((d) => d.primary) ?? readDisplays()[0],
+  };
+  return shell;
+}

@@ -1,0 +1,55 @@
+// Child processes behind one small interface, so tests pass a fake runner.
+import { spawn } from 'node:child_process';
+
+export interface RunResult {
+  exitCode: number | null;
+  stdout: string;
+  stderr: string;
+  /** The run was ended by its time-out. */
+  timedOut?: boolean;
+  /** The program could not be started at all (ENOENT and the like). */
+  error?: string;
+}
+
+export interface RunOptions {
+  cwd?: string;
+  env?: Record<string, string | undefined>;
+  /** Bound of the whole run; the process is killed when it passes. */
+  timeoutMs?: number;
+  /** Text encoding of the output; utf8 unless given. */
+  encoding?: BufferEncoding;
+  input?: string;
+  signal?: AbortSignal;
+}
+
+/** Runs a program and resolves with its exit and output; never rejects on a non-zero exit. */
+export type ProcessRunner = (command: string, args: string[], options?: RunOptions) => Promise<RunResult>;
+
+export const runProcess: ProcessRunner = (command, args, options = {}) =>
+  new Promise((resolve) => {
+    let stdout = '';
+    let stderr = '';
+    let timedOut = false;
+    let settled = false;
+    const done = (r: RunResult) => { if (!settled) { settled = true; resolve(r); } };
+    let child;
+    try {
+      child = spawn(command, args, {
+        cwd: options.cwd,
+        env: options.env ? { ...process.env, ...options.env } : process.env,
+        windowsHide: true,
+        stdio: ['pipe', 'pipe', 'pipe'],
+        signal: options.signal,
+      });
+    } catch (err: any) {
+      done({ exitCode: null, stdout, stderr, error: err?.message ?? String(err) });
+      return;
+    }
+    const enc = options.encoding ?? 'utf8';
+    child.stdout?.setEncoding(enc).on('data', (d: string) => { stdout += d; });
+    child.stderr?.setEncoding(enc).on('data', (d: string) => { stderr += d; });
+    const timer = options.timeoutMs ? setTimeout(() => { timedOut = true; child.kill('SIGKILL'); }, options.timeoutMs) : undefined;
+    child.on('error', (err: any) => { if (timer) clearTimeout(timer); done({ exitCode: null, stdout, stderr, error: err?.code ?? err?.message ?? String(err), timedOut }); });
+    child.on('close', (code) => { if (timer) clearTimeout(timer); done({ exitCode: code, stdout, stderr, ...(timedOut ? { timedOut } : {}) }); });
+    if (options.input !== undefined) child.stdin?.end(options.input); else child.stdin?.end();
+  });

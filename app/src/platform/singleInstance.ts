@@ -1,0 +1,121 @@
+// One launcher per settings folder. The first start listens on a local socket that only
+// this user can reach (a Unix-domain socket inside the folder, a named pipe on Windows);
+// a later start hands its command line over that socket and gives up.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+export interface SecondStart { argv: string[]; cwd: string }
+
+export interface InstanceLock {
+  /** True when this process holds the lock. */
+  readonly acquired: boolean;
+  /** Called for each later start of the same folder (only while holding the lock). */
+  onSecondStart(cb: (start: SecondStart) => void): void;
+  release(): void;
+}
+
+const MAX_SOCKET_PATH = 100;
+
+/** Where the lock's socket lives for a settings folder. */
+export function lockAddress(userDataDir: string, platform: NodeJS.Platform = process.platform, runtimeDir?: string): string {
+  const hash = crypto.createHash('sha256').update(path.resolve(userDataDir).toLowerCase()).digest('hex').slice(0, 24);
+  if (platform === 'win32') {
+    const user = (os.userInfo().username || 'user').replace(/[^A-Za-z0-9_-]/g, '_');
+    return `\\\\.\\pipe\\hollowmarch-launcher-${user}-${hash}`;
+  }
+  const inside = path.join(userDataDir, 'launcher.lock');
+  if (Buffer.byteLength(inside) <= MAX_SOCKET_PATH) return inside;
+  // Too deep for a socket path: a private runtime folder of this user, named by the folder's hash.
+  const base = runtimeDir ?? process.env.XDG_RUNTIME_DIR ?? path.join(os.tmpdir(), `hollowmarch-${process.getuid?.() ?? 'u'}`);
+  return path.join(base, `${hash}.lock`);
+}
+
+function ensurePrivateDir(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const st = fs.lstatSync(dir);
+  if (!st.isDirectory() || (process.getuid && st.uid !== process.getuid())) throw new Error(`unsafe lock folder ${dir}`);
+  if ((st.mode & 0o077) !== 0 && dir !== process.env.XDG_RUNTIME_DIR) fs.chmodSync(dir, 0o700);
+}
+
+function handOver(address: string, start: SecondStart, timeoutMs: number): Promise<'delivered' | 'stale' | 'busy'> {
+  return new Promise((resolve) => {
+    const sock = net.connect(address);
+    let done = false;
+    const finish = (r: 'delivered' | 'stale' | 'busy') => { if (!done) { done = true; sock.destroy(); resolve(r); } };
+    const timer = setTimeout(() => finish('busy'), timeoutMs);
+    sock.on('connect', () => { sock.write(JSON.stringify(start) + '\n'); });
+    sock.on('data', (d) => { if (d.toString().includes('ok')) { clearTimeout(timer); finish('delivered'); } });
+    sock.on('error', (err: any) => {
+      clearTimeout(timer);
+      finish(err?.code === 'ECONNREFUSED' || err?.code === 'ENOENT' ? 'stale' : 'busy');
+    });
+    sock.on('close', () => { clearTimeout(timer); finish('delivered'); });
+  });
+}
+
+function listen(address: string): Promise<net.Server | 'in-use'> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    const oldMask = process.platform === 'win32' ? undefined : process.umask(0o177);
+    server.once('error', (err: any) => {
+      if (oldMask !== undefined) process.umask(oldMask);
+      if (err?.code === 'EADDRINUSE') resolve('in-use'); else reject(err);
+    });
+    server.listen(address, () => {
+      if (oldMask !== undefined) process.umask(oldMask);
+      resolve(server);
+    });
+  });
+}
+
+export async function requestInstanceLock(userDataDir: string, start: SecondStart, opts: { address?: string } = {}): Promise<InstanceLock> {
+  const address = opts.address ?? lockAddress(userDataDir);
+  if (process.platform !== 'win32') ensurePrivateDir(path.dirname(address) === userDataDir ? userDataDir : path.dirname(address));
+  const listeners: ((s: SecondStart) => void)[] = [];
+
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const got = await listen(address);
+    if (got !== 'in-use') {
+      got.on('connection', (sock) => {
+        let buf = '';
+        sock.setEncoding('utf8');
+        sock.on('error', () => undefined);
+        sock.on('data', (d: string) => {
+          buf += d;
+          if (buf.length > 1_000_000) { sock.destroy(); return; }
+          const nl = buf.indexOf('\n');
+          if (nl < 0) return;
+          let msg: SecondStart | undefined;
+          try {
+            const parsed = JSON.parse(buf.slice(0, nl));
+            if (Array.isArray(parsed?.argv)) msg = { argv: parsed.argv.map(String), cwd: String(parsed.cwd ?? '') };
+          } catch { /* not one of ours */ }
+          sock.end('ok\n');
+          if (msg) for (const l of listeners) { try { l(msg); } catch { /* a listener's failure is its own */ } }
+        });
+      });
+      got.unref();
+      let released = false;
+      return {
+        acquired: true,
+        onSecondStart(cb) { listeners.push(cb); },
+        release() {
+          if (released) return;
+          released = true;
+          got.close();
+          if (process.platform !== 'win32') { try { fs.rmSync(address, { force: true }); } catch { /* ignored */ } }
+        },
+      };
+    }
+    const r = await handOver(address, start, 5000);
+    if (r === 'delivered' || r === 'busy') {
+      return { acquired: false, onSecondStart() { /* never called */ }, release() { /* nothing held */ } };
+    }
+    // A socket file left by a launcher that was killed: nobody answers it, so take it over.
+    try { fs.rmSync(address, { force: true }); } catch { /* the next listen says */ }
+  }
+  throw new Error(`could not take the launcher lock at ${address}`);
+}
