@@ -1,10 +1,27 @@
-// Builds the launcher once before the tests that start the real process or page.
+// Before any test: builds the launcher once (for the tests that start the real process
+// or page) and makes a loopback TLS certificate that only the test processes trust.
 import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export default function setup(): void {
-  if (process.env.SKIP_TEST_BUILD === '1') return;
+export default function setup(): () => void {
   const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-  execFileSync(process.execPath, [path.join(appDir, 'scripts', 'build.mjs')], { stdio: 'inherit', cwd: appDir });
+  if (process.env.SKIP_TEST_BUILD !== '1') {
+    execFileSync(process.execPath, [path.join(appDir, 'scripts', 'build.mjs')], { stdio: 'inherit', cwd: appDir });
+  }
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hmo-test-tls-'));
+  const key = path.join(dir, 'key.pem');
+  const cert = path.join(dir, 'cert.pem');
+  execFileSync('openssl', [
+    'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '2',
+    '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1,DNS:localhost',
+  ], { stdio: 'ignore' });
+  // Worker processes start after this and read these once: the certificate is trusted by
+  // them (and by any launcher a test starts with this environment), by nothing else.
+  process.env.NODE_EXTRA_CA_CERTS = cert;
+  process.env.TEST_TLS_KEY = key;
+  process.env.TEST_TLS_CERT = cert;
+  return () => fs.rmSync(dir, { recursive: true, force: true });
 }
