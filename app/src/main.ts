@@ -158,6 +158,7 @@ async function main(): Promise<void> {
     shell.on('activate', () => {
       if (shell.getAllWindows().length === 0) void createWindow(ctx, (w) => { win = w; });
     });
+    log(`[startup] ready: version ${shell.getVersion()}, ${devMode ? 'dev-server' : 'live'} mode`);
   }
 }
 

@@ -1,0 +1,61 @@
+// `npm run demo`: the launcher against the local backend, with a sample game folder and
+// its own settings folder under .demo/ at the repository root.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startBackend } from '../../dev/backend/server.ts';
+
+const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const root = path.resolve(appDir, '..', '.demo');
+const dirs = {
+  roaming: path.join(root, 'roaming'),
+  local: path.join(root, 'local'),
+  temp: path.join(root, 'temp'),
+  home: path.join(root, 'home'),
+  game: path.join(root, 'Skyrim Special Edition'),
+  base: path.join(root, 'Hollowmarch'),
+};
+for (const d of Object.values(dirs)) fs.mkdirSync(d, { recursive: true });
+
+// A stand-in game folder, never a copy of a real install.
+if (!fs.existsSync(path.join(dirs.game, 'SkyrimSE.exe'))) {
+  fs.mkdirSync(path.join(dirs.game, 'Data'), { recursive: true });
+  fs.writeFileSync(path.join(dirs.game, 'SkyrimSE.exe'), 'MZ sample game for the demo');
+}
+
+// First run: point the demo's own settings at the sample game and the demo base folder.
+const settingsDir = path.join(dirs.roaming, 'Hollowmarch Online Launcher');
+const storeFile = path.join(settingsDir, 'config.json');
+if (!fs.existsSync(storeFile)) {
+  fs.mkdirSync(settingsDir, { recursive: true });
+  fs.writeFileSync(storeFile, JSON.stringify({ skyrimPath: dirs.game, baseDirPath: dirs.base }, null, 2) + '\n');
+}
+
+const port = parseInt(process.env.BACKEND_PORT ?? '0', 10) || 0;
+const backend = await startBackend({ port });
+console.log(`demo: local backend at ${backend.url}`);
+console.log(`demo: settings and sample game under ${root}`);
+
+const env: Record<string, string | undefined> = {
+  ...process.env,
+  API_URL: backend.url,
+  APPDATA: dirs.roaming,
+  LOCALAPPDATA: dirs.local,
+  TEMP: dirs.temp,
+  TMP: dirs.temp,
+  USERPROFILE: dirs.home,
+};
+if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY && process.env.LAUNCHER_HEADLESS !== '1') {
+  console.log('demo: no display found, so the window runs headless (set DISPLAY to see it)');
+  env.LAUNCHER_HEADLESS = '1';
+}
+
+const child = spawn(process.execPath, [path.join(appDir, 'dist', 'main.js'), ...process.argv.slice(2)], { env, stdio: 'inherit', cwd: root });
+const stop = () => { if (child.exitCode === null) child.kill('SIGTERM'); };
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
+child.on('exit', async (code) => {
+  await backend.close();
+  process.exit(code ?? 0);
+});

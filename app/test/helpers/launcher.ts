@@ -1,0 +1,67 @@
+// Starts the real launcher (the built bundle) headless, in folders of the test's own.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const MAIN = path.join(APP_DIR, 'dist', 'main.js');
+
+export interface LauncherRun {
+  proc: ChildProcess;
+  output(): string;
+  exited: Promise<number | null>;
+  /** Waits until the file holds text matching the pattern. */
+  waitForFile(file: string, pattern: RegExp, timeoutMs?: number): Promise<string>;
+  stop(): Promise<number | null>;
+}
+
+export interface LauncherFolders { appData: string; temp: string; home: string }
+
+export function launcherEnv(f: LauncherFolders, extra: Record<string, string> = {}): Record<string, string> {
+  return {
+    ...(process.env as Record<string, string>),
+    APPDATA: f.appData,
+    LOCALAPPDATA: path.join(f.home, 'local'),
+    TEMP: f.temp,
+    TMP: f.temp,
+    USERPROFILE: f.home,
+    LAUNCHER_HEADLESS: '1',
+    API_URL: 'http://127.0.0.1:9',
+    ...extra,
+  };
+}
+
+export function startLauncher(f: LauncherFolders, args: string[] = [], extraEnv: Record<string, string> = {}): LauncherRun {
+  for (const d of [f.appData, f.temp, f.home]) { try { fs.mkdirSync(d, { recursive: true }); } catch { /* a test's own obstacle */ } }
+  const proc = spawn(process.execPath, [MAIN, ...args], { env: launcherEnv(f, extraEnv), cwd: f.home, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  proc.stdout!.on('data', (d) => { out += d; });
+  proc.stderr!.on('data', (d) => { out += d; });
+  const exited = new Promise<number | null>((resolve) => proc.on('exit', (code) => resolve(code)));
+  return {
+    proc,
+    output: () => out,
+    exited,
+    async waitForFile(file, pattern, timeoutMs = 20_000) {
+      const end = Date.now() + timeoutMs;
+      for (;;) {
+        let text = '';
+        try { text = fs.readFileSync(file, 'utf8'); } catch { /* not yet */ }
+        if (pattern.test(text)) return text;
+        if (Date.now() > end) throw new Error(`timed out waiting for ${pattern} in ${file}; output:\n${out}`);
+        if (proc.exitCode !== null) throw new Error(`launcher exited (${proc.exitCode}) before ${pattern} appeared; output:\n${out}`);
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    },
+    async stop() {
+      if (proc.exitCode === null) proc.kill('SIGTERM');
+      const t = setTimeout(() => proc.kill('SIGKILL'), 10_000);
+      const code = await exited;
+      clearTimeout(t);
+      return code;
+    },
+  };
+}
+
+export const SETTINGS_DIR = 'Hollowmarch Online Launcher';

@@ -1,0 +1,126 @@
+// The real launcher, started headless in folders of its own.
+import fs from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { SETTINGS_DIR, startLauncher, type LauncherFolders, type LauncherRun } from './helpers/launcher.ts';
+import { tempDir } from './helpers/tmp.ts';
+
+const READY = /\[startup\] ready/;
+const running: LauncherRun[] = [];
+afterEach(async () => { await Promise.all(running.splice(0).map((r) => r.stop())); });
+
+function folders(): LauncherFolders {
+  const root = tempDir('hmo-start-');
+  return { appData: path.join(root, 'roaming'), temp: path.join(root, 'temp'), home: path.join(root, 'home') };
+}
+function launch(f: LauncherFolders, args: string[] = [], env: Record<string, string> = {}) {
+  const r = startLauncher(f, args, env);
+  running.push(r);
+  return r;
+}
+const snapshot = (files: string[]) => files.map((f) => (fs.existsSync(f) ? fs.readFileSync(f, 'utf8') + String(fs.statSync(f).mtimeMs) : '<none>'));
+
+describe('launcher start-up', () => {
+  it('writes the log header, opens its store and rotates the previous log', async () => {
+    const f = folders();
+    const dir = path.join(f.appData, SETTINGS_DIR);
+    const first = launch(f);
+    await first.waitForFile(path.join(dir, 'install.log'), READY);
+    await first.stop();
+    const second = launch(f);
+    await second.waitForFile(path.join(dir, 'install.prev.log'), READY);
+    const log = await second.waitForFile(path.join(dir, 'install.log'), READY);
+    expect(log).toMatch(/^=== hollowmarch install log \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z ===\n/);
+    expect(fs.readFileSync(path.join(dir, 'install.prev.log'), 'utf8')).toMatch(/^=== hollowmarch install log .*\n[\s\S]*\[startup\] ready/);
+    const store = JSON.parse(fs.readFileSync(path.join(dir, 'config.json'), 'utf8'));
+    expect(store).toMatchObject({ skyrimPath: '', mo2Enabled: true, isolatedGame: true, windowState: null });
+  });
+
+  it('a second start hands over its command line and leaves the running launcher\'s files alone', async () => {
+    const f = folders();
+    const dir = path.join(f.appData, SETTINGS_DIR);
+    const files = ['install.log', 'install.prev.log', 'config.json'].map((n) => path.join(dir, n));
+    const handoff = path.join(`${dir} (Dev)`, 'dev-handoff.json');
+    fs.mkdirSync(path.dirname(handoff), { recursive: true });
+    fs.writeFileSync(handoff, '{"liveBaseDir":"/x"}');
+    const first = launch(f);
+    await first.waitForFile(files[0], READY);
+    const before = snapshot([...files.slice(1), handoff]);
+    const logBefore = fs.readFileSync(files[0], 'utf8');
+
+    const second = launch(f, ['nxm://skyrimspecialedition/mods/12/files/34?key=k&expires=1']);
+    expect(await second.exited).toBe(0);
+    const log = await first.waitForFile(files[0], /\[nxm\] received a link.*mods\/12\/files\/34/);
+    expect(log.startsWith(logBefore)).toBe(true);
+    expect(snapshot([...files.slice(1), handoff])).toEqual(before);
+  });
+
+  it('live and dev-server launchers run side by side; the dev start applies and deletes the hand-off', async () => {
+    const f = folders();
+    const live = path.join(f.appData, SETTINGS_DIR);
+    const dev = `${live} (Dev)`;
+    fs.mkdirSync(dev, { recursive: true });
+    fs.writeFileSync(path.join(dev, 'dev-handoff.json'), JSON.stringify({ liveBaseDir: path.join(f.home, 'HM'), skyrimPath: '/games/skyrim', nexusApiKey: 'k1' }));
+    const a = launch(f);
+    await a.waitForFile(path.join(live, 'install.log'), READY);
+    const b = launch(f, ['--dev-server']);
+    await b.waitForFile(path.join(dev, 'install.log'), /dev-server mode/);
+    expect(fs.existsSync(path.join(dev, 'dev-handoff.json'))).toBe(false);
+    const store = JSON.parse(fs.readFileSync(path.join(dev, 'config.json'), 'utf8'));
+    expect(store).toMatchObject({ liveBaseDir: path.join(f.home, 'HM'), baseDirPath: path.join(f.home, 'HM-Dev'), skyrimPath: '/games/skyrim', nexusApiKey: 'k1', isolatedGame: true });
+    expect(a.proc.exitCode).toBe(null);
+  });
+
+  it('--dev writes its log in the temp folder and leaves the settings folder\'s log alone', async () => {
+    const f = folders();
+    const dir = path.join(f.appData, SETTINGS_DIR);
+    const r = launch(f, ['--dev']);
+    await r.waitForFile(path.join(f.temp, 'corvessa-install.log'), READY);
+    expect(fs.existsSync(path.join(dir, 'install.log'))).toBe(false);
+    expect(fs.existsSync(path.join(dir, 'config.json'))).toBe(true);
+  });
+
+  it('a corrupt settings file is kept aside and the launcher starts with the defaults', async () => {
+    const f = folders();
+    const dir = path.join(f.appData, SETTINGS_DIR);
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'config.json'), '{"skyrimPath": "C:\\\\Ga');
+    const r = launch(f);
+    const log = await r.waitForFile(path.join(dir, 'install.log'), READY);
+    expect(log).toMatch(/\[settings\] the settings file was not valid JSON; kept it as config\.json\.corrupt-\d{8}T\d{6}Z/);
+    const aside = fs.readdirSync(dir).find((n) => n.startsWith('config.json.corrupt-'))!;
+    expect(fs.readFileSync(path.join(dir, aside), 'utf8')).toBe('{"skyrimPath": "C:\\\\Ga');
+    expect(JSON.parse(fs.readFileSync(path.join(dir, 'config.json'), 'utf8')).skyrimPath).toBe('');
+  });
+
+  it('a stale lock left by a killed launcher does not block the next start', async () => {
+    const f = folders();
+    const dir = path.join(f.appData, SETTINGS_DIR);
+    fs.mkdirSync(dir, { recursive: true });
+    // A socket file that nobody listens on any more.
+    const sock = path.join(dir, 'launcher.lock');
+    spawnSync(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(sock)}, () => process.kill(process.pid, 'SIGKILL'))`]);
+    expect(fs.existsSync(sock)).toBe(true);
+    const r = launch(f);
+    await r.waitForFile(path.join(dir, 'install.log'), READY);
+  });
+
+  it('a settings folder that cannot be created ends the start with one clear line', async () => {
+    const f = folders();
+    fs.mkdirSync(path.dirname(f.appData), { recursive: true });
+    fs.writeFileSync(f.appData, 'not a folder');
+    const r = startLauncher(f, []);
+    running.push(r);
+    expect(await r.exited).toBe(1);
+    expect(r.output()).toMatch(/cannot create its settings folder/);
+    expect(r.output()).not.toMatch(/\n\s+at /);
+  });
+
+  it('says in one line that no browser was found and exits non-zero', async () => {
+    const f = folders();
+    const r = launch(f, [], { LAUNCHER_BROWSER: path.join(f.home, 'no-such-browser') });
+    expect(await r.exited).not.toBe(0);
+    expect(r.output().trim()).toMatch(/^Hollowmarch Online Launcher needs Chromium or Google Chrome/);
+  });
+});
