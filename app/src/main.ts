@@ -1,5 +1,6 @@
 // The launcher's main process: configuration, start-up order, wiring and shut-down.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import dotenv from 'dotenv';
 import { readAppInfo } from './platform/appInfo.ts';
@@ -22,6 +23,7 @@ import { compareVersions, createCheckLogger, pruneInstallers, startupResult } fr
 import { createWindow } from './core/window.ts';
 import type { MainContext } from './core/context.ts';
 import * as coreHandlers from './core/handlers.ts';
+import * as updateHandlers from './core/updateHandlers.ts';
 import { applyHandoff, isDevMode, takeHandoff } from './accounts/devServer.ts';
 import { createLegal } from './accounts/legal.ts';
 import { createDeviceId } from './accounts/deviceId.ts';
@@ -35,6 +37,19 @@ import { createBugLogPoller } from './launch/bugLogs.ts';
 
 const FLUSH_DELAY_MS = 15_000;
 const TIDY_DELAY_MS = 30_000;
+const TELEMETRY_TIMEOUT_MS = 8000;
+
+/** Free bytes for this user on the volume holding `dir`, or null. */
+function freeBytesOf(dir: string): number | null {
+  try {
+    const s = fs.statfsSync(dir);
+    return s.bavail * s.bsize;
+  } catch { return null; }
+}
+
+function osUserName(): string {
+  try { return os.userInfo().username || ''; } catch { return ''; }
+}
 
 async function main(): Promise<void> {
   const appInfo = readAppInfo();
@@ -100,7 +115,14 @@ async function main(): Promise<void> {
   const legal = createLegal({ apiUrl: config.apiUrl, fetchJSON, postJSON, log, getSession: () => store.get('gameSession'), version: shell.getVersion() });
   const nxm = createNxm({ store, log, ownPrograms: [process.execPath] });
   const deviceId = createDeviceId({ platform: process.platform, log });
-  const telemetry = createTelemetry({ store, log, postJSON, apiUrl: config.apiUrl, version: shell.getVersion(), dev: isDev || devMode });
+  const telemetry = createTelemetry({
+    store,
+    post: (event) => postJSON(`${config.apiUrl}/api/files/telemetry`, event, {}, TELEMETRY_TIMEOUT_MS),
+    info: () => ({ launcherVersion: shell.getVersion(), os: `${process.platform} ${os.release()}`, dev: isDev || devMode }),
+    freeBytes: () => freeBytesOf(path.parse(path.resolve(store.get<string>('baseDirPath') || baseDefault)).root),
+    userName: osUserName(),
+    log,
+  });
   const bugLogPoller = createBugLogPoller({ store, log });
   const polledJSON = createPollCache(fetchJSON);
   const logUpdateCheck = createCheckLogger(log);
@@ -114,6 +136,7 @@ async function main(): Promise<void> {
     deviceId, nxm, bugLogPoller, logUpdateCheck,
   };
   coreHandlers.register(ctx);
+  updateHandlers.register(ctx);
   shell.setBridgeHandler(createBridgeHandler({ table: handlers, origin: APP_ORIGIN, log }));
 
   shell.on('window-all-closed', () => shell.quit());
@@ -138,7 +161,7 @@ async function main(): Promise<void> {
 
     await createWindow(ctx, (w) => { win = w; });
 
-    telemetry.track('first_run', { existingInstall: Boolean(store.get('filesVersion')) });
+    void telemetry.track('first_run', { existingInstall: Boolean(store.get('filesVersion')) });
     setTimeout(() => { void telemetry.flush().catch(() => undefined); }, FLUSH_DELAY_MS).unref();
     try { nxm.release(); } catch (err: any) { log(`[nxm] could not hand the links back: ${err?.message ?? err}`); }
     setTimeout(() => {

@@ -8,6 +8,7 @@ import type { LogFn } from './log.ts';
 import type { PolledJSON } from './pollCache.ts';
 import type { SettingsStore } from './settingsStore.ts';
 import type { Telemetry } from './telemetry.ts';
+import type { UpdateCheckLogger } from './selfUpdate.ts';
 import type { Send } from './events.ts';
 import type { AppFolders } from './appFolders.ts';
 import type { Shell, ShellWindow } from '../platform/shell.ts';
@@ -41,5 +42,5 @@ export interface MainContext {
   deviceId: DeviceId;
   nxm: Nxm;
   bugLogPoller: BugLogPoller;
-  logUpdateCheck: (info: unknown) => void;
+  logUpdateCheck: UpdateCheckLogger;
 }

@@ -1,5 +1,8 @@
-// JSON requests to the backend. (A first form: plain GET and POST with an overall
-// time-out; the redirect rules and the poll cache's meta come with the full module.)
+// JSON requests to the backend: a GET that follows only harmless redirects and carries
+// the backend's own error text, and a POST that follows none. Both fail with ApiError
+// (or the platform's own connection error), never log and never retry.
+import type { IncomingMessage } from 'node:http';
+import { transportFor } from './transport.ts';
 
 export class ApiError extends Error {
   statusCode?: number;
@@ -12,40 +15,175 @@ export class ApiError extends Error {
   }
 }
 
+/** Filled by fetchJSON with the final reply of a chain. */
 export interface ReplyMeta { status?: number; etag?: string }
 
 export type FetchJSON = (url: string, headers?: Record<string, string>, redirectsLeft?: number, meta?: ReplyMeta) => Promise<any>;
 export type PostJSON = (url: string, body?: unknown, headers?: Record<string, string>, timeoutMs?: number) => Promise<any>;
 
-export const fetchJSON: FetchJSON = async (url, headers = {}, _redirectsLeft = 3, meta) => {
-  let res: Response;
-  try {
-    res = await fetch(url, { headers, signal: AbortSignal.timeout(10_000) });
-  } catch (err: any) {
-    if (err?.name === 'TimeoutError') throw new ApiError(`Request timed out: ${url}`);
-    throw err?.cause ?? err;
-  }
-  if (meta) { meta.status = res.status; meta.etag = res.headers.get('etag') ?? ''; }
-  if (meta && res.status === 304) return undefined;
-  const text = await res.text();
-  if (res.status < 200 || res.status > 299) {
-    let serverError: string | undefined;
-    try { const e = JSON.parse(text)?.error; if (typeof e === 'string' && e) serverError = e; } catch { /* not JSON */ }
-    throw new ApiError(`HTTP ${res.status} from ${url}${serverError ? `: ${serverError}` : ''}`, res.status, serverError);
-  }
-  try { return JSON.parse(text); } catch (err: any) { throw new ApiError(`Invalid JSON from ${url}: ${err.message}`); }
-};
+export const GET_TIMEOUT_MS = 10_000;
+export const POST_TIMEOUT_MS = 10_000;
+/** Error bodies are read only this far: enough for the backend's `error` member. */
+export const ERROR_BODY_CHARS = 4096;
 
-export const postJSON: PostJSON = async (url, body, headers = {}, timeoutMs = 10_000) => {
-  const payload = JSON.stringify(body ?? {});
-  let res: Response;
+interface Exchange {
+  method: 'GET' | 'POST';
+  url: string;
+  headers: Record<string, string | number>;
+  payload?: Buffer;
+  timeoutMs: number;
+}
+
+/**
+ * Sends one request and hands its reply to `onReply`, which settles the exchange. The
+ * time-out is an idle one: the request fails when the connection carries nothing for
+ * `timeoutMs`, whether it waits for the headers or sits in the middle of a body.
+ */
+function exchange<T>(x: Exchange, onReply: (res: IncomingMessage, settle: Settle<T>) => void): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let settled = false;
+    const settle: Settle<T> = {
+      ok: (v) => { if (!settled) { settled = true; resolve(v); } },
+      fail: (e) => { if (!settled) { settled = true; reject(e); } },
+      get done() { return settled; },
+    };
+    let target;
+    try { target = transportFor(x.url); } catch (err) { reject(err); return; }
+    const req = target.mod.request(target.url, { method: x.method, headers: x.headers, timeout: x.timeoutMs });
+    req.on('timeout', () => {
+      settle.fail(new ApiError(`Request timed out: ${x.url}`));
+      req.destroy();
+    });
+    req.on('error', (err) => settle.fail(err));
+    req.on('response', (res) => onReply(res, settle));
+    req.end(x.payload);
+  });
+}
+
+interface Settle<T> { ok(v: T): void; fail(e: unknown): void; readonly done: boolean }
+
+/** The whole body as one buffer: chunks are kept as they come and joined once. */
+function readWhole(res: IncomingMessage, settle: Settle<any>, then: (body: Buffer) => void): void {
+  const chunks: Buffer[] = [];
+  res.on('data', (c: Buffer) => chunks.push(c));
+  res.on('error', (err) => settle.fail(err));
+  res.on('end', () => { if (!settle.done) then(Buffer.concat(chunks)); });
+  // A body the peer cut off is a connection error, like one before the reply.
+  res.on('close', () => { if (!res.complete) settle.fail(Object.assign(new Error('aborted'), { code: 'ECONNRESET' })); });
+}
+
+function parseBody(url: string, body: Buffer): any {
   try {
-    res = await fetch(url, { method: 'POST', body: payload, redirect: 'manual', headers: { 'Content-Type': 'application/json', ...headers }, signal: AbortSignal.timeout(timeoutMs) });
+    return JSON.parse(body.toString('utf8'));
   } catch (err: any) {
-    if (err?.name === 'TimeoutError') throw new ApiError(`Request timed out: ${url}`);
-    throw err?.cause ?? err;
+    throw new ApiError(`Invalid JSON from ${url}: ${err?.message ?? err}`);
   }
-  const text = await res.text();
-  if (res.status < 200 || res.status > 299) throw new ApiError(`HTTP ${res.status} from ${url}`, res.status);
-  try { return JSON.parse(text); } catch (err: any) { throw new ApiError(`Invalid JSON from ${url}: ${err.message}`); }
+}
+
+function headerText(v: string | string[] | undefined): string {
+  return Array.isArray(v) ? v.join(', ') : (v ?? '');
+}
+
+/** Whether a GET may follow a redirect from `from` to `to` with the caller's headers. */
+function mayFollow(from: URL, to: URL): boolean {
+  if (to.protocol !== 'http:' && to.protocol !== 'https:') return false;
+  if (from.protocol === 'https:' && to.protocol !== 'https:') return false;
+  return to.hostname === from.hostname;
+}
+
+/** The backend's `error` member of an error body read up to about ERROR_BODY_CHARS. */
+function readErrorText(res: IncomingMessage, done: (error: string | undefined, readFailed: boolean) => void): void {
+  let text = '';
+  let finished = false;
+  const finish = (failed: boolean) => {
+    if (finished) return;
+    finished = true;
+    let error: string | undefined;
+    if (!failed) {
+      try {
+        const e = JSON.parse(text)?.error;
+        if (typeof e === 'string' && e !== '') error = e;
+      } catch { /* not JSON, or cut short */ }
+    }
+    done(error, failed);
+  };
+  res.setEncoding('utf8');
+  res.on('data', (c: string) => {
+    if (finished) return;
+    text += c;
+    if (text.length >= ERROR_BODY_CHARS) {
+      finish(false);
+      res.destroy();
+    }
+  });
+  res.on('error', () => finish(true));
+  res.on('end', () => finish(false));
+  res.on('close', () => finish(!res.complete));
+}
+
+/** A fetchJSON whose hops each have this idle time-out. */
+export function createFetchJSON(timeoutMs: number = GET_TIMEOUT_MS): FetchJSON {
+  const get: FetchJSON = (url, headers = {}, redirectsLeft = 3, meta) => exchange<any>({ method: 'GET', url, headers, timeoutMs }, (res, settle) => {
+    const status = res.statusCode ?? 0;
+    if (meta) {
+      meta.status = status;
+      meta.etag = headerText(res.headers.etag);
+    }
+    if (meta && status === 304) {
+      res.resume();
+      settle.ok(undefined);
+      return;
+    }
+    const location = res.headers.location;
+    if (status >= 300 && status <= 399 && location !== undefined) {
+      res.resume();
+      let next: URL | undefined;
+      try { next = new URL(location, url); } catch { next = undefined; }
+      if (next && redirectsLeft > 0 && mayFollow(new URL(url), next)) {
+        get(next.href, headers, redirectsLeft - 1, meta).then(settle.ok, settle.fail);
+      } else {
+        settle.fail(new ApiError(`HTTP ${status} from ${url} (redirect to ${location})`, status));
+      }
+      return;
+    }
+    if (status < 200 || status > 299) {
+      readErrorText(res, (error, failed) => {
+        if (failed) settle.fail(new ApiError(`HTTP ${status} from ${url}`, status));
+        else settle.fail(new ApiError(`HTTP ${status} from ${url}${error ? `: ${error}` : ''}`, status, error));
+      });
+      return;
+    }
+    readWhole(res, settle, (body) => {
+      try { settle.ok(parseBody(url, body)); } catch (err) { settle.fail(err); }
+    });
+  });
+  return get;
+}
+
+export const fetchJSON: FetchJSON = createFetchJSON();
+
+/** The JSON content headers, then the caller's, a caller's header replacing a default of the same name. */
+function postHeaders(payload: Buffer, headers: Record<string, string>): Record<string, string | number> {
+  const out: Record<string, string | number> = { 'Content-Type': 'application/json', 'Content-Length': payload.length };
+  for (const [name, value] of Object.entries(headers)) {
+    for (const k of Object.keys(out)) if (k.toLowerCase() === name.toLowerCase()) delete out[k];
+    out[name] = value;
+  }
+  return out;
+}
+
+export const postJSON: PostJSON = (url, body, headers = {}, timeoutMs = POST_TIMEOUT_MS) => {
+  const payload = Buffer.from((body === undefined ? undefined : JSON.stringify(body)) ?? '{}', 'utf8');
+  return exchange<any>({ method: 'POST', url, headers: postHeaders(payload, headers), payload, timeoutMs }, (res, settle) => {
+    const status = res.statusCode ?? 0;
+    // No redirect is followed: one here means a misconfigured server.
+    if (status < 200 || status > 299) {
+      res.resume();
+      settle.fail(new ApiError(`HTTP ${status} from ${url}`, status));
+      return;
+    }
+    readWhole(res, settle, (buf) => {
+      try { settle.ok(parseBody(url, buf)); } catch (err) { settle.fail(err); }
+    });
+  });
 };

@@ -2,7 +2,11 @@
 import type { Router } from '../router.ts';
 import type { BackendState } from '../state.ts';
 import * as servers from './servers.ts';
+import * as telemetry from './telemetry.ts';
+import * as version from './version.ts';
 
 export const AREAS: { register(r: Router, state: BackendState): void }[] = [
   servers,
+  telemetry,
+  version,
 ];
