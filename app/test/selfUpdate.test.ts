@@ -5,6 +5,8 @@ import { pipeline } from 'node:stream/promises';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../../dev/backend/server.ts';
 import { INSTALLER_PATH, release } from '../../dev/backend/routes/version.ts';
+import type { MainContext } from '../src/core/context.ts';
+import { createHandlerTable } from '../src/core/handlerTable.ts';
 import { fetchJSON } from '../src/core/http.ts';
 import { createGate } from '../src/core/installGate.ts';
 import { createPollCache } from '../src/core/pollCache.ts';
@@ -14,6 +16,7 @@ import {
   type DownloadToFile, type SelfUpdateDeps,
 } from '../src/core/selfUpdate.ts';
 import { transportFor } from '../src/core/transport.ts';
+import { register as registerUpdateHandlers } from '../src/core/updateHandlers.ts';
 import { createSignatureCheck } from '../src/platform/authenticode.ts';
 import { createDetachedStart } from '../src/platform/detachedStart.ts';
 import type { ProcessRunner, RunOptions } from '../src/platform/processRunner.ts';
@@ -324,5 +327,41 @@ describe('installing an update', () => {
     expect(h.store.get('pendingSelfUpdate')).toBeUndefined();
     expect(h.lines.at(-1)).toBe('[self-update] 2.1.69 -> 2.1.70: the installer did not start (ENOENT)');
     expect(h.tracked).toEqual([['self_update_failed', { error: 'ENOENT' }]]);
+  });
+});
+
+describe('the window requests', () => {
+  let tls: Backend;
+  beforeAll(async () => { tls = await startBackend({ tls: testTls() }); });
+  afterAll(() => tls.close());
+
+  function context(temp: string) {
+    let quits = 0;
+    const shell = { platform: 'linux', getVersion: () => '2.1.69', getPath: () => temp, quit: () => { quits += 1; } };
+    const ctx = {
+      shell, config: { apiUrl: tls.url }, handlers: createHandlerTable(), installGate: createGate(), store: createMemoryStore(),
+      fetchJSON, polledJSON: createPollCache(fetchJSON), send: () => undefined, log: () => undefined,
+      logUpdateCheck: createCheckLogger(() => undefined), telemetry: { track: async () => true },
+    } as unknown as MainContext;
+    return { ctx, quits: () => quits };
+  }
+
+  it('answers app:checkUpdate and, with a downloader, app:installUpdate, which starts the installer and quits', async () => {
+    const temp = tempDir();
+    const marker = path.join(temp, 'ran.txt');
+    Object.assign(release(tls.state), { version: '2.2.0', installer: Buffer.from(`#!/bin/sh\necho "$@" > '${marker}'\n`) });
+    const { ctx, quits } = context(temp);
+    registerUpdateHandlers(ctx, loopbackDownload);
+    expect(await ctx.handlers.invoke('app:checkUpdate', [])).toMatchObject({ current: '2.1.69', latest: '2.2.0', hasUpdate: true });
+    expect(await ctx.handlers.invoke('app:installUpdate', [])).toEqual({ ok: true });
+    for (let i = 0; i < 100 && !(fs.existsSync(marker) && quits() > 0); i++) await sleep(30);
+    expect(fs.readFileSync(marker, 'utf8').trim()).toBe('/S --force-run');
+    expect(quits()).toBe(1);
+  });
+
+  it('leaves app:installUpdate unanswered without a downloader', async () => {
+    const { ctx } = context(tempDir());
+    registerUpdateHandlers(ctx);
+    expect(await ctx.handlers.invoke('app:installUpdate', [])).toMatchObject({ ok: false, notAvailable: true });
   });
 });
