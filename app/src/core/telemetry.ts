@@ -19,12 +19,10 @@ const ID_KEY = 'telemetryInstallId';
 const DONE_KEY = 'telemetryDone';
 const PENDING_KEY = 'telemetryPending';
 
-/** The optional fields a caller may pass through unchanged. */
-const PASSED_FIELDS = ['flow', 'mode', 'outcome', 'minutes', 'existingInstall', 'neededGb', 'nexus'] as const;
+const PASSED_FIELDS: readonly (keyof PassedFields)[] = ['flow', 'mode', 'outcome', 'minutes', 'existingInstall', 'neededGb', 'nexus'];
 
-export interface TelemetryFields {
-  error?: unknown;
-  code?: string;
+/** The optional fields of the call-site table, copied into the event as given. */
+export interface PassedFields {
   flow?: string;
   mode?: string;
   outcome?: string;
@@ -34,7 +32,12 @@ export interface TelemetryFields {
   nexus?: 'premium' | 'free' | 'none';
 }
 
-export interface TelemetryEvent {
+export interface TelemetryFields extends PassedFields {
+  error?: unknown;
+  code?: string;
+}
+
+export interface TelemetryEvent extends PassedFields {
   schema: number;
   installId: string;
   launcherVersion: string;
@@ -45,13 +48,6 @@ export interface TelemetryEvent {
   freeDiskGb?: number;
   message?: string;
   code?: string;
-  flow?: string;
-  mode?: string;
-  outcome?: string;
-  minutes?: number;
-  existingInstall?: boolean;
-  neededGb?: number;
-  nexus?: string;
 }
 
 export interface TelemetryInfo { launcherVersion?: string; os?: string; dev?: boolean }
