@@ -8,7 +8,8 @@ import { createChromiumShell } from './platform/chromiumShell.ts';
 import { APP_ORIGIN } from './platform/chromiumWindow.ts';
 import type { ShellWindow } from './platform/shell.ts';
 import { loadConfig } from './core/config.ts';
-import { createGate, createTracker } from './core/installGate.ts';
+import { createGate, createInstallFlow, createTracker } from './core/installGate.ts';
+import { configureDownloads } from './core/download.ts';
 import { appFolders, defaultBaseDir } from './core/appFolders.ts';
 import { createLog } from './core/log.ts';
 import { installCrashHooks, watchShell } from './core/crashHooks.ts';
@@ -97,7 +98,9 @@ async function main(): Promise<void> {
 
   // 8. Crash hooks: every failure leaves a line and none ends the launcher.
   let win: ShellWindow | null = null;
-  const send = createSend(() => win);
+  const send = createSend(() => win, (channel, payload) => installFlow.followEvent(channel, payload));
+  const installFlow = createInstallFlow({ gate: installGate, tracker: installTrack, send, log });
+  configureDownloads({ apiUrl: config.apiUrl, send, log });
   installCrashHooks({ log, send });
   watchShell(shell, log);
 
@@ -132,7 +135,7 @@ async function main(): Promise<void> {
   const handlers = createHandlerTable();
   const ctx: MainContext = {
     config, shell, devMode, isDev, folders, defaultBaseDir: baseDefault, log, store, handlers, send,
-    getWindow: () => win, installGate, installTrack, fetchJSON, postJSON, polledJSON, telemetry, legal,
+    getWindow: () => win, installGate, installTrack, installFlow, fetchJSON, postJSON, polledJSON, telemetry, legal,
     deviceId, nxm, bugLogPoller, logUpdateCheck,
   };
   coreHandlers.register(ctx);

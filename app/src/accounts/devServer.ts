@@ -84,3 +84,14 @@ export function devBaseProblem(base: string, get: SettingsStore['get'], pathMod:
   }
   return null;
 }
+
+/** The dev ticket header, for the dev files host alone: a redirect elsewhere never carries it. */
+export function authHeadersFor(url: string, filesUrl: string, ticket: string | undefined): Record<string, string> {
+  if (!filesUrl || !ticket) return {};
+  try {
+    const origin = new URL(url).origin;
+    // Addresses without a host all share the origin "null"; they never match.
+    if (origin !== 'null' && origin === new URL(filesUrl).origin) return { authorization: `DevTicket ${ticket}` };
+  } catch { /* an address that does not parse gets nothing */ }
+  return {};
+}

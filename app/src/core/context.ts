@@ -3,7 +3,7 @@
 import type { Config } from './config.ts';
 import type { HandlerTable } from './handlerTable.ts';
 import type { FetchJSON, PostJSON } from './http.ts';
-import type { InstallGate, InstallTracker } from './installGate.ts';
+import type { InstallFlow, InstallGate, InstallTracker } from './installGate.ts';
 import type { LogFn } from './log.ts';
 import type { PolledJSON } from './pollCache.ts';
 import type { SettingsStore } from './settingsStore.ts';
@@ -34,6 +34,8 @@ export interface MainContext {
   getWindow(): ShellWindow | null;
   installGate: InstallGate;
   installTrack: InstallTracker;
+  /** beginInstall, installStep, sendInstallState, endInstall and the install:start cancel signal. */
+  installFlow: InstallFlow;
   fetchJSON: FetchJSON;
   postJSON: PostJSON;
   polledJSON: PolledJSON;

@@ -4,9 +4,11 @@ import type { BackendState } from '../state.ts';
 import * as servers from './servers.ts';
 import * as telemetry from './telemetry.ts';
 import * as version from './version.ts';
+import * as downloads from './downloads.ts';
 
 export const AREAS: { register(r: Router, state: BackendState): void }[] = [
   servers,
   telemetry,
   version,
+  downloads,
 ];

@@ -1,0 +1,507 @@
+// The resumable downloader. Every large file the launcher fetches goes through `download`:
+// the body streams into "<dest>.part" (nothing of it is held in memory), a cut download
+// resumes with Range, redirects are followed, 503 queue times and 429 rate limits are
+// waited out, cuts are retried with back-off, and the finished file is renamed into place.
+// It reports only through callbacks; its note lines name the file and a host, never a URL
+// (release and object-store links carry signed query strings).
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import type { ClientRequest, IncomingMessage } from 'node:http';
+import { transportFor } from './transport.ts';
+import type { LogFn } from './log.ts';
+import type { Send } from './events.ts';
+import type { ProgressEvent } from '../renderer/installProgress.ts';
+
+export type Headers = Record<string, string>;
+
+export interface DownloadOptions {
+  /** Headers of every attempt. Credential headers go only to the origin the download began at. */
+  headers?: Headers;
+  /** Headers for the URL about to be requested, asked for every attempt; replaces `headers`. */
+  headersFor?: (url: string) => Headers | undefined;
+  /** After every chunk: bytes in the part file so far, and the full size or 0 when unknown. */
+  onProgress?: (received: number, total: number) => void;
+  /** Before every 503 or 429 wait; kind "limited" for a 429; total is that kind's running sum. */
+  onQueued?: (seconds: number, total: number, kind?: 'limited') => void;
+  /** Hears every note line; a failure inside it is ignored. */
+  onLog?: (line: string) => void;
+  /** Throws to refuse a URL; asked before every attempt. */
+  validate?: (url: string) => void | Promise<void>;
+  /** Cut connections and short bodies allowed per download. */
+  retries?: number;
+  maxQueueSeconds?: number;
+  maxRateLimitSeconds?: number;
+  /** Idle time-out of each request. */
+  timeoutMs?: number;
+  signal?: AbortSignal;
+  /** The name at the head of every note line (its last path component, less ".part"). */
+  label?: string;
+  wait?: (ms: number) => Promise<void>;
+  random?: () => number;
+}
+
+export const DEFAULT_RETRIES = 6;
+export const MAX_QUEUE_SECONDS = 1800;
+export const MAX_RATE_LIMIT_SECONDS = 7200;
+export const DEFAULT_TIMEOUT_MS = 60_000;
+export const MAX_REDIRECTS = 5;
+export const MOVE_TRIES = 7;
+export const MOVE_RETRY_CODES: readonly string[] = ['EPERM', 'EACCES', 'EBUSY'];
+/** How much of the body may wait in memory for the disk before the socket is paused. */
+const WRITE_BUFFER = 1 << 20;
+
+/** A final answer other than 200 or 206. */
+export class HttpError extends Error {
+  readonly statusCode: number;
+  constructor(status: number) {
+    super(`HTTP ${status}`);
+    this.name = 'HttpError';
+    this.statusCode = status;
+  }
+}
+
+/** A failure no retry mends: the download ends with `error` and the part file stays. */
+class Stop {
+  constructor(readonly error: unknown) {}
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => { setTimeout(resolve, ms); });
+
+// ---- small operations ----------------------------------------------------------------
+
+export function hostOf(url: string): string {
+  try { return new URL(url).host || 'unknown host'; } catch { return 'unknown host'; }
+}
+
+const URL_IN_TEXT = /[a-z][a-z0-9+.-]*:\/\/[^\s"'<>)]*/gi;
+
+/** An error as a log-safe text: the status, the code or the message, URLs cut to their host. */
+export function errorText(error: unknown): string {
+  if (error === undefined || error === null) return 'unknown error';
+  const e = error as { statusCode?: unknown; code?: unknown; message?: unknown };
+  if (typeof e === 'object' && typeof e.statusCode === 'number') return `HTTP ${e.statusCode}`;
+  let text: string;
+  if (typeof e === 'object' && typeof e.code === 'string' && e.code) text = e.code;
+  else if (typeof e === 'object' && typeof e.message === 'string' && e.message) text = e.message;
+  else text = String(error);
+  return text.replace(URL_IN_TEXT, (u) => `<${hostOf(u)}>`).slice(0, 200);
+}
+
+/** A response header as it may appear in a note. */
+export function headerText(value: string | string[] | undefined): string {
+  if (value === undefined) return 'absent';
+  const v = Array.isArray(value) ? value.join(', ') : value;
+  return v.replace(/[^\x20-\x7e]/g, '?').slice(0, 40);
+}
+
+const HTTP_DATE = /^(mon|tue|wed|thu|fri|sat|sun)[a-z]*,?\s/i;
+
+/** The seconds a Retry-After asks for: a number, or an HTTP date from now; undefined when unreadable. */
+export function retryAfterSeconds(header: string | string[] | undefined, now: number = Date.now()): number | undefined {
+  const v = (Array.isArray(header) ? header[0] : header)?.trim();
+  if (!v) return undefined;
+  if (/^\d+$/.test(v)) return Number(v);
+  if (!HTTP_DATE.test(v)) return undefined;
+  const t = Date.parse(v);
+  if (!Number.isFinite(t)) return undefined;
+  return Math.max(0, Math.ceil((t - now) / 1000));
+}
+
+/** The wait before the n-th 429 in a row: the server's own wait plus up to 10 %, else jittered doubling. */
+export function rateLimitWait(n: number, retryAfter: number | undefined, random: () => number = Math.random): number {
+  if (retryAfter !== undefined) return Math.max(1, Math.ceil(retryAfter * (1 + 0.1 * random())));
+  const step = Math.min(120, 2 ** Math.min(n, 7));
+  return Math.max(1, Math.ceil(step * (0.5 + 0.5 * random())));
+}
+
+/** The 503 wait: the leading whole number of Retry-After, 30 when there is none, held to 1..60 s. */
+function queueWait(header: string | string[] | undefined): number {
+  const m = /^\s*(\d+)/.exec((Array.isArray(header) ? header[0] : header) ?? '');
+  const s = m ? Number(m[1]) : 30;
+  return Math.min(60, Math.max(1, s));
+}
+
+function labelOf(value: string): string {
+  const last = value.split(/[\\/]/).filter(Boolean).pop() ?? value;
+  return last.replace(/\.part$/i, '');
+}
+
+/** Header names that carry a key, a token or a login. */
+const CREDENTIAL_HEADER = /^(authorization|proxy-authorization|cookie)$|key|token|secret|session|auth/i;
+
+function sameOrigin(a: string, b: string): boolean {
+  try {
+    const oa = new URL(a).origin;
+    return oa !== 'null' && oa === new URL(b).origin;
+  } catch { return false; }
+}
+
+/** Plain `headers`: all of them for the origin the download began at, none that carry credentials elsewhere. */
+function headersForOrigin(headers: Headers, startUrl: string, url: string): Headers {
+  if (sameOrigin(startUrl, url)) return { ...headers };
+  const out: Headers = {};
+  for (const [k, v] of Object.entries(headers)) if (!CREDENTIAL_HEADER.test(k)) out[k] = v;
+  return out;
+}
+
+async function partSize(part: string): Promise<number> {
+  try { return (await fsp.stat(part)).size; } catch { return 0; }
+}
+
+// ---- one attempt ---------------------------------------------------------------------
+
+type Attempt =
+  | { kind: 'redirect'; location: string }
+  | { kind: 'queued'; wait: number; header: string }
+  | { kind: 'limited'; retryAfter: number | undefined; header: string }
+  | { kind: 'restart' }
+  | { kind: 'done'; total: number; received: number };
+
+interface AttemptInput {
+  url: string;
+  part: string;
+  headers: Headers;
+  timeoutMs: number;
+  onProgress?: (received: number, total: number) => void;
+  note(line: string): void;
+}
+
+/** One request for the current URL. Resolves with what it asks of the loop; rejects with a
+ * `Stop` (final), an `HttpError` (final, the part file goes) or any other error (a cut). */
+async function attempt(a: AttemptInput): Promise<Attempt> {
+  const size = await partSize(a.part);
+  const headers: Headers = { ...a.headers };
+  if (size > 0) headers.range = `bytes=${size}-`;
+  let t: ReturnType<typeof transportFor>;
+  try { t = transportFor(a.url); } catch (err) { throw new Stop(err); }
+
+  return new Promise<Attempt>((resolve, reject) => {
+    let settled = false;
+    let responded = false;
+    let reason: Error | undefined;
+    const settle = (outcome: Attempt | { error: unknown }) => {
+      if (settled) return;
+      settled = true;
+      if ('error' in outcome) reject(outcome.error); else resolve(outcome);
+    };
+
+    const req: ClientRequest = t.mod.request(t.url, { method: 'GET', headers }, (res: IncomingMessage) => {
+      responded = true;
+      const status = res.statusCode ?? 0;
+
+      // Answers without a body worth keeping: read it off (so the connection can be reused)
+      // and settle when it is gone, however it goes.
+      const drain = (outcome: Attempt | { error: unknown }) => {
+        res.on('error', () => undefined);
+        res.on('end', () => settle(outcome));
+        res.on('close', () => settle(outcome));
+        res.resume();
+      };
+
+      if (status >= 300 && status <= 399 && res.headers.location) {
+        let location: string;
+        try {
+          location = new URL(res.headers.location, a.url).href;
+        } catch {
+          drain({ error: new Stop(new Error(`The download server on ${hostOf(a.url)} sent a redirect that cannot be followed`)) });
+          return;
+        }
+        drain({ kind: 'redirect', location });
+        return;
+      }
+      if (status === 503) {
+        drain({ kind: 'queued', wait: queueWait(res.headers['retry-after']), header: headerText(res.headers['retry-after']) });
+        return;
+      }
+      if (status === 429) {
+        drain({ kind: 'limited', retryAfter: retryAfterSeconds(res.headers['retry-after']), header: headerText(res.headers['retry-after']) });
+        return;
+      }
+      if (status === 416 && size > 0) {
+        // The part file holds more than the server offers: start again without Range.
+        drain({ kind: 'restart' });
+        return;
+      }
+      if (status !== 200 && status !== 206) {
+        // A 416 to a request without Range is final too: restarting could never mend it.
+        drain({ error: new HttpError(status) });
+        return;
+      }
+
+      const append = status === 206 && size > 0;
+      if (append) a.note(`resuming at byte ${size}`);
+      else if (size > 0) a.note(`the server ignored the resume at byte ${size} (HTTP ${status}); starting again from 0`);
+      const kept = append ? size : 0;
+      const length = Number(res.headers['content-length']);
+      const total = Number.isFinite(length) && length > 0 ? length + kept : 0;
+      let received = kept;
+
+      const file = fs.createWriteStream(a.part, { flags: append ? 'a' : 'w', highWaterMark: WRITE_BUFFER });
+      file.on('error', (err) => {
+        reason ??= err;
+        res.unpipe(file);
+        req.destroy();
+      });
+      // The attempt settles only once the part file is closed, so the next one sees its true size.
+      file.on('close', () => {
+        if (reason) settle({ error: reason });
+        else if (res.complete || total > 0) settle({ kind: 'done', total, received }); // a body closed early is short
+        else settle({ error: new Error('Download interrupted') });
+      });
+      res.on('data', (chunk: Buffer) => {
+        received += chunk.length;
+        if (a.onProgress) {
+          try { a.onProgress(received, total); } catch { /* a listener's fault is not the download's */ }
+        }
+      });
+      // "aborted" is the premature close itself; a lost connection is reported on the request.
+      res.on('error', (err) => { if (err.message !== 'aborted') reason ??= err; });
+      res.on('close', () => { if (!file.writableEnded && !file.destroyed) file.end(); });
+      res.pipe(file);
+    });
+
+    req.setTimeout(a.timeoutMs, () => {
+      reason ??= new Error('Download timed out');
+      req.destroy(reason);
+    });
+    req.on('error', (err) => {
+      reason ??= err;
+      if (!responded) settle({ error: reason });
+    });
+    req.end();
+  });
+}
+
+// ---- moving the finished file into place ---------------------------------------------
+
+export interface MoveOptions {
+  signal?: AbortSignal;
+  wait?: (ms: number) => Promise<void>;
+  note?: (line: string) => void;
+  rename?: (from: string, to: string) => Promise<void>;
+}
+
+/** Renames the part file over the destination, retrying a rename that a scanner or indexer holds up. */
+export async function moveIntoPlace(part: string, dest: string, o: MoveOptions = {}): Promise<void> {
+  const wait = o.wait ?? sleep;
+  const rename = o.rename ?? fsp.rename;
+  for (let tryNo = 1; ; tryNo++) {
+    await fsp.unlink(dest).catch(() => undefined);
+    try {
+      await rename(part, dest);
+      return;
+    } catch (err: any) {
+      const code = typeof err?.code === 'string' ? err.code : '';
+      if (!MOVE_RETRY_CODES.includes(code) || tryNo >= MOVE_TRIES || o.signal?.aborted) throw err;
+      const s = Math.min(2, 0.25 * 2 ** (tryNo - 1));
+      // The code only: the platform's message names both paths, and so the Windows user name.
+      o.note?.(`moving the finished download into place was refused (${code}); try ${tryNo + 1} of ${MOVE_TRIES} in ${s} s`);
+      await wait(s * 1000);
+    }
+  }
+}
+
+// ---- the download --------------------------------------------------------------------
+
+export async function download(url: string, dest: string, options: DownloadOptions = {}): Promise<string> {
+  const retries = options.retries ?? DEFAULT_RETRIES;
+  const maxQueue = options.maxQueueSeconds ?? MAX_QUEUE_SECONDS;
+  const maxLimited = options.maxRateLimitSeconds ?? MAX_RATE_LIMIT_SECONDS;
+  const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  const wait = options.wait ?? sleep;
+  const random = options.random ?? Math.random;
+  const part = `${dest}.part`;
+  const label = labelOf(options.label ?? dest);
+  const note = (line: string) => {
+    if (!options.onLog) return;
+    try { options.onLog(`${label}: ${line}`); } catch { /* ignored */ }
+  };
+  const headersAt = (u: string): Headers => {
+    if (options.headersFor) return options.headersFor(u) ?? {};
+    return options.headers ? headersForOrigin(options.headers, url, u) : {};
+  };
+
+  await fsp.mkdir(path.dirname(dest), { recursive: true }).catch(() => undefined);
+
+  let current = url;
+  let redirects = 0;
+  let cuts = 0;
+  let queued = 0;
+  let limitedRun = 0;
+  let limited = 0;
+  let servedByNoted = '';
+
+  for (;;) {
+    if (options.signal?.aborted) throw new Error('Cancelled');
+    if (options.validate) {
+      try { await options.validate(current); } catch (err) {
+        note(`refused a url on ${hostOf(current)}`);
+        throw err;
+      }
+    }
+
+    let r: Attempt;
+    try {
+      r = await attempt({ url: current, part, headers: headersAt(current), timeoutMs, onProgress: options.onProgress, note });
+    } catch (err) {
+      if (err instanceof Stop) throw err.error;
+      if (err instanceof HttpError) {
+        await fsp.rm(part, { force: true }).catch(() => undefined);
+        throw err;
+      }
+      cuts++;
+      if (cuts > retries) {
+        note(`gave up after ${retries} retries (${errorText(err)})`);
+        throw err;
+      }
+      const s = Math.min(15, 2 ** (cuts - 1));
+      note(`connection lost (${errorText(err)}); retry ${cuts} of ${retries} in ${s} s`);
+      await wait(s * 1000);
+      continue;
+    }
+
+    if (r.kind === 'queued' || r.kind === 'done') limitedRun = 0;
+
+    switch (r.kind) {
+      case 'redirect':
+        redirects++;
+        if (redirects > MAX_REDIRECTS) throw new Error('Too many redirects');
+        current = r.location;
+        break;
+
+      case 'restart':
+        await fsp.rm(part, { force: true }).catch(() => undefined);
+        break;
+
+      case 'limited': {
+        limitedRun++;
+        const s = rateLimitWait(limitedRun, r.retryAfter, random);
+        const host = hostOf(current);
+        if (limited + s > maxLimited) {
+          note(`gave up after ${limited} s of rate limits from ${host}`);
+          throw new Error('The download server kept asking us to slow down; try again later');
+        }
+        limited += s;
+        note(`rate limited by ${host} (HTTP 429, Retry-After ${r.header}); waiting ${s} s, ${limited} s in all`);
+        options.onQueued?.(s, limited, 'limited');
+        await wait(s * 1000);
+        current = url;
+        redirects = 0;
+        break;
+      }
+
+      case 'queued': {
+        const s = r.wait;
+        const host = hostOf(current);
+        queued += s;
+        if (queued > maxQueue) {
+          note(`gave up waiting in the queue of ${host} after ${queued - s} s`);
+          throw new Error('The download server stayed busy; try again in a few minutes');
+        }
+        note(`queued by ${host} (HTTP 503, Retry-After ${r.header}); waiting ${s} s, ${queued} s in all`);
+        options.onQueued?.(s, queued);
+        await wait(s * 1000);
+        // The busy one may have been a redirect target: ask where the download began.
+        current = url;
+        redirects = 0;
+        break;
+      }
+
+      case 'done':
+        if (redirects > 0 && current !== servedByNoted) {
+          note(`redirected (${redirects}x), served by ${hostOf(current)}`);
+          servedByNoted = current;
+        }
+        if (r.total > 0 && r.received !== r.total) {
+          note(`stopped at byte ${r.received} of ${r.total}; asking for the rest`);
+          cuts++;
+          if (cuts > retries) throw new Error('Download interrupted');
+          break;
+        }
+        await moveIntoPlace(part, dest, { signal: options.signal, wait, note });
+        return dest;
+    }
+  }
+}
+
+// ---- the launcher's wrapper for payloads of the backend -------------------------------
+
+export interface DownloadWiring {
+  /** The backend's base URL: its own origin may be fetched over plain HTTP. */
+  apiUrl: string;
+  send: Send;
+  log: LogFn;
+  /** The dev ticket rule: headers for a URL, empty for every host but the dev files host. */
+  authHeaders: (url: string) => Headers;
+}
+
+const wiring: DownloadWiring = {
+  apiUrl: '',
+  send: () => undefined,
+  log: () => undefined,
+  authHeaders: () => ({}),
+};
+
+/** Set once at start-up by the main process (and by a dev-server mode once it holds a ticket). */
+export function configureDownloads(w: Partial<DownloadWiring>): void {
+  for (const [k, v] of Object.entries(w)) if (v !== undefined) (wiring as any)[k] = v;
+}
+
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/** Admits https, plain HTTP to a loopback host, and the backend's own origin; throws otherwise. */
+export function assertSecureDownloadUrl(url: string, apiUrl: string = wiring.apiUrl): void {
+  if (/^https:/i.test(url)) return;
+  let u: URL | undefined;
+  try { u = new URL(url); } catch { u = undefined; }
+  if (u && u.protocol === 'http:' && LOOPBACK_HOSTS.has(u.hostname)) return;
+  if (u && apiUrl && sameOrigin(url, apiUrl)) return;
+  throw new Error(`Refusing to download over an insecure (non-HTTPS) URL: ${url}`);
+}
+
+export function createQueuedNote(send: Send): (seconds: number, total: number, kind?: 'limited') => void {
+  return (seconds, _total, kind) => {
+    const event: ProgressEvent = {
+      phase: 'download',
+      file: kind === 'limited'
+        ? `The server asked us to slow down; continuing in ${seconds} s...`
+        : `Waiting in the download queue... (${seconds} s)`,
+      index: 0,
+      total: 0,
+      skipped: false,
+    };
+    send('install:progress', event);
+  };
+}
+
+/** "[download] <line>", with one "served by" line per host for the run. */
+export function createDownloadLog(log: LogFn, loggedRedirectHosts: Set<string> = new Set()): (line: string) => void {
+  return (line) => {
+    const m = / served by (\S+)$/.exec(line);
+    if (!m) { log(`[download] ${line}`); return; }
+    if (loggedRedirectHosts.has(m[1])) return;
+    loggedRedirectHosts.add(m[1]);
+    log(`[download] ${line} (later downloads from that host are not logged)`);
+  };
+}
+
+/** Queue and rate-limit waits as progress lines for the window, sent whether or not an install runs. */
+export const queuedNote = createQueuedNote((...a) => wiring.send(...a));
+export const downloadLog = createDownloadLog((...a) => wiring.log(...a));
+
+export function downloadToFile(
+  url: string,
+  dest: string,
+  onProgress?: (received: number, total: number) => void,
+  validate: (url: string) => void = assertSecureDownloadUrl,
+): Promise<string> {
+  return download(url, dest, {
+    validate,
+    onProgress,
+    onQueued: queuedNote,
+    onLog: downloadLog,
+    timeoutMs: 120_000,
+    headersFor: (u) => wiring.authHeaders(u),
+  });
+}

@@ -1,0 +1,332 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBackend, type Backend } from '../../dev/backend/server.ts';
+import { patternBytes, scriptDownload, type DownloadScript, type DownloadStep } from '../../dev/backend/routes/downloads.ts';
+import { download, moveIntoPlace, type DownloadOptions } from '../src/core/download.ts';
+import { tempDir } from './helpers/tmp.ts';
+
+const SIZE = 200_000;
+const BODY = patternBytes(0, SIZE);
+
+let backend: Backend;
+let other: Backend;
+let dir: string;
+let n = 0;
+
+beforeAll(async () => {
+  backend = await startBackend();
+  other = await startBackend();
+  dir = tempDir('hmo-dl-');
+});
+afterAll(async () => {
+  await backend.close();
+  await other.close();
+});
+
+/** A fresh scripted file on the backend, and where to put it. */
+function file(script: Partial<DownloadScript> = {}, on: Backend = backend) {
+  const name = `f${++n}.bin`;
+  const s: DownloadScript = { body: BODY, ...script };
+  const url = on.url + scriptDownload(on.state, name, s);
+  return { url, dest: path.join(dir, name), script: s };
+}
+
+/** Options whose waits are recorded, not slept. */
+function fake(extra: DownloadOptions = {}) {
+  const waits: number[] = [];
+  const notes: string[] = [];
+  const progress: [number, number][] = [];
+  const options: DownloadOptions = {
+    wait: async (ms) => { waits.push(ms); },
+    random: () => 0,
+    onLog: (l) => notes.push(l),
+    onProgress: (r, t) => progress.push([r, t]),
+    ...extra,
+  };
+  return { options, waits, notes, progress };
+}
+
+const times = (k: number, step: DownloadStep): DownloadStep[] => Array.from({ length: k }, () => ({ ...step }));
+
+describe('resume', () => {
+  it('continues a part file with Range and keeps its bytes', async () => {
+    const f = file();
+    fs.writeFileSync(`${f.dest}.part`, BODY.subarray(0, 1000));
+    const { options, notes, progress } = fake();
+    await download(f.url, f.dest, options);
+    expect(f.script.ranges).toEqual(['bytes=1000-']);
+    expect(fs.readFileSync(f.dest).equals(BODY)).toBe(true);
+    expect(fs.existsSync(`${f.dest}.part`)).toBe(false);
+    expect(progress[0][0]).toBeGreaterThan(1000);
+    expect(progress.every(([, t]) => t === SIZE)).toBe(true);
+    expect(notes).toEqual([`${path.basename(f.dest)}: resuming at byte 1000`]);
+  });
+
+  it('starts again from 0 when the server ignores the Range', async () => {
+    const f = file({ ignoreRange: true });
+    fs.writeFileSync(`${f.dest}.part`, Buffer.alloc(1000, 0xee));
+    const { options, notes } = fake();
+    await download(f.url, f.dest, options);
+    expect(fs.readFileSync(f.dest).equals(BODY)).toBe(true);
+    expect(notes).toContain(`${path.basename(f.dest)}: the server ignored the resume at byte 1000 (HTTP 200); starting again from 0`);
+  });
+
+  it('a cut mid-body resumes where it stopped, after the back-off', async () => {
+    const f = file({ steps: [{ cutAfter: 70_000 }] });
+    const { options, waits, notes } = fake();
+    await download(f.url, f.dest, options);
+    expect(fs.readFileSync(f.dest).equals(BODY)).toBe(true);
+    expect(f.script.ranges?.[0]).toBe('');
+    expect(Number(/bytes=(\d+)-/.exec(f.script.ranges?.[1] ?? '')?.[1])).toBeGreaterThan(0);
+    expect(waits).toEqual([1000]);
+    expect(notes[0]).toMatch(/: connection lost \(ECONNRESET\); retry 1 of 6 in 1 s$/);
+  });
+
+  it('six cuts back off 1, 2, 4, 8, 15 and 15 s; a seventh fails and keeps the part file', async () => {
+    const ok = file({ steps: times(6, { cutAfter: 1000 }) });
+    const a = fake();
+    await download(ok.url, ok.dest, a.options);
+    expect(a.waits).toEqual([1, 2, 4, 8, 15, 15].map((s) => s * 1000));
+    expect(fs.readFileSync(ok.dest).equals(BODY)).toBe(true);
+
+    const bad = file({ steps: times(7, { cutAfter: 1000 }) });
+    const b = fake();
+    await expect(download(bad.url, bad.dest, b.options)).rejects.toMatchObject({ code: 'ECONNRESET' });
+    expect(b.notes.at(-1)).toMatch(/gave up after 6 retries \(ECONNRESET\)$/);
+    expect(fs.statSync(`${bad.dest}.part`).size).toBe(7000);
+  });
+
+  it('a body closed short of its length is asked for again at once and counts as a cut', async () => {
+    const f = file({ steps: [{ endAfter: SIZE - 10 }] });
+    const { options, waits, notes } = fake();
+    await download(f.url, f.dest, options);
+    expect(waits).toEqual([]);
+    expect(f.script.ranges).toEqual(['', `bytes=${SIZE - 10}-`]);
+    expect(notes).toContain(`${path.basename(f.dest)}: stopped at byte ${SIZE - 10} of ${SIZE}; asking for the rest`);
+    expect(fs.readFileSync(f.dest).equals(BODY)).toBe(true);
+
+    const g = file({ steps: [{ endAfter: 10 }] });
+    await expect(download(g.url, g.dest, fake({ retries: 0 }).options)).rejects.toThrow('Download interrupted');
+    expect(fs.existsSync(`${g.dest}.part`)).toBe(true);
+  });
+
+  it('a stalled body times out as a cut and resumes', async () => {
+    const f = file({ steps: [{ stallAfter: 5000 }] });
+    const { options, waits, notes } = fake({ timeoutMs: 300 });
+    await download(f.url, f.dest, options);
+    expect(waits).toEqual([1000]);
+    expect(notes[0]).toMatch(/connection lost \(Download timed out\)/);
+    expect(f.script.ranges?.[1]).toBe('bytes=5000-');
+    expect(fs.readFileSync(f.dest).equals(BODY)).toBe(true);
+  });
+
+  it('a part file that cannot be written is a cut, and the error reaches the caller', async () => {
+    const f = file();
+    fs.mkdirSync(`${f.dest}.part`);
+    const { options, waits } = fake({ retries: 1 });
+    await expect(download(f.url, f.dest, options)).rejects.toMatchObject({ code: 'EISDIR' });
+    expect(waits).toEqual([1000]);
+  });
+});
+
+describe('416', () => {
+  it('deletes the part file and asks again at once without Range', async () => {
+    const f = file();
+    fs.writeFileSync(`${f.dest}.part`, Buffer.alloc(SIZE + 5));
+    const { options, waits } = fake();
+    await download(f.url, f.dest, options);
+    expect(f.script.ranges).toEqual([`bytes=${SIZE + 5}-`, '']);
+    expect(waits).toEqual([]);
+    expect(fs.readFileSync(f.dest).equals(BODY)).toBe(true);
+  });
+
+  it('a server that answers 416 to everything fails instead of looping', async () => {
+    const f = file({ steps: [{ status: 416, repeat: true }] });
+    fs.writeFileSync(`${f.dest}.part`, Buffer.alloc(10));
+    await expect(download(f.url, f.dest, fake().options)).rejects.toMatchObject({ message: 'HTTP 416', statusCode: 416 });
+    expect(f.script.ranges).toEqual(['bytes=10-', '']);
+  });
+});
+
+describe('final answers', () => {
+  it('a 404 fails with HttpError and removes the part file', async () => {
+    const f = file({ steps: [{ status: 404 }] });
+    fs.writeFileSync(`${f.dest}.part`, Buffer.alloc(10));
+    await expect(download(f.url, f.dest, fake().options)).rejects.toMatchObject({ name: 'HttpError', message: 'HTTP 404', statusCode: 404 });
+    expect(fs.existsSync(`${f.dest}.part`)).toBe(false);
+  });
+
+  it.each([[5, true], [6, false]])('%i redirects in one chain: succeeds %s', async (k, ok) => {
+    const name = `chain${k}.bin`;
+    const self = `/dl/${name}`;
+    const s: DownloadScript = { body: BODY, steps: times(k, { status: 302, headers: { location: self } }) };
+    scriptDownload(backend.state, name, s);
+    const dest = path.join(dir, name);
+    const f = fake();
+    const p = download(backend.url + self, dest, f.options);
+    if (ok) {
+      await p;
+      expect(f.notes).toEqual([`${name}: redirected (5x), served by 127.0.0.1:${backend.port}`]);
+    } else {
+      await expect(p).rejects.toThrow('Too many redirects');
+    }
+  });
+
+  it('a redirect whose Location does not parse ends the download with an error', async () => {
+    const f = file({ steps: [{ status: 302, headers: { location: 'http://[bad' } }] });
+    await expect(download(f.url, f.dest, fake().options)).rejects.toThrow(/redirect that cannot be followed/);
+  });
+
+  it('a refused URL (a redirect target included) is not retried', async () => {
+    const target = file({}, other);
+    const f = file({ steps: [{ status: 302, headers: { location: target.url } }] });
+    const { options, notes, waits } = fake({ validate: (u) => { if (u.includes(`:${other.port}/`)) throw new Error('no thanks'); } });
+    await expect(download(f.url, f.dest, options)).rejects.toThrow('no thanks');
+    expect(notes).toEqual([`${path.basename(f.dest)}: refused a url on 127.0.0.1:${other.port}`]);
+    expect(waits).toEqual([]);
+    expect(target.script.ranges).toBeUndefined();
+  });
+
+  it('a set signal cancels before the next attempt and keeps the part file', async () => {
+    const f = file();
+    fs.writeFileSync(`${f.dest}.part`, Buffer.alloc(10));
+    const ac = new AbortController();
+    ac.abort();
+    await expect(download(f.url, f.dest, fake({ signal: ac.signal }).options)).rejects.toThrow('Cancelled');
+    expect(fs.existsSync(`${f.dest}.part`)).toBe(true);
+  });
+});
+
+describe('503 queue waits', () => {
+  it.each([
+    ['120', 60],
+    ['0', 1],
+    [undefined, 30],
+    ['Wed, 21 Oct 2015 07:28:00 GMT', 30],
+    ['7 seconds', 7],
+  ])('Retry-After %s waits %i s', async (header, seconds) => {
+    const f = file({ steps: [{ status: 503, headers: header === undefined ? {} : { 'retry-after': header } }] });
+    const queued: unknown[][] = [];
+    const { options, waits } = fake({ onQueued: (...a) => queued.push(a) });
+    await download(f.url, f.dest, options);
+    expect(waits).toEqual([seconds * 1000]);
+    expect(queued).toEqual([[seconds, seconds]]);
+  });
+
+  it('gives up once the waits would pass 1800 s', async () => {
+    const f = file({ steps: [{ status: 503, headers: { 'retry-after': '60' }, repeat: true }] });
+    const { options, waits, notes } = fake();
+    await expect(download(f.url, f.dest, options)).rejects.toThrow('The download server stayed busy; try again in a few minutes');
+    expect(waits.length).toBe(30);
+    expect(notes.at(-1)).toBe(`${path.basename(f.dest)}: gave up waiting in the queue of 127.0.0.1:${backend.port} after 1800 s`);
+    expect(notes[0]).toBe(`${path.basename(f.dest)}: queued by 127.0.0.1:${backend.port} (HTTP 503, Retry-After 60); waiting 60 s, 60 s in all`);
+  });
+
+  it('after a wait asks the URL the download began with, not the busy redirect target', async () => {
+    const target = file({ steps: [{ status: 503, headers: { 'retry-after': '2' } }] }, other);
+    const start = file({ steps: times(2, { status: 302, headers: { location: target.url } }) });
+    const { options, notes } = fake();
+    await download(start.url, start.dest, options);
+    expect(start.script.ranges).toEqual(['', '']);
+    expect(target.script.ranges).toEqual(['', '']);
+    expect(fs.readFileSync(start.dest).equals(BODY)).toBe(true);
+    expect(notes.at(-1)).toBe(`${path.basename(start.dest)}: redirected (1x), served by 127.0.0.1:${other.port}`);
+  });
+});
+
+describe('429 rate limits', () => {
+  it.each([
+    [0, [1, 2, 4, 8, 16, 32, 60]],
+    [0.999, [2, 4, 8, 16, 32, 64, 120]],
+  ])('without Retry-After, random %d, waits %j', async (r, seconds) => {
+    const f = file({ steps: times(7, { status: 429 }) });
+    const queued: unknown[][] = [];
+    const { options, waits } = fake({ random: () => r, onQueued: (...a) => queued.push(a) });
+    await download(f.url, f.dest, options);
+    expect(waits).toEqual(seconds.map((s) => s * 1000));
+    expect(queued[0]).toEqual([seconds[0], seconds[0], 'limited']);
+  });
+
+  it.each([[0, 10], [0.99, 11]])('Retry-After 10 with random %d waits %i s', async (r, s) => {
+    const f = file({ steps: [{ status: 429, headers: { 'retry-after': '10' } }] });
+    const { options, waits, notes } = fake({ random: () => r });
+    await download(f.url, f.dest, options);
+    expect(waits).toEqual([s * 1000]);
+    expect(notes[0]).toBe(`${path.basename(f.dest)}: rate limited by 127.0.0.1:${backend.port} (HTTP 429, Retry-After 10); waiting ${s} s, ${s} s in all`);
+  });
+
+  it('a 503 in between starts the doubling again', async () => {
+    const f = file({ steps: [{ status: 429 }, { status: 429 }, { status: 503, headers: { 'retry-after': '5' } }, { status: 429 }] });
+    const { options, waits } = fake();
+    await download(f.url, f.dest, options);
+    expect(waits).toEqual([1000, 2000, 5000, 1000]);
+  });
+
+  it('gives up once the waits would pass the budget', async () => {
+    const f = file({ steps: [{ status: 429, headers: { 'retry-after': '3000' }, repeat: true }] });
+    const { options, waits, notes } = fake();
+    await expect(download(f.url, f.dest, options)).rejects.toThrow('The download server kept asking us to slow down; try again later');
+    expect(waits).toEqual([3000_000, 3000_000]);
+    expect(notes.at(-1)).toBe(`${path.basename(f.dest)}: gave up after 6000 s of rate limits from 127.0.0.1:${backend.port}`);
+  });
+});
+
+describe('headers across redirects', () => {
+  it('plain headers keep their credentials to the starting origin only', async () => {
+    const target = file({}, other);
+    const same = `/dl/hop${++n}`;
+    const start = file({ steps: [{ status: 302, headers: { location: same } }] });
+    scriptDownload(backend.state, same.slice(4), { body: BODY, steps: [{ status: 302, headers: { location: target.url } }] });
+    const headers = { authorization: 'Bearer secret', apikey: 'k', 'X-HMO-Accept-Redirect': '1' };
+    await download(start.url, start.dest, fake({ headers }).options);
+    const seen = (b: Backend, p: string) => b.state.requests.filter((r) => r.path === p).map((r) => r.headers);
+    const [first] = seen(backend, new URL(start.url).pathname);
+    const [hop] = seen(backend, same);
+    const [last] = seen(other, new URL(target.url).pathname);
+    expect([first.authorization, first.apikey, hop.authorization]).toEqual(['Bearer secret', 'k', 'Bearer secret']);
+    expect([last.authorization, last.apikey, last['x-hmo-accept-redirect']]).toEqual([undefined, undefined, '1']);
+  });
+
+  it('headersFor is asked for every URL of the chain', async () => {
+    const target = file({}, other);
+    const start = file({ steps: [{ status: 302, headers: { location: target.url } }] });
+    const asked: string[] = [];
+    await download(start.url, start.dest, fake({ headersFor: (u) => { asked.push(u); return { 'x-which': String(asked.length) }; } }).options);
+    expect(asked).toEqual([start.url, target.url]);
+    expect(other.state.requests.at(-1)?.headers['x-which']).toBe('2');
+  });
+});
+
+describe('moving into place', () => {
+  const busy = (code: string) => Object.assign(new Error(`${code}: refused, rename 'C:\\Users\\someone\\a' -> 'b'`), { code });
+
+  it.each([
+    ['EBUSY three times', ['EBUSY', 'EBUSY', 'EBUSY'], [250, 500, 1000], undefined],
+    ['EPERM on every try', Array(7).fill('EPERM'), [250, 500, 1000, 2000, 2000, 2000], 'EPERM'],
+    ['an error no retry mends', ['ENOENT'], [], 'ENOENT'],
+  ])('%s', async (_name, codes, waited, fails) => {
+    const d = tempDir('hmo-mv-');
+    const part = path.join(d, 'x.part');
+    const dest = path.join(d, 'x');
+    fs.writeFileSync(part, 'new');
+    fs.writeFileSync(dest, 'old');
+    const queue = [...codes];
+    const waits: number[] = [];
+    const notes: string[] = [];
+    const p = moveIntoPlace(part, dest, {
+      wait: async (ms) => { waits.push(ms); },
+      note: (l) => notes.push(l),
+      rename: async (a, b) => { const c = queue.shift(); if (c) throw busy(c); fs.renameSync(a, b); },
+    });
+    if (fails) {
+      await expect(p).rejects.toMatchObject({ code: fails });
+      expect(fs.existsSync(part)).toBe(true);
+    } else {
+      await p;
+      expect(fs.readFileSync(dest, 'utf8')).toBe('new');
+      expect(notes[0]).toBe('moving the finished download into place was refused (EBUSY); try 2 of 7 in 0.25 s');
+    }
+    expect(waits).toEqual(waited);
+  });
+});

@@ -1,0 +1,141 @@
+// File downloads of the local backend, scripted per test: GET /dl/<name> serves the file
+// that `state.downloads[<name>]` describes, honouring "Range: bytes=<n>-" with 206 (or
+// ignoring it), and before that plays the script's steps, one per request: a plain answer
+// (503 or 429 with Retry-After, 416, 404, a redirect), a connection reset or a clean close
+// part-way through the body, or a stall.
+import type { ServerResponse } from 'node:http';
+import type { Req, Router } from '../router.ts';
+import type { BackendState } from '../state.ts';
+
+export type DownloadStep = (
+  /** A plain answer: status, headers (e.g. retry-after, location) and a small body. */
+  | { status: number; headers?: Record<string, string>; body?: string }
+  /** The file's answer, the connection reset after this many body bytes. */
+  | { cutAfter: number }
+  /** The file's answer, the connection closed cleanly after this many body bytes (a short body). */
+  | { endAfter: number }
+  /** The file's answer, then silence after this many body bytes. */
+  | { stallAfter: number }
+) & {
+  /** The step answers every request from here on instead of being used up. */
+  repeat?: boolean;
+};
+
+export interface DownloadScript {
+  /** The file's bytes, or `size` bytes of `patternBytes` (large files cost no memory). */
+  body?: Buffer;
+  size?: number;
+  /** Headers of every answer that serves the file (an ETag, say). */
+  headers?: Record<string, string>;
+  /** Answer ranged requests with 200 and the whole file. */
+  ignoreRange?: boolean;
+  steps?: DownloadStep[];
+  /** Requests seen, and the Range header of each ("" when none). */
+  ranges?: string[];
+}
+
+const BLOCK = 1 << 20;
+let block: Buffer | undefined;
+
+/** The repeating block of generated files. */
+function patternBlock(): Buffer {
+  if (!block) {
+    block = Buffer.alloc(BLOCK);
+    for (let i = 0; i < BLOCK; i++) block[i] = (i * 31 + (i >>> 10)) & 0xff;
+  }
+  return block;
+}
+
+/** The bytes [start, end) of a generated file. */
+export function patternBytes(start: number, end: number): Buffer {
+  const b = patternBlock();
+  const out = Buffer.alloc(end - start);
+  for (let o = start; o < end;) {
+    const at = o % BLOCK;
+    const n = Math.min(BLOCK - at, end - o);
+    b.copy(out, o - start, at, at + n);
+    o += n;
+  }
+  return out;
+}
+
+function downloads(state: BackendState): Record<string, DownloadScript> {
+  if (!state.downloads) state.downloads = {};
+  return state.downloads as Record<string, DownloadScript>;
+}
+
+/** Adds (or replaces) a scripted file; answers its path below the backend's URL. */
+export function scriptDownload(state: BackendState, name: string, script: DownloadScript): string {
+  downloads(state)[name] = script;
+  return `/dl/${name}`;
+}
+
+function sizeOf(s: DownloadScript): number {
+  return s.body ? s.body.length : s.size ?? 0;
+}
+
+function slice(s: DownloadScript, start: number, end: number): Buffer {
+  return s.body ? s.body.subarray(start, end) : patternBytes(start, end);
+}
+
+/** Writes [start, end) with the socket's pace; resolves when written. */
+async function writeRange(res: ServerResponse, s: DownloadScript, start: number, end: number): Promise<void> {
+  const chunk = 256 * 1024;
+  for (let o = start; o < end && !res.destroyed; o += chunk) {
+    if (!res.write(slice(s, o, Math.min(end, o + chunk)))) {
+      await new Promise<void>((resolve) => { res.once('drain', resolve); res.once('close', resolve); });
+    }
+  }
+}
+
+async function serve(req: Req, res: ServerResponse, s: DownloadScript, step: DownloadStep | undefined): Promise<void> {
+  const size = sizeOf(s);
+  const m = /^bytes=(\d+)-$/.exec(String(req.headers.range ?? ''));
+  const from = m && !s.ignoreRange ? Number(m[1]) : 0;
+  if (m && !s.ignoreRange && from >= size) {
+    res.writeHead(416, { 'content-range': `bytes */${size}` });
+    res.end();
+    return;
+  }
+  const headers: Record<string, string | number> = { 'content-type': 'application/octet-stream', 'content-length': size - from, 'accept-ranges': 'bytes', ...s.headers };
+  if (from > 0) headers['content-range'] = `bytes ${from}-${size - 1}/${size}`;
+  res.writeHead(from > 0 ? 206 : 200, headers);
+
+  const limit = step && 'cutAfter' in step ? step.cutAfter : step && 'endAfter' in step ? step.endAfter : step && 'stallAfter' in step ? step.stallAfter : undefined;
+  if (limit === undefined) {
+    await writeRange(res, s, from, size);
+    res.end();
+    return;
+  }
+  await writeRange(res, s, from, Math.min(size, from + limit));
+  const socket = res.socket;
+  if (!socket) return;
+  // Let the bytes leave before the connection goes.
+  await new Promise<void>((resolve) => setTimeout(resolve, 20));
+  if ('cutAfter' in step!) socket.resetAndDestroy();
+  else if ('endAfter' in step!) socket.end();
+  // stallAfter: nothing more is sent; closing the backend ends the connection.
+}
+
+export function register(r: Router, state: BackendState): void {
+  r.get('/dl/*', async (req, res) => {
+    const name = req.params['*'];
+    const s = downloads(state)[name];
+    if (!s) {
+      res.writeHead(404, { 'content-type': 'text/plain' });
+      res.end('no such file');
+      return;
+    }
+    (s.ranges ??= []).push(String(req.headers.range ?? ''));
+    const steps = s.steps ?? [];
+    const step = steps[0];
+    if (step && !step.repeat) steps.shift();
+    if (step && 'status' in step) {
+      const body = step.body ?? '';
+      res.writeHead(step.status, { 'content-type': 'text/plain', 'content-length': Buffer.byteLength(body), ...step.headers });
+      res.end(body);
+      return;
+    }
+    await serve(req, res, s, step);
+  });
+}
