@@ -74,16 +74,25 @@ function sizeOf(s: DownloadScript): number {
   return s.body ? s.body.length : s.size ?? 0;
 }
 
-function slice(s: DownloadScript, start: number, end: number): Buffer {
-  return s.body ? s.body.subarray(start, end) : patternBytes(start, end);
-}
-
-/** Writes [start, end) with the socket's pace; resolves when written. */
+/** Writes [start, end) with the socket's pace; resolves when written. Generated files are
+ * sent straight from the pattern block, cut at its edges, so serving costs no copying. */
 async function writeRange(res: ServerResponse, s: DownloadScript, start: number, end: number): Promise<void> {
   const chunk = 256 * 1024;
-  for (let o = start; o < end && !res.destroyed; o += chunk) {
-    if (!res.write(slice(s, o, Math.min(end, o + chunk)))) {
-      await new Promise<void>((resolve) => { res.once('drain', resolve); res.once('close', resolve); });
+  for (let o = start; o < end && !res.destroyed;) {
+    let piece: Buffer;
+    if (s.body) {
+      piece = s.body.subarray(o, Math.min(end, o + chunk));
+    } else {
+      const at = o % BLOCK;
+      piece = patternBlock().subarray(at, at + Math.min(chunk, end - o, BLOCK - at));
+    }
+    o += piece.length;
+    if (!res.write(piece)) {
+      await new Promise<void>((resolve) => {
+        const done = () => { res.off('drain', done); res.off('close', done); resolve(); };
+        res.on('drain', done);
+        res.on('close', done);
+      });
     }
   }
 }
