@@ -1,3 +1,7 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import vm from 'node:vm';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import {
   BANNER, bannerFor, createGate, createTracker, describe as describePanel,
@@ -147,5 +151,17 @@ describe('overall fraction and panel texts', () => {
     expect(bannerFor({ downloadGb: 0, diskGb: 50 })).toBe(BANNER);
     expect(BANNER).toContain('downloads about 40 GB and needs about 125 GB of free space');
     expect(bannerFor({ downloadGb: 12, diskGb: 60 })).toContain('downloads about 12 GB and needs about 60 GB');
+  });
+});
+
+describe('the page build', () => {
+  it('presents the same model to the window as hmoInstallProgress, without Node', () => {
+    const script = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'renderer', 'installProgress.page.js');
+    const page: Record<string, any> = {};
+    vm.runInNewContext(fs.readFileSync(script, 'utf8'), page);
+    const model = page.hmoInstallProgress;
+    const snap = run('mo2', (t) => t.step('verify', { index: 5, total: 10 }));
+    expect(JSON.parse(JSON.stringify(model.describe(snap)))).toEqual(JSON.parse(JSON.stringify(describePanel(snap))));
+    expect(model.BUSY_TITLE).toBe('An install is running. Wait for it to finish.');
   });
 });
