@@ -9,7 +9,7 @@ import { APP_ORIGIN } from './platform/chromiumWindow.ts';
 import type { ShellWindow } from './platform/shell.ts';
 import { loadConfig } from './core/config.ts';
 import { createGate, createInstallFlow, createTracker } from './core/installGate.ts';
-import { configureDownloads } from './core/download.ts';
+import { configureDownloads, downloadToFile } from './core/download.ts';
 import { appFolders, defaultBaseDir } from './core/appFolders.ts';
 import { createLog } from './core/log.ts';
 import { installCrashHooks, watchShell } from './core/crashHooks.ts';
@@ -139,7 +139,7 @@ async function main(): Promise<void> {
     deviceId, nxm, bugLogPoller, logUpdateCheck,
   };
   coreHandlers.register(ctx);
-  updateHandlers.register(ctx);
+  updateHandlers.register(ctx, downloadToFile);
   shell.setBridgeHandler(createBridgeHandler({ table: handlers, origin: APP_ORIGIN, log }));
 
   shell.on('window-all-closed', () => shell.quit());

@@ -9,6 +9,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import { transportFor } from './transport.ts';
+import { errorText, hostOf } from './downloadText.ts';
 import type { LogFn } from './log.ts';
 import type { Send } from './events.ts';
 import type { ProgressEvent } from '../renderer/installProgress.ts';
@@ -66,27 +67,11 @@ class Stop {
   constructor(readonly error: unknown) {}
 }
 
+export { errorText, hostOf };
+
 const sleep = (ms: number) => new Promise<void>((resolve) => { setTimeout(resolve, ms); });
 
 // ---- small operations ----------------------------------------------------------------
-
-export function hostOf(url: string): string {
-  try { return new URL(url).host || 'unknown host'; } catch { return 'unknown host'; }
-}
-
-const URL_IN_TEXT = /[a-z][a-z0-9+.-]*:\/\/[^\s"'<>)]*/gi;
-
-/** An error as a log-safe text: the status, the code or the message, URLs cut to their host. */
-export function errorText(error: unknown): string {
-  if (error === undefined || error === null) return 'unknown error';
-  const e = error as { statusCode?: unknown; code?: unknown; message?: unknown };
-  if (typeof e === 'object' && typeof e.statusCode === 'number') return `HTTP ${e.statusCode}`;
-  let text: string;
-  if (typeof e === 'object' && typeof e.code === 'string' && e.code) text = e.code;
-  else if (typeof e === 'object' && typeof e.message === 'string' && e.message) text = e.message;
-  else text = String(error);
-  return text.replace(URL_IN_TEXT, (u) => `<${hostOf(u)}>`).slice(0, 200);
-}
 
 /** A response header as it may appear in a note. */
 export function headerText(value: string | string[] | undefined): string {

@@ -266,7 +266,7 @@ export function createSelfUpdate(d: SelfUpdateDeps): SelfUpdate {
     try {
       return await install(current);
     } finally {
-      d.gate.end();
+      d.gate.end(admitted.token);
     }
   }
 
