@@ -14,6 +14,8 @@ import type { LogFn } from './log.ts';
 import type { Send } from './events.ts';
 import type { ProgressEvent } from '../renderer/installProgress.ts';
 
+export { errorText, hostOf };
+
 export type Headers = Record<string, string>;
 
 export interface DownloadOptions {
@@ -66,8 +68,6 @@ export class HttpError extends Error {
 class Stop {
   constructor(readonly error: unknown) {}
 }
-
-export { errorText, hostOf };
 
 const sleep = (ms: number) => new Promise<void>((resolve) => { setTimeout(resolve, ms); });
 
