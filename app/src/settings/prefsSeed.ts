@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { asideName } from '../core/asideName.ts';
 import { writeFileAtomicSync } from '../platform/atomicWrite.ts';
+import { pathKey } from '../platform/pathRules.ts';
 import type { GameSettingsDeps } from './deps.ts';
 import { read, readRaw, write, type IniData, type IniEdits } from './ini.ts';
 
@@ -25,16 +26,11 @@ export function keyCount(data: IniData): number {
 
 const isFile = (p: string) => { try { return fs.statSync(p).isFile(); } catch { return false; } };
 
-function samePathKey(p: string): string {
-  const r = path.resolve(p);
-  return process.platform === 'win32' ? r.toLowerCase() : r;
-}
-
 function unique(paths: string[]): string[] {
   const seen = new Set<string>();
   return paths.filter((p) => {
     if (!p) return false;
-    const k = samePathKey(p);
+    const k = pathKey(p);
     if (seen.has(k)) return false;
     seen.add(k);
     return true;
@@ -52,9 +48,9 @@ export function candidates(documentsPrefs: string | null, gameDirs: string[]): s
 }
 
 interface Source { path: string; data: IniData }
-interface Pick { source: Source | null; passedOver: string[] }
+interface SourcePick { source: Source | null; passedOver: string[] }
 
-function pickSource(paths: string[], usable: (d: IniData) => boolean, note: (p: string, d: IniData) => string): Pick {
+function pickSource(paths: string[], usable: (d: IniData) => boolean, note: (p: string, d: IniData) => string): SourcePick {
   const passedOver: string[] = [];
   for (const p of paths) {
     if (!isFile(p)) continue;
