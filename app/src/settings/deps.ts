@@ -18,7 +18,5 @@ export interface GameSettingsDeps {
   findOriginalIni(name: string): string | null;
   /** The local application-data folder; '' when unknown. */
   localAppData(): string;
-  /** The control map seed as shipped (LF line endings). */
-  controlmapSeed(): string;
   now(): number;
 }
