@@ -35,6 +35,8 @@ import * as mo2Root from './mods/mo2Root.ts';
 import * as nexus from './mods/nexus.ts';
 import { ensureSkyrimPath } from './game/gamePaths.ts';
 import { createBugLogPoller } from './launch/bugLogs.ts';
+import { notWiredLookups, wireGameSettings } from './settings/wiring.ts';
+import * as settingsHandlers from './settings/handlers.ts';
 
 const FLUSH_DELAY_MS = 15_000;
 const TIDY_DELAY_MS = 30_000;
@@ -130,16 +132,19 @@ async function main(): Promise<void> {
   const polledJSON = createPollCache(fetchJSON);
   const logUpdateCheck = createCheckLogger(log);
   const nxmQueue = createNxmQueue(log);
+  // The lookups come from the game folder paths and Mod Organizer 2's profile folder.
+  const gameSettings = wireGameSettings({ store, log, lookups: notWiredLookups() });
 
   // 13. Every window request is registered before any window exists.
   const handlers = createHandlerTable();
   const ctx: MainContext = {
     config, shell, devMode, isDev, folders, defaultBaseDir: baseDefault, log, store, handlers, send,
     getWindow: () => win, installGate, installTrack, installFlow, fetchJSON, postJSON, polledJSON, telemetry, legal,
-    deviceId, nxm, bugLogPoller, logUpdateCheck,
+    deviceId, nxm, bugLogPoller, logUpdateCheck, gameSettings,
   };
   coreHandlers.register(ctx);
   updateHandlers.register(ctx, downloadToFile);
+  settingsHandlers.register(ctx);
   shell.setBridgeHandler(createBridgeHandler({ table: handlers, origin: APP_ORIGIN, log }));
 
   shell.on('window-all-closed', () => shell.quit());

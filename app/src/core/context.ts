@@ -16,6 +16,7 @@ import type { Legal } from '../accounts/legal.ts';
 import type { DeviceId } from '../accounts/deviceId.ts';
 import type { Nxm } from '../mods/nxm.ts';
 import type { BugLogPoller } from '../launch/bugLogs.ts';
+import type { GameSettings } from '../settings/gameSettings.ts';
 
 export interface MainContext {
   config: Config;
@@ -45,4 +46,6 @@ export interface MainContext {
   nxm: Nxm;
   bugLogPoller: BugLogPoller;
   logUpdateCheck: UpdateCheckLogger;
+  /** The game settings: profile inis, forced defaults, control map, graphics, FPS limit. */
+  gameSettings: GameSettings;
 }

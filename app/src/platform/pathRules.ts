@@ -4,10 +4,18 @@ import path from 'node:path';
 /** The same folder, or one inside the other (text only; links are not followed). */
 export function foldersOverlap(a: string, b: string, pathMod: path.PlatformPath = path): boolean {
   if (!a || !b) return false;
-  const norm = (p: string) => pathMod.resolve(p).replace(/[\\/]+$/, '').toLowerCase();
-  const x = norm(a);
-  const y = norm(b);
+  const x = pathKey(a, pathMod);
+  const y = pathKey(b, pathMod);
   if (x === y) return true;
   const sep = pathMod.sep;
   return x.startsWith(y + sep) || y.startsWith(x + sep);
+}
+
+/** The key by which two paths name the same file or folder (resolved, case ignored). */
+export function pathKey(p: string, pathMod: path.PlatformPath = path): string {
+  return pathMod.resolve(p).replace(/[\\/]+$/, '').toLowerCase();
+}
+
+export function samePath(a: string, b: string, pathMod: path.PlatformPath = path): boolean {
+  return Boolean(a) && Boolean(b) && pathKey(a, pathMod) === pathKey(b, pathMod);
 }

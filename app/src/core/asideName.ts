@@ -1,0 +1,12 @@
+// Names for files the launcher moves or copies aside: "<file>.<tag>-<UTC stamp>", with
+// "-2", "-3" … added when that name is taken, so an earlier copy of the same second is
+// never overwritten.
+import fs from 'node:fs';
+import { utcStamp } from './settingsStore.ts';
+
+export function asideName(file: string, tag: string, nowMs: number, exists: (p: string) => boolean = fs.existsSync): string {
+  const base = `${file}.${tag}-${utcStamp(nowMs)}`;
+  let name = base;
+  for (let n = 2; exists(name); n++) name = `${base}-${n}`;
+  return name;
+}
