@@ -16,6 +16,8 @@ import type { Legal } from '../accounts/legal.ts';
 import type { DeviceId } from '../accounts/deviceId.ts';
 import type { Nxm } from '../mods/nxm.ts';
 import type { BugLogPoller } from '../launch/bugLogs.ts';
+import type { Mo2Installer } from '../mods/mo2Install.ts';
+import type { GetOptions, InstallManifest } from '../mods/installManifest.ts';
 
 export interface MainContext {
   config: Config;
@@ -43,4 +45,8 @@ export interface MainContext {
   nxm: Nxm;
   bugLogPoller: BugLogPoller;
   logUpdateCheck: UpdateCheckLogger;
+  /** The pinned Mod Organizer 2 install: ensureInstalled and reinstall. */
+  mo2: Mo2Installer;
+  /** The install manifest, as every caller reads it. */
+  getInstallManifest: (opts?: GetOptions) => Promise<InstallManifest>;
 }
