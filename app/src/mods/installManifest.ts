@@ -87,13 +87,11 @@ export interface InstallManifestSource {
   get(opts?: GetOptions): Promise<InstallManifest>;
 }
 
-class Reason extends Error {}
-
 function parseBody(body: Buffer): any {
   try {
     return JSON.parse(body.toString('utf8'));
   } catch {
-    throw new Reason('the reply is not JSON');
+    throw new Error('the reply is not JSON');
   }
 }
 
@@ -110,19 +108,19 @@ export function createInstallManifest(o: InstallManifestOptions): InstallManifes
     const status = first.statusCode ?? 0;
     if (status >= 200 && status <= 299) return parseBody(await readBody(first));
     first.resume();
-    if (status !== 301 && status !== 302 && status !== 307) throw new Reason(`HTTP ${status}`);
+    if (status !== 301 && status !== 302 && status !== 307) throw new Error(`HTTP ${status}`);
     const location = String(first.headers.location ?? '');
     const m = o.r2Url.exec(location);
     const digest = m && m[0] === location ? /([0-9a-f]{64})\.json$/i.exec(location)?.[1] : undefined;
-    if (!digest) throw new Reason('a redirect to an unexpected place');
+    if (!digest) throw new Error('a redirect to an unexpected place');
     const copy = await getOnce(location, { idleMs, idleMessage: 'timed out' });
     if (copy.statusCode !== 200) {
       copy.resume();
-      throw new Reason(`HTTP ${copy.statusCode} from R2`);
+      throw new Error(`HTTP ${copy.statusCode} from R2`);
     }
     const body = await readBody(copy);
     if (crypto.createHash('sha256').update(body).digest('hex') !== digest.toLowerCase()) {
-      throw new Reason('the R2 copy does not match its sha256');
+      throw new Error('the R2 copy does not match its sha256');
     }
     return parseBody(body);
   }

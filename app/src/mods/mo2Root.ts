@@ -72,7 +72,7 @@ export function baseDirProblem(base: unknown, pathMod: path.PlatformPath = path)
   if (base === undefined || base === null || base === '') return null;
   if (typeof base !== 'string' || base.trim() === '') return 'The install folder must be a folder path; choose another folder in Settings.';
   const win = pathMod === path.win32;
-  const example = win ? 'C:\\Hollowmarch' : '~/Hollowmarch';
+  const example = win ? 'C:\\Hollowmarch' : path.posix.join(os.homedir(), 'Hollowmarch');
   const absolute = win ? /^(?:[A-Za-z]:[\\/]|[\\/]{2}[^\\/]+[\\/][^\\/]+)/.test(base) : pathMod.isAbsolute(base);
   if (!absolute) return `The install folder must be a full path such as ${example}, not "${base}"; choose another folder in Settings.`;
   const resolved = pathMod.resolve(base);
