@@ -32,6 +32,9 @@ import { createNxm } from './mods/nxm.ts';
 import { createNxmQueue } from './mods/nxmLinks.ts';
 import { tidyDisk } from './mods/debloat.ts';
 import * as mo2Root from './mods/mo2Root.ts';
+import * as mo2Handlers from './mods/handlers.ts';
+import { createMo2Install } from './mods/mo2Install.ts';
+import { createInstallManifest, createManifestAccess, defaultR2Url } from './mods/installManifest.ts';
 import * as nexus from './mods/nexus.ts';
 import { ensureSkyrimPath } from './game/gamePaths.ts';
 import { createBugLogPoller } from './launch/bugLogs.ts';
@@ -133,18 +136,23 @@ async function main(): Promise<void> {
   const logUpdateCheck = createCheckLogger(log);
   const nxmQueue = createNxmQueue(log);
   // The lookups come from the game folder paths and Mod Organizer 2's profile folder.
-  const gameSettings = wireGameSettings({ store, log, lookups: notWiredLookups() });
+  const gameSettings = wireGameSettings({ store, log, lookups: { ...notWiredLookups(), profileDir: mo2Root.getProfileDir } });
+  const mo2 = createMo2Install({ releaseUrl: config.mo2ReleaseUrl, releaseSha256: config.mo2ReleaseSha256, tempDir: shell.getPath('temp') });
+  const manifests = createManifestAccess(() => createInstallManifest({
+    apiUrl: config.apiUrl, fetchJSON, r2Url: defaultR2Url(config.filesHost), log: (line) => log(`[install] ${line}`),
+  }));
 
   // 13. Every window request is registered before any window exists.
   const handlers = createHandlerTable();
   const ctx: MainContext = {
     config, shell, devMode, isDev, folders, defaultBaseDir: baseDefault, log, store, handlers, send,
     getWindow: () => win, installGate, installTrack, installFlow, fetchJSON, postJSON, polledJSON, telemetry, legal,
-    deviceId, nxm, bugLogPoller, logUpdateCheck, gameSettings,
+    deviceId, nxm, bugLogPoller, logUpdateCheck, gameSettings, mo2, getInstallManifest: manifests.getInstallManifest,
   };
   coreHandlers.register(ctx);
   updateHandlers.register(ctx, downloadToFile);
   settingsHandlers.register(ctx);
+  mo2Handlers.register(ctx);
   shell.setBridgeHandler(createBridgeHandler({ table: handlers, origin: APP_ORIGIN, log }));
 
   shell.on('window-all-closed', () => shell.quit());

@@ -12,6 +12,17 @@ export interface Config {
   nexusAppSlug: string;
   /** The operators' website host (no scheme), used in the help sentence. */
   websiteHost: string;
+  /** The public files host (no scheme) the backend may redirect the install manifest to. */
+  filesHost: string;
+  /** Download address of the pinned Mod Organizer 2 release archive. */
+  mo2ReleaseUrl: string;
+  /** SHA-256 of that archive; empty means not pinned, and the launcher will not install it. */
+  mo2ReleaseSha256: string;
+  /** SKSE archives per store edition: address and SHA-256 (empty: not pinned). */
+  skseSteamUrl: string;
+  skseSteamSha256: string;
+  skseGogUrl: string;
+  skseGogSha256: string;
 }
 
 export const BUILT_IN: Config = {
@@ -20,6 +31,14 @@ export const BUILT_IN: Config = {
   nexusOauthPort: 48521,
   nexusAppSlug: 'velka',
   websiteHost: 'hollowmarch.online',
+  filesHost: 'files.hollowmarch.online',
+  mo2ReleaseUrl: 'https://github.com/ModOrganizer2/modorganizer/releases/download/v2.5.2/Mod.Organizer-2.5.2.7z',
+  // The operators fill in the digests they checked; until then these downloads are refused.
+  mo2ReleaseSha256: '',
+  skseSteamUrl: 'https://skse.silverlock.org/beta/skse64_2_02_06.7z',
+  skseSteamSha256: '',
+  skseGogUrl: 'https://skse.silverlock.org/beta/skse64_2_02_06_gog.7z',
+  skseGogSha256: '',
 };
 
 type Env = Record<string, string | undefined>;
@@ -42,5 +61,12 @@ export function loadConfig(env: Env = process.env): Config {
     nexusOauthPort: port(env, 'NEXUS_OAUTH_PORT', BUILT_IN.nexusOauthPort),
     nexusAppSlug: text(env, 'NEXUS_APP_SLUG', BUILT_IN.nexusAppSlug),
     websiteHost: BUILT_IN.websiteHost,
+    filesHost: text(env, 'FILES_HOST', BUILT_IN.filesHost),
+    mo2ReleaseUrl: text(env, 'MO2_RELEASE_URL', BUILT_IN.mo2ReleaseUrl),
+    mo2ReleaseSha256: text(env, 'MO2_RELEASE_SHA256', BUILT_IN.mo2ReleaseSha256),
+    skseSteamUrl: text(env, 'SKSE_STEAM_URL', BUILT_IN.skseSteamUrl),
+    skseSteamSha256: text(env, 'SKSE_STEAM_SHA256', BUILT_IN.skseSteamSha256),
+    skseGogUrl: text(env, 'SKSE_GOG_URL', BUILT_IN.skseGogUrl),
+    skseGogSha256: text(env, 'SKSE_GOG_SHA256', BUILT_IN.skseGogSha256),
   };
 }

@@ -17,6 +17,8 @@ import type { DeviceId } from '../accounts/deviceId.ts';
 import type { Nxm } from '../mods/nxm.ts';
 import type { BugLogPoller } from '../launch/bugLogs.ts';
 import type { GameSettings } from '../settings/gameSettings.ts';
+import type { Mo2Installer } from '../mods/mo2Install.ts';
+import type { GetOptions, InstallManifest } from '../mods/installManifest.ts';
 
 export interface MainContext {
   config: Config;
@@ -48,4 +50,8 @@ export interface MainContext {
   logUpdateCheck: UpdateCheckLogger;
   /** The game settings: profile inis, forced defaults, control map, graphics, FPS limit. */
   gameSettings: GameSettings;
+  /** The pinned Mod Organizer 2 install: ensureInstalled and reinstall. */
+  mo2: Mo2Installer;
+  /** The install manifest, as every caller reads it. */
+  getInstallManifest: (opts?: GetOptions) => Promise<InstallManifest>;
 }

@@ -5,6 +5,7 @@ import { ensureSkyrimPath } from '../game/gamePaths.ts';
 import { vortexDownloads } from '../mods/debloat.ts';
 import { devBaseProblem } from '../accounts/devServer.ts';
 import { isWebAddress } from '../platform/systemOpen.ts';
+import { baseDirProblem } from '../mods/mo2Root.ts';
 
 export function register(ctx: MainContext): void {
   const { handlers, store } = ctx;
@@ -18,6 +19,7 @@ export function register(ctx: MainContext): void {
     vortexDownloads: () => vortexDownloads(),
     devMode: ctx.devMode,
     devBaseProblem: (base) => devBaseProblem(base, store.get),
+    baseDirProblem: (base) => baseDirProblem(base),
     log: ctx.log,
   });
   handlers.handle('settings:load', () => settings.load());

@@ -32,6 +32,8 @@ export interface SettingsDeps {
   vortexDownloads: () => string;
   devMode: boolean;
   devBaseProblem: (base: string) => string | null;
+  /** Why a base folder cannot hold the install (relative, the top of a drive), or null. */
+  baseDirProblem?: (base: unknown) => string | null;
   log?: LogFn;
 }
 
@@ -81,8 +83,11 @@ export function createSettingsHandlers(d: SettingsDeps) {
       if (d.gate.running() !== undefined) {
         for (const k of INSTALL_SETTINGS) if (k in taken) { blocked.push(k); delete taken[k]; }
       }
+      const baseProblem = 'baseDirPath' in taken ? d.baseDirProblem?.(taken.baseDirPath) ?? null : null;
+      if (baseProblem) delete taken.baseDirPath;
       if (Object.keys(taken).length > 0) d.store.set(taken);
       if (blocked.length > 0) return { ok: false, error: d.gate.refusal(), blocked };
+      if (baseProblem) return { ok: false, error: baseProblem, blocked: ['baseDirPath'] };
       return { ok: true };
     },
   };

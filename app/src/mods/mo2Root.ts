@@ -1,8 +1,175 @@
-// Mod Organizer 2's root. (A first form: the root provider and the module's logger.)
+// Mod Organizer 2's root: where it is, every path below it, the shared constants, the
+// per-mod meta.ini, nxmhandler.ini, the module's logger, and the status and open requests.
+// Every path is computed from the root at each call, so a new base folder counts at once.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { LogFn } from '../core/log.ts';
-let log: LogFn = () => undefined;
-let provider: () => string = () => '';
-export function setLogger(fn: LogFn): void { log = fn; }
-export function setRootProvider(fn: () => string): void { provider = fn; }
-export function getRoot(): string { return provider(); }
-export function moduleLog(...args: unknown[]): void { log(...args); }
+import { writeFileAtomicSync } from '../platform/atomicWrite.ts';
+import { fwd, lp } from './longPath.ts';
+
+export const MO2_VERSION = '2.5.2';
+export const PROFILE = 'Hollowmarch';
+export const MO2_STAMP = '.mo2-integrity.json';
+/** Present while the launcher extracts Mod Organizer 2 into the root; gone once the stamp is written. */
+export const MO2_INSTALLING = '.mo2-installing';
+export const MO2_DATA_DIRS: readonly string[] = ['mods', 'downloads', 'profiles', 'overwrite', 'webcache', 'logs', '.x', '.b', '.skse', 'skyrim'];
+export const CC_DISABLED_DIR = 'disabled CC mods';
+
+export interface Mo2Status {
+  installed: boolean;
+  version: string;
+  root: string;
+  modCount: number;
+}
+
+let logFn: LogFn | null = null;
+let provider: () => string | null | undefined = () => '';
+
+export function setLogger(fn: LogFn): void { logFn = fn; }
+export function setRootProvider(fn: () => string | null | undefined): void { provider = fn; }
+
+/** One line of the module: "[mo2] <text>" in the launcher log, or on stdout before it opens. */
+export function mo2Log(...args: unknown[]): void {
+  try {
+    if (logFn) logFn('[mo2]', ...args);
+    else process.stdout.write(`[mo2] ${args.map(String).join(' ')}\n`);
+  } catch { /* logging never fails its caller */ }
+}
+/** Kept for callers written against the first form of this module. */
+export const moduleLog = mo2Log;
+
+/**
+ * The root: the provider's folder made absolute once here, so every path below it agrees
+ * with every other whatever the working folder; without a provider value, Hollowmarch\MO2
+ * in the local application-data folder.
+ */
+export function getRoot(): string {
+  let value: string | null | undefined;
+  try { value = provider(); } catch { value = ''; }
+  if (typeof value === 'string' && value.trim() !== '') return path.resolve(value);
+  const local = process.env.LOCALAPPDATA || path.join(os.homedir(), 'AppData', 'Local');
+  return path.join(local, 'Hollowmarch', 'MO2');
+}
+
+export function getExe(): string { return path.join(getRoot(), 'ModOrganizer.exe'); }
+export function getDownloadsDir(): string { return path.join(getRoot(), 'downloads'); }
+export function getModsDir(): string { return path.join(getRoot(), 'mods'); }
+export function getProfileDir(): string { return path.join(getRoot(), 'profiles', PROFILE); }
+export function getOverwriteDir(): string { return path.join(getRoot(), 'overwrite'); }
+
+export function isInstalled(): boolean {
+  try { return fs.existsSync(getExe()); } catch { return false; }
+}
+
+/**
+ * Why a base folder cannot hold the install, or null. A relative folder would move with the
+ * working folder, and the top of a drive would make the launcher's removals act on the drive.
+ * The empty text is fine: it means the default folder.
+ */
+export function baseDirProblem(base: unknown, pathMod: path.PlatformPath = path): string | null {
+  if (base === undefined || base === null || base === '') return null;
+  if (typeof base !== 'string' || base.trim() === '') return 'The install folder must be a folder path; choose another folder in Settings.';
+  const win = pathMod === path.win32;
+  const example = win ? 'C:\\Hollowmarch' : path.posix.join(os.homedir(), 'Hollowmarch');
+  const absolute = win ? /^(?:[A-Za-z]:[\\/]|[\\/]{2}[^\\/]+[\\/][^\\/]+)/.test(base) : pathMod.isAbsolute(base);
+  if (!absolute) return `The install folder must be a full path such as ${example}, not "${base}"; choose another folder in Settings.`;
+  const resolved = pathMod.resolve(base);
+  const root = pathMod.parse(resolved).root;
+  if (resolved.replace(/[\\/]+$/, '') === root.replace(/[\\/]+$/, '')) {
+    return `The install folder cannot be the top of a drive (${base}); choose a folder inside it, such as ${example}.`;
+  }
+  return null;
+}
+
+/** A manifest mod name as its folder name: the characters Windows forbids in names removed. */
+export function modFolderName(name: string): string {
+  return String(name).replace(/[<>:"/\\|?*]/g, '');
+}
+
+export interface MetaFields {
+  name: string;
+  modId?: number | string | null;
+  /** null: no repository line. */
+  repository?: string | null;
+  /** null: no corvessaHash line. */
+  hash?: string | null;
+}
+
+/** The text of a launcher-made meta.ini (CRLF, a line end after the last line). */
+export function metaIniText(f: MetaFields): string {
+  const id = f.modId === undefined || f.modId === null || f.modId === '' ? '0' : String(f.modId);
+  const lines = ['[General]', 'gameName=SkyrimSE', `modid=${id}`, `name=${f.name}`];
+  if (f.repository !== null && f.repository !== undefined) lines.push(`repository=${f.repository}`);
+  lines.push('corvessaManaged=true');
+  if (f.hash !== null && f.hash !== undefined) lines.push(`corvessaHash=${f.hash}`);
+  return lines.join('\r\n') + '\r\n';
+}
+
+/** The built-mod form of meta.ini, written into `dir` through its long-path form. */
+export function writeModMeta(dir: string, folderName: string, modId?: number | string | null, hash?: string | null): void {
+  writeFileAtomicSync(lp(path.join(dir, 'meta.ini')), metaIniText({ name: folderName, modId, repository: 'Nexus', hash: hash ?? '' }));
+}
+
+function readMeta(folder: string): string | null {
+  try { return fs.readFileSync(path.join(getModsDir(), folder, 'meta.ini'), 'utf8'); } catch { return null; }
+}
+
+/** The trimmed value of the first `key =` line, key in any case; empty when there is none. */
+export function metaValue(text: string | null, key: string): string {
+  if (text === null) return '';
+  const re = new RegExp(`^\\s*${key}\\s*=(.*)$`, 'i');
+  for (const line of text.split(/\r?\n/)) {
+    const m = re.exec(line);
+    if (m) return m[1].trim();
+  }
+  return '';
+}
+
+export function isManaged(modName: string): boolean {
+  const text = readMeta(modName);
+  return text !== null && /^\s*corvessaManaged\s*=\s*true/im.test(text);
+}
+
+export function readMetaName(modName: string): string {
+  return metaValue(readMeta(modName), 'name');
+}
+
+export function readModHash(modName: string): string {
+  return metaValue(readMeta(modFolderName(modName)), 'corvessaHash');
+}
+
+/** Plain files at the top of the overwrite folder that would load above every mod. */
+export function listOverwriteJunk(): string[] {
+  try {
+    return fs.readdirSync(getOverwriteDir(), { withFileTypes: true })
+      .filter((e) => e.isFile() && (/\.(esp|esl|esm|bsa)$/i.test(e.name) || /^cc/i.test(e.name)))
+      .map((e) => e.name);
+  } catch {
+    return [];
+  }
+}
+
+export function nxmHandlerIniText(exe: string): string {
+  return ['[handlers]', 'size=1', '1\\games=skyrimse', `1\\executable=${fwd(exe)}`, '1\\arguments='].join('\r\n') + '\r\n';
+}
+
+/** Tells Mod Organizer 2's own link handler to give Skyrim SE links to this instance. */
+export function writeNxmHandlerIni(): void {
+  writeFileAtomicSync(path.join(getRoot(), 'nxmhandler.ini'), nxmHandlerIniText(getExe()));
+}
+
+export function getStatus(): Mo2Status {
+  let modCount = 0;
+  try { modCount = fs.readdirSync(getModsDir(), { withFileTypes: true }).filter((e) => e.isDirectory()).length; } catch { modCount = 0; }
+  return { installed: isInstalled(), version: MO2_VERSION, root: getRoot(), modCount };
+}
+
+/** Starts Mod Organizer 2 on the managed profile and returns without waiting for it. */
+export function openUI(): void {
+  if (!isInstalled()) throw new Error('MO2 is not installed.');
+  const child = spawn(getExe(), ['-p', PROFILE], { cwd: getRoot(), detached: true, stdio: 'ignore', windowsHide: false });
+  child.on('error', (err) => mo2Log(`could not start ModOrganizer.exe: ${err.message}`));
+  child.unref();
+}

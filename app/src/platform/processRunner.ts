@@ -9,6 +9,8 @@ export interface RunResult {
   timedOut?: boolean;
   /** The program could not be started at all (ENOENT and the like). */
   error?: string;
+  /** The run was ended because its output passed `maxOutputBytes`. */
+  overflow?: boolean;
 }
 
 export interface RunOptions {
@@ -20,6 +22,10 @@ export interface RunOptions {
   encoding?: BufferEncoding;
   input?: string;
   signal?: AbortSignal;
+  /** Kill the process once its standard output passes this many bytes. */
+  maxOutputBytes?: number;
+  /** Give the program no standard streams at all (its output is not read). */
+  noStreams?: boolean;
 }
 
 /** Runs a program and resolves with its exit and output; never rejects on a non-zero exit. */
@@ -30,6 +36,8 @@ export const runProcess: ProcessRunner = (command, args, options = {}) =>
     let stdout = '';
     let stderr = '';
     let timedOut = false;
+    let overflow = false;
+    let outBytes = 0;
     let settled = false;
     const done = (r: RunResult) => { if (!settled) { settled = true; resolve(r); } };
     let child;
@@ -38,7 +46,7 @@ export const runProcess: ProcessRunner = (command, args, options = {}) =>
         cwd: options.cwd,
         env: options.env ? { ...process.env, ...options.env } : process.env,
         windowsHide: true,
-        stdio: ['pipe', 'pipe', 'pipe'],
+        stdio: options.noStreams ? 'ignore' : ['pipe', 'pipe', 'pipe'],
         signal: options.signal,
       });
     } catch (err: any) {
@@ -46,10 +54,17 @@ export const runProcess: ProcessRunner = (command, args, options = {}) =>
       return;
     }
     const enc = options.encoding ?? 'utf8';
-    child.stdout?.setEncoding(enc).on('data', (d: string) => { stdout += d; });
+    const max = options.maxOutputBytes;
+    child.stdout?.setEncoding(enc).on('data', (d: string) => {
+      if (overflow) return;
+      outBytes += Buffer.byteLength(d, enc);
+      if (max !== undefined && outBytes > max) { overflow = true; stdout = ''; child.kill('SIGKILL'); return; }
+      stdout += d;
+    });
     child.stderr?.setEncoding(enc).on('data', (d: string) => { stderr += d; });
     const timer = options.timeoutMs ? setTimeout(() => { timedOut = true; child.kill('SIGKILL'); }, options.timeoutMs) : undefined;
     child.on('error', (err: any) => { if (timer) clearTimeout(timer); done({ exitCode: null, stdout, stderr, error: err?.code ?? err?.message ?? String(err), timedOut }); });
-    child.on('close', (code) => { if (timer) clearTimeout(timer); done({ exitCode: code, stdout, stderr, ...(timedOut ? { timedOut } : {}) }); });
+    child.on('close', (code) => { if (timer) clearTimeout(timer); done({ exitCode: code, stdout, stderr, ...(timedOut ? { timedOut } : {}), ...(overflow ? { overflow } : {}) }); });
+    if (options.noStreams) return;
     if (options.input !== undefined) child.stdin?.end(options.input); else child.stdin?.end();
   });

@@ -5,10 +5,14 @@ import * as servers from './servers.ts';
 import * as telemetry from './telemetry.ts';
 import * as version from './version.ts';
 import * as downloads from './downloads.ts';
+import * as installManifest from './installManifest.ts';
+import * as releases from './releases.ts';
 
 export const AREAS: { register(r: Router, state: BackendState): void }[] = [
   servers,
   telemetry,
   version,
   downloads,
+  installManifest,
+  releases,
 ];

@@ -1,0 +1,190 @@
+// File operations shared by the mod builder, the archive search, the install flows and
+// Check Files: removal that survives read-only files, file listings, SHA-256 of large files
+// without blocking the window, the downloads folder's naming rules and two small steps.
+import fs from 'node:fs';
+import path from 'node:path';
+import { getDownloadsDir, getRoot, mo2Log } from './mo2Root.ts';
+import { lp } from './longPath.ts';
+import { writeDirective, type ExtractedDirs } from './writeDirective.ts';
+import type { FileDirective } from './installManifest.ts';
+
+export { fwd, lp } from './longPath.ts';
+export { HASH_CHUNK, hashCache, hashCached, sha256FileAsync, verifyArchiveAsync } from './fileHash.ts';
+
+export const ARCHIVE_RE = /\.(?:7z|zip|rar)$/i;
+export const PARTIAL_RE = /\.(?:meta|unfinished|part|tmp|crdownload|download)$/i;
+export const EDITABLE_RE = /\.(?:ini|json|jsonc|toml|yaml|yml|log|txt|cfg|xml|csv)$/i;
+export const REWRITTEN_CONFIG_RE = /^(?:skse\/plugins|mcm\/config|mcm\/settings)\/.+\.(?:ini|json|toml|yaml|yml|log)$/i;
+
+/** Files a mod's own plugin or menu rewrites in normal use: a change there is not damage. */
+export function isRewrittenConfig(rel: string): boolean {
+  return REWRITTEN_CONFIG_RE.test(String(rel).replace(/\\/g, '/'));
+}
+
+/** Text and configuration files, which a hard link would share between two installs. */
+export function isEditableInPlace(rel: string): boolean {
+  return EDITABLE_RE.test(String(rel)) || isRewrittenConfig(rel);
+}
+
+// ---------------------------------------------------------------------------------------
+// Removal
+
+export const RM_RETRIES = 10;
+export const RM_RETRY_DELAY_MS = 200;
+const RM_RETRY_CODES = new Set(['EBUSY', 'EPERM', 'EACCES', 'ENOTEMPTY']);
+
+export interface RmrfDeps {
+  platform?: NodeJS.Platform;
+  /** Removes one file or tree, no error for a missing one. */
+  rm?: (target: string) => void;
+  sleep?: (ms: number) => void;
+}
+
+const sleepCell = new Int32Array(new SharedArrayBuffer(4));
+function sleepSync(ms: number): void { Atomics.wait(sleepCell, 0, 0, ms); }
+const rmTree = (target: string) => fs.rmSync(target, { recursive: true, force: true });
+
+function removeWithRetries(target: string, rm: (t: string) => void, sleep: (ms: number) => void): void {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      rm(target);
+      return;
+    } catch (err: any) {
+      if (!RM_RETRY_CODES.has(err?.code) || attempt >= RM_RETRIES) throw err;
+      sleep(RM_RETRY_DELAY_MS);
+    }
+  }
+}
+
+/** Clears read-only flags below `target`; links are never followed, so nothing outside changes. */
+function clearReadOnly(target: string): void {
+  const dirs: string[] = [];
+  const visit = (p: string) => {
+    let st: fs.Stats;
+    try { st = fs.lstatSync(p); } catch { return; }
+    if (st.isSymbolicLink()) return;
+    if (!st.isDirectory()) {
+      try { fs.chmodSync(p, 0o666); } catch { /* ignored */ }
+      return;
+    }
+    dirs.push(p);
+    let names: string[];
+    try { names = fs.readdirSync(p); } catch { return; }
+    for (const n of names) visit(path.join(p, n));
+  };
+  visit(target);
+  for (const d of dirs) { try { fs.chmodSync(d, 0o777); } catch { /* ignored */ } }
+}
+
+/** Removes a file or a whole tree; throws once the removal finally fails. */
+export function rmrfSync(target: string, deps: RmrfDeps = {}): void {
+  const platform = deps.platform ?? process.platform;
+  const rm = deps.rm ?? rmTree;
+  const sleep = deps.sleep ?? sleepSync;
+  const full = lp(target);
+  try {
+    removeWithRetries(full, rm, sleep);
+    return;
+  } catch (err) {
+    if (platform !== 'win32') throw err;
+  }
+  // Windows refuses to delete read-only files, which 7-Zip and plain copies leave behind.
+  clearReadOnly(full);
+  removeWithRetries(full, rm, sleep);
+}
+
+// ---------------------------------------------------------------------------------------
+// Listing and hashing
+
+/** Every file below `dir`, relative with "/" separators; unreadable folders are skipped. */
+export function listFilesRel(dir: string): string[] {
+  const out: string[] = [];
+  const stack: string[] = [''];
+  const base = lp(dir);
+  while (stack.length > 0) {
+    const rel = stack.pop() as string;
+    let entries: fs.Dirent[];
+    try { entries = fs.readdirSync(rel ? path.join(base, rel) : base, { withFileTypes: true }); } catch { continue; }
+    for (const e of entries) {
+      const r = rel ? `${rel}/${e.name}` : e.name;
+      if (e.isDirectory()) stack.push(r);
+      else if (e.isFile()) out.push(r);
+    }
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------
+// The downloads folder
+
+/** The first download whose Mod Organizer 2 sidecar (<name>.meta) names this Nexus file id. */
+export function findDownloadByFileId(fileId: number | string): string | undefined {
+  const dir = getDownloadsDir();
+  const want = Number(fileId);
+  let names: string[];
+  try { names = fs.readdirSync(lp(dir)); } catch { return undefined; }
+  for (const name of names) {
+    if (/\.(?:meta|unfinished)$/i.test(name)) continue;
+    let text: string;
+    try { text = fs.readFileSync(lp(path.join(dir, `${name}.meta`)), 'utf8'); } catch { continue; }
+    const m = /^fileID\s*=\s*(\d+)/im.exec(text);
+    if (m && Number(m[1]) === want) return name;
+  }
+  return undefined;
+}
+
+export interface DownloaderOptions {
+  onProgress?: (received: number, total: number) => void;
+  onLog?: (line: string) => void;
+  timeoutMs?: number;
+}
+/** The resumable downloader: resolves with the destination once the whole file is in place. */
+export type Downloader = (url: string, dest: string, options?: DownloaderOptions) => Promise<string>;
+
+export const DOWNLOADS_IDLE_MS = 120_000;
+
+/**
+ * Puts `fileName` into the downloads folder (a file of that name already there is taken as
+ * it is: the caller verifies it) and returns the name.
+ */
+export async function downloadToDownloads(
+  url: string,
+  fileName: string,
+  onProgress: ((received: number, total: number) => void) | undefined,
+  download: Downloader,
+): Promise<string> {
+  const dir = getDownloadsDir();
+  const dest = path.join(dir, fileName);
+  if (fs.existsSync(lp(dest))) return fileName;
+  fs.mkdirSync(lp(dir), { recursive: true });
+  try { fs.rmSync(lp(`${dest}.unfinished`), { force: true }); } catch { /* ignored */ }
+  await download(url, lp(dest), {
+    onProgress,
+    timeoutMs: DOWNLOADS_IDLE_MS,
+    onLog: (line) => mo2Log('[download]', line),
+  });
+  return fileName;
+}
+
+// ---------------------------------------------------------------------------------------
+// Install steps
+
+export function clearBuildCache(): void {
+  try {
+    rmrfSync(path.join(getRoot(), '.b'));
+  } catch (err: any) {
+    mo2Log(`could not clear build cache: ${err?.message ?? err}`);
+  }
+}
+
+/** Writes the manifest's root files into the game folder, in order; the first failure stops it. */
+export async function applyRootFiles(
+  rootFiles: readonly FileDirective[] | null | undefined,
+  extractedDirs: ExtractedDirs,
+  gameDir: string,
+  write: typeof writeDirective = writeDirective,
+): Promise<number> {
+  if (!Array.isArray(rootFiles)) return 0;
+  for (const d of rootFiles) await write(d, gameDir, extractedDirs);
+  return rootFiles.length;
+}

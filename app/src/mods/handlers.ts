@@ -1,0 +1,15 @@
+// Mod Organizer 2's window requests.
+import type { MainContext } from '../core/context.ts';
+import { getStatus, openUI } from './mo2Root.ts';
+
+export function register(ctx: MainContext): void {
+  ctx.handlers.handle('mo2:status', () => getStatus());
+  ctx.handlers.handle('mo2:open', () => {
+    try {
+      openUI();
+      return { success: true };
+    } catch (err: any) {
+      return { success: false, error: String(err?.message ?? err) };
+    }
+  });
+}

@@ -1,0 +1,164 @@
+// The server's install manifest: its shape, the path rule its readers hold it to, and the
+// one source that fetches it (through the checked redirect to the public files host, else
+// from the backend) and keeps the newest copy for reuse.
+import crypto from 'node:crypto';
+import type { FetchJSON } from '../core/http.ts';
+import { getOnce, readBody } from '../core/httpGet.ts';
+
+export interface FileDirective {
+  to: string;
+  archive?: string | number;
+  from?: string;
+  inline?: string;
+  sha256?: string;
+  size: number;
+}
+
+export interface ArchiveSource {
+  type: string;
+  url?: string;
+  modId?: number | string;
+  fileId?: number | string;
+  mirror?: string;
+}
+
+export interface ManifestArchive {
+  id: string | number;
+  name: string;
+  hash: string;
+  size: number;
+  source?: ArchiveSource;
+}
+
+export interface ManifestMod {
+  name: string;
+  modId?: number;
+  hash?: string;
+  files: FileDirective[];
+  shaderPreset?: boolean;
+}
+
+export interface InstallManifest {
+  mods: ManifestMod[];
+  archives: ManifestArchive[];
+  order?: string[];
+  plugins?: string[];
+  root?: FileDirective[];
+  rootHash?: string;
+}
+
+/**
+ * A relative path of the manifest: not empty, "/" separators only, no drive letter, no NUL,
+ * and no segment that is empty, "." or "..".
+ */
+export function isSafeRelPath(p: unknown): p is string {
+  if (typeof p !== 'string' || p === '') return false;
+  if (p.includes('\\') || p.includes('\0') || /^[A-Za-z]:/.test(p)) return false;
+  return p.split('/').every((s) => s !== '' && s !== '.' && s !== '..');
+}
+
+/** One segment of the same kind: an archive's name or id text, a mod's folder name. */
+export function isSafeSegment(s: unknown): s is string {
+  return isSafeRelPath(s) && !s.includes('/');
+}
+
+export const MANIFEST_IDLE_MS = 120_000;
+export const REUSE_MS = 10 * 60_000;
+
+/** The accepted redirect target: https://<files host>/install-manifest/<64 lower-case hex>.json. */
+export function defaultR2Url(filesHost: string): RegExp {
+  const host = filesHost.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+  return new RegExp(`^https://${host}/install-manifest/([0-9a-f]{64})\\.json$`);
+}
+
+export interface InstallManifestOptions {
+  apiUrl: string;
+  fetchJSON: FetchJSON;
+  r2Url: RegExp;
+  now?: () => number;
+  log?: (line: string) => void;
+  /** Idle limit of the redirect road's two requests. */
+  idleMs?: number;
+}
+
+export interface GetOptions { reuse?: boolean }
+
+export interface InstallManifestSource {
+  get(opts?: GetOptions): Promise<InstallManifest>;
+}
+
+function parseBody(body: Buffer): any {
+  try {
+    return JSON.parse(body.toString('utf8'));
+  } catch {
+    throw new Error('the reply is not JSON');
+  }
+}
+
+export function createInstallManifest(o: InstallManifestOptions): InstallManifestSource {
+  const now = o.now ?? Date.now;
+  const log = o.log ?? (() => undefined);
+  const idleMs = o.idleMs ?? MANIFEST_IDLE_MS;
+  const endpoint = `${o.apiUrl.replace(/\/+$/, '')}/api/install-manifest`;
+  let remembered: { manifest: InstallManifest; at: number; seq: number } | null = null;
+  let started = 0;
+
+  async function viaRedirect(): Promise<InstallManifest> {
+    const first = await getOnce(endpoint, { headers: { 'X-HMO-Accept-Redirect': '1' }, idleMs, idleMessage: 'timed out' });
+    const status = first.statusCode ?? 0;
+    if (status >= 200 && status <= 299) return parseBody(await readBody(first));
+    first.resume();
+    if (status !== 301 && status !== 302 && status !== 307) throw new Error(`HTTP ${status}`);
+    const location = String(first.headers.location ?? '');
+    const m = o.r2Url.exec(location);
+    const digest = m && m[0] === location ? /([0-9a-f]{64})\.json$/i.exec(location)?.[1] : undefined;
+    if (!digest) throw new Error('a redirect to an unexpected place');
+    const copy = await getOnce(location, { idleMs, idleMessage: 'timed out' });
+    if (copy.statusCode !== 200) {
+      copy.resume();
+      throw new Error(`HTTP ${copy.statusCode} from R2`);
+    }
+    const body = await readBody(copy);
+    if (crypto.createHash('sha256').update(body).digest('hex') !== digest.toLowerCase()) {
+      throw new Error('the R2 copy does not match its sha256');
+    }
+    return parseBody(body);
+  }
+
+  async function fetchOnce(): Promise<InstallManifest> {
+    try {
+      return await viaRedirect();
+    } catch (err: any) {
+      try { log(`install manifest: ${err?.message ?? err}; fetching it from the backend`); } catch { /* ignored */ }
+    }
+    return await o.fetchJSON(endpoint);
+  }
+
+  return {
+    async get(opts = {}) {
+      if (opts.reuse && remembered && now() - remembered.at < REUSE_MS) return remembered.manifest;
+      const seq = ++started;
+      const at = now();
+      const manifest = await fetchOnce();
+      // Two fetches may overlap: the one that began last holds the newer answer.
+      if (!remembered || seq > remembered.seq) remembered = { manifest, at, seq };
+      return manifest;
+    },
+  };
+}
+
+export type ManifestOverlay = (live: InstallManifest) => Promise<InstallManifest>;
+
+/**
+ * The main process's one source, made at its first use, and the reader every caller uses;
+ * `overlay` lays another mod list over the live one (dev-server mode).
+ */
+export function createManifestAccess(make: () => InstallManifestSource, overlay?: ManifestOverlay) {
+  let source: InstallManifestSource | undefined;
+  const installManifest = (): InstallManifestSource => (source ??= make());
+  const getInstallManifest = async (opts?: GetOptions): Promise<InstallManifest> => {
+    const live = await installManifest().get(opts);
+    return overlay ? overlay(live) : live;
+  };
+  return { installManifest, getInstallManifest };
+}

@@ -1,0 +1,43 @@
+// Writes one file directive of the install manifest below a destination folder: its inline
+// bytes, or its file from an extracted archive, then checks its SHA-256 when one is given.
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { sha256FileAsync } from './fileHash.ts';
+import { lp } from './longPath.ts';
+import { isSafeRelPath, type FileDirective } from './installManifest.ts';
+
+/** Archive ids (as text) to the folders they were extracted into. */
+export type ExtractedDirs = ReadonlyMap<string, string> | Readonly<Record<string, string>>;
+
+export function extractedDirOf(dirs: ExtractedDirs, id: unknown): string | undefined {
+  const key = String(id);
+  if (dirs instanceof Map) return dirs.get(key);
+  const rec = dirs as Readonly<Record<string, string>>;
+  return Object.prototype.hasOwnProperty.call(rec, key) ? rec[key] : undefined;
+}
+
+function joinRel(base: string, rel: string): string {
+  return path.join(base, ...rel.split('/'));
+}
+
+export async function writeDirective(d: FileDirective, destDir: string, extractedDirs: ExtractedDirs): Promise<void> {
+  if (!isSafeRelPath(d?.to)) throw new Error(`refused an unsafe target path in the manifest: ${JSON.stringify(d?.to)}`);
+  const target = lp(joinRel(destDir, d.to));
+  const inline = d.inline !== undefined && d.inline !== null;
+  if (!inline && !isSafeRelPath(d.from)) throw new Error(`refused an unsafe source path in the manifest: ${JSON.stringify(d.from)}`);
+  await fsp.mkdir(path.dirname(target), { recursive: true });
+  if (inline) {
+    await fsp.writeFile(target, Buffer.from(String(d.inline), 'base64'));
+  } else {
+    const dir = extractedDirOf(extractedDirs, d.archive);
+    if (dir === undefined) throw new Error(`archive ${d.archive} was not extracted`);
+    const source = lp(joinRel(dir, d.from as string));
+    if (!fs.existsSync(source)) throw new Error(`"${d.from}" not found in archive ${d.archive}`);
+    await fsp.copyFile(source, target);
+  }
+  if (d.sha256) {
+    const got = await sha256FileAsync(target);
+    if (got !== String(d.sha256).toLowerCase()) throw new Error(`hash mismatch for ${d.to}`);
+  }
+}

@@ -1,0 +1,134 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { testTls } from './helpers/tls.ts';
+import { startBackend, type Backend } from '../../dev/backend/server.ts';
+import type { ManifestState } from '../../dev/backend/routes/installManifest.ts';
+import { fetchJSON, type FetchJSON } from '../src/core/http.ts';
+import { createInstallManifest, createManifestAccess, defaultR2Url, isSafeRelPath, isSafeSegment, type InstallManifest } from '../src/mods/installManifest.ts';
+
+let backend: Backend;
+beforeAll(async () => { backend = await startBackend({ tls: testTls(), quiet: true }); });
+afterAll(() => backend.close());
+
+const manifest = (tag: string): InstallManifest => ({ mods: [{ name: tag, files: [] }], archives: [] });
+let lines: string[];
+beforeEach(() => {
+  lines = [];
+  backend.state.requests.length = 0;
+  backend.state.installManifest = { manifest: manifest('live') } satisfies ManifestState;
+});
+
+function source(over: { fetchJSON?: FetchJSON; now?: () => number } = {}) {
+  return createInstallManifest({
+    apiUrl: `${backend.url}/`, fetchJSON: over.fetchJSON ?? fetchJSON, r2Url: defaultR2Url(`127.0.0.1:${backend.port}`),
+    log: (l) => lines.push(l), idleMs: 400, now: over.now,
+  });
+}
+const paths = () => backend.state.requests.map((r) => `${r.path}${r.headers['x-hmo-accept-redirect'] ? ' (redirect ok)' : ''}`);
+
+describe('the redirect road', () => {
+  it('uses the checked copy on the files host', async () => {
+    expect(await source().get()).toEqual(manifest('live'));
+    expect(paths()).toEqual(['/api/install-manifest (redirect ok)', expect.stringMatching(/^\/install-manifest\/[0-9a-f]{64}\.json$/)]);
+    expect(lines).toEqual([]);
+  });
+
+  it('takes a 2xx first answer as it is, with no second request', async () => {
+    backend.state.installManifest = { manifest: manifest('live'), mode: 'direct' } satisfies ManifestState;
+    expect(await source().get()).toEqual(manifest('live'));
+    expect(paths()).toEqual(['/api/install-manifest (redirect ok)']);
+  });
+
+  it.each([
+    ['otherHost', 'a redirect to an unexpected place', 1],
+    ['otherPath', 'a redirect to an unexpected place', 1],
+    ['upperHex', 'a redirect to an unexpected place', 1],
+    ['status303', 'HTTP 303', 1],
+    ['status308', 'HTTP 308', 1],
+    ['badDigest', 'the R2 copy does not match its sha256', 2],
+    ['copyMissing', 'HTTP 404 from R2', 2],
+    ['nonJson', 'the reply is not JSON', 1],
+    ['stall', 'timed out', 1],
+  ] as const)('%s falls back to the plain backend read', async (mode, reason, redirectRoadRequests) => {
+    backend.state.installManifest = { manifest: manifest('live'), mode } satisfies ManifestState;
+    expect(await source().get()).toEqual(manifest('live'));
+    expect(lines).toEqual([`install manifest: ${reason}; fetching it from the backend`]);
+    expect(paths().slice(redirectRoadRequests)).toEqual(['/api/install-manifest']);
+  });
+
+  it('passes the plain read\'s failure on with its status and the backend\'s text', async () => {
+    backend.state.installManifest = { mode: 'copyMissing', plainStatus: 404, plainError: 'No install manifest has been published yet.' } satisfies ManifestState;
+    await expect(source().get()).rejects.toMatchObject({ statusCode: 404, serverError: 'No install manifest has been published yet.' });
+  });
+});
+
+describe('reuse and overlap', () => {
+  it('reuses a manifest younger than 10 minutes, even when a newer one is published', async () => {
+    let t = 1_000_000;
+    const src = source({ now: () => t });
+    const first = await src.get();
+    backend.state.installManifest = { manifest: manifest('newer') } satisfies ManifestState;
+    t += 9 * 60_000;
+    const before = backend.state.requests.length;
+    expect(await src.get({ reuse: true })).toBe(first);
+    expect(backend.state.requests.length).toBe(before);
+    t += 60_000;
+    expect(await src.get({ reuse: true })).toEqual(manifest('newer'));
+  });
+
+  it('keeps the fetch that began last when two overlap, whichever finishes first', async () => {
+    backend.state.installManifest = { mode: 'otherHost' } satisfies ManifestState;
+    const answers: ((m: InstallManifest) => void)[] = [];
+    const slowFetch: FetchJSON = () => new Promise((resolve) => answers.push(resolve));
+    const src = source({ fetchJSON: slowFetch });
+    const older = src.get();
+    const newer = src.get();
+    await expect.poll(() => answers.length).toBe(2);
+    answers[1](manifest('newer'));
+    await newer;
+    answers[0](manifest('older'));
+    await older;
+    expect(await src.get({ reuse: true })).toEqual(manifest('newer'));
+  });
+
+  it('leaves the remembered manifest as it was after a failed fetch', async () => {
+    const src = source();
+    const first = await src.get();
+    backend.state.installManifest = { mode: 'otherHost', plainStatus: 503 } satisfies ManifestState;
+    await expect(src.get()).rejects.toMatchObject({ statusCode: 503 });
+    expect(await src.get({ reuse: true })).toBe(first);
+  });
+
+  it('makes the one source at first use and lays the overlay over what it reads', async () => {
+    let made = 0;
+    const access = createManifestAccess(() => { made++; return source(); }, async (live) => ({ ...live, order: ['dev'] }));
+    expect(made).toBe(0);
+    expect(await access.getInstallManifest()).toEqual({ ...manifest('live'), order: ['dev'] });
+    await access.getInstallManifest({ reuse: true });
+    expect(made).toBe(1);
+  });
+});
+
+describe('the sample manifest', () => {
+  it('is served whole and holds only paths that pass the path rule', async () => {
+    backend.state.installManifest = {} satisfies ManifestState;
+    const m = await source().get();
+    expect(m.mods.length).toBeGreaterThan(1);
+    for (const mod of m.mods) for (const f of mod.files) expect(isSafeRelPath(f.to)).toBe(true);
+    for (const a of m.archives) expect(isSafeSegment(a.name)).toBe(true);
+  });
+
+  it.each([
+    ['Data/SKSE/Plugins/a.ini', true],
+    ['a', true],
+    ['', false],
+    ['/abs', false],
+    ['C:/x', false],
+    ['a\\b', false],
+    ['a//b', false],
+    ['a/./b', false],
+    ['a/../b', false],
+    ['a\0b', false],
+  ])('path rule %j', (p, ok) => {
+    expect(isSafeRelPath(p)).toBe(ok);
+  });
+});

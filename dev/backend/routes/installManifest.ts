@@ -1,0 +1,101 @@
+// The install manifest: a sample mod plan, served directly, or (to a client that accepts it)
+// as a redirect to the public files host's copy named by its SHA-256. Tests pick a mode to
+// make the redirect road fail in each way the launcher must survive.
+import crypto from 'node:crypto';
+import type { TLSSocket } from 'node:tls';
+import type { Req, Router } from '../router.ts';
+import { sendJson } from '../router.ts';
+import type { BackendState } from '../state.ts';
+import { MOD_FILES_PATH, SAMPLE_MOD_FILES, releaseArchives } from './releases.ts';
+
+export type ManifestMode =
+  | 'redirect' | 'direct' | 'otherHost' | 'otherPath' | 'upperHex' | 'status303' | 'status308'
+  | 'badDigest' | 'nonJson' | 'stall' | 'copyMissing';
+
+export interface ManifestState {
+  /** Replaces the sample manifest. */
+  manifest?: unknown;
+  /** How a request with X-HMO-Accept-Redirect is answered (default: redirect). */
+  mode?: ManifestMode;
+  /** The plain read answers this status with { error: plainError }. */
+  plainStatus?: number;
+  plainError?: string;
+}
+
+const b64 = (s: string | Buffer) => Buffer.from(s).toString('base64');
+const sha = (s: string | Buffer) => crypto.createHash('sha256').update(s).digest('hex');
+const size = (s: string | Buffer) => Buffer.byteLength(s);
+
+function inline(to: string, content: string) {
+  return { to, inline: b64(content), sha256: sha(content), size: size(content) };
+}
+
+export async function sampleManifest(origin: string): Promise<unknown> {
+  const a = await releaseArchives();
+  const esp = SAMPLE_MOD_FILES['Hollowmarch Banners/HollowmarchBanners.esp'];
+  const dds = SAMPLE_MOD_FILES['Hollowmarch Banners/textures/banner.dds'];
+  return {
+    mods: [
+      { name: 'Hollowmarch Core', hash: 'core-1', files: [inline('HollowmarchCore.esp', 'TES4 core plugin'), inline('SKSE/Plugins/HollowmarchCore.ini', '[General]\r\nbEnabled=1\r\n')] },
+      {
+        name: 'Hollowmarch Banners', modId: 1001, hash: 'banners-1',
+        files: [
+          { to: 'HollowmarchBanners.esp', archive: 'banners', from: 'Hollowmarch Banners/HollowmarchBanners.esp', sha256: sha(esp), size: size(esp) },
+          { to: 'textures/banner.dds', archive: 'banners', from: 'Hollowmarch Banners/textures/banner.dds', sha256: sha(dds), size: size(dds) },
+        ],
+      },
+      { name: 'UI: Parchment Menus?', modId: 1002, hash: 'ui-1', files: [inline('interface/parchment.txt', 'parchment\r\n')] },
+    ],
+    archives: [
+      { id: 'banners', name: a.sampleMod.name, hash: a.sampleMod.sha256, size: a.sampleMod.size, source: { type: 'url', url: `${origin}${MOD_FILES_PATH}${a.sampleMod.name}` } },
+    ],
+    order: ['Hollowmarch_separator', 'Hollowmarch Core', 'Hollowmarch Banners', 'UI: Parchment Menus?'],
+    plugins: ['*HollowmarchCore.esp', '*HollowmarchBanners.esp'],
+    root: [inline('hollowmarch-root.txt', 'placed in the game folder\r\n')],
+    rootHash: 'root-1',
+  };
+}
+
+function originOf(req: Req): string {
+  const secure = Boolean((req.socket as TLSSocket).encrypted);
+  return `${secure ? 'https' : 'http'}://${req.headers.host ?? '127.0.0.1'}`;
+}
+
+export function register(r: Router, state: BackendState): void {
+  const st = () => (state.installManifest ?? {}) as ManifestState;
+  /** Copies on the files host, by file name. */
+  const copies = new Map<string, Buffer>();
+  const body = async (req: Req) => Buffer.from(JSON.stringify(st().manifest ?? await sampleManifest(originOf(req))));
+
+  r.get('/api/install-manifest', async (req, res) => {
+    const s = st();
+    const bytes = await body(req);
+    const mode = s.mode ?? 'redirect';
+    const accepts = req.headers['x-hmo-accept-redirect'] === '1';
+    if (!accepts && s.plainStatus) return sendJson(res, s.plainStatus, { error: s.plainError ?? 'unavailable' });
+    if (!accepts || mode === 'direct') {
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': bytes.length });
+      return void res.end(bytes);
+    }
+    if (mode === 'stall') return; // the answer never comes
+    if (mode === 'nonJson') {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      return void res.end('<html>maintenance</html>');
+    }
+    const digest = mode === 'badDigest' ? sha('another manifest') : sha(bytes);
+    const name = `${mode === 'upperHex' ? digest.toUpperCase() : digest}.json`;
+    if (mode === 'copyMissing') copies.delete(name); else copies.set(name, bytes);
+    const origin = mode === 'otherHost' ? 'https://elsewhere.invalid' : originOf(req);
+    const folder = mode === 'otherPath' ? 'manifests' : 'install-manifest';
+    const status = mode === 'status303' ? 303 : mode === 'status308' ? 308 : 302;
+    res.writeHead(status, { location: `${origin}/${folder}/${name}` });
+    res.end();
+  });
+
+  r.get('/install-manifest/:name', (req, res) => {
+    const bytes = copies.get(req.params.name);
+    if (!bytes) return sendJson(res, 404, { error: 'no such copy' });
+    res.writeHead(200, { 'content-type': 'application/json', 'content-length': bytes.length });
+    res.end(bytes);
+  });
+}
