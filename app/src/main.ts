@@ -27,6 +27,7 @@ import * as coreHandlers from './core/handlers.ts';
 import * as updateHandlers from './core/updateHandlers.ts';
 import { applyHandoff, isDevMode, takeHandoff } from './accounts/devServer.ts';
 import { createLegal } from './accounts/legal.ts';
+import * as accountsHandlers from './accounts/handlers.ts';
 import { createDeviceId } from './accounts/deviceId.ts';
 import { createNxm } from './mods/nxm.ts';
 import { createNxmQueue } from './mods/nxmLinks.ts';
@@ -120,7 +121,14 @@ async function main(): Promise<void> {
   if (devMode) applyHandoff(store.set, store.get, takeHandoff(folders.devHandoffFile), defaultBaseDir(false));
 
   // 12. The long-lived objects.
-  const legal = createLegal({ apiUrl: config.apiUrl, fetchJSON, postJSON, log, getSession: () => store.get('gameSession'), version: shell.getVersion() });
+  const legal = createLegal({
+    apiUrl: config.apiUrl, fetchJSON, postJSON, log,
+    gameSession: () => store.get<string>('gameSession'),
+    launcherVersion: shell.getVersion(),
+    bundledDir: path.join(appInfo.assetsDir, 'legal'),
+  });
+  // Clearing the login comes with the Discord login; until then an expired login stays stored.
+  const clearLogin = (): void => undefined;
   const nxm = createNxm({ store, log, ownPrograms: [process.execPath] });
   const deviceId = createDeviceId({ platform: process.platform, log });
   const telemetry = createTelemetry({
@@ -146,13 +154,14 @@ async function main(): Promise<void> {
   const handlers = createHandlerTable();
   const ctx: MainContext = {
     config, shell, devMode, isDev, folders, defaultBaseDir: baseDefault, log, store, handlers, send,
-    getWindow: () => win, installGate, installTrack, installFlow, fetchJSON, postJSON, polledJSON, telemetry, legal,
+    getWindow: () => win, installGate, installTrack, installFlow, fetchJSON, postJSON, polledJSON, telemetry, legal, clearLogin,
     deviceId, nxm, bugLogPoller, logUpdateCheck, gameSettings, mo2, getInstallManifest: manifests.getInstallManifest,
   };
   coreHandlers.register(ctx);
   updateHandlers.register(ctx, downloadToFile);
   settingsHandlers.register(ctx);
   mo2Handlers.register(ctx);
+  accountsHandlers.register(ctx);
   shell.setBridgeHandler(createBridgeHandler({ table: handlers, origin: APP_ORIGIN, log }));
 
   shell.on('window-all-closed', () => shell.quit());

@@ -1,17 +1,235 @@
-// The Terms of Service and Privacy Policy. (A first form that blocks nothing.)
-export interface Legal {
-  load(): Promise<unknown>;
-  status(): Promise<unknown>;
-  accept(version: string): Promise<unknown>;
-  blocksLaunch(): boolean;
-  reset(): void;
+// The Terms of Service and the Privacy Policy: their texts (from the backend, else the
+// copy shipped with the launcher), whether this player accepted the current version, the
+// acceptance itself, and whether the terms hold a launch back.
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { FetchJSON, PostJSON } from '../core/http.ts';
+import type { LogFn } from '../core/log.ts';
+import { findAppDir } from '../platform/appInfo.ts';
+import { parseMarkdown, type MarkdownBlock } from '../renderer/legalMarkdown.ts';
+
+export const BASE = '/api/files/legal';
+export const MAX_CHANGES = 20;
+export const ACCEPT_TIMEOUT_MS = 10_000;
+
+export const INCOMPLETE = 'the legal texts arrived incomplete';
+export const MALFORMED_STATUS = 'the status reply is malformed';
+export const NOT_CONFIRMED = 'the server did not confirm it';
+
+/** The shipped copy's folder: assets/legal in the launcher's folder. */
+export function defaultBundledDir(): string {
+  return path.join(findAppDir(), 'assets', 'legal');
 }
-export function createLegal(_deps: Record<string, unknown> = {}): Legal {
+
+export interface ShapedDocument {
+  version: string;
+  effective: string;
+  changes: string[];
+  terms: MarkdownBlock[];
+  privacy: MarkdownBlock[];
+}
+
+export type LegalDocument =
+  | ({ source: 'server' } & ShapedDocument)
+  | ({ source: 'bundled'; error: string } & ShapedDocument)
+  | { source: 'none'; error: string };
+
+export interface LegalUpdate { version: string; effective: string; changes: string[] }
+
+export type LegalStatus =
+  | { state: 'accepted'; version: string; lastAcceptedVersion: string | null; updated?: LegalUpdate }
+  | { state: 'required'; version: string; lastAcceptedVersion: string | null }
+  | { state: 'notDeployed' }
+  | { state: 'error'; error: string }
+  | { state: 'signedOut'; sessionExpired?: true };
+
+export type LegalAcceptResult =
+  | { ok: true; at: string | number | null }
+  | { ok: false; sessionExpired: true }
+  | { ok: false; versionChanged: true }
+  | { ok: false; error: string };
+
+export type LegalState = 'unknown' | 'accepted' | 'required' | 'notDeployed' | 'error' | 'signedOut';
+
+export interface Legal {
+  load(): Promise<LegalDocument>;
+  status(): Promise<LegalStatus>;
+  accept(version: string): Promise<LegalAcceptResult>;
+  /** True only while the backend says this player has not accepted the current version. */
+  blocksLaunch(): boolean;
+  /** Forget the verdict: the login was cleared. */
+  reset(): void;
+  /** The current state, for the log and the tests. */
+  state(): LegalState;
+}
+
+export interface LegalDeps {
+  apiUrl: string;
+  fetchJSON: FetchJSON;
+  postJSON: PostJSON;
+  log: LogFn;
+  /** The stored session token, or nothing when signed out. */
+  gameSession(): string | null | undefined;
+  launcherVersion: string;
+  /** The shipped copy's folder (default: assets/legal). */
+  bundledDir?: string;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+/** Text entries that are not blank, the first MAX_CHANGES of them. */
+export function shapeChanges(v: unknown): string[] {
+  if (!Array.isArray(v)) return [];
+  return v.filter((c): c is string => typeof c === 'string' && c.trim() !== '').slice(0, MAX_CHANGES);
+}
+
+/** A backend reply or the shipped copy as the window gets it; throws when it is unusable. */
+export function shapeDocument(raw: unknown): ShapedDocument {
+  if (!isRecord(raw) || typeof raw.version !== 'string' || raw.version === '' || typeof raw.terms !== 'string' || typeof raw.privacy !== 'string') {
+    throw new Error(INCOMPLETE);
+  }
   return {
-    async load() { return null; },
-    async status() { return { required: false, accepted: true }; },
-    async accept() { return { ok: false, error: 'The terms are not available yet.' }; },
-    blocksLaunch: () => false,
-    reset() { /* nothing held */ },
+    version: raw.version,
+    effective: text(raw.effective),
+    changes: shapeChanges(raw.changes),
+    terms: parseMarkdown(raw.terms),
+    privacy: parseMarkdown(raw.privacy),
+  };
+}
+
+/** The last path segment, so a file named in legal.json always lies beside it. */
+function baseName(name: string): string {
+  return name.split(/[\\/]/).pop() ?? '';
+}
+
+/** The shipped copy in `dir`, shaped; throws on any failure. */
+export async function readBundled(dir: string): Promise<ShapedDocument> {
+  let index = await readFile(path.join(dir, 'legal.json'), 'utf8');
+  if (index.charCodeAt(0) === 0xfeff) index = index.slice(1);
+  const meta: unknown = JSON.parse(index);
+  const files = isRecord(meta) ? meta.files : undefined;
+  if (!isRecord(meta) || !isRecord(files) || typeof files.terms !== 'string' || typeof files.privacy !== 'string') {
+    throw new Error('legal.json does not name the two text files');
+  }
+  const [terms, privacy] = await Promise.all([
+    readFile(path.join(dir, baseName(files.terms)), 'utf8'),
+    readFile(path.join(dir, baseName(files.privacy)), 'utf8'),
+  ]);
+  return shapeDocument({ ...meta, terms, privacy });
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function statusCodeOf(err: unknown): number | undefined {
+  const code = (err as { statusCode?: unknown } | null)?.statusCode;
+  return typeof code === 'number' ? code : undefined;
+}
+
+export function createLegal(deps: LegalDeps): Legal {
+  const { apiUrl, fetchJSON, postJSON, log } = deps;
+  const bundledDir = deps.bundledDir ?? defaultBundledDir();
+  let state: LegalState = 'unknown';
+  // Every status request takes a ticket; its reply counts only when nothing newer (a later
+  // status reply, a confirmed acceptance, a reset) has already set the state. A stale
+  // reply is dropped, and its caller gets the freshest answer known instead.
+  let tickets = 0;
+  let applied = 0;
+  let current: LegalStatus | null = null;
+  const settle = (ticket: number, answer: LegalStatus): LegalStatus => {
+    if (ticket <= applied) return current ?? { state: 'signedOut' };
+    applied = ticket;
+    state = answer.state;
+    // Kept without the expiry flag: the login it speaks of is cleared once, by its caller.
+    current = answer.state === 'signedOut' ? { state: 'signedOut' } : answer;
+    return answer;
+  };
+  const session = () => {
+    const s = deps.gameSession();
+    return typeof s === 'string' && s !== '' ? s : null;
+  };
+
+  async function load(): Promise<LegalDocument> {
+    let reason: string;
+    try {
+      return { source: 'server', ...shapeDocument(await fetchJSON(apiUrl + BASE)) };
+    } catch (err) {
+      reason = messageOf(err);
+    }
+    log(`[legal] could not load the texts from the server (${reason}); showing the bundled copy`);
+    try {
+      return { source: 'bundled', error: reason, ...(await readBundled(bundledDir)) };
+    } catch (err) {
+      log(`[legal] the bundled copy is unreadable too: ${messageOf(err)}`);
+      return { source: 'none', error: reason };
+    }
+  }
+
+  async function status(): Promise<LegalStatus> {
+    const ticket = ++tickets;
+    const sent = session();
+    if (!sent) return settle(ticket, { state: 'signedOut' });
+    try {
+      const reply: unknown = await fetchJSON(apiUrl + BASE + '/status', { 'x-session': sent });
+      if (!isRecord(reply) || typeof reply.accepted !== 'boolean' || typeof reply.version !== 'string') throw new Error(MALFORMED_STATUS);
+      const lastAcceptedVersion = typeof reply.lastAcceptedVersion === 'string' ? reply.lastAcceptedVersion : null;
+      if (!reply.accepted) return settle(ticket, { state: 'required', version: reply.version, lastAcceptedVersion });
+      const answer: LegalStatus = { state: 'accepted', version: reply.version, lastAcceptedVersion };
+      const u = reply.updated;
+      if (isRecord(u) && typeof u.version === 'string') {
+        answer.updated = { version: u.version, effective: text(u.effective), changes: shapeChanges(u.changes) };
+      }
+      return settle(ticket, answer);
+    } catch (err) {
+      const code = statusCodeOf(err);
+      if (code === 401) return settle(ticket, { state: 'signedOut', sessionExpired: true });
+      if (code === 404) return settle(ticket, { state: 'notDeployed' });
+      const error = messageOf(err);
+      log(`[legal] status check failed: ${error}`);
+      return settle(ticket, { state: 'error', error });
+    }
+  }
+
+  async function accept(version: string): Promise<LegalAcceptResult> {
+    const sent = session();
+    if (!sent) return { ok: false, sessionExpired: true };
+    try {
+      const reply: unknown = await postJSON(apiUrl + BASE + '/accept', { version, launcherVersion: deps.launcherVersion }, { 'x-session': sent }, ACCEPT_TIMEOUT_MS);
+      if (!isRecord(reply) || reply.accepted !== true || reply.version !== version) throw new Error(NOT_CONFIRMED);
+      settle(++tickets, { state: 'accepted', version, lastAcceptedVersion: version });
+      log(`[legal] accepted the Terms of Service and the Privacy Policy, version ${version}`);
+      const at = typeof reply.at === 'string' || typeof reply.at === 'number' ? reply.at : null;
+      return { ok: true, at };
+    } catch (err) {
+      const code = statusCodeOf(err);
+      if (code === 401) {
+        settle(++tickets, { state: 'signedOut' });
+        return { ok: false, sessionExpired: true };
+      }
+      if (code === 409) return { ok: false, versionChanged: true };
+      const error = messageOf(err);
+      log(`[legal] accepting failed: ${error}`);
+      return { ok: false, error };
+    }
+  }
+
+  return {
+    load,
+    status,
+    accept,
+    blocksLaunch: () => state === 'required',
+    reset() {
+      applied = ++tickets;
+      state = 'unknown';
+      current = null;
+    },
+    state: () => state,
   };
 }

@@ -44,6 +44,8 @@ export interface MainContext {
   polledJSON: PolledJSON;
   telemetry: Telemetry;
   legal: Legal;
+  /** Forgets the stored login (and with it the terms verdict): the backend said it expired. */
+  clearLogin(): void;
   deviceId: DeviceId;
   nxm: Nxm;
   bugLogPoller: BugLogPoller;

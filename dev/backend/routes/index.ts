@@ -7,6 +7,7 @@ import * as version from './version.ts';
 import * as downloads from './downloads.ts';
 import * as installManifest from './installManifest.ts';
 import * as releases from './releases.ts';
+import * as legal from './legal.ts';
 
 export const AREAS: { register(r: Router, state: BackendState): void }[] = [
   servers,
@@ -15,4 +16,5 @@ export const AREAS: { register(r: Router, state: BackendState): void }[] = [
   downloads,
   installManifest,
   releases,
+  legal,
 ];

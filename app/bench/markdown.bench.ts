@@ -1,0 +1,78 @@
+// The legal Markdown reader on hostile documents of the largest accepted size. There is
+// no outside tool that reads this subset, so the peer is a linear baseline over the same
+// text in the same run: splitting it into lines and one regular-expression scan for
+// every marker character. The ratio is baseline time / reader time (higher is better);
+// "scale" is the reader's time on the full input over its time on half of it, about 2
+// for linear work and about 4 for quadratic.
+import { performance } from 'node:perf_hooks';
+import { MAX_INPUT, parseMarkdown } from '../src/renderer/legalMarkdown.ts';
+
+export const name = 'markdown';
+
+function fill(unit: string, size = MAX_INPUT): string {
+  return unit.repeat(Math.floor(size / unit.length));
+}
+
+function backtickLadder(size: number): string {
+  let s = '';
+  for (let n = 1; s.length + n + 1 <= size; n++) s += '`'.repeat(n) + ' ';
+  return s;
+}
+
+const INPUTS: [string, (size: number) => string][] = [
+  ['stars', (n) => fill('*', n)],
+  ['underscores', (n) => fill('_', n)],
+  ['brackets', (n) => fill('[', n)],
+  ['backticks', (n) => fill('`', n)],
+  ['backtick-ladder', backtickLadder],
+  ['open-em', (n) => fill('*a ', n)],
+  ['open-strong', (n) => fill('**a ', n)],
+  ['open-under', (n) => fill('_a ', n)],
+  ['link-heads', (n) => fill('[a](', n)],
+  ['empty-links', (n) => fill('[](', n)],
+  ['titles', (n) => fill('[a](b "', n)],
+  ['autolink-heads', (n) => fill('<https://', n)],
+  ['backslashes', (n) => fill('\\', n)],
+  ['quotes', (n) => fill('>', n)],
+  ['ordered', (n) => fill('1. ', n)],
+  ['nested-lists', (n) => fill('- a\n  - b\n    - c\n      - d\n        - e\n', n)],
+  ['table-rows', (n) => 'a|b\n-|-\n' + fill('|', n - 8)],
+  ['table-starts', (n) => fill('a|b\n', n)],
+  ['blank-items', (n) => '- a' + fill('\n', n - 3)],
+];
+
+function time(fn: () => unknown, rounds = 3): number {
+  let best = Infinity;
+  for (let r = 0; r < rounds; r++) {
+    const t0 = performance.now();
+    fn();
+    best = Math.min(best, performance.now() - t0);
+  }
+  return best;
+}
+
+function baseline(text: string): number {
+  let marks = 0;
+  for (const line of text.split('\n')) marks += line.length;
+  for (const _ of text.matchAll(/[*_`[\]<>|\\(]/g)) marks++;
+  return marks;
+}
+
+export async function run(): Promise<void> {
+  let ours = 0;
+  let peer = 0;
+  let worstScale = 0;
+  const parts: string[] = [];
+  for (const [label, make] of INPUTS) {
+    const full = make(MAX_INPUT);
+    const half = make(MAX_INPUT / 2);
+    const t = time(() => parseMarkdown(full));
+    const b = time(() => baseline(full));
+    const scale = t / Math.max(time(() => parseMarkdown(half)), 0.001);
+    ours += t;
+    peer += b;
+    worstScale = Math.max(worstScale, scale);
+    parts.push(`${label}=${t.toFixed(1)}ms(x${scale.toFixed(1)})`);
+  }
+  console.log(`bench markdown ratio=${(peer / ours).toFixed(3)} ours=${ours.toFixed(1)}ms baseline=${peer.toFixed(1)}ms worst-scale=${worstScale.toFixed(2)} ${parts.join(' ')}`);
+}
