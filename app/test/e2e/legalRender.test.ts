@@ -55,7 +55,7 @@ beforeAll(async () => {
   if (!executablePath) throw new Error('these tests need Chromium on PATH (or LAUNCHER_BROWSER)');
   const bundle = await build({
     stdin: {
-      contents: "import { parseMarkdown } from './legalMarkdown.ts'; import { renderBlocks } from './legalRender.ts'; (window as any).legalTest = { parseMarkdown, renderBlocks };",
+      contents: "import { parseMarkdown } from './legalMarkdown.ts'; import { renderBlocks } from './legalRender.ts'; (globalThis as any).legalTest = { parseMarkdown, renderBlocks };",
       resolveDir: rendererDir,
       loader: 'ts',
     },
@@ -70,12 +70,14 @@ beforeAll(async () => {
   await page.setContent('<!doctype html><html><head></head><body><div id="out"></div></body></html>');
   await page.addScriptTag({ content: bundle.outputFiles[0].text });
   // Record every element made through the document, so anything else in the output stands out.
+  // (The page-side functions run in the browser; this file is type-checked without the DOM.)
   await page.evaluate(() => {
-    const made = new WeakSet<Element>();
-    const create = document.createElement.bind(document);
-    (document as any).createElement = (tag: string, o?: ElementCreationOptions) => { const el = create(tag, o); made.add(el); return el; };
-    (window as any).made = made;
-    (window as any).opened = [];
+    const w: any = globalThis;
+    const made = new WeakSet<object>();
+    const create = w.document.createElement.bind(w.document);
+    w.document.createElement = (tag: string, o?: unknown) => { const el = create(tag, o); made.add(el); return el; };
+    w.made = made;
+    w.opened = [];
   });
 }, 60_000);
 
@@ -85,20 +87,21 @@ interface Drawn { foreign: string[]; tags: string[]; badAttrs: string[]; text: s
 
 async function draw(source: { markdown: string } | { blocks: unknown }): Promise<Drawn> {
   return page.evaluate(async ({ src, ownAttrs }) => {
-    const w = window as any;
-    const out = document.getElementById('out')!;
+    const w: any = globalThis;
+    const out = w.document.getElementById('out');
     out.replaceChildren();
     const blocks = 'markdown' in src ? w.legalTest.parseMarkdown(src.markdown) : src.blocks;
-    out.appendChild(w.legalTest.renderBlocks(document, blocks, { openExternal: (u: string) => w.opened.push(u) }));
+    out.appendChild(w.legalTest.renderBlocks(w.document, blocks, { openExternal: (u: string) => w.opened.push(u) }));
+    // Time for any handler a document managed to attach (onerror, onload) to fire.
     await new Promise((r) => setTimeout(r, 100));
-    const all = Array.from(out.querySelectorAll('*'));
+    const all: any[] = Array.from(out.querySelectorAll('*'));
     return {
       foreign: all.filter((el) => !w.made.has(el)).map((el) => el.tagName),
-      tags: [...new Set(all.map((el) => el.tagName.toLowerCase()))].sort(),
-      badAttrs: all.flatMap((el) => el.getAttributeNames().filter((a) => !ownAttrs.includes(a)).map((a) => `${el.tagName}.${a}`)),
+      tags: [...new Set(all.map((el) => el.tagName.toLowerCase()))].sort() as string[],
+      badAttrs: all.flatMap((el) => el.getAttributeNames().filter((a: string) => !ownAttrs.includes(a)).map((a: string) => `${el.tagName}.${a}`)),
       text: out.textContent ?? '',
       pwned: w.__pwned,
-      links: Array.from(out.querySelectorAll('.legal-link')).map((el) => ({ tag: el.tagName.toLowerCase(), title: el.getAttribute('title'), text: el.textContent ?? '' })),
+      links: Array.from(out.querySelectorAll('.legal-link')).map((el: any) => ({ tag: el.tagName.toLowerCase(), title: el.getAttribute('title'), text: el.textContent ?? '' })),
     };
   }, { src: source, ownAttrs: OWN_ATTRS });
 }
@@ -126,10 +129,10 @@ describe('legal texts in the page', () => {
     ]);
     expect(d.text).toContain('click data proto');
     const opened = await page.evaluate(() => {
-      const w = window as any;
+      const w: any = globalThis;
       w.opened.length = 0;
-      for (const el of Array.from(document.querySelectorAll<HTMLElement>('#out .legal-link'))) el.click();
-      return { opened: [...w.opened], location: location.href };
+      for (const el of Array.from(w.document.querySelectorAll('#out .legal-link')) as any[]) el.click();
+      return { opened: [...w.opened] as string[], location: w.location.href as string };
     });
     expect(opened.opened).toEqual(['https://hollowmarch.online/rules', 'https://evil.example/i.png']);
     expect(opened.location).toBe('about:blank');
@@ -137,14 +140,14 @@ describe('legal texts in the page', () => {
 
   it('draws headings a level lower, keeps the list start, aligns table columns', async () => {
     const d = await page.evaluate(() => {
-      const w = window as any;
-      const out = document.getElementById('out')!;
-      out.replaceChildren(w.legalTest.renderBlocks(document, w.legalTest.parseMarkdown('# A\n###### F\n\n3. x\n4. y\n\npara\n\n1. z\n\n| a | b | c |\n|---|--:|:-:|\n| 1 | 2 | 3 |\n\n- one\n\n  two'), { openExternal() {} }));
+      const w: any = globalThis;
+      const out = w.document.getElementById('out');
+      out.replaceChildren(w.legalTest.renderBlocks(w.document, w.legalTest.parseMarkdown('# A\n###### F\n\n3. x\n4. y\n\npara\n\n1. z\n\n| a | b | c |\n|---|--:|:-:|\n| 1 | 2 | 3 |\n\n- one\n\n  two'), { openExternal() {} }));
       return {
-        headings: Array.from(out.querySelectorAll('h1,h2,h3,h4,h5,h6')).map((h) => h.tagName),
-        starts: Array.from(out.querySelectorAll('ol')).map((o) => o.getAttribute('start')),
-        aligns: Array.from(out.querySelectorAll('td')).map((td) => (td as HTMLElement).style.textAlign),
-        lastItem: out.querySelector('ul > li')!.innerHTML,
+        headings: Array.from(out.querySelectorAll('h1,h2,h3,h4,h5,h6')).map((h: any) => h.tagName),
+        starts: Array.from(out.querySelectorAll('ol')).map((o: any) => o.getAttribute('start')),
+        aligns: Array.from(out.querySelectorAll('td')).map((td: any) => td.style.textAlign),
+        lastItem: out.querySelector('ul > li').innerHTML,
       };
     });
     expect(d).toEqual({ headings: ['H2', 'H6'], starts: ['3', null], aligns: ['', 'right', 'center'], lastItem: '<p>one</p><p>two</p>' });
@@ -160,7 +163,7 @@ describe('legal texts in the page', () => {
     expect(d.text).toContain('forged');
     expect(d.text).not.toContain('onerror');
     expect(d.links).toEqual([]);
-    const styles = await page.evaluate(() => Array.from(document.querySelectorAll('#out td, #out th')).map((c) => c.getAttribute('style')));
+    const styles = await page.evaluate(() => Array.from((globalThis as any).document.querySelectorAll('#out td, #out th')).map((c: any) => c.getAttribute('style')));
     expect(styles).toEqual([null, null, 'text-align: center;', null, null, 'text-align: center;']);
   });
 });
