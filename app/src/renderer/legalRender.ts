@@ -17,13 +17,18 @@ function list<T>(value: unknown): T[] {
   return Array.isArray(value) ? (value as T[]) : [];
 }
 
-export function renderBlocks(doc: Document, blocks: unknown, opts: RenderOptions): DocumentFragment {
+/** One fragment of whatever `draw` makes of each entry of a list (nothing for a non-list). */
+function fragment<T>(doc: Document, items: unknown, draw: (item: T) => Node | null): DocumentFragment {
   const frag = doc.createDocumentFragment();
-  for (const block of list<MarkdownBlock>(blocks)) {
-    const el = renderBlock(doc, block, opts);
-    if (el) frag.appendChild(el);
+  for (const item of list<T>(items)) {
+    const node = draw(item);
+    if (node) frag.appendChild(node);
   }
   return frag;
+}
+
+export function renderBlocks(doc: Document, blocks: unknown, opts: RenderOptions): DocumentFragment {
+  return fragment<MarkdownBlock>(doc, blocks, (b) => renderBlock(doc, b, opts));
 }
 
 function renderBlock(doc: Document, block: MarkdownBlock, opts: RenderOptions): Node | null {
@@ -97,12 +102,7 @@ function renderTable(doc: Document, block: Extract<MarkdownBlock, { type: 'table
 }
 
 export function renderInline(doc: Document, runs: unknown, opts: RenderOptions): DocumentFragment {
-  const frag = doc.createDocumentFragment();
-  for (const run of list<MarkdownInline>(runs)) {
-    const el = renderRun(doc, run, opts);
-    if (el) frag.appendChild(el);
-  }
-  return frag;
+  return fragment<MarkdownInline>(doc, runs, (r) => renderRun(doc, r, opts));
 }
 
 function renderRun(doc: Document, run: MarkdownInline, opts: RenderOptions): Node | null {
