@@ -322,6 +322,20 @@ describe('stale status replies', () => {
     expect(legal.state()).toBe('unknown');
   });
 
+  it('a confirmation arriving after a reset does not unblock the next login', async () => {
+    const slow = deferred<unknown>();
+    const { legal } = setup({
+      fetchJSON: vi.fn<FetchJSON>(async () => required),
+      postJSON: vi.fn<PostJSON>(() => slow.promise),
+    });
+    const pending = legal.accept('v1');
+    legal.reset();
+    await legal.status();
+    slow.resolve({ accepted: true, version: 'v1' });
+    expect(await pending).toMatchObject({ ok: true });
+    expect(legal.blocksLaunch()).toBe(true);
+  });
+
   it('the newest request wins over an older one that answers later', async () => {
     const first = deferred<unknown>();
     const fetch = vi.fn<FetchJSON>().mockReturnValueOnce(first.promise).mockResolvedValueOnce({ accepted: true, version: 'v2' });

@@ -13,7 +13,7 @@ export function register(ctx: MainContext): void {
   handlers.handle('legal:accept', async (version: unknown) => {
     const result = await legal.accept(typeof version === 'string' ? version : '');
     if ('sessionExpired' in result && result.sessionExpired) ctx.clearLogin();
-    if (result.ok) ctx.telemetry.track('terms_accepted');
+    if (result.ok) void ctx.telemetry.track('terms_accepted');
     return result;
   });
 }

@@ -143,6 +143,8 @@ export function createLegal(deps: LegalDeps): Legal {
   let tickets = 0;
   let applied = 0;
   let current: LegalStatus | null = null;
+  // Resets so far: an acceptance answered after one speaks of a login that is gone.
+  let resets = 0;
   const settle = (ticket: number, answer: LegalStatus): LegalStatus => {
     if (ticket <= applied) return current ?? { state: 'signedOut' };
     applied = ticket;
@@ -200,17 +202,19 @@ export function createLegal(deps: LegalDeps): Legal {
   async function accept(version: string): Promise<LegalAcceptResult> {
     const sent = session();
     if (!sent) return { ok: false, sessionExpired: true };
+    const resetsBefore = resets;
+    const settleIfCurrent = (answer: LegalStatus) => { if (resets === resetsBefore) settle(++tickets, answer); };
     try {
       const reply: unknown = await postJSON(apiUrl + BASE + '/accept', { version, launcherVersion: deps.launcherVersion }, { 'x-session': sent }, ACCEPT_TIMEOUT_MS);
       if (!isRecord(reply) || reply.accepted !== true || reply.version !== version) throw new Error(NOT_CONFIRMED);
-      settle(++tickets, { state: 'accepted', version, lastAcceptedVersion: version });
+      settleIfCurrent({ state: 'accepted', version, lastAcceptedVersion: version });
       log(`[legal] accepted the Terms of Service and the Privacy Policy, version ${version}`);
       const at = typeof reply.at === 'string' || typeof reply.at === 'number' ? reply.at : null;
       return { ok: true, at };
     } catch (err) {
       const code = statusCodeOf(err);
       if (code === 401) {
-        settle(++tickets, { state: 'signedOut' });
+        settleIfCurrent({ state: 'signedOut' });
         return { ok: false, sessionExpired: true };
       }
       if (code === 409) return { ok: false, versionChanged: true };
@@ -226,6 +230,7 @@ export function createLegal(deps: LegalDeps): Legal {
     accept,
     blocksLaunch: () => state === 'required',
     reset() {
+      resets++;
       applied = ++tickets;
       state = 'unknown';
       current = null;

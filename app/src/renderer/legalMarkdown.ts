@@ -288,9 +288,11 @@ function splitRow(line: string): string[] {
 }
 
 const DELIMITER_CELL = /^:?-+:?$/;
+/** How every delimiter row begins; a cheap test before the row is split. */
+const DELIMITER_HEAD = /^ {0,3}\|? *[:-]/;
 
 function delimiterCells(line: string): string[] | null {
-  if (indentOf(line) > 3 || !line.includes('|')) return null;
+  if (!DELIMITER_HEAD.test(line) || !line.includes('|')) return null;
   const cells = splitRow(line);
   return cells.every((c) => DELIMITER_CELL.test(c)) ? cells : null;
 }
