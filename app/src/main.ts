@@ -37,9 +37,11 @@ import * as mo2Handlers from './mods/handlers.ts';
 import { createMo2Install } from './mods/mo2Install.ts';
 import { createInstallManifest, createManifestAccess, defaultR2Url } from './mods/installManifest.ts';
 import * as nexus from './mods/nexus.ts';
-import { ensureSkyrimPath } from './game/gamePaths.ts';
+import { createGamePaths } from './game/gamePaths.ts';
+import { createVersionChecks } from './game/versionChecks.ts';
+import * as gameHandlers from './game/handlers.ts';
 import { createBugLogPoller } from './launch/bugLogs.ts';
-import { notWiredLookups, wireGameSettings } from './settings/wiring.ts';
+import { wireGameSettings } from './settings/wiring.ts';
 import * as settingsHandlers from './settings/handlers.ts';
 
 const FLUSH_DELAY_MS = 15_000;
@@ -143,8 +145,17 @@ async function main(): Promise<void> {
   const polledJSON = createPollCache(fetchJSON);
   const logUpdateCheck = createCheckLogger(log);
   const nxmQueue = createNxmQueue(log);
+  const gamePaths = createGamePaths({
+    store, devMode, defaultBaseDir: baseDefault, home: shell.getPath('home'), documentsDir: () => shell.getPath('documents'), log,
+  });
+  const versionChecks = createVersionChecks({ store, gamePaths, log, send });
   // The lookups come from the game folder paths and Mod Organizer 2's profile folder.
-  const gameSettings = wireGameSettings({ store, log, lookups: { ...notWiredLookups(), profileDir: mo2Root.getProfileDir } });
+  const gameSettings = wireGameSettings({
+    store, log, lookups: {
+      profileDir: mo2Root.getProfileDir, effectiveGamePath: gamePaths.effectiveGamePath, isolatedGameDir: gamePaths.isolatedGameDir,
+      isolatedGameReady: gamePaths.isolatedGameReady, findOriginalIni: gamePaths.findOriginalIni,
+    },
+  });
   const mo2 = createMo2Install({ releaseUrl: config.mo2ReleaseUrl, releaseSha256: config.mo2ReleaseSha256, tempDir: shell.getPath('temp') });
   const manifests = createManifestAccess(() => createInstallManifest({
     apiUrl: config.apiUrl, fetchJSON, r2Url: defaultR2Url(config.filesHost), log: (line) => log(`[install] ${line}`),
@@ -156,12 +167,14 @@ async function main(): Promise<void> {
     config, shell, devMode, isDev, folders, defaultBaseDir: baseDefault, log, store, handlers, send,
     getWindow: () => win, installGate, installTrack, installFlow, fetchJSON, postJSON, polledJSON, telemetry, legal, clearLogin,
     deviceId, nxm, bugLogPoller, logUpdateCheck, gameSettings, mo2, getInstallManifest: manifests.getInstallManifest,
+    gamePaths, versionChecks,
   };
   coreHandlers.register(ctx);
   updateHandlers.register(ctx, downloadToFile);
   settingsHandlers.register(ctx);
   mo2Handlers.register(ctx);
   accountsHandlers.register(ctx);
+  gameHandlers.register(ctx);
   shell.setBridgeHandler(createBridgeHandler({ table: handlers, origin: APP_ORIGIN, log }));
 
   shell.on('window-all-closed', () => shell.quit());
@@ -182,7 +195,7 @@ async function main(): Promise<void> {
       const removed = pruneInstallers(shell.getPath('temp'));
       if (removed > 0) log(`[self-update] removed ${removed} old installer file(s) from the temp folder`);
     } catch { /* the next start tries again */ }
-    try { ensureSkyrimPath(store); } catch (err: any) { log(`[game] Skyrim folder detection failed: ${err?.message ?? err}`); }
+    try { gamePaths.ensureSkyrimPath(); } catch (err: any) { log(`[game] Skyrim folder detection failed: ${err?.message ?? err}`); }
 
     await createWindow(ctx, (w) => { win = w; });
 

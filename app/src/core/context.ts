@@ -19,6 +19,8 @@ import type { BugLogPoller } from '../launch/bugLogs.ts';
 import type { GameSettings } from '../settings/gameSettings.ts';
 import type { Mo2Installer } from '../mods/mo2Install.ts';
 import type { GetOptions, InstallManifest } from '../mods/installManifest.ts';
+import type { GamePaths } from '../game/gamePaths.ts';
+import type { VersionChecks } from '../game/versionChecks.ts';
 
 export interface MainContext {
   config: Config;
@@ -56,4 +58,8 @@ export interface MainContext {
   mo2: Mo2Installer;
   /** The install manifest, as every caller reads it. */
   getInstallManifest: (opts?: GetOptions) => Promise<InstallManifest>;
+  /** The Skyrim folder, the game copy's folder and the shared game-folder tests. */
+  gamePaths: GamePaths;
+  /** The game version verdicts of both game folders and the start-up version check. */
+  versionChecks: VersionChecks;
 }

@@ -1,7 +1,6 @@
 // The launcher core's window requests.
 import type { MainContext } from './context.ts';
 import { createSettingsHandlers } from './settingsHandlers.ts';
-import { ensureSkyrimPath } from '../game/gamePaths.ts';
 import { vortexDownloads } from '../mods/debloat.ts';
 import { devBaseProblem } from '../accounts/devServer.ts';
 import { isWebAddress } from '../platform/systemOpen.ts';
@@ -14,7 +13,7 @@ export function register(ctx: MainContext): void {
     apiUrl: ctx.config.apiUrl,
     fetchJSON: ctx.fetchJSON,
     gate: ctx.installGate,
-    ensureSkyrimPath: () => ensureSkyrimPath(store),
+    ensureSkyrimPath: () => ctx.gamePaths.ensureSkyrimPath(),
     defaultBaseDir: () => ctx.defaultBaseDir,
     vortexDownloads: () => vortexDownloads(),
     devMode: ctx.devMode,

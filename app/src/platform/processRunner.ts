@@ -1,5 +1,5 @@
 // Child processes behind one small interface, so tests pass a fake runner.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 
 export interface RunResult {
   exitCode: number | null;
@@ -68,3 +68,33 @@ export const runProcess: ProcessRunner = (command, args, options = {}) =>
     if (options.noStreams) return;
     if (options.input !== undefined) child.stdin?.end(options.input); else child.stdin?.end();
   });
+
+export type SyncRunOptions = Omit<RunOptions, 'signal'> & { /** Drop the error output instead of collecting it. */ ignoreStderr?: boolean };
+
+/**
+ * The blocking form, for the few reads that callers need at once (registry values). It
+ * holds the main loop while it runs, so every use gives a short `timeoutMs`.
+ */
+export type SyncProcessRunner = (command: string, args: string[], options?: SyncRunOptions) => RunResult;
+
+export const runProcessSync: SyncProcessRunner = (command, args, options = {}) => {
+  const r = spawnSync(command, args, {
+    cwd: options.cwd,
+    env: options.env ? { ...process.env, ...options.env } : process.env,
+    windowsHide: true,
+    timeout: options.timeoutMs,
+    killSignal: 'SIGKILL',
+    encoding: options.encoding ?? 'utf8',
+    input: options.input,
+    maxBuffer: 16 * 1024 * 1024,
+    stdio: ['pipe', 'pipe', options.ignoreStderr ? 'ignore' : 'pipe'],
+  });
+  const stdout = typeof r.stdout === 'string' ? r.stdout : '';
+  const stderr = typeof r.stderr === 'string' ? r.stderr : '';
+  if (r.error) {
+    const code = (r.error as NodeJS.ErrnoException).code;
+    if (code === 'ETIMEDOUT') return { exitCode: null, stdout, stderr, timedOut: true };
+    return { exitCode: null, stdout, stderr, error: code ?? r.error.message };
+  }
+  return { exitCode: r.status, stdout, stderr };
+};

@@ -1,0 +1,107 @@
+import os from 'node:os';
+import { describe, expect, it } from 'vitest';
+import { createRegistry, parseRegValue, REG_TIMEOUT_MS } from '../src/platform/registry.ts';
+import { createProcessList } from '../src/platform/processList.ts';
+import { createFreeSpace, gb } from '../src/platform/freeSpace.ts';
+import { runProcessSync, type ProcessRunner, type SyncProcessRunner } from '../src/platform/processRunner.ts';
+import { fakeRegExe, fakeTasklist } from './helpers/windowsTools.ts';
+
+describe('reg query output', () => {
+  it.each([
+    ['a plain value', '\r\nHKEY_LOCAL_MACHINE\\SOFTWARE\\X\r\n    path    REG_SZ    D:\\GOG Games\\Skyrim\r\n\r\n', 'D:\\GOG Games\\Skyrim'],
+    ['trailing blanks and CR', '\r\nHKEY_CURRENT_USER\\Software\\Valve\\Steam\r\n    SteamPath    REG_SZ    c:/program files (x86)/steam   \r\n', 'c:/program files (x86)/steam'],
+    ['an expandable value, kept as stored', '\r\nHKLM\\K\r\n    p    REG_EXPAND_SZ    %ProgramFiles%\\Game\r\n', '%ProgramFiles%\\Game'],
+    ['an empty value', '\r\nHKLM\\K\r\n    p    REG_SZ    \r\n\r\n', ''],
+    ['a value with REG_SZ inside its name', '\r\nHKLM\\K\r\n    MyREG_SZthing    REG_SZ    x\r\n', 'x'],
+    ['a DWORD', '\r\nHKLM\\K\r\n    AutoUpdateBehavior    REG_DWORD    0x1\r\n', null],
+    ['nothing', '', null],
+  ])('%s', (_name, out, want) => {
+    expect(parseRegValue(out)).toBe(want);
+  });
+});
+
+describe('the registry adapter', () => {
+  const key = 'HKLM\\SOFTWARE\\WOW6432Node\\GOG.com\\Games';
+
+  it('reads values and subkeys through reg.exe with the key and value as single arguments, each bounded by 5 s', () => {
+    const options: unknown[] = [];
+    const reg = fakeRegExe({ values: { [`${key}\\1711230643|path`]: 'E:\\GOG Games\\Skyrim Special Edition' }, subkeys: { [key]: ['1207658924', '1711230643'] } });
+    const run: SyncProcessRunner = (c, a, o) => { options.push(o); return reg.run(c, a, o); };
+    const r = createRegistry({ run, platform: 'win32' });
+    expect(r.listSubkeys(key)).toEqual([`HKEY_LOCAL_MACHINE\\SOFTWARE\\WOW6432Node\\GOG.com\\Games\\1207658924`, `HKEY_LOCAL_MACHINE\\SOFTWARE\\WOW6432Node\\GOG.com\\Games\\1711230643`]);
+    expect(r.queryValue(`${key}\\1711230643`, 'path')).toBe('E:\\GOG Games\\Skyrim Special Edition');
+    expect(r.queryValue(`${key}\\1207658924`, 'path')).toBeNull();
+    expect(reg.calls[1]).toEqual(['reg.exe', 'query', `${key}\\1711230643`, '/v', 'path']);
+    expect(options.every((o: any) => o.timeoutMs === REG_TIMEOUT_MS)).toBe(true);
+  });
+
+  it.each([
+    ['a time-out', { exitCode: null, stdout: '    path    REG_SZ    X\r\n', stderr: '', timedOut: true }],
+    ['a non-zero exit', { exitCode: 1, stdout: '', stderr: 'ERROR' }],
+    ['a missing reg.exe', { exitCode: null, stdout: '', stderr: '', error: 'ENOENT' }],
+  ])('%s reads as nothing', (_name, answer) => {
+    const r = createRegistry({ run: () => answer, platform: 'win32' });
+    expect(r.queryValue('HKLM\\K', 'path')).toBeNull();
+    expect(r.listSubkeys('HKLM\\K')).toEqual([]);
+  });
+
+  it('finds nothing off Windows without running anything', () => {
+    const reg = fakeRegExe({ values: { 'HKLM\\K|v': 'x' } });
+    const r = createRegistry({ run: reg.run, platform: 'linux' });
+    expect([r.queryValue('HKLM\\K', 'v'), r.listSubkeys('HKLM\\K')]).toEqual([null, []]);
+    expect(reg.calls).toEqual([]);
+  });
+
+  it('the blocking runner ends a program at its time-out', () => {
+    const r = runProcessSync(process.execPath, ['-e', 'setTimeout(() => {}, 10000)'], { timeoutMs: 200 });
+    expect(r.timedOut).toBe(true);
+    expect(runProcessSync('no-such-program-here', []).error).toBe('ENOENT');
+  });
+});
+
+describe('isProcessRunning', () => {
+  it('matches the image name in tasklist CSV output, in any case', async () => {
+    const t = fakeTasklist(['SkyrimSE.exe']);
+    const list = createProcessList({ run: t.run, platform: 'win32' });
+    expect(await list.isProcessRunning('skyrimse.exe')).toBe(true);
+    expect(await list.isProcessRunning('steam.exe')).toBe(false);
+    expect(t.calls[0]).toEqual(['tasklist.exe', '/FI', 'IMAGENAME eq skyrimse.exe', '/NH', '/FO', 'CSV']);
+  });
+
+  it.each([
+    ['a failed tasklist', async () => ({ exitCode: 1, stdout: '"SkyrimSE.exe","1"', stderr: '' })],
+    ['a time-out', async () => ({ exitCode: null, stdout: '', stderr: '', timedOut: true })],
+  ] as Array<[string, ProcessRunner]>)('%s answers false', async (_n, run) => {
+    expect(await createProcessList({ run, platform: 'win32' }).isProcessRunning('SkyrimSE.exe')).toBe(false);
+  });
+
+  it('never hands a name that is not a plain program name to tasklist, and answers false off Windows', async () => {
+    const t = fakeTasklist(['x.exe']);
+    expect(await createProcessList({ run: t.run, platform: 'win32' }).isProcessRunning('x.exe" & calc & "')).toBe(false);
+    expect(await createProcessList({ run: t.run, platform: 'linux' }).isProcessRunning('x.exe')).toBe(false);
+    expect(t.calls).toEqual([]);
+  });
+});
+
+describe('freeBytes', () => {
+  it('reads the file system here, and null for a folder that does not exist', async () => {
+    const fs = createFreeSpace({ platform: 'linux' });
+    expect(await fs.freeBytes(os.tmpdir())).toBeGreaterThan(0);
+    expect(await fs.freeBytes('/no/such/folder/here')).toBeNull();
+  });
+
+  it('asks PowerShell on Windows with the folder in the environment, never in the script', async () => {
+    const seen: Array<{ args: string[]; env?: Record<string, string | undefined> }> = [];
+    const run: ProcessRunner = async (_c, args, o) => { seen.push({ args, env: o?.env }); return { exitCode: 0, stdout: '53687091200\r\n', stderr: '' }; };
+    const dir = "D:\\Games'; Remove-Item C:\\ -Recurse; '";
+    expect(await createFreeSpace({ run, platform: 'win32' }).freeBytes(dir)).toBe(53687091200);
+    expect(seen[0].args.join(' ')).not.toContain('Remove-Item');
+    expect(Object.values(seen[0].env ?? {})).toContain(dir);
+    const failing: ProcessRunner = async () => ({ exitCode: 1, stdout: '', stderr: 'Exception calling ".ctor"' });
+    expect(await createFreeSpace({ run: failing, platform: 'win32' }).freeBytes('\\\\server\\share')).toBeNull();
+  });
+
+  it('gb gives GiB with one decimal', () => {
+    expect([gb(1_610_612_736), gb(0), gb(21_474_836_480)]).toEqual(['1.5 GB', '0.0 GB', '20.0 GB']);
+  });
+});
