@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startBackend } from '../../dev/backend/server.ts';
+import { makeSampleGame } from '../../dev/sampleGame.ts';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const root = path.resolve(appDir, '..', '.demo');
@@ -18,10 +19,10 @@ const dirs = {
 };
 for (const d of Object.values(dirs)) fs.mkdirSync(d, { recursive: true });
 
-// A stand-in game folder, never a copy of a real install.
-if (!fs.existsSync(path.join(dirs.game, 'SkyrimSE.exe'))) {
-  fs.mkdirSync(path.join(dirs.game, 'Data'), { recursive: true });
-  fs.writeFileSync(path.join(dirs.game, 'SkyrimSE.exe'), 'MZ sample game for the demo');
+// A generated sample game folder (never a copy of a real install), with the My Games
+// ini files that a first start of the game leaves in the demo's Documents folder.
+if (!fs.existsSync(path.join(dirs.game, 'Data', 'Skyrim.esm'))) {
+  makeSampleGame(dirs.game, { myGames: path.join(dirs.home, 'Documents') });
 }
 
 // First run: point the demo's own settings at the sample game and the demo base folder.

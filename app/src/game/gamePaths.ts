@@ -10,6 +10,8 @@ import { createRegistry, type Registry } from '../platform/registry.ts';
 import { createProcessList, type ProcessList } from '../platform/processList.ts';
 import { createFreeSpace, type FreeSpace } from '../platform/freeSpace.ts';
 
+export { gb } from '../platform/freeSpace.ts';
+
 export const SKYRIM_EXE = 'SkyrimSE.exe';
 
 const GOG_GAMES_KEYS = ['HKLM\\SOFTWARE\\WOW6432Node\\GOG.com\\Games', 'HKLM\\SOFTWARE\\GOG.com\\Games'];

@@ -137,11 +137,35 @@ export function optionalCopyFailed(job: VanillaCopyJob, to: string, err: unknown
 
 const reason = (err: unknown) => (err as Error)?.message ?? String(err);
 
-async function copyJob(src: string, dst: string, job: VanillaCopyJob, copyFile: CopyFile): Promise<void> {
+/** Copies one job; `made` remembers the folders already created in this run. */
+async function copyJob(src: string, dst: string, job: VanillaCopyJob, copyFile: CopyFile, made = new Set<string>()): Promise<void> {
   const to = jobTarget(dst, job);
-  await fsp.mkdir(path.dirname(to), { recursive: true });
+  const dir = path.dirname(to);
+  if (!made.has(dir)) {
+    await fsp.mkdir(dir, { recursive: true });
+    made.add(dir);
+  }
   await copyFile(jobSource(src, job), to);
 }
+
+/**
+ * Runs `fn` over 0..count-1 with a few calls in flight, taking indexes in order, until
+ * all ran or `fn` answers false. Three at a time leaves a thread of the I/O pool free for
+ * the rest of the launcher while a large archive copies.
+ */
+async function inOrderPool(count: number, fn: (i: number) => Promise<boolean>, workers = COPY_WORKERS): Promise<void> {
+  let next = 0;
+  let stop = false;
+  const worker = async () => {
+    while (!stop && next < count) {
+      if (!(await fn(next++))) stop = true;
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(workers, count) }, worker));
+}
+
+const COPY_WORKERS = 3;
+const SIZE_SLICE = 500;
 
 type CopyFile = (from: string, to: string) => Promise<void>;
 
@@ -174,7 +198,12 @@ export async function copyGameDir(src: string, dst: string, opts: CopyOptions = 
   if (!jobs.some((j) => j.sub === 'Data' && j.rel.toLowerCase() === 'skyrim.esm')) {
     return { success: false, error: 'Skyrim.esm not found in Data - is the Skyrim path correct?' };
   }
-  const sizes = jobs.map((j) => Math.max(0, fileSize(jobSource(src, j))));
+  // Size reads are quick on their own; in slices, so thousands of them never hold the loop.
+  const sizes: number[] = [];
+  for (let i = 0; i < jobs.length; i++) {
+    sizes.push(Math.max(0, fileSize(jobSource(src, jobs[i]))));
+    if (i % SIZE_SLICE === SIZE_SLICE - 1) await new Promise<void>((r) => setImmediate(r));
+  }
   const bytesTotal = sizes.reduce((a, b) => a + b, 0);
   let bytesDone = 0;
   let copied = 0;
@@ -183,20 +212,25 @@ export async function copyGameDir(src: string, dst: string, opts: CopyOptions = 
   // From here until the marker is written again the copy is unfinished.
   try { fs.rmSync(path.join(dst, COPY_MARKER), { force: true }); } catch { /* an unfinished copy is copied again */ }
 
-  for (let i = 0; i < jobs.length; i++) {
+  // Asynchronous copies, a few at a time: the window keeps painting throughout, and the
+  // many small files of Data do not each wait for the one before.
+  const made = new Set<string>();
+  let failure: string | undefined;
+  await inOrderPool(jobs.length, async (i) => {
     const job = jobs[i];
     try {
-      await copyJob(src, dst, job, copyFile);
+      await copyJob(src, dst, job, copyFile, made);
     } catch (err) {
-      if (optionalCopyFailed(job, jobTarget(dst, job), err, log)) continue;
-      return { success: false, error: `Failed copying ${job.rel}: ${reason(err)}` };
+      if (optionalCopyFailed(job, jobTarget(dst, job), err, log)) return true;
+      failure ??= `Failed copying ${job.rel}: ${reason(err)}`;
+      return false;
     }
     copied++;
     bytesDone += sizes[i];
     opts.onProgress?.({ bytesDone, bytesTotal, copied, jobs: jobs.length, rel: job.rel, line: `Copying vanilla game files… ${copied}/${jobs.length} (${job.rel})` });
-    // Let the window's requests and paints in between files.
-    await new Promise<void>((r) => setImmediate(r));
-  }
+    return true;
+  });
+  if (failure) return { success: false, error: failure };
 
   // An empty list: the engine then never asks for Creation Club content the copy lacks.
   try { fs.writeFileSync(path.join(dst, 'Skyrim.ccc'), ''); } catch { /* the forced defaults write it again */ }
