@@ -99,7 +99,9 @@ describe('copyGameDir', () => {
     expect(seen[0]).toEqual({ bytesDone: 0, bytesTotal: seen[0].bytesTotal, copied: 0, jobs: jobs.length });
     const last = seen[seen.length - 1];
     expect(last.bytesDone).toBe(last.bytesTotal);
-    expect(last.line).toBe(`Copying vanilla game files… ${jobs.length}/${jobs.length} (${jobs[jobs.length - 1].rel})`);
+    // Files finish in any order; each one gets its line, the last one counting all.
+    expect(last.line).toMatch(new RegExp(`^Copying vanilla game files… ${jobs.length}/${jobs.length} \\(.+\\)$`));
+    expect(seen.slice(1).map((p) => p.rel).sort()).toEqual(jobs.map((j) => j.rel).sort());
     expect(seen.every((p, i) => i === 0 || p.bytesDone >= seen[i - 1].bytesDone)).toBe(true);
     expect(fs.readFileSync(path.join(dst, 'Skyrim.ccc'), 'utf8')).toBe('');
     expect(JSON.parse(fs.readFileSync(path.join(dst, 'vanilla-copy-complete.json'), 'utf8'))).toMatchObject({ files: jobs.length });
