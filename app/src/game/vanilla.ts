@@ -150,8 +150,7 @@ async function copyJob(src: string, dst: string, job: VanillaCopyJob, copyFile: 
 
 /**
  * Runs `fn` over 0..count-1 with a few calls in flight, taking indexes in order, until
- * all ran or `fn` answers false. Three at a time leaves a thread of the I/O pool free for
- * the rest of the launcher while a large archive copies.
+ * all ran or `fn` answers false.
  */
 async function inOrderPool(count: number, fn: (i: number) => Promise<boolean>, workers = COPY_WORKERS): Promise<void> {
   let next = 0;
@@ -164,7 +163,28 @@ async function inOrderPool(count: number, fn: (i: number) => Promise<boolean>, w
   await Promise.all(Array.from({ length: Math.min(workers, count) }, worker));
 }
 
-const COPY_WORKERS = 3;
+/** A counting semaphore. */
+function slots(n: number) {
+  let free = n;
+  const waiting: Array<() => void> = [];
+  return {
+    async take(): Promise<void> {
+      if (free > 0) { free--; return; }
+      await new Promise<void>((r) => waiting.push(r));
+    },
+    give(): void {
+      const next = waiting.shift();
+      if (next) next(); else free++;
+    },
+  };
+}
+
+// Small files go several at a time, so none waits for the round trip of the one before;
+// large archives at most two at a time, which leaves threads of the I/O pool free for
+// the rest of the launcher (its requests, name lookups) during a long copy.
+const COPY_WORKERS = 8;
+const LARGE_FILE = 4 * 1024 * 1024;
+const LARGE_AT_ONCE = 2;
 const SIZE_SLICE = 500;
 
 type CopyFile = (from: string, to: string) => Promise<void>;
@@ -212,18 +232,23 @@ export async function copyGameDir(src: string, dst: string, opts: CopyOptions = 
   // From here until the marker is written again the copy is unfinished.
   try { fs.rmSync(path.join(dst, COPY_MARKER), { force: true }); } catch { /* an unfinished copy is copied again */ }
 
-  // Asynchronous copies, a few at a time: the window keeps painting throughout, and the
-  // many small files of Data do not each wait for the one before.
+  // Asynchronous copies, several at a time: the window keeps painting throughout.
   const made = new Set<string>();
+  const large = slots(LARGE_AT_ONCE);
   let failure: string | undefined;
   await inOrderPool(jobs.length, async (i) => {
     const job = jobs[i];
+    const big = sizes[i] >= LARGE_FILE;
+    if (big) await large.take();
     try {
+      if (failure) return false;
       await copyJob(src, dst, job, copyFile, made);
     } catch (err) {
       if (optionalCopyFailed(job, jobTarget(dst, job), err, log)) return true;
       failure ??= `Failed copying ${job.rel}: ${reason(err)}`;
       return false;
+    } finally {
+      if (big) large.give();
     }
     copied++;
     bytesDone += sizes[i];
