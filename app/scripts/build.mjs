@@ -1,4 +1,5 @@
-// Builds the launcher: the main process bundle and the window's page scripts.
+// Builds the launcher: the main process bundle, the window's page and the shell's own
+// scripts for the window.
 import { build } from 'esbuild';
 import { cp, mkdir, rm, readdir } from 'node:fs/promises';
 import path from 'node:path';
@@ -7,6 +8,9 @@ import { fileURLToPath } from 'node:url';
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const src = path.join(appDir, 'src');
 const dist = path.join(appDir, 'dist');
+const rendererDir = path.join(src, 'renderer');
+const platformDir = path.join(src, 'platform');
+const assetsDir = path.join(appDir, 'assets');
 
 await rm(dist, { recursive: true, force: true });
 await mkdir(path.join(dist, 'renderer'), { recursive: true });
@@ -24,29 +28,42 @@ await build({
   logLevel: 'warning',
 });
 
-// Page scripts: each *.page.ts in the renderer folder (and the bridge's preload)
-// becomes a classic script of the same base name.
-const rendererDir = path.join(src, 'renderer');
-const pageEntries = (await readdir(rendererDir)).filter((f) => f.endsWith('.page.ts'));
-const preload = path.join(src, 'platform', 'preload.page.ts');
-const entries = pageEntries.map((f) => path.join(rendererDir, f));
-try { await readdir(path.dirname(preload)); } catch { /* no platform folder */ }
-if ((await readdir(path.dirname(preload))).includes('preload.page.ts')) entries.push(preload);
-if (entries.length) {
-  await build({
-    entryPoints: entries,
-    outdir: path.join(dist, 'renderer'),
-    entryNames: '[name]',
-    bundle: true,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-    sourcemap: 'linked',
-    logLevel: 'warning',
-    outExtension: { '.js': '.js' },
-  });
-}
-// Static page files.
+// The operators' addresses the page links to: build-time settings.
+const externalUrls = {
+  website: process.env.HMO_WEBSITE_URL ?? 'https://hollowmarch.online',
+  discord: process.env.HMO_DISCORD_URL ?? '',
+  installGuide: process.env.HMO_INSTALL_GUIDE_URL ?? 'https://hollowmarch.online/guides/install.html',
+};
+
+const pageScripts = async (dir) => (await readdir(dir)).filter((f) => f.endsWith('.page.ts')).map((f) => path.join(dir, f));
+const classicScripts = (entryPoints, outdir) => build({
+  entryPoints,
+  outdir,
+  entryNames: '[name]',
+  bundle: true,
+  platform: 'browser',
+  format: 'iife',
+  target: 'chrome120',
+  sourcemap: 'linked',
+  logLevel: 'warning',
+  define: { __HMO_EXTERNAL_URLS__: JSON.stringify(externalUrls) },
+});
+
+// The page's scripts: each renderer *.page.ts becomes a classic script of the same name.
+const pages = await pageScripts(rendererDir);
+if (pages.length) await classicScripts(pages, path.join(dist, 'renderer'));
+// The shell's scripts for the window (the bridge's preload, the shell's layer): read by
+// the shell, never served to the page.
+const shellScripts = await pageScripts(platformDir);
+if (shellScripts.length) await classicScripts(shellScripts, path.join(dist, 'shell'));
+
+// Static page files, and the pictures the page shows.
+const STATIC = /\.(html|css|png|svg|jpg|gif|webp|woff2?)$/i;
 for (const f of await readdir(rendererDir)) {
-  if (/\.(html|css|png|svg|jpg|webp|woff2?)$/i.test(f)) await cp(path.join(rendererDir, f), path.join(dist, 'renderer', f));
+  if (STATIC.test(f)) await cp(path.join(rendererDir, f), path.join(dist, 'renderer', f));
+}
+for (const f of ['icon.png']) await cp(path.join(assetsDir, f), path.join(dist, 'renderer', f)).catch(() => undefined);
+const backgrounds = path.join(assetsDir, 'backgrounds');
+for (const f of await readdir(backgrounds).catch(() => [])) {
+  if (STATIC.test(f)) await cp(path.join(backgrounds, f), path.join(dist, 'renderer', f));
 }

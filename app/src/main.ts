@@ -5,7 +5,7 @@ import path from 'node:path';
 import dotenv from 'dotenv';
 import { readAppInfo } from './platform/appInfo.ts';
 import { createChromiumShell } from './platform/chromiumShell.ts';
-import { APP_ORIGIN } from './platform/chromiumWindow.ts';
+import { PAGE_URL } from './platform/chromiumWindow.ts';
 import type { ShellWindow } from './platform/shell.ts';
 import { loadConfig } from './core/config.ts';
 import { createGate, createInstallFlow, createTracker } from './core/installGate.ts';
@@ -19,7 +19,7 @@ import { createSend } from './core/events.ts';
 import { createBridgeHandler } from './core/bridge.ts';
 import { fetchJSON, postJSON } from './core/http.ts';
 import { createPollCache } from './core/pollCache.ts';
-import { createTelemetry } from './core/telemetry.ts';
+import { classify, createTelemetry, nextStep, type Telemetry } from './core/telemetry.ts';
 import { compareVersions, createCheckLogger, pruneInstallers, startupResult } from './core/selfUpdate.ts';
 import { createWindow } from './core/window.ts';
 import type { MainContext } from './core/context.ts';
@@ -106,7 +106,12 @@ async function main(): Promise<void> {
 
   // 8. Crash hooks: every failure leaves a line and none ends the launcher.
   let win: ShellWindow | null = null;
-  const send = createSend(() => win, (channel, payload) => installFlow.followEvent(channel, payload));
+  let trackTelemetry: Telemetry['track'] = async () => false;
+  const send = createSend({
+    getWindow: () => win,
+    reporting: { track: (step, fields) => trackTelemetry(step, fields), classify, nextStep },
+    follow: (channel, payload) => installFlow.followEvent(channel, payload),
+  });
   const installFlow = createInstallFlow({ gate: installGate, tracker: installTrack, send, log });
   configureDownloads({ apiUrl: config.apiUrl, send, log });
   installCrashHooks({ log, send });
@@ -141,6 +146,7 @@ async function main(): Promise<void> {
     userName: osUserName(),
     log,
   });
+  trackTelemetry = (step, fields) => telemetry.track(step, fields);
   const bugLogPoller = createBugLogPoller({ store, log });
   const polledJSON = createPollCache(fetchJSON);
   const logUpdateCheck = createCheckLogger(log);
@@ -175,7 +181,11 @@ async function main(): Promise<void> {
   mo2Handlers.register(ctx);
   accountsHandlers.register(ctx);
   gameHandlers.register(ctx);
-  shell.setBridgeHandler(createBridgeHandler({ table: handlers, origin: APP_ORIGIN, log }));
+  shell.setBridgeHandler(createBridgeHandler({ table: handlers, pageUrl: PAGE_URL, log }));
+  const openWindow = () => createWindow({
+    shell, store, gate: installGate, log, isDev, setWin: (w) => { win = w; },
+    startupDialogs: { versionCheck: async () => { versionChecks.startupVersionCheck(); } },
+  });
 
   shell.on('window-all-closed', () => shell.quit());
   shell.on('will-quit', () => {
@@ -197,7 +207,7 @@ async function main(): Promise<void> {
     } catch { /* the next start tries again */ }
     try { gamePaths.ensureSkyrimPath(); } catch (err: any) { log(`[game] Skyrim folder detection failed: ${err?.message ?? err}`); }
 
-    await createWindow(ctx, (w) => { win = w; });
+    await openWindow();
 
     void telemetry.track('first_run', { existingInstall: Boolean(store.get('filesVersion')) });
     setTimeout(() => { void telemetry.flush().catch(() => undefined); }, FLUSH_DELAY_MS).unref();
@@ -217,7 +227,7 @@ async function main(): Promise<void> {
     });
     nxmQueue.handleNxmArgv(argv);
     shell.on('activate', () => {
-      if (shell.getAllWindows().length === 0) void createWindow(ctx, (w) => { win = w; });
+      if (shell.getAllWindows().length === 0) void openWindow();
     });
     log(`[startup] ready: version ${shell.getVersion()}, ${devMode ? 'dev-server' : 'live'} mode`);
   }

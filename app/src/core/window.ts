@@ -1,25 +1,109 @@
-// The launcher window. (A first form: the default size, shown once the page is ready.)
-import type { MainContext } from './context.ts';
-import type { ShellWindow } from '../platform/shell.ts';
+// The launcher's one window: placed from the saved geometry, shown once its page is
+// ready, asking before it closes during an install, then running the start-up dialogs.
+import type { Shell, ShellWindow } from '../platform/shell.ts';
+import type { InstallGate } from './installGate.ts';
+import type { LogFn } from './log.ts';
+import type { SettingsStore } from './settingsStore.ts';
+import { STORE_KEY, track, windowOptions } from './windowState.ts';
 import { watchWindow } from './crashHooks.ts';
 
-export const DEFAULT_SIZE = { width: 1280, height: 720 };
-export const MIN_SIZE = { width: 800, height: 540 };
+export { DEFAULT_SIZE, MIN_SIZE } from './windowState.ts';
 
-export async function createWindow(ctx: Pick<MainContext, 'shell' | 'log' | 'isDev'>, setWin: (w: ShellWindow | null) => void): Promise<ShellWindow> {
-  const win = await ctx.shell.createWindow({
-    ...DEFAULT_SIZE,
-    minWidth: MIN_SIZE.width,
-    minHeight: MIN_SIZE.height,
-    frame: false,
-    show: false,
-    backgroundColor: '#080503',
-    title: 'Hollowmarch Online',
+export const BACKGROUND_COLOR = '#080503';
+
+export const CLOSE_QUESTION = {
+  type: 'warning' as const,
+  title: 'Hollowmarch Online',
+  message: 'An install is running. Close anyway?',
+  detail: 'It picks up where it stopped next time: finished downloads and installed mods are kept, and only the file that was downloading starts again.',
+  buttons: ['Keep installing', 'Close anyway'],
+  defaultId: 0,
+  cancelId: 0,
+};
+const CLOSE_ANYWAY = 1;
+
+/** The start-up dialogs, run one after the other once the window is shown. */
+export interface StartupDialogs {
+  /** The "Skyrim has never been launched" warning; resolves once it has closed or was not needed. */
+  neverLaunchedWarning?: () => Promise<void>;
+  /** Opens the Skyrim Version panel when the game version needs attention. */
+  versionCheck?: () => Promise<void>;
+}
+
+export interface WindowDeps {
+  shell: Pick<Shell, 'createWindow' | 'showMessageBox' | 'getAllDisplays' | 'getPrimaryDisplay'>;
+  store: Pick<SettingsStore, 'get' | 'set'>;
+  gate: Pick<InstallGate, 'running'>;
+  log: LogFn;
+  /** --dev: developer tools in a window of their own. */
+  isDev: boolean;
+  setWin(win: ShellWindow | null): void;
+  startupDialogs?: StartupDialogs;
+  saveDelayMs?: number;
+}
+
+function displayAreas(shell: WindowDeps['shell']) {
+  let areas: unknown[] = [];
+  let primary: unknown = null;
+  try { areas = shell.getAllDisplays().map((d) => d.workArea); } catch { /* none usable */ }
+  try { primary = shell.getPrimaryDisplay()?.workArea ?? null; } catch { /* none usable */ }
+  return { areas, primary };
+}
+
+export async function createWindow(deps: WindowDeps): Promise<ShellWindow> {
+  const { shell, store, gate, log } = deps;
+  const { areas, primary } = displayAreas(shell);
+  const place = windowOptions(store.get(STORE_KEY), areas, primary);
+  const win = await shell.createWindow({
+    x: place.x, y: place.y, width: place.width, height: place.height,
+    minWidth: place.minWidth, minHeight: place.minHeight,
+    resizable: true, maximizable: true, frame: false, show: false,
+    backgroundColor: BACKGROUND_COLOR, title: 'Hollowmarch Online', devTools: deps.isDev,
   });
-  setWin(win);
-  watchWindow(win, ctx.log);
-  win.on('closed', () => setWin(null));
-  win.on('ready-to-show', () => win.show());
-  if (ctx.isDev) win.openDevTools();
+  deps.setWin(win);
+  watchWindow(win, log);
+  win.on('closed', () => deps.setWin(null));
+
+  // Saving comes first, so every close stores the geometry before the install question.
+  track(win, store, deps.saveDelayMs);
+  attachCloseQuestion(win, shell, gate, log);
+
+  let shown = false;
+  win.on('ready-to-show', () => {
+    if (shown) return;
+    shown = true;
+    if (place.maximized) win.maximize();
+    win.show();
+    void runStartupDialogs(deps.startupDialogs ?? {}, log);
+  });
   return win;
+}
+
+/** While an install holds the gate, a close waits for the player's answer; only "Close anyway" closes. */
+export function attachCloseQuestion(win: ShellWindow, shell: Pick<Shell, 'showMessageBox'>, gate: Pick<InstallGate, 'running'>, log: LogFn): void {
+  let asking = false;
+  let confirmed = false;
+  win.on('close', (e) => {
+    if (confirmed || gate.running() === undefined) return;
+    e.preventDefault();
+    if (asking) return;
+    asking = true;
+    shell.showMessageBox(win, CLOSE_QUESTION).then(
+      ({ response }) => response,
+      (err) => { log(`[window] the close question failed: ${err?.message ?? err}`); return CLOSE_QUESTION.cancelId; },
+    ).then((response) => {
+      asking = false;
+      if (response !== CLOSE_ANYWAY || win.isDestroyed()) return;
+      log('[window] closed during an install at the player\'s request');
+      confirmed = true;
+      win.close();
+    });
+  });
+}
+
+async function runStartupDialogs(steps: StartupDialogs, log: LogFn): Promise<void> {
+  for (const [name, step] of [['never-launched warning', steps.neverLaunchedWarning], ['version check', steps.versionCheck]] as const) {
+    if (!step) continue;
+    try { await step(); } catch (err: any) { log(`[window] start-up ${name} failed: ${err?.message ?? err}`); }
+  }
 }

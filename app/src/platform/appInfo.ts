@@ -17,7 +17,7 @@ export function findAppDir(from: string = path.dirname(fileURLToPath(import.meta
   }
 }
 
-export interface AppInfo { appDir: string; name: string; productName: string; version: string; assetsDir: string; rendererDir: string; packaged: boolean }
+export interface AppInfo { appDir: string; name: string; productName: string; version: string; assetsDir: string; rendererDir: string; shellDir: string; packaged: boolean }
 
 export function readAppInfo(appDir: string = findAppDir()): AppInfo {
   const m = JSON.parse(fs.readFileSync(path.join(appDir, 'package.json'), 'utf8'));
@@ -28,6 +28,7 @@ export function readAppInfo(appDir: string = findAppDir()): AppInfo {
     version: m.version,
     assetsDir: path.join(appDir, 'assets'),
     rendererDir: path.join(appDir, 'dist', 'renderer'),
+    shellDir: path.join(appDir, 'dist', 'shell'),
     // A packaged build carries this marker beside its manifest; a run from source does not.
     packaged: fs.existsSync(path.join(appDir, 'packaged.marker')),
   };

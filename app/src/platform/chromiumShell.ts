@@ -9,7 +9,8 @@ import { findBrowser, NO_BROWSER_MESSAGE } from './browser.ts';
 import { requestInstanceLock, type InstanceLock } from './singleInstance.ts';
 import { readAppInfo, type AppInfo } from './appInfo.ts';
 import { openWithSystem, isWebAddress } from './systemOpen.ts';
-import { createChromiumWindow, type WindowHost } from './chromiumWindow.ts';
+import { createChromiumWindow, type ChromiumWindow, type WindowHost } from './chromiumWindow.ts';
+import { boxSpec } from './messageBox.ts';
 import type {
   BridgeHandler, Display, MessageBoxOptions, MessageBoxResult, OpenFolderOptions, OpenFolderResult,
   Shell, ShellEvent, ShellWindow, WindowOptions,
@@ -42,7 +43,7 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): Shell {
   let bridge: BridgeHandler | null = null;
   let quitting = false;
   let relaunchArgs: string[] | null = null;
-  const windows: ShellWindow[] = [];
+  const windows: ChromiumWindow[] = [];
   const windowClosers: (() => Promise<void>)[] = [];
 
   const browserPath = opts.browserPath === undefined ? findBrowser(env) : opts.browserPath;
@@ -65,12 +66,13 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): Shell {
     get gpuOff() { return gpuOff; },
     get profileDir() { return path.join(userData, 'window'); },
     rendererDir: info.rendererDir,
+    shellDir: info.shellDir,
     bridge: (channel, args, sender) => {
       if (!bridge) return Promise.reject(new Error('the launcher is still starting'));
       return bridge(channel, args, sender);
     },
     onClosed(win) {
-      const i = windows.indexOf(win);
+      const i = windows.indexOf(win as ChromiumWindow);
       if (i >= 0) windows.splice(i, 1);
       if (windows.length === 0) {
         if (events.listenerCount('window-all-closed') > 0) events.emit('window-all-closed');
@@ -89,6 +91,12 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): Shell {
       } catch { /* the player starts it again */ }
     }
     exitProcess(code);
+  };
+
+  /** The window a box belongs on: the one given while it lives, else the first open one. */
+  const liveWindow = (win: ShellWindow | null): ChromiumWindow | null => {
+    const given = windows.find((w) => w === win && !w.isDestroyed());
+    return given ?? windows.find((w) => !w.isDestroyed()) ?? null;
   };
 
   const shell: Shell = {
@@ -144,19 +152,17 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): Shell {
     setBridgeHandler(h) { bridge = h; },
 
     async showMessageBox(win: ShellWindow | null, o: MessageBoxOptions): Promise<MessageBoxResult> {
-      const target = (win ?? windows[0]) as (ShellWindow & { messageBox?: (o: MessageBoxOptions) => Promise<MessageBoxResult> }) | undefined;
-      if (target?.messageBox && !target.isDestroyed()) return target.messageBox(o);
-      return { response: o.cancelId ?? o.defaultId ?? 0 };
+      const target = liveWindow(win);
+      // Without a window there is nothing to draw the box on: it counts as dismissed.
+      return target ? target.messageBox(o) : { response: boxSpec(o).cancelId };
     },
     async showOpenFolder(win: ShellWindow | null, o: OpenFolderOptions): Promise<OpenFolderResult> {
-      const target = (win ?? windows[0]) as (ShellWindow & { openFolder?: (o: OpenFolderOptions) => Promise<OpenFolderResult> }) | undefined;
-      if (target?.openFolder && !target.isDestroyed()) return target.openFolder(o);
-      return { canceled: true, filePaths: [] };
+      const target = liveWindow(win);
+      return target ? target.openFolder(o) : { canceled: true, filePaths: [] };
     },
     async writeClipboard(text: string) {
-      const target = windows[0] as (ShellWindow & { writeClipboard?: (t: string) => Promise<boolean> }) | undefined;
-      if (target?.writeClipboard && !target.isDestroyed()) return target.writeClipboard(text);
-      return false;
+      const target = liveWindow(null);
+      return target ? target.writeClipboard(text) : false;
     },
     async openExternal(url: string) {
       if (!isWebAddress(url)) return false;

@@ -1,13 +1,27 @@
 // One launcher window: an app-mode Chromium window with its own profile, showing the
-// launcher's page from the built renderer folder under a private origin.
+// launcher's page from the built renderer folder under a private origin. It stays off
+// screen until its page is ready, derives moves and resizes from the page's resize and a
+// light poll of its bounds, and draws message boxes and the folder picker itself.
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import type { BridgeHandler, ChildGone, Rect, ShellWindow, WindowOptions } from './shell.ts';
+import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page } from 'playwright-core';
+import type { BridgeHandler, ChildGone, MessageBoxOptions, MessageBoxResult, OpenFolderOptions, OpenFolderResult, Rect, ShellWindow, WindowOptions } from './shell.ts';
+import { createShellLayer, type ShellLayer } from './shellLayer.ts';
+import { writeFileAtomicSync } from './atomicWrite.ts';
+import { boxSpec } from './messageBox.ts';
 
 /** The origin the launcher's page is served under; nothing listens there, the window answers it itself. */
 export const APP_ORIGIN = 'https://launcher.hollowmarch.invalid';
+export const PAGE_URL = `${APP_ORIGIN}/index.html`;
+
+/** Where a window waits until its page is ready to be shown. */
+const OFF_SCREEN = -32000;
+const BOUNDS_POLL_MS = 1000;
+/** How often the window goes back to its page after something took it elsewhere. */
+const RETURNS_MAX = 5;
+/** A leave question this soon after the page asked to navigate belongs to that navigation. */
+const NAVIGATION_WINDOW_MS = 1000;
 
 export interface WindowHost {
   readonly browserPath: string;
@@ -15,15 +29,25 @@ export interface WindowHost {
   readonly gpuOff: boolean;
   readonly profileDir: string;
   readonly rendererDir: string;
+  /** The shell's own scripts: the page's bridge and the shell's layer. */
+  readonly shellDir: string;
   bridge: BridgeHandler;
   onClosed(win: ShellWindow): void;
   onChildGone(d: ChildGone): void;
 }
 
+/** The shell's window, with what the shell itself (and its tests) reach beyond the interface. */
+export interface ChromiumWindow extends ShellWindow {
+  readonly page: Page;
+  messageBox(o: MessageBoxOptions): Promise<MessageBoxResult>;
+  openFolder(o: OpenFolderOptions): Promise<OpenFolderResult>;
+  writeClipboard(text: string): Promise<boolean>;
+}
+
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8',
-  '.png': 'image/png', '.jpg': 'image/jpeg', '.svg': 'image/svg+xml', '.webp': 'image/webp', '.map': 'application/json',
-  '.woff2': 'font/woff2', '.json': 'application/json',
+  '.png': 'image/png', '.jpg': 'image/jpeg', '.gif': 'image/gif', '.svg': 'image/svg+xml', '.webp': 'image/webp',
+  '.map': 'application/json', '.woff2': 'font/woff2', '.json': 'application/json',
 };
 
 /** The file of the renderer folder a page URL names, or null when it lies outside. */
@@ -31,30 +55,67 @@ export function pageFile(rendererDir: string, url: string): string | null {
   let u: URL;
   try { u = new URL(url); } catch { return null; }
   if (u.origin !== APP_ORIGIN) return null;
-  const rel = decodeURIComponent(u.pathname).replace(/^\/+/, '') || 'index.html';
+  let rel: string;
+  try { rel = decodeURIComponent(u.pathname).replace(/^\/+/, '') || 'index.html'; } catch { return null; }
   const file = path.resolve(rendererDir, rel);
   const root = path.resolve(rendererDir);
-  if (file !== root && !file.startsWith(root + path.sep)) return null;
+  if (file === root || !file.startsWith(root + path.sep)) return null;
   return file;
 }
 
-let nextId = 1;
+/** What the window lets through besides its own files: web fonts, pictures and the font service's style sheet. */
+export function outsideRequestAllowed(url: string, type: string, navigation: boolean): boolean {
+  if (navigation || !/^https:\/\//i.test(url)) return false;
+  return type === 'font' || type === 'image' || type === 'stylesheet';
+}
 
+function sameDocument(url: string, pageUrl: string): boolean {
+  return url.split('#')[0] === pageUrl;
+}
+
+/** Developer tools open in a window of their own: Chromium keeps that choice in the profile. */
+function preferUndockedDevTools(profileDir: string): void {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  let prefs: any = {};
+  try { prefs = JSON.parse(fs.readFileSync(file, 'utf8')); } catch { prefs = {}; }
+  if (!prefs || typeof prefs !== 'object') prefs = {};
+  prefs.devtools ??= {};
+  prefs.devtools.preferences ??= {};
+  prefs.devtools.preferences.currentDockState = '"undocked"';
+  try {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    writeFileAtomicSync(file, JSON.stringify(prefs));
+  } catch { /* they open docked */ }
+}
+
+let nextId = 1;
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
-export async function createChromiumWindow(host: WindowHost, options: WindowOptions, closers: (() => Promise<void>)[]): Promise<ShellWindow> {
+export async function createChromiumWindow(host: WindowHost, options: WindowOptions, closers: (() => Promise<void>)[]): Promise<ChromiumWindow> {
   const emitter = new EventEmitter();
   const id = nextId++;
-  const width = Math.round(options.width ?? 1280);
-  const height = Math.round(options.height ?? 720);
+  const pageUrl = `${APP_ORIGIN}/${options.page ?? 'index.html'}`;
+  let normal: Rect = {
+    x: Math.round(options.x ?? 0), y: Math.round(options.y ?? 0),
+    width: Math.round(options.width ?? 1280), height: Math.round(options.height ?? 720),
+  };
+  const minWidth = Math.round(options.minWidth ?? 0);
+  const minHeight = Math.round(options.minHeight ?? 0);
+  const background = /^#[0-9a-f]{6}$/i.test(options.backgroundColor ?? '') ? options.backgroundColor! : '#ffffff';
+  const title = (options.title ?? '').replace(/[<>&]/g, '');
+  const devTools = Boolean(options.devTools) && !host.headless;
+
+  // Off screen until ready; with developer tools at its place at once, since their own
+  // window opens where the first one does.
+  const start = devTools ? normal : { x: OFF_SCREEN, y: OFF_SCREEN };
   const args = [
     '--no-first-run', '--no-default-browser-check', '--disable-background-networking', '--disable-component-update',
-    '--disable-sync', '--disable-features=Translate,MediaRouter', `--window-size=${width},${height}`,
+    '--disable-sync', `--window-size=${normal.width},${normal.height}`, `--window-position=${start.x},${start.y}`,
   ];
-  if (options.x !== undefined && options.y !== undefined) args.push(`--window-position=${Math.round(options.x)},${Math.round(options.y)}`);
   if (host.gpuOff) args.push('--disable-gpu');
-  if (!host.headless) args.push('--app=about:blank');
-  const isRoot = process.getuid?.() === 0;
+  // The first document paints the window's background colour until the page arrives.
+  if (!host.headless) args.push(`--app=data:text/html,${encodeURIComponent(`<html style="background:${background}"><title>${title}</title></html>`)}`);
+  if (devTools) { args.push('--auto-open-devtools-for-tabs'); preferUndockedDevTools(host.profileDir); }
 
   fs.mkdirSync(host.profileDir, { recursive: true });
   const context: BrowserContext = await chromium.launchPersistentContext(host.profileDir, {
@@ -62,27 +123,31 @@ export async function createChromiumWindow(host: WindowHost, options: WindowOpti
     headless: host.headless,
     args,
     viewport: null,
-    chromiumSandbox: !isRoot,
+    chromiumSandbox: process.getuid?.() !== 0,
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
-    ignoreDefaultArgs: ['--enable-automation'],
+    acceptDownloads: false,
+    serviceWorkers: 'block',
+    // The window is the launcher's app window, not a tab; pop-ups stay blocked.
+    ignoreDefaultArgs: ['--enable-automation', 'about:blank', '--disable-popup-blocking'],
   });
 
-  let destroyed = false;
-  let state: WindowState = 'normal';
-  let bounds: Rect = { x: options.x ?? 0, y: options.y ?? 0, width, height };
-  let normalBounds: Rect = { ...bounds };
+  // The window shows one page: any other (a pop-up) is closed, the developer tools excepted.
+  const isDevTools = (p: Page) => p.url().startsWith('devtools://');
+  const page: Page = context.pages().find((p) => !isDevTools(p))
+    ?? (await context.waitForEvent('page', { predicate: (p) => !isDevTools(p), timeout: 5000 }).catch(() => null))
+    ?? (await context.newPage());
+  const stray = (p: Page) => p !== page && !isDevTools(p);
+  context.on('page', (p) => { if (stray(p)) void p.close().catch(() => undefined); });
+  for (const extra of context.pages()) if (stray(extra)) await extra.close().catch(() => undefined);
 
-  const page: Page = context.pages()[0] ?? (await context.newPage());
-  for (const extra of context.pages()) if (extra !== page) await extra.close().catch(() => undefined);
-
-  // The launcher's own files, and nothing else but web fonts and pictures.
+  // The launcher's own files, and nothing else but web fonts, pictures and the font style sheet.
   await context.route('**/*', async (route) => {
     const req = route.request();
     const url = req.url();
     const file = pageFile(host.rendererDir, url);
-    if (file) {
+    if (file && req.method() === 'GET') {
       try {
         const body = await fs.promises.readFile(file);
         await route.fulfill({ status: 200, body, headers: { 'content-type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream', 'cache-control': 'no-store' } });
@@ -91,64 +156,78 @@ export async function createChromiumWindow(host: WindowHost, options: WindowOpti
       }
       return;
     }
-    if (url.startsWith(APP_ORIGIN)) { await route.fulfill({ status: 404, body: 'not found' }); return; }
-    const type = req.resourceType();
-    const navigation = req.isNavigationRequest();
-    if (!navigation && (type === 'font' || type === 'image' || (type === 'stylesheet' && /^https:\/\/fonts\.googleapis\.com\//.test(url)))) {
-      await route.continue();
-      return;
-    }
+    if (url.startsWith(APP_ORIGIN + '/')) { await route.fulfill({ status: 404, body: 'not found' }); return; }
+    if (outsideRequestAllowed(url, req.resourceType(), req.isNavigationRequest())) { await route.continue(); return; }
     await route.abort('blockedbyclient');
   });
+  await context.grantPermissions(['clipboard-write'], { origin: APP_ORIGIN });
 
   await context.exposeBinding('__hmoBridge', async (source, channel: unknown, argsIn: unknown) => {
-    const frameUrl = source.frame.url();
-    const mainFrame = source.frame === source.page.mainFrame();
-    return host.bridge(String(channel), Array.isArray(argsIn) ? argsIn : [], { frameUrl, mainFrame });
+    const mainFrame = source.page === page && source.frame === page.mainFrame();
+    return host.bridge(String(channel), Array.isArray(argsIn) ? argsIn : [], { frameUrl: source.frame.url(), mainFrame });
   });
-  const preload = path.join(host.rendererDir, 'preload.page.js');
-  if (fs.existsSync(preload)) await context.addInitScript({ path: preload });
+  await context.addInitScript({ path: path.join(host.shellDir, 'preload.page.js') });
 
-  let cdp: CDPSession | null = null;
+  let destroyed = false;
+  let shown = false;
+  let maximizeOnShow = false;
+  let state: WindowState = 'normal';
+  let beforeMinimize: WindowState = 'normal';
+  let bounds: Rect = { ...normal };
+  let navigatingBack = false;
+  let returns = 0;
+  let firstLoad = false;
+
+  const cdp: CDPSession = await context.newCDPSession(page);
+  const mainFrameId = ((await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } }).frameTree.frame.id;
   let windowId: number | null = null;
-  try {
-    cdp = await context.newCDPSession(page);
-    const r = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number; bounds: any };
-    windowId = r.windowId;
-  } catch { cdp = null; }
+  try { windowId = ((await cdp.send('Browser.getWindowForTarget')) as { windowId: number }).windowId; } catch { windowId = null; }
+  const layer: ShellLayer = await createShellLayer(cdp, { script: fs.readFileSync(path.join(host.shellDir, 'shellUi.page.js'), 'utf8'), pageUrl });
 
-  const readBounds = async (): Promise<void> => {
-    if (!cdp || windowId === null || destroyed) return;
-    try {
-      const r = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { left: number; top: number; width: number; height: number; windowState: WindowState } };
-      const b = r.bounds;
-      const next: Rect = { x: b.left, y: b.top, width: b.width, height: b.height };
-      const prevState = state;
-      state = b.windowState;
-      if (state !== prevState) {
-        if (state === 'maximized') emitter.emit('maximize');
-        else if (state === 'minimized') emitter.emit('minimize');
-        else if (prevState === 'maximized') emitter.emit('unmaximize');
-        else if (prevState === 'minimized') emitter.emit('restore');
-      }
-      if (state === 'normal') {
-        const moved = next.x !== bounds.x || next.y !== bounds.y;
-        const resized = next.width !== bounds.width || next.height !== bounds.height;
-        normalBounds = { ...next };
-        bounds = next;
-        if (moved) emitter.emit('move');
-        if (resized) emitter.emit('resize');
-      } else {
-        bounds = next;
-      }
-    } catch { /* the window is going */ }
-  };
   const setWindow = async (b: Record<string, unknown>) => {
-    if (!cdp || windowId === null || destroyed) return;
+    if (windowId === null || destroyed) return;
     try { await cdp.send('Browser.setWindowBounds', { windowId, bounds: b }); } catch { /* a state the platform refuses */ }
-    await readBounds();
   };
-  const poll = setInterval(() => { void readBounds(); }, 500);
+
+  let reading: Promise<void> | null = null;
+  let readAgain = false;
+  const readOnce = async (): Promise<void> => {
+    if (windowId === null || destroyed) return;
+    let b: { left: number; top: number; width: number; height: number; windowState: WindowState };
+    try { b = ((await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: typeof b }).bounds; } catch { return; }
+    if (destroyed) return;
+    const prev = state;
+    state = b.windowState;
+    if (state !== prev) {
+      if (state === 'minimized') beforeMinimize = prev;
+      if (state === 'maximized') emitter.emit('maximize');
+      else if (state === 'minimized') emitter.emit('minimize');
+      if (prev === 'maximized' && state !== 'minimized') emitter.emit('unmaximize');
+      else if (prev === 'minimized') emitter.emit('restore');
+    }
+    const next: Rect = { x: b.left, y: b.top, width: b.width, height: b.height };
+    if (!shown) return;
+    const resized = next.width !== bounds.width || next.height !== bounds.height;
+    const moved = next.x !== bounds.x || next.y !== bounds.y;
+    bounds = next;
+    if (state === 'normal') {
+      if (next.width < minWidth || next.height < minHeight) {
+        void setWindow({ width: Math.max(next.width, minWidth), height: Math.max(next.height, minHeight) });
+      }
+      normal = { ...next };
+      if (moved) emitter.emit('move');
+    }
+    if (resized && state !== 'minimized') emitter.emit('resize');
+  };
+  const readBounds = (): Promise<void> => {
+    if (reading) { readAgain = true; return reading; }
+    reading = (async () => {
+      do { readAgain = false; await readOnce(); } while (readAgain && !destroyed);
+    })().finally(() => { reading = null; });
+    return reading;
+  };
+  layer.onNote((n) => { if (n === 'resize') void readBounds(); });
+  const poll = setInterval(() => { void readBounds(); }, BOUNDS_POLL_MS);
   poll.unref();
 
   const finishClose = () => {
@@ -158,25 +237,91 @@ export async function createChromiumWindow(host: WindowHost, options: WindowOpti
     emitter.emit('closed');
     host.onClosed(win);
   };
-  page.on('close', () => finishClose());
-  page.on('crash', () => emitter.emit('render-process-gone', { reason: 'crashed', exitCode: -1 }));
-  context.on('close', () => finishClose());
   const closeContext = () => context.close().catch(() => undefined);
   closers.push(closeContext);
+  page.on('close', finishClose);
+  context.on('close', finishClose);
+  page.on('crash', () => emitter.emit('render-process-gone', { reason: 'crashed', exitCode: -1 }));
 
-  const win: ShellWindow = {
+  // A close from the window itself (its close button, Alt+F4) arrives as the page's
+  // leave question: the 'close' listeners decide, and only an unprevented close goes on.
+  // The same question comes before a navigation the page itself asked for: that one is
+  // simply refused, so the page stays as it is.
+  let navigationAskedAt = -Infinity;
+  cdp.on('Page.frameRequestedNavigation', (e: any) => {
+    if (e?.frameId === mainFrameId) navigationAskedAt = Date.now();
+  });
+  page.on('dialog', (d: Dialog) => {
+    if (d.type() !== 'beforeunload') {
+      // A visible window shows the page's own alert and confirm itself.
+      if (host.headless) void d.dismiss().catch(() => undefined);
+      return;
+    }
+    if (destroyed || navigatingBack) { void d.accept().catch(() => undefined); return; }
+    if (Date.now() - navigationAskedAt < NAVIGATION_WINDOW_MS) { void d.dismiss().catch(() => undefined); return; }
+    let prevented = false;
+    emitter.emit('close', { preventDefault() { prevented = true; } });
+    void (prevented ? d.dismiss() : d.accept()).catch(() => undefined);
+  });
+
+  // The window shows only its own page: anything that takes it elsewhere is undone.
+  const goToPage = async () => {
+    navigatingBack = true;
+    try {
+      while (!destroyed && !sameDocument(page.url(), pageUrl) && returns <= RETURNS_MAX) {
+        try { await page.goto(pageUrl); } catch { returns++; await new Promise((r) => setTimeout(r, 200)); }
+      }
+    } finally { navigatingBack = false; }
+    if (shown && !destroyed) await layer.activate();
+  };
+  page.on('framenavigated', (frame) => {
+    if (frame !== page.mainFrame() || destroyed || !firstLoad) return;
+    if (sameDocument(frame.url(), pageUrl) || navigatingBack || returns >= RETURNS_MAX) return;
+    returns++;
+    void goToPage();
+  });
+
+  const win: ChromiumWindow = {
     id,
+    page,
     isDestroyed: () => destroyed,
-    isVisible: () => !destroyed && state !== 'minimized',
+    isVisible: () => !destroyed && shown && state !== 'minimized',
     isMinimized: () => state === 'minimized',
-    isMaximized: () => state === 'maximized',
+    isMaximized: () => (shown ? state === 'maximized' : maximizeOnShow),
     isFullScreen: () => state === 'fullscreen',
-    show() { void page.bringToFront().catch(() => undefined); },
+    show() {
+      if (destroyed) return;
+      void (async () => {
+        if (!shown) {
+          shown = true;
+          await setWindow({ windowState: 'normal' });
+          await setWindow({ left: normal.x, top: normal.y, width: normal.width, height: normal.height });
+          bounds = { ...normal };
+          if (maximizeOnShow) await setWindow({ windowState: 'maximized' });
+          await layer.activate();
+        }
+        await page.bringToFront().catch(() => undefined);
+        await readBounds();
+      })();
+    },
     focus() { void page.bringToFront().catch(() => undefined); },
-    minimize() { void setWindow({ windowState: 'minimized' }); },
-    maximize() { void setWindow({ windowState: 'maximized' }); },
-    unmaximize() { void setWindow({ windowState: 'normal' }); },
-    restore() { void setWindow({ windowState: 'normal' }); },
+    minimize() { if (shown) void setWindow({ windowState: 'minimized' }).then(readBounds); },
+    maximize() {
+      if (!shown) { maximizeOnShow = true; return; }
+      void setWindow({ windowState: 'maximized' }).then(readBounds);
+    },
+    unmaximize() {
+      if (!shown) { maximizeOnShow = false; return; }
+      void (async () => {
+        await setWindow({ windowState: 'normal' });
+        await setWindow({ left: normal.x, top: normal.y, width: normal.width, height: normal.height });
+        await readBounds();
+      })();
+    },
+    restore() {
+      if (state !== 'minimized') return;
+      void setWindow({ windowState: beforeMinimize === 'maximized' ? 'maximized' : 'normal' }).then(readBounds);
+    },
     close() {
       if (destroyed) return;
       let prevented = false;
@@ -186,24 +331,30 @@ export async function createChromiumWindow(host: WindowHost, options: WindowOpti
     destroy() {
       if (destroyed) return;
       finishClose();
-      void closeContext();
+      void page.close({ runBeforeUnload: false }).catch(() => undefined).then(closeContext);
     },
-    getBounds: () => ({ ...bounds }),
-    getNormalBounds: () => ({ ...normalBounds }),
+    getBounds: () => (shown ? { ...bounds } : { ...normal }),
+    getNormalBounds: () => ({ ...normal }),
     setBounds(r) {
-      const b = { ...bounds, ...r };
-      void setWindow({ left: b.x, top: b.y, width: b.width, height: b.height });
+      const b = { ...normal, ...r };
+      normal = { x: Math.round(b.x), y: Math.round(b.y), width: Math.max(Math.round(b.width), minWidth), height: Math.max(Math.round(b.height), minHeight) };
+      if (shown && state === 'normal') void setWindow({ left: normal.x, top: normal.y, width: normal.width, height: normal.height }).then(readBounds);
     },
-    openDevTools() { /* a separate developer-tools window needs a visible browser; see the window host */ },
     send(channel, ...payload) {
       if (destroyed) return;
       void page.evaluate(([c, a]) => { (globalThis as any).__hmoEvent?.(c, a); }, [channel, payload] as [string, unknown[]]).catch(() => undefined);
     },
     on(event: string, cb: (...a: any[]) => void) { emitter.on(event, cb); },
+    messageBox: (o) => (destroyed ? Promise.resolve({ response: boxSpec(o).cancelId }) : layer.messageBox(o)),
+    openFolder: (o) => (destroyed ? Promise.resolve({ canceled: true, filePaths: [] }) : layer.openFolder(o)),
+    writeClipboard: (t) => (destroyed ? Promise.resolve(false) : layer.writeClipboard(t)),
   };
 
-  const pageName = options.page ?? 'index.html';
-  page.once('domcontentloaded', () => { void readBounds().then(() => emitter.emit('ready-to-show')); });
-  void page.goto(`${APP_ORIGIN}/${pageName}`).catch(() => undefined);
+  page.on('domcontentloaded', () => {
+    if (firstLoad || destroyed || !sameDocument(page.url(), pageUrl)) return;
+    firstLoad = true;
+    emitter.emit('ready-to-show');
+  });
+  void page.goto(pageUrl).catch(() => undefined);
   return win;
 }

@@ -7,14 +7,17 @@ type Listener = (payload: unknown) => void;
 
 (() => {
   const g = globalThis as any;
-  if (g.LauncherApi) return;
+  // Only the window's own document gets the API: frames inside it never do.
+  if (g.LauncherApi || window.top !== window) return;
   const invoke: (channel: string, args: unknown[]) => Promise<unknown> = g.__hmoBridge;
   if (typeof invoke !== 'function') return;
+  // The page reaches the main process through LauncherApi alone.
+  try { delete g.__hmoBridge; } catch { /* a binding the browser keeps */ }
   const listeners = new Map<string, Listener[]>();
 
   Object.defineProperty(g, '__hmoEvent', {
     value: (channel: string, args: unknown[]) => {
-      for (const l of listeners.get(channel) ?? []) {
+      for (const l of [...(listeners.get(channel) ?? [])]) {
         try { l(Array.isArray(args) ? args[0] : undefined); } catch (err) { console.error(err); }
       }
     },

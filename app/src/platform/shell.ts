@@ -19,7 +19,13 @@ export interface MessageBoxOptions {
 }
 export interface MessageBoxResult { response: number }
 
-export interface OpenFolderOptions { title?: string; defaultPath?: string; allowCreate?: boolean }
+export interface OpenFolderOptions {
+  title?: string;
+  /** The folder the picker opens in; the user's home folder when missing or not a folder. */
+  defaultPath?: string;
+  /** Whether the player may make a new folder in the picker. */
+  allowCreate?: boolean;
+}
 export interface OpenFolderResult { canceled: boolean; filePaths: string[] }
 
 export interface WindowOptions extends Partial<Rect> {
@@ -33,6 +39,8 @@ export interface WindowOptions extends Partial<Rect> {
   title?: string;
   /** The page's entry file inside the renderer folder (index.html by default). */
   page?: string;
+  /** Opens the developer tools in a window of their own (skipped when headless). */
+  devTools?: boolean;
 }
 
 export interface CloseEvent { preventDefault(): void }
@@ -65,7 +73,6 @@ export interface ShellWindow {
   /** The bounds the window has when neither maximized nor minimized. */
   getNormalBounds(): Rect;
   setBounds(r: Partial<Rect>): void;
-  openDevTools(): void;
   /** Delivers a main-to-window event to the page's bridge. */
   send(channel: string, ...args: unknown[]): void;
   on(event: 'close', cb: (e: CloseEvent) => void): void;

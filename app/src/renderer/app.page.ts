@@ -1,8 +1,77 @@
-// The window's script. (A first form: shows that the bridge answers.)
-const api = (globalThis as any).LauncherApi;
-const status = document.getElementById('status');
-if (api && status) {
-  void api.loadSettings().then((s: { servers: unknown[] }) => {
-    status.textContent = `Connected to the launcher: ${s.servers.length} server(s) known.`;
-  }).catch(() => { status.textContent = 'The launcher did not answer.'; });
+// The window script: the frame's buttons and links, the settings load, and the start-up
+// sequence with the background checks. The regions' own parts plug into `parts`.
+import { launcherApi } from './api.ts';
+import { byId } from './dom.ts';
+import { EXTERNAL_URLS, type ExternalUrls } from './externalUrls.ts';
+import { loadSettings } from './settingsView.ts';
+import { createPolls, type Polls } from './checks.ts';
+import { firstChecks } from './firstChecks.ts';
+import { background, gameBusy, parts, playState } from './pageState.ts';
+import { wireModals } from './modals.ts';
+import type { PollPlan } from './pollPlan.ts';
+
+const g = globalThis as any;
+const api = launcherApi();
+
+/** The font service's style sheet is asked for without holding the page up (fallback fonts until it comes). */
+function useWebFonts(): void {
+  const link = byId<HTMLLinkElement>('font-service');
+  if (!link) return;
+  const apply = () => { link.media = 'all'; };
+  if (link.sheet) apply(); else link.addEventListener('load', apply, { once: true });
 }
+
+function wireWindowButtons(): void {
+  byId('btn-minimize')?.addEventListener('click', () => api.minimize());
+  byId('btn-maximize')?.addEventListener('click', () => api.maximize());
+  byId('btn-close')?.addEventListener('click', () => api.close());
+}
+
+function wireLinks(): void {
+  for (const a of document.querySelectorAll<HTMLElement>('[data-url]')) {
+    a.addEventListener('click', (e) => {
+      e.preventDefault();
+      const url = EXTERNAL_URLS[a.dataset.url as keyof ExternalUrls];
+      if (url) api.openExternal(url);
+    });
+  }
+}
+
+useWebFonts();
+wireWindowButtons();
+wireLinks();
+wireModals();
+Object.assign(parts, firstChecks(api));
+
+// The start-up sequence proper.
+const legal = g.hmoLegal;
+legal?.init?.((change?: { sessionExpired?: boolean }) => {
+  if (change?.sessionExpired) {
+    playState.discordUser = null;
+    playState.serverAllowed = true;
+    parts.renderTopbarDiscord();
+  }
+  parts.updateLockState();
+});
+loadSettings(api).then((s) => { if (s.discordUser) void legal?.check?.(); }, () => undefined);
+
+const polls: Polls = createPolls(g.hmoPollPlan as PollPlan, {
+  checkServerStatus: () => parts.checkServerStatus(),
+  checkPlayState: () => parts.checkPlayState(),
+  checkLauncherUpdate: () => parts.checkLauncherUpdate(),
+  pollGameRunning: () => parts.pollGameRunning(),
+}, {
+  hidden: () => document.visibilityState === 'hidden',
+  gameBusy,
+  installActive: () => playState.installActive,
+  playBusy: () => playState.playBusy,
+});
+background.polls = polls;
+polls.registerNudges(document, window);
+void polls.gamePoll.start();
+void polls.statusPoll.start();
+void polls.launcherPoll.start();
+void parts.loadNews().catch(() => undefined);
+void parts.loadServerInfo().catch(() => undefined);
+void parts.loadModlist().catch(() => undefined);
+void polls.playPoll.start();

@@ -1,0 +1,21 @@
+// The page's few DOM helpers. Text from outside (the backend, the main process) is only
+// ever set as text, never as markup.
+
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+export function setText(el: Element | null, text: unknown): void {
+  if (el) el.textContent = text == null ? '' : String(text);
+}
+
+export function setShown(el: HTMLElement | null, shown: boolean): void {
+  if (el) el.hidden = !shown;
+}
+
+export function make<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: unknown): HTMLElementTagNameMap[K] {
+  const el = document.createElement(tag);
+  if (cls) el.className = cls;
+  if (text !== undefined) setText(el, text);
+  return el;
+}

@@ -1,0 +1,70 @@
+// Opens the built launcher page in headless Chromium with a fake LauncherApi made from the
+// same channel table: scripted replies by channel, every call recorded, events emitted by
+// the test. Nothing outside the page's own files is reachable.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page, type Route } from 'playwright-core';
+import { CHANNELS } from '../../src/core/channels.ts';
+import { findBrowser } from '../../src/platform/browser.ts';
+import { APP_ORIGIN, PAGE_URL, pageFile } from '../../src/platform/chromiumWindow.ts';
+
+export const RENDERER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist', 'renderer');
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findBrowser(process.env);
+  if (!executablePath) throw new Error('no Chromium found: install chromium or set LAUNCHER_BROWSER');
+  return chromium.launch({ executablePath, headless: true, chromiumSandbox: process.getuid?.() !== 0 });
+}
+
+export interface PageOptions {
+  replies?: Record<string, unknown>;
+  viewport?: { width: number; height: number };
+  /** Handles a request to the outside (the font service); refused by default. */
+  outside?: (route: Route) => Promise<void>;
+  /** Installs Playwright's fake clock before the page starts. */
+  clock?: boolean;
+}
+
+export async function openPage(browser: Browser, o: PageOptions = {}): Promise<Page> {
+  const context = await browser.newContext({ viewport: o.viewport ?? { width: 1280, height: 720 } });
+  await context.route('**/*', async (route) => {
+    const file = pageFile(RENDERER_DIR, route.request().url());
+    if (file && fs.existsSync(file)) {
+      await route.fulfill({ status: 200, path: file });
+    } else if (route.request().url().startsWith(APP_ORIGIN)) {
+      await route.fulfill({ status: 404, body: '' });
+    } else if (o.outside) {
+      await o.outside(route);
+    } else {
+      await route.abort('blockedbyclient');
+    }
+  });
+  await context.addInitScript(({ members, replies }) => {
+    const w = window as any;
+    const calls: [string, unknown[]][] = [];
+    const listeners: Record<string, ((p: unknown) => void)[]> = {};
+    const api: Record<string, unknown> = {};
+    for (const [name, m] of Object.entries(members) as [string, { kind: string; channel: string; drops?: string[] }][]) {
+      if (m.kind === 'request') api[name] = (...args: unknown[]) => { calls.push([m.channel, args]); return Promise.resolve(structuredClone(w.__replies[m.channel] ?? null)); };
+      else if (m.kind === 'one-way') api[name] = (...args: unknown[]) => { calls.push([m.channel, args]); };
+      else if (m.kind === 'subscription') api[name] = (cb: (p: unknown) => void) => { (listeners[m.channel] ??= []).push(cb); };
+      else api[name] = () => { for (const c of m.drops ?? [m.channel]) delete listeners[c]; };
+    }
+    w.__replies = replies;
+    w.__calls = calls;
+    w.__emit = (channel: string, payload: unknown) => { for (const l of listeners[channel] ?? []) l(payload); };
+    Object.defineProperty(w, 'LauncherApi', { value: Object.freeze(api) });
+  }, { members: CHANNELS, replies: o.replies ?? {} });
+  const page = await context.newPage();
+  if (o.clock) await page.clock.install();
+  return page;
+}
+
+export async function gotoLauncher(page: Page): Promise<void> {
+  await page.goto(PAGE_URL, { waitUntil: 'domcontentloaded' });
+}
+
+/** The channels the page has called so far, in order. */
+export const calledChannels = (page: Page): Promise<string[]> => page.evaluate(() => ((window as any).__calls as [string][]).map((c) => c[0]));
+export const calls = (page: Page): Promise<[string, unknown[]][]> => page.evaluate(() => (window as any).__calls);
