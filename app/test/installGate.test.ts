@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createGate, createInstallFlow, createTracker } from '../src/core/installGate.ts';
 import { createSend } from '../src/core/events.ts';
+import { classify, nextStep } from '../src/core/telemetry.ts';
 
 function setup() {
   let now = 1_000;
@@ -9,9 +10,13 @@ function setup() {
   const gate = createGate();
   const tracker = createTracker();
   // The real send path: events without a window are dropped, the panel still follows them.
-  const send = createSend(() => null, (channel, payload) => {
-    if (channel === 'install:state') states.push(payload);
-    flow.followEvent(channel, payload);
+  const send = createSend({
+    getWindow: () => null,
+    reporting: { track: () => undefined, classify, nextStep },
+    follow: (channel, payload) => {
+      if (channel === 'install:state') states.push(payload);
+      flow.followEvent(channel, payload);
+    },
   });
   const flow = createInstallFlow({ gate, tracker, send, log: (l) => lines.push(String(l)), clock: () => now });
   return { flow, gate, tracker, send, lines, states, tick: (ms: number) => { now += ms; } };
