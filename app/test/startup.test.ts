@@ -19,6 +19,16 @@ function launch(f: LauncherFolders, args: string[] = [], env: Record<string, str
   running.push(r);
   return r;
 }
+/** Waits until the files have not changed for a second (the running launcher saves its window's place). */
+async function settle(files: string[]): Promise<void> {
+  let last = '';
+  let quietSince = Date.now();
+  for (const end = Date.now() + 8000; Date.now() < end;) {
+    const now = snapshot(files).join('|');
+    if (now !== last) { last = now; quietSince = Date.now(); } else if (Date.now() - quietSince >= 1000) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
 const snapshot = (files: string[]) => files.map((f) => (fs.existsSync(f) ? fs.readFileSync(f, 'utf8') + String(fs.statSync(f).mtimeMs) : '<none>'));
 
 describe('launcher start-up', () => {
@@ -46,6 +56,7 @@ describe('launcher start-up', () => {
     fs.writeFileSync(handoff, '{"liveBaseDir":"/x"}');
     const first = launch(f);
     await first.waitForFile(files[0], READY);
+    await settle([...files.slice(1), handoff]);
     const before = snapshot([...files.slice(1), handoff]);
     const logBefore = fs.readFileSync(files[0], 'utf8');
 
