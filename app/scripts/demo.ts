@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startBackend } from '../../dev/backend/server.ts';
 import { makeSampleGame } from '../../dev/sampleGame.ts';
+import { startNexusStandIn } from '../../dev/nexus/server.ts';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const root = path.resolve(appDir, '..', '.demo');
@@ -36,11 +37,15 @@ if (!fs.existsSync(storeFile)) {
 const port = parseInt(process.env.BACKEND_PORT ?? '0', 10) || 0;
 const backend = await startBackend({ port });
 console.log(`demo: local backend at ${backend.url}`);
+// The Nexus stand-in: the "sign in to Nexus" and Nexus downloads of the demo go to it.
+const nexusStandIn = await startNexusStandIn({ port: parseInt(process.env.NEXUS_STANDIN_PORT ?? '0', 10) || 0 });
+console.log(`demo: Nexus stand-in at ${nexusStandIn.url}`);
 console.log(`demo: settings and sample game under ${root}`);
 
 const env: Record<string, string | undefined> = {
   ...process.env,
   API_URL: backend.url,
+  ...nexusStandIn.env,
   APPDATA: dirs.roaming,
   LOCALAPPDATA: dirs.local,
   TEMP: dirs.temp,
@@ -58,5 +63,6 @@ process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
 child.on('exit', async (code) => {
   await backend.close();
+  await nexusStandIn.close();
   process.exit(code ?? 0);
 });

@@ -40,6 +40,9 @@ import * as nexus from './mods/nexus.ts';
 import { createGamePaths } from './game/gamePaths.ts';
 import { createVersionChecks } from './game/versionChecks.ts';
 import * as gameHandlers from './game/handlers.ts';
+import { createNexusClient } from './mods/nexusClient.ts';
+import { createGetNexusAuth } from './accounts/nexusAuth.ts';
+import * as nexusHandlers from './accounts/nexusHandlers.ts';
 import { createBugLogPoller } from './launch/bugLogs.ts';
 import { wireGameSettings } from './settings/wiring.ts';
 import * as settingsHandlers from './settings/handlers.ts';
@@ -166,6 +169,8 @@ async function main(): Promise<void> {
   const manifests = createManifestAccess(() => createInstallManifest({
     apiUrl: config.apiUrl, fetchJSON, r2Url: defaultR2Url(config.filesHost), log: (line) => log(`[install] ${line}`),
   }));
+  const nexusClient = createNexusClient(nexus.nexusHosts(config));
+  const getNexusAuth = createGetNexusAuth({ store, clientId: config.nexusOauthClientId, refreshOauth: nexusClient.refreshOauth, log });
 
   // 13. Every window request is registered before any window exists.
   const handlers = createHandlerTable();
@@ -174,6 +179,7 @@ async function main(): Promise<void> {
     getWindow: () => win, installGate, installTrack, installFlow, fetchJSON, postJSON, polledJSON, telemetry, legal, clearLogin,
     deviceId, nxm, bugLogPoller, logUpdateCheck, gameSettings, mo2, getInstallManifest: manifests.getInstallManifest,
     gamePaths, versionChecks,
+    nexus: nexusClient, getNexusAuth,
   };
   coreHandlers.register(ctx);
   updateHandlers.register(ctx, downloadToFile);
@@ -181,6 +187,7 @@ async function main(): Promise<void> {
   mo2Handlers.register(ctx);
   accountsHandlers.register(ctx);
   gameHandlers.register(ctx);
+  nexusHandlers.register(ctx);
   shell.setBridgeHandler(createBridgeHandler({ table: handlers, pageUrl: PAGE_URL, log }));
   const openWindow = () => createWindow({
     shell, store, gate: installGate, log, isDev, setWin: (w) => { win = w; },

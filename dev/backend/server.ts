@@ -16,8 +16,12 @@ export interface BackendOptions {
   state?: BackendState;
   /** Extra routes for one test. */
   extend?: (r: Router, state: BackendState) => void;
+  /** The areas served; every backend area by default. */
+  areas?: readonly Area[];
   quiet?: boolean;
 }
+
+export interface Area { register(r: Router, state: BackendState): void }
 
 export interface Backend {
   /** Base URL, e.g. http://127.0.0.1:41234 (no trailing slash). */
@@ -25,6 +29,8 @@ export interface Backend {
   port: number;
   state: BackendState;
   router: Router;
+  /** The listening server (for a websocket beside the routes). */
+  server: http.Server;
   close(): Promise<void>;
 }
 
@@ -32,7 +38,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   const state = opts.state ?? createState();
   const router = createRouter();
   if (opts.extend) opts.extend(router, state);
-  for (const area of AREAS) area.register(router, state);
+  for (const area of opts.areas ?? AREAS) area.register(router, state);
 
   const onRequest = (req: http.IncomingMessage, res: http.ServerResponse) => {
     const chunks: Buffer[] = [];
@@ -70,7 +76,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   const port = (server.address() as AddressInfo).port;
   const url = `${opts.tls ? 'https' : 'http'}://${host}:${port}`;
   return {
-    url, port, state, router,
+    url, port, state, router, server,
     close: () => new Promise<void>((resolve) => {
       for (const s of sockets) s.destroy();
       server.close(() => resolve());

@@ -10,6 +10,11 @@ export interface Config {
   nexusOauthPort: number;
   /** Nexus Mods single sign-on application slug. */
   nexusAppSlug: string;
+  /** Nexus Mods hosts: the REST API, the OAuth server, the single sign-on websocket, the website. */
+  nexusApiUrl: string;
+  nexusOauthUrl: string;
+  nexusSsoUrl: string;
+  nexusSiteUrl: string;
   /** The operators' website host (no scheme), used in the help sentence. */
   websiteHost: string;
   /** The public files host (no scheme) the backend may redirect the install manifest to. */
@@ -30,6 +35,10 @@ export const BUILT_IN: Config = {
   nexusOauthClientId: 'velka',
   nexusOauthPort: 48521,
   nexusAppSlug: 'velka',
+  nexusApiUrl: 'https://api.nexusmods.com',
+  nexusOauthUrl: 'https://users.nexusmods.com',
+  nexusSsoUrl: 'wss://sso.nexusmods.com',
+  nexusSiteUrl: 'https://www.nexusmods.com',
   websiteHost: 'hollowmarch.online',
   filesHost: 'files.hollowmarch.online',
   mo2ReleaseUrl: 'https://github.com/ModOrganizer2/modorganizer/releases/download/v2.5.2/Mod.Organizer-2.5.2.7z',
@@ -60,6 +69,10 @@ export function loadConfig(env: Env = process.env): Config {
     nexusOauthClientId: text(env, 'NEXUS_OAUTH_CLIENT_ID', BUILT_IN.nexusOauthClientId),
     nexusOauthPort: port(env, 'NEXUS_OAUTH_PORT', BUILT_IN.nexusOauthPort),
     nexusAppSlug: text(env, 'NEXUS_APP_SLUG', BUILT_IN.nexusAppSlug),
+    nexusApiUrl: text(env, 'NEXUS_API_URL', BUILT_IN.nexusApiUrl),
+    nexusOauthUrl: text(env, 'NEXUS_OAUTH_URL', BUILT_IN.nexusOauthUrl),
+    nexusSsoUrl: text(env, 'NEXUS_SSO_URL', BUILT_IN.nexusSsoUrl),
+    nexusSiteUrl: text(env, 'NEXUS_SITE_URL', BUILT_IN.nexusSiteUrl),
     websiteHost: BUILT_IN.websiteHost,
     filesHost: text(env, 'FILES_HOST', BUILT_IN.filesHost),
     mo2ReleaseUrl: text(env, 'MO2_RELEASE_URL', BUILT_IN.mo2ReleaseUrl),

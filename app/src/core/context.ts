@@ -21,6 +21,8 @@ import type { Mo2Installer } from '../mods/mo2Install.ts';
 import type { GetOptions, InstallManifest } from '../mods/installManifest.ts';
 import type { GamePaths } from '../game/gamePaths.ts';
 import type { VersionChecks } from '../game/versionChecks.ts';
+import type { NexusClient } from '../mods/nexusClient.ts';
+import type { GetNexusAuth } from '../accounts/nexusAuth.ts';
 
 export interface MainContext {
   config: Config;
@@ -62,4 +64,8 @@ export interface MainContext {
   gamePaths: GamePaths;
   /** The game version verdicts of both game folders and the start-up version check. */
   versionChecks: VersionChecks;
+  /** The Nexus Mods client on the configured hosts. */
+  nexus: NexusClient;
+  /** The Nexus credential to use now (renewed first when near expiry), or null when signed out. */
+  getNexusAuth: GetNexusAuth;
 }

@@ -433,7 +433,7 @@ export function configureDownloads(w: Partial<DownloadWiring>): void {
   for (const [k, v] of Object.entries(w)) if (v !== undefined) (wiring as any)[k] = v;
 }
 
-const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+export const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '[::1]']);
 
 /** Admits https, plain HTTP to a loopback host, and the backend's own origin; throws otherwise. */
 export function assertSecureDownloadUrl(url: string, apiUrl: string = wiring.apiUrl): void {

@@ -1,5 +1,6 @@
-// One GET that follows no redirect, with an idle time-out over the whole exchange: for the
-// few requests that must look at a redirect themselves instead of following it.
+// One request (a GET unless told otherwise) that follows no redirect, with an idle time-out
+// over the whole exchange: for the few requests that must look at a redirect themselves
+// instead of following it, or that must send nothing to another host.
 import type http from 'node:http';
 import { transportFor } from './transport.ts';
 
@@ -13,12 +14,23 @@ export interface GetOnceOptions {
 
 /** Resolves with the response head; the body is the caller's to read or drain. */
 export function getOnce(url: string | URL, opts: GetOnceOptions): Promise<http.IncomingMessage> {
+  return requestOnce(url, opts);
+}
+
+export interface RequestOnceOptions extends GetOnceOptions {
+  /** GET unless given. */
+  method?: string;
+  body?: Buffer | string;
+}
+
+/** One request of any method, sending `body`, with the same idle time-out and no redirect. */
+export function requestOnce(url: string | URL, opts: RequestOnceOptions): Promise<http.IncomingMessage> {
   return new Promise((resolve, reject) => {
     let t;
     try { t = transportFor(url); } catch (err) { reject(err); return; }
     // A private connection: the idle time-out stays with this request and ends with it.
     let response: http.IncomingMessage | undefined;
-    const req = t.mod.get(t.url, { headers: opts.headers ?? {}, agent: false }, (res) => { response = res; resolve(res); });
+    const req = t.mod.request(t.url, { method: opts.method ?? 'GET', headers: opts.headers ?? {}, agent: false }, (res) => { response = res; resolve(res); });
     req.setTimeout(opts.idleMs, () => {
       const err = new Error(opts.idleMessage);
       // The body's reader hears the time-out itself, not a bare "aborted".
@@ -26,6 +38,7 @@ export function getOnce(url: string | URL, opts: GetOnceOptions): Promise<http.I
       req.destroy(err);
     });
     req.on('error', reject);
+    req.end(opts.body);
   });
 }
 

@@ -4,6 +4,7 @@
 // (503 or 429 with Retry-After, 416, 404, a redirect), a connection reset or a clean close
 // part-way through the body, or a stall.
 import type { ServerResponse } from 'node:http';
+import { TLSSocket } from 'node:tls';
 import type { Req, Router } from '../router.ts';
 import type { BackendState } from '../state.ts';
 
@@ -121,7 +122,12 @@ async function serve(req: Req, res: ServerResponse, s: DownloadScript, step: Dow
   if (!socket) return;
   // Let the bytes leave before the connection goes.
   await new Promise<void>((resolve) => setTimeout(resolve, 20));
-  if ('cutAfter' in step!) socket.resetAndDestroy();
+  // A TLS socket cannot send a TCP reset (the call throws, and the backend's error answer
+  // would land inside the body); cutting it without a close_notify is the same cut.
+  if ('cutAfter' in step!) {
+    if (socket instanceof TLSSocket) socket.destroy();
+    else socket.resetAndDestroy();
+  }
   else if ('endAfter' in step!) socket.end();
   // stallAfter: nothing more is sent; closing the backend ends the connection.
 }

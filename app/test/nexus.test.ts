@@ -1,0 +1,258 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { NexusStandIn } from '../../dev/nexus/server.ts';
+import { SAMPLE_KEYS, sampleBytes, type Fault } from '../../dev/nexus/state.ts';
+import { scriptDownload, type DownloadStep } from '../../dev/backend/routes/downloads.ts';
+import {
+  APP_HEADERS, BAD_KEY, NOT_LOGGED_IN, NO_KEYED_LINK, NO_PREMIUM_LINK, REFUSED,
+  archiveName, assertDownloadLink, assertNexusAddress, authHeaders, nexusHosts, downloadFileEntry, downloadWithKey, fileInfo, getDownloadLink,
+  getDownloadLinkWithKey, oauthUserInfo, setLogger, validateKey, type NexusOptions,
+} from '../src/mods/nexus.ts';
+import { loadConfig } from '../src/core/config.ts';
+import { nexusStandIn, standInOptions } from './helpers/nexus.ts';
+import { tempDir } from './helpers/tmp.ts';
+
+let nx: NexusStandIn;
+let opts: NexusOptions;
+const lines: string[] = [];
+const premium = SAMPLE_KEYS.premium;
+
+beforeAll(async () => {
+  nx = await nexusStandIn();
+  opts = standInOptions(nx);
+  setLogger((...a) => { lines.push(a.join(' ')); });
+});
+afterAll(async () => { await nx.close(); });
+beforeEach(() => {
+  nx.state.nexus.faults = {};
+  nx.state.requests.length = 0;
+  lines.length = 0;
+});
+
+const seen = (prefix: string) => nx.state.requests.filter((r) => r.path.startsWith(prefix));
+const CREDENTIAL_HEADERS = ['apikey', 'authorization'];
+
+describe('hosts', () => {
+  it('are the public ones unless the environment names others', () => {
+    expect(nexusHosts(loadConfig({}))).toEqual({
+      api: 'https://api.nexusmods.com', oauth: 'https://users.nexusmods.com', sso: 'wss://sso.nexusmods.com', site: 'https://www.nexusmods.com',
+    });
+    const env = { NEXUS_API_URL: 'https://127.0.0.1:9/', NEXUS_OAUTH_URL: 'https://o.test', NEXUS_SSO_URL: 'ws://127.0.0.1:9/s', NEXUS_SITE_URL: 'https://w.test//' };
+    expect(nexusHosts(loadConfig(env))).toEqual({ api: 'https://127.0.0.1:9', oauth: 'https://o.test', sso: 'ws://127.0.0.1:9/s', site: 'https://w.test' });
+  });
+
+  it('never carry a credential in the clear beyond this machine', async () => {
+    await expect(validateKey(premium, { api: 'http://api.example.com' })).rejects.toThrow('Refusing to reach Nexus over an insecure address (api.example.com).');
+    await expect(oauthUserInfo('at-1', { oauth: 'http://users.example.com' })).rejects.toThrow(/insecure address/);
+    expect(() => assertNexusAddress('ws://sso.example.com', 'wss:')).toThrow(/insecure address/);
+    expect(() => assertNexusAddress('ws://localhost:4000/s', 'wss:')).not.toThrow();
+  });
+});
+
+describe('credentials', () => {
+  it.each([
+    ['a key as text', 'k1', { apikey: 'k1' }],
+    ['an apiKey record', { apiKey: 'k2' }, { apikey: 'k2' }],
+    ['a bearer record', { bearer: 't1' }, { Authorization: 'Bearer t1' }],
+    ['a record with both, sent as bearer only', { bearer: 't2', apiKey: 'k3' }, { Authorization: 'Bearer t2' }],
+  ])('%s', (_name, credential, headers) => {
+    expect(authHeaders(credential)).toEqual(headers);
+  });
+
+  it.each([[undefined], [null], [''], [{}], [{ bearer: '' }], [42]])('%j is not logged in, and nothing is sent', async (credential) => {
+    expect(() => authHeaders(credential)).toThrow(NOT_LOGGED_IN);
+    await expect(validateKey(credential, opts)).rejects.toThrow(NOT_LOGGED_IN);
+    await expect(getDownloadLink(credential, 1001, 2001, opts)).rejects.toThrow(NOT_LOGGED_IN);
+    expect(nx.state.requests).toHaveLength(0);
+  });
+});
+
+describe('API calls', () => {
+  it('validates a key with the app headers: premium with a picture, free without', async () => {
+    expect(await validateKey(premium, opts)).toEqual({ name: 'Ysolda Premium', isPremium: true, profileUrl: 'https://avatars.invalid/ysolda.png' });
+    expect(await validateKey({ apiKey: SAMPLE_KEYS.free }, opts)).toEqual({ name: 'Lydia Free', isPremium: false });
+    const h = seen('/v1/users/validate.json')[0].headers;
+    expect(h.apikey).toBe(premium);
+    expect(h['user-agent']).toBe(APP_HEADERS['User-Agent']);
+    expect(h['application-name']).toBe('hollowmarch-launcher');
+    expect(h['application-version']).toMatch(/^\d+\.\d+\.\d+/);
+    expect(h.accept).toBe('application/json');
+  });
+
+  it('reads a file record', async () => {
+    expect((await fileInfo(premium, 1001, '2001', opts)).file_name).toBe('Hollowmarch Banners.7z');
+  });
+
+  const calls: [string, string, () => Promise<unknown>][] = [
+    ['validateKey', '/v1/users/validate.json', () => validateKey(premium, opts)],
+    ['fileInfo', '/v1/games/skyrimspecialedition/mods/1001/files/2001.json', () => fileInfo(premium, 1001, 2001, opts)],
+    ['getDownloadLink', '/v1/games/skyrimspecialedition/mods/1001/files/2001/download_link.json', () => getDownloadLink(premium, 1001, 2001, opts)],
+  ];
+  const faults: [string, Fault, string | RegExp][] = [
+    ['401', { status: 401, body: '{"message":"no"}' }, BAD_KEY],
+    ['403', { status: 403, body: '{}' }, REFUSED],
+    ['500', { status: 500, body: 'oops', contentType: 'text/plain' }, 'Nexus API HTTP 500'],
+    ['a page that is not JSON', { status: 200, body: '<html>maintenance</html>', contentType: 'text/html' }, /^Bad JSON from Nexus: /],
+    ['a stall', { stall: true }, 'Nexus API request timed out'],
+  ];
+  const table = calls.flatMap(([name, p, call]) => faults.map(([what, fault, text]) => [name, what, p, call, fault, text] as const));
+  it.each(table)('%s: %s', async (_name, _what, p, call, fault, text) => {
+    nx.state.nexus.faults[p] = fault;
+    await expect(call()).rejects.toThrow(text);
+  });
+
+  it('reads the OAuth account, with its own failure texts', async () => {
+    const t = 'at-userinfo-test';
+    nx.state.nexus.accessTokens.set(t, { user: { name: '', premium: true, avatar: '' }, expiresAt: Date.now() + 60_000 });
+    expect(await oauthUserInfo(t, opts)).toEqual({ name: 'Nexus user', isPremium: true });
+    await expect(oauthUserInfo('at-unknown', opts)).rejects.toThrow(/^Nexus userinfo HTTP 401$/);
+    nx.state.nexus.faults['/oauth/userinfo'] = { status: 200, body: 'nope', contentType: 'text/plain' };
+    await expect(oauthUserInfo(t, opts)).rejects.toThrow(/^Bad JSON from Nexus userinfo: /);
+    nx.state.nexus.faults['/oauth/userinfo'] = { stall: true };
+    await expect(oauthUserInfo(t, opts)).rejects.toThrow('Nexus userinfo request timed out');
+  });
+});
+
+describe('download links', () => {
+  const linkPath = '/v1/games/skyrimspecialedition/mods/1001/files/2001/download_link.json';
+
+  it('needs premium for a plain link; a keyed link works for a free account, its values percent-encoded', async () => {
+    await expect(getDownloadLink(SAMPLE_KEYS.free, 1001, 2001, opts)).rejects.toThrow(REFUSED);
+    nx.state.nexus.nxmKeys['1001/2001'] = { key: 'a&b=c d', expires: '4102444800' };
+    const uri = await getDownloadLinkWithKey(SAMPLE_KEYS.free, 1001, 2001, 'a&b=c d', '4102444800', opts);
+    expect(uri).toBe(`${nx.url}/dl/nexus-cdn/1001/2001/Hollowmarch%20Banners.7z`);
+    expect(seen(linkPath).pop()!.path).toBe(`${linkPath}?key=a%26b%3Dc%20d&expires=4102444800`);
+  });
+
+  it.each([
+    ['an empty list', '[]'],
+    ['a first link without URI', '[{"name":"CDN"}]'],
+    ['a record instead of a list', '{"URI":"https://cdn.invalid/x"}'],
+  ])('%s is no link', async (_what, body) => {
+    nx.state.nexus.faults[linkPath] = { status: 200, body };
+    await expect(getDownloadLink(premium, 1001, 2001, opts)).rejects.toThrow(NO_PREMIUM_LINK);
+    await expect(getDownloadLinkWithKey(premium, 1001, 2001, 'k', '1', opts)).rejects.toThrow(NO_KEYED_LINK);
+  });
+
+  it.each([
+    ['https anywhere', 'https://cdn.example.com/f.7z', 'https://api.nexusmods.com', true],
+    ['plain http elsewhere', 'http://cdn.example.com/f.7z', 'http://127.0.0.1:5000', false],
+    ['plain http on loopback with a public API', 'http://127.0.0.1:8080/f.7z', 'https://api.nexusmods.com', false],
+    ['plain http on loopback beside a loopback API', 'http://127.0.0.1:8080/f.7z', 'https://127.0.0.1:5000', true],
+    ['another scheme', 'file:///etc/passwd', 'http://127.0.0.1:5000', false],
+    ['no URL at all', 'not a url', 'http://127.0.0.1:5000', false],
+  ])('a link over %s', (_what, link, api, ok) => {
+    if (ok) expect(() => assertDownloadLink(link, api)).not.toThrow();
+    else expect(() => assertDownloadLink(link, api)).toThrow(/not https/);
+  });
+
+  it('refuses a link Nexus gives over plain http to another host, before any download', async () => {
+    nx.state.nexus.files['1001/2001'].uri = 'http://cdn.example.com/f.7z';
+    try {
+      await expect(getDownloadLink(premium, 1001, 2001, opts)).rejects.toThrow('Nexus gave a download link that is not https (cdn.example.com).');
+    } finally {
+      delete nx.state.nexus.files['1001/2001'].uri;
+    }
+  });
+});
+
+describe('ids and names', () => {
+  it.each([['abc'], [0], [-3], [1.5], ['1e3'], ['12/../3'], [Number.NaN], [null], [2 ** 60]])('mod id %j is refused before any request', async (id) => {
+    await expect(fileInfo(premium, id, 2001, opts)).rejects.toThrow('The Nexus mod id must be a whole positive number.');
+    await expect(downloadWithKey(premium, 1001, id, 'k', '1', 'a.7z', tempDir(), undefined, opts)).rejects.toThrow('The Nexus file id must be a whole positive number.');
+    expect(nx.state.requests).toHaveLength(0);
+  });
+
+  it.each([['../evil.dll'], ['sub/dir.7z'], ['..\\up.7z'], ['C:evil.7z'], [''], ['..'], ['bell\u0007.7z']])('file name %j is refused', async (name) => {
+    await expect(downloadFileEntry(premium, 1001, { fileId: 2001, fileName: name }, tempDir(), undefined, opts)).rejects.toThrow(/^Not a plain file name/);
+    expect(nx.state.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['Example.7z', 'Example-100-200.7z'],
+    ['Readme', 'Readme-100-200.zip'],
+    ['Pack v1.2.zip', 'Pack v1.2-100-200.zip'],
+  ])('%s is stored as %s', (name, stored) => {
+    expect(archiveName(name, 100, 200)).toBe(stored);
+  });
+});
+
+describe('downloads', () => {
+  const cdnRequests = () => seen('/dl/');
+
+  it('a premium download lands under the archive name, with no credential on the CDN, and is not fetched twice', async () => {
+    const dir = path.join(tempDir(), 'downloads');
+    const progress: [number, number][] = [];
+    const name = await downloadFileEntry(premium, 1001, { fileId: 2001, fileName: 'Hollowmarch Banners.7z' }, dir, (r, t) => progress.push([r, t]), opts);
+    expect(name).toBe('Hollowmarch Banners-1001-2001.7z');
+    expect(fs.readFileSync(path.join(dir, name)).equals(sampleBytes('banners'))).toBe(true);
+    expect(progress.at(-1)).toEqual([65536, 65536]);
+    const cdn = cdnRequests();
+    expect(cdn).toHaveLength(1);
+    for (const h of CREDENTIAL_HEADERS) expect(cdn[0].headers[h]).toBeUndefined();
+    expect(cdn[0].headers['application-name']).toBe('hollowmarch-launcher');
+
+    nx.state.requests.length = 0;
+    expect(await downloadFileEntry(premium, 1001, { fileId: '2001', fileName: 'Hollowmarch Banners.7z' }, dir, undefined, opts)).toBe(name);
+    expect(seen('/v1/')).toHaveLength(1);
+    expect(cdnRequests()).toHaveLength(0);
+    expect(lines).toContain(`[nexus] ${name} already downloaded`);
+  });
+
+  it('a keyed download always downloads, replacing a file of the same name and MO2\'s unfinished copy', async () => {
+    const dir = tempDir();
+    const target = path.join(dir, 'Parchment Menus-1002-2002.zip');
+    fs.writeFileSync(target, 'old');
+    fs.writeFileSync(`${target}.unfinished`, 'mo2');
+    const name = await downloadWithKey(SAMPLE_KEYS.free, 1002, 2002, 'nxm-key-2002', '4102444800', 'Parchment Menus', dir, undefined, opts);
+    expect(name).toBe('Parchment Menus-1002-2002.zip');
+    expect(fs.readFileSync(target).equals(sampleBytes('menus', 16 * 1024))).toBe(true);
+    expect(fs.existsSync(`${target}.unfinished`)).toBe(false);
+  });
+
+  it.each([
+    ['a cut connection', { cutAfter: 20_000 }],
+    ['a stall past the idle time-out', { stallAfter: 20_000 }],
+  ] as [string, DownloadStep][])('resumes after %s', async (_what, step) => {
+    const body = sampleBytes('resume', 96 * 1024);
+    const file = 'nexus-cdn/1003/2003/Resume.7z';
+    scriptDownload(nx.state, file, { body, steps: [step] });
+    nx.state.nexus.files['1003/2003'] = { fileName: 'Resume.7z', download: file };
+    const dir = tempDir();
+    const name = await downloadFileEntry(premium, 1003, { fileId: 2003, fileName: 'Resume.7z' }, dir, undefined, opts);
+    expect(fs.readFileSync(path.join(dir, name)).equals(body)).toBe(true);
+    const ranges = cdnRequests().map((r) => String(r.headers.range ?? ''));
+    expect(ranges).toHaveLength(2);
+    expect(ranges[1]).toMatch(/^bytes=[1-9]\d*-$/);
+    expect(lines.some((l) => l.startsWith('[nexus] [download] Resume-1003-2003.7z: '))).toBe(true);
+  });
+
+  it('follows a CDN redirect to another host without ever sending the credential', async () => {
+    const heard: http.IncomingHttpHeaders[] = [];
+    const body = sampleBytes('mirror', 4096);
+    const other = http.createServer((req, res) => {
+      heard.push(req.headers);
+      res.writeHead(200, { 'content-length': body.length });
+      res.end(body);
+    });
+    await new Promise<void>((r) => other.listen(0, '127.0.0.1', () => r()));
+    try {
+      const file = 'nexus-cdn/1004/2004/Hop.7z';
+      const to = `http://127.0.0.1:${(other.address() as AddressInfo).port}/Hop.7z`;
+      scriptDownload(nx.state, file, { body, steps: [{ status: 302, headers: { location: to } }] });
+      nx.state.nexus.files['1004/2004'] = { fileName: 'Hop.7z', download: file };
+      const dir = tempDir();
+      const name = await downloadFileEntry(premium, 1004, { fileId: 2004, fileName: 'Hop.7z' }, dir, undefined, opts);
+      expect(fs.readFileSync(path.join(dir, name)).equals(body)).toBe(true);
+      expect(heard).toHaveLength(1);
+      for (const h of [...heard, ...cdnRequests().map((r) => r.headers)]) {
+        for (const k of CREDENTIAL_HEADERS) expect(h[k]).toBeUndefined();
+      }
+    } finally {
+      other.close();
+    }
+  });
+});
