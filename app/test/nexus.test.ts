@@ -2,37 +2,22 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { NexusStandIn } from '../../dev/nexus/server.ts';
+import { describe, expect, it } from 'vitest';
 import { SAMPLE_KEYS, sampleBytes, type Fault } from '../../dev/nexus/state.ts';
 import { scriptDownload, type DownloadStep } from '../../dev/backend/routes/downloads.ts';
 import {
   APP_HEADERS, BAD_KEY, NOT_LOGGED_IN, NO_KEYED_LINK, NO_PREMIUM_LINK, REFUSED,
   archiveName, assertDownloadLink, assertNexusAddress, authHeaders, nexusHosts, downloadFileEntry, downloadWithKey, fileInfo, getDownloadLink,
-  getDownloadLinkWithKey, oauthUserInfo, setLogger, validateKey, type NexusOptions,
+  getDownloadLinkWithKey, oauthUserInfo, validateKey,
 } from '../src/mods/nexus.ts';
 import { loadConfig } from '../src/core/config.ts';
-import { nexusStandIn, standInOptions } from './helpers/nexus.ts';
+import { useNexusStandIn } from './helpers/nexus.ts';
 import { tempDir } from './helpers/tmp.ts';
 
-let nx: NexusStandIn;
-let opts: NexusOptions;
-const lines: string[] = [];
+const rig = useNexusStandIn();
 const premium = SAMPLE_KEYS.premium;
 
-beforeAll(async () => {
-  nx = await nexusStandIn();
-  opts = standInOptions(nx);
-  setLogger((...a) => { lines.push(a.join(' ')); });
-});
-afterAll(async () => { await nx.close(); });
-beforeEach(() => {
-  nx.state.nexus.faults = {};
-  nx.state.requests.length = 0;
-  lines.length = 0;
-});
-
-const seen = (prefix: string) => nx.state.requests.filter((r) => r.path.startsWith(prefix));
+const seen = (prefix: string) => rig.nx.state.requests.filter((r) => r.path.startsWith(prefix));
 const CREDENTIAL_HEADERS = ['apikey', 'authorization'];
 
 describe('hosts', () => {
@@ -64,16 +49,16 @@ describe('credentials', () => {
 
   it.each([[undefined], [null], [''], [{}], [{ bearer: '' }], [42]])('%j is not logged in, and nothing is sent', async (credential) => {
     expect(() => authHeaders(credential)).toThrow(NOT_LOGGED_IN);
-    await expect(validateKey(credential, opts)).rejects.toThrow(NOT_LOGGED_IN);
-    await expect(getDownloadLink(credential, 1001, 2001, opts)).rejects.toThrow(NOT_LOGGED_IN);
-    expect(nx.state.requests).toHaveLength(0);
+    await expect(validateKey(credential, rig.opts)).rejects.toThrow(NOT_LOGGED_IN);
+    await expect(getDownloadLink(credential, 1001, 2001, rig.opts)).rejects.toThrow(NOT_LOGGED_IN);
+    expect(rig.nx.state.requests).toHaveLength(0);
   });
 });
 
 describe('API calls', () => {
   it('validates a key with the app headers: premium with a picture, free without', async () => {
-    expect(await validateKey(premium, opts)).toEqual({ name: 'Ysolda Premium', isPremium: true, profileUrl: 'https://avatars.invalid/ysolda.png' });
-    expect(await validateKey({ apiKey: SAMPLE_KEYS.free }, opts)).toEqual({ name: 'Lydia Free', isPremium: false });
+    expect(await validateKey(premium, rig.opts)).toEqual({ name: 'Ysolda Premium', isPremium: true, profileUrl: 'https://avatars.invalid/ysolda.png' });
+    expect(await validateKey({ apiKey: SAMPLE_KEYS.free }, rig.opts)).toEqual({ name: 'Lydia Free', isPremium: false });
     const h = seen('/v1/users/validate.json')[0].headers;
     expect(h.apikey).toBe(premium);
     expect(h['user-agent']).toBe(APP_HEADERS['User-Agent']);
@@ -83,13 +68,13 @@ describe('API calls', () => {
   });
 
   it('reads a file record', async () => {
-    expect((await fileInfo(premium, 1001, '2001', opts)).file_name).toBe('Hollowmarch Banners.7z');
+    expect((await fileInfo(premium, 1001, '2001', rig.opts)).file_name).toBe('Hollowmarch Banners.7z');
   });
 
   const calls: [string, string, () => Promise<unknown>][] = [
-    ['validateKey', '/v1/users/validate.json', () => validateKey(premium, opts)],
-    ['fileInfo', '/v1/games/skyrimspecialedition/mods/1001/files/2001.json', () => fileInfo(premium, 1001, 2001, opts)],
-    ['getDownloadLink', '/v1/games/skyrimspecialedition/mods/1001/files/2001/download_link.json', () => getDownloadLink(premium, 1001, 2001, opts)],
+    ['validateKey', '/v1/users/validate.json', () => validateKey(premium, rig.opts)],
+    ['fileInfo', '/v1/games/skyrimspecialedition/mods/1001/files/2001.json', () => fileInfo(premium, 1001, 2001, rig.opts)],
+    ['getDownloadLink', '/v1/games/skyrimspecialedition/mods/1001/files/2001/download_link.json', () => getDownloadLink(premium, 1001, 2001, rig.opts)],
   ];
   const faults: [string, Fault, string | RegExp][] = [
     ['401', { status: 401, body: '{"message":"no"}' }, BAD_KEY],
@@ -100,19 +85,19 @@ describe('API calls', () => {
   ];
   const table = calls.flatMap(([name, p, call]) => faults.map(([what, fault, text]) => [name, what, p, call, fault, text] as const));
   it.each(table)('%s: %s', async (_name, _what, p, call, fault, text) => {
-    nx.state.nexus.faults[p] = fault;
+    rig.nx.state.nexus.faults[p] = fault;
     await expect(call()).rejects.toThrow(text);
   });
 
   it('reads the OAuth account, with its own failure texts', async () => {
     const t = 'at-userinfo-test';
-    nx.state.nexus.accessTokens.set(t, { user: { name: '', premium: true, avatar: '' }, expiresAt: Date.now() + 60_000 });
-    expect(await oauthUserInfo(t, opts)).toEqual({ name: 'Nexus user', isPremium: true });
-    await expect(oauthUserInfo('at-unknown', opts)).rejects.toThrow(/^Nexus userinfo HTTP 401$/);
-    nx.state.nexus.faults['/oauth/userinfo'] = { status: 200, body: 'nope', contentType: 'text/plain' };
-    await expect(oauthUserInfo(t, opts)).rejects.toThrow(/^Bad JSON from Nexus userinfo: /);
-    nx.state.nexus.faults['/oauth/userinfo'] = { stall: true };
-    await expect(oauthUserInfo(t, opts)).rejects.toThrow('Nexus userinfo request timed out');
+    rig.nx.state.nexus.accessTokens.set(t, { user: { name: '', premium: true, avatar: '' }, expiresAt: Date.now() + 60_000 });
+    expect(await oauthUserInfo(t, rig.opts)).toEqual({ name: 'Nexus user', isPremium: true });
+    await expect(oauthUserInfo('at-unknown', rig.opts)).rejects.toThrow(/^Nexus userinfo HTTP 401$/);
+    rig.nx.state.nexus.faults['/oauth/userinfo'] = { status: 200, body: 'nope', contentType: 'text/plain' };
+    await expect(oauthUserInfo(t, rig.opts)).rejects.toThrow(/^Bad JSON from Nexus userinfo: /);
+    rig.nx.state.nexus.faults['/oauth/userinfo'] = { stall: true };
+    await expect(oauthUserInfo(t, rig.opts)).rejects.toThrow('Nexus userinfo request timed out');
   });
 });
 
@@ -120,10 +105,10 @@ describe('download links', () => {
   const linkPath = '/v1/games/skyrimspecialedition/mods/1001/files/2001/download_link.json';
 
   it('needs premium for a plain link; a keyed link works for a free account, its values percent-encoded', async () => {
-    await expect(getDownloadLink(SAMPLE_KEYS.free, 1001, 2001, opts)).rejects.toThrow(REFUSED);
-    nx.state.nexus.nxmKeys['1001/2001'] = { key: 'a&b=c d', expires: '4102444800' };
-    const uri = await getDownloadLinkWithKey(SAMPLE_KEYS.free, 1001, 2001, 'a&b=c d', '4102444800', opts);
-    expect(uri).toBe(`${nx.url}/dl/nexus-cdn/1001/2001/Hollowmarch%20Banners.7z`);
+    await expect(getDownloadLink(SAMPLE_KEYS.free, 1001, 2001, rig.opts)).rejects.toThrow(REFUSED);
+    rig.nx.state.nexus.nxmKeys['1001/2001'] = { key: 'a&b=c d', expires: '4102444800' };
+    const uri = await getDownloadLinkWithKey(SAMPLE_KEYS.free, 1001, 2001, 'a&b=c d', '4102444800', rig.opts);
+    expect(uri).toBe(`${rig.nx.url}/dl/nexus-cdn/1001/2001/Hollowmarch%20Banners.7z`);
     expect(seen(linkPath).pop()!.path).toBe(`${linkPath}?key=a%26b%3Dc%20d&expires=4102444800`);
   });
 
@@ -132,9 +117,9 @@ describe('download links', () => {
     ['a first link without URI', '[{"name":"CDN"}]'],
     ['a record instead of a list', '{"URI":"https://cdn.invalid/x"}'],
   ])('%s is no link', async (_what, body) => {
-    nx.state.nexus.faults[linkPath] = { status: 200, body };
-    await expect(getDownloadLink(premium, 1001, 2001, opts)).rejects.toThrow(NO_PREMIUM_LINK);
-    await expect(getDownloadLinkWithKey(premium, 1001, 2001, 'k', '1', opts)).rejects.toThrow(NO_KEYED_LINK);
+    rig.nx.state.nexus.faults[linkPath] = { status: 200, body };
+    await expect(getDownloadLink(premium, 1001, 2001, rig.opts)).rejects.toThrow(NO_PREMIUM_LINK);
+    await expect(getDownloadLinkWithKey(premium, 1001, 2001, 'k', '1', rig.opts)).rejects.toThrow(NO_KEYED_LINK);
   });
 
   it.each([
@@ -150,25 +135,25 @@ describe('download links', () => {
   });
 
   it('refuses a link Nexus gives over plain http to another host, before any download', async () => {
-    nx.state.nexus.files['1001/2001'].uri = 'http://cdn.example.com/f.7z';
+    rig.nx.state.nexus.files['1001/2001'].uri = 'http://cdn.example.com/f.7z';
     try {
-      await expect(getDownloadLink(premium, 1001, 2001, opts)).rejects.toThrow('Nexus gave a download link that is not https (cdn.example.com).');
+      await expect(getDownloadLink(premium, 1001, 2001, rig.opts)).rejects.toThrow('Nexus gave a download link that is not https (cdn.example.com).');
     } finally {
-      delete nx.state.nexus.files['1001/2001'].uri;
+      delete rig.nx.state.nexus.files['1001/2001'].uri;
     }
   });
 });
 
 describe('ids and names', () => {
   it.each([['abc'], [0], [-3], [1.5], ['1e3'], ['12/../3'], [Number.NaN], [null], [2 ** 60]])('mod id %j is refused before any request', async (id) => {
-    await expect(fileInfo(premium, id, 2001, opts)).rejects.toThrow('The Nexus mod id must be a whole positive number.');
-    await expect(downloadWithKey(premium, 1001, id, 'k', '1', 'a.7z', tempDir(), undefined, opts)).rejects.toThrow('The Nexus file id must be a whole positive number.');
-    expect(nx.state.requests).toHaveLength(0);
+    await expect(fileInfo(premium, id, 2001, rig.opts)).rejects.toThrow('The Nexus mod id must be a whole positive number.');
+    await expect(downloadWithKey(premium, 1001, id, 'k', '1', 'a.7z', tempDir(), undefined, rig.opts)).rejects.toThrow('The Nexus file id must be a whole positive number.');
+    expect(rig.nx.state.requests).toHaveLength(0);
   });
 
   it.each([['../evil.dll'], ['sub/dir.7z'], ['..\\up.7z'], ['C:evil.7z'], [''], ['..'], ['bell\u0007.7z']])('file name %j is refused', async (name) => {
-    await expect(downloadFileEntry(premium, 1001, { fileId: 2001, fileName: name }, tempDir(), undefined, opts)).rejects.toThrow(/^Not a plain file name/);
-    expect(nx.state.requests).toHaveLength(0);
+    await expect(downloadFileEntry(premium, 1001, { fileId: 2001, fileName: name }, tempDir(), undefined, rig.opts)).rejects.toThrow(/^Not a plain file name/);
+    expect(rig.nx.state.requests).toHaveLength(0);
   });
 
   it.each([
@@ -186,7 +171,7 @@ describe('downloads', () => {
   it('a premium download lands under the archive name, with no credential on the CDN, and is not fetched twice', async () => {
     const dir = path.join(tempDir(), 'downloads');
     const progress: [number, number][] = [];
-    const name = await downloadFileEntry(premium, 1001, { fileId: 2001, fileName: 'Hollowmarch Banners.7z' }, dir, (r, t) => progress.push([r, t]), opts);
+    const name = await downloadFileEntry(premium, 1001, { fileId: 2001, fileName: 'Hollowmarch Banners.7z' }, dir, (r, t) => progress.push([r, t]), rig.opts);
     expect(name).toBe('Hollowmarch Banners-1001-2001.7z');
     expect(fs.readFileSync(path.join(dir, name)).equals(sampleBytes('banners'))).toBe(true);
     expect(progress.at(-1)).toEqual([65536, 65536]);
@@ -195,11 +180,11 @@ describe('downloads', () => {
     for (const h of CREDENTIAL_HEADERS) expect(cdn[0].headers[h]).toBeUndefined();
     expect(cdn[0].headers['application-name']).toBe('hollowmarch-launcher');
 
-    nx.state.requests.length = 0;
-    expect(await downloadFileEntry(premium, 1001, { fileId: '2001', fileName: 'Hollowmarch Banners.7z' }, dir, undefined, opts)).toBe(name);
+    rig.nx.state.requests.length = 0;
+    expect(await downloadFileEntry(premium, 1001, { fileId: '2001', fileName: 'Hollowmarch Banners.7z' }, dir, undefined, rig.opts)).toBe(name);
     expect(seen('/v1/')).toHaveLength(1);
     expect(cdnRequests()).toHaveLength(0);
-    expect(lines).toContain(`[nexus] ${name} already downloaded`);
+    expect(rig.lines).toContain(`[nexus] ${name} already downloaded`);
   });
 
   it('a keyed download always downloads, replacing a file of the same name and MO2\'s unfinished copy', async () => {
@@ -207,7 +192,7 @@ describe('downloads', () => {
     const target = path.join(dir, 'Parchment Menus-1002-2002.zip');
     fs.writeFileSync(target, 'old');
     fs.writeFileSync(`${target}.unfinished`, 'mo2');
-    const name = await downloadWithKey(SAMPLE_KEYS.free, 1002, 2002, 'nxm-key-2002', '4102444800', 'Parchment Menus', dir, undefined, opts);
+    const name = await downloadWithKey(SAMPLE_KEYS.free, 1002, 2002, 'nxm-key-2002', '4102444800', 'Parchment Menus', dir, undefined, rig.opts);
     expect(name).toBe('Parchment Menus-1002-2002.zip');
     expect(fs.readFileSync(target).equals(sampleBytes('menus', 16 * 1024))).toBe(true);
     expect(fs.existsSync(`${target}.unfinished`)).toBe(false);
@@ -219,15 +204,15 @@ describe('downloads', () => {
   ] as [string, DownloadStep][])('resumes after %s', async (_what, step) => {
     const body = sampleBytes('resume', 96 * 1024);
     const file = 'nexus-cdn/1003/2003/Resume.7z';
-    scriptDownload(nx.state, file, { body, steps: [step] });
-    nx.state.nexus.files['1003/2003'] = { fileName: 'Resume.7z', download: file };
+    scriptDownload(rig.nx.state, file, { body, steps: [step] });
+    rig.nx.state.nexus.files['1003/2003'] = { fileName: 'Resume.7z', download: file };
     const dir = tempDir();
-    const name = await downloadFileEntry(premium, 1003, { fileId: 2003, fileName: 'Resume.7z' }, dir, undefined, opts);
+    const name = await downloadFileEntry(premium, 1003, { fileId: 2003, fileName: 'Resume.7z' }, dir, undefined, rig.opts);
     expect(fs.readFileSync(path.join(dir, name)).equals(body)).toBe(true);
     const ranges = cdnRequests().map((r) => String(r.headers.range ?? ''));
     expect(ranges).toHaveLength(2);
     expect(ranges[1]).toMatch(/^bytes=[1-9]\d*-$/);
-    expect(lines.some((l) => l.startsWith('[nexus] [download] Resume-1003-2003.7z: '))).toBe(true);
+    expect(rig.lines.some((l) => l.startsWith('[nexus] [download] Resume-1003-2003.7z: '))).toBe(true);
   });
 
   it('follows a CDN redirect to another host without ever sending the credential', async () => {
@@ -242,10 +227,10 @@ describe('downloads', () => {
     try {
       const file = 'nexus-cdn/1004/2004/Hop.7z';
       const to = `http://127.0.0.1:${(other.address() as AddressInfo).port}/Hop.7z`;
-      scriptDownload(nx.state, file, { body, steps: [{ status: 302, headers: { location: to } }] });
-      nx.state.nexus.files['1004/2004'] = { fileName: 'Hop.7z', download: file };
+      scriptDownload(rig.nx.state, file, { body, steps: [{ status: 302, headers: { location: to } }] });
+      rig.nx.state.nexus.files['1004/2004'] = { fileName: 'Hop.7z', download: file };
       const dir = tempDir();
-      const name = await downloadFileEntry(premium, 1004, { fileId: 2004, fileName: 'Hop.7z' }, dir, undefined, opts);
+      const name = await downloadFileEntry(premium, 1004, { fileId: 2004, fileName: 'Hop.7z' }, dir, undefined, rig.opts);
       expect(fs.readFileSync(path.join(dir, name)).equals(body)).toBe(true);
       expect(heard).toHaveLength(1);
       for (const h of [...heard, ...cdnRequests().map((r) => r.headers)]) {

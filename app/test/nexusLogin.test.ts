@@ -1,33 +1,15 @@
 import crypto from 'node:crypto';
 import http from 'node:http';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { NexusStandIn } from '../../dev/nexus/server.ts';
+import { describe, expect, it } from 'vitest';
 import { SAMPLE_KEYS, type Fault } from '../../dev/nexus/state.ts';
-import { APP_HEADERS, setLogger, type NexusOptions } from '../src/mods/nexus.ts';
+import { APP_HEADERS } from '../src/mods/nexus.ts';
 import {
   NO_CLIENT_ID, NO_CODE, NO_SLUG, SSO_CLOSED, SSO_UNREACHABLE, STATE_MISMATCH, TIMED_OUT,
   authorizeUrl, b64url, makePkce, oauthCallbackPage, oauthLogin, portInUse, postForm, refreshOauth, ssoLogin,
 } from '../src/mods/nexusLogin.ts';
-import { authorizeInBrowser, freePort, nexusStandIn, standInOptions, visit } from './helpers/nexus.ts';
+import { authorizeInBrowser, freePort, useNexusStandIn, visit } from './helpers/nexus.ts';
 
-let nx: NexusStandIn;
-let opts: NexusOptions;
-const lines: string[] = [];
-
-beforeAll(async () => {
-  nx = await nexusStandIn();
-  opts = standInOptions(nx);
-  setLogger((...a) => { lines.push(a.join(' ')); });
-});
-afterAll(async () => { await nx.close(); });
-beforeEach(() => {
-  const s = nx.state.nexus;
-  s.faults = {};
-  s.authorize = 'approve';
-  s.tokenRequests.length = 0;
-  Object.assign(s.sso, { mode: 'approve', chatter: false, hellos: [] });
-  lines.length = 0;
-});
+const rig = useNexusStandIn();
 
 /** Takes the port and gives it back, proving nothing holds it. */
 function bindOnce(port: number): Promise<void> {
@@ -80,17 +62,17 @@ describe('postForm and the refresh', () => {
   const tokenPath = '/oauth/token';
 
   it('sends the form in order with the app headers', async () => {
-    nx.state.nexus.faults[tokenPath] = { status: 200, body: '{"ok":1}' };
-    expect(await postForm(`${nx.url}${tokenPath}`, { b: '2 & 3', a: '1' }, 400)).toEqual({ ok: 1 });
-    const r = nx.state.requests.filter((q) => q.path === tokenPath).pop()!;
+    rig.nx.state.nexus.faults[tokenPath] = { status: 200, body: '{"ok":1}' };
+    expect(await postForm(`${rig.nx.url}${tokenPath}`, { b: '2 & 3', a: '1' }, 400)).toEqual({ ok: 1 });
+    const r = rig.nx.state.requests.filter((q) => q.path === tokenPath).pop()!;
     expect(r.headers['content-type']).toBe('application/x-www-form-urlencoded');
     expect(r.headers['content-length']).toBe(String(Buffer.byteLength('b=2+%26+3&a=1')));
     expect(r.headers['application-name']).toBe(APP_HEADERS['Application-Name']);
     expect(r.headers.accept).toBe('application/json');
-    expect(nx.state.nexus.tokenRequests.pop()).toEqual({ b: '2 & 3', a: '1' });
+    expect(rig.nx.state.nexus.tokenRequests.pop()).toEqual({ b: '2 & 3', a: '1' });
   });
 
-  const host = () => new URL(nx.url).host;
+  const host = () => new URL(rig.nx.url).host;
   it.each([
     ['an error description', { status: 400, body: '{"error":"invalid_grant","error_description":"Code expired."}' }, () => 'Code expired.'],
     ['an error code alone', { status: 401, body: '{"error":"invalid_client"}' }, () => 'invalid_client'],
@@ -98,8 +80,8 @@ describe('postForm and the refresh', () => {
     ['a success without JSON', { status: 200, body: '<html>', contentType: 'text/html' }, () => `Bad JSON from ${host()}`],
     ['a stall', { stall: true }, () => 'Nexus OAuth request timed out'],
   ] as [string, Fault, () => string][])('fails on %s', async (_what, fault, text) => {
-    nx.state.nexus.faults[tokenPath] = fault;
-    await expect(postForm(`${nx.url}${tokenPath}`, { a: '1' }, 400)).rejects.toThrow(text());
+    rig.nx.state.nexus.faults[tokenPath] = fault;
+    await expect(postForm(`${rig.nx.url}${tokenPath}`, { a: '1' }, 400)).rejects.toThrow(text());
   });
 
   it('refuses plain http to a host that is not loopback before sending anything', async () => {
@@ -107,12 +89,12 @@ describe('postForm and the refresh', () => {
   });
 
   it('trades a refresh token once for new tokens', async () => {
-    nx.state.nexus.refreshTokens.set('rt-one', nx.state.nexus.oauthUser);
-    const reply = await refreshOauth('velka', 'rt-one', opts);
+    rig.nx.state.nexus.refreshTokens.set('rt-one', rig.nx.state.nexus.oauthUser);
+    const reply = await refreshOauth('velka', 'rt-one', rig.opts);
     expect(reply.access_token).toMatch(/^at-/);
     expect(reply.refresh_token).toMatch(/^rt-/);
-    expect(nx.state.nexus.tokenRequests.pop()).toEqual({ grant_type: 'refresh_token', client_id: 'velka', refresh_token: 'rt-one' });
-    await expect(refreshOauth('velka', 'rt-one', opts)).rejects.toThrow('The refresh token is invalid.');
+    expect(rig.nx.state.nexus.tokenRequests.pop()).toEqual({ grant_type: 'refresh_token', client_id: 'velka', refresh_token: 'rt-one' });
+    await expect(refreshOauth('velka', 'rt-one', rig.opts)).rejects.toThrow('The refresh token is invalid.');
   });
 });
 
@@ -122,7 +104,7 @@ describe('OAuth login', () => {
     const port = await freePort();
     let open!: (url: string) => void;
     const opened = new Promise<string>((r) => { open = r; });
-    const login = oauthLogin('velka', port, open, timeoutMs, opts);
+    const login = oauthLogin('velka', port, open, timeoutMs, rig.opts);
     login.catch(() => undefined);
     return { port, opened, login, callback: (query: string) => visit(`http://127.0.0.1:${port}/nexus/callback?${query}`) };
   }
@@ -136,10 +118,10 @@ describe('OAuth login', () => {
     expect(reply.access_token).toMatch(/^at-/);
     expect(reply.refresh_token).toMatch(/^rt-/);
     expect(reply.expires_in).toBe(21600);
-    const exchange = nx.state.nexus.tokenRequests[0];
+    const exchange = rig.nx.state.nexus.tokenRequests[0];
     expect(Object.keys(exchange)).toEqual(['grant_type', 'client_id', 'code', 'redirect_uri', 'code_verifier']);
     expect(exchange.redirect_uri).toBe(`http://127.0.0.1:${port}/nexus/callback`);
-    expect(lines).toEqual(['[nexus] OAuth login complete']);
+    expect(rig.lines).toEqual(['[nexus] OAuth login complete']);
     await bindOnce(port);
   });
 
@@ -152,7 +134,7 @@ describe('OAuth login', () => {
     expect(forged.body).toContain(STATE_MISMATCH);
     expect(forged.body).not.toContain('click here');
     expect((await callback('code=stolen')).status).toBe(400);
-    expect(nx.state.nexus.tokenRequests).toHaveLength(0);
+    expect(rig.nx.state.nexus.tokenRequests).toHaveLength(0);
 
     const page = await authorizeInBrowser(authorize);
     expect(page.status).toBe(200);
@@ -160,21 +142,21 @@ describe('OAuth login', () => {
   });
 
   it('fails with what Nexus reported when the player declines', async () => {
-    nx.state.nexus.authorize = 'deny';
+    rig.nx.state.nexus.authorize = 'deny';
     const { opened, login } = await start();
     const page = await authorizeInBrowser(await opened);
     await expect(login).rejects.toThrow('Nexus reported: The player declined the request.');
     expect(page.status).toBe(400);
     expect(page.body).toContain('Nexus reported: The player declined the request.');
-    expect(nx.state.nexus.tokenRequests).toHaveLength(0);
+    expect(rig.nx.state.nexus.tokenRequests).toHaveLength(0);
   });
 
   it.each([
     ['an error description', { status: 400, body: '{"error":"invalid_grant","error_description":"Code expired."}' }, () => 'Token exchange failed: Code expired.'],
-    ['a 500 without JSON', { status: 500, body: 'down', contentType: 'text/plain' }, () => `Token exchange failed: HTTP 500 from ${new URL(nx.url).host}`],
+    ['a 500 without JSON', { status: 500, body: 'down', contentType: 'text/plain' }, () => `Token exchange failed: HTTP 500 from ${new URL(rig.nx.url).host}`],
     ['no access token', { status: 200, body: '{"token_type":"Bearer"}' }, () => 'Token exchange failed: No access token in the token reply.'],
   ] as [string, Fault, () => string][])('fails the exchange on %s', async (_what, fault, text) => {
-    nx.state.nexus.faults['/oauth/token'] = fault;
+    rig.nx.state.nexus.faults['/oauth/token'] = fault;
     const { opened, login } = await start();
     const page = await authorizeInBrowser(await opened);
     await expect(login).rejects.toThrow(text());
@@ -201,7 +183,7 @@ describe('OAuth login', () => {
     await new Promise<void>((r) => holder.listen(port, '127.0.0.1', () => r()));
     try {
       let opened = 0;
-      await expect(oauthLogin('velka', port, () => { opened++; }, 10_000, opts)).rejects.toThrow(portInUse(port));
+      await expect(oauthLogin('velka', port, () => { opened++; }, 10_000, rig.opts)).rejects.toThrow(portInUse(port));
       expect(opened).toBe(0);
     } finally {
       holder.close();
@@ -218,43 +200,43 @@ describe('single sign-on', () => {
   function start(timeoutMs = 10_000) {
     let open!: (url: string) => void;
     const opened = new Promise<string>((r) => { open = r; });
-    const login = ssoLogin('velka', open, timeoutMs, opts);
+    const login = ssoLogin('velka', open, timeoutMs, rig.opts);
     login.catch(() => undefined);
     const approve = async () => {
       const page = await opened;
       // The player's click comes after the service has heard the launcher's hello.
-      while (nx.state.nexus.sso.hellos.length === 0) await new Promise((r) => setTimeout(r, 5));
+      while (rig.nx.state.nexus.sso.hellos.length === 0) await new Promise((r) => setTimeout(r, 5));
       return visit(page);
     };
     return { opened, login, approve };
   }
 
   it('yields the key, past frames that are not JSON or carry only the connection token', async () => {
-    nx.state.nexus.sso.chatter = true;
+    rig.nx.state.nexus.sso.chatter = true;
     const { opened, login, approve } = await start();
     const page = new URL(await opened);
-    expect(page.origin + page.pathname).toBe(`${nx.url}/sso`);
+    expect(page.origin + page.pathname).toBe(`${rig.nx.url}/sso`);
     expect(page.searchParams.get('application')).toBe('velka');
     await approve();
-    expect(nx.state.nexus.sso.hellos).toEqual([JSON.stringify({ id: page.searchParams.get('id'), token: null, protocol: 2 })]);
+    expect(rig.nx.state.nexus.sso.hellos).toEqual([JSON.stringify({ id: page.searchParams.get('id'), token: null, protocol: 2 })]);
     expect(await login).toBe(SAMPLE_KEYS.premium);
-    expect(lines).toEqual(['[nexus] SSO login complete']);
+    expect(rig.lines).toEqual(['[nexus] SSO login complete']);
   });
 
   it.each([
     ['an error frame', 'reject', 'The player declined the request.'],
     ['an early close', 'close', SSO_CLOSED],
   ] as const)('fails on %s', async (_what, mode, text) => {
-    nx.state.nexus.sso.mode = mode;
+    rig.nx.state.nexus.sso.mode = mode;
     const { login, approve } = start();
     await approve();
     await expect(login).rejects.toThrow(text);
   });
 
   it('fails when the service refuses the socket', async () => {
-    nx.state.nexus.sso.mode = 'refuse';
+    rig.nx.state.nexus.sso.mode = 'refuse';
     let opened = 0;
-    await expect(ssoLogin('velka', () => { opened++; }, 10_000, opts)).rejects.toThrow(SSO_UNREACHABLE);
+    await expect(ssoLogin('velka', () => { opened++; }, 10_000, rig.opts)).rejects.toThrow(SSO_UNREACHABLE);
     expect(opened).toBe(0);
   });
 

@@ -174,20 +174,34 @@ export function oauthLogin(
     const server = http.createServer((req, res) => { void onRequest(req, res); });
     const timer = setTimeout(() => end(new Error(TIMED_OUT)), timeoutMs);
 
-    function end(outcome: Error | TokenReply): void {
+    /**
+     * Ends the login once. With `answered`, the browser's answer is first handed to the
+     * system in full: closing the server drops idle connections, and that one would count.
+     */
+    function end(outcome: Error | TokenReply, answered?: http.ServerResponse): void {
       if (ended) return;
       ended = true;
       clearTimeout(timer);
-      // The listening socket closes here, so the port is free at once; an answer being
-      // written finishes, and its connection closes after it.
-      server.close();
-      if (outcome instanceof Error) reject(outcome);
-      else resolve(outcome);
+      let settled = false;
+      const settle = () => {
+        if (settled) return;
+        settled = true;
+        // The listening socket closes here, so the port is free at once.
+        server.close();
+        if (outcome instanceof Error) reject(outcome);
+        else resolve(outcome);
+      };
+      if (answered && !answered.writableFinished) {
+        answered.once('finish', settle);
+        answered.once('close', settle);
+      } else {
+        settle();
+      }
     }
 
     function fail(res: http.ServerResponse, text: string): void {
       answer(res, 400, oauthCallbackPage(false, ended ? '' : text));
-      end(new Error(text));
+      end(new Error(text), res);
     }
 
     async function onRequest(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
@@ -228,7 +242,7 @@ export function oauthLogin(
       }
       answer(res, 200, oauthCallbackPage(true));
       nexusLog('OAuth login complete');
-      end(reply);
+      end(reply, res);
     }
 
     server.on('error', (err: NodeJS.ErrnoException) => {

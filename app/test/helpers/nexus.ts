@@ -1,7 +1,8 @@
 // The Nexus stand-in over the test run's TLS certificate, and the browser's part of a login.
 import net from 'node:net';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { startNexusStandIn, type NexusStandIn } from '../../../dev/nexus/server.ts';
-import type { NexusOptions } from '../../src/mods/nexus.ts';
+import { setLogger, type NexusOptions } from '../../src/mods/nexus.ts';
 import { testTls } from './tls.ts';
 
 export async function nexusStandIn(): Promise<NexusStandIn> {
@@ -38,4 +39,32 @@ export async function authorizeInBrowser(authorizeUrl: string): Promise<Visit> {
   const page = await visit(authorizeUrl);
   if (!page.location) return page;
   return visit(page.location);
+}
+
+export interface StandInRig {
+  nx: NexusStandIn;
+  opts: NexusOptions;
+  /** The Nexus module's log lines of the current test. */
+  lines: string[];
+}
+
+/** One stand-in for the test file, its forced answers and records cleared before each test. */
+export function useNexusStandIn(): StandInRig {
+  const rig = { lines: [] as string[] } as StandInRig;
+  beforeAll(async () => {
+    rig.nx = await nexusStandIn();
+    rig.opts = standInOptions(rig.nx);
+    setLogger((...a) => { rig.lines.push(a.join(' ')); });
+  });
+  afterAll(async () => { await rig.nx.close(); });
+  beforeEach(() => {
+    const s = rig.nx.state.nexus;
+    s.faults = {};
+    s.authorize = 'approve';
+    s.tokenRequests.length = 0;
+    Object.assign(s.sso, { mode: 'approve', chatter: false, hellos: [] });
+    rig.nx.state.requests.length = 0;
+    rig.lines.length = 0;
+  });
+  return rig;
 }
