@@ -85,8 +85,8 @@ describe('ModOrganizer.ini', () => {
       'MainWindow_modList_index=0',
     );
     fs.writeFileSync(ini(), before);
-    const game = path.join(base, 'game $$ copy');
-    healInstancePaths(ini(), game);
+    healInstancePaths(ini(), 'E:\\Games\\Skyrim $$ Copy');
+    const game = 'E:/Games/Skyrim $$ Copy';
     expect(read(ini())).toBe(crlf(
       '[General]',
       'gameName=Skyrim Special Edition',

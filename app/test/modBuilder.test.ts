@@ -145,6 +145,8 @@ describe('applyMod', () => {
     [[inline('nul\0.txt', 'x')], 'unsafe target path'],
     [[fromArchive('f.txt', '../../../etc/passwd', 'x')], 'unsafe source path'],
     [[fromArchive('g.txt', 'Pack\\..\\..\\x', 'x')], 'unsafe source path'],
+    // Two failures: the earlier directive's is the one reported.
+    [[files[0], fromArchive('first.txt', 'Pack/nope', 'x'), inline('../second.txt', 'x')], 'first.txt: "Pack/nope" not found in archive pack'],
   ])('fails on a bad directive and leaves the old folder and no build folder (%#)', async (list, error) => {
     writeTree(path.join(mods(), 'Mod'), { 'keep.txt': 'old', 'meta.ini': '[General]\r\ncorvessaHash=old\r\n' });
     const r = await applyMod('Mod', list, x, 1, 'new');

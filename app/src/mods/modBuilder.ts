@@ -17,6 +17,8 @@ import { isSafeRelPath, isSafeSegment, safeModFolder } from './safePath.ts';
 export const EXTRACT_MARKER = '.complete';
 /** Build folders tried in turn when a leftover one cannot be emptied. */
 export const BUILD_DIR_TRIES = 5;
+/** Directives of one build written at a time: each file costs several file-system round trips. */
+export const BUILD_PARALLEL = 8;
 
 /** The file operations a build and a swap make, replaceable where a test needs a failure. */
 export interface BuildOps {
@@ -173,6 +175,30 @@ function directiveError(d: FileDirective, err: unknown): Error {
 }
 
 /**
+ * Writes the directives into the build folder, several at a time; after a failure no further
+ * one starts, and the failure of the earliest directive in list order is thrown. Directives
+ * that name one file twice are written one after another, in order.
+ */
+async function writeAll(list: readonly FileDirective[], buildDir: string, extractedDirs: ExtractedDirs): Promise<void> {
+  const made = new Set<string>();
+  const parallel = duplicateTo(list.filter((d) => typeof d?.to === 'string')) ? 1 : BUILD_PARALLEL;
+  let next = 0;
+  const failures: { index: number; error: Error }[] = [];
+  const worker = async () => {
+    while (failures.length === 0 && next < list.length) {
+      const index = next++;
+      try {
+        await writeDirective(list[index], buildDir, extractedDirs, made);
+      } catch (err) {
+        failures.push({ index, error: directiveError(list[index], err) });
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(parallel, list.length) }, worker));
+  if (failures.length > 0) throw failures.reduce((a, b) => (b.index < a.index ? b : a)).error;
+}
+
+/**
  * Builds the mod's folder from its directives in a build folder and swaps it into place.
  * On any failure the build folder goes and the mod's existing folder is exactly as it was.
  */
@@ -194,13 +220,7 @@ export async function applyMod(
     return { ok: false, error: message(err) };
   }
   try {
-    for (const d of list) {
-      try {
-        await writeDirective(d, buildDir, extractedDirs);
-      } catch (err) {
-        throw directiveError(d, err);
-      }
-    }
+    await writeAll(list, buildDir, extractedDirs);
     writeModMeta(buildDir, folder, modId, hash);
     swapIntoPlace(buildDir, path.join(getModsDir(), folder), ops);
   } catch (err) {

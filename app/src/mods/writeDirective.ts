@@ -31,12 +31,22 @@ function isFile(p: string): boolean {
  * its folders and replacing a file that is there. Throws the reason of a failure; a file that
  * failed its SHA-256 stays where it was written.
  */
-export async function writeDirective(d: FileDirective, destDir: string, extractedDirs: ExtractedDirs): Promise<void> {
+export async function writeDirective(
+  d: FileDirective,
+  destDir: string,
+  extractedDirs: ExtractedDirs,
+  /** Folders already made by earlier calls of one build, so each is made once. */
+  madeDirs?: Set<string>,
+): Promise<void> {
   if (!isSafeRelPath(d?.to)) throw new Error(`refused an unsafe target path in the manifest: ${JSON.stringify(d?.to)}`);
   const target = lp(joinRel(destDir, d.to));
   const inline = d.inline !== undefined && d.inline !== null;
   if (!inline && !isSafeRelPath(d.from)) throw new Error(`refused an unsafe source path in the manifest: ${JSON.stringify(d.from)}`);
-  await fsp.mkdir(path.dirname(target), { recursive: true });
+  const parent = path.dirname(target);
+  if (!madeDirs?.has(parent)) {
+    await fsp.mkdir(parent, { recursive: true });
+    madeDirs?.add(parent);
+  }
   if (inline) {
     await fsp.writeFile(target, Buffer.from(String(d.inline), 'base64'));
   } else {
