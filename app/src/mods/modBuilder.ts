@@ -42,7 +42,8 @@ function isDir(p: string): boolean {
   try { return fs.statSync(p).isDirectory(); } catch { return false; }
 }
 
-function filesOf(mod: { files?: unknown }): FileDirective[] {
+/** A row's directives; a row without a list counts as one with none. */
+export function filesOf(mod: { files?: unknown }): FileDirective[] {
   return Array.isArray(mod.files) ? (mod.files as FileDirective[]) : [];
 }
 
@@ -253,7 +254,8 @@ export function directivesProblem(files: readonly FileDirective[]): string {
   return '';
 }
 
-const relJoin = (dir: string, rel: string) => path.join(dir, ...rel.split('/'));
+/** A "/"-separated relative path below `dir`, in the system's separators. */
+export const relJoin = (dir: string, rel: string): string => path.join(dir, ...rel.split('/'));
 
 /**
  * Applies a manifest row that only drops files from the installed mod, without its archive.

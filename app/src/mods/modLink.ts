@@ -10,8 +10,8 @@ import { samePath } from '../platform/pathRules.ts';
 import { getModsDir, metaValue, writeModMeta } from './mo2Root.ts';
 import { lp } from './longPath.ts';
 import { isEditableInPlace, isRewrittenConfig } from './fileOps.ts';
-import { directivesProblem, freshBuildDir, realOps, swapIntoPlace, type BuildOps } from './modBuilder.ts';
-import type { FileDirective, ManifestMod } from './installManifest.ts';
+import { directivesProblem, filesOf, freshBuildDir, realOps, relJoin, swapIntoPlace, type BuildOps } from './modBuilder.ts';
+import type { ManifestMod } from './installManifest.ts';
 import { safeModFolder } from './safePath.ts';
 
 export interface LinkOps extends BuildOps {
@@ -24,9 +24,6 @@ export const realLinkOps: LinkOps = {
   link: (existing, created) => fs.linkSync(existing, created),
   copy: (from, to) => fs.copyFileSync(from, to),
 };
-
-const relJoin = (dir: string, rel: string) => path.join(dir, ...rel.split('/'));
-const filesOf = (mod: ManifestMod): FileDirective[] => (Array.isArray(mod.files) ? mod.files : []);
 
 /** The empty text when the other install's folder of this mod can be linked, else the reason. */
 export async function linkRefusal(mod: ManifestMod, otherDir: string): Promise<string> {
