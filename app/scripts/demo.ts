@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { startBackend } from '../../dev/backend/server.ts';
 import { makeSampleGame } from '../../dev/sampleGame.ts';
 import { startNexusStandIn } from '../../dev/nexus/server.ts';
+import { SKSE_PATH, releaseArchives } from '../../dev/backend/routes/releases.ts';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const root = path.resolve(appDir, '..', '.demo');
@@ -41,11 +42,17 @@ console.log(`demo: local backend at ${backend.url}`);
 const nexusStandIn = await startNexusStandIn({ port: parseInt(process.env.NEXUS_STANDIN_PORT ?? '0', 10) || 0 });
 console.log(`demo: Nexus stand-in at ${nexusStandIn.url}`);
 console.log(`demo: settings and sample game under ${root}`);
+// The SKSE builds come from the local backend, pinned to the digests of the archives it serves.
+const releases = await releaseArchives();
 
 const env: Record<string, string | undefined> = {
   ...process.env,
   API_URL: backend.url,
   ...nexusStandIn.env,
+  SKSE_STEAM_URL: `${backend.url}${SKSE_PATH}${releases.skseSteam.name}`,
+  SKSE_STEAM_SHA256: releases.skseSteam.sha256,
+  SKSE_GOG_URL: `${backend.url}${SKSE_PATH}${releases.skseGog.name}`,
+  SKSE_GOG_SHA256: releases.skseGog.sha256,
   APPDATA: dirs.roaming,
   LOCALAPPDATA: dirs.local,
   TEMP: dirs.temp,

@@ -3,7 +3,8 @@ import { testTls } from './helpers/tls.ts';
 import { startBackend, type Backend } from '../../dev/backend/server.ts';
 import type { ManifestState } from '../../dev/backend/routes/installManifest.ts';
 import { fetchJSON, type FetchJSON } from '../src/core/http.ts';
-import { createInstallManifest, createManifestAccess, defaultR2Url, isSafeRelPath, isSafeSegment, type InstallManifest } from '../src/mods/installManifest.ts';
+import { createInstallManifest, createManifestAccess, defaultR2Url, type InstallManifest } from '../src/mods/installManifest.ts';
+import { isSafeRelPath, isSafeSegment } from '../src/mods/safePath.ts';
 
 let backend: Backend;
 beforeAll(async () => { backend = await startBackend({ tls: testTls(), quiet: true }); });
@@ -115,20 +116,5 @@ describe('the sample manifest', () => {
     expect(m.mods.length).toBeGreaterThan(1);
     for (const mod of m.mods) for (const f of mod.files) expect(isSafeRelPath(f.to)).toBe(true);
     for (const a of m.archives) expect(isSafeSegment(a.name)).toBe(true);
-  });
-
-  it.each([
-    ['Data/SKSE/Plugins/a.ini', true],
-    ['a', true],
-    ['', false],
-    ['/abs', false],
-    ['C:/x', false],
-    ['a\\b', false],
-    ['a//b', false],
-    ['a/./b', false],
-    ['a/../b', false],
-    ['a\0b', false],
-  ])('path rule %j', (p, ok) => {
-    expect(isSafeRelPath(p)).toBe(ok);
   });
 });

@@ -1,6 +1,6 @@
-// The server's install manifest: its shape, the path rule its readers hold it to, and the
-// one source that fetches it (through the checked redirect to the public files host, else
-// from the backend) and keeps the newest copy for reuse.
+// The server's install manifest: its shape, and the one source that fetches it (through the
+// checked redirect to the public files host, else from the backend) and keeps the newest copy
+// for reuse.
 import crypto from 'node:crypto';
 import type { FetchJSON } from '../core/http.ts';
 import { getOnce, readBody } from '../core/httpGet.ts';
@@ -47,20 +47,8 @@ export interface InstallManifest {
   rootHash?: string;
 }
 
-/**
- * A relative path of the manifest: not empty, "/" separators only, no drive letter, no NUL,
- * and no segment that is empty, "." or "..".
- */
-export function isSafeRelPath(p: unknown): p is string {
-  if (typeof p !== 'string' || p === '') return false;
-  if (p.includes('\\') || p.includes('\0') || /^[A-Za-z]:/.test(p)) return false;
-  return p.split('/').every((s) => s !== '' && s !== '.' && s !== '..');
-}
-
-/** One segment of the same kind: an archive's name or id text, a mod's folder name. */
-export function isSafeSegment(s: unknown): s is string {
-  return isSafeRelPath(s) && !s.includes('/');
-}
+// The path rule every reader holds the manifest's names and paths to.
+export { isSafeRelPath, isSafeSegment } from './safePath.ts';
 
 export const MANIFEST_IDLE_MS = 120_000;
 export const REUSE_MS = 10 * 60_000;

@@ -5,7 +5,8 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { sha256FileAsync } from './fileHash.ts';
 import { lp } from './longPath.ts';
-import { isSafeRelPath, type FileDirective } from './installManifest.ts';
+import type { FileDirective } from './installManifest.ts';
+import { isSafeRelPath } from './safePath.ts';
 
 /** Archive ids (as text) to the folders they were extracted into. */
 export type ExtractedDirs = ReadonlyMap<string, string> | Readonly<Record<string, string>>;
@@ -21,19 +22,38 @@ function joinRel(base: string, rel: string): string {
   return path.join(base, ...rel.split('/'));
 }
 
-export async function writeDirective(d: FileDirective, destDir: string, extractedDirs: ExtractedDirs): Promise<void> {
+function isFile(p: string): boolean {
+  try { return fs.statSync(p).isFile(); } catch { return false; }
+}
+
+/**
+ * Writes `d` below `destDir` (a build folder, or the game folder for root files), creating
+ * its folders and replacing a file that is there. Throws the reason of a failure; a file that
+ * failed its SHA-256 stays where it was written.
+ */
+export async function writeDirective(
+  d: FileDirective,
+  destDir: string,
+  extractedDirs: ExtractedDirs,
+  /** Folders already made by earlier calls of one build, so each is made once. */
+  madeDirs?: Set<string>,
+): Promise<void> {
   if (!isSafeRelPath(d?.to)) throw new Error(`refused an unsafe target path in the manifest: ${JSON.stringify(d?.to)}`);
   const target = lp(joinRel(destDir, d.to));
   const inline = d.inline !== undefined && d.inline !== null;
   if (!inline && !isSafeRelPath(d.from)) throw new Error(`refused an unsafe source path in the manifest: ${JSON.stringify(d.from)}`);
-  await fsp.mkdir(path.dirname(target), { recursive: true });
+  const parent = path.dirname(target);
+  if (!madeDirs?.has(parent)) {
+    await fsp.mkdir(parent, { recursive: true });
+    madeDirs?.add(parent);
+  }
   if (inline) {
     await fsp.writeFile(target, Buffer.from(String(d.inline), 'base64'));
   } else {
     const dir = extractedDirOf(extractedDirs, d.archive);
     if (dir === undefined) throw new Error(`archive ${d.archive} was not extracted`);
     const source = lp(joinRel(dir, d.from as string));
-    if (!fs.existsSync(source)) throw new Error(`"${d.from}" not found in archive ${d.archive}`);
+    if (!isFile(source)) throw new Error(`"${d.from}" not found in archive ${d.archive}`);
     await fsp.copyFile(source, target);
   }
   if (d.sha256) {

@@ -1,0 +1,362 @@
+// Building mod folders from the install manifest: the extraction cache that unpacks each
+// archive once, one mod built aside in a build folder and swapped into place, the in-place
+// trim of a mod that only lost files, and the folder sizes the install's change test reads.
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { getModsDir, getRoot, mo2Log, writeModMeta } from './mo2Root.ts';
+import { lp } from './longPath.ts';
+import { isRewrittenConfig, listFilesRel, rmrfSync } from './fileOps.ts';
+import { sha256FileAsync } from './fileHash.ts';
+import { extractArchive } from './sevenZip.ts';
+import { writeDirective, type ExtractedDirs } from './writeDirective.ts';
+import type { FileDirective, ManifestMod } from './installManifest.ts';
+import { isSafeRelPath, isSafeSegment, safeModFolder } from './safePath.ts';
+
+/** Suffix of an extraction's completion marker, a file beside its folder: `.x\<id>.complete`. */
+export const EXTRACT_MARKER = '.complete';
+/** Build folders tried in turn when a leftover one cannot be emptied. */
+export const BUILD_DIR_TRIES = 5;
+/** Directives of one build written at a time: each file costs several file-system round trips. */
+export const BUILD_PARALLEL = 8;
+
+/** The file operations a build and a swap make, replaceable where a test needs a failure. */
+export interface BuildOps {
+  rename(from: string, to: string): void;
+  /** Removes a file or a tree; no error for a missing one. */
+  rm(target: string): void;
+}
+
+export const realOps: BuildOps = {
+  rename: (from, to) => fs.renameSync(from, to),
+  rm: (target) => rmrfSync(target),
+};
+
+const message = (err: unknown): string => String((err as any)?.message ?? err);
+
+function isFile(p: string): boolean {
+  try { return fs.statSync(p).isFile(); } catch { return false; }
+}
+
+function isDir(p: string): boolean {
+  try { return fs.statSync(p).isDirectory(); } catch { return false; }
+}
+
+/** A row's directives; a row without a list counts as one with none. */
+export function filesOf(mod: { files?: unknown }): FileDirective[] {
+  return Array.isArray(mod.files) ? (mod.files as FileDirective[]) : [];
+}
+
+// ---------------------------------------------------------------------------------------
+// The extraction cache
+
+export function cacheDir(archiveId: string | number): string {
+  return path.join(getRoot(), '.x', String(archiveId));
+}
+
+function markerOf(dir: string): string {
+  return `${dir}${EXTRACT_MARKER}`;
+}
+
+/** Deletes a marker file; never a folder of that name (another archive's extraction). */
+function dropMarker(marker: string): void {
+  try { fs.rmSync(lp(marker), { force: true }); } catch { /* a folder, or already gone */ }
+}
+
+export type Extract = (archivePath: string, destDir: string) => Promise<void>;
+
+/**
+ * The archive's folder in the extraction cache, extracted now unless a finished extraction
+ * is there. The marker lies beside the folder, so no file inside the archive can fake it.
+ */
+export async function extractToCache(archivePath: string, archiveId: string | number, extract: Extract = extractArchive): Promise<string> {
+  const id = String(archiveId);
+  if (!isSafeSegment(id)) throw new Error(`refused the archive id ${JSON.stringify(id)} from the manifest`);
+  const dir = cacheDir(id);
+  const marker = markerOf(dir);
+  if (isFile(lp(marker)) && isDir(lp(dir))) return dir;
+  if (fs.existsSync(lp(dir)) || isFile(lp(marker))) {
+    mo2Log(`discarding incomplete extraction of ${id}`);
+    dropMarker(marker);
+    rmrfSync(dir);
+  }
+  await extract(archivePath, dir);
+  fs.writeFileSync(lp(marker), '');
+  return dir;
+}
+
+/** Removes one archive's extraction, or without an id the whole cache; never throws. */
+export function clearCache(archiveId?: string | number | null, rm: (target: string) => void = rmrfSync): void {
+  const top = path.join(getRoot(), '.x');
+  let target: string;
+  let markers: () => string[];
+  if (archiveId === undefined || archiveId === null) {
+    target = top;
+    markers = () => {
+      try {
+        return fs.readdirSync(lp(top)).filter((n) => n.endsWith(EXTRACT_MARKER)).map((n) => path.join(top, n));
+      } catch {
+        return [];
+      }
+    };
+  } else {
+    const id = String(archiveId);
+    if (!isSafeSegment(id)) return;
+    target = cacheDir(id);
+    markers = () => [markerOf(target)];
+  }
+  // Markers go first: a folder that then fails to go never counts as a finished extraction.
+  for (const m of markers()) dropMarker(m);
+  try {
+    rm(target);
+  } catch (err) {
+    mo2Log(`could not clear extraction cache ${target}: ${message(err)}`);
+    for (const m of markers()) dropMarker(m);
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+// Build folders and the swap
+
+/** Shared by every build and link of this run of the launcher. */
+let buildCounter = 1;
+
+/**
+ * The next build folder `.b\<n>`, emptied of an earlier run's leftovers. One that cannot be
+ * emptied is never built in: the next number is tried, a few times, then the build fails.
+ */
+export function freshBuildDir(ops: BuildOps = realOps): string {
+  let last = '';
+  for (let i = 0; i < BUILD_DIR_TRIES; i++) {
+    const dir = path.join(getRoot(), '.b', String(buildCounter++));
+    try {
+      ops.rm(dir);
+    } catch (err) {
+      last = message(err);
+      mo2Log(`could not empty build folder ${dir}: ${last}; taking the next one`);
+      continue;
+    }
+    fs.mkdirSync(lp(dir), { recursive: true });
+    return dir;
+  }
+  throw new Error(`no build folder could be emptied (${last})`);
+}
+
+/**
+ * Moves a finished build onto `modDir`: the old folder goes aside as `<modDir>.stale`, the
+ * build is renamed into place, and the old folder is removed. When the build cannot move in,
+ * the old folder is moved back, so a failure leaves the mod as it was.
+ */
+export function swapIntoPlace(buildDir: string, modDir: string, ops: BuildOps = realOps): void {
+  const stale = `${modDir}.stale`;
+  try { ops.rm(stale); } catch { /* a rename onto it fails below and nothing moves */ }
+  fs.mkdirSync(lp(path.dirname(modDir)), { recursive: true });
+  let aside = false;
+  if (fs.existsSync(lp(modDir))) {
+    ops.rename(lp(modDir), lp(stale));
+    aside = true;
+  }
+  try {
+    ops.rename(lp(buildDir), lp(modDir));
+  } catch (err) {
+    if (aside) {
+      try { ops.rename(lp(stale), lp(modDir)); } catch { /* the next install finds the folder missing and rebuilds it */ }
+    }
+    throw err;
+  }
+  try { ops.rm(stale); } catch { /* the stale-folder scan removes it later */ }
+}
+
+export type ApplyResult = { ok: true; folder: string } | { ok: false; error: string };
+
+function directiveError(d: FileDirective, err: unknown): Error {
+  const inline = d?.inline !== undefined && d?.inline !== null;
+  const where = inline ? '[inline]' : `[archive ${d?.archive}, from ${d?.from}]`;
+  return new Error(`${d?.to}: ${message(err)} ${where}`);
+}
+
+/**
+ * Writes the directives into the build folder, several at a time; after a failure no further
+ * one starts, and the failure of the earliest directive in list order is thrown. Directives
+ * that name one file twice are written one after another, in order.
+ */
+async function writeAll(list: readonly FileDirective[], buildDir: string, extractedDirs: ExtractedDirs): Promise<void> {
+  const made = new Set<string>();
+  const parallel = duplicateTo(list.filter((d) => typeof d?.to === 'string')) ? 1 : BUILD_PARALLEL;
+  let next = 0;
+  const failures: { index: number; error: Error }[] = [];
+  const worker = async () => {
+    while (failures.length === 0 && next < list.length) {
+      const index = next++;
+      try {
+        await writeDirective(list[index], buildDir, extractedDirs, made);
+      } catch (err) {
+        failures.push({ index, error: directiveError(list[index], err) });
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(parallel, list.length) }, worker));
+  if (failures.length > 0) throw failures.reduce((a, b) => (b.index < a.index ? b : a)).error;
+}
+
+/**
+ * Builds the mod's folder from its directives in a build folder and swaps it into place.
+ * On any failure the build folder goes and the mod's existing folder is exactly as it was.
+ */
+export async function applyMod(
+  modName: string,
+  files: readonly FileDirective[] | null | undefined,
+  extractedDirs: ExtractedDirs,
+  modId?: number | string | null,
+  hash?: string | null,
+  ops: BuildOps = realOps,
+): Promise<ApplyResult> {
+  const folder = safeModFolder(modName);
+  if (folder === null) return { ok: false, error: `refused the mod name ${JSON.stringify(modName)}: it is no usable folder name` };
+  const list = Array.isArray(files) ? files : [];
+  let buildDir: string;
+  try {
+    buildDir = freshBuildDir(ops);
+  } catch (err) {
+    return { ok: false, error: message(err) };
+  }
+  try {
+    await writeAll(list, buildDir, extractedDirs);
+    writeModMeta(buildDir, folder, modId, hash);
+    swapIntoPlace(buildDir, path.join(getModsDir(), folder), ops);
+  } catch (err) {
+    try { ops.rm(buildDir); } catch { /* removed when its number comes round again */ }
+    return { ok: false, error: message(err) };
+  }
+  mo2Log(`installed ${folder} (${list.length} file(s))`);
+  return { ok: true, folder };
+}
+
+// ---------------------------------------------------------------------------------------
+// The in-place trim
+
+export type TrimResult = { ok: true; kept: number; removed: number; freed: number } | { ok: false; reason: string };
+
+function duplicateTo(files: readonly FileDirective[]): boolean {
+  const seen = new Set<string>();
+  for (const d of files) {
+    const key = String(d.to).toLowerCase();
+    if (seen.has(key)) return true;
+    seen.add(key);
+  }
+  return false;
+}
+
+/** Why the directives' paths cannot be used, or the empty text. */
+export function directivesProblem(files: readonly FileDirective[]): string {
+  if (files.some((d) => !isSafeRelPath(d?.to))) return 'manifest lists an unsafe path';
+  if (duplicateTo(files)) return 'manifest lists a file twice';
+  return '';
+}
+
+/** A "/"-separated relative path below `dir`, in the system's separators. */
+export const relJoin = (dir: string, rel: string): string => path.join(dir, ...rel.split('/'));
+
+/**
+ * Applies a manifest row that only drops files from the installed mod, without its archive.
+ * Every kept file must already match by size, then by SHA-256; otherwise the trim refuses and
+ * the install rebuilds the mod. A read or delete error reaches the caller.
+ */
+export async function trimModInPlace(mod: ManifestMod): Promise<TrimResult> {
+  const files = filesOf(mod);
+  if (!mod.hash || files.length === 0) return { ok: false, reason: 'no hash or files in the manifest' };
+  const folder = safeModFolder(mod.name);
+  if (folder === null) return { ok: false, reason: 'unusable mod name' };
+  const dir = path.join(getModsDir(), folder);
+  if (!isFile(lp(path.join(dir, 'meta.ini')))) return { ok: false, reason: 'no meta.ini' };
+  const problem = directivesProblem(files);
+  if (problem) return { ok: false, reason: problem };
+
+  // Sizes first, for every file: a rebuilt mod is usually refused without reading a byte.
+  for (const d of files) {
+    let st: fs.Stats;
+    try { st = await fsp.stat(lp(relJoin(dir, d.to))); } catch { return { ok: false, reason: `${d.to} is missing` }; }
+    if (!st.isFile()) return { ok: false, reason: `${d.to} is not a file` };
+    if (!isRewrittenConfig(d.to) && st.size !== Number(d.size)) return { ok: false, reason: `${d.to} has another size` };
+  }
+  for (const d of files) {
+    if (!d.sha256 || isRewrittenConfig(d.to)) continue;
+    const got = await sha256FileAsync(relJoin(dir, d.to));
+    if (got !== String(d.sha256).toLowerCase()) return { ok: false, reason: `${d.to} has other contents` };
+  }
+
+  const keep = new Set(files.map((d) => d.to.toLowerCase()));
+  let removed = 0;
+  let freed = 0;
+  for (const rel of listFilesRel(dir)) {
+    const lower = rel.toLowerCase();
+    if (lower === 'meta.ini' || keep.has(lower)) continue;
+    const full = relJoin(dir, rel);
+    try { freed += fs.statSync(lp(full)).size; } catch { /* counted as 0 */ }
+    rmrfSync(full);
+    removed++;
+  }
+  removeEmptyDirs(dir);
+  writeModMeta(dir, folder, mod.modId, mod.hash);
+  return { ok: true, kept: files.length, removed, freed };
+}
+
+/** Removes every empty folder below `dir`, depth first; `dir` itself stays. Never throws. */
+export function removeEmptyDirs(dir: string): void {
+  let entries: fs.Dirent[];
+  try { entries = fs.readdirSync(lp(dir), { withFileTypes: true }); } catch { return; }
+  for (const e of entries) {
+    if (!e.isDirectory()) continue;
+    const sub = path.join(dir, e.name);
+    removeEmptyDirs(sub);
+    try { fs.rmdirSync(lp(sub)); } catch { /* not empty */ }
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+// Sizes
+
+/**
+ * Bytes of the mod's folder without its top-level meta.ini (and, with `skipConfig`, without
+ * the configuration files plugins rewrite); -1 when the folder is missing or cannot be read.
+ */
+export async function modFolderSize(name: string, opts: { skipConfig?: boolean } = {}): Promise<number> {
+  const folder = safeModFolder(name);
+  if (folder === null) return -1;
+  const dir = path.join(getModsDir(), folder);
+  if (!isDir(lp(dir))) return -1;
+  let total = 0;
+  const stack = [''];
+  while (stack.length > 0) {
+    const rel = stack.pop() as string;
+    let entries: fs.Dirent[];
+    try { entries = await fsp.readdir(lp(rel ? relJoin(dir, rel) : dir), { withFileTypes: true }); } catch { return -1; }
+    for (const e of entries) {
+      const r = rel ? `${rel}/${e.name}` : e.name;
+      if (e.isDirectory()) { stack.push(r); continue; }
+      if (!e.isFile()) continue;
+      if (!rel && e.name.toLowerCase() === 'meta.ini') continue;
+      if (opts.skipConfig && isRewrittenConfig(r)) continue;
+      try { total += (await fsp.stat(lp(relJoin(dir, r)))).size; } catch { return -1; }
+    }
+  }
+  return total;
+}
+
+export interface SizeCheck {
+  expected: number;
+  actual: number;
+  /** Directives left out as configuration files that plugins rewrite. */
+  skipped: number;
+}
+
+export async function modSizeCheck(mod: ManifestMod): Promise<SizeCheck> {
+  let expected = 0;
+  let skipped = 0;
+  for (const d of filesOf(mod)) {
+    if (isRewrittenConfig(String(d.to))) { skipped++; continue; }
+    const n = Number(d.size);
+    if (Number.isFinite(n)) expected += n;
+  }
+  return { expected, actual: await modFolderSize(mod.name, { skipConfig: true }), skipped };
+}

@@ -1,0 +1,304 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { tempDir } from './helpers/tmp.ts';
+import { buildArchive, writeTree, type ArchiveFiles } from '../../dev/backend/archives.ts';
+import { readModHash, setLogger, setRootProvider } from '../src/mods/mo2Root.ts';
+import { extractArchive } from '../src/mods/sevenZip.ts';
+import { listFilesRel } from '../src/mods/fileOps.ts';
+import {
+  applyMod, clearCache, extractToCache, modFolderSize, modSizeCheck, realOps, removeEmptyDirs, swapIntoPlace, trimModInPlace,
+  type BuildOps,
+} from '../src/mods/modBuilder.ts';
+import type { FileDirective, ManifestMod } from '../src/mods/installManifest.ts';
+
+const sha = (b: string | Buffer) => crypto.createHash('sha256').update(b).digest('hex');
+const b64 = (s: string) => Buffer.from(s).toString('base64');
+const inline = (to: string, content: string): FileDirective => ({ to, inline: b64(content), sha256: sha(content), size: Buffer.byteLength(content) });
+const fromArchive = (to: string, from: string, content: string, archive = 'pack'): FileDirective => ({ to, archive, from, sha256: sha(content), size: Buffer.byteLength(content) });
+
+const PACK: ArchiveFiles = {
+  'Pack/textures/a.dds': 'texture A',
+  'Pack/plugin.esp': 'TES4 plugin',
+  'Pack/readme.txt': 'read me',
+};
+
+let archive: string;
+let fixtures: string;
+beforeAll(async () => {
+  fixtures = tempDir('hmo-build-fx-');
+  archive = path.join(fixtures, 'pack.7z');
+  await buildArchive(archive, PACK);
+});
+
+let root: string;
+let lines: string[];
+beforeEach(() => {
+  root = tempDir('hmo-build-');
+  setRootProvider(() => root);
+  lines = [];
+  setLogger((...a: unknown[]) => { lines.push(a.map(String).join(' ')); });
+});
+
+const mods = () => path.join(root, 'mods');
+const tree = (dir: string) => listFilesRel(dir).sort();
+const read = (...p: string[]) => fs.readFileSync(path.join(...p), 'utf8');
+
+/** Counts 7-Zip runs. */
+function countingExtract() {
+  const calls: string[] = [];
+  return { calls, extract: async (a: string, d: string) => { calls.push(a); await extractArchive(a, d); } };
+}
+
+describe('the extraction cache', () => {
+  it('extracts an archive shared by two mods once', async () => {
+    const x = countingExtract();
+    for (const [name, from] of [['Textures', 'Pack/textures/a.dds'], ['Plugin', 'Pack/plugin.esp']]) {
+      const dir = await extractToCache(archive, 'pack', x.extract);
+      expect(dir).toBe(path.join(root, '.x', 'pack'));
+      const content = PACK[from] as string;
+      expect(await applyMod(name, [fromArchive(path.posix.basename(from), from, content)], { pack: dir })).toEqual({ ok: true, folder: name });
+    }
+    expect(x.calls).toHaveLength(1);
+    expect(fs.existsSync(path.join(root, '.x', 'pack.complete'))).toBe(true);
+    expect(read(mods(), 'Plugin', 'plugin.esp')).toBe('TES4 plugin');
+  });
+
+  it('discards a cut-short extraction, even one whose archive holds a file named like the marker', async () => {
+    const tricky = path.join(fixtures, 'tricky.7z');
+    await buildArchive(tricky, { '.complete': '', 'x.txt': 'x' });
+    const dir = path.join(root, '.x', 'tricky');
+    // What an extraction cut short after its first file leaves behind.
+    writeTree(dir, { '.complete': '' });
+    const x = countingExtract();
+    await extractToCache(tricky, 'tricky', x.extract);
+    expect(x.calls).toHaveLength(1);
+    expect(lines).toContain('[mo2] discarding incomplete extraction of tricky');
+    expect(read(dir, 'x.txt')).toBe('x');
+  });
+
+  it('leaves no marker when 7-Zip fails', async () => {
+    await expect(extractToCache(archive, 'pack', async () => { throw new Error('7-Zip exited with code 2'); })).rejects.toThrow('code 2');
+    expect(fs.existsSync(path.join(root, '.x', 'pack.complete'))).toBe(false);
+  });
+
+  it('clears one archive or the whole cache; a folder that stays loses its marker', async () => {
+    await extractToCache(archive, 'a');
+    await extractToCache(archive, 'b');
+    clearCache('a');
+    expect(fs.readdirSync(path.join(root, '.x')).sort()).toEqual(['b', 'b.complete']);
+
+    // The removal stops half-way (a file held open), leaving markers it had not reached.
+    const x = path.join(root, '.x');
+    await extractToCache(archive, 'c');
+    clearCache(undefined, (t) => {
+      writeTree(x, { 'c.complete': '' });
+      fs.rmSync(path.join(x, 'b'), { recursive: true });
+      throw new Error(`EBUSY: resource busy or locked, rmdir '${t}'`);
+    });
+    expect(lines.some((l) => l.startsWith('[mo2] could not clear extraction cache') && l.includes('EBUSY'))).toBe(true);
+    expect(fs.readdirSync(x)).toEqual(['c']);
+    const calls = countingExtract();
+    await extractToCache(archive, 'c', calls.extract);
+    expect(calls.calls).toHaveLength(1);
+  });
+
+  it('refuses an archive id that is no single name', async () => {
+    await expect(extractToCache(archive, '../escape')).rejects.toThrow('refused the archive id');
+    expect(fs.existsSync(path.join(root, 'escape'))).toBe(false);
+  });
+});
+
+describe('applyMod', () => {
+  let x: Record<string, string>;
+  beforeEach(async () => { x = { pack: await extractToCache(archive, 'pack') }; });
+
+  const files = [
+    fromArchive('textures/a.dds', 'Pack/textures/a.dds', 'texture A'),
+    fromArchive('Plugin.esp', 'Pack/plugin.esp', 'TES4 plugin'),
+    inline('SKSE/Plugins/x.ini', '[General]\r\n'),
+  ];
+
+  it('builds exactly the listed files with their meta.ini, and replaces an older folder whole', async () => {
+    writeTree(path.join(mods(), 'UI Menus'), { 'old.txt': 'old', 'meta.ini': '[General]\r\n' });
+    const r = await applyMod('UI: Menus?', files, x, 1002, 'ui-2');
+    expect(r).toEqual({ ok: true, folder: 'UI Menus' });
+    const dir = path.join(mods(), 'UI Menus');
+    expect(tree(dir)).toEqual(['Plugin.esp', 'SKSE/Plugins/x.ini', 'meta.ini', 'textures/a.dds']);
+    expect(read(dir, 'meta.ini')).toBe('[General]\r\ngameName=SkyrimSE\r\nmodid=1002\r\nname=UI Menus\r\nrepository=Nexus\r\ncorvessaManaged=true\r\ncorvessaHash=ui-2\r\n');
+    expect(readModHash('UI: Menus?')).toBe('ui-2');
+    expect(fs.existsSync(`${dir}.stale`)).toBe(false);
+    expect(fs.readdirSync(path.join(root, '.b'))).toEqual([]);
+    expect(lines).toContain('[mo2] installed UI Menus (3 file(s))');
+  });
+
+  it.each([
+    [[files[0], files[1], fromArchive('c.txt', 'Pack/missing.txt', 'x')], 'c.txt: "Pack/missing.txt" not found in archive pack [archive pack, from Pack/missing.txt]'],
+    [[files[0], files[1], { ...inline('d.txt', 'real'), sha256: sha('other') }], 'd.txt: hash mismatch for d.txt [inline]'],
+    [[fromArchive('e.txt', 'Pack/readme.txt', 'read me', 'gone')], 'e.txt: archive gone was not extracted [archive gone, from Pack/readme.txt]'],
+    [[inline('../../escape.txt', 'x')], 'unsafe target path'],
+    [[inline('/abs.txt', 'x')], 'unsafe target path'],
+    [[inline('C:/Windows/x.dll', 'x')], 'unsafe target path'],
+    [[inline('a/b:stream', 'x')], 'unsafe target path'],
+    [[inline('..\\..\\escape.txt', 'x')], 'unsafe target path'],
+    [[inline('nul\0.txt', 'x')], 'unsafe target path'],
+    [[fromArchive('f.txt', '../../../etc/passwd', 'x')], 'unsafe source path'],
+    [[fromArchive('g.txt', 'Pack\\..\\..\\x', 'x')], 'unsafe source path'],
+    // Two failures: the earlier directive's is the one reported.
+    [[files[0], fromArchive('first.txt', 'Pack/nope', 'x'), inline('../second.txt', 'x')], 'first.txt: "Pack/nope" not found in archive pack'],
+  ])('fails on a bad directive and leaves the old folder and no build folder (%#)', async (list, error) => {
+    writeTree(path.join(mods(), 'Mod'), { 'keep.txt': 'old', 'meta.ini': '[General]\r\ncorvessaHash=old\r\n' });
+    const r = await applyMod('Mod', list, x, 1, 'new');
+    expect(r.ok).toBe(false);
+    expect(!r.ok && r.error).toContain(error);
+    expect(tree(path.join(mods(), 'Mod'))).toEqual(['keep.txt', 'meta.ini']);
+    expect(fs.readdirSync(path.join(root, '.b'))).toEqual([]);
+    expect(fs.existsSync(path.join(root, 'escape.txt')) || fs.existsSync(path.join(mods(), 'escape.txt'))).toBe(false);
+  });
+
+  it.each(['..', '??', 'a\nb'])('refuses the mod name %j', async (name) => {
+    const r = await applyMod(name, [inline('x.txt', 'x')], x);
+    expect(r.ok).toBe(false);
+    expect(fs.readdirSync(root).includes('x.txt')).toBe(false);
+  });
+
+  it('writes an empty mod as a folder holding only meta.ini', async () => {
+    expect(await applyMod('Empty', undefined, x)).toEqual({ ok: true, folder: 'Empty' });
+    expect(tree(path.join(mods(), 'Empty'))).toEqual(['meta.ini']);
+  });
+
+  it('never builds in a build folder it could not empty', async () => {
+    const inBuilds = (t: string) => t.includes(`${path.sep}.b${path.sep}`);
+    const busy = () => Object.assign(new Error('EBUSY: resource busy'), { code: 'EBUSY' });
+    // The next two build folders hold an earlier run's locked leftovers.
+    const locked: string[] = [];
+    const ops: BuildOps = {
+      ...realOps,
+      rm: (t) => {
+        if (inBuilds(t) && locked.length < 2) {
+          writeTree(t, { 'junk.txt': 'locked leftover' });
+          locked.push(t);
+          throw busy();
+        }
+        realOps.rm(t);
+      },
+    };
+    expect(await applyMod('Mod', [inline('a.txt', 'a')], x, 0, 'h', ops)).toEqual({ ok: true, folder: 'Mod' });
+    expect(tree(path.join(mods(), 'Mod'))).toEqual(['a.txt', 'meta.ini']);
+    for (const t of locked) expect(tree(t)).toEqual(['junk.txt']);
+    expect(lines.filter((l) => l.includes('could not empty build folder'))).toHaveLength(2);
+
+    // No build folder can be emptied: the mod fails and its folder stays.
+    const none: BuildOps = { ...realOps, rm: (t) => { if (inBuilds(t)) throw busy(); realOps.rm(t); } };
+    expect(await applyMod('Mod', [inline('b.txt', 'b')], x, 0, 'h2', none)).toEqual({ ok: false, error: expect.stringContaining('no build folder could be emptied') });
+    expect(tree(path.join(mods(), 'Mod'))).toEqual(['a.txt', 'meta.ini']);
+  });
+});
+
+describe('swapIntoPlace', () => {
+  const fail = (code: string) => Object.assign(new Error(`${code}: locked`), { code });
+  let build: string;
+  let modDir: string;
+  beforeEach(() => {
+    build = path.join(root, '.b', '1');
+    modDir = path.join(mods(), 'Mod');
+    writeTree(build, { 'new.txt': 'new' });
+    writeTree(modDir, { 'old.txt': 'old' });
+  });
+
+  it('moves nothing when the old folder cannot be moved aside', () => {
+    const ops: BuildOps = { ...realOps, rename: (from, to) => { if (from === modDir) throw fail('EBUSY'); realOps.rename(from, to); } };
+    expect(() => swapIntoPlace(build, modDir, ops)).toThrow('EBUSY');
+    expect(tree(modDir)).toEqual(['old.txt']);
+    expect(tree(build)).toEqual(['new.txt']);
+  });
+
+  it('moves the old folder back when the build cannot move in', () => {
+    const ops: BuildOps = { ...realOps, rename: (from, to) => { if (from === build) throw fail('EPERM'); realOps.rename(from, to); } };
+    expect(() => swapIntoPlace(build, modDir, ops)).toThrow('EPERM');
+    expect(tree(modDir)).toEqual(['old.txt']);
+    expect(fs.existsSync(`${modDir}.stale`)).toBe(false);
+  });
+
+  it('after a crash between the two renames the next build replaces the leftover', async () => {
+    class Crash extends Error {}
+    const ops: BuildOps = { ...realOps, rename: (from, to) => { if (from === build) throw new Crash('power cut'); realOps.rename(from, to); } };
+    // A crash never runs the move back.
+    const crashing: BuildOps = { ...ops, rename: (from, to) => { if (from.endsWith('.stale')) return; ops.rename(from, to); } };
+    expect(() => swapIntoPlace(build, modDir, crashing)).toThrow('power cut');
+    expect(fs.existsSync(modDir)).toBe(false);
+    expect(tree(`${modDir}.stale`)).toEqual(['old.txt']);
+
+    const r = await applyMod('Mod', [inline('fresh.txt', 'fresh')], {});
+    expect(r.ok).toBe(true);
+    expect(tree(modDir)).toEqual(['fresh.txt', 'meta.ini']);
+    expect(fs.existsSync(`${modDir}.stale`)).toBe(false);
+  });
+});
+
+describe('trimModInPlace', () => {
+  const content: Record<string, string> = { 'a.esp': 'plugin', 'textures/x.dds': 'xx', 'textures/old/y.dds': 'yyy', 'z.txt': 'zzzz' };
+  const row = (keep: string[], over: Partial<ManifestMod> = {}): ManifestMod => ({
+    name: 'Mod', modId: 7, hash: 'v2', files: keep.map((to) => inline(to, content[to])), ...over,
+  });
+  beforeEach(() => writeTree(path.join(mods(), 'Mod'), { ...content, 'meta.ini': '[General]\r\ncorvessaManaged=true\r\ncorvessaHash=v1\r\n' }));
+
+  it('deletes exactly the dropped files and the folders they leave empty, and stamps the new hash', async () => {
+    const r = await trimModInPlace(row(['a.esp', 'textures/x.dds']));
+    expect(r).toEqual({ ok: true, kept: 2, removed: 2, freed: 7 });
+    expect(tree(path.join(mods(), 'Mod'))).toEqual(['a.esp', 'meta.ini', 'textures/x.dds']);
+    expect(fs.existsSync(path.join(mods(), 'Mod', 'textures', 'old'))).toBe(false);
+    expect(readModHash('Mod')).toBe('v2');
+  });
+
+  it.each<[string, ManifestMod]>([
+    ['no hash', row(['a.esp'], { hash: undefined })],
+    ['no files', row([])],
+    ['a file listed twice', { ...row(['a.esp']), files: [inline('a.esp', 'plugin'), inline('A.ESP', 'plugin')] }],
+    ['a missing file', { ...row(['a.esp']), files: [inline('gone.esp', 'x')] }],
+    ['a folder where a file belongs', { ...row(['a.esp']), files: [{ to: 'textures', inline: '', size: 0 }] }],
+    ['another size', { ...row(['a.esp']), files: [{ ...inline('a.esp', 'plugin'), size: 5 }] }],
+    ['other contents', { ...row(['a.esp']), files: [{ ...inline('a.esp', 'plugin'), sha256: sha('plugiN') }] }],
+  ])('refuses on %s and changes nothing', async (_what, mod) => {
+    const r = await trimModInPlace(mod);
+    expect(r.ok).toBe(false);
+    expect(tree(path.join(mods(), 'Mod'))).toHaveLength(5);
+    expect(readModHash('Mod')).toBe('v1');
+  });
+
+  it('refuses a folder without meta.ini', async () => {
+    fs.rmSync(path.join(mods(), 'Mod', 'meta.ini'));
+    expect((await trimModInPlace(row(['a.esp']))).ok).toBe(false);
+  });
+
+  it('lets a configuration file a plugin rewrote pass', async () => {
+    writeTree(path.join(mods(), 'Mod'), { 'SKSE/Plugins/cfg.ini': '[General]\r\nfSeen=12.5\r\n' });
+    const mod = row(['a.esp'], { files: [inline('a.esp', 'plugin'), inline('SKSE/Plugins/cfg.ini', '[General]\r\n')] });
+    expect(await trimModInPlace(mod)).toMatchObject({ ok: true, kept: 2, removed: 3 });
+    expect(read(mods(), 'Mod', 'SKSE', 'Plugins', 'cfg.ini')).toContain('fSeen');
+  });
+});
+
+describe('folder sizes', () => {
+  it('counts every file but the top-level meta.ini, and leaves rewritten configuration out on request', async () => {
+    writeTree(path.join(mods(), 'Mod'), {
+      'meta.ini': 'x'.repeat(100), 'sub/meta.ini': 'abc', 'a.esp': '12345', 'SKSE/Plugins/cfg.ini': 'rewritten by the plugin',
+    });
+    expect(await modFolderSize('Mod')).toBe(3 + 5 + 23);
+    expect(await modFolderSize('Mod', { skipConfig: true })).toBe(8);
+    expect(await modFolderSize('Missing')).toBe(-1);
+    const mod: ManifestMod = { name: 'Mod', hash: 'h', files: [inline('sub/meta.ini', 'abc'), inline('a.esp', '12345'), inline('SKSE/Plugins/cfg.ini', '')] };
+    expect(await modSizeCheck(mod)).toEqual({ expected: 8, actual: 8, skipped: 1 });
+    expect(await modSizeCheck({ name: 'Missing' } as ManifestMod)).toEqual({ expected: 0, actual: -1, skipped: 0 });
+  });
+
+  it('removeEmptyDirs keeps the folder itself and every folder holding a file', () => {
+    const dir = path.join(root, 'd');
+    writeTree(dir, { 'a/b/c/': '', 'a/keep/f.txt': 'f', 'e/': '' });
+    removeEmptyDirs(dir);
+    expect(fs.readdirSync(dir)).toEqual(['a']);
+    expect(fs.readdirSync(path.join(dir, 'a'))).toEqual(['keep']);
+    removeEmptyDirs(path.join(root, 'missing'));
+  });
+});

@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import { isSafeRelPath, isSafeSegment, safeModFolder } from '../src/mods/safePath.ts';
+
+describe('manifest paths and names', () => {
+  it.each([
+    ['Data/SKSE/Plugins/a.ini', true],
+    ['a', true],
+    ['textures/.hidden/x.dds', true],
+    ['a..b/c', true],
+    ['', false],
+    ['/abs', false],
+    ['C:/x', false],
+    ['C:x', false],
+    ['a/file.txt:stream', false],
+    ['a\\b', false],
+    ['..\\..\\x', false],
+    ['\\\\server\\share', false],
+    ['a//b', false],
+    ['a/', false],
+    ['a/./b', false],
+    ['a/../b', false],
+    ['..', false],
+    ['a/.../b', false],
+    ['a/ /b', false],
+    ['a\0b', false],
+    ['a\r\nb', false],
+    [42, false],
+  ])('path %j safe: %s', (p, ok) => {
+    expect(isSafeRelPath(p)).toBe(ok);
+  });
+
+  it.each([
+    ['skse', true],
+    ['mod-1.0.7z', true],
+    ['17', true],
+    ['a/b', false],
+    ['a\\b', false],
+    ['..', false],
+    ['.', false],
+    ['', false],
+    ['C:', false],
+    ['x\ny', false],
+  ])('segment %j safe: %s', (s, ok) => {
+    expect(isSafeSegment(s)).toBe(ok);
+  });
+
+  it.each([
+    ['UI: Parchment Menus?', 'UI Parchment Menus'],
+    ['AC/DC <Music>', 'ACDC Music'],
+    ['Hollowmarch_separator', 'Hollowmarch_separator'],
+    ['../..', null],
+    ['\\..\\', null],
+    ['??', null],
+    ['Two\r\nLines', null],
+    ['nul\0byte', null],
+    [undefined, null],
+  ])('mod %j has the folder %j', (name, folder) => {
+    expect(safeModFolder(name)).toBe(folder);
+  });
+});
