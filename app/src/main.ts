@@ -31,7 +31,12 @@ import * as accountsHandlers from './accounts/handlers.ts';
 import { createDeviceId } from './accounts/deviceId.ts';
 import { createNxm } from './mods/nxm.ts';
 import { createNxmQueue } from './mods/nxmLinks.ts';
-import { tidyDisk } from './mods/debloat.ts';
+import { createDiskTidy } from './mods/diskTidy.ts';
+import { createShaderSwitches } from './mods/shaders.ts';
+import { detectEdition } from './mods/detectEdition.ts';
+import { documentsDirOrNull, downloadsDirOrNull } from './platform/folders.ts';
+import { createRegistry } from './platform/registry.ts';
+import { createProcessList } from './platform/processList.ts';
 import * as mo2Root from './mods/mo2Root.ts';
 import * as mo2Handlers from './mods/handlers.ts';
 import { createMo2Install } from './mods/mo2Install.ts';
@@ -57,6 +62,12 @@ function freeBytesOf(dir: string): number | null {
     const s = fs.statfsSync(dir);
     return s.bavail * s.bsize;
   } catch { return null; }
+}
+
+/** A value worked out at its first use and kept for the run. */
+function once<T>(make: () => T): () => T {
+  let kept: { value: T } | undefined;
+  return () => (kept ??= { value: make() }).value;
 }
 
 function osUserName(): string {
@@ -154,8 +165,11 @@ async function main(): Promise<void> {
   const polledJSON = createPollCache(fetchJSON);
   const logUpdateCheck = createCheckLogger(log);
   const nxmQueue = createNxmQueue(log);
+  const registry = createRegistry();
+  const processes = createProcessList();
+  const documentsDir = once(() => documentsDirOrNull({ queryValue: registry.queryValue }));
   const gamePaths = createGamePaths({
-    store, devMode, defaultBaseDir: baseDefault, home: shell.getPath('home'), documentsDir: () => shell.getPath('documents'), log,
+    store, devMode, defaultBaseDir: baseDefault, home: shell.getPath('home'), documentsDir, registry, processes, log,
   });
   const versionChecks = createVersionChecks({ store, gamePaths, log, send });
   // The lookups come from the game folder paths and Mod Organizer 2's profile folder.
@@ -172,13 +186,27 @@ async function main(): Promise<void> {
   const nexusClient = createNexusClient(nexus.nexusHosts(config));
   const getNexusAuth = createGetNexusAuth({ store, clientId: config.nexusOauthClientId, refreshOauth: nexusClient.refreshOauth, log });
 
+  const diskTidy = createDiskTidy({
+    store, log, gate: installGate, devMode,
+    downloadsDir: mo2Root.getDownloadsDir, overwriteDir: mo2Root.getOverwriteDir, tempDir: shell.getPath('temp'),
+    userDownloadsDir: once(() => downloadsDirOrNull({ queryValue: registry.queryValue })), documentsDir,
+    vortexUserDataDirs: [path.join(shell.getPath('appData'), 'Vortex'), path.join(shell.getPath('programData'), 'vortex')],
+    username: osUserName(),
+    // The SKSE archive the install keeps for this game folder's edition.
+    skseArchiveName: () => (detectEdition(gamePaths.effectiveGamePath()) === 'GOG' ? 'skse64_2_02_06_gog.7z' : 'skse64_2_02_06.7z'),
+  });
+  const shaders = createShaderSwitches({
+    store, log, probe: processes.probe,
+    modlistFile: () => path.join(mo2Root.getProfileDir(), 'modlist.txt'), modsDir: mo2Root.getModsDir,
+  });
+
   // 13. Every window request is registered before any window exists.
   const handlers = createHandlerTable();
   const ctx: MainContext = {
     config, shell, devMode, isDev, folders, defaultBaseDir: baseDefault, log, store, handlers, send,
     getWindow: () => win, installGate, installTrack, installFlow, fetchJSON, postJSON, polledJSON, telemetry, legal, clearLogin,
     deviceId, nxm, bugLogPoller, logUpdateCheck, gameSettings, mo2, getInstallManifest: manifests.getInstallManifest,
-    gamePaths, versionChecks,
+    gamePaths, versionChecks, diskTidy, shaders,
     nexus: nexusClient, getNexusAuth,
   };
   coreHandlers.register(ctx);
@@ -221,7 +249,7 @@ async function main(): Promise<void> {
     try { nxm.release(); } catch (err: any) { log(`[nxm] could not hand the links back: ${err?.message ?? err}`); }
     setTimeout(() => {
       if (installGate.running() !== undefined) return;
-      void tidyDisk({ store, log }).catch((err) => log(`[debloat] tidy failed: ${err?.message ?? err}`));
+      diskTidy.tidyDisk();
     }, TIDY_DELAY_MS).unref();
 
     shell.on('second-instance', (start) => {

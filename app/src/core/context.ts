@@ -23,6 +23,8 @@ import type { GamePaths } from '../game/gamePaths.ts';
 import type { VersionChecks } from '../game/versionChecks.ts';
 import type { NexusClient } from '../mods/nexusClient.ts';
 import type { GetNexusAuth } from '../accounts/nexusAuth.ts';
+import type { DiskTidy } from '../mods/diskTidy.ts';
+import type { ShaderSwitches } from '../mods/shaders.ts';
 
 export interface MainContext {
   config: Config;
@@ -68,4 +70,8 @@ export interface MainContext {
   nexus: NexusClient;
   /** The Nexus credential to use now (renewed first when near expiry), or null when signed out. */
   getNexusAuth: GetNexusAuth;
+  /** The disk tidying: folders it spares, the start-up tidy, the clearing after an install and a run. */
+  diskTidy: DiskTidy;
+  /** The shader package and preset switches (the install asks them which mods to write off). */
+  shaders: ShaderSwitches;
 }

@@ -1,7 +1,6 @@
 // The launcher core's window requests.
 import type { MainContext } from './context.ts';
 import { createSettingsHandlers } from './settingsHandlers.ts';
-import { vortexDownloads } from '../mods/debloat.ts';
 import { devBaseProblem } from '../accounts/devServer.ts';
 import { registerBridgeHandlers } from './bridgeHandlers.ts';
 import { baseDirProblem } from '../mods/mo2Root.ts';
@@ -15,7 +14,7 @@ export function register(ctx: MainContext): void {
     gate: ctx.installGate,
     ensureSkyrimPath: () => ctx.gamePaths.ensureSkyrimPath(),
     defaultBaseDir: () => ctx.defaultBaseDir,
-    vortexDownloads: () => vortexDownloads(),
+    vortexDownloads: () => ctx.diskTidy.vortexDownloadsDir(),
     devMode: ctx.devMode,
     devBaseProblem: (base) => devBaseProblem(base, store.get),
     baseDirProblem: (base) => baseDirProblem(base),

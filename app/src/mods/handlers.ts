@@ -12,4 +12,7 @@ export function register(ctx: MainContext): void {
       return { success: false, error: String(err?.message ?? err) };
     }
   });
+  ctx.handlers.handle('mods:communityShadersLoad', () => ctx.shaders.load());
+  ctx.handlers.handle('mods:communityShadersSet', (on) => ctx.shaders.setShaders(on === true));
+  ctx.handlers.handle('mods:shaderPresetSet', (on) => ctx.shaders.setPreset(on === true));
 }

@@ -23,3 +23,42 @@ export function wellKnownFolders(env: Env = process.env, platform: NodeJS.Platfo
     downloads: path.join(home, 'Downloads'),
   };
 }
+
+/** Where Windows records the folders a user can move (Documents, Downloads). */
+export const USER_SHELL_FOLDERS = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Explorer\\User Shell Folders';
+const SHELL_FOLDER_VALUES = { documents: 'Personal', downloads: '{374DE290-123F-4565-9164-39C4925E467B}' } as const;
+const DEFAULT_NAMES = { documents: 'Documents', downloads: 'Downloads' } as const;
+
+export interface UserFolderDeps {
+  env?: Env;
+  platform?: NodeJS.Platform;
+  /** The registry value reader (Windows); the folder's default place is used without one. */
+  queryValue?: (key: string, value: string) => string | null;
+}
+
+/** `%NAME%` replaced from the environment (names in any case); a name it lacks stays as it is. */
+export function expandWindowsVars(text: string, env: Env): string {
+  const byLower = new Map(Object.entries(env).map(([k, v]) => [k.toLowerCase(), v]));
+  return text.replace(/%([^%]+)%/g, (all, name: string) => set(byLower.get(name.toLowerCase())) ?? all);
+}
+
+/**
+ * A user folder as the system names it: on Windows the moved place the registry records,
+ * else the folder of that name in the user's profile (null without a profile); elsewhere
+ * the folder of that name in the home folder.
+ */
+function userFolderOrNull(which: 'documents' | 'downloads', d: UserFolderDeps): string | null {
+  const env = d.env ?? process.env;
+  if ((d.platform ?? process.platform) === 'win32') {
+    let stored: string | null = null;
+    try { stored = d.queryValue ? d.queryValue(USER_SHELL_FOLDERS, SHELL_FOLDER_VALUES[which]) : null; } catch { stored = null; }
+    const expanded = stored ? expandWindowsVars(stored, env) : '';
+    if (expanded && !expanded.includes('%') && path.win32.isAbsolute(expanded)) return path.win32.normalize(expanded);
+    const profile = set(env.USERPROFILE);
+    return profile ? path.win32.join(profile, DEFAULT_NAMES[which]) : null;
+  }
+  return wellKnownFolders(env, d.platform)[which];
+}
+
+export const documentsDirOrNull = (d: UserFolderDeps = {}): string | null => userFolderOrNull('documents', d);
+export const downloadsDirOrNull = (d: UserFolderDeps = {}): string | null => userFolderOrNull('downloads', d);
