@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { createRegistry, parseRegValue, REG_TIMEOUT_MS } from '../src/platform/registry.ts';
 import { createProcessList } from '../src/platform/processList.ts';
 import { createFreeSpace, gb } from '../src/platform/freeSpace.ts';
+import { documentsDirOrNull, downloadsDirOrNull, USER_SHELL_FOLDERS } from '../src/platform/folders.ts';
 import { runProcessSync, type ProcessRunner, type SyncProcessRunner } from '../src/platform/processRunner.ts';
 import { fakeRegExe, fakeTasklist } from './helpers/windowsTools.ts';
 
@@ -80,6 +81,44 @@ describe('isProcessRunning', () => {
     expect(await createProcessList({ run: t.run, platform: 'win32' }).isProcessRunning('x.exe" & calc & "')).toBe(false);
     expect(await createProcessList({ run: t.run, platform: 'linux' }).isProcessRunning('x.exe')).toBe(false);
     expect(t.calls).toEqual([]);
+  });
+});
+
+describe('probing a process', () => {
+  it.each([
+    ['a missing tasklist', { exitCode: null, stdout: '', stderr: '', error: 'ENOENT' }, 'tasklist could not start (ENOENT)'],
+    ['a time-out', { exitCode: null, stdout: '', stderr: '', timedOut: true }, 'tasklist gave no answer within 5 s'],
+    ['a failed run', { exitCode: 1, stdout: '', stderr: 'ERROR: Access denied\r\n' }, 'tasklist ended with exit code 1: ERROR: Access denied'],
+  ])('%s is reported with its reason', async (_n, answer, error) => {
+    expect(await createProcessList({ run: async () => answer, platform: 'win32' }).probe('ModOrganizer.exe')).toEqual({ running: false, error });
+  });
+
+  it('a clean answer carries no error', async () => {
+    const list = createProcessList({ run: fakeTasklist(['ModOrganizer.exe']).run, platform: 'win32' });
+    expect([await list.probe('ModOrganizer.exe'), await list.probe('SkyrimSE.exe')]).toEqual([{ running: true }, { running: false }]);
+  });
+});
+
+describe('the Documents and Downloads folders', () => {
+  const env = { USERPROFILE: 'C:\\Users\\Ana', OneDrive: 'C:\\Users\\Ana\\OneDrive' };
+  const reg = (values: Record<string, string>) => createRegistry({
+    run: fakeRegExe({ values: Object.fromEntries(Object.entries(values).map(([k, v]) => [`${USER_SHELL_FOLDERS}|${k}`, ['REG_EXPAND_SZ', v]])) }).run,
+    platform: 'win32',
+  }).queryValue;
+
+  it.each([
+    ['a moved Documents folder', { Personal: '%ONEDRIVE%\\Documents' }, env, 'C:\\Users\\Ana\\OneDrive\\Documents'],
+    ['no recorded folder', {}, env, 'C:\\Users\\Ana\\Documents'],
+    ['a variable the system lacks', { Personal: '%NOPE%\\Documents' }, env, 'C:\\Users\\Ana\\Documents'],
+    ['no profile either', {}, {}, null],
+  ])('Windows, %s', (_n, values, e, want) => {
+    expect(documentsDirOrNull({ env: e, platform: 'win32', queryValue: reg(values) })).toBe(want);
+  });
+
+  it('reads the Downloads folder\'s own value, and the home folders elsewhere', () => {
+    const queryValue = reg({ '{374DE290-123F-4565-9164-39C4925E467B}': 'D:\\Downloads' });
+    expect(downloadsDirOrNull({ env, platform: 'win32', queryValue })).toBe('D:\\Downloads');
+    expect(documentsDirOrNull({ env: { USERPROFILE: '/home/ana' }, platform: 'linux' })).toBe('/home/ana/Documents');
   });
 });
 
