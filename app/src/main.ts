@@ -33,7 +33,7 @@ import { createNxm } from './mods/nxm.ts';
 import { createNxmQueue } from './mods/nxmLinks.ts';
 import { createDiskTidy } from './mods/diskTidy.ts';
 import { createShaderSwitches } from './mods/shaders.ts';
-import { detectEdition } from './mods/detectEdition.ts';
+import { skseSourceFor } from './mods/skse.ts';
 import { documentsDirOrNull, downloadsDirOrNull } from './platform/folders.ts';
 import { createRegistry } from './platform/registry.ts';
 import { createProcessList } from './platform/processList.ts';
@@ -192,13 +192,9 @@ async function main(): Promise<void> {
     userDownloadsDir: once(() => downloadsDirOrNull({ queryValue: registry.queryValue })), documentsDir,
     vortexUserDataDirs: [path.join(shell.getPath('appData'), 'Vortex'), path.join(shell.getPath('programData'), 'vortex')],
     username: osUserName(),
-    // The SKSE archive the install keeps for this game folder's edition.
-    skseArchiveName: () => (detectEdition(gamePaths.effectiveGamePath()) === 'GOG' ? 'skse64_2_02_06_gog.7z' : 'skse64_2_02_06.7z'),
+    skseArchiveName: () => skseSourceFor(gamePaths.effectiveGamePath(), config).fileName,
   });
-  const shaders = createShaderSwitches({
-    store, log, probe: processes.probe,
-    modlistFile: () => path.join(mo2Root.getProfileDir(), 'modlist.txt'), modsDir: mo2Root.getModsDir,
-  });
+  const shaders = createShaderSwitches({ store, log, probe: processes.probe });
 
   // 13. Every window request is registered before any window exists.
   const handlers = createHandlerTable();

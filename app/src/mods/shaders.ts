@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { LogFn } from '../core/log.ts';
 import type { SettingsStore } from '../core/settingsStore.ts';
 import type { ProcessProbe } from '../platform/processList.ts';
-import { findModWithFile, modLineState, setModLine } from './modlistLines.ts';
+import * as modList from './modList.ts';
 
 /** The package's plugin, relative to its mod folder; both packages ship it under this name. */
 export const SHADER_FILE = 'SKSE/Plugins/CommunityShaders.dll';
@@ -113,9 +113,8 @@ export type SwitchAnswer = { ok: true; applied: boolean } | { ok: false; error: 
 export interface ShaderSwitchDeps {
   store: Pick<SettingsStore, 'get' | 'set'>;
   log: LogFn;
-  /** The managed profile's modlist.txt and the mods folder, read at each call. */
-  modlistFile: () => string;
-  modsDir: () => string;
+  /** The managed profile's mod list lines; the profile's own by default. */
+  lines?: Pick<typeof modList, 'setModEnabled' | 'isModEnabled' | 'findModWithFile'>;
   /** One process check (tasklist), with why it failed when it did. */
   probe: (imageName: string) => Promise<ProcessProbe>;
 }
@@ -132,17 +131,18 @@ export interface ShaderSwitches {
 
 export function createShaderSwitches(d: ShaderSwitchDeps): ShaderSwitches {
   const { store, log } = d;
+  const lines = d.lines ?? modList;
   const isSet = (key: string) => store.get(key) === true;
   const storedPresets = (): string[] => {
     const v = store.get(PRESET_MODS_KEY);
     return Array.isArray(v) ? v.filter((n): n is string => typeof n === 'string' && n !== '') : [];
   };
-  const shaderMod = () => findModWithFile(d.modsDir(), SHADER_FILE);
+  const shaderMod = () => lines.findModWithFile(SHADER_FILE);
 
   // A list that cannot be written leaves the stored switch for the next install to apply.
   function setLine(name: string, on: boolean): boolean {
     try {
-      return setModLine(d.modlistFile(), name, on);
+      return lines.setModEnabled(name, on);
     } catch (err: any) {
       log(`[settings] could not write modlist.txt: ${err?.message ?? err}`);
       return false;
@@ -177,14 +177,13 @@ export function createShaderSwitches(d: ShaderSwitchDeps): ShaderSwitches {
     gameOrMo2Running,
 
     load() {
-      const file = d.modlistFile();
       const mod = shaderMod();
-      const state = mod ? modLineState(file, mod) : undefined;
+      const state = mod ? lines.isModEnabled(mod) : undefined;
       return {
         ok: true,
         installed: state !== undefined,
         enabled: state ?? !isSet(SHADERS_OFF_KEY),
-        presetInstalled: storedPresets().some((n) => modLineState(file, n) !== undefined),
+        presetInstalled: storedPresets().some((n) => lines.isModEnabled(n) !== undefined),
         presetEnabled: !isSet(PRESET_OFF_KEY),
       };
     },
