@@ -28,7 +28,10 @@ import * as updateHandlers from './core/updateHandlers.ts';
 import { applyHandoff, isDevMode, takeHandoff } from './accounts/devServer.ts';
 import { createLegal } from './accounts/legal.ts';
 import * as accountsHandlers from './accounts/handlers.ts';
-import { createDeviceId } from './accounts/deviceId.ts';
+import { MACHINE_GUID_KEY, MACHINE_GUID_VALUE, createDeviceId } from './accounts/deviceId.ts';
+import { createSession } from './accounts/session.ts';
+import { createServerLink } from './accounts/serverLink.ts';
+import { createClientSettings } from './settings/clientSettings.ts';
 import { createNxm } from './mods/nxm.ts';
 import { createNxmQueue } from './mods/nxmLinks.ts';
 import { createDiskTidy } from './mods/diskTidy.ts';
@@ -148,10 +151,7 @@ async function main(): Promise<void> {
     launcherVersion: shell.getVersion(),
     bundledDir: path.join(appInfo.assetsDir, 'legal'),
   });
-  // Clearing the login comes with the Discord login; until then an expired login stays stored.
-  const clearLogin = (): void => undefined;
   const nxm = createNxm({ store, log, ownPrograms: [process.execPath] });
-  const deviceId = createDeviceId({ platform: process.platform, log });
   const telemetry = createTelemetry({
     store,
     post: (event) => postJSON(`${config.apiUrl}/api/files/telemetry`, event, {}, TELEMETRY_TIMEOUT_MS),
@@ -172,6 +172,24 @@ async function main(): Promise<void> {
     store, devMode, defaultBaseDir: baseDefault, home: shell.getPath('home'), documentsDir, registry, processes, log,
   });
   const versionChecks = createVersionChecks({ store, gamePaths, log, send });
+  const deviceId = createDeviceId({
+    platform: process.platform, log, readMachineId: () => gamePaths.regQueryValue(MACHINE_GUID_KEY, MACHINE_GUID_VALUE),
+  });
+  // The player's login; clearing it also blanks the session file of both game folders.
+  const session = createSession({
+    apiUrl: config.apiUrl, postJSON, store, log, telemetry, resetTerms: () => legal.reset(),
+    gameFolders: () => [gamePaths.effectiveGamePath(), gamePaths.isolatedGameDir(), store.get<string>('skyrimPath') ?? ''],
+  });
+  const clearLogin = () => session.clearDiscordAuth();
+  // Dev-server mode's server and server info come from the dev ticket and the dev files
+  // manifest, which this build does not fetch yet: no dev server, and no dev server info.
+  const serverLink = createServerLink({
+    apiUrl: config.apiUrl, fetchJSON, store, log, clearLogin,
+    dev: devMode ? { server: () => null, serverInfo: () => Promise.reject(new Error('Dev server: no dev ticket yet.')) } : undefined,
+  });
+  const clientSettings = createClientSettings({
+    store, log, effectiveGamePath: gamePaths.effectiveGamePath, devMode, devTicket: () => null,
+  });
   // The lookups come from the game folder paths and Mod Organizer 2's profile folder.
   const gameSettings = wireGameSettings({
     store, log, lookups: {
@@ -201,6 +219,7 @@ async function main(): Promise<void> {
   const ctx: MainContext = {
     config, shell, devMode, isDev, folders, defaultBaseDir: baseDefault, log, store, handlers, send,
     getWindow: () => win, installGate, installTrack, installFlow, fetchJSON, postJSON, polledJSON, telemetry, legal, clearLogin,
+    session, serverLink, clientSettings,
     deviceId, nxm, bugLogPoller, logUpdateCheck, gameSettings, mo2, getInstallManifest: manifests.getInstallManifest,
     gamePaths, versionChecks, diskTidy, shaders,
     nexus: nexusClient, getNexusAuth,

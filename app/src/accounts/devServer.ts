@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { SettingsStore } from '../core/settingsStore.ts';
 import { foldersOverlap } from '../platform/pathRules.ts';
+import { remoteAuthText } from './authData.ts';
 
 export const DEV_FLAG = '--dev-server';
 
@@ -94,4 +95,24 @@ export function authHeadersFor(url: string, filesUrl: string, ticket: string | u
     if (origin !== 'null' && origin === new URL(filesUrl).origin) return { authorization: `DevTicket ${ticket}` };
   } catch { /* an address that does not parse gets nothing */ }
   return {};
+}
+
+/** The dev server the current ticket names. */
+export interface DevServerRecord { name?: string; address: string; port: number | string }
+
+/** The client settings for the dev server: the kept player keys, then the dev server's keys. */
+export function devClientSettings(kept: Record<string, unknown>, server: DevServerRecord): Record<string, unknown> {
+  return {
+    ...kept,
+    'server-ip': server.address,
+    'server-port': Number(server.port),
+    master: '',
+    'server-master-key': null,
+    'server-info-ignore': true,
+  };
+}
+
+/** The dev hand-off text: the login hand-off with the dev ticket as its session. */
+export function devAuthData(ticket: string, user: unknown, profileId: unknown): string {
+  return remoteAuthText(ticket, user, profileId);
 }

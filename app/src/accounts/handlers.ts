@@ -1,8 +1,9 @@
-// The accounts subsystem's window requests.
+// The accounts subsystem's window requests: the terms, the server link and the Discord login.
 import type { MainContext } from '../core/context.ts';
+import { createDiscordLoginRequest } from './discordRequest.ts';
 
 export function register(ctx: MainContext): void {
-  const { handlers, legal } = ctx;
+  const { handlers, legal, serverLink, session } = ctx;
 
   handlers.handle('legal:load', () => legal.load());
   handlers.handle('legal:status', async () => {
@@ -16,4 +17,24 @@ export function register(ctx: MainContext): void {
     if (result.ok) void ctx.telemetry.track('terms_accepted');
     return result;
   });
+
+  handlers.handle('api:status', () => serverLink.status());
+  handlers.handle('api:serverinfo', () => serverLink.serverInfo());
+  handlers.handle('api:news', () => serverLink.news());
+  handlers.handle('api:modlist', () => serverLink.modlist());
+  handlers.handle('api:metrics', () => serverLink.metrics());
+  handlers.handle('api:servers', () => serverLink.servers());
+
+  handlers.handle('discord:login', createDiscordLoginRequest({
+    apiUrl: ctx.config.apiUrl,
+    postJSON: ctx.postJSON,
+    fetchJSON: ctx.fetchJSON,
+    openUrl: (url) => ctx.shell.openExternal(url),
+    log: ctx.log,
+    telemetry: ctx.telemetry,
+    finish: (result) => session.finishDiscordLogin(result),
+  }));
+  handlers.handle('discord:logout', () => session.logout());
+  handlers.handle('discord:logoutEverywhere', () => session.logoutEverywhere());
+  handlers.handle('discord:getUser', () => session.getUser());
 }

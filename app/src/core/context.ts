@@ -14,6 +14,9 @@ import type { AppFolders } from './appFolders.ts';
 import type { Shell, ShellWindow } from '../platform/shell.ts';
 import type { Legal } from '../accounts/legal.ts';
 import type { DeviceId } from '../accounts/deviceId.ts';
+import type { Session } from '../accounts/session.ts';
+import type { ServerLink } from '../accounts/serverLink.ts';
+import type { ClientSettings } from '../settings/clientSettings.ts';
 import type { Nxm } from '../mods/nxm.ts';
 import type { BugLogPoller } from '../launch/bugLogs.ts';
 import type { GameSettings } from '../settings/gameSettings.ts';
@@ -52,6 +55,12 @@ export interface MainContext {
   legal: Legal;
   /** Forgets the stored login (and with it the terms verdict): the backend said it expired. */
   clearLogin(): void;
+  /** The player's login: finishing, clearing, signing out, and the stored user. */
+  session: Session;
+  /** The server list, the chosen server, its status and info, news, mod list and metrics. */
+  serverLink: ServerLink;
+  /** The client settings file and the login hand-off beside it. */
+  clientSettings: ClientSettings;
   deviceId: DeviceId;
   nxm: Nxm;
   bugLogPoller: BugLogPoller;

@@ -8,6 +8,8 @@ import * as downloads from './downloads.ts';
 import * as installManifest from './installManifest.ts';
 import * as releases from './releases.ts';
 import * as legal from './legal.ts';
+import * as serverLink from './serverLink.ts';
+import * as discord from './discord.ts';
 
 export const AREAS: { register(r: Router, state: BackendState): void }[] = [
   servers,
@@ -17,4 +19,6 @@ export const AREAS: { register(r: Router, state: BackendState): void }[] = [
   installManifest,
   releases,
   legal,
+  serverLink,
+  discord,
 ];
