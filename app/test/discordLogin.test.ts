@@ -42,7 +42,7 @@ describe('the loopback login against the local backend', () => {
     });
     expect(visit.page!.body).toContain('Signed in as Aldric of Whiterun. You can close this tab and return to the Hollowmarch launcher.');
     expect(t.store.get('gameProfileId')).toBe(7301);
-    expect(discordArea(backend.state).sessions.has(t.store.get('gameSession'))).toBe(true);
+    expect(discordArea(backend.state).sessions.has(t.store.get<string>('gameSession')!)).toBe(true);
     expect(t.track).toHaveBeenCalledWith('discord_login');
     await spareClosed;
     expect(await portClosed(portOf(visit.callback!))).toBe(true);

@@ -93,8 +93,7 @@ describe('api:serverinfo', () => {
   });
 
   it('does not clear a login made while the request was out', async () => {
-    let t: ReturnType<typeof setup> | undefined;
-    t = setup({ '/api/serverinfo': () => { t!.store.set('gameSession', 's-2'); return { sessionValid: false }; } }, { gameSession: 's-1' });
+    const t: ReturnType<typeof setup> = setup({ '/api/serverinfo': () => { t.store.set('gameSession', 's-2'); return { sessionValid: false }; } }, { gameSession: 's-1' });
     expect(await t.link.serverInfo()).toEqual({ sessionValid: false });
     expect(t.store.get('gameSession')).toBe('s-2');
   });

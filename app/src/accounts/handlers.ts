@@ -1,6 +1,7 @@
 // The accounts subsystem's window requests: the terms, the server link and the Discord login.
 import type { MainContext } from '../core/context.ts';
 import { createDiscordLoginRequest } from './discordRequest.ts';
+import type { LoginReply } from './session.ts';
 
 export function register(ctx: MainContext): void {
   const { handlers, legal, serverLink, session } = ctx;
@@ -25,7 +26,9 @@ export function register(ctx: MainContext): void {
   handlers.handle('api:metrics', () => serverLink.metrics());
   handlers.handle('api:servers', () => serverLink.servers());
 
-  handlers.handle('discord:login', createDiscordLoginRequest({
+  // Made at the first login, from the context as it stands then.
+  let discordLogin: (() => Promise<LoginReply>) | undefined;
+  handlers.handle('discord:login', () => (discordLogin ??= createDiscordLoginRequest({
     apiUrl: ctx.config.apiUrl,
     postJSON: ctx.postJSON,
     fetchJSON: ctx.fetchJSON,
@@ -33,7 +36,7 @@ export function register(ctx: MainContext): void {
     log: ctx.log,
     telemetry: ctx.telemetry,
     finish: (result) => session.finishDiscordLogin(result),
-  }));
+  }))());
   handlers.handle('discord:logout', () => session.logout());
   handlers.handle('discord:logoutEverywhere', () => session.logoutEverywhere());
   handlers.handle('discord:getUser', () => session.getUser());
