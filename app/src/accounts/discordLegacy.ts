@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FetchJSON } from '../core/http.ts';
 import type { LogFn } from '../core/log.ts';
-import { LOGIN_PATH, TIMED_OUT, loginResultProblem } from './discordLogin.ts';
+import { LOGIN_PATH, TIMED_OUT, loginResultProblem, statusOf } from './discordLogin.ts';
 import type { DiscordLoginResult, LoginReply } from './session.ts';
 
 export const LEGACY_POLL_MS = 2000;
@@ -21,11 +21,6 @@ export interface LegacyLoginDeps {
   deadlineMs?: number;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
-}
-
-function statusOf(err: unknown): number | undefined {
-  const s = (err as { statusCode?: unknown } | null)?.statusCode;
-  return typeof s === 'number' ? s : undefined;
 }
 
 export async function legacyDiscordLogin(d: LegacyLoginDeps): Promise<LoginReply> {

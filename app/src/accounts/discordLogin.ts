@@ -34,7 +34,8 @@ type OpenUrl = (url: string) => unknown;
 
 const noLog: LogFn = () => undefined;
 
-function statusOf(err: unknown): number | undefined {
+/** The HTTP status an error of the JSON requests carries, if any. */
+export function statusOf(err: unknown): number | undefined {
   const s = (err as { statusCode?: unknown } | null)?.statusCode;
   return typeof s === 'number' ? s : undefined;
 }
