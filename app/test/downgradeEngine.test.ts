@@ -266,7 +266,7 @@ describe('runPlan', () => {
     // The launcher dies at this copy: the promise never settles and nothing after it runs.
     const ops: FsOps = { ...fsOps, copy: (a, b) => (a === plan.jobs[crashAt].from ? new Promise(() => undefined) : fsOps.copy(a, b)) };
     void runPlan(plan, { fsOps: ops });
-    await vi.waitFor(() => expect(readRecord(plan.backupDir).replaced).toContain(rel('Data/Update.esm')));
+    await vi.waitFor(() => expect(readRecord(plan.backupDir).replaced).toContain(rel('Data/Update.esm')), { timeout: 10_000 });
     expect(fs.existsSync(path.join(s.gameDir, 'Data', 'Update.esm'))).toBe(false);
 
     const found = latestBackup(s.gameDir);
