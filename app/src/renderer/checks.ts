@@ -36,13 +36,13 @@ export const RESUME_SPREAD_MS = 5000;
 
 export function createPolls(plan: PollPlan, runs: CheckRuns, on: PollConditions, random: () => number = Math.random): Polls {
   const network = () => on.hidden() || on.gameBusy();
-  const statusPoll = plan.createCheck({ run: () => runs.checkServerStatus(), everyMs: 60_000, minGapMs: 15_000, paused: network });
+  const statusPoll = plan.createCheck({ run: () => runs.checkServerStatus(), everyMs: 60_000, minGapMs: 15_000, paused: network, random });
   const playPoll = plan.createCheck({
     run: () => runs.checkPlayState(), everyMs: 300_000, minGapMs: 60_000,
-    paused: () => network() || on.installActive() || on.playBusy(),
+    paused: () => network() || on.installActive() || on.playBusy(), random,
   });
-  const launcherPoll = plan.createCheck({ run: () => runs.checkLauncherUpdate(), everyMs: 900_000, minGapMs: 60_000, paused: network });
-  const gamePoll = plan.createCheck({ run: () => runs.pollGameRunning(), everyMs: 30_000, paused: () => on.hidden() });
+  const launcherPoll = plan.createCheck({ run: () => runs.checkLauncherUpdate(), everyMs: 900_000, minGapMs: 60_000, paused: network, random });
+  const gamePoll = plan.createCheck({ run: () => runs.pollGameRunning(), everyMs: 30_000, paused: () => on.hidden(), random });
 
   const nudgePolls = () => { gamePoll.nudge(); statusPoll.nudge(); playPoll.nudge(); launcherPoll.nudge(); };
   return {
