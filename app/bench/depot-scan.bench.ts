@@ -4,10 +4,10 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { contentDir, referenceDepotFiles, writeDepot } from '../../dev/steamTree.ts';
 import { listFiles } from '../src/game/downgradeEngine.ts';
 import { depotState, STABLE_MS, type DepotScan } from '../src/game/steamDepots.ts';
+import { timed } from './timing.ts';
 
 export const name = 'depot-scan';
 
@@ -36,12 +36,6 @@ function find(dir: string): Promise<void> {
     child.on('error', reject);
     child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`find exited ${code}`))));
   });
-}
-
-async function timed(fn: () => unknown): Promise<number> {
-  const t0 = performance.now();
-  await fn();
-  return performance.now() - t0;
 }
 
 export async function run(): Promise<void> {

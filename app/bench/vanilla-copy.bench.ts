@@ -9,6 +9,7 @@ import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { makePeFile } from '../../dev/peFile.ts';
 import { copyGameDir } from '../src/game/vanilla.ts';
+import { timed } from './timing.ts';
 
 export const name = 'vanilla-copy';
 
@@ -53,12 +54,6 @@ function cpR(src: string, dst: string): Promise<void> {
     child.on('error', reject);
     child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`cp exited ${code}`))));
   });
-}
-
-async function timed(fn: () => Promise<unknown>): Promise<number> {
-  const t0 = performance.now();
-  await fn();
-  return performance.now() - t0;
 }
 
 export async function run(): Promise<void> {
