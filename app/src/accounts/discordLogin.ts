@@ -1,12 +1,14 @@
 // The Discord login through the backend, loopback form: the launcher proves with PKCE
 // that the login it started is the one that finishes, and the player's browser brings
 // the answer back to a listener on 127.0.0.1 that lives only as long as the login.
-import { createHash, randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { PostJSON } from '../core/http.ts';
 import type { LogFn } from '../core/log.ts';
 import type { DiscordLoginResult } from './session.ts';
+import { pkcePair } from '../core/pkce.ts';
+
+export { pkcePair };
 
 export const CALLBACK_PATH = '/discord/callback';
 export const LOGIN_TIMEOUT_MS = 5 * 60_000;
@@ -44,11 +46,6 @@ function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-export function pkcePair(): { verifier: string; challenge: string } {
-  const verifier = randomBytes(32).toString('base64url');
-  const challenge = createHash('sha256').update(verifier).digest('base64url');
-  return { verifier, challenge };
-}
 
 /** A readable reason for a failure of the backend's login routes. */
 export function httpReason(err: unknown): string {

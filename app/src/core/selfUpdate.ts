@@ -1,7 +1,6 @@
 // The launcher's self-update: the version check, the download of the installer, its
 // verification, the hand-off to it, and the result line of the next start. Log lines
 // name versions and a host, never a URL: release links are signed.
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FetchJSON } from './http.ts';
@@ -14,6 +13,7 @@ import type { Send } from './events.ts';
 import type { SignatureCheck } from '../platform/authenticode.ts';
 import type { StartDetached } from '../platform/detachedStart.ts';
 import { errorText, hostOf } from './downloadText.ts';
+import { sha256FileAsync } from '../mods/fileHash.ts';
 
 export { errorText };
 
@@ -132,12 +132,6 @@ export function createCheckLogger(log: LogFn): UpdateCheckLogger {
   };
 }
 
-async function sha256File(file: string): Promise<string> {
-  const hash = createHash('sha256');
-  for await (const chunk of fs.createReadStream(file)) hash.update(chunk as Buffer);
-  return hash.digest('hex');
-}
-
 function requireHttps(url: string): void {
   if (!/^https:/i.test(url)) throw new Error(NOT_HTTPS);
 }
@@ -225,7 +219,7 @@ export function createSelfUpdate(d: SelfUpdateDeps): SelfUpdate {
       let size = 0;
       try { size = fs.statSync(dest).size; } catch { size = 0; }
       let sha = '?';
-      try { sha = await sha256File(dest); } catch { sha = '?'; }
+      try { sha = await sha256FileAsync(dest); } catch { sha = '?'; }
       d.log(`${head()} installer downloaded, ${size} bytes, sha256 ${sha}, in ${Math.round((now() - started) / 1000)} s`);
       try {
         await verify(dest, sha, reply.sha256);

@@ -7,6 +7,7 @@ import http from 'node:http';
 import WebSocket from 'ws';
 import { requestOnce, readBody } from '../core/httpGet.ts';
 import { APP_HEADERS, API_IDLE_MS, assertNexusAddress, hostsWith, nexusLog, type NexusOptions } from './nexus.ts';
+import { pkcePair } from '../core/pkce.ts';
 
 export const LOGIN_TIMEOUT_MS = 300_000;
 export const CALLBACK_PATH = '/nexus/callback';
@@ -44,9 +45,7 @@ export function b64url(bytes: Buffer): string {
 export interface Pkce { verifier: string; challenge: string; state: string }
 
 export function makePkce(random: (n: number) => Buffer = crypto.randomBytes): Pkce {
-  const verifier = b64url(random(32));
-  const challenge = b64url(crypto.createHash('sha256').update(verifier).digest());
-  return { verifier, challenge, state: b64url(random(16)) };
+  return { ...pkcePair(random), state: b64url(random(16)) };
 }
 
 export const redirectUri = (port: number) => `http://127.0.0.1:${port}${CALLBACK_PATH}`;
