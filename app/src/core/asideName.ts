@@ -2,7 +2,11 @@
 // "-2", "-3" … added when that name is taken, so an earlier copy of the same second is
 // never overwritten.
 import fs from 'node:fs';
-import { utcStamp } from './settingsStore.ts';
+
+/** The time stamp used for files moved aside: yyyymmddThhmmssZ. */
+export function utcStamp(ms: number): string {
+  return new Date(ms).toISOString().replace(/[-:]/g, '').replace(/\.\d+Z$/, 'Z');
+}
 
 export function asideName(file: string, tag: string, nowMs: number, exists: (p: string) => boolean = fs.existsSync): string {
   const base = `${file}.${tag}-${utcStamp(nowMs)}`;

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../platform/atomicWrite.ts';
+import { asideName } from './asideName.ts';
 import type { LogFn } from './log.ts';
 
 export type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
@@ -45,10 +46,6 @@ function isObject(v: unknown): v is Record<string, any> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
-/** The time stamp used for files moved aside: yyyymmddThhmmssZ. */
-export function utcStamp(ms: number): string {
-  return new Date(ms).toISOString().replace(/[-:]/g, '').replace(/\.\d+Z$/, 'Z');
-}
 
 export interface StoreOptions {
   dir: string;
@@ -75,8 +72,7 @@ export function openSettingsStore(opts: StoreOptions): SettingsStore {
     if (ok) data = parsed as Record<string, any>;
     else {
       // Keep the broken file for a look later, and start from the defaults.
-      let aside = `${file}.corrupt-${utcStamp(clock())}`;
-      for (let n = 2; fs.existsSync(aside); n++) aside = `${file}.corrupt-${utcStamp(clock())}-${n}`;
+      const aside = asideName(file, 'corrupt', clock());
       try { fs.renameSync(file, aside); } catch { /* the defaults below overwrite it */ }
       log(`[settings] the settings file was not valid JSON; kept it as ${path.basename(aside)} and started from the defaults`);
     }
