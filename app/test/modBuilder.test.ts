@@ -3,8 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from './helpers/tmp.ts';
+import { freshMo2Root } from './helpers/mo2Root.ts';
 import { buildArchive, writeTree, type ArchiveFiles } from '../../dev/backend/archives.ts';
-import { readModHash, setLogger, setRootProvider } from '../src/mods/mo2Root.ts';
+import { readModHash } from '../src/mods/mo2Root.ts';
 import { extractArchive } from '../src/mods/sevenZip.ts';
 import { listFilesRel } from '../src/mods/fileOps.ts';
 import {
@@ -34,12 +35,7 @@ beforeAll(async () => {
 
 let root: string;
 let lines: string[];
-beforeEach(() => {
-  root = tempDir('hmo-build-');
-  setRootProvider(() => root);
-  lines = [];
-  setLogger((...a: unknown[]) => { lines.push(a.map(String).join(' ')); });
-});
+beforeEach(() => { ({ root, lines } = freshMo2Root('hmo-build-')); });
 
 const mods = () => path.join(root, 'mods');
 const tree = (dir: string) => listFilesRel(dir).sort();

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { tempDir } from './helpers/tmp.ts';
+import { freshMo2Root } from './helpers/mo2Root.ts';
 import { writeTree } from '../../dev/backend/archives.ts';
-import { metaIniText, setLogger, setRootProvider } from '../src/mods/mo2Root.ts';
+import { metaIniText } from '../src/mods/mo2Root.ts';
 import {
   findModWithFile, isModEnabled, listStaleManagedMods, manifestModlist, serverPluginLines, setModEnabled, setModlistOrder, setPlugins,
 } from '../src/mods/modList.ts';
@@ -13,12 +13,7 @@ const crlf = (...lines: string[]) => lines.join('\r\n') + '\r\n';
 
 let root: string;
 let lines: string[];
-beforeEach(() => {
-  root = tempDir('hmo-list-');
-  setRootProvider(() => root);
-  lines = [];
-  setLogger((...a: unknown[]) => { lines.push(a.map(String).join(' ')); });
-});
+beforeEach(() => { ({ root, lines } = freshMo2Root('hmo-list-')); });
 
 const mods = (...p: string[]) => path.join(root, 'mods', ...p);
 const modlist = () => path.join(root, 'profiles', 'Hollowmarch', 'modlist.txt');
