@@ -148,7 +148,8 @@ export function createReporter(d: ReporterDeps): Reporter {
       return;
     }
     try {
-      const reply = await d.postJSON(`${d.apiUrl}${ATTACHMENT_PATH}`, { ...attachment, reportId }, { 'x-session': session }, ATTACHMENT_TIMEOUT_MS);
+      const { reportId: _, ...record } = attachment;
+      const reply = await d.postJSON(`${d.apiUrl}${ATTACHMENT_PATH}`, { reportId, ...record }, { 'x-session': session }, ATTACHMENT_TIMEOUT_MS);
       log(`[report] ${name} attached to ${logSafe(reportId)}${threadOf(reply, (t) => ` (thread ${t})`)}`);
     } catch (err: any) {
       if (err?.statusCode === 404) log(`[report] ${name} not attached: the server does not take attachments yet`);

@@ -44,9 +44,8 @@ function recordBody(req: Req, res: ServerResponse): Record<string, any> | null {
 }
 
 export function register(r: Router, state: BackendState): void {
-  const area = reportsArea(state);
-
   r.post('/api/files/report', (req, res) => {
+    const area = reportsArea(state);
     if (area.failWith) { sendJson(res, area.failWith, { error: 'reporting is unavailable' }); return; }
     const body = recordBody(req, res);
     if (!body) return;
@@ -66,6 +65,7 @@ export function register(r: Router, state: BackendState): void {
   });
 
   r.post('/api/files/report-attachment', (req, res) => {
+    const area = reportsArea(state);
     if (area.attachmentsOff) { sendJson(res, 404, { error: 'not found' }); return; }
     const session = sessionOf(req);
     if (!session) { sendJson(res, 401, { error: 'session missing' }); return; }
@@ -78,6 +78,7 @@ export function register(r: Router, state: BackendState): void {
   });
 
   r.get('/api/files/bug-pending', (req, res) => {
+    const area = reportsArea(state);
     if (area.pendingFailWith) { sendJson(res, area.pendingFailWith, { error: 'unavailable' }); return; }
     const session = sessionOf(req);
     if (!session) { sendJson(res, 401, { error: 'session missing' }); return; }
