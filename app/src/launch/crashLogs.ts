@@ -1,8 +1,7 @@
 // Crash Logger's logs for a problem report: finding the newest one of the last day and
 // condensing it to what names the crash.
-import fs from 'node:fs';
 import path from 'node:path';
-import { KiB, fileSize, readRange, startOf } from './reportCutters.ts';
+import { KiB, fileSize, newestMatching, readRange, startOf, type FoundLog } from './reportCutters.ts';
 
 export const CRASH_LOG_MAX_AGE_MS = 24 * 60 * 60 * 1000;
 export const CRASH_LOG_BYTES = 48 * KiB;
@@ -25,27 +24,14 @@ export const CRASH_LOG_READ_MAX = 4 * 1024 * KiB;
 
 const CRASH_NAME_RE = /^crash-.*\.log$/i;
 
-export interface CrashLogFile { file: string; name: string; mtimeMs: number; size: number }
+export type CrashLogFile = FoundLog;
 
 /**
  * The newest crash log in the folders modified at most 24 h before `t` (or after it), or
  * null. Missing folders and files that vanish are skipped; the first found wins a tie.
  */
 export function newestCrashLog(folders: readonly string[], t: number): CrashLogFile | null {
-  let best: CrashLogFile | null = null;
-  for (const dir of folders) {
-    let names: string[];
-    try { names = fs.readdirSync(dir); } catch { continue; }
-    for (const name of names) {
-      if (!CRASH_NAME_RE.test(name)) continue;
-      const file = path.join(dir, name);
-      let st: fs.Stats;
-      try { st = fs.statSync(file); } catch { continue; }
-      if (!st.isFile() || st.mtimeMs < t - CRASH_LOG_MAX_AGE_MS) continue;
-      if (!best || st.mtimeMs > best.mtimeMs) best = { file, name, mtimeMs: st.mtimeMs, size: st.size };
-    }
-  }
-  return best;
+  return newestMatching(folders, CRASH_NAME_RE, t - CRASH_LOG_MAX_AGE_MS);
 }
 
 // "PROBABLE CALL STACK:", "MODULES:": upper case, digits and blanks, then a colon.

@@ -3,7 +3,6 @@
 // reproduce the crash. It is picked only when it belongs to a crash, and packed with Brotli
 // off the main loop (it takes seconds) for its own request.
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -11,7 +10,7 @@ import zlib from 'node:zlib';
 import type { LogFn } from '../core/log.ts';
 import { newestCrashLog, type CrashLogFile } from './crashLogs.ts';
 import { documentsOr } from './report.ts';
-import { KiB } from './reportCutters.ts';
+import { KiB, newestMatching, type FoundLog } from './reportCutters.ts';
 
 export const PLATFORM_SAVE = /^TESMODPLATFORM-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.ess$/i;
 export const SAVE_MAGIC = 'TESV_SAVEGAME';
@@ -28,7 +27,7 @@ const LOG_BEFORE_SAVE_MS = 5000;
 
 export interface GameEndTimes { outcome: string; startedAt: number; endedAt: number }
 
-export interface SaveFile { file: string; name: string; mtimeMs: number; size: number }
+export type SaveFile = FoundLog;
 
 /** The spawn save as it goes with a report; `reportId` is put first when it is sent. */
 export interface ReportAttachment {
@@ -52,18 +51,7 @@ export function platformSaveDir(documentsDir: string | null, home?: string): str
 
 /** The newest spawn save of the last 24 hours in the folder, or null. */
 export function newestPlatformSave(dir: string, now: number): SaveFile | null {
-  let names: string[];
-  try { names = fs.readdirSync(dir); } catch { return null; }
-  let best: SaveFile | null = null;
-  for (const name of names) {
-    if (!PLATFORM_SAVE.test(name)) continue;
-    const file = path.join(dir, name);
-    let st: fs.Stats;
-    try { st = fs.statSync(file); } catch { continue; }
-    if (!st.isFile() || st.mtimeMs < now - SAVE_MAX_AGE_MS) continue;
-    if (!best || st.mtimeMs > best.mtimeMs) best = { file, name, mtimeMs: st.mtimeMs, size: st.size };
-  }
-  return best;
+  return newestMatching([dir], PLATFORM_SAVE, now - SAVE_MAX_AGE_MS);
 }
 
 const seconds = (ms: number) => Math.round(ms / 1000);

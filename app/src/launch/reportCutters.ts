@@ -2,6 +2,7 @@
 // count UTF-8 bytes and every cut lands on a line boundary: the partial line at the cut
 // is dropped, so a multibyte character is never split (LF is never part of one).
 import fs from 'node:fs';
+import path from 'node:path';
 
 export const KiB = 1024;
 export const EARLIER_CUT = '[earlier lines cut]';
@@ -34,6 +35,29 @@ export function fileSize(file: string): number | null {
     const st = fs.statSync(file);
     return st.isFile() ? st.size : null;
   } catch { return null; }
+}
+
+export interface FoundLog { file: string; name: string; mtimeMs: number; size: number }
+
+/**
+ * The newest regular file in the folders whose name matches, modified no earlier than
+ * `oldestMs`; the first found wins a tie. Missing folders and vanishing files are skipped.
+ */
+export function newestMatching(folders: readonly string[], nameRe: RegExp, oldestMs: number): FoundLog | null {
+  let best: FoundLog | null = null;
+  for (const dir of folders) {
+    let names: string[];
+    try { names = fs.readdirSync(dir); } catch { continue; }
+    for (const name of names) {
+      if (!nameRe.test(name)) continue;
+      const file = path.join(dir, name);
+      let st: fs.Stats;
+      try { st = fs.statSync(file); } catch { continue; }
+      if (!st.isFile() || st.mtimeMs < oldestMs) continue;
+      if (!best || st.mtimeMs > best.mtimeMs) best = { file, name, mtimeMs: st.mtimeMs, size: st.size };
+    }
+  }
+  return best;
 }
 
 /** `length` bytes of a file from `position` (fewer at its end), or null when unreadable. */
