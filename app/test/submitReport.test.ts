@@ -50,7 +50,7 @@ describe('the spawn save', () => {
   it('goes with a crash 90 s after the start, packed as Brotli with its hash', async () => {
     const f = folders();
     const data = saveBytes();
-    put(path.join(f.saves, SAVE_NAME), data, now - 30_000);
+    put(path.join(f.saves, SAVE_NAME), data, now - 40_000);
     const lines: string[] = [];
     const r = await platformSaveFor({ documentsDir: f.docs, crashDirs: [f.crashDir], gameEnd: crashEnd(now - 90_000, now), now, log: (l) => lines.push(String(l)) });
     if (!r || 'skipped' in r) throw new Error(`no attachment: ${JSON.stringify(r)}`);
@@ -123,7 +123,7 @@ describe('submitReport', () => {
   it('files a crash report with its context and sends the spawn save after it', async () => {
     const { f, r, lines } = reporter();
     const now = Date.now();
-    put(path.join(f.saves, SAVE_NAME), saveBytes(), now - 30_000);
+    put(path.join(f.saves, SAVE_NAME), saveBytes(), now - 40_000);
     const answer = await r.submitReport({ note: 'x'.repeat(500), private: 'yes', gameEnd: { outcome: 'crash', startedAt: now - 90_000, endedAt: now } });
     expect(answer).toEqual({ ok: true });
     const [filed] = area().reports;
@@ -149,7 +149,7 @@ describe('submitReport', () => {
   it('signed out: posted without the session header, and the save only logged', async () => {
     const { f, r, lines } = reporter({}, { gameSession: null, discordUser: null });
     const now = Date.now();
-    put(path.join(f.saves, SAVE_NAME), saveBytes(), now - 30_000);
+    put(path.join(f.saves, SAVE_NAME), saveBytes(), now - 40_000);
     expect(await r.submitReport({ note: 'hi', private: true, gameEnd: { outcome: 'crash', startedAt: now - 60_000, endedAt: now } })).toEqual({ ok: true });
     expect(reportPosts()[0].headers['x-session']).toBeUndefined();
     expect(area().reports[0].body).toMatchObject({ discordUsername: '', private: true, note: 'hi' });
@@ -234,7 +234,7 @@ describe('submitReport', () => {
       gameFolders: () => { throw new Error('unreadable exe'); },
     });
     const now = Date.now();
-    put(path.join(f.saves, SAVE_NAME), saveBytes(), now - 30_000);
+    put(path.join(f.saves, SAVE_NAME), saveBytes(), now - 40_000);
     area().attachmentsOff = true;
     expect(await r.submitReport({ gameEnd: { outcome: 'crash', startedAt: now - 60_000, endedAt: now } })).toEqual({ ok: true });
     expect(area().reports[0].body).toMatchObject({ gpu: '' });
