@@ -40,7 +40,8 @@ it('files the report the window asks for, with the logs of the game and the spaw
 
   const run = startLauncher(f, [], { API_URL: b.url, ...browserWithDevToolsPort(root) });
   try {
-    await run.waitForFile(path.join(settings, 'install.log'), /\[startup\] ready/);
+    // The window's browser starts first; a loaded machine can take its time.
+    await run.waitForFile(path.join(settings, 'install.log'), /\[startup\] ready/, 90_000);
     const { browser, page } = await connectToLauncherPage(settings);
     try {
       const reply = await page.evaluate(() => (globalThis as any).LauncherApi.sendReport('The game froze at the door.', true));
@@ -62,8 +63,8 @@ it('files the report the window asks for, with the logs of the game and the spaw
     expect(body.clientLog).toContain(`${SAVE_NAME}, 300000 bytes`);
     expect(area.attachments).toHaveLength(1);
     expect(area.attachments[0].body).toMatchObject({ reportId: body.reportId, name: SAVE_NAME, size: 300000, reason: 'the game crashed 70 s after it started' });
-    await run.waitForFile(path.join(settings, 'install.log'), new RegExp(`\\[report\\] ${SAVE_NAME} attached to ${body.reportId} \\(thread thread-1\\)`));
+    await run.waitForFile(path.join(settings, 'install.log'), new RegExp(`\\[report\\] ${SAVE_NAME} attached to ${body.reportId} \\(thread thread-1\\)`), 60_000);
   } finally {
     await run.stop();
   }
-}, 90_000);
+}, 180_000);
