@@ -8,7 +8,7 @@ import { writeFileAtomicSync } from '../platform/atomicWrite.ts';
 import { MO2_VERSION, PROFILE, getDownloadsDir, getModsDir, getOverwriteDir, getProfileDir, getRoot } from './mo2Root.ts';
 import { fwd } from './longPath.ts';
 import { detectEdition } from './detectEdition.ts';
-import { listText, serverPluginLines } from './modList.ts';
+import { listText, serverPluginLines, writePluginLists } from './modList.ts';
 
 export const FORCED_SETTINGS: readonly string[] = ['lock_gui=false'];
 export const DARK_STYLES: readonly string[] = ['Paper Dark.qss', 'paper-dark.qss', 'VS15.qss', 'dark.qss', '1809.qss'];
@@ -191,6 +191,6 @@ export function ensureInstance(skyrimPath: string, loadOrder?: readonly unknown[
   const modlist = path.join(getProfileDir(), 'modlist.txt');
   if (!fs.existsSync(modlist)) writeFileAtomicSync(modlist, listText([]));
   const plugins = path.join(getProfileDir(), 'plugins.txt');
-  if (Array.isArray(loadOrder) && loadOrder.length > 0) writeFileAtomicSync(plugins, listText(serverPluginLines(loadOrder)));
+  if (Array.isArray(loadOrder) && loadOrder.length > 0) writePluginLists(serverPluginLines(loadOrder));
   else if (!fs.existsSync(plugins)) writeFileAtomicSync(plugins, listText([]));
 }
