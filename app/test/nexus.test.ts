@@ -122,7 +122,7 @@ describe('download links', () => {
       headers: { apikey: SAMPLE_KEYS.free },
     });
     expect(visited.status).toBe(status);
-    expect((await visited.json()).message).toMatch(message);
+    expect(((await visited.json()) as { message: string }).message).toMatch(message);
     const err = await getDownloadLinkWithKey(SAMPLE_KEYS.free, 1002, 2002, key, expires, rig.opts).catch((e: Error) => e);
     expect((err as Error).message).toBe(NO_KEYED_LINK);
     expect(classify(err)).toBe('nexus_auth');
