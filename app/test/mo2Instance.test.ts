@@ -246,12 +246,12 @@ describe.skipIf(!hasQtSettings())(`ModOrganizer.ini read back by Qt's own QSetti
     const mo2 = path.join(base, under);
     setRootProvider(() => mo2);
     const file = path.join(base, 'ModOrganizer.ini');
-    fs.writeFileSync(file, buildInstanceIni(game, 'Paper Dark.qss'));
+    fs.writeFileSync(file, buildInstanceIni(game, 'Night, dark.qss'));
     const g = game.replace(/\\/g, '/');
     expect(readQtSettings(file)).toEqual({
       gameName: 'Skyrim Special Edition', gameEdition: 'Steam', game_edition: 'Steam', gamePath: qtBytes(g),
       selected_profile: qtBytes('Hollowmarch'), version: '2.5.2', first_start: 'false',
-      'Settings/check_for_updates': 'false', ...dirKeys(mo2.replace(/\\/g, '/')), 'Settings/lock_gui': 'false', 'Settings/style': 'Paper Dark.qss',
+      'Settings/check_for_updates': 'false', ...dirKeys(mo2.replace(/\\/g, '/')), 'Settings/lock_gui': 'false', 'Settings/style': 'Night, dark.qss',
       'customExecutables/size': '1', 'customExecutables/1/title': 'SKSE', 'customExecutables/1/binary': `${g}/skse64_loader.exe`,
       'customExecutables/1/workingDirectory': g, 'customExecutables/1/arguments': '', 'customExecutables/1/hide': 'false',
       'customExecutables/1/toolbar': 'true', 'customExecutables/1/ownicon': 'true',

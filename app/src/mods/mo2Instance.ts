@@ -71,7 +71,7 @@ export function buildInstanceIni(skyrimPath: string, style: string): string {
     'check_for_updates=false',
     ...instanceDirLines(),
     ...FORCED_SETTINGS,
-    ...(style ? [`style=${style}`] : []),
+    ...(style ? [`style=${qtIniString(style)}`] : []),
     '',
     '[customExecutables]',
     'size=1',
