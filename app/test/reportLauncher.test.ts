@@ -8,7 +8,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../../dev/backend/server.ts';
 import { reportsArea } from '../../dev/backend/routes/reports.ts';
 import { SETTINGS_DIR, startLauncher } from './helpers/launcher.ts';
-import { browserWithDevToolsPort, connectToLauncherPage } from './helpers/launcherPage.ts';
+import { attachToWindow, debuggableBrowser } from './helpers/launcherPage.ts';
 import { tempDir } from './helpers/tmp.ts';
 
 const SAVE_NAME = 'TESMODPLATFORM-11111111-2222-4333-8444-555555555555.ess';
@@ -38,11 +38,11 @@ it('files the report the window asks for, with the logs of the game and the spaw
   const at = (now - 40_000) / 1000;
   fs.utimesSync(path.join(myGames, 'Saves', SAVE_NAME), at, at);
 
-  const run = startLauncher(f, [], { API_URL: b.url, ...browserWithDevToolsPort(root) });
+  const run = startLauncher(f, [], { API_URL: b.url, LAUNCHER_BROWSER: debuggableBrowser(root) });
   try {
     // The window's browser starts first; a loaded machine can take its time.
     await run.waitForFile(path.join(settings, 'install.log'), /\[startup\] ready/, 90_000);
-    const { browser, page } = await connectToLauncherPage(settings);
+    const { browser, page } = await attachToWindow(f);
     try {
       const reply = await page.evaluate(() => (globalThis as any).LauncherApi.sendReport('The game froze at the door.', true));
       expect(reply).toEqual({ ok: true });
