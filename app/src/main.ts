@@ -51,7 +51,10 @@ import * as gameHandlers from './game/handlers.ts';
 import { createNexusClient } from './mods/nexusClient.ts';
 import { createGetNexusAuth } from './accounts/nexusAuth.ts';
 import * as nexusHandlers from './accounts/nexusHandlers.ts';
-import { createBugLogPoller } from './launch/bugLogs.ts';
+import { BUG_NOTE, createBugLogPoller, createFetchPending } from './launch/bugLogs.ts';
+import { createReporter } from './launch/submitReport.ts';
+import * as reportHandlers from './launch/reportHandlers.ts';
+import { createHardwareProbe } from './platform/hardware.ts';
 import { wireGameSettings } from './settings/wiring.ts';
 import * as settingsHandlers from './settings/handlers.ts';
 
@@ -161,7 +164,6 @@ async function main(): Promise<void> {
     log,
   });
   trackTelemetry = (step, fields) => telemetry.track(step, fields);
-  const bugLogPoller = createBugLogPoller({ store, log });
   const polledJSON = createPollCache(fetchJSON);
   const logUpdateCheck = createCheckLogger(log);
   const nxmQueue = createNxmQueue(log);
@@ -172,6 +174,18 @@ async function main(): Promise<void> {
     store, devMode, defaultBaseDir: baseDefault, home: shell.getPath('home'), documentsDir, registry, processes, log,
   });
   const versionChecks = createVersionChecks({ store, gamePaths, log, send });
+  const reporter = createReporter({
+    apiUrl: config.apiUrl, postJSON, store, log, launcherVersion: shell.getVersion(), devMode,
+    userDataDir: folders.userDataDir, logFile: logger.file, documentsDir, home: shell.getPath('home'),
+    mo2Root: mo2Root.getRoot, effectiveGamePath: gamePaths.effectiveGamePath, gameFolders: versionChecks.gameFolders,
+    hardware: createHardwareProbe(), userName: osUserName(),
+  });
+  const submitReport = reporter.submitReport;
+  const bugLogPoller = createBugLogPoller({
+    fetchPending: createFetchPending({ apiUrl: config.apiUrl, fetchJSON, store }),
+    send: (id) => submitReport({ note: BUG_NOTE(id), bugId: id }),
+    store, log,
+  });
   const deviceId = createDeviceId({
     platform: process.platform, log, readMachineId: () => gamePaths.regQueryValue(MACHINE_GUID_KEY, MACHINE_GUID_VALUE),
   });
@@ -222,7 +236,7 @@ async function main(): Promise<void> {
     session, serverLink, clientSettings,
     deviceId, nxm, bugLogPoller, logUpdateCheck, gameSettings, mo2, getInstallManifest: manifests.getInstallManifest,
     gamePaths, versionChecks, diskTidy, shaders,
-    nexus: nexusClient, getNexusAuth,
+    nexus: nexusClient, getNexusAuth, submitReport,
   };
   coreHandlers.register(ctx);
   updateHandlers.register(ctx, downloadToFile);
@@ -231,6 +245,7 @@ async function main(): Promise<void> {
   accountsHandlers.register(ctx);
   gameHandlers.register(ctx);
   nexusHandlers.register(ctx);
+  reportHandlers.register(ctx);
   shell.setBridgeHandler(createBridgeHandler({ table: handlers, pageUrl: PAGE_URL, log }));
   const openWindow = () => createWindow({
     shell, store, gate: installGate, log, isDev, setWin: (w) => { win = w; },

@@ -19,6 +19,7 @@ import type { ServerLink } from '../accounts/serverLink.ts';
 import type { ClientSettings } from '../settings/clientSettings.ts';
 import type { Nxm } from '../mods/nxm.ts';
 import type { BugLogPoller } from '../launch/bugLogs.ts';
+import type { SubmitReport } from '../launch/submitReport.ts';
 import type { GameSettings } from '../settings/gameSettings.ts';
 import type { Mo2Installer } from '../mods/mo2Install.ts';
 import type { GetOptions, InstallManifest } from '../mods/installManifest.ts';
@@ -63,7 +64,10 @@ export interface MainContext {
   clientSettings: ClientSettings;
   deviceId: DeviceId;
   nxm: Nxm;
+  /** The logs for in-game /bug reports: `start` and `stop` follow the watched game, `poll` asks once. */
   bugLogPoller: BugLogPoller;
+  /** Files one problem report (Report a Problem, the crash prompt with its game end, a /bug's logs); never rejects. */
+  submitReport: SubmitReport;
   logUpdateCheck: UpdateCheckLogger;
   /** The game settings: profile inis, forced defaults, control map, graphics, FPS limit. */
   gameSettings: GameSettings;
