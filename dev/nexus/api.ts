@@ -74,7 +74,7 @@ export function register(r: Router, s: BackendState): void {
       if (!want || want.key !== key || want.expires !== expires || Number(expires) * 1000 < Date.now()) {
         return sendJson(res, 403, { message: 'This download key is not valid or has expired.' });
       }
-    } else if (!user.premium) {
+    } else if (!user.premium || f.keyOnly) {
       return sendJson(res, 403, { message: 'Direct download links are for premium accounts.' });
     }
     const uri = f.uri ?? linkOf(req, f.download);
