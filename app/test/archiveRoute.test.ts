@@ -94,6 +94,7 @@ describe('the archive list checks', () => {
     ['an id with a separator', [row({ id: 'x/y' })], /not a plain file name/],
     ['two names that differ in case', [row(), row({ id: 'b', name: 'A.7Z' })], /lists the archive "A.7Z" twice/],
     ['ids 1 and "1"', [row({ id: 1 }), row({ id: '1', name: 'b.7z' })], /two archives the id "1"/],
+    ['a name that is another row\'s Nexus saved name', [row({ source: { type: 'nexus', modId: 1, fileId: 2 } }), row({ id: 'b', name: 'a-1-2.7z' })], /lists the archive "a-1-2\.7z" twice/],
     ['a mod id that is not whole', [row({ source: { type: 'nexus', modId: 1.5, fileId: 2 } })], /whole positive number/],
     ['a file id with text', [row({ source: { type: 'nexus', modId: 1, fileId: '2 OR 1' } })], /whole positive number/],
     ['a zero mod id', [row({ source: { type: 'nexus', modId: 0, fileId: 2 } })], /whole positive number/],

@@ -5,6 +5,7 @@
 import { LOOPBACK_HOSTS } from '../core/download.ts';
 import { hostOf } from '../core/downloadText.ts';
 import type { ManifestArchive } from './installManifest.ts';
+import { archiveName } from './nexus.ts';
 import { isSafeSegment } from './safePath.ts';
 
 export const PARALLEL_DOWNLOADS = 3;
@@ -93,9 +94,9 @@ const shown = (v: unknown) => JSON.stringify(String(v ?? '')).slice(0, 120);
 
 /**
  * Why this list of archive rows cannot be fetched, or null: a name or id that is not one
- * plain file-name segment, two rows that would share one file (names in any case) or one
- * id text, or a Nexus source whose ids are not whole positive numbers (they go into file
- * names and patterns as text).
+ * plain file-name segment, two rows that would share one file (names in any case, the name
+ * a Nexus download is saved under included) or one id text, or a Nexus source whose ids
+ * are not whole positive numbers (they go into file names and patterns as text).
  */
 export function archiveListProblem(archives: readonly ManifestArchive[]): string | null {
   const names = new Set<string>();
@@ -105,18 +106,21 @@ export function archiveListProblem(archives: readonly ManifestArchive[]): string
     if (!isSafeSegment(a?.name) || !isSafeSegment(id)) {
       return `The server's install manifest lists the archive ${shown(a?.name)} (id ${shown(a?.id)}) under a name or id that is not a plain file name, so nothing was downloaded. Please tell the server staff.`;
     }
-    const key = a.name.toLowerCase();
-    if (names.has(key)) return `The server's install manifest lists the archive ${shown(a.name)} twice, so nothing was downloaded. Please tell the server staff.`;
-    if (ids.has(id)) return `The server's install manifest gives two archives the id ${shown(id)}, so nothing was downloaded. Please tell the server staff.`;
-    names.add(key);
-    ids.add(id);
+    const files = [a.name];
     const src = a.source;
     if (src?.type === 'nexus') {
       const fileOk = src.fileId === undefined || src.fileId === null || wholeId(src.fileId) !== undefined;
-      if (wholeId(src.modId) === undefined || !fileOk) {
+      const mod = wholeId(src.modId);
+      if (mod === undefined || !fileOk) {
         return `The server's install manifest gives the archive ${shown(a.name)} a Nexus mod or file id that is not a whole positive number, so nothing was downloaded. Please tell the server staff.`;
       }
+      const file = wholeId(src.fileId);
+      if (file !== undefined) files.push(archiveName(a.name, mod, file));
     }
+    if (files.some((f) => names.has(f.toLowerCase()))) return `The server's install manifest lists the archive ${shown(a.name)} twice, so nothing was downloaded. Please tell the server staff.`;
+    if (ids.has(id)) return `The server's install manifest gives two archives the id ${shown(id)}, so nothing was downloaded. Please tell the server staff.`;
+    for (const f of files) names.add(f.toLowerCase());
+    ids.add(id);
   }
   return null;
 }

@@ -9,7 +9,7 @@ import { PARTIAL_RE, hashCached } from './fileOps.ts';
 import { lp } from './longPath.ts';
 import { getDownloadsDir, mo2Log } from './mo2Root.ts';
 import { listArchiveContents } from './sevenZip.ts';
-import { lastLooseCount, listArchivesIn, listDownloadArchives, type HashFn, type ScannedArchive } from './archiveScan.ts';
+import { lastLooseCount, listArchivesIn, listDownloadArchives, outsideDownloads, type HashFn, type ScannedArchive } from './archiveScan.ts';
 
 /** One archive the wait looks for. */
 export interface WantedArchive {
@@ -54,11 +54,6 @@ const itemName = (w: WantedArchive) => (typeof w?.name === 'string' && w.name !=
 const wantedSize = (w: WantedArchive) => (typeof w?.size === 'number' && w.size > 0 ? w.size : undefined);
 const hasHash = (w: WantedArchive) => typeof w?.hash === 'string' && w.hash !== '';
 const expectList = (w: WantedArchive): RegExp[] => (w.expect === undefined ? [] : Array.isArray(w.expect) ? w.expect : [w.expect]);
-const sameDir = (a: string, b: string) => {
-  const x = path.resolve(a);
-  const y = path.resolve(b);
-  return process.platform === 'win32' ? x.toLowerCase() === y.toLowerCase() : x === y;
-};
 
 export function lookAlikeNote(files: readonly string[], loose: number): string {
   let note = '';
@@ -175,7 +170,7 @@ export async function waitForDownloads(
         claimed.add(c.full);
         progressed = true;
         const name = itemName(wanted[i]);
-        if (!sameDir(path.dirname(c.full), downloads)) mo2Log(`[wait] "${name}" found in ${path.resolve(path.dirname(c.full))}`);
+        if (outsideDownloads(c.full)) mo2Log(`[wait] "${name}" found in ${path.resolve(path.dirname(c.full))}`);
         mo2Log(`[wait] "${name}" matched by "${c.file}"`);
         break;
       }

@@ -77,9 +77,9 @@ export interface NxmLinks {
   onQuit(): void;
 }
 
-/** A link as it may be shown: control characters dropped, about 200 characters at most. */
+/** A link as it may be shown: control and direction-changing characters dropped, about 200 characters at most. */
 export function shownLink(link: unknown): string {
-  const text = String(link ?? '').replace(/[\x00-\x1f\x7f-\x9f]/g, '');
+  const text = String(link ?? '').replace(/[\x00-\x1f\x7f-\x9f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '');
   return text.length > LINK_SHOWN_MAX ? `${text.slice(0, LINK_SHOWN_MAX)}…` : text;
 }
 
