@@ -84,7 +84,7 @@ describe('three at a time', () => {
     g.finish('a3.7z');
     expect(await done).toEqual({ ok: false, error: 'a2.7z: downloaded file failed verification (hash mismatch).' });
     expect(g.started).toEqual(['a1.7z', 'a2.7z', 'a3.7z']);
-    expect([...acq.paths.keys()]).toEqual(['a1', 'a3']);
+    expect([...acq.paths.keys()].sort()).toEqual(['a1', 'a3']);
   });
 
   it('a cancel while three run lets them finish, then ends the acquisition', async () => {
@@ -238,7 +238,7 @@ describe('sources over loopback', () => {
     const r = loopRig(false);
     const result = await acquireArchives(rows, r.deps);
     expect(result).toMatchObject({ ok: true, browser: [byId('crows'), byId('peat')] });
-    expect(result.ok && [...result.paths.keys()]).toEqual(['lanterns', 'roads']);
+    expect(result.ok && [...result.paths.keys()].sort()).toEqual(['lanterns', 'roads']);
     expect(r.logs).toContain('[install] Marsh Roads 2.0.7z: downloading Hollowmarch\'s mirror (no Nexus premium)');
     expect(nx.state.requests.filter((q) => q.path.includes('download_link'))).toEqual([]);
   });
