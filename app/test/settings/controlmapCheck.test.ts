@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { controlmapPathIn, looseControlmapIn } from '../../src/settings/controlmap.ts';
-import { analyzeControlmap, checkControlmaps, CONTEXT_NAMES, enabledMods, mo2Layers, parseBlocks } from '../../src/settings/controlmapCheck.ts';
+import { analyzeControlmap, checkControlmaps, CONTEXT_NAMES, enabledMods, expectedContexts, mo2Layers, parseBlocks } from '../../src/settings/controlmapCheck.ts';
 import { toCrlf } from '../../src/settings/lineEndings.ts';
 import { tempDir } from '../helpers/tmp.ts';
-import { onlyContexts, seed, seedCrlf, withoutContexts } from './controlmapFixtures.ts';
+import { onlyContexts, seed, seedCrlf, vanillaMap, withoutContexts } from './controlmapFixtures.ts';
 
 const NOW = Date.UTC(2026, 8, 29, 18, 15, 0);
 const STAMP = '20260929T181500Z';
@@ -21,12 +21,17 @@ describe('analyzeControlmap', () => {
   it.each([
     ['the seed in CRLF', () => seedCrlf(), true, [], 0],
     ['the seed as shipped', () => seed(), false, [], 223],
+    ['the game\'s own map', () => toCrlf(vanillaMap()), true, [], 0],
     ['a map from before the Creations Menu', () => toCrlf(withoutContexts('Creations Menu')), false, ['Creations Menu', 'Favor'], 0],
     ['a map cut after Lockpicking', () => toCrlf(withoutContexts('Creations Menu', 'Favor')), false, ['Creations Menu', 'Favor'], 0],
     ['a map that lost Map in the middle', () => toCrlf(withoutContexts('Map')), false, CONTEXT_NAMES.slice(7), 0],
   ])('%s', (_name, text, ok, missing, lf) => {
     const a = analyzeControlmap(text());
     expect(a).toMatchObject({ ok, missing, lf, expected: 18, found: 18 - missing.length });
+  });
+
+  it('expects the contexts of the game\'s own map', () => {
+    expect(expectedContexts()).toEqual(parseBlocks(vanillaMap()));
   });
 
   it('parses blocks of tab rows and of blank-separated rows, comments adding nothing', () => {
