@@ -9,6 +9,7 @@ import type { NexusStandIn } from '../../dev/nexus/server.ts';
 import type { ProgressEvent } from '../src/renderer/installProgress.ts';
 import type { InstallManifest, ManifestArchive } from '../src/mods/installManifest.ts';
 import { getDownloadsDir, getRoot } from '../src/mods/mo2Root.ts';
+import { NO_KEYED_LINK } from '../src/mods/nexus.ts';
 import { createNexusClient } from '../src/mods/nexusClient.ts';
 import { PREVIOUS_KEY, createNxm } from '../src/mods/nxm.ts';
 import { NOT_A_FILE, NO_KEY, SIGN_IN, createNxmLinks, needList, shownLink, type NxmLinksDeps } from '../src/mods/nxmLinks.ts';
@@ -169,7 +170,7 @@ describe('the link queue', () => {
     expect(r.active.most).toBe(1);
     expect(r.say).toEqual([
       'Downloaded Marsh Roads 2.0.7z (verified). Press PLAY when the list is done.',
-      expect.stringMatching(/^Nexus download failed: Nexus /),
+      `Nexus download failed: ${NO_KEYED_LINK}`,
       'Downloaded Peat Fires.7z (verified). Press PLAY when the list is done.',
       'Ignored an unreadable link: nxm://bad link',
     ]);
