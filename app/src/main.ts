@@ -33,7 +33,7 @@ import { createSession } from './accounts/session.ts';
 import { createServerLink } from './accounts/serverLink.ts';
 import { createClientSettings } from './settings/clientSettings.ts';
 import { createNxm } from './mods/nxm.ts';
-import { createNxmQueue } from './mods/nxmLinks.ts';
+import { createNxmLinks } from './mods/nxmLinks.ts';
 import { createDiskTidy } from './mods/diskTidy.ts';
 import { createShaderSwitches } from './mods/shaders.ts';
 import { skseSourceFor } from './mods/skse.ts';
@@ -154,7 +154,7 @@ async function main(): Promise<void> {
     launcherVersion: shell.getVersion(),
     bundledDir: path.join(appInfo.assetsDir, 'legal'),
   });
-  const nxm = createNxm({ store, log, ownPrograms: [process.execPath] });
+  const nxm = createNxm({ store, log, ownPrograms: () => [shell.getPath('exe'), path.join(mo2Root.getRoot(), 'nxmhandler.exe')] });
   const telemetry = createTelemetry({
     store,
     post: (event) => postJSON(`${config.apiUrl}/api/files/telemetry`, event, {}, TELEMETRY_TIMEOUT_MS),
@@ -166,7 +166,6 @@ async function main(): Promise<void> {
   trackTelemetry = (step, fields) => telemetry.track(step, fields);
   const polledJSON = createPollCache(fetchJSON);
   const logUpdateCheck = createCheckLogger(log);
-  const nxmQueue = createNxmQueue(log);
   const registry = createRegistry();
   const processes = createProcessList();
   const documentsDir = once(() => documentsDirOrNull({ queryValue: registry.queryValue }));
@@ -217,6 +216,11 @@ async function main(): Promise<void> {
   }));
   const nexusClient = createNexusClient(nexus.nexusHosts(config));
   const getNexusAuth = createGetNexusAuth({ store, clientId: config.nexusOauthClientId, refreshOauth: nexusClient.refreshOauth, log });
+  const nxmLinks = createNxmLinks({
+    nxm, log, send, getInstallManifest: manifests.getInstallManifest, getNexusAuth, nexus: nexusClient, tracker: installTrack,
+    openPath: (dir) => shell.openPath(dir), openExternal: (address) => shell.openExternal(address),
+    apiUrl: config.apiUrl, site: nexusClient.hosts.site, packaged: shell.isPackaged, exePath: shell.getPath('exe'),
+  });
 
   const diskTidy = createDiskTidy({
     store, log, gate: installGate, devMode,
@@ -236,7 +240,7 @@ async function main(): Promise<void> {
     session, serverLink, clientSettings,
     deviceId, nxm, bugLogPoller, logUpdateCheck, gameSettings, mo2, getInstallManifest: manifests.getInstallManifest,
     gamePaths, versionChecks, diskTidy, shaders,
-    nexus: nexusClient, getNexusAuth, submitReport,
+    nexus: nexusClient, getNexusAuth, submitReport, nxmLinks,
   };
   coreHandlers.register(ctx);
   updateHandlers.register(ctx, downloadToFile);
@@ -253,9 +257,7 @@ async function main(): Promise<void> {
   });
 
   shell.on('window-all-closed', () => shell.quit());
-  shell.on('will-quit', () => {
-    if (nxmWaiting) nxm.release();
-  });
+  shell.on('will-quit', () => nxmLinks.onQuit());
   const stop = () => shell.quit();
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
@@ -288,18 +290,15 @@ async function main(): Promise<void> {
         if (w.isMinimized()) w.restore();
         w.focus();
       }
-      nxmQueue.handleNxmArgv(start.argv);
+      nxmLinks.handleNxmArgv(start.argv);
     });
-    nxmQueue.handleNxmArgv(argv);
+    nxmLinks.handleNxmArgv(argv);
     shell.on('activate', () => {
       if (shell.getAllWindows().length === 0) void openWindow();
     });
     log(`[startup] ready: version ${shell.getVersion()}, ${devMode ? 'dev-server' : 'live'} mode`);
   }
 }
-
-/** Set by the modpack install while it waits for the player's browser downloads. */
-const nxmWaiting = false;
 
 main().catch((err) => {
   process.stderr.write(`Hollowmarch Online Launcher could not start: ${err?.stack ?? err}\n`);

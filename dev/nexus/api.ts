@@ -78,7 +78,7 @@ export function register(r: Router, s: BackendState): void {
       if (!want || want.key !== key || want.expires !== expires) {
         return sendJson(res, 400, { code: 400, message: "Provided key and expire time isn't correct for this user/file." });
       }
-    } else if (!user.premium) {
+    } else if (!user.premium || f.keyOnly) {
       return sendJson(res, 403, { message: 'Direct download links are for premium accounts.' });
     }
     const uri = f.uri ?? linkOf(req, f.download);

@@ -18,6 +18,7 @@ import type { Session } from '../accounts/session.ts';
 import type { ServerLink } from '../accounts/serverLink.ts';
 import type { ClientSettings } from '../settings/clientSettings.ts';
 import type { Nxm } from '../mods/nxm.ts';
+import type { NxmLinks } from '../mods/nxmLinks.ts';
 import type { BugLogPoller } from '../launch/bugLogs.ts';
 import type { SubmitReport } from '../launch/submitReport.ts';
 import type { GameSettings } from '../settings/gameSettings.ts';
@@ -87,4 +88,6 @@ export interface MainContext {
   diskTidy: DiskTidy;
   /** The shader package and preset switches (the install asks them which mods to write off). */
   shaders: ShaderSwitches;
+  /** nxm:// links: the waiting flag, the link queue, the download list, the page guide, the handler program. */
+  nxmLinks: NxmLinks;
 }

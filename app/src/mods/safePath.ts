@@ -43,3 +43,23 @@ export function requireModFolder(name: unknown): string {
   if (folder === null) throw new Error(`refused the mod name ${JSON.stringify(name)} from the manifest: it is no usable folder name`);
   return folder;
 }
+
+const ARCHIVE_EXT = /\.(?:7z|zip|rar)$/i;
+const NAME_MAX = 150;
+
+/**
+ * An archive file name chosen outside the launcher (a Nexus uploader's `file_name`) made
+ * into one plain segment: its last path segment only, reserved and control characters
+ * replaced, no leading dots or blanks, at most 150 characters, and ending in .7z, .zip or
+ * .rar (".zip" is added otherwise). `fallback` when nothing usable is left.
+ */
+export function safeArchiveFileName(raw: unknown, fallback: string): string {
+  const last = typeof raw === 'string' ? raw.split(/[\\/]/).pop() ?? '' : '';
+  let name = last.replace(/[<>:"|?*\x00-\x1f\x7f]/g, '_').replace(/^[. ]+/, '');
+  const ext = ARCHIVE_EXT.exec(name)?.[0] ?? '';
+  let base = (ext ? name.slice(0, -ext.length) : name).slice(0, NAME_MAX).replace(/[. ]+$/, '');
+  base = base.replace(/^[. ]+/, '');
+  if (base === '') return fallback;
+  name = base + (ext ? ext.toLowerCase() : '.zip');
+  return isSafeSegment(name) ? name : fallback;
+}
