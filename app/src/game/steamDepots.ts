@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathKey } from '../platform/pathRules.ts';
 import { readPeFileVersion } from './gameversion.ts';
-import { APP_ID, EXE_DEPOT, isTarget, REF, refKey, type DowngradeDepot, type Reference } from './downgrade.ts';
+import { APP_ID, EXE_DEPOT, isReferenceExe, REF, refKey, type DowngradeDepot, type Reference } from './downgrade.ts';
 import { listFiles, type FileListing } from './downgradeEngine.ts';
 import { enabledMods } from '../mods/modList.ts';
 
@@ -160,7 +160,7 @@ export function depotState(
     if (!exe) return scan('wrong', { detail: 'it holds no SkyrimSE.exe' });
     const version = readVersion(path.join(depot.dir, exe));
     if (version === undefined) return scan('downloading');
-    if (!isTarget(version, ref.exeVersion)) return scan('wrong', { version, detail: `its SkyrimSE.exe is ${version}` });
+    if (!isReferenceExe(version, ref.exeVersion)) return scan('wrong', { version, detail: `its SkyrimSE.exe is ${version}` });
     return scan('done', { version });
   }
   return scan('done');
