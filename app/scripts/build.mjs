@@ -28,6 +28,19 @@ await build({
   logLevel: 'warning',
 });
 
+// The main process's worker threads, beside its bundle, where it finds them.
+await build({
+  entryPoints: [path.join(src, 'mods', 'vortexScan.worker.ts')],
+  outfile: path.join(dist, 'vortexScan.worker.js'),
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  sourcemap: 'linked',
+  logLevel: 'warning',
+});
+
 // The operators' addresses the page links to: build-time settings.
 const externalUrls = {
   website: process.env.HMO_WEBSITE_URL ?? 'https://hollowmarch.online',
