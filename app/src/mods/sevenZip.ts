@@ -141,6 +141,7 @@ function topNames(dir: string): string[] | null {
 /** Refuses an archive whose listed files would not fit the drive of `destDir`, its margin kept. */
 async function checkSpace(name: string, entries: ArchiveEntry[], destDir: string, freeBytes: (dir: string) => Promise<number | null>): Promise<void> {
   const needed = entries.reduce((sum, e) => sum + e.size, 0);
+  if (needed === 0) return;
   let free: number | null;
   try { free = await freeBytes(destDir); } catch { free = null; }
   if (free === null || needed <= free - EXTRACT_SPACE_MARGIN) return;
