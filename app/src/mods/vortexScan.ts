@@ -1,7 +1,7 @@
 // The byte scan of the other manager's state files for path-like JSON strings. Its store is a
 // database of tens of MB whose files are read as raw bytes, so the scan runs a chunk at a time
-// (in a worker thread, see vortexScan.worker.ts) and finds its strings by their quotes, with no
-// text made of the whole file.
+// (in worker threads, see vortexScan.worker.ts), looks only where a drive or placeholder is
+// followed by a separator, and makes no text of the whole file.
 import { isUtf8 } from 'node:buffer';
 import fsp from 'node:fs/promises';
 
