@@ -7,6 +7,7 @@ import { getDownloadsDir, getRoot, mo2Log } from './mo2Root.ts';
 import { lp } from './longPath.ts';
 import { writeDirective, type ExtractedDirs } from './writeDirective.ts';
 import type { FileDirective } from './installManifest.ts';
+import type { DownloadCheck } from '../core/download.ts';
 
 export { fwd, lp } from './longPath.ts';
 export { HASH_CHUNK, hashCache, hashCached, sha256FileAsync, verifyArchiveAsync } from './fileHash.ts';
@@ -133,7 +134,7 @@ export function findDownloadByFileId(fileId: number | string): string | undefine
   return undefined;
 }
 
-export interface DownloaderOptions {
+export interface DownloaderOptions extends DownloadCheck {
   onProgress?: (received: number, total: number) => void;
   onLog?: (line: string) => void;
   timeoutMs?: number;
@@ -145,13 +146,15 @@ export const DOWNLOADS_IDLE_MS = 120_000;
 
 /**
  * Puts `fileName` into the downloads folder (a file of that name already there is taken as
- * it is: the caller verifies it) and returns the name.
+ * it is: the caller verifies it) and returns the name. A download that does not match the
+ * size or digest in `check` never takes the name.
  */
 export async function downloadToDownloads(
   url: string,
   fileName: string,
   onProgress: ((received: number, total: number) => void) | undefined,
   download: Downloader,
+  check: DownloadCheck = {},
 ): Promise<string> {
   const dir = getDownloadsDir();
   const dest = path.join(dir, fileName);
@@ -159,6 +162,7 @@ export async function downloadToDownloads(
   fs.mkdirSync(lp(dir), { recursive: true });
   try { fs.rmSync(lp(`${dest}.unfinished`), { force: true }); } catch { /* ignored */ }
   await download(url, lp(dest), {
+    ...check,
     onProgress,
     timeoutMs: DOWNLOADS_IDLE_MS,
     onLog: (line) => mo2Log('[download]', line),

@@ -4,6 +4,7 @@ import {
   downloadFileEntry, downloadWithKey, fileInfo, getDownloadLink, getDownloadLinkWithKey, hostsWith, oauthUserInfo, validateKey,
   type ManifestFile, type NexusFileRecord, type NexusHosts, type NexusOptions, type NexusUser, type OnProgress,
 } from './nexus.ts';
+import type { DownloadCheck } from '../core/download.ts';
 import { oauthLogin, refreshOauth, ssoLogin, type OpenUrl, type TokenReply } from './nexusLogin.ts';
 
 export interface NexusClient {
@@ -16,7 +17,7 @@ export interface NexusClient {
   downloadFileEntry(credential: unknown, modId: unknown, file: ManifestFile, downloadsDir: string, onProgress?: OnProgress): Promise<string>;
   downloadWithKey(
     credential: unknown, modId: unknown, fileId: unknown, key: unknown, expires: unknown,
-    fileName: string, downloadsDir: string, onProgress?: OnProgress,
+    fileName: string, downloadsDir: string, onProgress?: OnProgress, expected?: DownloadCheck,
   ): Promise<string>;
   oauthLogin(clientId: string, port: number, openUrl: OpenUrl, timeoutMs?: number): Promise<TokenReply>;
   ssoLogin(slug: string, openUrl: OpenUrl, timeoutMs?: number): Promise<string>;
@@ -33,7 +34,7 @@ export function createNexusClient(opts: NexusOptions = {}): NexusClient {
     getDownloadLink: (c, m, f) => getDownloadLink(c, m, f, o),
     getDownloadLinkWithKey: (c, m, f, k, e) => getDownloadLinkWithKey(c, m, f, k, e, o),
     downloadFileEntry: (c, m, file, dir, p) => downloadFileEntry(c, m, file, dir, p, o),
-    downloadWithKey: (c, m, f, k, e, name, dir, p) => downloadWithKey(c, m, f, k, e, name, dir, p, o),
+    downloadWithKey: (c, m, f, k, e, name, dir, p, expected) => downloadWithKey(c, m, f, k, e, name, dir, p, { ...o, ...expected }),
     oauthLogin: (id, port, open, t) => oauthLogin(id, port, open, t, o),
     ssoLogin: (slug, open, t) => ssoLogin(slug, open, t, o),
     refreshOauth: (id, token) => refreshOauth(id, token, o),
