@@ -82,6 +82,15 @@ function sizeOf(s: DownloadScript): number {
   return s.body ? s.body.length : s.size ?? 0;
 }
 
+/** Resolves once the socket takes more, or is gone. */
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const done = () => { res.off('drain', done); res.off('close', done); resolve(); };
+    res.on('drain', done);
+    res.on('close', done);
+  });
+}
+
 /** Writes [start, end) with the socket's pace; resolves when written. Generated files are
  * sent straight from the pattern block, cut at its edges, so serving costs no copying. */
 async function writeRange(res: ServerResponse, s: DownloadScript, start: number, end: number): Promise<void> {
@@ -95,27 +104,13 @@ async function writeRange(res: ServerResponse, s: DownloadScript, start: number,
       piece = patternBlock().subarray(at, at + Math.min(chunk, end - o, BLOCK - at));
     }
     o += piece.length;
-    if (!res.write(piece)) {
-      await new Promise<void>((resolve) => {
-        const done = () => { res.off('drain', done); res.off('close', done); resolve(); };
-        res.on('drain', done);
-        res.on('close', done);
-      });
-    }
+    if (!res.write(piece)) await drained(res);
   }
 }
 
 /** Pattern bytes until the client goes. */
 async function writeEndless(res: ServerResponse): Promise<void> {
-  while (!res.destroyed) {
-    if (!res.write(patternBlock())) {
-      await new Promise<void>((resolve) => {
-        const done = () => { res.off('drain', done); res.off('close', done); resolve(); };
-        res.on('drain', done);
-        res.on('close', done);
-      });
-    }
-  }
+  while (!res.destroyed) if (!res.write(patternBlock())) await drained(res);
 }
 
 /** Whether an If-Range names the file as it is now (its ETag or Last-Modified); no If-Range always does. */
