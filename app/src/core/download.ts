@@ -154,7 +154,7 @@ function sameOrigin(a: string, b: string): boolean {
 }
 
 /** Plain `headers`: all of them for the origin the download began at, only the harmless ones elsewhere. */
-export function headersForOrigin(headers: Headers, startUrl: string, url: string): Headers {
+function headersForOrigin(headers: Headers, startUrl: string, url: string): Headers {
   if (sameOrigin(startUrl, url)) return { ...headers };
   const out: Headers = {};
   for (const [k, v] of Object.entries(headers)) if (CROSS_ORIGIN_HEADERS.has(k.toLowerCase())) out[k] = v;
@@ -167,8 +167,8 @@ function byteCount(value: string | string[] | undefined): number | undefined {
   return v && /^\d+$/.test(v) ? Number(v) : undefined;
 }
 
-/** "bytes <start>-<end>/<total>" read; undefined for any other form, "*" for the total included. */
-export function contentRange(value: string | string[] | undefined): { start: number; end: number; total: number } | undefined {
+/** "bytes <start>-<end>/<total>" read; undefined for any other form (an unknown total, "*", included). */
+function contentRange(value: string | string[] | undefined): { start: number; end: number; total: number } | undefined {
   const m = /^bytes\s+(\d+)-(\d+)\/(\d+)$/i.exec((Array.isArray(value) ? value[0] : value)?.trim() ?? '');
   if (!m) return undefined;
   const [start, end, total] = [Number(m[1]), Number(m[2]), Number(m[3])];
