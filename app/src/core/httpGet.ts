@@ -61,10 +61,11 @@ export interface ReadBodyOptions {
   maxBytes?: number;
 }
 
-/** The whole body as one buffer: the chunks are kept as they come and joined once. */
-export function readBody(res: http.IncomingMessage, opts: ReadBodyOptions = {}): Promise<Buffer> {
-  const cutMessage = opts.cutMessage ?? 'the reply was cut off';
-  const maxBytes = opts.maxBytes ?? READ_BODY_MAX_BYTES;
+/** The whole body as one buffer: the chunks are kept as they come and joined once. A text is the cut message. */
+export function readBody(res: http.IncomingMessage, opts: ReadBodyOptions | string = {}): Promise<Buffer> {
+  const o = typeof opts === 'string' ? { cutMessage: opts } : opts;
+  const cutMessage = o.cutMessage ?? 'the reply was cut off';
+  const maxBytes = o.maxBytes ?? READ_BODY_MAX_BYTES;
   return new Promise((resolve, reject) => {
     const tooLarge = () => {
       reject(new Error(`the reply is larger than ${maxBytes} bytes`));
