@@ -4,6 +4,7 @@
 // another host.
 import type http from 'node:http';
 import { transportFor } from './transport.ts';
+import { JSON_MAX_BYTES } from './http.ts';
 
 export interface GetOnceOptions {
   headers?: Record<string, string>;
@@ -52,12 +53,9 @@ export function requestOnce(url: string | URL, opts: RequestOnceOptions): Promis
   });
 }
 
-/** What a body reader takes at most. */
-export const READ_BODY_MAX_BYTES = 8 * 1024 * 1024;
-
 export interface ReadBodyOptions {
   cutMessage?: string;
-  /** A body past this many bytes fails, and its connection goes (READ_BODY_MAX_BYTES). */
+  /** A body past this many bytes fails, and its connection goes (the small replies' JSON_MAX_BYTES). */
   maxBytes?: number;
 }
 
@@ -65,7 +63,7 @@ export interface ReadBodyOptions {
 export function readBody(res: http.IncomingMessage, opts: ReadBodyOptions | string = {}): Promise<Buffer> {
   const o = typeof opts === 'string' ? { cutMessage: opts } : opts;
   const cutMessage = o.cutMessage ?? 'the reply was cut off';
-  const maxBytes = o.maxBytes ?? READ_BODY_MAX_BYTES;
+  const maxBytes = o.maxBytes ?? JSON_MAX_BYTES;
   return new Promise((resolve, reject) => {
     const tooLarge = () => {
       reject(new Error(`the reply is larger than ${maxBytes} bytes`));
