@@ -18,10 +18,10 @@ beforeEach(() => {
   backend.state.installManifest = { manifest: manifest('live') } satisfies ManifestState;
 });
 
-function source(over: { fetchJSON?: FetchJSON; now?: () => number; maxBytes?: number } = {}) {
+function source(over: { fetchJSON?: FetchJSON; now?: () => number; maxBytes?: number; idleMs?: number } = {}) {
   return createInstallManifest({
     apiUrl: `${backend.url}/`, fetchJSON: over.fetchJSON ?? fetchJSON, r2Url: defaultR2Url(`127.0.0.1:${backend.port}`),
-    log: (l) => lines.push(l), idleMs: 400, now: over.now, maxBytes: over.maxBytes,
+    log: (l) => lines.push(l), idleMs: over.idleMs ?? 400, now: over.now, maxBytes: over.maxBytes,
   });
 }
 const paths = () => backend.state.requests.map((r) => `${r.path}${r.headers['x-hmo-accept-redirect'] ? ' (redirect ok)' : ''}`);
@@ -68,7 +68,8 @@ describe('its size', () => {
 
   it.each(['redirect', 'direct', 'otherHost'] as const)('a manifest past the small replies\' cap arrives (%s)', async (mode) => {
     backend.state.installManifest = { manifest: large, mode } satisfies ManifestState;
-    expect((await source().get()).mods[0].name).toHaveLength(JSON_MAX_BYTES);
+    // Making and hashing so large a reply takes the loaded backend a while.
+    expect((await source({ idleMs: 20_000 }).get()).mods[0].name).toHaveLength(JSON_MAX_BYTES);
     expect(lines).toEqual(mode === 'otherHost' ? ['install manifest: a redirect to an unexpected place; fetching it from the backend'] : []);
   });
 
