@@ -172,6 +172,13 @@ describe('installSkseIntoRoot', () => {
     expect(sha(fs.readFileSync(path.join(downloads(), 'skse64_2_02_06.7z')))).toBe((await releaseArchives()).skseSteam.sha256);
   });
 
+  it('a download that fails the pinned digest never lands in the downloads folder', async () => {
+    const config = { ...(await backendConfig()), skseSteamSha256: sha('x') };
+    await expect(skse(config).installSkseIntoRoot(game)).rejects.toThrow('does not match its pinned SHA-256 digest, so it was deleted');
+    expect(fs.readdirSync(downloads())).toEqual([]);
+    expect(store.get('installedRootHash')).toBe('');
+  });
+
   it.each<[string, SkseConfig, Downloader, string]>([
     ['no pinned digest', UNPINNED, download, 'no pinned SHA-256 digest for SKSE (skse64_2_02_06.7z)'],
     ['a failing download', { ...UNPINNED, skseSteamSha256: sha('x') }, async () => { throw new Error('HTTP 404'); }, 'HTTP 404'],
