@@ -28,6 +28,9 @@ import type { NexusClient } from '../mods/nexusClient.ts';
 import type { GetNexusAuth } from '../accounts/nexusAuth.ts';
 import type { DiskTidy } from '../mods/diskTidy.ts';
 import type { ShaderSwitches } from '../mods/shaders.ts';
+import type { GameCopy } from '../game/gameCopy.ts';
+import type { ClientFilesMember } from '../game/wiring.ts';
+import type { ExtraFiles } from '../game/extraFiles.ts';
 
 export interface MainContext {
   config: Config;
@@ -83,4 +86,10 @@ export interface MainContext {
   diskTidy: DiskTidy;
   /** The shader package and preset switches (the install asks them which mods to write off). */
   shaders: ShaderSwitches;
+  /** The portable game copy: its build (createIsolatedImpl, outside the gate), status and size estimate. */
+  gameCopy: GameCopy;
+  /** The client files: installClientFilesCore, runDirectInstall, clientFilesPresent and the update check. */
+  clientFiles: ClientFilesMember;
+  /** The server's extra files: the list, its accepted entries, the sync and the switches. */
+  extraFiles: ExtraFiles;
 }
