@@ -45,13 +45,17 @@ export interface ClientFilesState {
   reply?: (body: VersionReply) => VersionReply;
   /** The reply names the zip's SHA-256. */
   zipSha256?: boolean;
-  /** Paths served with other bytes than the list names (same size), in the zip and one by one. */
-  corrupt?: string[];
+  /** Paths whose bytes in the zip differ from what the list names (same size). */
+  corruptInZip?: string[];
+  /** Paths served one by one with other bytes than the list names (same size). */
+  corruptOneByOne?: string[];
   /** Scripted answers of the zip download, one per request; the Range header of each is kept. */
   zipSteps?: DownloadStep[];
   zipRanges?: string[];
   /** The zip download redirects to the public object store (for a client that accepts it). */
   zipRedirect?: boolean;
+  /** Served as the package zip in place of the one made from the files (names no archiver writes). */
+  rawZip?: Buffer;
   fileSteps?: Record<string, DownloadStep[]>;
   extras?: ExtraPackage | null;
   extrasFault?: JsonFault;
@@ -110,10 +114,18 @@ export function clientFilesArea(state: BackendState): ClientFilesState {
 }
 
 let zipDir: string | undefined;
-const zips = new Map<string, Promise<{ file: string; size: number; sha256: string }>>();
+const zips = new Map<string, Promise<MadeZip>>();
+
+interface MadeZip { file?: string; bytes?: Buffer; size: number; sha256: string }
+
+/** The zip this state serves: the raw one when given, else the package's own. */
+async function servedZip(s: ClientFilesState, pkg: ClientPackage): Promise<MadeZip> {
+  if (s.rawZip) return { bytes: s.rawZip, size: s.rawZip.length, sha256: sha(s.rawZip) };
+  return packageZip(pkg, s.corruptInZip);
+}
 
 /** The package's zip (made once per content, in a temp folder removed at exit). */
-function packageZip(pkg: ClientPackage, corrupt: string[] | undefined): Promise<{ file: string; size: number; sha256: string }> {
+function packageZip(pkg: ClientPackage, corrupt: string[] | undefined): Promise<MadeZip> {
   const content: ArchiveFiles = {};
   for (const p of Object.keys(pkg.files)) content[p] = served(pkg.files, p, corrupt)!;
   const key = sha(Buffer.from(JSON.stringify([pkg.version, Object.entries(content).map(([p, b]) => [p, sha(bytes(b))])])));
@@ -149,7 +161,7 @@ export function register(r: Router, state: BackendState): void {
     const s = st();
     if (jsonFault(res, s.versionFault)) return;
     if (!s.package) return sendJson(res, 404, { error: 'client files not built' });
-    const zip = await packageZip(s.package, s.corrupt);
+    const zip = await servedZip(s, s.package);
     let body: VersionReply = {
       version: s.package.version,
       files: Object.entries(s.package.files).map(([p, v]) => ({ path: p, size: bytes(v).length, sha256: sha(bytes(v)) })),
@@ -163,8 +175,8 @@ export function register(r: Router, state: BackendState): void {
   const serveZip = async (req: Req, res: import('node:http').ServerResponse) => {
     const s = st();
     if (!s.package) return sendJson(res, 404, { error: 'no package' });
-    const zip = await packageZip(s.package, s.corrupt);
-    await answerScript(req, res, { body: fs.readFileSync(zip.file), steps: (s.zipSteps ??= []), ranges: (s.zipRanges ??= []) });
+    const zip = await servedZip(s, s.package);
+    await answerScript(req, res, { body: zip.bytes ?? fs.readFileSync(zip.file!), steps: (s.zipSteps ??= []), ranges: (s.zipRanges ??= []) });
   };
   r.get(CLIENT_ZIP_PATH, async (req, res) => {
     if (st().zipRedirect && req.headers['x-hmo-accept-redirect'] === '1') {
@@ -178,7 +190,7 @@ export function register(r: Router, state: BackendState): void {
   r.get('/api/files/client/*', async (req, res) => {
     const s = st();
     const p = req.params['*'];
-    const body = s.package && req.url_.searchParams.get('v') === s.package.version ? served(s.package.files, p, s.corrupt) : undefined;
+    const body = s.package && req.url_.searchParams.get('v') === s.package.version ? served(s.package.files, p, s.corruptOneByOne) : undefined;
     if (!body) return sendJson(res, 404, { error: 'no such client file' });
     await answerScript(req, res, { body, steps: ((s.fileSteps ??= {})[p] ??= []) });
   });
