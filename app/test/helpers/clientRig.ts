@@ -47,7 +47,7 @@ export function clientRig(b: Backend, o: RigOptions = {}) {
   const running = { game: false };
   const extras = createExtraFiles({
     apiUrl: b.url, store, log, send, getJSON: (u) => fetchJSON(u), download: oneTryDownload(),
-    gameRunning: async () => running.game, effectiveGamePath: () => game, defaultBaseDir: path.join(root, 'base'),
+    gameRunning: async () => running.game, effectiveGamePath: () => gamePaths.effectiveGamePath(), defaultBaseDir: path.join(root, 'base'),
     gate, installTrack: tracker, installFlow: flow, ...o.extraDeps,
   });
   const settings = createClientSettings({ store, log, effectiveGamePath: () => game });
