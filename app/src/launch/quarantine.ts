@@ -40,6 +40,7 @@ export function listRel(dir: string): string[] {
       else if (e.isFile()) out.push(r);
     }
   };
+  try { if (fs.lstatSync(dir).isSymbolicLink()) return out; } catch { return out; }
   walk(dir, '');
   return out;
 }
