@@ -56,7 +56,7 @@ describe('the sync', () => {
     for (const p of PATHS) expect(r.read(p)).toEqual(Buffer.from(X.files[p]));
     expect(r.store.get('extraFilesVersion')).toBe(X.version);
     expect(r.store.get('extraFilesInstalled')).toEqual(PATHS);
-    expect(Object.keys(r.store.get('extraHashCache'))).toEqual(expect.arrayContaining(PATHS.filter((p) => !/ShaderCache/.test(p)).map((p) => r.file(p))));
+    expect(Object.keys(r.store.get<Record<string, unknown>>('extraHashCache')!)).toEqual(expect.arrayContaining(PATHS.filter((p) => !/ShaderCache/.test(p)).map((p) => r.file(p))));
     expect(r.lines).toContain('[extra] 3 of 3 Hollowmarch file(s) updated, version extras-7');
     expect(r.extras.extrasUpToDate(await r.extras.fetchExtraManifest(), r.game)).toBe(true);
 
@@ -86,7 +86,7 @@ describe('the sync', () => {
     expect(r.read(PATHS[0])).toEqual(Buffer.from(X.files[PATHS[0]]));
     for (const f of [r.file(PATHS[1]), `${r.file(PATHS[1])}.part`, r.file(PATHS[2])]) expect(fs.existsSync(f)).toBe(false);
     expect(r.store.get('extraFilesVersion')).toBe('extras-6');
-    expect(Object.keys(r.store.get('extraHashCache'))).toEqual([r.file(PATHS[0])]);
+    expect(Object.keys(r.store.get<Record<string, unknown>>('extraHashCache')!)).toEqual([r.file(PATHS[0])]);
   });
 
   it('a download cut part-way keeps its <file>.part.part, and the next sync resumes it', async () => {
@@ -111,7 +111,7 @@ describe('the sync', () => {
     r.write(PATHS[1], Buffer.alloc(Buffer.from(X.files[PATHS[1]]).length, 'x'));
     r.running.game = true;
     expect(await r.extras.syncExtraFiles(r.game, true)).toEqual({ success: false, error: CLOSE_SKYRIM_STALE });
-    expect(Object.keys(r.store.get('extraHashCache')).sort()).toEqual([r.file(PATHS[0]), r.file(PATHS[1])].sort());
+    expect(Object.keys(r.store.get<Record<string, unknown>>('extraHashCache')!).sort()).toEqual([r.file(PATHS[0]), r.file(PATHS[1])].sort());
   });
 
   it('dev-server mode checks every file even when the version and sizes match', async () => {

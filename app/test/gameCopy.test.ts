@@ -41,7 +41,7 @@ function setup(o: SetupOptions = {}) {
   const events: Array<[string, unknown]> = [];
   const send = (channel: string, payload?: unknown) => { events.push([channel, payload]); };
   const lines: string[] = [];
-  const log = (l: string) => { lines.push(l); };
+  const log = (...a: unknown[]) => { lines.push(a.map(String).join(' ')); };
   const gate = createGate();
   const tracker = createTracker();
   const installFlow = createInstallFlow({ gate, tracker, send, log });

@@ -44,7 +44,7 @@ async function launch(o: { prefs: boolean; version?: string }) {
 }
 
 const api = (page: LauncherPage['page'], method: string, ...args: unknown[]) =>
-  page.evaluate(([m, a]) => (window as any).LauncherApi[m as string](...(a as unknown[])), [method, args] as const);
+  page.evaluate(([m, a]) => (globalThis as any).LauncherApi[m as string](...(a as unknown[])), [method, args] as const);
 
 it('builds the game copy, reports on it, and switches the server\'s extra files off and on', async () => {
   const l = await launch({ prefs: true });
@@ -54,14 +54,14 @@ it('builds the game copy, reports on it, and switches the server\'s extra files 
 
   expect(await api(l.page, 'isolatedStatus')).toEqual({ enabled: true, ready: false, dir: expect.stringContaining('GameDir'), base: '' });
   expect(await api(l.page, 'installEstimate')).toEqual({ downloadGb: 3, diskGb: 26, minDiskGb: 26 });
-  await l.page.evaluate(() => { const w = window as any; w.__copyLines = []; w.LauncherApi.onIsolatedProgress((line: string) => w.__copyLines.push(line)); });
+  await l.page.evaluate(() => { const w = globalThis as any; w.__copyLines = []; w.LauncherApi.onIsolatedProgress((line: string) => w.__copyLines.push(line)); });
 
   expect(await api(l.page, 'createIsolated', baseText, {})).toEqual({ success: true, dir: base });
   for (const f of ['ModOrganizer.exe', 'ModOrganizer.ini', 'nxmhandler.ini', 'portable.txt', 'corvessa-instance.txt', 'skyrim/vanilla-copy-complete.json', 'skyrim/Data/Skyrim.esm']) {
     expect(fs.existsSync(path.join(base, ...f.split('/'))), f).toBe(true);
   }
   expect(fs.readFileSync(path.join(base, 'ModOrganizer.ini'), 'utf8')).toContain(copy.replace(/\\/g, '/'));
-  const lines: string[] = await l.page.evaluate(() => (window as any).__copyLines);
+  const lines: string[] = await l.page.evaluate(() => (globalThis as any).__copyLines);
   expect(lines[0]).toBe('Installing Mod Organizer 2…');
   expect(lines.at(-1)).toMatch(/^Copying vanilla game files… (\d+)\/\1 /);
   expect(await api(l.page, 'isolatedStatus')).toEqual({ enabled: true, ready: true, dir: copy, base });

@@ -163,12 +163,6 @@ export function createGameCopy(d: GameCopyDeps): GameCopy {
     return false;
   }
 
-  // A file link in the copy would carry the copy's bytes onto whatever it points at.
-  const copyFile = d.copyFile ?? (async (from: string, to: string) => {
-    try { if ((await fsp.lstat(to)).isSymbolicLink()) await fsp.unlink(to); } catch { /* nothing there yet */ }
-    await fsp.copyFile(from, to);
-  });
-
   async function removeVanillaFiles(skyrimPath: string, copy: string, skyrimReal: string): Promise<void> {
     try { fs.rmSync(path.join(copy, COPY_MARKER), { force: true }); } catch { /* copied again below */ }
     let skipped = 0;
@@ -246,7 +240,7 @@ export function createGameCopy(d: GameCopyDeps): GameCopy {
         d.installFlow.installStep('copy');
         let lineAt = -Infinity;
         const r = await copyGameDir(skyrimPath, copy, {
-          log, copyFile, steamClientRoots: () => gamePaths.steamClientRoots(),
+          log, copyFile: d.copyFile, steamClientRoots: () => gamePaths.steamClientRoots(),
           onProgress: (p: CopyProgress) => {
             const t = now();
             if (!p.line || (t - lineAt < LINE_INTERVAL_MS && p.copied < p.jobs)) return;

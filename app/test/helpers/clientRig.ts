@@ -37,7 +37,7 @@ export function clientRig(b: Backend, o: RigOptions = {}) {
   fs.writeFileSync(path.join(game, 'SkyrimSE.exe'), 'MZ');
   const store: SettingsStore = createMemoryStore({ skyrimPath: game, ...o.store });
   const lines: string[] = [];
-  const log = (line: string) => { lines.push(line); };
+  const log = (...a: unknown[]) => { lines.push(a.map(String).join(' ')); };
   const events: Array<[string, any]> = [];
   const send = (channel: string, payload?: unknown) => { events.push([channel, payload]); };
   const gate = createGate();

@@ -34,7 +34,7 @@ export async function connectLauncherPage(settingsDir: string, timeoutMs = 30_00
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   for (;;) {
     const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url() === PAGE_URL);
-    if (page && (await page.evaluate(() => typeof (window as any).LauncherApi === 'object').catch(() => false))) {
+    if (page && (await page.evaluate(() => typeof (globalThis as any).LauncherApi === 'object').catch(() => false))) {
       return { page, browser, close: () => browser.close().catch(() => undefined) };
     }
     if (Date.now() > end) throw new Error('the launcher\'s page never came up');
@@ -44,5 +44,5 @@ export async function connectLauncherPage(settingsDir: string, timeoutMs = 30_00
 
 /** Waits until the shell draws a box over the page (its host element sits outside the page's body). */
 export async function waitForShellBox(page: Page, timeoutMs = 20_000): Promise<void> {
-  await page.waitForFunction(() => [...document.documentElement.children].some((e) => e.tagName === 'DIV'), undefined, { timeout: timeoutMs, polling: 100 });
+  await page.waitForFunction(() => [...(globalThis as any).document.documentElement.children].some((e: any) => e.tagName === 'DIV'), undefined, { timeout: timeoutMs, polling: 100 });
 }
