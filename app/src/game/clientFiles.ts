@@ -50,6 +50,9 @@ export const PER_FILE_SHARE = 0.6;
 const CHECK_LINE_EVERY = 25;
 const SHA256_RE = /^[0-9a-f]{64}$/i;
 
+/** What a download should arrive as (each part only when known); this module checks it again itself. */
+export interface Expected { size?: number; sha256?: string }
+
 export type CoreResult = { success: true; upToDate?: true } | { success: false; error: string };
 
 export interface ClientFileEntry { path: string; size: number; sha256: string }
@@ -61,8 +64,8 @@ export interface ClientFilesDeps {
   send: Send;
   devMode?: boolean;
   fetchJSON: (url: string) => Promise<any>;
-  /** The resumable download of a backend payload (the zip, one client file) into `dest`. */
-  download: (url: string, dest: string, onProgress?: (received: number, total: number) => void) => Promise<string>;
+  /** The resumable download of a backend payload (the zip, one client file) into `dest`, with what it should arrive as. */
+  download: (url: string, dest: string, onProgress?: (received: number, total: number) => void, expected?: Expected) => Promise<string>;
   tempDir: string;
   gamePaths: Pick<GamePaths, 'clientFilesPresent' | 'preloaderPresent' | 'ensureClientDirs' | 'effectiveGamePath'>;
   extras: Pick<ExtraFiles, 'fetchExtraManifest' | 'extraEntries' | 'syncExtraFiles'>;
@@ -85,6 +88,7 @@ export interface ClientFiles {
   /** The install:start flow "client": ends every road with install:complete and endInstall(token). */
   runDirectInstall(force: boolean, token: InstallToken | undefined): Promise<void>;
   perFileClientUpdate(gamePath: string, version: string, files: unknown[], directRun: boolean): Promise<{ count: number } | undefined>;
+  downloadClientZip(tempPath: string, onProgress: (received: number, total: number) => void, expected?: Expected): Promise<string>;
   clientFilesPresent(gamePath: string): boolean;
 }
 
@@ -156,10 +160,9 @@ export function createClientFiles(d: ClientFilesDeps): ClientFiles {
       const name = path.basename(c.file);
       try {
         await fsp.mkdir(path.dirname(c.file), { recursive: true });
-        // An expected size and digest for the downloader itself go here once it takes them.
         await d.download(clientFileUrl(c.path, version), temp, (received, total) => {
           progress('download', `Downloading ${name} (${k + 1}/${changed.length})… ${mb(received)} MB`, received, total);
-        });
+        }, { size: c.size, sha256: c.sha256 });
         if ((await hash(temp)).toLowerCase() !== c.sha256) throw new Error(`${c.path}: checksum mismatch`);
         await writeRetry(c.file, () => fs.createReadStream(temp), d.writeOptions);
         await fsp.rm(temp, { force: true });
@@ -185,19 +188,23 @@ export function createClientFiles(d: ClientFilesDeps): ClientFiles {
     return m;
   }
 
+  /** The package zip into `tempPath`, resumed from its .part; the object store's redirect is accepted. */
+  function downloadClientZip(tempPath: string, onProgress: (received: number, total: number) => void, expected: Expected = {}): Promise<string> {
+    return d.download(`${d.apiUrl}${ZIP_PATH}`, tempPath, onProgress, expected);
+  }
+
   async function zipInstall(gamePath: string, version: string, files: unknown[], zipSize: number, zipSha256: string, direct: boolean, zipPath: string): Promise<void> {
     trackStep(direct, 'client');
     progress('download', 'Connecting to server…');
     clearStaleZipParts(d.tempDir, zipPath);
     try {
-      // An expected size and digest for the downloader itself go here once it takes them.
-      await d.download(`${d.apiUrl}${ZIP_PATH}`, zipPath, (received, total) => {
+      await downloadClientZip(zipPath, (received, total) => {
         if (direct) { d.installTrack.file('The client files', received, total); d.installFlow.sendInstallState(); }
         const text = total > 0
           ? `Downloading update… ${mb(received)} / ${mb(total)} MB (${Math.round((received / total) * 100)}%)`
           : `Downloading update… ${mb(received)} / ${mb(total)} MB`;
         progress('download', text, received, total);
-      });
+      }, { ...(zipSize > 0 ? { size: zipSize } : {}), ...(zipSha256 ? { sha256: zipSha256 } : {}) });
     } catch (err: any) {
       if (err?.statusCode === 404) throw new Error(ZIP_NOT_FOUND);
       throw err;
@@ -335,6 +342,7 @@ export function createClientFiles(d: ClientFilesDeps): ClientFiles {
     installClientFilesCore,
     runDirectInstall,
     perFileClientUpdate,
+    downloadClientZip,
     clientFilesPresent: (gamePath) => d.gamePaths.clientFilesPresent(gamePath),
   };
 }

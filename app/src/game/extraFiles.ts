@@ -54,8 +54,8 @@ export interface ExtraFilesDeps {
   devMode?: boolean;
   /** The list's JSON read: the dev-aware read in dev-server mode. */
   getJSON: (url: string) => Promise<any>;
-  /** The resumable download of one file into `dest`. */
-  download: (url: string, dest: string, onProgress?: (received: number, total: number) => void) => Promise<string>;
+  /** The resumable download of one file into `dest`, with the size and digest it should arrive with. */
+  download: (url: string, dest: string, onProgress?: (received: number, total: number) => void, expected?: { size?: number; sha256?: string }) => Promise<string>;
   gameRunning: () => Promise<boolean>;
   effectiveGamePath: () => string;
   defaultBaseDir: string;
@@ -161,7 +161,6 @@ export function createExtraFiles(d: ExtraFilesDeps): ExtraFiles {
     const name = path.basename(e.file);
     const part = `${e.file}.part`;
     await fsp.mkdir(path.dirname(e.file), { recursive: true });
-    // An expected size and digest for the downloader itself go here once it takes them.
     await d.download(e.url ?? extraFileUrl(e.path), part, (received) => {
       const done = before + received;
       if (track) {
@@ -169,7 +168,7 @@ export function createExtraFiles(d: ExtraFilesDeps): ExtraFiles {
         d.installFlow.sendInstallState();
       }
       progress(`Downloading ${name} (${i}/${m}) ${mb(done)} / ${mb(total)} MB`, done, total);
-    });
+    }, { ...(Number.isFinite(e.size) ? { size: e.size } : {}), sha256: e.sha256 });
     if ((await hash(part)).toLowerCase() !== e.sha256) {
       await fsp.rm(part, { force: true }).catch(() => undefined);
       throw new Error(`${e.path} arrived damaged (checksum mismatch)`);

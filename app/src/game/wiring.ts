@@ -24,7 +24,7 @@ import { checkGameVersion } from './gameversion.ts';
 import { ensureVanillaIntegrity } from './vanilla.ts';
 import { createGameCopy, type GameCopy } from './gameCopy.ts';
 import { createExtraFiles, type ExtraFiles } from './extraFiles.ts';
-import { createClientFiles, type ClientFiles } from './clientFiles.ts';
+import { createClientFiles, type ClientFiles, type Expected } from './clientFiles.ts';
 import { filesUpdateCheck, type ClientUpdateCheck } from './updateCheck.ts';
 
 export interface GameFilesWiring {
@@ -63,8 +63,12 @@ export interface GameFiles {
   extraFiles: ExtraFiles;
 }
 
-/** A payload of the backend (the client zip, one client file): redirects to the object store accepted, no dev ticket. */
-export function backendDownload(url: string, dest: string, onProgress?: (received: number, total: number) => void): Promise<string> {
+/**
+ * A payload of the backend (the client zip, one client file): redirects to the object store
+ * accepted, no dev ticket. What it should arrive as is checked by the callers themselves;
+ * once the downloader takes an expected size and digest, `expected` goes into its options.
+ */
+export function backendDownload(url: string, dest: string, onProgress?: (received: number, total: number) => void, _expected?: Expected): Promise<string> {
   return download(url, dest, {
     headers: { 'X-HMO-Accept-Redirect': '1' },
     validate: (u) => assertSecureDownloadUrl(u),
@@ -82,7 +86,8 @@ export function wireGameFiles(w: GameFilesWiring): GameFiles {
     apiUrl: w.apiUrl, store, log, send, devMode: w.devMode,
     // Dev-server mode answers the list from the dev files manifest once that is fetched; until then the live list.
     getJSON: (url) => w.fetchJSON(url),
-    download: (url, dest, onProgress) => downloadToFile(url, dest, onProgress),
+    // Once the downloader takes an expected size and digest, `_expected` goes into its options.
+    download: (url, dest, onProgress, _expected) => downloadToFile(url, dest, onProgress),
     gameRunning, effectiveGamePath: () => gamePaths.effectiveGamePath(), defaultBaseDir: w.defaultBaseDir,
     gate: w.installGate, installTrack: w.installTrack, installFlow: w.installFlow,
   });
