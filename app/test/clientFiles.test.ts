@@ -269,6 +269,11 @@ describe('the client files install', () => {
     expect(fs.existsSync(r.file(SETTINGS))).toBe(want.success);
   });
 
+  it('refuses to work without a game folder', async () => {
+    const r = clientRig(b);
+    expect(await r.client.installClientFilesCore('', SERVER, null, true)).toEqual({ success: false, error: NO_GAME_PATH });
+  });
+
   it('a package without the engine fixes preloader fails after unpacking, the version left empty', async () => {
     const r = clientRig(b);
     const files = { ...PKG.files };

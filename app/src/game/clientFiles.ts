@@ -246,6 +246,8 @@ export function createClientFiles(d: ClientFilesDeps): ClientFiles {
   }
 
   async function installClientFilesCore(gamePath: string, server: ServerEntry, serverInfo: ServerInfo | null | undefined, force = false): Promise<CoreResult> {
+    // Without a folder every path below would land in the working folder.
+    if (!gamePath) return { success: false, error: NO_GAME_PATH };
     const settingsFile = settingsFileIn(gamePath);
     const info = serverInfo ?? null;
     let zipPath = path.join(d.tempDir, CLIENT_ZIP_DEFAULT);
