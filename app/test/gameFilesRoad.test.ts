@@ -38,7 +38,7 @@ async function launch(o: { prefs: boolean; version?: string }) {
   running.push(run);
   const log = path.join(settings, 'install.log');
   await run.waitForFile(log, /\[startup\] ready/, 60_000);
-  const page = await connectLauncherPage(settings);
+  const page = await connectLauncherPage(settings, 90_000);
   running.push(page);
   return { root, skyrim, settings, run, log, page: page.page };
 }
@@ -83,17 +83,17 @@ it('builds the game copy, reports on it, and switches the server\'s extra files 
   expect(fs.existsSync(path.join(copy, 'Data', 'Skyrim.esm'))).toBe(true);
   expect(await api(l.page, 'extrasState')).toEqual({ disabled: true, count: 3, baseDir: base });
   expect(fs.readFileSync(l.log, 'utf8')).toMatch(/\[extras\] disabled: removed 3 of 3 Hollowmarch file\(s\)/);
-});
+}, 180_000);
 
 it('warns once at start-up that Skyrim was never started, and only then checks the game version', async () => {
   const l = await launch({ prefs: false, version: '1.6.1179.0' });
-  await l.run.waitForFile(l.log, /\[startup\] Skyrim has never been launched here/);
+  await l.run.waitForFile(l.log, /\[startup\] Skyrim has never been launched here/, 60_000);
   await waitForShellBox(l.page);
   expect(fs.readFileSync(l.log, 'utf8')).not.toMatch(/\[version\]/);
   // The box's one button answers Escape as well.
   await l.page.keyboard.press('Escape');
-  await l.run.waitForFile(l.log, /\[version\] .*SkyrimSE\.exe = 1\.6\.1179\.0/);
+  await l.run.waitForFile(l.log, /\[version\] .*SkyrimSE\.exe = 1\.6\.1179\.0/, 60_000);
   const refused = await api(l.page, 'createIsolated', undefined, { force: true });
   expect(refused).toEqual({ success: false, error: expect.stringMatching(/^Skyrim 1\.6\.1179\.0 found; downgrade to 1\.6\.1170\.0 before installing the game copy\. /) });
   expect(fs.readFileSync(l.log, 'utf8').match(/Skyrim has never been launched here/g)).toHaveLength(1);
-});
+}, 180_000);

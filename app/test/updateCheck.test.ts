@@ -3,10 +3,9 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../../dev/backend/server.ts';
-import { fetchJSON } from '../src/core/http.ts';
 import { createPollCache } from '../src/core/pollCache.ts';
 import { filesUpdateCheck } from '../src/game/updateCheck.ts';
-import { clientRig, SERVER } from './helpers/clientRig.ts';
+import { clientRig, fetchJSON, SERVER } from './helpers/clientRig.ts';
 
 let b: Backend;
 beforeAll(async () => { b = await startBackend(); });

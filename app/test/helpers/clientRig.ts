@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { download } from '../../src/core/download.ts';
-import { fetchJSON } from '../../src/core/http.ts';
+import { createFetchJSON } from '../../src/core/http.ts';
 import { createGate, createInstallFlow, createTracker } from '../../src/core/installGate.ts';
 import { createMemoryStore, type SettingsStore } from '../../src/core/settingsStore.ts';
 import { createGamePaths } from '../../src/game/gamePaths.ts';
@@ -17,10 +17,14 @@ import { tempDir } from './tmp.ts';
 
 export const SERVER = { name: 'Hollowmarch', address: '127.0.0.1', port: 7777 };
 
+// The backend makes each new package's zip with 7-Zip when its version is first asked for,
+// which a loaded machine may take a while over.
+export const fetchJSON = createFetchJSON(60_000);
+
 /** A download that gives up at the first cut, so a test sees the unfinished bytes the next run resumes. */
 export const oneTryDownload = (headers: Record<string, string> = {}) =>
   (url: string, dest: string, onProgress?: (received: number, total: number) => void) =>
-    download(url, dest, { headers, onProgress, retries: 0, wait: async () => undefined, timeoutMs: 5000 });
+    download(url, dest, { headers, onProgress, retries: 0, wait: async () => undefined, timeoutMs: 60_000 });
 
 export interface RigOptions {
   store?: Record<string, unknown>;

@@ -43,6 +43,6 @@ export async function connectLauncherPage(settingsDir: string, timeoutMs = 30_00
 }
 
 /** Waits until the shell draws a box over the page (its host element sits outside the page's body). */
-export async function waitForShellBox(page: Page, timeoutMs = 20_000): Promise<void> {
+export async function waitForShellBox(page: Page, timeoutMs = 60_000): Promise<void> {
   await page.waitForFunction(() => [...(globalThis as any).document.documentElement.children].some((e: any) => e.tagName === 'DIV'), undefined, { timeout: timeoutMs, polling: 100 });
 }
