@@ -113,10 +113,7 @@ export function clientFilesArea(state: BackendState): ClientFilesState {
   return state.clientFiles as ClientFilesState;
 }
 
-let zipDir: string | undefined;
-const zips = new Map<string, Promise<MadeZip>>();
-
-interface MadeZip { file?: string; bytes?: Buffer; size: number; sha256: string }
+interface MadeZip { bytes: Buffer; size: number; sha256: string }
 
 /** The zip this state serves: the raw one when given, else the package's own. */
 async function servedZip(s: ClientFilesState, pkg: ClientPackage): Promise<MadeZip> {
@@ -124,20 +121,26 @@ async function servedZip(s: ClientFilesState, pkg: ClientPackage): Promise<MadeZ
   return packageZip(pkg, s.corruptInZip);
 }
 
-/** The package's zip (made once per content, in a temp folder removed at exit). */
+const zips = new Map<string, Promise<MadeZip>>();
+
+/** The package's zip, made once per content and kept in memory (packages here are small). */
 function packageZip(pkg: ClientPackage, corrupt: string[] | undefined): Promise<MadeZip> {
   const content: ArchiveFiles = {};
   for (const p of Object.keys(pkg.files)) content[p] = served(pkg.files, p, corrupt)!;
   const key = sha(Buffer.from(JSON.stringify([pkg.version, Object.entries(content).map(([p, b]) => [p, sha(bytes(b))])])));
   let made = zips.get(key);
   if (!made) {
-    if (!zipDir) {
-      zipDir = fs.mkdtempSync(path.join(os.tmpdir(), 'hmo-client-zips-'));
-      const dir = zipDir;
-      process.once('exit', () => { try { fs.rmSync(dir, { recursive: true, force: true }); } catch { /* ignored */ } });
-    }
-    const file = path.join(zipDir, `${key.slice(0, 16)}.zip`);
-    made = buildArchive(file, content).then((sha256) => ({ file, size: fs.statSync(file).size, sha256 }));
+    made = (async () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hmo-client-zip-'));
+      try {
+        const file = path.join(dir, 'client.zip');
+        const sha256 = await buildArchive(file, content);
+        const zipBytes = fs.readFileSync(file);
+        return { bytes: zipBytes, size: zipBytes.length, sha256 };
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    })();
     zips.set(key, made);
   }
   return made;
@@ -176,7 +179,7 @@ export function register(r: Router, state: BackendState): void {
     const s = st();
     if (!s.package) return sendJson(res, 404, { error: 'no package' });
     const zip = await servedZip(s, s.package);
-    await answerScript(req, res, { body: zip.bytes ?? fs.readFileSync(zip.file!), steps: (s.zipSteps ??= []), ranges: (s.zipRanges ??= []) });
+    await answerScript(req, res, { body: zip.bytes, steps: (s.zipSteps ??= []), ranges: (s.zipRanges ??= []) });
   };
   r.get(CLIENT_ZIP_PATH, async (req, res) => {
     if (st().zipRedirect && req.headers['x-hmo-accept-redirect'] === '1') {
