@@ -15,7 +15,7 @@ import { createLog } from './core/log.ts';
 import { installCrashHooks, watchShell } from './core/crashHooks.ts';
 import { openSettingsStore } from './core/settingsStore.ts';
 import { createHandlerTable } from './core/handlerTable.ts';
-import { createSend } from './core/events.ts';
+import { createSend, withNextStep } from './core/events.ts';
 import { createBridgeHandler } from './core/bridge.ts';
 import { fetchJSON, postJSON } from './core/http.ts';
 import { createPollCache } from './core/pollCache.ts';
@@ -57,6 +57,7 @@ import * as reportHandlers from './launch/reportHandlers.ts';
 import { createHardwareProbe } from './platform/hardware.ts';
 import { wireGameSettings } from './settings/wiring.ts';
 import * as settingsHandlers from './settings/handlers.ts';
+import { wireGameFiles } from './game/wiring.ts';
 
 const FLUSH_DELAY_MS = 15_000;
 const TIDY_DELAY_MS = 30_000;
@@ -231,6 +232,13 @@ async function main(): Promise<void> {
     skseArchiveName: () => skseSourceFor(gamePaths.effectiveGamePath(), config).fileName,
   });
   const shaders = createShaderSwitches({ store, log, probe: processes.probe });
+  const gameFiles = wireGameFiles({
+    apiUrl: config.apiUrl, devMode, defaultBaseDir: baseDefault, tempDir: shell.getPath('temp'), store, log, send,
+    fetchJSON, polledJSON, installGate, installTrack, installFlow, telemetry,
+    withNextStep: (error) => withNextStep(error, { classify, nextStep }),
+    showMessageBox: (options) => shell.showMessageBox(win, options),
+    gamePaths, versionChecks, mo2, getInstallManifest: manifests.getInstallManifest, serverLink, gameSettings, clientSettings,
+  });
 
   // 13. Every window request is registered before any window exists.
   const handlers = createHandlerTable();
@@ -241,6 +249,7 @@ async function main(): Promise<void> {
     deviceId, nxm, bugLogPoller, logUpdateCheck, gameSettings, mo2, getInstallManifest: manifests.getInstallManifest,
     gamePaths, versionChecks, diskTidy, shaders,
     nexus: nexusClient, getNexusAuth, submitReport, nxmLinks,
+    gameCopy: gameFiles.gameCopy, clientFiles: gameFiles.clientFiles, extraFiles: gameFiles.extraFiles,
   };
   coreHandlers.register(ctx);
   updateHandlers.register(ctx, downloadToFile);
@@ -253,7 +262,10 @@ async function main(): Promise<void> {
   shell.setBridgeHandler(createBridgeHandler({ table: handlers, pageUrl: PAGE_URL, log }));
   const openWindow = () => createWindow({
     shell, store, gate: installGate, log, isDev, setWin: (w) => { win = w; },
-    startupDialogs: { versionCheck: async () => { versionChecks.startupVersionCheck(); } },
+    startupDialogs: {
+      neverLaunchedWarning: () => gameFiles.gameCopy.maybeWarnNeverLaunched(),
+      versionCheck: async () => { versionChecks.startupVersionCheck(); },
+    },
   });
 
   shell.on('window-all-closed', () => shell.quit());

@@ -41,3 +41,8 @@ export async function attachToWindow(f: LauncherFolders, timeoutMs = 30_000): Pr
   await page.waitForFunction(() => typeof (globalThis as any).LauncherApi === 'object');
   return { page, browser };
 }
+
+/** Waits until the shell draws a box over the page (its host element sits outside the page's body). */
+export async function waitForShellBox(page: Page, timeoutMs = 60_000): Promise<void> {
+  await page.waitForFunction(() => [...(globalThis as any).document.documentElement.children].some((e: any) => e.tagName === 'DIV'), undefined, { timeout: timeoutMs, polling: 100 });
+}
