@@ -29,6 +29,7 @@ import type { NexusClient } from '../mods/nexusClient.ts';
 import type { GetNexusAuth } from '../accounts/nexusAuth.ts';
 import type { DiskTidy } from '../mods/diskTidy.ts';
 import type { ShaderSwitches } from '../mods/shaders.ts';
+import type { DevLink } from '../accounts/devLink.ts';
 
 export interface MainContext {
   config: Config;
@@ -87,4 +88,8 @@ export interface MainContext {
   diskTidy: DiskTidy;
   /** The shader package and preset switches (the install asks them which mods to write off). */
   shaders: ShaderSwitches;
+  /** Dev-server mode's ticket, dev files manifest, gate knock and guarded PLAY; null in live mode. */
+  dev: DevLink | null;
+  /** The reader of the extra-file list: fetchJSON, with that list answered from the dev manifest in dev-server mode. */
+  extrasJSON: FetchJSON;
 }

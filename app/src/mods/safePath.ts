@@ -12,6 +12,10 @@ const UNSAFE_CHAR = /[\\/:\x00-\x1f]/;
 // nothing and so reads as the folder above.
 const NO_NAME = /^[. ]*$/;
 
+// A path segment ending in a dot or a blank: Windows trims them, so "x.dll." and "x.dll "
+// name the file "x.dll" while a list compared by text sees another name.
+const TRIMMED_END = /[. ]$/;
+
 function safeSegment(s: string): boolean {
   return !NO_NAME.test(s) && !UNSAFE_CHAR.test(s);
 }
@@ -24,10 +28,10 @@ export function isSafeSegment(s: unknown): s is string {
 /**
  * A relative path of the manifest: not empty, "/" separators only (a backslash is refused,
  * not read as a separator), no drive, no leading "/", and no segment that is empty, "." or ".."
- * (or any other name of only dots and blanks).
+ * (or any other name of only dots and blanks), and no segment ending in a dot or a blank.
  */
 export function isSafeRelPath(p: unknown): p is string {
-  return typeof p === 'string' && p !== '' && p.split('/').every(safeSegment);
+  return typeof p === 'string' && p !== '' && p.split('/').every((s) => safeSegment(s) && !TRIMMED_END.test(s));
 }
 
 /** The folder name of a manifest mod, or null when the name cannot be one (see `isSafeSegment`). */

@@ -11,6 +11,7 @@ import * as legal from './legal.ts';
 import * as serverLink from './serverLink.ts';
 import * as discord from './discord.ts';
 import * as reports from './reports.ts';
+import * as devServer from './devServer.ts';
 
 export const AREAS: { register(r: Router, state: BackendState): void }[] = [
   servers,
@@ -23,4 +24,5 @@ export const AREAS: { register(r: Router, state: BackendState): void }[] = [
   serverLink,
   discord,
   reports,
+  devServer,
 ];
