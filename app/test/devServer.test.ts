@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { createMemoryStore } from '../src/core/settingsStore.ts';
-import { DEV_FLAG, applyHandoff, handoffFrom, readHandoff, relaunchArgs, writeHandoff } from '../src/accounts/devServer.ts';
+import { DEV_FLAG, applyHandoff, devBaseProblem, handoffFrom, readHandoff, relaunchArgs, writeHandoff } from '../src/accounts/devServer.ts';
 import {
   asExtraManifest, devClientFileList, mergeInstallManifest, pluginLines, safeRel, serverInfoFrom, validateManifest, type DevManifest,
 } from '../src/accounts/devManifest.ts';
@@ -57,6 +57,21 @@ describe('the switch to the other mode', () => {
     expect(readHandoff(file)).toEqual({ liveBaseDir: '/x', gameSession: 's' });
     if (process.platform !== 'win32') expect(fs.statSync(file).mode & 0o777).toBe(0o600);
     expect(fs.readdirSync(path.dirname(file))).toEqual(['dev-handoff.json']);
+  });
+});
+
+describe('the dev install folder', () => {
+  const store = createMemoryStore({ liveBaseDir: 'C:\\Hollowmarch', skyrimPath: 'D:\\Games\\Skyrim' });
+  it.each([
+    ['C:\\Hollowmarch-Dev', null],
+    ['C:\\Hollowmarch\\dev', 'live install (C:\\Hollowmarch)'],
+    ['c:\\HOLLOWMARCH\\', 'live install (C:\\Hollowmarch)'],
+    ['D:\\', 'Skyrim folder (D:\\Games\\Skyrim)'],
+    ['D:\\Games\\Skyrim\\HM', 'Skyrim folder (D:\\Games\\Skyrim)'],
+  ])('%s overlaps: %s', (base, what) => {
+    const problem = devBaseProblem(base, store.get, path.win32);
+    if (what === null) expect(problem).toBeNull();
+    else expect(problem).toBe(`The dev install folder (${base}) overlaps ${what.startsWith('live') ? 'the' : 'your'} ${what}; choose another folder in Settings.`);
   });
 });
 

@@ -10,7 +10,7 @@ export interface GuardedResult {
   [field: string]: unknown;
 }
 
-function messageOf(err: unknown): string {
+export function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err ?? '');
 }
 

@@ -10,7 +10,7 @@ import { authHeadersFor } from './devServer.ts';
 import { asExtraManifest, mergeInstallManifest, serverInfoFrom, validateManifest, type DevManifest, type DevServer } from './devManifest.ts';
 import { ticketFresh, usableGrant, type DevTicketGrant } from './devTicket.ts';
 import { knockDevGate, type KnockDeps } from './devGate.ts';
-import { guardedDevLaunch, type GuardedResult } from './devLaunch.ts';
+import { guardedDevLaunch, messageOf, type GuardedResult } from './devLaunch.ts';
 
 export const DEV_TIMEOUT_MS = 10_000;
 /** An install reads the manifest several times; one fetch serves them for this long. */
@@ -56,10 +56,6 @@ export interface DevLink {
   /** A dev PLAY: the checks, then the knock; remembers a stop for problem reports. */
   guardLaunch<R extends GuardedResult>(prepare: () => Promise<R> | R): Promise<R | GuardedResult>;
   lastDevLaunchStop(): DevLaunchStop | null;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** A backend text as it may stand in one log line. */

@@ -6,6 +6,7 @@ import type { FetchJSON } from '../core/http.ts';
 import type { LogFn } from '../core/log.ts';
 import type { SettingsStore } from '../core/settingsStore.ts';
 import { devBaseDir, handoffFrom, relaunchArgs, writeHandoff, type DevHandoff } from './devServer.ts';
+import { messageOf } from './devLaunch.ts';
 
 export const ACCESS_TIMEOUT_MS = 10_000;
 
@@ -45,10 +46,6 @@ export interface DevSwitchDeps {
 export interface DevSwitch {
   access(): Promise<DevAccessReply>;
   switchTo(target: unknown): Promise<DevSwitchReply>;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export function createDevSwitch(d: DevSwitchDeps): DevSwitch {
@@ -105,11 +102,17 @@ export function createDevSwitch(d: DevSwitchDeps): DevSwitch {
         }
       }
       d.log(`[dev] switching to ${toDev ? 'the dev server' : 'live'}`);
-      d.restart(relaunchArgs(d.argv, toDev), (err) => {
+      const failed = (err: unknown) => {
         d.log(`[dev] the launcher could not be started again: ${messageOf(err)}`);
         // The hand-off holds the login and the Nexus tokens: nothing is left waiting for a start that never came.
         if (toDev) { try { fs.rmSync(d.handoffFile, { force: true }); } catch { /* the next dev start deletes it */ } }
-      });
+      };
+      try {
+        d.restart(relaunchArgs(d.argv, toDev), failed);
+      } catch (err) {
+        failed(err);
+        return { ok: false, error: messageOf(err) };
+      }
       return { ok: true };
     },
   };

@@ -1,6 +1,6 @@
 // The dev ticket: the backend's short-lived pass for a staff account, which names the dev
 // game server and the host of the dev files. Here: what makes a grant usable and fresh.
-import { DEV_SERVER_NAME, type DevServer } from './devManifest.ts';
+import { DEV_SERVER_NAME, isRecord, type DevServer } from './devManifest.ts';
 
 export interface DevTicketGrant {
   ticket: string;
@@ -14,8 +14,6 @@ export interface DevTicketGrant {
 /** A ticket is reused while more than this is left of it. */
 export const FRESH_MARGIN_MS = 30 * 60_000;
 export const DEFAULT_DEV_PORT = 7777;
-
-const isRecord = (v: unknown): v is Record<string, any> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 export function ticketFresh(grant: DevTicketGrant | null | undefined, now: number): boolean {
   return Boolean(grant) && typeof grant!.ticket === 'string'
