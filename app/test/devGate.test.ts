@@ -156,14 +156,16 @@ describe('the gate knock over UDP', () => {
     const impostor = dgram.createSocket('udp4');
     await new Promise<void>((r) => impostor.bind(0, '127.0.0.1', () => r()));
     try {
-      // The impostor answers "open" first; the gate itself refuses after it.
-      gate.answer = () => null;
-      const knocked = gate.nextKnock();
-      const result = settled(knockDevGate({ address: gate.address, port: gate.port, ticket: 'good' }, { log: () => undefined }));
-      const k = await knocked;
-      await new Promise<void>((r) => impostor.send('HMOKNOCK1 ok 1767225600', k.from.port, '127.0.0.1', () => r()));
-      gate.answer = () => 'HMOKNOCK1 no impostor_seen';
-      expect(await result).toEqual({ e: expect.stringContaining('refused the pass (impostor_seen)') });
+      // At the first knock an impostor answers "open"; the gate itself refuses the next one.
+      let first = true;
+      gate.answer = (k) => {
+        if (!first) return 'HMOKNOCK1 no impostor_seen';
+        first = false;
+        impostor.send('HMOKNOCK1 ok 1767225600', k.from.port, '127.0.0.1');
+        return null;
+      };
+      const result = await settled(knockDevGate({ address: gate.address, port: gate.port, ticket: 'good' }, { log: () => undefined }));
+      expect(result).toEqual({ e: expect.stringContaining('refused the pass (impostor_seen)') });
     } finally {
       impostor.close();
     }
