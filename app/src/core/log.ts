@@ -40,9 +40,26 @@ export interface LogOptions {
   echo?: (line: string) => void;
 }
 
+/** What the echo writes to: standard output, or a stand-in. */
+export type EchoStream = Pick<NodeJS.WriteStream, 'write' | 'on'>;
+
+/**
+ * An echo into a stream that stops for good at the stream's first failure. A pipe whose
+ * reader went away (`launcher | head -c 1`) fails every write with EPIPE; without this the
+ * failure would be an uncaught error, logged, echoed, failing again, without end.
+ */
+export function streamEcho(stream: EchoStream): (line: string) => void {
+  let broken = false;
+  stream.on('error', () => { broken = true; });
+  return (line) => {
+    if (broken) return;
+    try { stream.write(line + '\n'); } catch { broken = true; }
+  };
+}
+
 export function createLog(opts: LogOptions): Log {
   const clock = opts.clock ?? Date.now;
-  const echo = opts.echo ?? ((line: string) => { try { process.stdout.write(line + '\n'); } catch { /* closed stdout */ } });
+  const echo = opts.echo ?? streamEcho(process.stdout);
   const file = opts.file;
   return {
     file,
