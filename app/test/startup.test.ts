@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SETTINGS_DIR, startLauncher, type LauncherFolders, type LauncherRun } from './helpers/launcher.ts';
+import { LAUNCHER_TEST_MS, SETTINGS_DIR, startLauncher, type LauncherFolders, type LauncherRun } from './helpers/launcher.ts';
 import { tempDir } from './helpers/tmp.ts';
 
 const READY = /\[startup\] ready/;
@@ -31,7 +31,7 @@ async function settle(files: string[]): Promise<void> {
 }
 const snapshot = (files: string[]) => files.map((f) => (fs.existsSync(f) ? fs.readFileSync(f, 'utf8') + String(fs.statSync(f).mtimeMs) : '<none>'));
 
-describe('launcher start-up', () => {
+describe('launcher start-up', { timeout: LAUNCHER_TEST_MS }, () => {
   it('writes the log header, opens its store and rotates the previous log', async () => {
     const f = folders();
     const dir = path.join(f.appData, SETTINGS_DIR);
@@ -103,6 +103,32 @@ describe('launcher start-up', () => {
     const aside = fs.readdirSync(dir).find((n) => n.startsWith('config.json.corrupt-'))!;
     expect(fs.readFileSync(path.join(dir, aside), 'utf8')).toBe('{"skyrimPath": "C:\\\\Ga');
     expect(JSON.parse(fs.readFileSync(path.join(dir, 'config.json'), 'utf8')).skyrimPath).toBe('');
+  });
+
+  it('a settings file that cannot be read is left as it is, and the launcher runs on defaults held in memory', async () => {
+    const f = folders();
+    const dir = path.join(f.appData, SETTINGS_DIR);
+    // A folder where the file should be: it exists, and no read of it ever works.
+    fs.mkdirSync(path.join(dir, 'config.json', 'kept'), { recursive: true });
+    const r = launch(f);
+    const log = await r.waitForFile(path.join(dir, 'install.log'), READY);
+    expect(log).toMatch(/\[settings\] could not read .*config\.json \(EISDIR\); left it untouched and running with default settings held in memory/);
+    expect(fs.readdirSync(path.join(dir, 'config.json'))).toEqual(['kept']);
+    expect(fs.readdirSync(dir).filter((n) => n.startsWith('config.json'))).toEqual(['config.json']);
+  });
+
+  it('with its output piped into a program that quits, the echo stops once, the log goes on and SIGTERM still ends it', async () => {
+    const f = folders();
+    const dir = path.join(f.appData, SETTINGS_DIR);
+    const r = launch(f);
+    // `launcher | head -c 1`: the reader is gone, every write to the pipe fails.
+    r.proc.stdout!.destroy();
+    const log = await r.waitForFile(path.join(dir, 'install.log'), /\[startup\] ready[\s\S]*\n\[.*\] \[(self-update|settings|telemetry)\]/);
+    expect(log).not.toContain('[crash]');
+    expect(fs.statSync(path.join(dir, 'install.log')).size).toBeLessThan(64 * 1024);
+    r.proc.kill('SIGTERM');
+    expect(await r.exited).toBe(0);
+    expect(fs.readFileSync(path.join(dir, 'install.log'), 'utf8')).not.toContain('[crash]');
   });
 
   it('a stale lock left by a killed launcher does not block the next start', async () => {

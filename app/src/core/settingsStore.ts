@@ -61,7 +61,19 @@ export interface StoreOptions {
   /** How the file is read and the pause between tries; the real ones unless given. */
   readFile?: (file: string) => string;
   sleep?: (ms: number) => void;
+  /** How a broken file is moved or copied aside; the real ones unless given. */
+  aside?: AsideOps;
 }
+
+export interface AsideOps {
+  rename(from: string, to: string): void;
+  copyFile(from: string, to: string): void;
+}
+
+const realAside: AsideOps = {
+  rename: (from, to) => fs.renameSync(from, to),
+  copyFile: (from, to) => fs.copyFileSync(from, to, fs.constants.COPYFILE_EXCL),
+};
 
 /** Read failures that a scanner or sync tool holding the file for a moment causes. */
 const PASSING_READ_ERRORS = new Set(['EBUSY', 'EPERM', 'EACCES', 'EAGAIN']);
@@ -93,9 +105,9 @@ function readWithRetry(file: string, read: (f: string) => string, sleep: (ms: nu
 }
 
 /** Keeps a broken file under an aside name, by a move or, when that is refused, a copy. */
-function keepAside(file: string, aside: string): boolean {
-  try { fs.renameSync(file, aside); return true; } catch { /* try a copy */ }
-  try { fs.copyFileSync(file, aside, fs.constants.COPYFILE_EXCL); return true; } catch { return false; }
+function keepAside(file: string, aside: string, ops: AsideOps): boolean {
+  try { ops.rename(file, aside); return true; } catch { /* try a copy */ }
+  try { ops.copyFile(file, aside); return true; } catch { return false; }
 }
 
 export function openSettingsStore(opts: StoreOptions): SettingsStore {
@@ -134,7 +146,7 @@ export function openSettingsStore(opts: StoreOptions): SettingsStore {
     else {
       // Keep the broken file for a look later, and start from the defaults.
       const aside = asideName(file, 'corrupt', clock());
-      if (!keepAside(file, aside)) {
+      if (!keepAside(file, aside, opts.aside ?? realAside)) {
         log(`[settings] the settings file was not valid JSON and could not be kept aside; left it untouched and running with default settings held in memory for this start`);
         return inMemory('not valid JSON');
       }

@@ -23,7 +23,7 @@ export function browserProcessOf(context: BrowserContext): ChildProcess | null {
 const KILL_SIGNALS = new Set(['SIGKILL', 'SIGTERM', 'SIGINT', 'SIGHUP', 'SIGQUIT']);
 
 /** A Windows exit code of an unhandled exception (0xC0000005 and its kin). */
-const isNtCrash = (code: number) => (code >>> 0) >= 0xc0000000;
+const isNtCrash = (code: number) => (code >>> 0) >= 0xc0000000 && (code >>> 0) <= 0xcfffffff;
 
 /**
  * How a browser process ended, in the words of the crash hooks: killed, crashed,
