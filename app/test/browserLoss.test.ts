@@ -48,18 +48,35 @@ afterAll(async () => {
 });
 
 /** Evaluates `expression` in the launcher page of a browser started with a debugging port. */
-async function evaluateInPage(profileDir: string, expression: string): Promise<void> {
+async function evaluateInPage(profileDir: string, expression: string): Promise<unknown> {
   const port = fs.readFileSync(path.join(profileDir, 'DevToolsActivePort'), 'utf8').split('\n')[0];
   const targets = await (await fetch(`http://127.0.0.1:${port}/json/list`)).json() as { url: string; webSocketDebuggerUrl: string }[];
   const target = targets.find((t) => t.url === PAGE_URL);
   if (!target) throw new Error(`the launcher page is not open: ${JSON.stringify(targets.map((t) => t.url))}`);
   const ws = new WebSocket(target.webSocketDebuggerUrl);
   await new Promise((resolve, reject) => { ws.once('open', resolve); ws.once('error', reject); });
-  await new Promise<void>((resolve, reject) => {
-    ws.on('message', (m) => { const r = JSON.parse(String(m)); if (r.id === 1) (r.error ? reject(new Error(r.error.message)) : resolve()); });
-    ws.send(JSON.stringify({ id: 1, method: 'Runtime.evaluate', params: { expression } }));
-  });
-  ws.close();
+  try {
+    return await new Promise<unknown>((resolve, reject) => {
+      ws.once('close', () => reject(new Error('the page went away')));
+      ws.once('error', reject);
+      ws.on('message', (m) => {
+        const r = JSON.parse(String(m));
+        if (r.id !== 1) return;
+        if (r.error || r.result?.exceptionDetails) reject(new Error(r.error?.message ?? r.result.exceptionDetails.text));
+        else resolve(r.result?.result?.value);
+      });
+      ws.send(JSON.stringify({ id: 1, method: 'Runtime.evaluate', params: { expression, returnByValue: true } }));
+    });
+  } finally {
+    ws.close();
+  }
+}
+
+/** Waits until the launcher's page in the browser of that profile answers with its bridge. */
+function pageReady(profileDir: string, what: string): Promise<void> {
+  return waitUntil(async () => {
+    try { return (await evaluateInPage(profileDir, 'typeof window.LauncherApi?.installUpdate')) === 'function'; } catch { return false; }
+  }, what);
 }
 
 const pidsIn = (file: string) => { try { return fs.readFileSync(file, 'utf8').split('\n').filter(Boolean).map(Number); } catch { return []; } };
@@ -88,7 +105,8 @@ it('keeps an install running and opens the window again; without one it quits wi
 
   run = startLauncher(f, [], { API_URL: backend.url, LAUNCHER_BROWSER: wrapper });
   await run.waitForFile(logFile, /\[startup\] ready/);
-  await waitUntil(() => pidsIn(pids).length === 1 && fs.existsSync(path.join(profile, 'DevToolsActivePort')), 'the first browser');
+  await waitUntil(() => pidsIn(pids).length === 1, 'the first browser');
+  await pageReady(profile, 'the first window\'s page');
   await evaluateInPage(profile, 'void window.LauncherApi.installUpdate()');
   await waitUntil(() => held !== null, 'the installer download to begin');
 
@@ -107,7 +125,7 @@ it('keeps an install running and opens the window again; without one it quits wi
 
   // The reopened window is a working window of the launcher; losing it with no install
   // running ends the launcher.
-  await waitUntil(async () => { try { await evaluateInPage(profile, '1'); return true; } catch { return false; } }, 'the second window\'s page');
+  await pageReady(profile, 'the second window\'s page');
   process.kill(pidsIn(pids)[1], 'SIGKILL');
   expect(await run.exited).toBe(WINDOW_LOST_EXIT_CODE);
   const end = fs.readFileSync(logFile, 'utf8');

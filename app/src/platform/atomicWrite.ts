@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { pidAlive } from './processList.ts';
 
 let seq = 0;
 function tempName(file: string): string {
@@ -76,22 +77,12 @@ export function tempFileOwner(name: string): number | null {
   return m ? Number(m[1]) : null;
 }
 
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err: any) {
-    // EPERM: it runs, as another user.
-    return err?.code === 'EPERM';
-  }
-}
-
 /**
  * Removes the temporary files that writers killed mid-write left in these folders (one
  * listing per folder, nothing below it). A file of a process that still runs is left:
  * another launcher may be writing it now. Answers how many files went.
  */
-export function removeStaleTempFiles(dirs: string[], alive: (pid: number) => boolean = processAlive): number {
+export function removeStaleTempFiles(dirs: string[], alive: (pid: number) => boolean = pidAlive): number {
   let removed = 0;
   for (const dir of new Set(dirs.filter(Boolean))) {
     let names: string[];

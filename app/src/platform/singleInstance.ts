@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { pidAlive } from './processList.ts';
 
 export interface SecondStart { argv: string[]; cwd: string }
 
@@ -79,10 +80,6 @@ function fileIdentity(p: string): string | null {
   } catch { return null; }
 }
 
-function processAlive(pid: number): boolean {
-  try { process.kill(pid, 0); return true; } catch (err: any) { return err?.code === 'EPERM'; }
-}
-
 /** A claim file older than this belongs to a start that died while clearing. */
 const CLAIM_STALE_MS = 10_000;
 
@@ -104,7 +101,7 @@ function claimClearing(claim: string): (() => void) | null {
   try {
     const pid = Number(fs.readFileSync(claim, 'utf8'));
     const old = Date.now() - fs.statSync(claim).mtimeMs > CLAIM_STALE_MS;
-    if ((pid > 0 && !processAlive(pid)) || (!(pid > 0) && old)) fs.rmSync(claim, { force: true });
+    if ((pid > 0 && !pidAlive(pid)) || (!(pid > 0) && old)) fs.rmSync(claim, { force: true });
   } catch { /* it went meanwhile */ }
   return null;
 }
