@@ -65,7 +65,8 @@ describe('log echo', () => {
       return true;
     };
     const file = path.join(dir, 'install.log');
-    const l = createLog({ file, echo: streamEcho(stream as any) });
+    const noticed: unknown[] = [];
+    const l = createLog({ file, echo: streamEcho(stream as any, (err) => noticed.push(err)) });
     l.open();
     l.log('one');
     failing = true;
@@ -74,6 +75,7 @@ describe('log echo', () => {
       l.log('three');
       l.log('four');
       expect(written).toEqual(['one\n', 'two\n']);
+      expect(noticed).toEqual([expect.objectContaining({ code: 'EPIPE' })]);
       expect(fs.readFileSync(file, 'utf8')).toMatch(/one\n.*two\n.*three\n.*four\n$/s);
       resolve();
     }));

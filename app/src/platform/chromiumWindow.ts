@@ -250,7 +250,9 @@ export async function createChromiumWindow(host: WindowHost, options: WindowOpti
   closers.push(closeContext);
 
   // The browser ending while nobody closed the window (killed, crashed) is a lost window,
-  // told with how its process ended once that is known.
+  // told with how its process ended. A browser that ends cleanly was closed (the player
+  // closed the window and the browser skipped its leave question, or the display went),
+  // and so is one whose end this playwright-core does not show.
   const browser = browserProcessOf(context);
   const exited = new Promise<ChildGone | null>((resolve) => {
     if (!browser) { resolve(null); return; }
@@ -263,7 +265,7 @@ export async function createChromiumWindow(host: WindowHost, options: WindowOpti
     destroyed = true;
     clearInterval(poll);
     const bound = new Promise<null>((resolve) => { setTimeout(() => resolve(null), EXIT_WAIT_MS).unref(); });
-    void Promise.race([exited, bound]).then((gone) => finishClose(gone ?? { type: 'browser', reason: 'gone', exitCode: -1 }));
+    void Promise.race([exited, bound]).then((gone) => finishClose(gone && gone.reason !== 'clean-exit' ? gone : undefined));
   };
   page.on('close', ended);
   context.on('close', ended);
