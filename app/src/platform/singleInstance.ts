@@ -57,7 +57,7 @@ function handOver(address: string, start: SecondStart, timeoutMs: number): Promi
   });
 }
 
-function listen(address: string): Promise<net.Server | 'in-use'> {
+function listenOn(address: string): Promise<net.Server | 'in-use'> {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
     const oldMask = process.platform === 'win32' ? undefined : process.umask(0o177);
@@ -72,11 +72,34 @@ function listen(address: string): Promise<net.Server | 'in-use'> {
   });
 }
 
+/**
+ * Listens at the lock's address. A socket file exists between its bind and its listen, and
+ * a start that connected in that moment would take it for a dead one; so off Windows the
+ * socket is made listening under a name of this process's own and then linked to the
+ * address, which appears only once it answers (the link fails when the address is taken).
+ */
+async function listen(address: string): Promise<net.Server | 'in-use'> {
+  if (process.platform === 'win32') return listenOn(address);
+  const own = path.join(path.dirname(address), `.${process.pid.toString(36)}-${crypto.randomBytes(3).toString('hex')}.sock`);
+  const server = await listenOn(own);
+  if (server === 'in-use') return listen(address);
+  try {
+    fs.linkSync(own, address);
+  } catch (err: any) {
+    await new Promise((resolve) => server.close(resolve));
+    if (err?.code === 'EEXIST') return 'in-use';
+    throw err;
+  } finally {
+    try { fs.rmSync(own, { force: true }); } catch { /* the socket answers at the address all the same */ }
+  }
+  return server;
+}
+
 /** Which file a path names now: a socket made again at the same path is another file. */
 function fileIdentity(p: string): string | null {
   try {
     const st = fs.lstatSync(p, { bigint: true });
-    return `${st.dev}:${st.ino}:${st.birthtimeNs}:${st.ctimeNs}`;
+    return `${st.dev}:${st.ino}:${st.birthtimeNs}`;
   } catch { return null; }
 }
 
@@ -118,7 +141,7 @@ export async function requestInstanceLock(userDataDir: string, start: SecondStar
 
   for (;;) {
     const got = await listen(address);
-    if (got !== 'in-use') return held(got, address, listeners);
+    if (got !== 'in-use') return held(got, address, fileIdentity(address), listeners);
     const seen = fileIdentity(address);
     const r = await handOver(address, start, HANDOVER_TIMEOUT_MS);
     if (r === 'delivered' || r === 'busy') return notHeld;
@@ -144,7 +167,7 @@ export async function requestInstanceLock(userDataDir: string, start: SecondStar
   }
 }
 
-function held(server: net.Server, address: string, listeners: ((s: SecondStart) => void)[]): InstanceLock {
+function held(server: net.Server, address: string, identity: string | null, listeners: ((s: SecondStart) => void)[]): InstanceLock {
   server.on('connection', (sock) => {
     let buf = '';
     sock.setEncoding('utf8');
@@ -172,7 +195,8 @@ function held(server: net.Server, address: string, listeners: ((s: SecondStart) 
       if (released) return;
       released = true;
       server.close();
-      if (process.platform !== 'win32') { try { fs.rmSync(address, { force: true }); } catch { /* ignored */ } }
+      // Only our own socket: a later launcher's at the same address stays.
+      if (process.platform !== 'win32' && fileIdentity(address) === identity) { try { fs.rmSync(address, { force: true }); } catch { /* ignored */ } }
     },
   };
 }
