@@ -38,7 +38,7 @@ import { createSession } from './accounts/session.ts';
 import { createServerLink } from './accounts/serverLink.ts';
 import { createClientSettings } from './settings/clientSettings.ts';
 import { createNxm } from './mods/nxm.ts';
-import { createNxmQueue } from './mods/nxmLinks.ts';
+import { createNxmLinks } from './mods/nxmLinks.ts';
 import { createDiskTidy } from './mods/diskTidy.ts';
 import { createShaderSwitches } from './mods/shaders.ts';
 import { skseSourceFor } from './mods/skse.ts';
@@ -56,7 +56,10 @@ import * as gameHandlers from './game/handlers.ts';
 import { createNexusClient } from './mods/nexusClient.ts';
 import { createGetNexusAuth } from './accounts/nexusAuth.ts';
 import * as nexusHandlers from './accounts/nexusHandlers.ts';
-import { createBugLogPoller } from './launch/bugLogs.ts';
+import { BUG_NOTE, createBugLogPoller, createFetchPending } from './launch/bugLogs.ts';
+import { createReporter } from './launch/submitReport.ts';
+import * as reportHandlers from './launch/reportHandlers.ts';
+import { createHardwareProbe } from './platform/hardware.ts';
 import { wireGameSettings } from './settings/wiring.ts';
 import * as settingsHandlers from './settings/handlers.ts';
 
@@ -158,7 +161,7 @@ async function main(): Promise<void> {
     launcherVersion: shell.getVersion(),
     bundledDir: path.join(appInfo.assetsDir, 'legal'),
   });
-  const nxm = createNxm({ store, log, ownPrograms: [process.execPath] });
+  const nxm = createNxm({ store, log, ownPrograms: () => [shell.getPath('exe'), path.join(mo2Root.getRoot(), 'nxmhandler.exe')] });
   const telemetry = createTelemetry({
     store,
     post: (event) => postJSON(`${config.apiUrl}/api/files/telemetry`, event, {}, TELEMETRY_TIMEOUT_MS),
@@ -168,10 +171,8 @@ async function main(): Promise<void> {
     log,
   });
   trackTelemetry = (step, fields) => telemetry.track(step, fields);
-  const bugLogPoller = createBugLogPoller({ store, log });
   const polledJSON = createPollCache(fetchJSON);
   const logUpdateCheck = createCheckLogger(log);
-  const nxmQueue = createNxmQueue(log);
   const registry = createRegistry();
   const processes = createProcessList();
   const documentsDir = once(() => documentsDirOrNull({ queryValue: registry.queryValue }));
@@ -179,6 +180,18 @@ async function main(): Promise<void> {
     store, devMode, defaultBaseDir: baseDefault, home: shell.getPath('home'), documentsDir, registry, processes, log,
   });
   const versionChecks = createVersionChecks({ store, gamePaths, log, send });
+  const reporter = createReporter({
+    apiUrl: config.apiUrl, postJSON, store, log, launcherVersion: shell.getVersion(), devMode,
+    userDataDir: folders.userDataDir, logFile: logger.file, documentsDir, home: shell.getPath('home'),
+    mo2Root: mo2Root.getRoot, effectiveGamePath: gamePaths.effectiveGamePath, gameFolders: versionChecks.gameFolders,
+    hardware: createHardwareProbe(), userName: osUserName(),
+  });
+  const submitReport = reporter.submitReport;
+  const bugLogPoller = createBugLogPoller({
+    fetchPending: createFetchPending({ apiUrl: config.apiUrl, fetchJSON, store }),
+    send: (id) => submitReport({ note: BUG_NOTE(id), bugId: id }),
+    store, log,
+  });
   const deviceId = createDeviceId({
     platform: process.platform, log, readMachineId: () => gamePaths.regQueryValue(MACHINE_GUID_KEY, MACHINE_GUID_VALUE),
   });
@@ -210,6 +223,11 @@ async function main(): Promise<void> {
   }));
   const nexusClient = createNexusClient(nexus.nexusHosts(config));
   const getNexusAuth = createGetNexusAuth({ store, clientId: config.nexusOauthClientId, refreshOauth: nexusClient.refreshOauth, log });
+  const nxmLinks = createNxmLinks({
+    nxm, log, send, getInstallManifest: manifests.getInstallManifest, getNexusAuth, nexus: nexusClient, tracker: installTrack,
+    openPath: (dir) => shell.openPath(dir), openExternal: (address) => shell.openExternal(address),
+    apiUrl: config.apiUrl, site: nexusClient.hosts.site, packaged: shell.isPackaged, exePath: shell.getPath('exe'),
+  });
 
   const diskTidy = createDiskTidy({
     store, log, gate: installGate, devMode,
@@ -229,7 +247,7 @@ async function main(): Promise<void> {
     session, serverLink, clientSettings,
     deviceId, nxm, bugLogPoller, logUpdateCheck, gameSettings, mo2, getInstallManifest: manifests.getInstallManifest,
     gamePaths, versionChecks, diskTidy, shaders,
-    nexus: nexusClient, getNexusAuth,
+    nexus: nexusClient, getNexusAuth, submitReport, nxmLinks,
   };
   coreHandlers.register(ctx);
   updateHandlers.register(ctx, downloadToFile);
@@ -238,6 +256,7 @@ async function main(): Promise<void> {
   accountsHandlers.register(ctx);
   gameHandlers.register(ctx);
   nexusHandlers.register(ctx);
+  reportHandlers.register(ctx);
   shell.setBridgeHandler(createBridgeHandler({ table: handlers, pageUrl: PAGE_URL, log }));
   let settingsNotice = store.unreadable === undefined ? undefined : async () => {
     settingsNotice = undefined;
@@ -250,9 +269,7 @@ async function main(): Promise<void> {
 
   shell.on('window-all-closed', () => shell.quit());
   shell.on('window-lost', createWindowLossHandler({ gate: installGate, openWindow, quit: (code) => shell.quit(code), log }));
-  shell.on('will-quit', () => {
-    if (nxmWaiting) nxm.release();
-  });
+  shell.on('will-quit', () => nxmLinks.onQuit());
   const stop = () => shell.quit();
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
@@ -277,7 +294,7 @@ async function main(): Promise<void> {
     try { nxm.release(); } catch (err: any) { log(`[nxm] could not hand the links back: ${err?.message ?? err}`); }
     setTimeout(() => {
       if (installGate.running() !== undefined) return;
-      diskTidy.tidyDisk();
+      void diskTidy.tidyDisk();
     }, TIDY_DELAY_MS).unref();
 
     shell.on('second-instance', (start) => {
@@ -286,9 +303,9 @@ async function main(): Promise<void> {
         if (w.isMinimized()) w.restore();
         w.focus();
       }
-      nxmQueue.handleNxmArgv(start.argv);
+      nxmLinks.handleNxmArgv(start.argv);
     });
-    nxmQueue.handleNxmArgv(argv);
+    nxmLinks.handleNxmArgv(argv);
     shell.on('activate', () => {
       if (shell.getAllWindows().length === 0) void openWindow();
     });
@@ -309,9 +326,6 @@ async function main(): Promise<void> {
     } catch { /* the next start tries again */ }
   }
 }
-
-/** Set by the modpack install while it waits for the player's browser downloads. */
-const nxmWaiting = false;
 
 main().catch((err) => {
   process.stderr.write(`Hollowmarch Online Launcher could not start: ${err?.stack ?? err}\n`);

@@ -91,6 +91,14 @@ describe('reuse and overlap', () => {
     expect(await src.get({ reuse: true })).toEqual(manifest('newer'));
   });
 
+  it('hands every caller a manifest no caller can change', async () => {
+    const src = source();
+    const first = await src.get();
+    expect(() => { first.mods.push({ name: 'injected', files: [] }); }).toThrow(TypeError);
+    expect(() => { (first.mods[0] as { name: string }).name = 'renamed'; }).toThrow(TypeError);
+    expect(await src.get({ reuse: true })).toEqual(manifest('live'));
+  });
+
   it('leaves the remembered manifest as it was after a failed fetch', async () => {
     const src = source();
     const first = await src.get();

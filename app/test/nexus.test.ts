@@ -11,6 +11,7 @@ import {
   getDownloadLinkWithKey, oauthUserInfo, validateKey,
 } from '../src/mods/nexus.ts';
 import { loadConfig } from '../src/core/config.ts';
+import { classify } from '../src/core/telemetry.ts';
 import { useNexusStandIn } from './helpers/nexus.ts';
 import { tempDir } from './helpers/tmp.ts';
 
@@ -110,6 +111,29 @@ describe('download links', () => {
     const uri = await getDownloadLinkWithKey(SAMPLE_KEYS.free, 1001, 2001, 'a&b=c d', '4102444800', rig.opts);
     expect(uri).toBe(`${rig.nx.url}/dl/nexus-cdn/1001/2001/Hollowmarch%20Banners.7z`);
     expect(seen(linkPath).pop()!.path).toBe(`${linkPath}?key=a%26b%3Dc%20d&expires=4102444800`);
+  });
+
+  it.each([
+    ['a key that does not fit the file', 'wrong-key', '4102444800', 400, "Provided key and expire time isn't correct for this user/file."],
+    ['an expiry that does not fit the key', 'nxm-key-2002', '4102444801', 400, "Provided key and expire time isn't correct for this user/file."],
+    ['an expired link', 'nxm-key-2002', '1700000000', 410, /^This link has expired\./],
+  ])('%s: the stand-in answers as Nexus does, and the player is told to click again', async (_what, key, expires, status, message) => {
+    const visited = await fetch(`${rig.nx.url}/v1/games/skyrimspecialedition/mods/1002/files/2002/download_link.json?key=${key}&expires=${expires}`, {
+      headers: { apikey: SAMPLE_KEYS.free },
+    });
+    expect(visited.status).toBe(status);
+    expect(((await visited.json()) as { message: string }).message).toMatch(message);
+    const err = await getDownloadLinkWithKey(SAMPLE_KEYS.free, 1002, 2002, key, expires, rig.opts).catch((e: Error) => e);
+    expect((err as Error).message).toBe(NO_KEYED_LINK);
+    expect(classify(err)).toBe('nexus_auth');
+  });
+
+  it('keeps the API\'s own texts for a keyed link\'s other failures', async () => {
+    const keyedPath = '/v1/games/skyrimspecialedition/mods/1002/files/2002/download_link.json';
+    rig.nx.state.nexus.faults[keyedPath] = { status: 404, body: '{}' };
+    await expect(getDownloadLinkWithKey(SAMPLE_KEYS.free, 1002, 2002, 'nxm-key-2002', '4102444800', rig.opts)).rejects.toThrow('Nexus API HTTP 404');
+    delete rig.nx.state.nexus.faults[keyedPath];
+    await expect(getDownloadLinkWithKey('no-such-key', 1002, 2002, 'nxm-key-2002', '4102444800', rig.opts)).rejects.toThrow(BAD_KEY);
   });
 
   it.each([

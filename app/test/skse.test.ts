@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from './helpers/tmp.ts';
-import { buildArchive, writeTree, type ArchiveFiles } from '../../dev/backend/archives.ts';
+import { buildArchive, buildZipWithLinks, writeTree, type ArchiveFiles } from '../../dev/backend/archives.ts';
 import { startBackend, type Backend } from '../../dev/backend/server.ts';
 import { SKSE_PATH, releaseArchives } from '../../dev/backend/routes/releases.ts';
 import { loadConfig } from '../src/core/config.ts';
@@ -109,6 +109,19 @@ describe('installSkse from an archive on disk', () => {
     expect(tree(skseMod())).toEqual(['Scripts/Old.pex']);
     expect(fs.existsSync(path.join(root, '.skse'))).toBe(false);
     expect(store.get('installedRootHash')).toBe('');
+  });
+
+  it('refuses an archive holding a link, leaving the game folder and the SKSE mod folder as they were', async () => {
+    writeTree(skseMod(), { 'Scripts/Old.pex': 'kept' });
+    const secret = path.join(fixtures, 'secret.txt');
+    fs.writeFileSync(secret, 'private');
+    const archive = path.join(fixtures, 'linked.zip');
+    buildZipWithLinks(archive, { ...wrapped('skse64_2_02_06', PAYLOAD), 'skse64_2_02_06/Data/SKSE/Plugins/x.ini': { symlink: secret } });
+    await expect(skse().installSkse(archive, game)).rejects.toThrow('The archive linked.zip holds a symbolic link, "skse64_2_02_06/Data/SKSE/Plugins/x.ini"');
+    expect(gameFiles()).toEqual(['SkyrimSE.exe', 'steam_api64.dll']);
+    expect(tree(skseMod())).toEqual(['Scripts/Old.pex']);
+    expect(fs.existsSync(path.join(root, '.skse'))).toBe(false);
+    expect(fs.readFileSync(secret, 'utf8')).toBe('private');
   });
 
   it('leaves no work folder when 7-Zip fails, and the next install redoes SKSE', async () => {

@@ -18,7 +18,9 @@ import type { Session } from '../accounts/session.ts';
 import type { ServerLink } from '../accounts/serverLink.ts';
 import type { ClientSettings } from '../settings/clientSettings.ts';
 import type { Nxm } from '../mods/nxm.ts';
+import type { NxmLinks } from '../mods/nxmLinks.ts';
 import type { BugLogPoller } from '../launch/bugLogs.ts';
+import type { SubmitReport } from '../launch/submitReport.ts';
 import type { GameSettings } from '../settings/gameSettings.ts';
 import type { Mo2Installer } from '../mods/mo2Install.ts';
 import type { GetOptions, InstallManifest } from '../mods/installManifest.ts';
@@ -63,13 +65,16 @@ export interface MainContext {
   clientSettings: ClientSettings;
   deviceId: DeviceId;
   nxm: Nxm;
+  /** The logs for in-game /bug reports: `start` and `stop` follow the watched game, `poll` asks once. */
   bugLogPoller: BugLogPoller;
+  /** Files one problem report (Report a Problem, the crash prompt with its game end, a /bug's logs); never rejects. */
+  submitReport: SubmitReport;
   logUpdateCheck: UpdateCheckLogger;
   /** The game settings: profile inis, forced defaults, control map, graphics, FPS limit. */
   gameSettings: GameSettings;
   /** The pinned Mod Organizer 2 install: ensureInstalled and reinstall. */
   mo2: Mo2Installer;
-  /** The install manifest, as every caller reads it. */
+  /** The install manifest, as every caller reads it: deeply frozen and shared, so copy what you change. */
   getInstallManifest: (opts?: GetOptions) => Promise<InstallManifest>;
   /** The Skyrim folder, the game copy's folder and the shared game-folder tests. */
   gamePaths: GamePaths;
@@ -83,4 +88,6 @@ export interface MainContext {
   diskTidy: DiskTidy;
   /** The shader package and preset switches (the install asks them which mods to write off). */
   shaders: ShaderSwitches;
+  /** nxm:// links: the waiting flag, the link queue, the download list, the page guide, the handler program. */
+  nxmLinks: NxmLinks;
 }

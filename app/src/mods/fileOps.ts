@@ -137,6 +137,8 @@ export interface DownloaderOptions {
   onProgress?: (received: number, total: number) => void;
   onLog?: (line: string) => void;
   timeoutMs?: number;
+  /** Throws to refuse an address; asked before every request, redirects included. */
+  validate?: (url: string) => void | Promise<void>;
 }
 /** The resumable downloader: resolves with the destination once the whole file is in place. */
 export type Downloader = (url: string, dest: string, options?: DownloaderOptions) => Promise<string>;
@@ -145,13 +147,15 @@ export const DOWNLOADS_IDLE_MS = 120_000;
 
 /**
  * Puts `fileName` into the downloads folder (a file of that name already there is taken as
- * it is: the caller verifies it) and returns the name.
+ * it is: the caller verifies it) and returns the name. `extra` reaches the downloader as
+ * further options (an address guard).
  */
 export async function downloadToDownloads(
   url: string,
   fileName: string,
   onProgress: ((received: number, total: number) => void) | undefined,
   download: Downloader,
+  extra: Omit<DownloaderOptions, 'onProgress' | 'onLog' | 'timeoutMs'> = {},
 ): Promise<string> {
   const dir = getDownloadsDir();
   const dest = path.join(dir, fileName);
@@ -159,6 +163,7 @@ export async function downloadToDownloads(
   fs.mkdirSync(lp(dir), { recursive: true });
   try { fs.rmSync(lp(`${dest}.unfinished`), { force: true }); } catch { /* ignored */ }
   await download(url, lp(dest), {
+    ...extra,
     onProgress,
     timeoutMs: DOWNLOADS_IDLE_MS,
     onLog: (line) => mo2Log('[download]', line),

@@ -72,6 +72,7 @@ export interface InstallManifestOptions {
 export interface GetOptions { reuse?: boolean }
 
 export interface InstallManifestSource {
+  /** The manifest, deeply frozen: every caller shares it, so copy what you need to change. */
   get(opts?: GetOptions): Promise<InstallManifest>;
 }
 
@@ -81,6 +82,22 @@ function parseBody(body: Buffer): any {
   } catch {
     throw new Error('the reply is not JSON');
   }
+}
+
+/**
+ * Freezes a parsed manifest and everything in it. One manifest is handed to every caller
+ * that reuses it, so none may change what the next one reads; a manifest can be hundreds of
+ * MB, too large to copy for each.
+ */
+export function deepFreeze<T>(value: T): T {
+  const stack: unknown[] = [value];
+  while (stack.length > 0) {
+    const v = stack.pop();
+    if (v === null || typeof v !== 'object' || Object.isFrozen(v)) continue;
+    Object.freeze(v);
+    for (const child of Object.values(v)) if (child !== null && typeof child === 'object') stack.push(child);
+  }
+  return value;
 }
 
 export function createInstallManifest(o: InstallManifestOptions): InstallManifestSource {
@@ -127,7 +144,7 @@ export function createInstallManifest(o: InstallManifestOptions): InstallManifes
       if (opts.reuse && remembered && now() - remembered.at < REUSE_MS) return remembered.manifest;
       const seq = ++started;
       const at = now();
-      const manifest = await fetchOnce();
+      const manifest = deepFreeze(await fetchOnce());
       // Two fetches may overlap: the one that began last holds the newer answer.
       if (!remembered || seq > remembered.seq) remembered = { manifest, at, seq };
       return manifest;

@@ -177,13 +177,18 @@ interface JsonGet {
   badJson: string;
 }
 
+/** A reply outside 200 to 299, with its status for callers that give it their own sentence. */
+export class NexusStatusError extends Error {
+  constructor(message: string, readonly status: number) { super(message); }
+}
+
 /** One GET of a JSON reply, no redirect followed. */
 async function getJson(g: JsonGet): Promise<unknown> {
   const res = await getOnce(g.url, { headers: g.headers, idleMs: g.idleMs, idleMessage: g.timedOut });
   const status = res.statusCode ?? 0;
   if (status < 200 || status > 299) {
     res.resume();
-    throw new Error(g.statusText(status));
+    throw new NexusStatusError(g.statusText(status), status);
   }
   const body = await readBody(res);
   try {
@@ -264,12 +269,22 @@ export async function getDownloadLink(credential: unknown, modId: unknown, fileI
   return checkedLink(reply, NO_PREMIUM_LINK, opts);
 }
 
+// Nexus answers a keyed link with 400 when the key and expiry do not fit this account and
+// file, and with 410 once the link has expired: either way a new click is what helps.
+const KEYED_LINK_REFUSALS: readonly number[] = [400, 410];
+
 /** The download link of one nxm:// link's key and expiry. */
 export async function getDownloadLinkWithKey(
   credential: unknown, modId: unknown, fileId: unknown, key: unknown, expires: unknown, opts: NexusOptions = {},
 ): Promise<string> {
   const query = `?key=${encodeURIComponent(String(key))}&expires=${encodeURIComponent(String(expires))}`;
-  const reply = await apiGet(credential, `${filePath(modId, fileId)}/download_link.json${query}`, opts);
+  let reply: unknown;
+  try {
+    reply = await apiGet(credential, `${filePath(modId, fileId)}/download_link.json${query}`, opts);
+  } catch (err) {
+    if (err instanceof NexusStatusError && KEYED_LINK_REFUSALS.includes(err.status)) throw new Error(NO_KEYED_LINK);
+    throw err;
+  }
   return checkedLink(reply, NO_KEYED_LINK, opts);
 }
 

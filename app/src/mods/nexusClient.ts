@@ -1,7 +1,7 @@
 // The Nexus client bound to the configured hosts: what the main process hands the install,
 // the nxm:// link handler and the login handler, so none of them carries addresses around.
 import {
-  downloadFileEntry, downloadWithKey, fileInfo, getDownloadLink, getDownloadLinkWithKey, hostsWith, oauthUserInfo, validateKey,
+  downloadFileEntry, downloadWithKey, fileInfo, getDownloadLink, getDownloadLinkWithKey, hostsWith, oauthUserInfo, resumableTo, validateKey,
   type ManifestFile, type NexusFileRecord, type NexusHosts, type NexusOptions, type NexusUser, type OnProgress,
 } from './nexus.ts';
 import { oauthLogin, refreshOauth, ssoLogin, type OpenUrl, type TokenReply } from './nexusLogin.ts';
@@ -18,6 +18,8 @@ export interface NexusClient {
     credential: unknown, modId: unknown, fileId: unknown, key: unknown, expires: unknown,
     fileName: string, downloadsDir: string, onProgress?: OnProgress,
   ): Promise<string>;
+  /** The resumable download of a link Nexus gave into `target` (a path of the caller's choosing). */
+  downloadLinkTo(link: string, target: string, onProgress?: OnProgress): Promise<void>;
   oauthLogin(clientId: string, port: number, openUrl: OpenUrl, timeoutMs?: number): Promise<TokenReply>;
   ssoLogin(slug: string, openUrl: OpenUrl, timeoutMs?: number): Promise<string>;
   refreshOauth(clientId: string, refreshToken: string): Promise<TokenReply>;
@@ -34,6 +36,7 @@ export function createNexusClient(opts: NexusOptions = {}): NexusClient {
     getDownloadLinkWithKey: (c, m, f, k, e) => getDownloadLinkWithKey(c, m, f, k, e, o),
     downloadFileEntry: (c, m, file, dir, p) => downloadFileEntry(c, m, file, dir, p, o),
     downloadWithKey: (c, m, f, k, e, name, dir, p) => downloadWithKey(c, m, f, k, e, name, dir, p, o),
+    downloadLinkTo: (link, target, p) => resumableTo(link, target, p, o),
     oauthLogin: (id, port, open, t) => oauthLogin(id, port, open, t, o),
     ssoLogin: (slug, open, t) => ssoLogin(slug, open, t, o),
     refreshOauth: (id, token) => refreshOauth(id, token, o),

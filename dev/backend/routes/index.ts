@@ -10,6 +10,8 @@ import * as releases from './releases.ts';
 import * as legal from './legal.ts';
 import * as serverLink from './serverLink.ts';
 import * as discord from './discord.ts';
+import * as reports from './reports.ts';
+import * as modArchives from './modArchives.ts';
 
 export const AREAS: { register(r: Router, state: BackendState): void }[] = [
   servers,
@@ -21,4 +23,6 @@ export const AREAS: { register(r: Router, state: BackendState): void }[] = [
   legal,
   serverLink,
   discord,
+  reports,
+  modArchives,
 ];
