@@ -16,7 +16,10 @@ const racers: Racer[] = [];
 afterEach(() => { for (const r of racers.splice(0)) if (!r.exited) r.proc.kill('SIGKILL'); });
 
 function racer(dir: string, id: number): Racer {
-  const proc = spawn(process.execPath, ['--import', 'tsx', RACER, dir, String(id)], { cwd: APP_DIR, stdio: ['pipe', 'pipe', 'inherit'] });
+  // TMPDIR: the loader's cache goes with the test's folder.
+  const proc = spawn(process.execPath, ['--import', 'tsx', RACER, dir, String(id)], {
+    cwd: APP_DIR, stdio: ['pipe', 'pipe', 'inherit'], env: { ...process.env, TMPDIR: dir },
+  });
   const r: Racer = { proc, out: '', exited: false };
   proc.stdout!.setEncoding('utf8').on('data', (d: string) => { r.out += d; });
   proc.on('exit', () => { r.exited = true; });

@@ -43,6 +43,9 @@ export function launcherEnv(f: LauncherFolders, extra: Record<string, string> = 
     LOCALAPPDATA: path.join(f.home, 'local'),
     TEMP: f.temp,
     TMP: f.temp,
+    // The window's browser keeps its own temporary files there too, so even a browser a
+    // test kills leaves nothing behind in the system's temp folder.
+    TMPDIR: f.temp,
     USERPROFILE: f.home,
     LAUNCHER_HEADLESS: '1',
     API_URL: 'http://127.0.0.1:9',
