@@ -14,7 +14,7 @@ import { appFolders, defaultBaseDir } from './core/appFolders.ts';
 import { createLog } from './core/log.ts';
 import { installCrashHooks, watchShell } from './core/crashHooks.ts';
 import { openSettingsStore } from './core/settingsStore.ts';
-import { createHandlerTable } from './core/handlerTable.ts';
+import { createHandlerTable, notAvailable } from './core/handlerTable.ts';
 import { createSend } from './core/events.ts';
 import { createBridgeHandler } from './core/bridge.ts';
 import { fetchJSON, postJSON } from './core/http.ts';
@@ -231,6 +231,8 @@ async function main(): Promise<void> {
   accountsHandlers.register(ctx);
   gameHandlers.register(ctx);
   nexusHandlers.register(ctx);
+  // Every install:start ends in one install:complete, also while the install is not built.
+  if (!handlers.has('install:start')) handlers.command('install:start', () => send('install:complete', notAvailable('install:start')));
   shell.setBridgeHandler(createBridgeHandler({ table: handlers, pageUrl: PAGE_URL, log }));
   const openWindow = () => createWindow({
     shell, store, gate: installGate, log, isDev, setWin: (w) => { win = w; },

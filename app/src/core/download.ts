@@ -12,7 +12,7 @@ import { transportFor } from './transport.ts';
 import { errorText, hostOf } from './downloadText.ts';
 import type { LogFn } from './log.ts';
 import type { Send } from './events.ts';
-import type { ProgressEvent } from '../renderer/installProgress.ts';
+import type { ProgressEvent } from '../common/installProgress.ts';
 
 export { errorText, hostOf };
 

@@ -1,6 +1,7 @@
 // Opens the built launcher page in headless Chromium with a fake LauncherApi made from the
-// same channel table: scripted replies by channel, every call recorded, events emitted by
-// the test. Nothing outside the page's own files is reachable.
+// same channel table: scripted replies by channel (fixed values, or functions the test
+// defines in the page), every call recorded, events emitted by the test. Nothing outside
+// the page's own files is reachable.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -46,12 +47,23 @@ export async function openPage(browser: Browser, o: PageOptions = {}): Promise<P
     const listeners: Record<string, ((p: unknown) => void)[]> = {};
     const api: Record<string, unknown> = {};
     for (const [name, m] of Object.entries(members) as [string, { kind: string; channel: string; drops?: string[] }][]) {
-      if (m.kind === 'request') api[name] = (...args: unknown[]) => { calls.push([m.channel, args]); return Promise.resolve(structuredClone(w.__replies[m.channel] ?? null)); };
-      else if (m.kind === 'one-way') api[name] = (...args: unknown[]) => { calls.push([m.channel, args]); };
+      if (m.kind === 'request') {
+        api[name] = (...args: unknown[]) => {
+          calls.push([m.channel, args]);
+          const scripted = w.__handlers[m.channel];
+          if (scripted) return Promise.resolve().then(() => scripted(...args));
+          return Promise.resolve(structuredClone(w.__replies[m.channel] ?? null));
+        };
+      } else if (m.kind === 'one-way') {
+        api[name] = (...args: unknown[]) => { calls.push([m.channel, args]); w.__handlers[m.channel]?.(...args); };
+      }
       else if (m.kind === 'subscription') api[name] = (cb: (p: unknown) => void) => { (listeners[m.channel] ??= []).push(cb); };
       else api[name] = () => { for (const c of m.drops ?? [m.channel]) delete listeners[c]; };
     }
     w.__replies = replies;
+    // Per channel, a function the test defines in the page: its result is the reply (a
+    // promise holds it back), and a one-way command runs it (to emit the events it causes).
+    w.__handlers = {};
     w.__calls = calls;
     w.__emit = (channel: string, payload: unknown) => { for (const l of listeners[channel] ?? []) l(payload); };
     Object.defineProperty(w, 'LauncherApi', { value: Object.freeze(api) });
