@@ -114,7 +114,8 @@ export function wireInstallPanel(api: LauncherApi, o: InstallPanelOptions = {}):
     playState.installActive = on;
     for (const el of controls(INSTALL_LOCKED)) lockControl(el, on, true);
     for (const el of [...controls(['btn-connect']), ...repairButtons()]) lockControl(el, on, false);
-    if (on) return;
+    // An install started elsewhere reads INSTALLING on the button; a press keeps its own label.
+    if (on) { parts.updatePlayButton(); return; }
     if (!playState.repairRunning) for (const el of repairButtons()) el.disabled = false;
     parts.updatePlayButton();
     void parts.refreshIsolatedStatus().catch(() => undefined);

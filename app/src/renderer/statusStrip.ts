@@ -101,9 +101,11 @@ export function wireStatusStrip(api: LauncherApi, legal: Pick<TermsDialog, 'rese
   function showUpdateFailure(reply: unknown): void {
     const view = updateFailureView(reply);
     if (view.kind === 'text') { showWarning(view.text); return; }
-    const manual = make('button', 'warning-link', UPDATE_TEXTS.manualButton);
-    manual.type = 'button';
-    manual.addEventListener('click', () => api.openExternal(view.url));
+    // A link-like control flows with the text, so the strip's two lines hold the button first.
+    const manual = make('a', 'warning-link', UPDATE_TEXTS.manualButton);
+    manual.href = '#';
+    manual.setAttribute('role', 'button');
+    manual.addEventListener('click', (e) => { e.preventDefault(); api.openExternal(view.url); });
     showWarningParts([view.lead, ' ', manual, ' ', view.error], view.title);
   }
 

@@ -80,3 +80,45 @@ export async function gotoLauncher(page: Page): Promise<void> {
 /** The channels the page has called so far, in order. */
 export const calledChannels = (page: Page): Promise<string[]> => page.evaluate(() => ((window as any).__calls as [string][]).map((c) => c[0]));
 export const calls = (page: Page): Promise<[string, unknown[]][]> => page.evaluate(() => (window as any).__calls);
+
+/** Waits until the page has called the channel `times` times. */
+export async function waitForCall(page: Page, channel: string, times = 1): Promise<void> {
+  await page.waitForFunction(([c, n]) => ((window as any).__calls as [string][]).filter((x) => x[0] === c).length >= (n as number), [channel, times] as const);
+}
+
+export const callsOf = async (page: Page, channel: string): Promise<unknown[][]> => (await calls(page)).filter(([c]) => c === channel).map(([, a]) => a);
+
+/** Sends one main-process event to the page. */
+export const emit = (page: Page, channel: string, payload?: unknown): Promise<void> => page.evaluate(([c, p]) => (window as any).__emit(c, p), [channel, payload] as const);
+
+/** Changes a fixed reply from now on. */
+export const setReply = (page: Page, channel: string, value: unknown): Promise<void> => page.evaluate(([c, v]) => { (window as any).__replies[c as string] = v; }, [channel, value] as const);
+
+/** Holds the next replies of a channel until `release` answers them all with one value. */
+export async function hold(page: Page, channel: string): Promise<{ release(value: unknown): Promise<void> }> {
+  await page.evaluate((c) => {
+    const w = window as any;
+    const waiting: ((v: unknown) => void)[] = [];
+    w.__held ??= {};
+    w.__held[c] = waiting;
+    w.__handlers[c] = () => new Promise((resolve) => waiting.push(resolve));
+  }, channel);
+  return {
+    release: (value) => page.evaluate(([c, v]) => {
+      const w = window as any;
+      delete w.__handlers[c as string];
+      for (const r of w.__held[c as string].splice(0)) r(v);
+    }, [channel, value] as const),
+  };
+}
+
+/** Lets the page's one-way install:start answer as a flow would: a running state, the given events, the completion and the end state. */
+export const scriptInstall = (page: Page, result: unknown, events: [string, unknown][] = []): Promise<void> => page.evaluate(([r, evs]) => {
+  const w = window as any;
+  w.__handlers['install:start'] = () => setTimeout(() => {
+    w.__emit('install:state', { running: true, kind: 'mo2', step: 'prepare', label: 'Getting ready', stepNo: 1, stepCount: 5, detail: '' });
+    for (const [c, p] of evs as [string, unknown][]) w.__emit(c, p);
+    w.__emit('install:complete', r);
+    w.__emit('install:state', { running: false });
+  }, 0);
+}, [result, events] as const);
