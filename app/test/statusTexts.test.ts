@@ -45,7 +45,7 @@ describe('the server info', () => {
     });
   });
 
-  it.each<[string, Record<string, unknown>, InfoFlags, Partial<ReturnType<typeof serverInfoView>>]>([
+  it.each<[string, Record<string, unknown>, InfoFlags, Record<string, unknown>]>([
     ['no discordAuthRequired still needs a login, without the item', { discordAuthRequired: undefined }, was,
       { discordShown: false, flags: { serverNeedsDiscord: true, serverLocked: false, serverAllowed: true } }],
     ['false lifts the login', { discordAuthRequired: false }, was,

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page, type Route } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { CHANNELS } from '../../src/core/channels.ts';
 import { findBrowser } from '../../src/platform/browser.ts';
 import { APP_ORIGIN, PAGE_URL, pageFile } from '../../src/platform/chromiumWindow.ts';
@@ -122,3 +123,29 @@ export const scriptInstall = (page: Page, result: unknown, events: [string, unkn
     w.__emit('install:state', { running: false });
   }, 0);
 }, [result, events] as const);
+
+export interface LauncherPageOptions extends PageOptions {
+  /** Runs before the page loads (e.g. an init script that holds a reply). */
+  before?: (page: Page) => Promise<unknown>;
+}
+
+/**
+ * One browser for a test file and the launcher pages its tests open, each closed after its
+ * test; `defaults` are the replies every page starts with. A page with the fake clock has
+ * it paused once loaded, so time moves only as the test says.
+ */
+export function launcherPages(defaults: Record<string, unknown> = {}) {
+  let browser: Browser;
+  const pages: Page[] = [];
+  beforeAll(async () => { browser = await launchBrowser(); });
+  afterAll(async () => { await browser?.close(); });
+  afterEach(async () => { for (const p of pages.splice(0)) await p.context().close(); });
+  return async (o: LauncherPageOptions = {}): Promise<Page> => {
+    const page = await openPage(browser, { ...o, replies: { ...defaults, ...o.replies } });
+    pages.push(page);
+    await o.before?.(page);
+    await gotoLauncher(page);
+    if (o.clock) await page.clock.pauseAt(Date.now() + 1000);
+    return page;
+  };
+}

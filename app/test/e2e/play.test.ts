@@ -1,26 +1,15 @@
 // The Play button in a real browser over scripted main-process replies: the press in its
 // order, the blockers, the launcher update, the install and the launch watch with the
 // browser's clock under the test's control.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { callsOf, calledChannels, emit, gotoLauncher, hold, launchBrowser, openPage, scriptInstall, setReply, waitForCall, type PageOptions } from './pageHarness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { callsOf, calledChannels, emit, hold, launcherPages, scriptInstall, setReply, waitForCall } from './pageHarness.ts';
 import { LAUNCH_TIMEOUT_WARNING, PLAY_LABEL, TEXTS } from '../../src/common/play.ts';
 import { INSTALL_STALL_ERROR, INSTALL_STALL_MS } from '../../src/common/repair.ts';
 import { REPLIES, USER } from './replies.ts';
 
-let browser: Browser;
-beforeAll(async () => { browser = await launchBrowser(); });
-afterAll(async () => { await browser?.close(); });
-const pages: Page[] = [];
-afterEach(async () => { for (const p of pages.splice(0)) await p.context().close(); });
 
-async function start(o: PageOptions & { replies?: Record<string, unknown> } = {}): Promise<Page> {
-  const page = await openPage(browser, { ...o, replies: { ...REPLIES, ...o.replies } });
-  pages.push(page);
-  await gotoLauncher(page);
-  if (o.clock) await page.clock.pauseAt(Date.now() + 1000);
-  return page;
-}
+const start = launcherPages(REPLIES);
 /** Lets a paused clock run so the page's first checks settle. */
 const settle = (page: Page, ms = 100) => page.clock.runFor(ms);
 const label = (page: Page) => page.locator('#btn-connect').textContent();

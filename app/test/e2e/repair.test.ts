@@ -1,22 +1,17 @@
 // The Repair tab and the install panel in a real browser over scripted replies: the install
 // lock, the two panels, the repairs and their log lines, Check Files over thousands of
 // findings, and Copy Log.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { callsOf, emit, gotoLauncher, hold, launchBrowser, openPage, setReply, waitForCall, type PageOptions } from './pageHarness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { callsOf, emit, hold, launcherPages, setReply, waitForCall, type LauncherPageOptions } from './pageHarness.ts';
 import { REPLIES } from './replies.ts';
 import { BUSY_TITLE } from '../../src/common/installProgress.ts';
 
-let browser: Browser;
-beforeAll(async () => { browser = await launchBrowser(); });
-afterAll(async () => { await browser?.close(); });
-const pages: Page[] = [];
-afterEach(async () => { for (const p of pages.splice(0)) await p.context().close(); });
 
-async function start(o: PageOptions = {}): Promise<Page> {
-  const page = await openPage(browser, { ...o, replies: { ...REPLIES, ...o.replies } });
-  pages.push(page);
-  await gotoLauncher(page);
+const open = launcherPages(REPLIES);
+/** The page with its first checks answered and the settings dialog open on the Repair tab. */
+async function start(o: LauncherPageOptions = {}): Promise<Page> {
+  const page = await open(o);
   await page.waitForFunction(() => document.getElementById('btn-connect')!.textContent === '\u25BA PLAY');
   await page.click('#btn-gear');
   return page;
@@ -204,7 +199,6 @@ describe('the repairs', () => {
 describe('the log\'s buttons', () => {
   it('copies the log with the version and without the account name, then says so for 1.5 s', async () => {
     const page = await start({ clock: true, replies: { 'clipboard:write': true } });
-    await page.clock.pauseAt(Date.now() + 1000);
     await page.clock.runFor(200);
     await emit(page, 'install:log', 'Wrote C:\\Users\\Ingrid\\AppData\\Roaming\\Hollowmarch Online Launcher\\config.json for Ingrid');
     await emit(page, 'install:progress', { phase: 'download', file: 'SkyUI.7z', index: 0, total: 0, skipped: false });

@@ -1,21 +1,15 @@
 // The status badge, the server info strip and the launcher version in a real browser, with
 // the browser's clock under the test's control for the checks' timers.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { callsOf, gotoLauncher, launchBrowser, openPage, setReply, type PageOptions } from './pageHarness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { callsOf, launcherPages, setReply, type LauncherPageOptions } from './pageHarness.ts';
 import { REPLIES } from './replies.ts';
 
-let browser: Browser;
-beforeAll(async () => { browser = await launchBrowser(); });
-afterAll(async () => { await browser?.close(); });
-const pages: Page[] = [];
-afterEach(async () => { for (const p of pages.splice(0)) await p.context().close(); });
 
-async function start(o: PageOptions = {}): Promise<Page> {
-  const page = await openPage(browser, { clock: true, ...o, replies: { ...REPLIES, ...o.replies } });
-  pages.push(page);
-  await gotoLauncher(page);
-  await page.clock.pauseAt(Date.now() + 1000);
+const open = launcherPages(REPLIES);
+/** The page on the fake clock, its first checks answered. */
+async function start(o: LauncherPageOptions = {}): Promise<Page> {
+  const page = await open({ clock: true, ...o });
   await page.clock.runFor(200);
   return page;
 }

@@ -1,31 +1,20 @@
 // The terms dialog in a real browser over scripted replies: the reading rules before Accept,
 // the acceptance and its failures, the decline, the change box and the update notice.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { callsOf, gotoLauncher, launchBrowser, openPage, setReply, waitForCall, type PageOptions } from './pageHarness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { callsOf, launcherPages, setReply, waitForCall } from './pageHarness.ts';
 import { REPLIES, USER } from './replies.ts';
 import { parseMarkdown } from '../../src/common/legalMarkdown.ts';
 import { ACCEPT_MESSAGE, DECLINED_MESSAGE, HINTS, VERSION_CHANGED_PROBLEM } from '../../src/common/termsDialog.ts';
 
-let browser: Browser;
-beforeAll(async () => { browser = await launchBrowser(); });
-afterAll(async () => { await browser?.close(); });
-const pages: Page[] = [];
-afterEach(async () => { for (const p of pages.splice(0)) await p.context().close(); });
 
 const long = (title: string) => parseMarkdown(`# ${title}\n\n${Array.from({ length: 60 }, (_, i) => `Clause ${i + 1}. The player keeps to the rules of the realm.`).join('\n\n')}`);
 const DOC = { source: 'server', version: '2026-11', effective: '2026-11-01', changes: ['Voice logs are kept 7 days.'], terms: long('Terms of Service'), privacy: long('Privacy Policy') };
 const REQUIRED = { state: 'required', version: '2026-11', lastAcceptedVersion: null };
 
-async function start(o: PageOptions & { before?: (page: Page) => Promise<void> } = {}): Promise<Page> {
-  const page = await openPage(browser, { ...o, replies: {
-    ...REPLIES, 'settings:load': { ...REPLIES['settings:load'], discordUser: USER }, 'legal:status': REQUIRED, 'legal:load': DOC, ...o.replies,
-  } });
-  pages.push(page);
-  await o.before?.(page);
-  await gotoLauncher(page);
-  return page;
-}
+const start = launcherPages({
+  ...REPLIES, 'settings:load': { ...REPLIES['settings:load'], discordUser: USER }, 'legal:status': REQUIRED, 'legal:load': DOC,
+});
 const dialogOpen = (page: Page) => page.waitForFunction(() => !document.getElementById('modal-legal')!.hidden);
 const dialogShown = (page: Page) => page.locator('#modal-legal').isVisible();
 const footer = (page: Page) => page.evaluate(() => ({
