@@ -3,7 +3,7 @@
 // One Repair-tab action runs at a time (the repair lock); the install lock is the panel's.
 import type { LauncherApi } from './api.ts';
 import { byId, setShown, setText } from './dom.ts';
-import { EXTERNAL_URLS } from './externalUrls.ts';
+import { EXTERNAL_URLS, NO_LINK_TITLE } from './externalUrls.ts';
 import { REPAIR_BUTTONS, type InstallPanel } from './installPanel.ts';
 import { messageOf, parts, playState, repairState } from './pageState.ts';
 import {
@@ -13,7 +13,6 @@ import {
 } from '../common/repair.ts';
 
 export const COPY_RESET_MS = 1500;
-export const NO_LINK_TITLE = 'This build has no address for this link.';
 
 const checked = (id: string) => byId<HTMLInputElement>(id)?.checked === true;
 const button = (id: string) => byId<HTMLButtonElement>(id);
