@@ -14,7 +14,7 @@ import { appFolders, defaultBaseDir } from './core/appFolders.ts';
 import { createLog } from './core/log.ts';
 import { installCrashHooks, watchShell } from './core/crashHooks.ts';
 import { openSettingsStore } from './core/settingsStore.ts';
-import { createHandlerTable } from './core/handlerTable.ts';
+import { createHandlerTable, notAvailable } from './core/handlerTable.ts';
 import { createSend, withNextStep } from './core/events.ts';
 import { createBridgeHandler } from './core/bridge.ts';
 import { fetchJSON, postJSON } from './core/http.ts';
@@ -275,6 +275,8 @@ async function main(): Promise<void> {
   nexusHandlers.register(ctx);
   reportHandlers.register(ctx);
   devHandlers.register(ctx);
+  // Every install:start ends in one install:complete, also while the install is not built.
+  if (!handlers.has('install:start')) handlers.command('install:start', () => send('install:complete', notAvailable('install:start')));
   shell.setBridgeHandler(createBridgeHandler({ table: handlers, pageUrl: PAGE_URL, log }));
   let settingsNotice = store.unreadable === undefined ? undefined : async () => {
     settingsNotice = undefined;
