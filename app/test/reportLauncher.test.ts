@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../../dev/backend/server.ts';
 import { reportsArea } from '../../dev/backend/routes/reports.ts';
+import { discordArea } from '../../dev/backend/routes/discord.ts';
 import { LAUNCHER_TEST_MS, SETTINGS_DIR, startLauncher } from './helpers/launcher.ts';
 import { attachToWindow, debuggableBrowser } from './helpers/launcherPage.ts';
 import { tempDir } from './helpers/tmp.ts';
@@ -14,7 +15,11 @@ import { tempDir } from './helpers/tmp.ts';
 const SAVE_NAME = 'TESMODPLATFORM-11111111-2222-4333-8444-555555555555.ess';
 
 let b: Backend;
-beforeAll(async () => { b = await startBackend(); });
+beforeAll(async () => {
+  b = await startBackend();
+  // The window checks the stored login with the backend at start-up: it must be a live one.
+  discordArea(b.state).sessions.set('sess-e2e-0123456789', { masterApiId: 5, discordUsername: 'ann', discordAvatar: '' });
+});
 afterAll(() => b.close());
 
 it('files the report the window asks for, with the logs of the game and the spawn save', async () => {
