@@ -12,6 +12,11 @@ import { wireInstallPanel } from './installPanel.ts';
 import { wireRepairTab } from './repairTab.ts';
 import { wirePlay, type TermsDialog } from './play.ts';
 import { wireStatusStrip } from './statusStrip.ts';
+import { wireServerSelector } from './serverSelector.ts';
+import { wireNews } from './news.ts';
+import { wireModList } from './modList.ts';
+import { wireServerStats } from './serverStats.ts';
+import { wireVersionPanel } from './versionPanel.ts';
 
 const g = globalThis as any;
 const api = launcherApi();
@@ -49,6 +54,7 @@ useWebFonts();
 wireWindowButtons();
 wireLinks();
 wireModals();
+wireServerSelector(api);
 
 // The Repair tab and the install panel, then the Play button and the status regions.
 const installPanel = wireInstallPanel(api);
@@ -57,6 +63,9 @@ parts.installLive = installPanel.installLive;
 wireRepairTab(api, installPanel);
 wirePlay(api, installPanel, legal);
 wireStatusStrip(api, legal);
+wireNews(api);
+wireModList(api);
+wireServerStats(api);
 
 // The start-up sequence proper.
 legal.init?.((change) => {
@@ -89,3 +98,6 @@ void parts.loadNews().catch(() => undefined);
 void parts.loadServerInfo().catch(() => undefined);
 void parts.loadModlist().catch(() => undefined);
 void polls.playPoll.start();
+
+// The Skyrim Version panel last: a downgrade:show from the start-up finds the page ready.
+wireVersionPanel(api);

@@ -6,10 +6,8 @@ export function closeModal(id: string): void { setShown(byId(id), false); }
 
 export function wireModals(): void {
   byId('btn-gear')?.addEventListener('click', () => openModal('modal-settings'));
-  for (const [modal, close] of [['modal-settings', 'modal-close'], ['modal-downgrade', 'downgrade-close'], ['modal-metrics', 'metrics-close']]) {
-    byId(close)?.addEventListener('click', () => closeModal(modal));
-  }
-  byId('btn-stats')?.addEventListener('click', () => openModal('modal-metrics'));
+  // The Skyrim Version and Server Stats dialogs close through their own modules (their timers stop with them).
+  byId('modal-close')?.addEventListener('click', () => closeModal('modal-settings'));
   for (const tab of document.querySelectorAll<HTMLButtonElement>('#modal-settings [data-tab]')) {
     tab.addEventListener('click', () => {
       for (const other of document.querySelectorAll<HTMLButtonElement>('#modal-settings [data-tab]')) {
