@@ -42,6 +42,7 @@ import { createRegistry } from './platform/registry.ts';
 import { createProcessList } from './platform/processList.ts';
 import * as mo2Root from './mods/mo2Root.ts';
 import * as mo2Handlers from './mods/handlers.ts';
+import * as installHandlers from './mods/installHandlers.ts';
 import { createMo2Install } from './mods/mo2Install.ts';
 import { createInstallManifest, createManifestAccess, defaultR2Url } from './mods/installManifest.ts';
 import * as nexus from './mods/nexus.ts';
@@ -250,6 +251,16 @@ async function main(): Promise<void> {
   gameHandlers.register(ctx);
   nexusHandlers.register(ctx);
   reportHandlers.register(ctx);
+  installHandlers.register(ctx, {
+    // The client files install is not part of this build yet: the install reports that.
+    clientFiles: {
+      installClientFilesCore: async () => ({ success: false, error: 'The client files install is not available in this build yet.' }),
+      runDirectInstall: async (_force, token) => {
+        send('install:complete', { success: false, error: 'The client files install is not available in this build yet.' });
+        installFlow.endInstall(token);
+      },
+    },
+  });
   shell.setBridgeHandler(createBridgeHandler({ table: handlers, pageUrl: PAGE_URL, log }));
   const openWindow = () => createWindow({
     shell, store, gate: installGate, log, isDev, setWin: (w) => { win = w; },
