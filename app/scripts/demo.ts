@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { startBackend } from '../../dev/backend/server.ts';
 import { makeSampleGame } from '../../dev/sampleGame.ts';
 import { startNexusStandIn } from '../../dev/nexus/server.ts';
-import { SKSE_PATH, releaseArchives } from '../../dev/backend/routes/releases.ts';
+import { MO2_RELEASE_PATH, SKSE_PATH, releaseArchives } from '../../dev/backend/routes/releases.ts';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const root = path.resolve(appDir, '..', '.demo');
@@ -45,10 +45,15 @@ console.log(`demo: settings and sample game under ${root}`);
 // The SKSE builds come from the local backend, pinned to the digests of the archives it serves.
 const releases = await releaseArchives();
 
+// The download list page links to the stand-in's website.
+backend.state.nexusDownloads = { site: nexusStandIn.url };
+
 const env: Record<string, string | undefined> = {
   ...process.env,
   API_URL: backend.url,
   ...nexusStandIn.env,
+  MO2_RELEASE_URL: `${backend.url}${MO2_RELEASE_PATH}`,
+  MO2_RELEASE_SHA256: releases.mo2.sha256,
   SKSE_STEAM_URL: `${backend.url}${SKSE_PATH}${releases.skseSteam.name}`,
   SKSE_STEAM_SHA256: releases.skseSteam.sha256,
   SKSE_GOG_URL: `${backend.url}${SKSE_PATH}${releases.skseGog.name}`,
@@ -64,7 +69,13 @@ if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND
   env.LAUNCHER_HEADLESS = '1';
 }
 
-const child = spawn(process.execPath, [path.join(appDir, 'dist', 'main.js'), ...process.argv.slice(2)], { env, stdio: 'inherit', cwd: root });
+const main = path.join(appDir, 'dist', 'main.js');
+const child = spawn(process.execPath, [main, ...process.argv.slice(2)], { env, stdio: 'inherit', cwd: root });
+// A "Slow download" click on the stand-in's website hands its nxm:// link to a second start
+// of the launcher, as Windows does with the registered link handler; that start passes it on.
+nexusStandIn.state.nexus.onSlowDownload = (link) => {
+  spawn(process.execPath, [main, link], { env, stdio: 'ignore', cwd: root }).on('error', () => undefined);
+};
 const stop = () => { if (child.exitCode === null) child.kill('SIGTERM'); };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
