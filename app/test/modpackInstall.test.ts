@@ -204,7 +204,7 @@ describe('the wait for browser downloads', () => {
     expect(fs.existsSync(path.join(getModsDir(), 'Hollowmarch Banners'))).toBe(false);
   });
 
-  it('a premium download that fails takes the server's mirror', async () => {
+  it('a premium download that fails takes the server mirror', async () => {
     peers.nx.state.nexus.faults['/v1/games/skyrimspecialedition/mods/1101/files/2101/download_link.json'] = { status: 404, body: '{"message":"File not found."}' };
     const rig = modpackRig(peers);
     expect(await rig.run()).toMatchObject({ success: true });
