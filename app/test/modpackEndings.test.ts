@@ -5,7 +5,8 @@ import { createGate, createInstallFlow, createTracker } from '../src/core/instal
 import { NEVER_LAUNCHED_ERROR } from '../src/game/gamePaths.ts';
 import { CANCELLED } from '../src/mods/archiveFetch.ts';
 import { ALREADY_RUNNING, ALREADY_RUNNING_LINE, createInstallEntry, type EntryDeps } from '../src/mods/installEntry.ts';
-import type { InstallManifest } from '../src/mods/installManifest.ts';
+import type { InstallManifest, ManifestMod } from '../src/mods/installManifest.ts';
+import { modChanged, type ChangeDeps } from '../src/mods/modChange.ts';
 import { BAD_MANIFEST, NO_MANIFEST, NO_MODS_WARNING, createModpackInstall, type ModpackDeps } from '../src/mods/modpackInstall.ts';
 
 const MANIFEST: InstallManifest = {
@@ -24,7 +25,7 @@ function rig(over: Partial<ModpackDeps> = {}, entryOver: Partial<EntryDeps> = {}
   const flow = createInstallFlow({ gate, tracker, send, log: (l) => logs.push(String(l)) });
   const endInstall = vi.spyOn(flow, 'endInstall');
   const track = vi.fn();
-  const storeApi = { get: (k: string) => store.get(k) as any, set: (k: string, v: unknown) => { store.set(k, v); } };
+  const storeApi = { get: (k: string) => store.get(k) as any, set: (k: string | Record<string, unknown>, v?: unknown) => { store.set(String(k), v); } };
   const modpack: ModpackDeps = {
     store: storeApi, log: (l) => logs.push(l), send, track, flow, devMode: false,
     effectiveGamePath: () => '/games/Skyrim',
@@ -261,5 +262,59 @@ describe('install:mo2only and install:skse', () => {
     expect(installSkseIntoRoot).toHaveBeenCalledWith('/base/skyrim');
     expect(s.store.get('installedRootHash')).toBe('');
     expect(s.endInstall).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the change test', () => {
+  const row: ManifestMod = { name: 'M', hash: 'm-2', files: [{ to: 'm.esp', inline: 'QQ==', size: 10 }, { to: 'SKSE/Plugins/m.ini', inline: 'QQ==', size: 3 }] };
+  const cases: [string, ManifestMod, Partial<ChangeDeps>, boolean, string?][] = [
+    ['force', row, { force: true }, true],
+    ['no folder', row, { modDirExists: () => false }, true],
+    ['no hash', { ...row, hash: undefined }, {}, true],
+    ['another hash, trimmed in place', row, { readModHash: () => 'm-1', trimModInPlace: async () => ({ ok: true, kept: 2, removed: 3, freed: 1_572_864 }) }, false, '[mo2-install] M: trimmed in place (2 file(s) kept, 3 removed, 1.5 MB freed)'],
+    ['another hash, the trim refuses', row, { readModHash: () => 'm-1', trimModInPlace: async () => ({ ok: false, reason: 'm.esp has another size' }) }, true],
+    ['no directives', { ...row, files: [] }, {}, false],
+    ['a size that is no number', { ...row, files: [{ to: 'm.esp', inline: 'QQ==', size: 'big' as any }] }, { modSizeCheck: async () => { throw new Error('not asked'); } }, false],
+    ['an unreadable folder', row, { modSizeCheck: async () => ({ expected: 10, actual: -1, skipped: 1 }) }, false, '[mo2-install] M: folder unreadable during verify - skipping size check'],
+    ['another size', row, { modSizeCheck: async () => ({ expected: 10, actual: 12, skipped: 1 }) }, true, '[mo2-install] M: folder is 12 bytes, manifest expects 10 - repairing'],
+    ['the same size', row, { modSizeCheck: async () => ({ expected: 10, actual: 10, skipped: 1 }) }, false],
+  ];
+  it.each(cases)('%s', async (_name, mod, over, changed, line) => {
+    const logs: string[] = [];
+    const tally = { skippedConfigs: 0 };
+    const deps: ChangeDeps = { force: false, log: (l) => logs.push(l), modDirExists: () => true, readModHash: () => 'm-2', ...over };
+    expect(await modChanged(mod, deps, tally)).toBe(changed);
+    expect(logs).toEqual(line ? [line] : []);
+  });
+
+  it('decides the root step, reports every tenth mod, and skips the client files for Repair Modlist', async () => {
+    const mods = Array.from({ length: 23 }, (_, i) => ({ name: `M${i}`, hash: `m${i}`, files: [] }));
+    const cases: [string, unknown, Partial<ModpackDeps>, boolean][] = [
+      ['unchanged', 'r-1', {}, false],
+      ['a forced SKSE repair left the empty text', '', {}, true],
+      ['SKSE is missing', 'r-1', { skseLoaderPresent: () => false }, true],
+    ];
+    for (const [name, stored, over, needsRoot] of cases) {
+      let seen: boolean | undefined;
+      const r = rig({ getInstallManifest: async () => ({ ...MANIFEST, mods }), change: { modDirExists: () => true, readModHash: (n) => `m${n.slice(1)}` }, rebuild: async (run) => { seen = run.needsRoot; return undefined; }, ...over });
+      r.store.set('installedRootHash', stored);
+      await r.entry.startInstall('auto', undefined);
+      expect(seen, name).toBe(needsRoot ? true : undefined);
+      expect(r.logs).toContain(`[mo2-install] root check: skse=${!over.skseLoaderPresent} hashChanged=${stored !== 'r-1'} force=false -> needsRoot=${needsRoot}`);
+      const verify = r.sent.filter(([c, e]) => c === 'install:progress' && e.phase === 'verify').map(([, e]) => e);
+      expect(verify).toEqual([10, 20, 23].map((index) => ({ phase: 'verify', index, total: 23, skipped: false })));
+    }
+
+    const client = vi.fn(async () => ({ success: true, upToDate: true }));
+    const repair = rig({ installClientFilesCore: client, change: { modDirExists: () => true, readModHash: () => 'a-1' } });
+    let forced: ManifestMod[] = [];
+    repair.modpack.rebuild = async (run) => { forced = run.modsToInstall; return undefined; };
+    const clear = vi.spyOn(repair.modpack, 'clearCache');
+    await repair.entry.startInstall('modlist', { force: true });
+    expect(client).not.toHaveBeenCalled();
+    expect(forced.map((m) => m.name)).toEqual(['A']);
+    expect(clear).toHaveBeenCalledTimes(1);
+    expect(repair.completes()).toEqual([{ success: true, mo2: true, upToDate: false, modsTotal: 1 }]);
+    expect(repair.sent.find(([c, e]) => c === 'install:progress' && e.phase === 'mods')?.[1].file).toBe('Clearing the build and extraction caches…');
   });
 });
