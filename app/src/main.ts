@@ -292,7 +292,7 @@ async function main(): Promise<void> {
     try { nxm.release(); } catch (err: any) { log(`[nxm] could not hand the links back: ${err?.message ?? err}`); }
     setTimeout(() => {
       if (installGate.running() !== undefined) return;
-      diskTidy.tidyDisk();
+      void diskTidy.tidyDisk();
     }, TIDY_DELAY_MS).unref();
 
     shell.on('second-instance', (start) => {

@@ -118,6 +118,17 @@ describe('one mod\'s switch', () => {
     expect(isModEnabled('UI Menus')).toBe(true);
   });
 
+  it('keeps the bytes of every line it does not change, names in another encoding included', () => {
+    const latin1Name = Buffer.from('+Mod f\xfcr Sp\xe4\xdf\r\n', 'latin1');
+    fs.mkdirSync(path.dirname(modlist()), { recursive: true });
+    fs.writeFileSync(modlist(), Buffer.concat([Buffer.from(`\ufeff${HEADER}\r\n+A\n`), latin1Name, Buffer.from('-B\r\n+Caf\u00e9\r\n')]));
+    expect(setModEnabled('B', true)).toBe(true);
+    expect(fs.readFileSync(modlist())).toEqual(Buffer.concat([Buffer.from(`\ufeff${HEADER}\r\n+A\r\n`), latin1Name, Buffer.from('+B\r\n+Caf\u00e9\r\n')]));
+    expect(setModEnabled('Café', false)).toBe(true);
+    expect(fs.readFileSync(modlist()).includes(latin1Name)).toBe(true);
+    expect(isModEnabled('Café')).toBe(false);
+  });
+
   it('answers false and leaves the file alone for a mod without a line, or without a file', () => {
     expect(setModEnabled('A', true)).toBe(false);
     expect(isModEnabled('A')).toBeUndefined();

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -237,6 +238,29 @@ describe('downloads', () => {
     expect(ranges).toHaveLength(2);
     expect(ranges[1]).toMatch(/^bytes=[1-9]\d*-$/);
     expect(rig.lines.some((l) => l.startsWith('[nexus] [download] Resume-1003-2003.7z: '))).toBe(true);
+  });
+
+  it('a resume the CDN answers from byte 0 starts over, and the archive lands whole', async () => {
+    const body = sampleBytes('restart', 96 * 1024);
+    const file = 'nexus-cdn/1005/2005/Restart.7z';
+    scriptDownload(rig.nx.state, file, { body, steps: [{ endAfter: 20_000 }, { partial: { start: 0 } }] });
+    rig.nx.state.nexus.files['1005/2005'] = { fileName: 'Restart.7z', download: file };
+    const dir = tempDir();
+    const sha256 = crypto.createHash('sha256').update(body).digest('hex');
+    const name = await downloadFileEntry(premium, 1005, { fileId: 2005, fileName: 'Restart.7z', size: body.length, sha256 }, dir, undefined, rig.opts);
+    expect(fs.readFileSync(path.join(dir, name)).equals(body)).toBe(true);
+    expect(cdnRequests().map((r) => String(r.headers.range ?? ''))).toEqual(['', 'bytes=20000-', '']);
+  });
+
+  it.each([
+    ['the manifest\'s digest', { sha256: 'ab'.repeat(32) }, /does not match its SHA-256/],
+    ['the manifest\'s size', { size: 1000, expectedSize: 1000 }, /with 65536 bytes, but 1000 were expected/],
+  ])('an archive that does not match %s never lands', async (_what, expected, error) => {
+    const dir = tempDir();
+    rig.nx.state.nexus.nxmKeys['1001/2001'] = { key: 'k', expires: '4102444800' };
+    await expect(downloadFileEntry(premium, 1001, { fileId: 2001, fileName: 'Hollowmarch Banners.7z', ...expected }, dir, undefined, rig.opts)).rejects.toThrow(error);
+    await expect(downloadWithKey(premium, 1001, 2001, 'k', '4102444800', 'Hollowmarch Banners.7z', dir, undefined, { ...rig.opts, ...expected })).rejects.toThrow(error);
+    expect(fs.readdirSync(dir)).toEqual([]);
   });
 
   it('follows a CDN redirect to another host without ever sending the credential', async () => {

@@ -4,6 +4,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { get7za } from '../../app/src/mods/sevenZip.ts';
 import { runProcess } from '../../app/src/platform/processRunner.ts';
 
@@ -34,4 +35,58 @@ export async function buildArchive(out: string, files: ArchiveFiles): Promise<st
     fs.rmSync(stage, { recursive: true, force: true });
   }
   return crypto.createHash('sha256').update(fs.readFileSync(out)).digest('hex');
+}
+
+/** A symbolic link an archive records: its entry unpacks as a link to `symlink`. */
+export interface LinkEntry { symlink: string }
+
+/**
+ * Builds a zip (stored, no compression) whose entries may be symbolic links, recorded the way
+ * zip tools on Unix record them (the link mode in the entry's attributes, the target as its
+ * data), so 7-Zip unpacks them as links. For hostile-archive tests; returns its SHA-256.
+ */
+export function buildZipWithLinks(out: string, files: Record<string, string | Buffer | LinkEntry>): string {
+  const locals: Buffer[] = [];
+  const centrals: Buffer[] = [];
+  let offset = 0;
+  for (const [rel, content] of Object.entries(files)) {
+    const link = typeof content === 'object' && !Buffer.isBuffer(content);
+    const data = link ? Buffer.from(content.symlink) : Buffer.from(content);
+    const name = Buffer.from(rel);
+    const mode = link ? 0o120777 : 0o100644;
+    const crc = zlib.crc32(data);
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt16LE(10, 4);
+    local.writeUInt16LE(0x0800, 6); // UTF-8 names
+    local.writeUInt32LE(crc, 14);
+    local.writeUInt32LE(data.length, 18);
+    local.writeUInt32LE(data.length, 22);
+    local.writeUInt16LE(name.length, 26);
+    const central = Buffer.alloc(46);
+    central.writeUInt32LE(0x02014b50, 0);
+    central.writeUInt16LE((3 << 8) | 20, 4); // made on Unix: the attributes carry its mode
+    central.writeUInt16LE(10, 6);
+    central.writeUInt16LE(0x0800, 8);
+    central.writeUInt32LE(crc, 16);
+    central.writeUInt32LE(data.length, 20);
+    central.writeUInt32LE(data.length, 24);
+    central.writeUInt16LE(name.length, 28);
+    central.writeUInt32LE((mode << 16) >>> 0, 38);
+    central.writeUInt32LE(offset, 42);
+    locals.push(local, name, data);
+    centrals.push(central, name);
+    offset += local.length + name.length + data.length;
+  }
+  const dir = Buffer.concat(centrals);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(centrals.length / 2, 8);
+  end.writeUInt16LE(centrals.length / 2, 10);
+  end.writeUInt32LE(dir.length, 12);
+  end.writeUInt32LE(offset, 16);
+  const bytes = Buffer.concat([...locals, dir, end]);
+  fs.mkdirSync(path.dirname(out), { recursive: true });
+  fs.writeFileSync(out, bytes);
+  return crypto.createHash('sha256').update(bytes).digest('hex');
 }

@@ -74,7 +74,7 @@ export interface MainContext {
   gameSettings: GameSettings;
   /** The pinned Mod Organizer 2 install: ensureInstalled and reinstall. */
   mo2: Mo2Installer;
-  /** The install manifest, as every caller reads it. */
+  /** The install manifest, as every caller reads it: deeply frozen and shared, so copy what you change. */
   getInstallManifest: (opts?: GetOptions) => Promise<InstallManifest>;
   /** The Skyrim folder, the game copy's folder and the shared game-folder tests. */
   gamePaths: GamePaths;

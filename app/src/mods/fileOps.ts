@@ -7,6 +7,7 @@ import { getDownloadsDir, getRoot, mo2Log } from './mo2Root.ts';
 import { lp } from './longPath.ts';
 import { writeDirective, type ExtractedDirs } from './writeDirective.ts';
 import type { FileDirective } from './installManifest.ts';
+import type { DownloadCheck } from '../core/download.ts';
 
 export { fwd, lp } from './longPath.ts';
 export { HASH_CHUNK, hashCache, hashCached, sha256FileAsync, verifyArchiveAsync } from './fileHash.ts';
@@ -133,7 +134,7 @@ export function findDownloadByFileId(fileId: number | string): string | undefine
   return undefined;
 }
 
-export interface DownloaderOptions {
+export interface DownloaderOptions extends DownloadCheck {
   onProgress?: (received: number, total: number) => void;
   onLog?: (line: string) => void;
   timeoutMs?: number;
@@ -148,7 +149,8 @@ export const DOWNLOADS_IDLE_MS = 120_000;
 /**
  * Puts `fileName` into the downloads folder (a file of that name already there is taken as
  * it is: the caller verifies it) and returns the name. `extra` reaches the downloader as
- * further options (an address guard).
+ * further options: an address guard, and the size or digest a download must match before
+ * it takes the name.
  */
 export async function downloadToDownloads(
   url: string,

@@ -132,22 +132,51 @@ export function manifestModlist(manifest: Pick<InstallManifest, 'mods' | 'order'
   return { order, pruneAgainst: mods.length > 0 ? own : [] };
 }
 
-/** Switches the mod's line to on or off where it stands; false when there is no line or no file. */
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/** The lines of a file's bytes, split at LF with a CR before it dropped. */
+function byteLines(bytes: Buffer): Buffer[] {
+  const out: Buffer[] = [];
+  let start = 0;
+  for (;;) {
+    const lf = bytes.indexOf(0x0a, start);
+    const end = lf < 0 ? bytes.length : lf;
+    out.push(bytes.subarray(start, end > start && bytes[end - 1] === 0x0d ? end - 1 : end));
+    if (lf < 0) return out;
+    start = lf + 1;
+  }
+}
+
+/**
+ * Switches the mod's line to on or off where it stands; false when there is no line or no
+ * file. Every other line keeps its bytes: a player's list may hold names in another encoding.
+ */
 export function setModEnabled(name: string, on: boolean): boolean {
-  const lines = readLines(modlistPath());
-  if (lines === null) return false;
+  let bytes: Buffer;
+  try { bytes = fs.readFileSync(modlistPath()); } catch { return false; }
   const folder = modFolderName(name);
   let matched = false;
-  const next = lines.map((line) => {
-    const m = modLine(line);
+  const next = byteLines(bytes).map((line) => {
+    let text: string;
+    try { text = strictUtf8.decode(line); } catch { return line; }
+    const m = modLine(text);
     if (m === null || m.name !== folder) return line;
     matched = true;
-    return `${on ? '+' : '-'}${folder}`;
+    return Buffer.from(`${on ? '+' : '-'}${folder}`, 'utf8');
   });
   if (!matched) return false;
-  while (next.length > 0 && next[next.length - 1] === '') next.pop();
-  writeFileAtomicSync(modlistPath(), next.map((l) => l + CRLF).join(''));
+  while (next.length > 0 && next[next.length - 1].length === 0) next.pop();
+  const eol = Buffer.from(CRLF);
+  writeFileAtomicSync(modlistPath(), Buffer.concat(next.flatMap((l) => [l, eol])));
   return true;
+}
+
+/**
+ * The folder names of the enabled ("+") lines of a modlist.txt, top first. A name that is no
+ * safe folder name ("+../../elsewhere") is left out: readers join these names to the mods folder.
+ */
+export function enabledMods(modlist: string): string[] {
+  return modlist.split(/\r?\n/).filter((l) => l.startsWith('+')).map((l) => l.slice(1).trim()).filter((n) => isSafeSegment(n));
 }
 
 /** True for a "+" line, false for a "-" line, undefined without a line or a file. */

@@ -3,28 +3,41 @@
 // joined to, name a drive, reach an alternate data stream or break a list file's lines.
 import { modFolderName } from './mo2Root.ts';
 
-// Both separators, since Windows splits on either; ":" (drives and data streams), NUL and the
-// other control characters, which Windows forbids in names and which would split a line of
-// modlist.txt.
-const UNSAFE_CHAR = /[\\/:\x00-\x1f]/;
+// Both separators, since Windows splits on either; ":" (drives and data streams); the
+// characters Windows forbids in names (a name holding one cannot be made there, and "?" and
+// "*" are wildcards to its tools); NUL and the other control characters, which would also
+// split a line of modlist.txt.
+const UNSAFE_CHAR = /[\\/:<>"|?*\x00-\x1f]/;
 
 // Empty, ".", ".." and every other name of only dots and blanks, which Windows trims to
 // nothing and so reads as the folder above.
 const NO_NAME = /^[. ]*$/;
 
+// Windows trims a final dot or blank, so "a." and "a " name the file "a": a second name for
+// another entry, or a name the launcher cannot open again.
+const TRIMMED_END = /[. ]$/;
+
+// Device names: Windows opens the device instead of a file, also with any extension and with
+// blanks before it ("nul.txt", "CON .ini"). The superscript digits count as digits there.
+const DEVICE_NAME = /^(?:CON|PRN|AUX|NUL|COM[0-9\u00b9\u00b2\u00b3]|LPT[0-9\u00b9\u00b2\u00b3]|CONIN\$|CONOUT\$) *(?:\.|$)/i;
+
 function safeSegment(s: string): boolean {
-  return !NO_NAME.test(s) && !UNSAFE_CHAR.test(s);
+  return !NO_NAME.test(s) && !UNSAFE_CHAR.test(s) && !TRIMMED_END.test(s) && !DEVICE_NAME.test(s);
 }
 
-/** One segment: an archive's name or id text, a mod's folder name, a separator's name. */
+/**
+ * One segment: an archive's name or id text, a mod's folder name, a separator's name. Refused:
+ * separators, names of only dots and blanks, names ending in a dot or a blank, the characters
+ * Windows forbids in names, control characters, and the device names (CON, NUL, COM1, ...).
+ */
 export function isSafeSegment(s: unknown): s is string {
   return typeof s === 'string' && safeSegment(s);
 }
 
 /**
  * A relative path of the manifest: not empty, "/" separators only (a backslash is refused,
- * not read as a separator), no drive, no leading "/", and no segment that is empty, "." or ".."
- * (or any other name of only dots and blanks).
+ * not read as a separator), no drive, no leading "/", and every segment a safe one (see
+ * `isSafeSegment`).
  */
 export function isSafeRelPath(p: unknown): p is string {
   return typeof p === 'string' && p !== '' && p.split('/').every(safeSegment);

@@ -19,6 +19,8 @@ export interface LauncherRelease {
   installer: Buffer;
   /** Whether the version reply carries an ETag. */
   etag: boolean;
+  /** The version reply is JSON text that never ends, as a broken or hostile server sends. */
+  endless?: boolean;
 }
 
 function ownVersion(): string {
@@ -48,6 +50,15 @@ function origin(req: Req): string {
 export function register(r: Router, state: BackendState): void {
   r.get('/api/version', (req, res) => {
     const rel = release(state);
+    if (rel.endless) {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('{"version":"9.9.9","pad":"');
+      const pad = Buffer.alloc(64 * 1024, 0x61);
+      const more = () => { while (!res.destroyed && res.write(pad)); };
+      res.on('drain', more);
+      more();
+      return;
+    }
     const body: Record<string, unknown> = { version: rel.version, downloadUrl: rel.downloadUrl ?? `${origin(req)}${INSTALLER_PATH}` };
     const sha = rel.sha256 === undefined ? createHash('sha256').update(rel.installer).digest('hex') : rel.sha256;
     if (sha !== null) body.sha256 = sha;
