@@ -101,28 +101,28 @@ export function wireInstall(w: InstallWiring, over: InstallOverrides = {}): Inst
   const log = (line: string) => { try { w.log(line); } catch { /* logging never fails an install */ } };
   const fetcher: Downloader = w.download ?? ((url, dest, o) => download(url, dest, { ...o, onQueued: queuedNote }));
   const skse = over.skse ?? createSkse({ config: w.config, send, download: fetcher, store });
-  const otherArchiveDirs = () => w.diskTidy.otherArchiveDirs();
   const order = (manifest: InstallManifest) => finishOrder(manifest, { store, disabledManagedMods: (m) => w.shaders.disabledManagedMods(m) });
 
-  const waitDeps: BrowserWaitDeps = {
+  const waitDeps = (otherArchiveDirs: () => string[]): BrowserWaitDeps => ({
     nxm: w.nxm, nxmLinks: w.nxmLinks, devPackaged: w.devMode && w.packaged,
     downloadsDir: getDownloadsDir, otherArchiveDirs,
     tracker: w.installTrack, flow: w.installFlow, send, log,
     ...over.wait,
-  };
+  });
 
-  const rebuildDeps = (credential: NexusCredential | null, premium: boolean): RebuildDeps => ({
+  // The player's other archive folders are looked up once per run.
+  const rebuildDeps = (credential: NexusCredential | null, premium: boolean, archiveDirs: string[]): RebuildDeps => ({
     send, log, track: w.track, tracker: w.installTrack, flow: w.installFlow,
     root: getRoot, downloadsDir: getDownloadsDir,
     freeBytes: (dir) => gamePaths.freeBytes(dir),
     fileExists: exists,
     acquire: (needed, signal) => acquireArchives(needed, {
-      premium, credential, nexus: w.nexus, download: fetcher, otherArchiveDirs,
+      premium, credential, nexus: w.nexus, download: fetcher, otherArchiveDirs: () => archiveDirs,
       archiveDir: () => { const v = store.get('archiveDir'); return typeof v === 'string' ? v : ''; },
       tracker: w.installTrack, sendInstallState: (now) => w.installFlow.sendInstallState(now), send, log: w.log, signal,
       ...over.acquire,
     }),
-    browserWait: (list, signal) => browserWait(list, { signedIn: Boolean(credential), signal }, waitDeps),
+    browserWait: (list, signal) => browserWait(list, { signedIn: Boolean(credential), signal }, waitDeps(() => archiveDirs)),
     extractToCache: (file, id) => extractToCache(file, id),
     clearCache: (id) => clearCache(id),
     applyMod: (name, files, dirs, modId, hash) => applyMod(name, files, dirs, modId, hash),
@@ -164,7 +164,7 @@ export function wireInstall(w: InstallWiring, over: InstallOverrides = {}): Inst
     newInstallRun: () => w.nxmLinks.newInstallRun(),
     liveModsDir: () => w.diskTidy.liveModsDir(),
     linkFromLive: (mods, liveModsDir) => linkFromLive(mods, { liveModsDir, send, log }),
-    rebuild: (run) => runRebuild(run, rebuildDeps(run.credential, run.premium)),
+    rebuild: async (run) => runRebuild(run, rebuildDeps(run.credential, run.premium, await w.diskTidy.otherArchiveDirs())),
     ...over.modpack,
   };
   const { runMO2Install } = createModpackInstall(modpack);

@@ -145,7 +145,7 @@ export function modpackRig(p: Peers, o: RigOptions = {}): Rig {
       runDirectInstall: async (_f, token) => { send('install:complete', { success: true }); installFlow.endInstall(token); },
     },
     getInstallManifest: manifests.getInstallManifest, getNexusAuth, nexus: nexusClient, nxm, nxmLinks,
-    diskTidy: { afterVerifiedInstall: async () => undefined, otherArchiveDirs: () => [], liveModsDir: () => '' },
+    diskTidy: { afterVerifiedInstall: async () => undefined, otherArchiveDirs: async () => [], liveModsDir: () => '' },
     shaders: createShaderSwitches({ store, log, probe: async () => ({ running: false }) }),
   }, over);
 
