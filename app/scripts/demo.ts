@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { startBackend } from '../../dev/backend/server.ts';
 import { makeSampleGame } from '../../dev/sampleGame.ts';
 import { startNexusStandIn } from '../../dev/nexus/server.ts';
+import { loopbackCert } from '../../dev/tlsCert.ts';
 import { MO2_RELEASE_PATH, SKSE_PATH, releaseArchives } from '../../dev/backend/routes/releases.ts';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -35,11 +36,14 @@ if (!fs.existsSync(storeFile)) {
   fs.writeFileSync(storeFile, JSON.stringify({ skyrimPath: dirs.game, baseDirPath: dirs.base }, null, 2) + '\n');
 }
 
+// Both peers speak https, as the real ones do (release downloads refuse anything else),
+// over a certificate only the demo's launcher trusts.
+const tls = loopbackCert(path.join(root, 'tls'));
 const port = parseInt(process.env.BACKEND_PORT ?? '0', 10) || 0;
-const backend = await startBackend({ port });
+const backend = await startBackend({ port, tls });
 console.log(`demo: local backend at ${backend.url}`);
 // The Nexus stand-in: the "sign in to Nexus" and Nexus downloads of the demo go to it.
-const nexusStandIn = await startNexusStandIn({ port: parseInt(process.env.NEXUS_STANDIN_PORT ?? '0', 10) || 0 });
+const nexusStandIn = await startNexusStandIn({ port: parseInt(process.env.NEXUS_STANDIN_PORT ?? '0', 10) || 0, tls });
 console.log(`demo: Nexus stand-in at ${nexusStandIn.url}`);
 console.log(`demo: settings and sample game under ${root}`);
 // The SKSE builds come from the local backend, pinned to the digests of the archives it serves.
@@ -58,6 +62,7 @@ const env: Record<string, string | undefined> = {
   SKSE_STEAM_SHA256: releases.skseSteam.sha256,
   SKSE_GOG_URL: `${backend.url}${SKSE_PATH}${releases.skseGog.name}`,
   SKSE_GOG_SHA256: releases.skseGog.sha256,
+  NODE_EXTRA_CA_CERTS: tls.certFile,
   APPDATA: dirs.roaming,
   LOCALAPPDATA: dirs.local,
   TEMP: dirs.temp,

@@ -15,7 +15,7 @@ import { createLog } from './core/log.ts';
 import { installCrashHooks, watchShell } from './core/crashHooks.ts';
 import { openSettingsStore } from './core/settingsStore.ts';
 import { createHandlerTable } from './core/handlerTable.ts';
-import { createSend } from './core/events.ts';
+import { createSend, withNextStep } from './core/events.ts';
 import { createBridgeHandler } from './core/bridge.ts';
 import { fetchJSON, postJSON } from './core/http.ts';
 import { createPollCache } from './core/pollCache.ts';
@@ -26,6 +26,8 @@ import type { MainContext } from './core/context.ts';
 import * as coreHandlers from './core/handlers.ts';
 import * as updateHandlers from './core/updateHandlers.ts';
 import { applyHandoff, isDevMode, takeHandoff } from './accounts/devServer.ts';
+import { createDevLink } from './accounts/devLink.ts';
+import * as devHandlers from './accounts/devHandlers.ts';
 import { createLegal } from './accounts/legal.ts';
 import * as accountsHandlers from './accounts/handlers.ts';
 import { MACHINE_GUID_KEY, MACHINE_GUID_VALUE, createDeviceId } from './accounts/deviceId.ts';
@@ -58,6 +60,8 @@ import * as reportHandlers from './launch/reportHandlers.ts';
 import { createHardwareProbe } from './platform/hardware.ts';
 import { wireGameSettings } from './settings/wiring.ts';
 import * as settingsHandlers from './settings/handlers.ts';
+import { wireGameFiles } from './game/wiring.ts';
+import { devClientFileList } from './accounts/devManifest.ts';
 
 const FLUSH_DELAY_MS = 15_000;
 const TIDY_DELAY_MS = 30_000;
@@ -165,7 +169,6 @@ async function main(): Promise<void> {
     log,
   });
   trackTelemetry = (step, fields) => telemetry.track(step, fields);
-  const polledJSON = createPollCache(fetchJSON);
   const logUpdateCheck = createCheckLogger(log);
   const registry = createRegistry();
   const processes = createProcessList();
@@ -179,6 +182,7 @@ async function main(): Promise<void> {
     userDataDir: folders.userDataDir, logFile: logger.file, documentsDir, home: shell.getPath('home'),
     mo2Root: mo2Root.getRoot, effectiveGamePath: gamePaths.effectiveGamePath, gameFolders: versionChecks.gameFolders,
     hardware: createHardwareProbe(), userName: osUserName(),
+    lastDevLaunchStop: () => dev?.lastDevLaunchStop() ?? null,
   });
   const submitReport = reporter.submitReport;
   const bugLogPoller = createBugLogPoller({
@@ -195,14 +199,18 @@ async function main(): Promise<void> {
     gameFolders: () => [gamePaths.effectiveGamePath(), gamePaths.isolatedGameDir(), store.get<string>('skyrimPath') ?? ''],
   });
   const clearLogin = () => session.clearDiscordAuth();
-  // Dev-server mode's server and server info come from the dev ticket and the dev files
-  // manifest, which this build does not fetch yet: no dev server, and no dev server info.
+  // Dev-server mode: the server, its info, the extra files and the dev mods come from the dev
+  // ticket and the dev files manifest; the downloader sends the ticket to the files host only.
+  const dev = devMode ? createDevLink({ apiUrl: config.apiUrl, fetchJSON, postJSON, store, log, clearLogin }) : null;
+  const extrasJSON = dev ? dev.extrasJSON : fetchJSON;
+  const polledJSON = createPollCache(extrasJSON);
+  if (dev) configureDownloads({ authHeaders: dev.authHeaders });
   const serverLink = createServerLink({
     apiUrl: config.apiUrl, fetchJSON, store, log, clearLogin,
-    dev: devMode ? { server: () => null, serverInfo: () => Promise.reject(new Error('Dev server: no dev ticket yet.')) } : undefined,
+    dev: dev ? { server: () => (dev.state.server ? { ...dev.state.server } : null), serverInfo: () => dev.serverInfo() } : undefined,
   });
   const clientSettings = createClientSettings({
-    store, log, effectiveGamePath: gamePaths.effectiveGamePath, devMode, devTicket: () => null,
+    store, log, effectiveGamePath: gamePaths.effectiveGamePath, devMode, devTicket: () => dev?.state.ticket?.ticket ?? null,
   });
   // The lookups come from the game folder paths and Mod Organizer 2's profile folder.
   const gameSettings = wireGameSettings({
@@ -214,7 +222,7 @@ async function main(): Promise<void> {
   const mo2 = createMo2Install({ releaseUrl: config.mo2ReleaseUrl, releaseSha256: config.mo2ReleaseSha256, tempDir: shell.getPath('temp') });
   const manifests = createManifestAccess(() => createInstallManifest({
     apiUrl: config.apiUrl, fetchJSON, r2Url: defaultR2Url(config.filesHost), log: (line) => log(`[install] ${line}`),
-  }));
+  }), dev ? (live) => dev.overlayInstallManifest(live) : undefined);
   const nexusClient = createNexusClient(nexus.nexusHosts(config));
   const getNexusAuth = createGetNexusAuth({ store, clientId: config.nexusOauthClientId, refreshOauth: nexusClient.refreshOauth, log });
   const nxmLinks = createNxmLinks({
@@ -232,6 +240,14 @@ async function main(): Promise<void> {
     skseArchiveName: () => skseSourceFor(gamePaths.effectiveGamePath(), config).fileName,
   });
   const shaders = createShaderSwitches({ store, log, probe: processes.probe });
+  const gameFiles = wireGameFiles({
+    apiUrl: config.apiUrl, devMode, defaultBaseDir: baseDefault, tempDir: shell.getPath('temp'), store, log, send,
+    fetchJSON, extrasJSON, polledJSON, installGate, installTrack, installFlow, telemetry,
+    devClientFileList: dev ? async (live) => devClientFileList(live, (await dev.fetchDevManifest()).files) : undefined,
+    withNextStep: (error) => withNextStep(error, { classify, nextStep }),
+    showMessageBox: (options) => shell.showMessageBox(win, options),
+    gamePaths, versionChecks, mo2, getInstallManifest: manifests.getInstallManifest, serverLink, gameSettings, clientSettings,
+  });
 
   // 13. Every window request is registered before any window exists.
   const handlers = createHandlerTable();
@@ -241,7 +257,8 @@ async function main(): Promise<void> {
     session, serverLink, clientSettings,
     deviceId, nxm, bugLogPoller, logUpdateCheck, gameSettings, mo2, getInstallManifest: manifests.getInstallManifest,
     gamePaths, versionChecks, diskTidy, shaders,
-    nexus: nexusClient, getNexusAuth, submitReport, nxmLinks,
+    nexus: nexusClient, getNexusAuth, submitReport, nxmLinks, dev, extrasJSON,
+    gameCopy: gameFiles.gameCopy, clientFiles: gameFiles.clientFiles, extraFiles: gameFiles.extraFiles,
   };
   coreHandlers.register(ctx);
   updateHandlers.register(ctx, downloadToFile);
@@ -251,20 +268,15 @@ async function main(): Promise<void> {
   gameHandlers.register(ctx);
   nexusHandlers.register(ctx);
   reportHandlers.register(ctx);
-  installHandlers.register(ctx, {
-    // The client files install is not part of this build yet: the install reports that.
-    clientFiles: {
-      installClientFilesCore: async () => ({ success: false, error: 'The client files install is not available in this build yet.' }),
-      runDirectInstall: async (_force, token) => {
-        send('install:complete', { success: false, error: 'The client files install is not available in this build yet.' });
-        installFlow.endInstall(token);
-      },
-    },
-  });
+  devHandlers.register(ctx);
+  installHandlers.register(ctx);
   shell.setBridgeHandler(createBridgeHandler({ table: handlers, pageUrl: PAGE_URL, log }));
   const openWindow = () => createWindow({
     shell, store, gate: installGate, log, isDev, setWin: (w) => { win = w; },
-    startupDialogs: { versionCheck: async () => { versionChecks.startupVersionCheck(); } },
+    startupDialogs: {
+      neverLaunchedWarning: () => gameFiles.gameCopy.maybeWarnNeverLaunched(),
+      versionCheck: async () => { versionChecks.startupVersionCheck(); },
+    },
   });
 
   shell.on('window-all-closed', () => shell.quit());

@@ -41,23 +41,24 @@ export async function buildArchive(out: string, files: ArchiveFiles): Promise<st
 export interface LinkEntry { symlink: string }
 
 /**
- * Builds a zip (stored, no compression) whose entries may be symbolic links, recorded the way
- * zip tools on Unix record them (the link mode in the entry's attributes, the target as its
- * data), so 7-Zip unpacks them as links. For hostile-archive tests; returns its SHA-256.
+ * A zip of stored entries under exactly these names, for what no archiver writes: names such
+ * as a climbing "..", a drive or a leading slash, and symbolic links recorded the way zip
+ * tools on Unix record them (the link mode in the entry's attributes, the target as its
+ * data), so 7-Zip unpacks them as links. Answers the zip's bytes.
  */
-export function buildZipWithLinks(out: string, files: Record<string, string | Buffer | LinkEntry>): string {
+export function buildRawZip(entries: ReadonlyArray<{ name: string; data: string | Buffer | LinkEntry }>): Buffer {
   const locals: Buffer[] = [];
   const centrals: Buffer[] = [];
   let offset = 0;
-  for (const [rel, content] of Object.entries(files)) {
-    const link = typeof content === 'object' && !Buffer.isBuffer(content);
-    const data = link ? Buffer.from(content.symlink) : Buffer.from(content);
-    const name = Buffer.from(rel);
+  for (const e of entries) {
+    const link = typeof e.data === 'object' && !Buffer.isBuffer(e.data);
+    const data = typeof e.data === 'object' && !Buffer.isBuffer(e.data) ? Buffer.from(e.data.symlink) : Buffer.from(e.data);
+    const name = Buffer.from(e.name, 'utf8');
     const mode = link ? 0o120777 : 0o100644;
     const crc = zlib.crc32(data);
     const local = Buffer.alloc(30);
     local.writeUInt32LE(0x04034b50, 0);
-    local.writeUInt16LE(10, 4);
+    local.writeUInt16LE(20, 4);
     local.writeUInt16LE(0x0800, 6); // UTF-8 names
     local.writeUInt32LE(crc, 14);
     local.writeUInt32LE(data.length, 18);
@@ -66,7 +67,7 @@ export function buildZipWithLinks(out: string, files: Record<string, string | Bu
     const central = Buffer.alloc(46);
     central.writeUInt32LE(0x02014b50, 0);
     central.writeUInt16LE((3 << 8) | 20, 4); // made on Unix: the attributes carry its mode
-    central.writeUInt16LE(10, 6);
+    central.writeUInt16LE(20, 6);
     central.writeUInt16LE(0x0800, 8);
     central.writeUInt32LE(crc, 16);
     central.writeUInt32LE(data.length, 20);
@@ -81,11 +82,16 @@ export function buildZipWithLinks(out: string, files: Record<string, string | Bu
   const dir = Buffer.concat(centrals);
   const end = Buffer.alloc(22);
   end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(centrals.length / 2, 8);
-  end.writeUInt16LE(centrals.length / 2, 10);
+  end.writeUInt16LE(entries.length, 8);
+  end.writeUInt16LE(entries.length, 10);
   end.writeUInt32LE(dir.length, 12);
   end.writeUInt32LE(offset, 16);
-  const bytes = Buffer.concat([...locals, dir, end]);
+  return Buffer.concat([...locals, dir, end]);
+}
+
+/** Writes a raw zip whose entries may be symbolic links (for hostile-archive tests); returns its SHA-256. */
+export function buildZipWithLinks(out: string, files: Record<string, string | Buffer | LinkEntry>): string {
+  const bytes = buildRawZip(Object.entries(files).map(([name, data]) => ({ name, data })));
   fs.mkdirSync(path.dirname(out), { recursive: true });
   fs.writeFileSync(out, bytes);
   return crypto.createHash('sha256').update(bytes).digest('hex');

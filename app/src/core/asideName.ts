@@ -9,7 +9,11 @@ export function utcStamp(ms: number): string {
 }
 
 export function asideName(file: string, tag: string, nowMs: number, exists: (p: string) => boolean = fs.existsSync): string {
-  const base = `${file}.${tag}-${utcStamp(nowMs)}`;
+  return freeName(`${file}.${tag}-${utcStamp(nowMs)}`, exists);
+}
+
+/** The name itself while it is free, else the name with "-2", "-3" … added. */
+export function freeName(base: string, exists: (p: string) => boolean = fs.existsSync): string {
   let name = base;
   for (let n = 2; exists(name); n++) name = `${base}-${n}`;
   return name;

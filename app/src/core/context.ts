@@ -30,6 +30,10 @@ import type { NexusClient } from '../mods/nexusClient.ts';
 import type { GetNexusAuth } from '../accounts/nexusAuth.ts';
 import type { DiskTidy } from '../mods/diskTidy.ts';
 import type { ShaderSwitches } from '../mods/shaders.ts';
+import type { GameCopy } from '../game/gameCopy.ts';
+import type { ClientFilesMember } from '../game/wiring.ts';
+import type { ExtraFiles } from '../game/extraFiles.ts';
+import type { DevLink } from '../accounts/devLink.ts';
 
 export interface MainContext {
   config: Config;
@@ -90,4 +94,14 @@ export interface MainContext {
   shaders: ShaderSwitches;
   /** nxm:// links: the waiting flag, the link queue, the download list, the page guide, the handler program. */
   nxmLinks: NxmLinks;
+  /** The portable game copy: its build (createIsolatedImpl, outside the gate), status and size estimate. */
+  gameCopy: GameCopy;
+  /** The client files: installClientFilesCore, runDirectInstall, clientFilesPresent and the update check. */
+  clientFiles: ClientFilesMember;
+  /** The server's extra files: the list, its accepted entries, the sync and the switches. */
+  extraFiles: ExtraFiles;
+  /** Dev-server mode's ticket, dev files manifest, gate knock and guarded PLAY; null in live mode. */
+  dev: DevLink | null;
+  /** The reader of the extra-file list: fetchJSON, with that list answered from the dev manifest in dev-server mode. */
+  extrasJSON: FetchJSON;
 }

@@ -1,6 +1,7 @@
 // The one rule for turning install manifest text into file names and paths: a name is one
 // segment, a path is "/"-separated segments, and nothing can climb out of the folder it is
 // joined to, name a drive, reach an alternate data stream or break a list file's lines.
+import path from 'node:path';
 import { modFolderName } from './mo2Root.ts';
 
 // Both separators, since Windows splits on either; ":" (drives and data streams); the
@@ -75,4 +76,34 @@ export function safeArchiveFileName(raw: unknown, fallback: string): string {
   if (base === '') return fallback;
   name = base + (ext ? ext.toLowerCase() : '.zip');
   return isSafeSegment(name) ? name : fallback;
+}
+
+// ---------------------------------------------------------------------------------------
+// Game-relative paths from the backend (client files, their zip, the extra files)
+
+/**
+ * The segments of a game-relative path that may be written with either separator, or null
+ * when any segment breaks the segment rule (so an empty path, a leading separator, a drive,
+ * ":", "." and ".." are all refused).
+ */
+export function safeRelSegments(p: unknown): string[] | null {
+  if (typeof p !== 'string' || p === '') return null;
+  const parts = p.split(/[\\/]/);
+  return parts.every(safeSegment) ? parts : null;
+}
+
+/** Whether `target` lies below `root`, both resolved; letter case is folded for Windows paths. */
+export function liesInside(root: string, target: string, pathMod: path.PlatformPath = path): boolean {
+  const fold = (s: string) => (pathMod === path.win32 ? s.toLowerCase() : s);
+  const r = fold(pathMod.resolve(root)).replace(/[\\/]+$/, '');
+  const t = fold(pathMod.resolve(target));
+  return t.startsWith(r + pathMod.sep);
+}
+
+/** The file a backend path names below `root`, or null when the path rule refuses it. */
+export function resolveBelow(root: string, rel: unknown, pathMod: path.PlatformPath = path): string | null {
+  const parts = safeRelSegments(rel);
+  if (!parts) return null;
+  const target = pathMod.resolve(root, ...parts);
+  return liesInside(root, target, pathMod) ? target : null;
 }

@@ -29,9 +29,12 @@ async function until<T>(what: string, get: () => T | undefined, timeoutMs: numbe
 
 export interface LauncherPage { page: Page; browser: Browser }
 
-/** Attaches to the window page of a launcher started with `debuggableBrowser`; close `browser` to let go. */
-export async function attachToWindow(f: LauncherFolders, timeoutMs = 30_000): Promise<LauncherPage> {
-  const portFile = path.join(f.appData, SETTINGS_DIR, 'window', 'DevToolsActivePort');
+/**
+ * Attaches to the window page of a launcher started with `debuggableBrowser`; close `browser`
+ * to let go. `settingsDir` names the launcher's settings folder (a dev-server launcher's has " (Dev)").
+ */
+export async function attachToWindow(f: LauncherFolders, timeoutMs = 30_000, settingsDir = SETTINGS_DIR): Promise<LauncherPage> {
+  const portFile = path.join(f.appData, settingsDir, 'window', 'DevToolsActivePort');
   const port = await until('the DevTools port', () => {
     const first = fs.existsSync(portFile) ? fs.readFileSync(portFile, 'utf8').split('\n')[0] : '';
     return /^\d+$/.test(first) ? first : undefined;
@@ -40,4 +43,9 @@ export async function attachToWindow(f: LauncherFolders, timeoutMs = 30_000): Pr
   const page = await until('the launcher page', () => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(PAGE_URL)), timeoutMs);
   await page.waitForFunction(() => typeof (globalThis as any).LauncherApi === 'object');
   return { page, browser };
+}
+
+/** Waits until the shell draws a box over the page (its host element sits outside the page's body). */
+export async function waitForShellBox(page: Page, timeoutMs = 60_000): Promise<void> {
+  await page.waitForFunction(() => [...(globalThis as any).document.documentElement.children].some((e: any) => e.tagName === 'DIV'), undefined, { timeout: timeoutMs, polling: 100 });
 }

@@ -170,6 +170,21 @@ async function serve(req: Req, res: ServerResponse, s: DownloadScript, step: Dow
   // stallAfter: nothing more is sent; closing the backend ends the connection.
 }
 
+/** Answers one request for a scripted file: the script's next step, else the file itself. */
+export async function answerScript(req: Req, res: ServerResponse, s: DownloadScript): Promise<void> {
+  (s.ranges ??= []).push(String(req.headers.range ?? ''));
+  const steps = s.steps ?? [];
+  const step = steps[0];
+  if (step && !step.repeat) steps.shift();
+  if (step && 'status' in step) {
+    const body = step.body ?? '';
+    res.writeHead(step.status, { 'content-type': 'text/plain', 'content-length': Buffer.byteLength(body), ...step.headers });
+    res.end(body);
+    return;
+  }
+  await serve(req, res, s, step);
+}
+
 export function register(r: Router, state: BackendState): void {
   r.get('/dl/*', async (req, res) => {
     const name = req.params['*'];
@@ -179,16 +194,6 @@ export function register(r: Router, state: BackendState): void {
       res.end('no such file');
       return;
     }
-    (s.ranges ??= []).push(String(req.headers.range ?? ''));
-    const steps = s.steps ?? [];
-    const step = steps[0];
-    if (step && !step.repeat) steps.shift();
-    if (step && 'status' in step) {
-      const body = step.body ?? '';
-      res.writeHead(step.status, { 'content-type': 'text/plain', 'content-length': Buffer.byteLength(body), ...step.headers });
-      res.end(body);
-      return;
-    }
-    await serve(req, res, s, step);
+    await answerScript(req, res, s);
   });
 }

@@ -12,6 +12,8 @@ import * as serverLink from './serverLink.ts';
 import * as discord from './discord.ts';
 import * as reports from './reports.ts';
 import * as modArchives from './modArchives.ts';
+import * as clientFiles from './clientFiles.ts';
+import * as devServer from './devServer.ts';
 
 export const AREAS: { register(r: Router, state: BackendState): void }[] = [
   servers,
@@ -25,4 +27,6 @@ export const AREAS: { register(r: Router, state: BackendState): void }[] = [
   discord,
   reports,
   modArchives,
+  clientFiles,
+  devServer,
 ];

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import type { TLSSocket } from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import type { Req, Router } from '../router.ts';
-import { sendJson } from '../router.ts';
+import { sendJson, sendJsonTagged } from '../router.ts';
 import type { BackendState } from '../state.ts';
 
 export const INSTALLER_PATH = '/downloads/HollowmarchLauncher-Setup.exe';
@@ -62,15 +62,8 @@ export function register(r: Router, state: BackendState): void {
     const body: Record<string, unknown> = { version: rel.version, downloadUrl: rel.downloadUrl ?? `${origin(req)}${INSTALLER_PATH}` };
     const sha = rel.sha256 === undefined ? createHash('sha256').update(rel.installer).digest('hex') : rel.sha256;
     if (sha !== null) body.sha256 = sha;
-    const text = JSON.stringify(body);
     if (!rel.etag) { sendJson(res, 200, body); return; }
-    const etag = `"${createHash('sha1').update(text).digest('hex').slice(0, 16)}"`;
-    if (req.headers['if-none-match'] === etag) {
-      res.writeHead(304, { etag });
-      res.end();
-      return;
-    }
-    sendJson(res, 200, body, { etag });
+    sendJsonTagged(req, res, body);
   });
   r.get(INSTALLER_PATH, (_req, res) => {
     const bytes = release(state).installer;
