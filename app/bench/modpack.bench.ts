@@ -35,14 +35,14 @@ const ROOT_HASH = 'bench-root';
 const sha = (b: Buffer) => crypto.createHash('sha256').update(b).digest('hex');
 
 /** The child bundle lies inside the app, so it finds the 7-Zip package as the launcher does. */
-export async function bundleChild(): Promise<string> {
+async function bundleChild(): Promise<string> {
   const out = path.join(here, '..', '.tmp', `bench-modpack-${process.pid}`, 'modpackChild.mjs');
   await build({ entryPoints: [path.join(here, 'modpackChild.ts')], outfile: out, bundle: true, platform: 'node', format: 'esm', target: 'node20', logLevel: 'warning' });
   return out;
 }
 
 /** The archives and the manifest of the generated modpack. */
-export async function makeModpack(dir: string, url: string): Promise<{ manifest: InstallManifest; archives: string[] }> {
+async function makeModpack(dir: string, url: string): Promise<{ manifest: InstallManifest; archives: string[] }> {
   const stage = path.join(dir, 'stage');
   const out = path.join(dir, 'archives');
   fs.mkdirSync(out, { recursive: true });
@@ -72,7 +72,7 @@ export async function makeModpack(dir: string, url: string): Promise<{ manifest:
 }
 
 /** 1,000 mod folders of 100 files each, installed as the launcher leaves them, with their manifest. */
-export function makeIdleInstall(root: string): InstallManifest {
+function makeIdleInstall(root: string): InstallManifest {
   const mods: ManifestMod[] = [];
   const body = Buffer.alloc(64, 7);
   for (let i = 0; i < IDLE_MODS; i++) {
@@ -109,7 +109,7 @@ function ours(child: string, args: Record<string, string>): Promise<Ours> {
   });
 }
 
-export function folders(dir: string, tag: string) {
+function folders(dir: string, tag: string) {
   const home = path.join(dir, `home-${tag}`);
   const game = path.join(home, 'Skyrim Special Edition');
   const docs = path.join(home, 'Documents');
