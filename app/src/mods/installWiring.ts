@@ -12,7 +12,7 @@ import { devBaseProblem } from '../accounts/devServer.ts';
 import type { ServerEntry, ServerInfo, ServerLink } from '../accounts/serverLink.ts';
 import type { GamePaths } from '../game/gamePaths.ts';
 import { checkGameVersion } from '../game/gameversion.ts';
-import { ensureVanillaIntegrity } from '../game/vanilla.ts';
+import { vanillaIntegrityCheck } from '../game/wiring.ts';
 import type { VersionChecks } from '../game/versionChecks.ts';
 import type { GameSettings } from '../settings/gameSettings.ts';
 import { acquireArchives, type AcquireDeps } from './archiveFetch.ts';
@@ -139,14 +139,7 @@ export function wireInstall(w: InstallWiring, over: InstallOverrides = {}): Inst
     fetchServerInfo: () => w.serverLink.fetchServerInfo(),
     findOriginalPrefsIni: () => gamePaths.findOriginalPrefsIni(),
     checkGameVersion: (dir) => checkGameVersion(dir, detectEdition(dir)),
-    ensureVanillaIntegrity: (dir) => ensureVanillaIntegrity(dir, {
-      store, log: w.log,
-      isolatedGameDir: () => gamePaths.isolatedGameDir(),
-      isolatedGameReady: () => gamePaths.isolatedGameReady(),
-      steamClientRoots: () => gamePaths.steamClientRoots(),
-      progress: (e) => send('install:progress', e),
-      sourceProblem: (skyrim) => w.versionChecks.sourceProblem(skyrim),
-    }),
+    ensureVanillaIntegrity: vanillaIntegrityCheck({ store, log: w.log, send, gamePaths, versionChecks: w.versionChecks }),
     ensureMo2: (onProgress) => w.mo2.ensureInstalled(onProgress),
     ensureInstance: (dir, loadOrder) => ensureInstance(dir, loadOrder),
     writeNxmHandlerIni: () => writeNxmHandlerIni(),
