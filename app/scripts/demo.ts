@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { startBackend } from '../../dev/backend/server.ts';
 import { makeSampleGame } from '../../dev/sampleGame.ts';
 import { startNexusStandIn } from '../../dev/nexus/server.ts';
+import { addSourceKindFiles } from '../../dev/backend/routes/modArchives.ts';
 import { loopbackCert } from '../../dev/tlsCert.ts';
 import { MO2_RELEASE_PATH, SKSE_PATH, releaseArchives } from '../../dev/backend/routes/releases.ts';
 
@@ -49,13 +50,16 @@ console.log(`demo: settings and sample game under ${root}`);
 // The SKSE builds come from the local backend, pinned to the digests of the archives it serves.
 const releases = await releaseArchives();
 
-// The download list page links to the stand-in's website.
+// The sample modpack's Nexus files live on the stand-in, and the download list page links to its website.
+await addSourceKindFiles(nexusStandIn.state);
 backend.state.nexusDownloads = { site: nexusStandIn.url };
 
 const env: Record<string, string | undefined> = {
   ...process.env,
   API_URL: backend.url,
   ...nexusStandIn.env,
+  // The install manifest's redirect goes to the backend's own copy.
+  FILES_HOST: new URL(backend.url).host,
   MO2_RELEASE_URL: `${backend.url}${MO2_RELEASE_PATH}`,
   MO2_RELEASE_SHA256: releases.mo2.sha256,
   SKSE_STEAM_URL: `${backend.url}${SKSE_PATH}${releases.skseSteam.name}`,
