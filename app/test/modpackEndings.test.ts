@@ -90,6 +90,7 @@ describe('the endings of install:start', () => {
     ['manifest 404 without one', { getInstallManifest: async () => { throw Object.assign(new Error('HTTP 404'), { statusCode: 404 }); } }, NO_MANIFEST],
     ['manifest unreadable', { getInstallManifest: boom('Request timed out') }, 'Could not fetch the install manifest: Request timed out'],
     ['manifest malformed', { getInstallManifest: async () => ({ mods: {}, archives: [] }) as any }, BAD_MANIFEST],
+    ['a manifest row that is no record', { getInstallManifest: async () => ({ mods: [null], archives: [] }) as any }, BAD_MANIFEST],
     ['SKSE on the empty road', { getInstallManifest: async () => ({ mods: [], archives: [] }), skseLoaderPresent: () => false, installSkseIntoRoot: boom('HTTP 503') }, 'SKSE install failed: HTTP 503'],
     ['a rebuild failure', { change: { modDirExists: () => false }, rebuild: async () => '1 item(s) failed to install: A (hash mismatch for a.esp)' }, '1 item(s) failed to install: A (hash mismatch for a.esp)'],
     ['an unexpected error', { change: { modDirExists: () => false }, rebuild: boom('EIO: i/o error') }, 'Install failed: EIO: i/o error'],
@@ -304,6 +305,17 @@ describe('the change test', () => {
       const verify = r.sent.filter(([c, e]) => c === 'install:progress' && e.phase === 'verify').map(([, e]) => e);
       expect(verify).toEqual([10, 20, 23].map((index) => ({ phase: 'verify', index, total: 23, skipped: false })));
     }
+
+    // Dev-server mode: what links from the live install leaves the rebuild.
+    let rebuilt: string[] = [];
+    const dev = rig({
+      devMode: true, liveModsDir: () => '/live/mods', change: { modDirExists: () => false },
+      getInstallManifest: async () => ({ ...MANIFEST, mods: [MANIFEST.mods[0], { name: 'B', hash: 'b-1', files: [] }] }),
+      linkFromLive: async (list) => { list.splice(0, 1); },
+      rebuild: async (run) => { rebuilt = run.modsToInstall.map((m) => m.name); return undefined; },
+    });
+    await dev.entry.startInstall('mo2', undefined);
+    expect(rebuilt).toEqual(['B']);
 
     const client = vi.fn(async () => ({ success: true, upToDate: true }));
     const repair = rig({ installClientFilesCore: client, change: { modDirExists: () => true, readModHash: () => 'a-1' } });

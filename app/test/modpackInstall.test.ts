@@ -9,6 +9,7 @@ import type { DownloadScript } from '../../dev/backend/routes/downloads.ts';
 import type { ManifestState } from '../../dev/backend/routes/installManifest.ts';
 import { CANCELLED } from '../src/mods/archiveFetch.ts';
 import { DOWNLOAD_LIST_LINE } from '../src/mods/browserWait.ts';
+import { NO_MODS_WARNING } from '../src/mods/modpackInstall.ts';
 import type { FileDirective, InstallManifest } from '../src/mods/installManifest.ts';
 import { getDownloadsDir, getModsDir, modFolderName } from '../src/mods/mo2Root.ts';
 import { extractToCache } from '../src/mods/modBuilder.ts';
@@ -138,6 +139,16 @@ describe('a first install', () => {
     expect(lines.filter((l) => /^Installing /.test(l))).toEqual(['Installing UI: Parchment Menus?…']);
     expect(fs.readFileSync(path.join(getModsDir(), 'UI Parchment Menus', 'interface', 'parchment.txt'), 'utf8')).toBe(text);
     expect(listFiles(path.join(getModsDir(), 'Hollowmarch Lanterns')).sort()).toEqual(['HollowmarchLanterns.esp', 'meta.ini']);
+  });
+
+  it('keeps every installed mod when the manifest comes back empty or without an order', async () => {
+    peers.backend.state.installManifest = { mode: 'direct', manifest: { mods: [], archives: [], rootHash: 'root-1' } } satisfies ManifestState;
+    expect(await rig.run()).toEqual({ success: true, mo2: true, upToDate: true, modsTotal: 0, warning: NO_MODS_WARNING });
+    for (const m of sample.mods) expect(fs.existsSync(path.join(getModsDir(), modFolderName(m.name))), m.name).toBe(true);
+
+    peers.backend.state.installManifest = { mode: 'direct', manifest: { ...sample, order: [] } } satisfies ManifestState;
+    expect(await rig.run()).toMatchObject({ success: true });
+    expect(rig.modlist()).toEqual([...sample.mods.map((m) => `+${modFolderName(m.name)}`), '+SKSE']);
   });
 });
 

@@ -99,6 +99,12 @@ const messageOf = (err: unknown) => String((err as any)?.message ?? err);
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 const yieldImmediate = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+/** A manifest whose rows the install can read: lists of records, each mod with a name. */
+function wellFormed(m: unknown): m is InstallManifest {
+  if (!isRecord(m) || !Array.isArray(m.mods) || !Array.isArray(m.archives)) return false;
+  return m.mods.every((row) => isRecord(row) && typeof row.name === 'string') && m.archives.every(isRecord);
+}
+
 export type RunMO2Install = (opts: ModpackOptions, end: FlowEnd, signal?: AbortSignal) => Promise<void>;
 
 export function createModpackInstall(d: ModpackDeps): { runMO2Install: RunMO2Install } {
@@ -186,7 +192,7 @@ export function createModpackInstall(d: ModpackDeps): { runMO2Install: RunMO2Ins
         if (err?.statusCode === 404) return fail(typeof err.serverError === 'string' && err.serverError ? err.serverError : NO_MANIFEST);
         return fail(`Could not fetch the install manifest: ${messageOf(err)}`);
       }
-      if (!isRecord(manifest) || !Array.isArray(manifest.mods) || !Array.isArray(manifest.archives)) return fail(BAD_MANIFEST);
+      if (!wellFormed(manifest)) return fail(BAD_MANIFEST);
       const modsTotal = manifest.mods.length;
 
       if (modsTotal === 0) {
