@@ -4,7 +4,7 @@
 // is matched by its SHA-256 wherever it turns up. The links always go back when it ends.
 import type { Send } from '../core/events.ts';
 import type { InstallFlow, InstallTracker } from '../core/installGate.ts';
-import type { ProgressEvent } from '../renderer/installProgress.ts';
+import type { ProgressEvent } from '../common/installProgress.ts';
 import { CANCELLED } from './archiveFetch.ts';
 import { nexusNamePattern } from './archiveRoute.ts';
 import type { WantedArchive, WaitProgress } from './downloadWait.ts';

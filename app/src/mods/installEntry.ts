@@ -8,7 +8,7 @@ import type { InstallResult, Send } from '../core/events.ts';
 import type { InstallFlow, InstallGate, InstallToken } from '../core/installGate.ts';
 import type { SettingsStore } from '../core/settingsStore.ts';
 import type { ServerInfo } from '../accounts/serverLink.ts';
-import type { ProgressEvent } from '../renderer/installProgress.ts';
+import type { ProgressEvent } from '../common/installProgress.ts';
 import type { Mo2Installer } from './mo2Install.ts';
 import { flowEnd, type FlowEnd, type RunMO2Install } from './modpackInstall.ts';
 import type { SkseInstaller } from './skse.ts';

@@ -11,7 +11,7 @@ import type { ServerEntry, ServerInfo } from '../accounts/serverLink.ts';
 import { NEVER_LAUNCHED_ERROR } from '../game/gamePaths.ts';
 import type { ExeVersionVerdict } from '../game/gameversion.ts';
 import type { IntegrityResult } from '../game/vanilla.ts';
-import type { ProgressEvent } from '../renderer/installProgress.ts';
+import type { ProgressEvent } from '../common/installProgress.ts';
 import { CANCELLED } from './archiveFetch.ts';
 import type { GetOptions, InstallManifest, ManifestMod } from './installManifest.ts';
 import { modChanged, type ChangeDeps, type ChangeTally } from './modChange.ts';

@@ -6,7 +6,7 @@
 import path from 'node:path';
 import type { Send } from '../core/events.ts';
 import type { InstallFlow, InstallTracker } from '../core/installGate.ts';
-import type { ProgressEvent } from '../renderer/installProgress.ts';
+import type { ProgressEvent } from '../common/installProgress.ts';
 import type { AcquireResult } from './archiveFetch.ts';
 import { diskPlan } from './archiveRoute.ts';
 import type { BrowserWaitResult } from './browserWait.ts';
