@@ -34,10 +34,10 @@ const ROOT_HASH = 'bench-root';
 
 const sha = (b: Buffer) => crypto.createHash('sha256').update(b).digest('hex');
 
-/** The child bundle lies inside the app, so it finds the 7-Zip package as the launcher does. */
+/** The child bundle lies inside the app, so it finds its packages as the launcher does. */
 async function bundleChild(): Promise<string> {
   const out = path.join(here, '..', '.tmp', `bench-modpack-${process.pid}`, 'modpackChild.mjs');
-  await build({ entryPoints: [path.join(here, 'modpackChild.ts')], outfile: out, bundle: true, platform: 'node', format: 'esm', target: 'node20', logLevel: 'warning' });
+  await build({ entryPoints: [path.join(here, 'modpackChild.ts')], outfile: out, bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'warning' });
   return out;
 }
 
