@@ -54,6 +54,8 @@ import * as nexusHandlers from './accounts/nexusHandlers.ts';
 import { createBugLogPoller } from './launch/bugLogs.ts';
 import { wireGameSettings } from './settings/wiring.ts';
 import * as settingsHandlers from './settings/handlers.ts';
+import { createLaunchGuard } from './launch/launchGuard.ts';
+import * as launchHandlers from './launch/handlers.ts';
 
 const FLUSH_DELAY_MS = 15_000;
 const TIDY_DELAY_MS = 30_000;
@@ -213,6 +215,10 @@ async function main(): Promise<void> {
     skseArchiveName: () => skseSourceFor(gamePaths.effectiveGamePath(), config).fileName,
   });
   const shaders = createShaderSwitches({ store, log, probe: processes.probe });
+  const launchGuard = createLaunchGuard({
+    gate: installGate, isProcessRunning: gamePaths.isProcessRunning, blocksLaunch: () => legal.blocksLaunch(),
+    track: (step, fields) => telemetry.track(step, fields),
+  });
 
   // 13. Every window request is registered before any window exists.
   const handlers = createHandlerTable();
@@ -222,7 +228,7 @@ async function main(): Promise<void> {
     session, serverLink, clientSettings,
     deviceId, nxm, bugLogPoller, logUpdateCheck, gameSettings, mo2, getInstallManifest: manifests.getInstallManifest,
     gamePaths, versionChecks, diskTidy, shaders,
-    nexus: nexusClient, getNexusAuth,
+    nexus: nexusClient, getNexusAuth, launchGuard,
   };
   coreHandlers.register(ctx);
   updateHandlers.register(ctx, downloadToFile);
@@ -231,6 +237,12 @@ async function main(): Promise<void> {
   accountsHandlers.register(ctx);
   gameHandlers.register(ctx);
   nexusHandlers.register(ctx);
+  launchHandlers.register(ctx, {
+    // The client files install is not part of this build yet; the forced repair reports that.
+    installClientFilesCore: async () => ({ success: false, error: 'Client files install is not available in this build.' }),
+    // The game exit watch and the client start watch attach here.
+    afterStart: () => undefined,
+  });
   shell.setBridgeHandler(createBridgeHandler({ table: handlers, pageUrl: PAGE_URL, log }));
   const openWindow = () => createWindow({
     shell, store, gate: installGate, log, isDev, setWin: (w) => { win = w; },

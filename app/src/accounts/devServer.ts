@@ -116,3 +116,38 @@ export function devClientSettings(kept: Record<string, unknown>, server: DevServ
 export function devAuthData(ticket: string, user: unknown, profileId: unknown): string {
   return remoteAuthText(ticket, user, profileId);
 }
+
+/** One line for the log: each line break, and the blanks around it, folded into one blank. */
+const oneLine = (text: string) => text.replace(/\s*[\r\n]+\s*/g, ' ');
+
+/**
+ * A dev PLAY: every check first, and the gate knock only after all of them passed, so a
+ * PLAY the launcher refuses leaves the gate closed. A stop answers "Dev launch stopped: "
+ * and its reason, and carries the reason alone as `devStopped`.
+ */
+export async function guardedDevLaunch<R extends { success: boolean; error?: string; devStopped?: string }>(
+  prepare: () => Promise<R>,
+  knock: () => Promise<unknown>,
+  log: (...args: unknown[]) => void,
+): Promise<R | { success: false; error: string; devStopped: string }> {
+  let result: R;
+  try {
+    result = await prepare();
+  } catch (err: any) {
+    result = { success: false, error: String(err?.message ?? err) } as R;
+  }
+  const stop = (reason: string) => {
+    log(`[dev] launch stopped: ${oneLine(reason)}`);
+    return { error: `Dev launch stopped: ${reason}`, devStopped: reason };
+  };
+  if (!result.success) {
+    const reason = (result.error ?? '').trim() || 'unknown reason';
+    return { ...result, success: false, ...stop(reason) };
+  }
+  try {
+    await knock();
+  } catch (err: any) {
+    return { success: false, ...stop(`Dev server: ${String(err?.message ?? err)}`) };
+  }
+  return result;
+}

@@ -28,6 +28,7 @@ import type { NexusClient } from '../mods/nexusClient.ts';
 import type { GetNexusAuth } from '../accounts/nexusAuth.ts';
 import type { DiskTidy } from '../mods/diskTidy.ts';
 import type { ShaderSwitches } from '../mods/shaders.ts';
+import type { LaunchGuard } from '../launch/launchGuard.ts';
 
 export interface MainContext {
   config: Config;
@@ -83,4 +84,6 @@ export interface MainContext {
   diskTidy: DiskTidy;
   /** The shader package and preset switches (the install asks them which mods to write off). */
   shaders: ShaderSwitches;
+  /** One launch at a time, and whether the game runs (seeing it ends the wait after a start). */
+  launchGuard: LaunchGuard;
 }

@@ -1,4 +1,8 @@
-// Whether a program runs, through tasklist. Off Windows nothing is ever found running.
+// Whether a program runs: through tasklist on Windows, from the system's process table
+// elsewhere, where a process counts under an image name when its program or its first
+// argument has that file name (a script run by its interpreter names itself there).
+import fs from 'node:fs/promises';
+import path from 'node:path';
 import { runProcess, type ProcessRunner } from './processRunner.ts';
 
 export const TASKLIST_TIMEOUT_MS = 5_000;
@@ -14,6 +18,38 @@ export function tasklistShows(stdout: string, imageName: string): boolean {
     if (m && m[1].toLowerCase() === want) return true;
   }
   return false;
+}
+
+/** One process of the table: its id and its argument vector (the program first). */
+export interface ProcessEntry { pid: number; argv: string[] }
+
+/** The running processes, or null when the table cannot be read. */
+export type ProcessTable = () => Promise<ProcessEntry[] | null>;
+
+/** The kernel's process table below /proc: every process whose command line can be read. */
+export function procTable(procDir = '/proc'): ProcessTable {
+  return async () => {
+    let names: string[];
+    try { names = await fs.readdir(procDir); } catch { return null; }
+    const pids = names.filter((n) => /^\d+$/.test(n));
+    const entries = await Promise.all(pids.map(async (n): Promise<ProcessEntry | null> => {
+      let raw: string;
+      // A process that ended meanwhile, or one of another user the system hides.
+      try { raw = await fs.readFile(path.join(procDir, n, 'cmdline'), 'utf8'); } catch { return null; }
+      const argv = raw.split('\0');
+      if (argv.length > 0 && argv[argv.length - 1] === '') argv.pop();
+      return argv.length > 0 ? { pid: Number(n), argv } : null;
+    }));
+    return entries.filter((e): e is ProcessEntry => e !== null);
+  };
+}
+
+const fileNameOf = (p: string | undefined) => (p ?? '').split(/[\\/]/).pop()!.toLowerCase();
+
+/** Whether a process of the table runs under that image name: its program's or its first argument's file name. */
+export function tableShows(entries: readonly ProcessEntry[], imageName: string): boolean {
+  const want = imageName.toLowerCase();
+  return entries.some((e) => fileNameOf(e.argv[0]) === want || fileNameOf(e.argv[1]) === want);
 }
 
 /** One check: whether it runs, and why the check failed when it did (then `running` is false). */
@@ -34,12 +70,16 @@ function failureOf(r: { exitCode: number | null; timedOut?: boolean; error?: str
   return undefined;
 }
 
-export function createProcessList(opts: { run?: ProcessRunner; platform?: NodeJS.Platform } = {}): ProcessList {
+export function createProcessList(opts: { run?: ProcessRunner; platform?: NodeJS.Platform; table?: ProcessTable } = {}): ProcessList {
   const run = opts.run ?? runProcess;
   const onWindows = (opts.platform ?? process.platform) === 'win32';
+  const table = opts.table ?? procTable();
   async function probe(imageName: string): Promise<ProcessProbe> {
-    if (!onWindows) return { running: false };
     if (!IMAGE_NAME.test(imageName)) return { running: false, error: `"${imageName}" is not a program file name` };
+    if (!onWindows) {
+      const entries = await table().catch(() => null);
+      return entries === null ? { running: false, error: 'the process table could not be read' } : { running: tableShows(entries, imageName) };
+    }
     const r = await run('tasklist.exe', ['/FI', `IMAGENAME eq ${imageName}`, '/NH', '/FO', 'CSV'], { timeoutMs: TASKLIST_TIMEOUT_MS });
     const error = failureOf(r);
     return error ? { running: false, error } : { running: tasklistShows(r.stdout, imageName) };
