@@ -7,15 +7,26 @@ import path from 'node:path';
 import { get7za } from '../../app/src/mods/sevenZip.ts';
 import { runProcess } from '../../app/src/platform/processRunner.ts';
 
+/** A file with its permission bits: a program that must keep its run bit through the archive. */
+export interface ModedFile { data: string | Buffer; mode: number }
+
 /** Relative path ("/" separators) to content; a path ending in "/" is an empty folder. */
-export type ArchiveFiles = Record<string, string | Buffer>;
+export type ArchiveFiles = Record<string, string | Buffer | ModedFile>;
+
+/** Content that runs as a program (7-Zip keeps the bit). */
+export const executable = (data: string | Buffer): ModedFile => ({ data, mode: 0o755 });
 
 export function writeTree(dir: string, files: ArchiveFiles): void {
   for (const [rel, content] of Object.entries(files)) {
     const full = path.join(dir, ...rel.split('/'));
     if (rel.endsWith('/')) { fs.mkdirSync(full, { recursive: true }); continue; }
     fs.mkdirSync(path.dirname(full), { recursive: true });
-    fs.writeFileSync(full, content);
+    if (typeof content === 'string' || Buffer.isBuffer(content)) {
+      fs.writeFileSync(full, content);
+    } else {
+      fs.writeFileSync(full, content.data);
+      fs.chmodSync(full, content.mode);
+    }
   }
 }
 

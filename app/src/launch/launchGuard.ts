@@ -56,7 +56,9 @@ export function createLaunchGuard(d: LaunchGuardDeps): LaunchGuard {
 
   const running = (image: string) => d.isProcessRunning(image).catch(() => false);
   async function gameProcessRunning(): Promise<boolean> {
-    const seen = (await running(GAME_IMAGE)) || (await running(LOADER_IMAGE));
+    // The loader first: it starts the game before it ends, so of two listings in this order
+    // one sees the one or the other, while the game-first order can miss both in between.
+    const seen = (await running(LOADER_IMAGE)) || (await running(GAME_IMAGE));
     if (seen) launchStartedAt = 0;
     return seen;
   }

@@ -26,21 +26,30 @@ export interface ProcessEntry { pid: number; argv: string[] }
 /** The running processes, or null when the table cannot be read. */
 export type ProcessTable = () => Promise<ProcessEntry[] | null>;
 
-/** The kernel's process table below /proc: every process whose command line can be read. */
+/**
+ * The kernel's process table below /proc: every process whose command line can be read.
+ * The listing is read twice, the second time for the processes that began meanwhile: a
+ * program that starts another and ends (a loader starting the game) may be gone before its
+ * line is read, but its child then began before the second listing.
+ */
 export function procTable(procDir = '/proc'): ProcessTable {
+  const pidsOf = async () => (await fs.readdir(procDir)).filter((n) => /^\d+$/.test(n));
+  const read = (pids: string[]) => Promise.all(pids.map(async (n): Promise<ProcessEntry | null> => {
+    let raw: string;
+    // A process that ended meanwhile, or one of another user the system hides.
+    try { raw = await fs.readFile(path.join(procDir, n, 'cmdline'), 'utf8'); } catch { return null; }
+    const argv = raw.split('\0');
+    if (argv.length > 0 && argv[argv.length - 1] === '') argv.pop();
+    return argv.length > 0 ? { pid: Number(n), argv } : null;
+  }));
   return async () => {
-    let names: string[];
-    try { names = await fs.readdir(procDir); } catch { return null; }
-    const pids = names.filter((n) => /^\d+$/.test(n));
-    const entries = await Promise.all(pids.map(async (n): Promise<ProcessEntry | null> => {
-      let raw: string;
-      // A process that ended meanwhile, or one of another user the system hides.
-      try { raw = await fs.readFile(path.join(procDir, n, 'cmdline'), 'utf8'); } catch { return null; }
-      const argv = raw.split('\0');
-      if (argv.length > 0 && argv[argv.length - 1] === '') argv.pop();
-      return argv.length > 0 ? { pid: Number(n), argv } : null;
-    }));
-    return entries.filter((e): e is ProcessEntry => e !== null);
+    let first: string[];
+    try { first = await pidsOf(); } catch { return null; }
+    const entries = await read(first);
+    const known = new Set(first);
+    let later: string[] = [];
+    try { later = (await pidsOf()).filter((n) => !known.has(n)); } catch { later = []; }
+    return [...entries, ...(await read(later))].filter((e): e is ProcessEntry => e !== null);
   };
 }
 

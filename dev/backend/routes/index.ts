@@ -10,6 +10,7 @@ import * as releases from './releases.ts';
 import * as legal from './legal.ts';
 import * as serverLink from './serverLink.ts';
 import * as discord from './discord.ts';
+import * as launch from './launch.ts';
 
 export const AREAS: { register(r: Router, state: BackendState): void }[] = [
   servers,
@@ -21,4 +22,5 @@ export const AREAS: { register(r: Router, state: BackendState): void }[] = [
   legal,
   serverLink,
   discord,
+  launch,
 ];
