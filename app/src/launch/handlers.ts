@@ -3,7 +3,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { MainContext } from '../core/context.ts';
-import type { ServerEntry, ServerInfo } from '../accounts/serverLink.ts';
 import { guardedDevLaunch } from '../accounts/devServer.ts';
 import { checkGameVersion } from '../game/gameversion.ts';
 import { detectEdition } from '../mods/detectEdition.ts';
@@ -28,11 +27,11 @@ import { cleanOverwrite, cleanOverwritePlatform, enforceModRules, type LockdownD
 import { fixLoadOrder, missingPluginsForMO2, safeLoadOrder, serverPlugins } from './loadOrder.ts';
 import { createPrepareForLaunch, type PrepareForLaunch, type PreLaunchDeps } from './preLaunch.ts';
 import { verifyLaunchReadiness } from './readiness.ts';
-import { selfRepairBeforeLaunch, type InstallAnswer } from './selfRepair.ts';
+import { gatedClientReinstall, selfRepairBeforeLaunch, type ClientFilesInstall } from './selfRepair.ts';
 
 export interface LaunchHooks {
   /** The client files install of the game folder; answers, never throws. */
-  installClientFilesCore(gameDir: string, server: ServerEntry | null, info: ServerInfo | null, force: boolean): Promise<InstallAnswer>;
+  installClientFilesCore: ClientFilesInstall;
   /** Called once the game process was started: where the watchers attach. */
   afterStart(start: { route: Route; gameDir: string }): void;
   /** Dev-server mode: a fresh dev ticket; its rejection follows "Dev server: ". */
@@ -64,16 +63,7 @@ export function register(ctx: MainContext, hooks: LaunchHooks): PrepareForLaunch
     overwriteDir: getOverwriteDir, modsDir: getModsDir, profileDir: getProfileDir, listOverwriteJunk, isManaged, log: mo2Log,
   };
 
-  const reinstallClientFiles = async (gameDir: string, server: ServerEntry | null, info: ServerInfo | null): Promise<InstallAnswer> => {
-    // The repair is an install like any other: no second install may start beside it.
-    const begun = ctx.installFlow.beginInstall('the client files', 'client');
-    if (!begun.ok) return { success: false, error: begun.error };
-    try {
-      return await hooks.installClientFilesCore(gameDir, server, info, true);
-    } finally {
-      ctx.installFlow.endInstall(begun.token);
-    }
-  };
+  const reinstallClientFiles = gatedClientReinstall(ctx.installFlow, hooks.installClientFilesCore);
 
   const checks: PreLaunchDeps = {
     log,

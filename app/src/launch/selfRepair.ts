@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { SettingsStore } from '../core/settingsStore.ts';
+import type { InstallFlow } from '../core/installGate.ts';
 import type { Send } from '../core/events.ts';
 import type { ServerEntry, ServerInfo } from '../accounts/serverLink.ts';
 import { utcStamp } from '../core/asideName.ts';
@@ -165,6 +166,24 @@ export function clearCs1Leftovers(overwriteDir: string, quarantine: string, d: C
 
 export type RepairAnswer = { success: true; warning: string | null } | { success: false; error: string };
 export type InstallAnswer = { success: boolean; error?: string };
+
+export type ClientFilesInstall = (gameDir: string, server: ServerEntry | null, info: ServerInfo | null, force: boolean) => Promise<InstallAnswer>;
+
+/**
+ * The forced reinstall as an install like any other: it holds the install gate while it
+ * runs, so no second install starts beside it, and the window shows it as running.
+ */
+export function gatedClientReinstall(flow: Pick<InstallFlow, 'beginInstall' | 'endInstall'>, install: ClientFilesInstall): SelfRepairDeps['reinstallClientFiles'] {
+  return async (gameDir, server, info) => {
+    const begun = flow.beginInstall('the client files', 'client');
+    if (!begun.ok) return { success: false, error: begun.error };
+    try {
+      return await install(gameDir, server, info, true);
+    } finally {
+      flow.endInstall(begun.token);
+    }
+  };
+}
 
 export interface SelfRepairDeps extends Cs1Deps {
   send: Send;

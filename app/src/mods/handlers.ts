@@ -4,7 +4,7 @@ import { createDetachedStart } from '../platform/detachedStart.ts';
 import { getStatus, openUI } from './mo2Root.ts';
 
 export function register(ctx: MainContext): void {
-  const start = createDetachedStart(ctx.shell.platform, { setRunBit: false });
+  const start = createDetachedStart(process.platform, { setRunBit: false });
   ctx.handlers.handle('mo2:status', () => getStatus());
   ctx.handlers.handle('mo2:open', async () => {
     try {

@@ -83,10 +83,10 @@ export async function connectWindow(run: LauncherRun, f: LauncherFolders, timeou
   const end = Date.now() + timeoutMs;
   for (;;) {
     const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(APP_ORIGIN));
-    if (page && await page.evaluate(() => typeof (window as any).LauncherApi === 'object').catch(() => false)) {
+    if (page && await page.evaluate(() => typeof (globalThis as any).LauncherApi === 'object').catch(() => false)) {
       return {
         page,
-        request: (method, ...args) => page.evaluate(([m, a]) => (window as any).LauncherApi[m as string](...(a as unknown[])), [method, args] as const),
+        request: (method, ...args) => page.evaluate(([m, a]) => (globalThis as any).LauncherApi[m as string](...(a as unknown[])), [method, args] as const),
         close: () => browser.close(),
       };
     }

@@ -1,0 +1,117 @@
+// Starting the game and Mod Organizer 2, and the platform pieces under it: the detached
+// start off Windows and the process table.
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { MO2_NOT_INSTALLED, SHORTCUT_MISSING, createGameStart, hasSkseShortcut, type GameStartDeps } from '../src/launch/gameStart.ts';
+import { createDetachedStart, startFailureText, type StartDetached } from '../src/platform/detachedStart.ts';
+import { createProcessList, procTable, tableShows } from '../src/platform/processList.ts';
+import { openUI } from '../src/mods/mo2Root.ts';
+import { freshMo2Root } from './helpers/mo2Root.ts';
+import { tempDir } from './helpers/tmp.ts';
+
+describe('the SKSE shortcut', () => {
+  it.each([
+    ['[customExecutables]\r\nsize=3\r\n3\\title=SKSE\r\n3\\binary=C:/g/skse64_loader.exe\r\n', true],
+    ['1\\title=SKSE  \n', true],
+    ['1\\title=SKSE Launcher\r\n', false],
+    ['title=SKSE\r\n', false],
+    [null, false],
+  ])('%j has the shortcut: %s', (text, has) => {
+    expect(hasSkseShortcut(text)).toBe(has);
+  });
+});
+
+describe('launchGame and the loader start', () => {
+  function rig(over: Partial<GameStartDeps> = {}, ini: string | null = '1\\title=SKSE\r\n') {
+    const calls: string[] = [];
+    const starts: [string, string[], unknown][] = [];
+    let text = ini;
+    const d: GameStartDeps = {
+      isInstalled: () => true, getRoot: () => '/hm', getExe: () => '/hm/ModOrganizer.exe', profile: 'Hollowmarch',
+      readInstanceIni: () => { calls.push('read'); return text; },
+      ensureInstance: () => { calls.push('heal'); text = '1\\title=SKSE\r\n'; },
+      start: async (file, args, o) => { starts.push([file, args, o]); return { ok: true, pid: 7 }; },
+      log: () => undefined,
+      ...over,
+    };
+    return { g: createGameStart(d), calls, starts };
+  }
+
+  it('starts Mod Organizer 2 on the profile with the SKSE shortcut in its root, healing a missing shortcut once', async () => {
+    const r = rig({}, '1\\title=SKSE Launcher\r\n');
+    await r.g.launchGame('/games/skyrim');
+    expect(r.calls).toEqual(['read', 'heal', 'read']);
+    expect(r.starts).toEqual([['/hm/ModOrganizer.exe', ['-p', 'Hollowmarch', 'moshortcut://:SKSE'], { cwd: '/hm', hide: false }]]);
+  });
+
+  it.each([
+    ['no ModOrganizer.exe', { isInstalled: () => false }, MO2_NOT_INSTALLED, []],
+    ['a heal that does not bring the shortcut', { ensureInstance: () => undefined }, SHORTCUT_MISSING, ['read', 'read']],
+    ['a heal that cannot write', { ensureInstance: () => { throw new Error('EACCES: permission denied, open ModOrganizer.ini'); } }, 'EACCES: permission denied, open ModOrganizer.ini', ['read']],
+  ] as [string, Partial<GameStartDeps>, string, string[]][])('%s is the reply', async (_n, over, error, reads) => {
+    const r = rig({ ...over, readInstanceIni: () => { r.calls.push('read'); return null; } }, null);
+    await expect(r.g.launchGame('/games/skyrim')).rejects.toThrow(error);
+    expect(r.calls.filter((c) => c === 'read')).toEqual(reads);
+    expect(r.starts).toEqual([]);
+  });
+
+  it('starts the loader in the game folder with no arguments, and a failed start is the player\'s sentence', async () => {
+    const r = rig();
+    await r.g.startLoader('/games/skyrim');
+    expect(r.starts).toEqual([[path.join('/games/skyrim', 'skse64_loader.exe'), [], { cwd: '/games/skyrim', hide: false }]]);
+    const failing = rig({ start: async () => ({ ok: false, error: Object.assign(new Error('spawn x ENOENT'), { code: 'ENOENT' }) }) });
+    await expect(failing.g.launchGame('/g')).rejects.toThrow('Mod Organizer 2 could not be started (the program file is missing). Open Settings → Repair and press Repair MO2, then press PLAY again.');
+    await expect(failing.g.startLoader('/g')).rejects.toThrow('The SKSE loader could not be started (the program file is missing). Open Settings → Repair and press Repair SKSE, then press PLAY again.');
+  });
+
+  it('mo2:open waits for the start and reports one that failed', async () => {
+    const { root } = freshMo2Root('hmo-open-');
+    const ok: StartDetached = async () => ({ ok: true, pid: 3 });
+    await expect(openUI(ok)).rejects.toThrow('MO2 is not installed.');
+    fs.writeFileSync(path.join(root, 'ModOrganizer.exe'), '');
+    await expect(openUI(ok)).resolves.toBeUndefined();
+    await expect(openUI(createDetachedStart('linux', { setRunBit: false }))).rejects.toThrow('Mod Organizer 2 could not be started (the system refused to run it).');
+  });
+});
+
+describe('the detached start off Windows', () => {
+  const start = createDetachedStart(process.platform, { setRunBit: false });
+
+  it('answers once the program runs, and says why one did not', async () => {
+    const dir = tempDir('hmo-start-');
+    const script = path.join(dir, 'tool.exe');
+    fs.writeFileSync(script, `#!/bin/sh\necho started > "${path.join(dir, 'out.txt')}"\n`);
+    fs.chmodSync(script, 0o755);
+    const r = await start(script, [], { cwd: dir });
+    expect(r.ok).toBe(true);
+    fs.chmodSync(script, 0o644);
+    const refused = await start(script, [], { cwd: dir });
+    expect(refused.ok ? '' : startFailureText(refused.error)).toBe('the system refused to run it');
+    const missing = await start(path.join(dir, 'none.exe'), []);
+    expect(missing.ok ? '' : startFailureText(missing.error)).toBe('the program file is missing');
+    const noFolder = await start(script, [], { cwd: path.join(dir, 'gone') });
+    expect(noFolder.ok ? '' : startFailureText(noFolder.error)).toBe(`the working folder ${path.join(dir, 'gone')} does not exist`);
+  });
+});
+
+describe('the process table', () => {
+  it('counts a process under the file name of its program or of its first argument, in any case', async () => {
+    const entries = [
+      { pid: 1, argv: ['/games/Skyrim Special Edition/SkyrimSE.exe', '-e', 'code'] },
+      { pid: 2, argv: ['node', '/hm/ModOrganizer.exe', '-p', 'x'] },
+      { pid: 3, argv: ['bash', '-c', 'echo skse64_loader.exe'] },
+      { pid: 4, argv: ['C:\\Games\\steam.exe'] },
+    ];
+    expect(['skyrimse.exe', 'ModOrganizer.exe', 'skse64_loader.exe', 'Steam.exe'].map((n) => tableShows(entries, n))).toEqual([true, true, false, true]);
+    const list = createProcessList({ platform: 'linux', table: async () => entries });
+    expect(await list.probe('SkyrimSE.exe')).toEqual({ running: true });
+    expect(await createProcessList({ platform: 'linux', table: async () => null }).probe('SkyrimSE.exe')).toEqual({ running: false, error: 'the process table could not be read' });
+  });
+
+  it('reads this system\'s table, and an unreadable one as none', async () => {
+    const own = (await procTable()())!.find((e) => e.pid === process.pid);
+    expect(own?.argv[0]).toBe(process.argv0);
+    expect(await procTable(path.join(tempDir('hmo-proc-'), 'none'))()).toBe(null);
+  });
+});
