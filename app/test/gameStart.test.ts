@@ -1,5 +1,6 @@
 // Starting the game and Mod Organizer 2, and the platform pieces under it: the detached
 // start off Windows and the process table.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -9,6 +10,8 @@ import { createProcessList, procTable, tableShows } from '../src/platform/proces
 import { openUI } from '../src/mods/mo2Root.ts';
 import { freshMo2Root } from './helpers/mo2Root.ts';
 import { tempDir } from './helpers/tmp.ts';
+import { makeSampleGame } from '../../dev/sampleGame.ts';
+import { writeLoaderStandIn, writeStandInConfig } from '../../dev/standins.ts';
 
 describe('the SKSE shortcut', () => {
   it.each([
@@ -113,5 +116,21 @@ describe('the process table', () => {
     const own = (await procTable()())!.find((e) => e.pid === process.pid);
     expect(own?.argv[0]).toBe(process.argv0);
     expect(await procTable(path.join(tempDir('hmo-proc-'), 'none'))()).toBe(null);
+  });
+});
+
+describe('the game stand-in', () => {
+  it('leaves a failed client start in the platform log and a crash log when told to, and ends with its exit code', async () => {
+    const root = tempDir('hmo-standin-');
+    const game = path.join(root, 'game');
+    makeSampleGame(game, { dataVersion: 'tiny' });
+    writeLoaderStandIn(game);
+    writeStandInConfig(game, { runMs: 300, crash: true, clientFailure: 'module' });
+    const loader = spawn(path.join(game, 'skse64_loader.exe'), [], { cwd: game, env: { ...process.env, USERPROFILE: root }, stdio: 'ignore' });
+    expect(await new Promise((r) => loader.once('exit', r))).toBe(0);
+    const skse = path.join(root, 'Documents', 'My Games', 'Skyrim Special Edition', 'SKSE');
+    await expect.poll(() => fs.existsSync(skse) && fs.readdirSync(skse).some((n) => /^crash-.*\.log$/.test(n)), { timeout: 20_000 }).toBe(true);
+    expect(fs.readFileSync(path.join(skse, 'skyrim-platform.log'), 'utf8')).toContain("Rethrowing JavaScript error: Error: Cannot find module 'skyrimPlatform'");
+    expect(fs.readFileSync(path.join(skse, 'skse64_loader.log'), 'utf8')).toMatch(/launched pid \d+/);
   });
 });

@@ -9,8 +9,12 @@ export function utcStamp(ms: number): string {
 }
 
 export function asideName(file: string, tag: string, nowMs: number, exists: (p: string) => boolean = fs.existsSync): string {
-  const base = `${file}.${tag}-${utcStamp(nowMs)}`;
-  let name = base;
-  for (let n = 2; exists(name); n++) name = `${base}-${n}`;
-  return name;
+  return freeName(`${file}.${tag}-${utcStamp(nowMs)}`, exists);
+}
+
+/** The name itself when nothing holds it, else the first of "<name>-2", "<name>-3" … that is free. */
+export function freeName(name: string, exists: (p: string) => boolean = fs.existsSync): string {
+  let candidate = name;
+  for (let n = 2; exists(candidate); n++) candidate = `${name}-${n}`;
+  return candidate;
 }

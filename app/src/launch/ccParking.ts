@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { CC_DISABLED_DIR } from '../mods/mo2Root.ts';
 import { lp } from '../mods/longPath.ts';
+import { freeName } from '../core/asideName.ts';
 import { baseName } from './loadOrder.ts';
 
 export { CC_DISABLED_DIR };
@@ -42,13 +43,7 @@ function fileNames(dir: string): string[] | null {
 const loadOrderNames = (loadOrder: readonly unknown[] | null | undefined): string[] | null =>
   Array.isArray(loadOrder) && loadOrder.length > 0 ? loadOrder.filter((e): e is string => typeof e === 'string').map(baseName) : null;
 
-/** A name in `dir` that nothing holds yet: the name itself, else "<name>-2", "-3" and so on. */
-function freeName(dir: string, name: string): string {
-  const taken = (n: string) => { try { fs.lstatSync(lp(path.join(dir, n))); return true; } catch { return false; } };
-  let candidate = name;
-  for (let n = 2; taken(candidate); n++) candidate = `${name}-${n}`;
-  return candidate;
-}
+const taken = (p: string) => { try { fs.lstatSync(lp(p)); return true; } catch { return false; } };
 
 export function restoreParkedCc(gameDir: string, wanted: (lower: string) => boolean, log: Log): string[] {
   const park = path.join(gameDir, CC_DISABLED_DIR);
@@ -92,7 +87,7 @@ export function disableCcContent(gameDir: string, loadOrder: readonly unknown[] 
     try {
       fs.mkdirSync(lp(park), { recursive: true });
       // A parked copy of the same name stays as it is; this one takes the next free name.
-      const target = freeName(park, name);
+      const target = path.basename(freeName(path.join(park, name), taken));
       if (target !== name) log(`${CC_DISABLED_DIR} already holds ${name}; parking this one as ${target}`);
       fs.renameSync(lp(path.join(dataDir, name)), lp(path.join(park, target)));
       disabled++;

@@ -6,14 +6,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Edition } from '../mods/detectEdition.ts';
+import { MYGAMES_VARIANTS } from '../game/gamePaths.ts';
 import { expandWindowsVars } from '../platform/folders.ts';
 import { manualGrantCommand, type PermissionFixer } from '../platform/permissionFix.ts';
 
 export const MYGAMES_BY_EDITION: Readonly<Record<Edition, string>> = {
-  Steam: 'Skyrim Special Edition',
-  GOG: 'Skyrim Special Edition GOG',
-  'Epic Games': 'Skyrim Special Edition EPIC',
-  'Microsoft Store': 'Skyrim Special Edition MS',
+  Steam: MYGAMES_VARIANTS[0], GOG: MYGAMES_VARIANTS[1], 'Epic Games': MYGAMES_VARIANTS[2], 'Microsoft Store': MYGAMES_VARIANTS[3],
 };
 
 export const PROGRAM_FILES_RE = /(?:^|[\\/])program files(?: \(x86\))?(?:[\\/]|$)/i;

@@ -6,10 +6,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../platform/atomicWrite.ts';
 import { VANILLA_MASTERS } from '../game/vanilla.ts';
+import { MYGAMES_VARIANTS } from '../game/gamePaths.ts';
 
 export const PLUGINS_TXT = 'Plugins.txt';
-/** The load-order folders of the store editions, below the local application-data folder. */
-export const LOAD_ORDER_FOLDERS = ['Skyrim Special Edition', 'Skyrim Special Edition GOG', 'Skyrim Special Edition EPIC', 'Skyrim Special Edition MS'] as const;
+/** The load-order folders of the store editions below the local application-data folder: named as their My Games folders. */
+export const LOAD_ORDER_FOLDERS = MYGAMES_VARIANTS;
 
 const RESERVED_DEVICE = /^(?:con|prn|aux|nul|com[1-9]|lpt[1-9])$/i;
 

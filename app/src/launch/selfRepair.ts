@@ -10,7 +10,7 @@ import type { SettingsStore } from '../core/settingsStore.ts';
 import type { InstallFlow } from '../core/installGate.ts';
 import type { Send } from '../core/events.ts';
 import type { ServerEntry, ServerInfo } from '../accounts/serverLink.ts';
-import { utcStamp } from '../core/asideName.ts';
+import { freeName, utcStamp } from '../core/asideName.ts';
 import { listFilesRel, rmrfSync, sha256FileAsync } from '../mods/fileOps.ts';
 import { lp } from '../mods/longPath.ts';
 import { isSafeRelPath } from '../mods/safePath.ts';
@@ -108,23 +108,17 @@ export function overwritePlatformDlls(overwriteDir: string): string[] {
 
 const exists = (p: string) => { try { fs.lstatSync(lp(p)); return true; } catch { return false; } };
 
-/** "<base>", else "<base>-2", "-3" and so on: a quarantine made in the same second is never reused. */
-function freePath(base: string): string {
-  let candidate = base;
-  for (let n = 2; exists(candidate); n++) candidate = `${base}-${n}`;
-  return candidate;
-}
-
 /** Moves files below `root` into <quarantine>\<stamp>, keeping their relative paths; answers those moved. */
 export function moveAside(root: string, rels: readonly string[], quarantine: string, nowMs: number = Date.now(), log: Log = () => undefined): string[] {
   if (rels.length === 0) return [];
-  const dest = freePath(path.join(quarantine, utcStamp(nowMs)));
+  // A quarantine made in the same second is never reused, so nothing in it is replaced.
+  const dest = freeName(path.join(quarantine, utcStamp(nowMs)), exists);
   const moved: string[] = [];
   for (const rel of rels) {
     const segs = rel.split(/[\\/]+/).filter(Boolean);
     if (!isSafeRelPath(segs.join('/'))) { log(`could not move ${rel} aside: not a path inside ${root}`); continue; }
     const from = path.join(root, ...segs);
-    const to = freePath(path.join(dest, ...segs));
+    const to = freeName(path.join(dest, ...segs), exists);
     try {
       fs.mkdirSync(lp(path.dirname(to)), { recursive: true });
       try {
