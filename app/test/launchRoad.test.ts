@@ -62,7 +62,8 @@ it('starts the game directly and through Mod Organizer 2, and sees it until it e
     await until('the game after the direct start', () => win.request('gameIsRunning'), true);
     expect(await win.request('launchSkse')).toEqual({ success: false, error: 'Skyrim is already running.' });
     const skse = path.join(docs, 'My Games', 'Skyrim Special Edition', 'SKSE');
-    expect(fs.readFileSync(path.join(skse, 'skse64_loader.log'), 'utf8')).toMatch(/launched pid \d+/);
+    // The loader may still be starting the game: its line comes once the game runs.
+    await expect.poll(() => fs.readFileSync(path.join(skse, 'skse64_loader.log'), 'utf8'), { timeout: 20_000 }).toMatch(/launched pid \d+/);
     expect(fs.readFileSync(path.join(f.home, 'local', 'Skyrim Special Edition', 'Plugins.txt'), 'utf8')).toBe('*Hollowmarch.esp\r\n');
     expect(fs.readdirSync(path.join(game, 'disabled CC mods'))).toContain('ccBGSSSE001-Fish.esm');
     expect(JSON.parse(fs.readFileSync(path.join(game, 'Data', 'Platform', 'Plugins', 'skymp5-client-settings.txt'), 'utf8'))).toMatchObject({ 'server-ip': '127.0.0.1', 'server-port': 7777 });
@@ -71,14 +72,13 @@ it('starts the game directly and through Mod Organizer 2, and sees it until it e
     // Seen and gone: a new launch goes ahead without waiting out the 90 s.
     expect(await win.request('launchViaMO2')).toEqual({ success: true });
     await until('the game started by Mod Organizer 2', () => win.request('gameIsRunning'), true);
-    const mo2Log = fs.readFileSync(path.join(base, 'logs', 'mo_interface.log'), 'utf8');
-    expect(mo2Log).toContain('"moshortcut://:SKSE"');
-    expect(mo2Log).toContain(`starting ${game}/skse64_loader.exe in ${game}`);
+    const mo2Log = path.join(base, 'logs', 'mo_interface.log');
+    await expect.poll(() => fs.readFileSync(mo2Log, 'utf8'), { timeout: 20_000 }).toContain(`starting ${game}/skse64_loader.exe in ${game}`);
+    expect(fs.readFileSync(mo2Log, 'utf8')).toContain('"moshortcut://:SKSE"');
     expect(fs.readFileSync(path.join(base, 'profiles', 'Hollowmarch', 'plugins.txt'), 'utf8')).toContain('*Hollowmarch.esp\r\n');
     await until('the game to exit', () => win.request('gameIsRunning'), false);
     expect(fs.readFileSync(log, 'utf8')).toMatch(/\[launch\] game started \(through Mod Organizer 2\)/);
   } finally {
-    if (process.env.SHOW_LOG) console.log(fs.readFileSync(log, "utf8"));
     await win.close();
     await run.stop();
   }
