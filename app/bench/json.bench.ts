@@ -3,6 +3,7 @@
 // time grows with the size, not with its square.
 import { startBackend } from '../../dev/backend/server.ts';
 import { fetchJSON } from '../src/core/http.ts';
+import { MANIFEST_MAX_BYTES } from '../src/mods/installManifest.ts';
 
 export const name = 'json';
 
@@ -38,7 +39,7 @@ export async function run(): Promise<void> {
   });
   try {
     const url = `${b.url}/bench/manifest`;
-    const ours = await best(async () => { if ((await fetchJSON(url)).mods.length !== ROWS) throw new Error('short'); });
+    const ours = await best(async () => { if ((await fetchJSON(url, {}, 3, undefined, { maxBytes: MANIFEST_MAX_BYTES })).mods.length !== ROWS) throw new Error('short'); });
     const peer = await best(async () => { if (((await (await fetch(url)).json()) as any).mods.length !== ROWS) throw new Error('short'); });
     const mb = (body.length / 1048576).toFixed(0);
     console.log(`bench ${name} ratio=${(peer / ours).toFixed(2)} ours_ms=${ours.toFixed(0)} peer_ms=${peer.toFixed(0)} body_mb=${mb} rss_mb=${(process.memoryUsage().rss / 1048576).toFixed(0)}`);

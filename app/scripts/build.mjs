@@ -15,10 +15,12 @@ const assetsDir = path.join(appDir, 'assets');
 await rm(dist, { recursive: true, force: true });
 await mkdir(path.join(dist, 'renderer'), { recursive: true });
 
-// Main process: one ESM bundle, packages stay in node_modules.
+// Main process: one ESM bundle, packages stay in node_modules; its worker threads are
+// bundles of their own beside it, where it finds them.
 await build({
-  entryPoints: [path.join(src, 'main.ts')],
-  outfile: path.join(dist, 'main.js'),
+  entryPoints: [path.join(src, 'main.ts'), path.join(src, 'mods', 'vortexScan.worker.ts')],
+  outdir: dist,
+  entryNames: '[name]',
   bundle: true,
   platform: 'node',
   format: 'esm',

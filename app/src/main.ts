@@ -15,7 +15,7 @@ import { createLog } from './core/log.ts';
 import { installCrashHooks, watchShell } from './core/crashHooks.ts';
 import { openSettingsStore } from './core/settingsStore.ts';
 import { createHandlerTable } from './core/handlerTable.ts';
-import { createSend } from './core/events.ts';
+import { createSend, withNextStep } from './core/events.ts';
 import { createBridgeHandler } from './core/bridge.ts';
 import { fetchJSON, postJSON } from './core/http.ts';
 import { createPollCache } from './core/pollCache.ts';
@@ -26,6 +26,8 @@ import type { MainContext } from './core/context.ts';
 import * as coreHandlers from './core/handlers.ts';
 import * as updateHandlers from './core/updateHandlers.ts';
 import { applyHandoff, isDevMode, takeHandoff } from './accounts/devServer.ts';
+import { createDevLink } from './accounts/devLink.ts';
+import * as devHandlers from './accounts/devHandlers.ts';
 import { createLegal } from './accounts/legal.ts';
 import * as accountsHandlers from './accounts/handlers.ts';
 import { MACHINE_GUID_KEY, MACHINE_GUID_VALUE, createDeviceId } from './accounts/deviceId.ts';
@@ -33,7 +35,7 @@ import { createSession } from './accounts/session.ts';
 import { createServerLink } from './accounts/serverLink.ts';
 import { createClientSettings } from './settings/clientSettings.ts';
 import { createNxm } from './mods/nxm.ts';
-import { createNxmQueue } from './mods/nxmLinks.ts';
+import { createNxmLinks } from './mods/nxmLinks.ts';
 import { createDiskTidy } from './mods/diskTidy.ts';
 import { createShaderSwitches } from './mods/shaders.ts';
 import { skseSourceFor } from './mods/skse.ts';
@@ -51,9 +53,14 @@ import * as gameHandlers from './game/handlers.ts';
 import { createNexusClient } from './mods/nexusClient.ts';
 import { createGetNexusAuth } from './accounts/nexusAuth.ts';
 import * as nexusHandlers from './accounts/nexusHandlers.ts';
-import { createBugLogPoller } from './launch/bugLogs.ts';
+import { BUG_NOTE, createBugLogPoller, createFetchPending } from './launch/bugLogs.ts';
+import { createReporter } from './launch/submitReport.ts';
+import * as reportHandlers from './launch/reportHandlers.ts';
+import { createHardwareProbe } from './platform/hardware.ts';
 import { wireGameSettings } from './settings/wiring.ts';
 import * as settingsHandlers from './settings/handlers.ts';
+import { wireGameFiles } from './game/wiring.ts';
+import { devClientFileList } from './accounts/devManifest.ts';
 import { createLaunchGuard } from './launch/launchGuard.ts';
 import * as launchHandlers from './launch/handlers.ts';
 
@@ -153,7 +160,7 @@ async function main(): Promise<void> {
     launcherVersion: shell.getVersion(),
     bundledDir: path.join(appInfo.assetsDir, 'legal'),
   });
-  const nxm = createNxm({ store, log, ownPrograms: [process.execPath] });
+  const nxm = createNxm({ store, log, ownPrograms: () => [shell.getPath('exe'), path.join(mo2Root.getRoot(), 'nxmhandler.exe')] });
   const telemetry = createTelemetry({
     store,
     post: (event) => postJSON(`${config.apiUrl}/api/files/telemetry`, event, {}, TELEMETRY_TIMEOUT_MS),
@@ -163,10 +170,7 @@ async function main(): Promise<void> {
     log,
   });
   trackTelemetry = (step, fields) => telemetry.track(step, fields);
-  const bugLogPoller = createBugLogPoller({ store, log });
-  const polledJSON = createPollCache(fetchJSON);
   const logUpdateCheck = createCheckLogger(log);
-  const nxmQueue = createNxmQueue(log);
   const registry = createRegistry();
   const processes = createProcessList();
   const documentsDir = once(() => documentsDirOrNull({ queryValue: registry.queryValue }));
@@ -174,6 +178,19 @@ async function main(): Promise<void> {
     store, devMode, defaultBaseDir: baseDefault, home: shell.getPath('home'), documentsDir, registry, processes, log,
   });
   const versionChecks = createVersionChecks({ store, gamePaths, log, send });
+  const reporter = createReporter({
+    apiUrl: config.apiUrl, postJSON, store, log, launcherVersion: shell.getVersion(), devMode,
+    userDataDir: folders.userDataDir, logFile: logger.file, documentsDir, home: shell.getPath('home'),
+    mo2Root: mo2Root.getRoot, effectiveGamePath: gamePaths.effectiveGamePath, gameFolders: versionChecks.gameFolders,
+    hardware: createHardwareProbe(), userName: osUserName(),
+    lastDevLaunchStop: () => dev?.lastDevLaunchStop() ?? null,
+  });
+  const submitReport = reporter.submitReport;
+  const bugLogPoller = createBugLogPoller({
+    fetchPending: createFetchPending({ apiUrl: config.apiUrl, fetchJSON, store }),
+    send: (id) => submitReport({ note: BUG_NOTE(id), bugId: id }),
+    store, log,
+  });
   const deviceId = createDeviceId({
     platform: process.platform, log, readMachineId: () => gamePaths.regQueryValue(MACHINE_GUID_KEY, MACHINE_GUID_VALUE),
   });
@@ -183,14 +200,18 @@ async function main(): Promise<void> {
     gameFolders: () => [gamePaths.effectiveGamePath(), gamePaths.isolatedGameDir(), store.get<string>('skyrimPath') ?? ''],
   });
   const clearLogin = () => session.clearDiscordAuth();
-  // Dev-server mode's server and server info come from the dev ticket and the dev files
-  // manifest, which this build does not fetch yet: no dev server, and no dev server info.
+  // Dev-server mode: the server, its info, the extra files and the dev mods come from the dev
+  // ticket and the dev files manifest; the downloader sends the ticket to the files host only.
+  const dev = devMode ? createDevLink({ apiUrl: config.apiUrl, fetchJSON, postJSON, store, log, clearLogin }) : null;
+  const extrasJSON = dev ? dev.extrasJSON : fetchJSON;
+  const polledJSON = createPollCache(extrasJSON);
+  if (dev) configureDownloads({ authHeaders: dev.authHeaders });
   const serverLink = createServerLink({
     apiUrl: config.apiUrl, fetchJSON, store, log, clearLogin,
-    dev: devMode ? { server: () => null, serverInfo: () => Promise.reject(new Error('Dev server: no dev ticket yet.')) } : undefined,
+    dev: dev ? { server: () => (dev.state.server ? { ...dev.state.server } : null), serverInfo: () => dev.serverInfo() } : undefined,
   });
   const clientSettings = createClientSettings({
-    store, log, effectiveGamePath: gamePaths.effectiveGamePath, devMode, devTicket: () => null,
+    store, log, effectiveGamePath: gamePaths.effectiveGamePath, devMode, devTicket: () => dev?.state.ticket?.ticket ?? null,
   });
   // The lookups come from the game folder paths and Mod Organizer 2's profile folder.
   const gameSettings = wireGameSettings({
@@ -202,9 +223,14 @@ async function main(): Promise<void> {
   const mo2 = createMo2Install({ releaseUrl: config.mo2ReleaseUrl, releaseSha256: config.mo2ReleaseSha256, tempDir: shell.getPath('temp') });
   const manifests = createManifestAccess(() => createInstallManifest({
     apiUrl: config.apiUrl, fetchJSON, r2Url: defaultR2Url(config.filesHost), log: (line) => log(`[install] ${line}`),
-  }));
+  }), dev ? (live) => dev.overlayInstallManifest(live) : undefined);
   const nexusClient = createNexusClient(nexus.nexusHosts(config));
   const getNexusAuth = createGetNexusAuth({ store, clientId: config.nexusOauthClientId, refreshOauth: nexusClient.refreshOauth, log });
+  const nxmLinks = createNxmLinks({
+    nxm, log, send, getInstallManifest: manifests.getInstallManifest, getNexusAuth, nexus: nexusClient, tracker: installTrack,
+    openPath: (dir) => shell.openPath(dir), openExternal: (address) => shell.openExternal(address),
+    apiUrl: config.apiUrl, site: nexusClient.hosts.site, packaged: shell.isPackaged, exePath: shell.getPath('exe'),
+  });
 
   const diskTidy = createDiskTidy({
     store, log, gate: installGate, devMode,
@@ -219,6 +245,14 @@ async function main(): Promise<void> {
     gate: installGate, isProcessRunning: gamePaths.isProcessRunning, blocksLaunch: () => legal.blocksLaunch(),
     track: (step, fields) => telemetry.track(step, fields),
   });
+  const gameFiles = wireGameFiles({
+    apiUrl: config.apiUrl, devMode, defaultBaseDir: baseDefault, tempDir: shell.getPath('temp'), store, log, send,
+    fetchJSON, extrasJSON, polledJSON, installGate, installTrack, installFlow, telemetry,
+    devClientFileList: dev ? async (live) => devClientFileList(live, (await dev.fetchDevManifest()).files) : undefined,
+    withNextStep: (error) => withNextStep(error, { classify, nextStep }),
+    showMessageBox: (options) => shell.showMessageBox(win, options),
+    gamePaths, versionChecks, mo2, getInstallManifest: manifests.getInstallManifest, serverLink, gameSettings, clientSettings,
+  });
 
   // 13. Every window request is registered before any window exists.
   const handlers = createHandlerTable();
@@ -228,7 +262,8 @@ async function main(): Promise<void> {
     session, serverLink, clientSettings,
     deviceId, nxm, bugLogPoller, logUpdateCheck, gameSettings, mo2, getInstallManifest: manifests.getInstallManifest,
     gamePaths, versionChecks, diskTidy, shaders,
-    nexus: nexusClient, getNexusAuth, launchGuard,
+    nexus: nexusClient, getNexusAuth, submitReport, nxmLinks, dev, extrasJSON,
+    gameCopy: gameFiles.gameCopy, clientFiles: gameFiles.clientFiles, extraFiles: gameFiles.extraFiles, launchGuard,
   };
   coreHandlers.register(ctx);
   updateHandlers.register(ctx, downloadToFile);
@@ -237,22 +272,21 @@ async function main(): Promise<void> {
   accountsHandlers.register(ctx);
   gameHandlers.register(ctx);
   nexusHandlers.register(ctx);
-  launchHandlers.register(ctx, {
-    // The client files install is not part of this build yet; the forced repair reports that.
-    installClientFilesCore: async () => ({ success: false, error: 'Client files install is not available in this build.' }),
-    // The game exit watch and the client start watch attach here.
-    afterStart: () => undefined,
-  });
+  reportHandlers.register(ctx);
+  devHandlers.register(ctx);
+  // The game exit watch and the client start watch attach to afterStart.
+  launchHandlers.register(ctx, { afterStart: () => undefined });
   shell.setBridgeHandler(createBridgeHandler({ table: handlers, pageUrl: PAGE_URL, log }));
   const openWindow = () => createWindow({
     shell, store, gate: installGate, log, isDev, setWin: (w) => { win = w; },
-    startupDialogs: { versionCheck: async () => { versionChecks.startupVersionCheck(); } },
+    startupDialogs: {
+      neverLaunchedWarning: () => gameFiles.gameCopy.maybeWarnNeverLaunched(),
+      versionCheck: async () => { versionChecks.startupVersionCheck(); },
+    },
   });
 
   shell.on('window-all-closed', () => shell.quit());
-  shell.on('will-quit', () => {
-    if (nxmWaiting) nxm.release();
-  });
+  shell.on('will-quit', () => nxmLinks.onQuit());
   const stop = () => shell.quit();
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
@@ -276,7 +310,7 @@ async function main(): Promise<void> {
     try { nxm.release(); } catch (err: any) { log(`[nxm] could not hand the links back: ${err?.message ?? err}`); }
     setTimeout(() => {
       if (installGate.running() !== undefined) return;
-      diskTidy.tidyDisk();
+      void diskTidy.tidyDisk();
     }, TIDY_DELAY_MS).unref();
 
     shell.on('second-instance', (start) => {
@@ -285,18 +319,15 @@ async function main(): Promise<void> {
         if (w.isMinimized()) w.restore();
         w.focus();
       }
-      nxmQueue.handleNxmArgv(start.argv);
+      nxmLinks.handleNxmArgv(start.argv);
     });
-    nxmQueue.handleNxmArgv(argv);
+    nxmLinks.handleNxmArgv(argv);
     shell.on('activate', () => {
       if (shell.getAllWindows().length === 0) void openWindow();
     });
     log(`[startup] ready: version ${shell.getVersion()}, ${devMode ? 'dev-server' : 'live'} mode`);
   }
 }
-
-/** Set by the modpack install while it waits for the player's browser downloads. */
-const nxmWaiting = false;
 
 main().catch((err) => {
   process.stderr.write(`Hollowmarch Online Launcher could not start: ${err?.stack ?? err}\n`);

@@ -1,7 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { pathToFileURL } from 'node:url';
 import { tempDir } from './helpers/tmp.ts';
+import { CandidateScanner } from '../src/mods/vortexScan.ts';
+import { scanHere, scanInWorker, type StateScan } from '../src/mods/vortexState.ts';
 import {
   CRASH_MAX_BYTES, VORTEX_STATE_MAX_BYTES, VORTEX_TAG, capCrashFiles, clearDownloads, clearDuplicates, isProtected,
   pruneClientZips, pruneStaleParts, readVortexState, resolveVortexPattern, vortexDownloadDirs, vortexPathCandidates,
@@ -180,26 +183,82 @@ describe('the other manager\'s state', () => {
     ]);
   });
 
-  it('reads the newest state files first and stops at the byte budget', () => {
+  it('reads the newest state files first and stops at the byte budget', async () => {
     const dir = tempDir('hmo-state-');
     const entry = (p: string, pad: number) => `"${p}"`.padEnd(pad, '\x00');
     put(dir, '000009.log', { content: entry('C:\\\\newest', 100), ageMs: 0 });
     put(dir, '000007.LDB', { content: entry('C:\\\\middle', 50), ageMs: 1000 });
     put(dir, '000003.ldb', { content: entry('C:\\\\oldest', 20), ageMs: 2000 });
     put(dir, 'MANIFEST-000001', { content: entry('C:\\\\manifest', 10), ageMs: 0 });
-    expect(readVortexState(dir, 170)).toEqual(['C:\\newest', 'C:\\middle', 'C:\\oldest']);
+    expect(await readVortexState(dir, 170)).toEqual(['C:\\newest', 'C:\\middle', 'C:\\oldest']);
     // The middle file would pass the budget: the scan stops there, not skipping to the oldest.
-    expect(readVortexState(dir, 149)).toEqual(['C:\\newest']);
-    expect(readVortexState(path.join(dir, 'missing'))).toEqual([]);
+    expect(await readVortexState(dir, 149)).toEqual(['C:\\newest']);
+    expect(await readVortexState(path.join(dir, 'missing'))).toEqual([]);
   });
 
-  it('scans a state file of exactly the size cap, and none larger', () => {
+  it('scans a state file of exactly the size cap in its worker, and none larger', async () => {
     const dir = tempDir('hmo-state-cap-');
     const f = put(dir, '000001.ldb', { content: '"D:\\\\VortexDL"' });
     fs.truncateSync(f, VORTEX_STATE_MAX_BYTES);
-    expect(readVortexState(dir)).toEqual(['D:\\VortexDL']);
+    expect(await readVortexState(dir)).toEqual(['D:\\VortexDL']);
     fs.truncateSync(f, VORTEX_STATE_MAX_BYTES + 1);
-    expect(readVortexState(dir)).toEqual([]);
+    expect(await readVortexState(dir)).toEqual([]);
+  });
+
+  it('scans each state file once per size and time, and a locked one again', async () => {
+    const dir = tempDir('hmo-state-memo-');
+    const a = put(dir, '000001.ldb', { content: '"D:\\\\A"', ageMs: 1000 });
+    put(dir, '000002.log', { content: '"D:\\\\B"', ageMs: 0 });
+    const scanned: string[][] = [];
+    let locked = '';
+    const scan: StateScan = async (files) => {
+      scanned.push(files.map((f) => path.basename(f.path)));
+      return scanHere(files.map((f) => (path.basename(f.path) === locked ? { ...f, path: path.join(dir, 'gone') } : f)));
+    };
+    expect(await readVortexState(dir, undefined, scan)).toEqual(['D:\\B', 'D:\\A']);
+    expect(await readVortexState(dir, undefined, scan)).toEqual(['D:\\B', 'D:\\A']);
+    expect(scanned).toEqual([['000002.log', '000001.ldb']]);
+    // Same size, new time: read again. A file that cannot be read counts for nothing, and is tried next time.
+    fs.writeFileSync(a, '"D:\\\\C"');
+    fs.utimesSync(a, new Date(NOW - 5000), new Date(NOW - 5000));
+    locked = '000001.ldb';
+    expect(await readVortexState(dir, undefined, scan)).toEqual(['D:\\B']);
+    locked = '';
+    expect(await readVortexState(dir, undefined, scan)).toEqual(['D:\\B', 'D:\\C']);
+    expect(scanned.slice(1)).toEqual([['000001.ldb'], ['000001.ldb']]);
+  });
+
+  it('scans where it runs when no worker can start', async () => {
+    const dir = tempDir('hmo-state-noworker-');
+    const f = put(dir, '000001.ldb', { content: 'x"E:\\\\DL"' });
+    const job = [{ path: f, bytes: fs.statSync(f).size }];
+    expect(await scanInWorker(job, pathToFileURL(path.join(dir, 'no-such-worker.js')))).toEqual([['E:\\DL']]);
+    expect(await scanInWorker([{ path: path.join(dir, 'gone.ldb'), bytes: 10 }])).toEqual([null]);
+  });
+
+  it('finds in any chunking exactly what one regular expression over the whole text finds', () => {
+    // The rule as one expression over the bytes read as Latin-1, each match decoded as UTF-8 JSON.
+    const rule = /"((?:[A-Za-z]:|\{[A-Za-z]+\})(?:(?:\\\\|\/)[^"\\/\x00-\x1f]+)+(?:\\\\|\/)?)"/g;
+    const strict = new TextDecoder('utf-8', { fatal: true });
+    const byRule = (b: Buffer) => {
+      const out = new Set<string>();
+      for (const m of b.toString('latin1').matchAll(rule)) {
+        try { out.add(JSON.parse(`"${strict.decode(Buffer.from(m[1], 'latin1'))}"`)); } catch { /* skipped */ }
+      }
+      return [...out];
+    };
+    let seed = 7;
+    const rand = (n: number) => { seed = (seed * 1103515245 + 12345) % 2 ** 31; return seed % n; };
+    const pieces = ['"{LONGPLACEHOLDER', '}\\\\', '"q:', '"', '"', ':', '\\', '\\\\', '/', '{', '}', 'C', 'd', 'USERDATA', ' ', '\x00', '\xc3\xa9', '\xff', 'x', '"C:\\\\Mods\\\\', '"{A}/', '"z:/q"'];
+    for (let round = 0; round < 60; round++) {
+      const bytes = Buffer.from(Array.from({ length: 400 }, () => pieces[rand(pieces.length)]).join(''), 'latin1');
+      const want = byRule(bytes);
+      for (const size of [1, 2, 3, 7, 64, bytes.length]) {
+        const s = new CandidateScanner();
+        for (let at = 0; at < bytes.length; at += size) s.push(bytes.subarray(at, at + size));
+        expect(s.candidates).toEqual(want);
+      }
+    }
   });
 
   it.each([
@@ -211,7 +270,7 @@ describe('the other manager\'s state', () => {
     expect(resolveVortexPattern(pattern, 'C:\\Users\\Ana\\AppData\\Roaming\\Vortex', 'Ana$&', path.win32)).toBe(folder);
   });
 
-  it('lists moved download folders that carry the marker before the default one, each once', () => {
+  it('lists moved download folders that carry the marker before the default one, each once', async () => {
     const userData = tempDir('hmo-vortex-user-');
     const moved = tempDir('hmo-vortex-moved-');
     const unmarked = tempDir('hmo-vortex-unmarked-');
@@ -224,15 +283,15 @@ describe('the other manager\'s state', () => {
     // A real state file scanned from disk, with a placeholder pattern and the default folder again.
     const state = JSON.stringify({ a: '{USERDATA}/moved-here', b: '{USERDATA}/downloads' });
     put(path.join(userData, 'state.v2'), '000004.ldb', { content: `\x00\x13${state}\x00` });
-    const readState = (dir: string) => [unmarked, moved, ...readVortexState(dir)];
-    const dirs = vortexDownloadDirs({ userDataDirs: ['', path.join(userData, 'missing'), userData, userData], readState });
+    const readState = async (dir: string) => [unmarked, moved, ...await readVortexState(dir)];
+    const dirs = await vortexDownloadDirs({ userDataDirs: ['', path.join(userData, 'missing'), userData, userData], readState });
     expect(dirs).toEqual([path.join(moved, 'skyrimse'), path.join(inUserData, 'skyrimse'), path.join(userData, 'downloads', 'skyrimse')]);
   });
 
-  it('a state that cannot be read still gives the default folder', () => {
+  it('a state that cannot be read still gives the default folder', async () => {
     const userData = tempDir('hmo-vortex-user-');
     fs.mkdirSync(path.join(userData, 'downloads', 'skyrimse'), { recursive: true });
     const readState = () => { throw new Error('locked'); };
-    expect(vortexDownloadDirs({ userDataDirs: [userData], readState })).toEqual([path.join(userData, 'downloads', 'skyrimse')]);
+    expect(await vortexDownloadDirs({ userDataDirs: [userData], readState })).toEqual([path.join(userData, 'downloads', 'skyrimse')]);
   });
 });

@@ -155,6 +155,21 @@ describe('the loopback login against scripted answers', () => {
     expect(post).toHaveBeenCalledTimes(2);
   });
 
+  it('finishes a login whose code is still being traded when the time-out comes', async () => {
+    let port = 0;
+    const state = 'e'.repeat(64);
+    const timeoutMs = 100;
+    const post = vi.fn<PostJSON>(async (url, body) => {
+      if (url.endsWith('/start')) { port = (body as { redirect_port: number }).redirect_port; return { state }; }
+      // Answered only after the login's own timer would have fired (timers fire in order).
+      return new Promise((r) => setTimeout(() => r({ token: 't', masterApiId: 8, discordUsername: 'Slow' }), timeoutMs * 3));
+    });
+    const pages: Promise<{ body: string }>[] = [];
+    const login = loopbackLogin('http://127.0.0.1:9', post, () => { pages.push(getPage(`http://127.0.0.1:${port}/discord/callback?state=${state}&code=abc`)); }, timeoutMs);
+    expect(await login).toMatchObject({ token: 't', masterApiId: 8 });
+    expect((await pages[0]).body).toContain('Signed in as Slow.');
+  });
+
   it.each([
     ['an error other than a refusal', 'error=server_error', 200, 'The server could not finish the login with Discord - please try again.'],
     ['no code', 'code=', 400, 'Discord sent no login code - please try again.'],

@@ -22,50 +22,57 @@ function machine(over: Partial<DiskTidyDeps> = {}, settings: Record<string, unkn
   const at = (...p: string[]) => path.join(top, ...p);
   for (const d of ['Downloads', 'Documents', 'MO2/downloads', 'MO2/overwrite', 'Temp', 'AppData/Vortex/downloads/skyrimse']) fs.mkdirSync(at(d), { recursive: true });
   const lines: string[] = [];
+  /** The line naming the other manager's folders, kept apart from what the clearing logs. */
+  const found: string[] = [];
   let running: string | undefined;
   const store = createMemoryStore(settings);
   const tidy = createDiskTidy({
-    store, log: (...a) => lines.push(a.join(' ')), gate: { running: () => running }, devMode: false,
+    store, log: (...a) => { const l = a.join(' '); (l.startsWith('[debloat] Vortex download folder') ? found : lines).push(l); }, gate: { running: () => running }, devMode: false,
     downloadsDir: () => at('MO2', 'downloads'), overwriteDir: () => at('MO2', 'overwrite'), tempDir: at('Temp'),
     userDownloadsDir: () => at('Downloads'), documentsDir: () => at('Documents'),
     vortexUserDataDirs: [at('AppData', 'Vortex'), at('ProgramData', 'vortex')], username: 'ana',
     skseArchiveName: () => 'skse64_2_02_06_gog.7z', now: () => NOW, readState: () => [],
     ...over,
   });
-  return { tidy, store, lines, at, setRunning: (k: string | undefined) => { running = k; } };
+  return { tidy, store, lines, found, at, setRunning: (k: string | undefined) => { running = k; } };
 }
 
 describe('the folders', () => {
-  it('names the other archive folders and the protected ones in order, the live ones only in dev-server mode', () => {
+  it('names the other archive folders and the protected ones in order, the live ones only in dev-server mode', async () => {
     const live = tempDir('hmo-live-');
     fs.mkdirSync(path.join(live, 'downloads'));
     const archiveDir = tempDir('hmo-archives-');
     const settings = { archiveDir, liveBaseDir: live };
     const dev = machine({ devMode: true }, settings);
     const vortex = dev.at('AppData', 'Vortex', 'downloads', 'skyrimse');
-    expect(dev.tidy.otherArchiveDirs()).toEqual([archiveDir, path.join(live, 'downloads'), vortex]);
-    expect(dev.tidy.protectedDirs()).toEqual([dev.at('Downloads'), archiveDir, path.join(live, 'downloads'), vortex, path.dirname(vortex)]);
+    expect(await dev.tidy.otherArchiveDirs()).toEqual([archiveDir, path.join(live, 'downloads'), vortex]);
+    expect(await dev.tidy.protectedDirs()).toEqual([dev.at('Downloads'), archiveDir, path.join(live, 'downloads'), vortex, path.dirname(vortex)]);
     expect(dev.tidy.liveModsDir()).toBe(path.join(live, 'mods'));
     const liveMode = machine({ userDownloadsDir: () => null }, { ...settings, archiveDir: path.join(archiveDir, 'gone') });
-    expect(liveMode.tidy.otherArchiveDirs()).toEqual([liveMode.at('AppData', 'Vortex', 'downloads', 'skyrimse')]);
-    expect(liveMode.tidy.protectedDirs()[0]).toBe(path.join(archiveDir, 'gone'));
+    expect(await liveMode.tidy.otherArchiveDirs()).toEqual([liveMode.at('AppData', 'Vortex', 'downloads', 'skyrimse')]);
+    expect((await liveMode.tidy.protectedDirs())[0]).toBe(path.join(archiveDir, 'gone'));
     expect(liveMode.tidy.liveDownloadsDir()).toBe('');
   });
 
-  it('finds the other manager\'s folders once, and again at each call while none was found', () => {
+  it('finds the other manager\'s folders once, and again at each call while none was found', async () => {
     let reads = 0;
     const m = machine({ readState: () => { reads++; return []; } });
     const vortex = m.at('AppData', 'Vortex', 'downloads', 'skyrimse');
-    expect(m.tidy.vortexDownloadsDir()).toBe(vortex);
-    m.tidy.vortexDownloadDirs();
+    expect(await m.tidy.vortexDownloadsDir()).toBe(vortex);
+    await m.tidy.vortexDownloadDirs();
     expect(reads).toBe(1);
+    expect(m.found).toEqual([`[debloat] Vortex download folder(s), searched for archives and never cleared: ${vortex}`]);
     const late = machine({ readState: () => { reads++; return []; } });
     const lateDir = late.at('AppData', 'Vortex', 'downloads', 'skyrimse');
     fs.rmSync(lateDir, { recursive: true });
-    expect(late.tidy.vortexDownloadsDir()).toBe('');
+    expect(await late.tidy.vortexDownloadsDir()).toBe('');
     fs.mkdirSync(lateDir);
-    expect(late.tidy.vortexDownloadDirs()).toEqual([lateDir]);
+    expect(await late.tidy.vortexDownloadDirs()).toEqual([lateDir]);
     expect(reads).toBe(3);
+    // Callers at the same moment share one read of the state.
+    const together = machine({ readState: async () => { reads++; return []; } });
+    await Promise.all([together.tidy.protectedDirs(), together.tidy.otherArchiveDirs(), together.tidy.vortexDownloadsDir()]);
+    expect(reads).toBe(4);
   });
 
   it('looks for crash files in the four My Games folders when Documents is known, and in the overwrite folder', () => {
@@ -79,7 +86,7 @@ describe('the folders', () => {
 });
 
 describe('tidyDisk', () => {
-  it('caps crash files, prunes stale parts in downloads and client parts in temp, and logs what went', () => {
+  it('caps crash files, prunes stale parts in downloads and client parts in temp, and logs what went', async () => {
     const m = machine();
     for (let i = 0; i < 12; i++) put(m.at('Documents', 'My Games', 'Skyrim Special Edition GOG', 'SKSE', `crash-${i}.log`), 'c', i * 1000);
     put(m.at('MO2', 'overwrite', 'SKSE', 'crash-old.log'), 'c', DAY);
@@ -87,21 +94,21 @@ describe('tidyDisk', () => {
     put(m.at('MO2', 'downloads', 'Fresh.7z.part'), 'p', DAY - 1000);
     put(m.at('Temp', 'corvessa-client-2.zip.part'), 'p', 2 * DAY);
     put(m.at('Temp', 'someone-else.part'), 'p', 2 * DAY);
-    m.tidy.tidyDisk();
+    await m.tidy.tidyDisk();
     expect(m.lines).toEqual(['[debloat] removed 3 old crash file(s) and 2 stale partial download(s)']);
     expect(fs.readdirSync(m.at('MO2', 'downloads'))).toEqual(['Fresh.7z.part']);
     expect(fs.readdirSync(m.at('Temp'))).toEqual(['someone-else.part']);
-    m.tidy.tidyDisk();
+    await m.tidy.tidyDisk();
     expect(m.lines).toHaveLength(1);
   });
 
-  it('spares a downloads folder that lies in the player\'s Downloads, and logs a failure instead of throwing', () => {
+  it('spares a downloads folder that lies in the player\'s Downloads, and logs a failure instead of throwing', async () => {
     const m = machine({ downloadsDir: () => m.at('Downloads', 'MO2') });
     const part = put(m.at('Downloads', 'MO2', 'x.part'), 'p', 2 * DAY);
-    m.tidy.tidyDisk();
+    await m.tidy.tidyDisk();
     expect(fs.existsSync(part)).toBe(true);
     const broken = machine({ documentsDir: () => { throw new Error('no shell folders'); } });
-    expect(() => broken.tidy.tidyDisk()).not.toThrow();
+    await expect(broken.tidy.tidyDisk()).resolves.toBeUndefined();
     expect(broken.lines).toEqual(['[debloat] tidy failed: no shell folders']);
   });
 });
@@ -123,10 +130,10 @@ describe('after a verified install and after a run', () => {
 
     // An install running at the end of the game run: nothing is cleared yet.
     m.setRunning('modpack');
-    m.tidy.afterSuccessfulLaunch();
+    await m.tidy.afterSuccessfulLaunch();
     expect(m.store.get(DOWNLOADS_CLEAR_KEY)).toBe(true);
     m.setRunning(undefined);
-    m.tidy.afterSuccessfulLaunch();
+    await m.tidy.afterSuccessfulLaunch();
     expect(fs.readdirSync(m.at('MO2', 'downloads'))).toEqual(['skse64_2_02_06_gog.7z']);
     expect(m.store.get(DOWNLOADS_CLEAR_KEY)).toBe(false);
     expect(m.lines[1]).toBe('[debloat] downloads folder: removed 1 archive(s) (3 MB freed)');
@@ -145,7 +152,7 @@ describe('after a verified install and after a run', () => {
     await m.tidy.afterVerifiedInstall();
     await m.tidy.afterVerifiedInstall();
     expect(m.store.get(DUPES_CLEARED_KEY)).toBeUndefined();
-    m.tidy.afterSuccessfulLaunch();
+    await m.tidy.afterSuccessfulLaunch();
     expect(m.store.get(DOWNLOADS_CLEAR_KEY)).toBe(false);
     expect(fs.readdirSync(m.at('Downloads'))).toEqual(['Mine.7z']);
     expect(m.lines).toEqual([
@@ -158,10 +165,10 @@ describe('after a verified install and after a run', () => {
   it('a run without a verified install clears nothing; failures are logged and keep the flag', async () => {
     const m = machine();
     put(m.at('MO2', 'downloads', 'A.7z'));
-    m.tidy.afterSuccessfulLaunch();
+    await m.tidy.afterSuccessfulLaunch();
     expect(fs.readdirSync(m.at('MO2', 'downloads'))).toEqual(['A.7z']);
     const broken = machine({ skseArchiveName: () => { throw new Error('no game folder'); }, hash: async () => { throw new Error('unused'); } }, { [DOWNLOADS_CLEAR_KEY]: true });
-    broken.tidy.afterSuccessfulLaunch();
+    await broken.tidy.afterSuccessfulLaunch();
     expect(broken.store.get(DOWNLOADS_CLEAR_KEY)).toBe(true);
     const failingStore = machine({ store: { get: () => undefined, set: () => { throw new Error('disk full'); } } });
     await expect(failingStore.tidy.afterVerifiedInstall()).resolves.toBeUndefined();

@@ -1,13 +1,17 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../../dev/backend/server.ts';
 import { patternBytes, scriptDownload, type DownloadScript, type DownloadStep } from '../../dev/backend/routes/downloads.ts';
-import { download, moveIntoPlace, type DownloadOptions } from '../src/core/download.ts';
+import { DownloadCheckError, download, moveIntoPlace, type DownloadOptions } from '../src/core/download.ts';
 import { tempDir } from './helpers/tmp.ts';
 
 const SIZE = 200_000;
 const BODY = patternBytes(0, SIZE);
+/** Another version of the file, of the same size. */
+const OTHER = Buffer.from(BODY.map((b) => b ^ 0xff));
+const sha = (b: Buffer) => crypto.createHash('sha256').update(b).digest('hex');
 
 let backend: Backend;
 let other: Backend;
@@ -127,6 +131,117 @@ describe('resume', () => {
     const { options, waits } = fake({ retries: 1 });
     await expect(download(f.url, f.dest, options)).rejects.toMatchObject({ code: 'EISDIR' });
     expect(waits).toEqual([1000]);
+  });
+});
+
+describe('what a resume may append', () => {
+  const head = BODY.subarray(0, 1000);
+  it.each<[string, Buffer | undefined, DownloadStep[], DownloadOptions, string[], RegExp | null]>([
+    ['a 206 from byte 0', head, [{ partial: { start: 0 } }], {}, ['bytes=1000-', ''], null],
+    ['a 206 at another offset', head, [{ partial: { start: 500 } }], {}, ['bytes=1000-', ''], null],
+    ['a 206 whose total is not the expected size', head, [{ partial: { start: 1000, total: SIZE + 7 } }], { expectedSize: SIZE }, ['bytes=1000-', ''], null],
+    ['a 206 whose total is not the first answer\'s', undefined, [{ endAfter: 1000 }, { partial: { start: 1000, total: SIZE + 7 } }], {}, ['', 'bytes=1000-', ''], null],
+    ['an old part file of another version, caught by the digest', Buffer.alloc(1000, 0xee), [], { sha256: sha(BODY) }, ['bytes=1000-', ''], null],
+    ['a part file longer than the expected size', Buffer.alloc(SIZE + 5), [], { expectedSize: SIZE }, [''], null],
+    ['a 206 to a request without Range', undefined, [{ partial: { start: 0 } }], {}, [''], /sent only part of f\d+\.bin \(HTTP 206\) when the whole file was asked for/],
+    ['a wrong part again after starting over', head, [{ partial: { start: 0 } }, { endAfter: 1000 }, { partial: { start: 0 } }], {},
+      ['bytes=1000-', '', 'bytes=1000-'], /sent the wrong part of f\d+\.bin when asked to resume \(Content-Range bytes 0-199999\/200000\)/],
+  ])('%s', async (_name, part, steps, extra, ranges, error) => {
+    const f = file({ steps });
+    if (part) fs.writeFileSync(`${f.dest}.part`, part);
+    const { options, notes, waits } = fake(extra);
+    const p = download(f.url, f.dest, options);
+    if (error) {
+      await expect(p).rejects.toThrow(error);
+      await expect(p).rejects.toBeInstanceOf(DownloadCheckError);
+      expect(fs.existsSync(f.dest)).toBe(false);
+      expect(fs.existsSync(`${f.dest}.part`)).toBe(false);
+    } else {
+      await p;
+      expect(fs.readFileSync(f.dest).equals(BODY)).toBe(true);
+    }
+    expect(f.script.ranges).toEqual(ranges);
+    expect(waits).toEqual([]);
+    if (ranges.length > 1 && !error) expect(notes.some((l) => / starting again from 0$/.test(l))).toBe(true);
+  });
+
+  it('a resume names the first answer\'s version, and a new version answered 200 is taken whole', async () => {
+    const f = file({ headers: { etag: '"v1"' }, steps: [{ endAfter: 1000 }] });
+    const { options, notes } = fake({
+      // The file changes on the server while the first answer is being read.
+      onProgress: () => { f.script.body = OTHER; f.script.headers = { etag: '"v2"' }; },
+    });
+    await download(f.url, f.dest, options);
+    const asked = backend.state.requests.filter((r) => r.path === new URL(f.url).pathname).map((r) => [r.headers.range, r.headers['if-range']]);
+    expect(asked).toEqual([[undefined, undefined], ['bytes=1000-', '"v1"']]);
+    expect(fs.readFileSync(f.dest).equals(OTHER)).toBe(true);
+    expect(notes).toContain(`${path.basename(f.dest)}: the server ignored the resume at byte 1000 (HTTP 200); starting again from 0`);
+  });
+
+  it.each([
+    ['a strong ETag', { etag: '"abc"', 'last-modified': 'Wed, 21 Oct 2015 07:28:00 GMT' }, '"abc"'],
+    ['a weak ETag beside a date', { etag: 'W/"abc"', 'last-modified': 'Wed, 21 Oct 2015 07:28:00 GMT' }, 'Wed, 21 Oct 2015 07:28:00 GMT'],
+    ['neither', {}, undefined],
+  ])('If-Range from %s', async (_name, headers, ifRange) => {
+    const f = file({ headers, steps: [{ endAfter: 1000 }] });
+    await download(f.url, f.dest, fake().options);
+    const last = backend.state.requests.filter((r) => r.path === new URL(f.url).pathname).at(-1)!;
+    expect([last.headers.range, last.headers['if-range']]).toEqual(['bytes=1000-', ifRange]);
+    expect(fs.readFileSync(f.dest).equals(BODY)).toBe(true);
+  });
+});
+
+describe('expected size and digest', () => {
+  it('a file that matches both lands, also when the server names no size', async () => {
+    const f = file({ chunked: true });
+    const { options, progress } = fake({ expectedSize: SIZE, sha256: sha(BODY).toUpperCase() });
+    await download(f.url, f.dest, options);
+    expect(fs.readFileSync(f.dest).equals(BODY)).toBe(true);
+    expect(progress.every(([, t]) => t === SIZE)).toBe(true);
+  });
+
+  it.each<[string, Partial<DownloadScript>, DownloadOptions, string | RegExp, number]>([
+    ['a wrong digest', {}, { sha256: 'ab'.repeat(32) }, /^The downloaded file f\d+\.bin does not match its SHA-256, so it was deleted$/, 1],
+    ['a server that offers another size', {}, { expectedSize: SIZE - 1 }, /offers f\d+\.bin with 200000 bytes, but 199999 were expected$/, 1],
+    ['a body of unknown size that ends short of the expected one, every time', { chunked: true, steps: [{ endAfter: 1000, repeat: true }] },
+      { expectedSize: SIZE, retries: 1 }, 'Download interrupted', 2],
+  ])('%s fails and the old file stays as it was', async (_name, script, extra, error, requests) => {
+    const f = file(script);
+    fs.writeFileSync(f.dest, 'the player\'s old copy');
+    await expect(download(f.url, f.dest, fake(extra).options)).rejects.toThrow(error);
+    expect(fs.readFileSync(f.dest, 'utf8')).toBe('the player\'s old copy');
+    expect(f.script.ranges).toHaveLength(requests);
+  });
+
+  it('a wrong digest after resuming an earlier part file starts over once, then fails with nothing left', async () => {
+    const f = file();
+    fs.writeFileSync(`${f.dest}.part`, BODY.subarray(0, 1000));
+    await expect(download(f.url, f.dest, fake({ sha256: sha(OTHER) }).options)).rejects.toMatchObject({ check: 'sha256' });
+    expect(f.script.ranges).toEqual(['bytes=1000-', '']);
+    expect(fs.existsSync(f.dest)).toBe(false);
+    expect(fs.existsSync(`${f.dest}.part`)).toBe(false);
+  });
+
+  it('a digest that is no SHA-256 is refused before any request', async () => {
+    const f = file();
+    await expect(download(f.url, f.dest, fake({ sha256: 'not-a-digest' }).options)).rejects.toThrow(/^The expected SHA-256 of f\d+\.bin is not a SHA-256 digest$/);
+    expect(f.script.ranges).toBeUndefined();
+  });
+});
+
+describe('body caps', () => {
+  it.each<[string, Partial<DownloadScript>, DownloadOptions, RegExp]>([
+    ['an endless body of unknown size', { steps: [{ endless: true }] }, { maxBytes: 3 << 20 }, /ran past 3145728 bytes, the most the launcher takes for a file of unknown size; it was stopped$/],
+    ['an endless body past the expected size', { steps: [{ endless: true }] }, { expectedSize: SIZE }, /ran past 200000 bytes, the size of the file; it was stopped$/],
+    ['a Content-Length past the cap', {}, { maxBytes: SIZE - 1 }, /is 200000 bytes, more than the 199999 the launcher takes for a file of unknown size$/],
+  ])('%s is stopped, and its bytes are dropped', async (_name, script, extra, error) => {
+    const f = file(script);
+    const { options, waits } = fake(extra);
+    await expect(download(f.url, f.dest, options)).rejects.toThrow(error);
+    expect(f.script.ranges).toHaveLength(1);
+    expect(waits).toEqual([]);
+    expect(fs.existsSync(f.dest)).toBe(false);
+    expect(fs.existsSync(`${f.dest}.part`)).toBe(false);
   });
 });
 
@@ -273,19 +388,26 @@ describe('429 rate limits', () => {
 });
 
 describe('headers across redirects', () => {
-  it('plain headers keep their credentials to the starting origin only', async () => {
+  it('plain headers go whole to the starting origin, and only the harmless ones to another', async () => {
     const target = file({}, other);
     const same = `/dl/hop${++n}`;
     const start = file({ steps: [{ status: 302, headers: { location: same } }] });
     scriptDownload(backend.state, same.slice(4), { body: BODY, steps: [{ status: 302, headers: { location: target.url } }] });
-    const headers = { authorization: 'Bearer secret', apikey: 'k', 'X-HMO-Accept-Redirect': '1' };
-    await download(start.url, start.dest, fake({ headers }).options);
-    const seen = (b: Backend, p: string) => b.state.requests.filter((r) => r.path === p).map((r) => r.headers);
-    const [first] = seen(backend, new URL(start.url).pathname);
-    const [hop] = seen(backend, same);
-    const [last] = seen(other, new URL(target.url).pathname);
-    expect([first.authorization, first.apikey, hop.authorization]).toEqual(['Bearer secret', 'k', 'Bearer secret']);
-    expect([last.authorization, last.apikey, last['x-hmo-accept-redirect']]).toEqual([undefined, undefined, '1']);
+    const credentials = {
+      authorization: 'Bearer secret', 'Proxy-Authorization': 'Basic x', cookie: 'sid=1', apikey: 'k',
+      'x-nexus-ak': 'ak', 'x-dev-ticket': 'ticket', 'x-signature': 'sig',
+    };
+    const harmless = { 'User-Agent': 'hmo/1', accept: '*/*', 'Application-Name': 'hollowmarch-launcher', 'X-HMO-Accept-Redirect': '1' };
+    await download(start.url, start.dest, fake({ headers: { ...credentials, ...harmless } }).options);
+    const seen = (b: Backend, p: string) => b.state.requests.filter((r) => r.path === p).map((r) => r.headers)[0];
+    const lower = (h: Record<string, string>) => Object.keys(h).map((k) => k.toLowerCase());
+    for (const h of [seen(backend, new URL(start.url).pathname), seen(backend, same)]) {
+      for (const k of [...lower(credentials), ...lower(harmless)]) expect(h[k], k).toBeDefined();
+    }
+    // The other backend listens on the same host name, at another port: another origin.
+    const last = seen(other, new URL(target.url).pathname);
+    for (const k of lower(credentials)) expect(last[k], k).toBeUndefined();
+    for (const k of lower(harmless)) expect(last[k], k).toBeDefined();
   });
 
   it('headersFor is asked for every URL of the chain', async () => {

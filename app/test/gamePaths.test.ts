@@ -169,6 +169,16 @@ describe('pathsOverlap', () => {
     expect(gp.pathsOverlap(path.join(dir, 'Skyrim'), path.join(dir, 'HM', 'skyrim'))).toBe(true);
     expect(gp.pathsOverlap(path.join(dir, 'Skyrim'), path.join(dir, 'HM'))).toBe(false);
   });
+
+  it('follows a link of the nearest existing folder for a copy folder not made yet', () => {
+    const dir = tempDir();
+    fs.mkdirSync(path.join(dir, 'Skyrim'));
+    fs.symlinkSync(path.join(dir, 'Skyrim'), path.join(dir, 'Base'));
+    const gp = createGamePaths({ store: createMemoryStore(), platform: 'linux', defaultBaseDir: dir, home: dir });
+    const copy = path.join(dir, 'Base', 'skyrim', 'deeper');
+    expect([gp.pathsOverlap(path.join(dir, 'Skyrim'), copy), gp.pathsOverlap(copy, path.join(dir, 'Skyrim'))]).toEqual([true, true]);
+    expect(gp.pathsOverlap(path.join(dir, 'Skyrim', '..', 'Other', 'new'), path.join(dir, 'Skyrim'))).toBe(false);
+  });
 });
 
 describe('My Games ini files', () => {

@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../../dev/backend/server.ts';
 import type { Router } from '../../dev/backend/router.ts';
 import { sendJson } from '../../dev/backend/router.ts';
-import { ApiError, createFetchJSON, fetchJSON, postJSON, type ReplyMeta } from '../src/core/http.ts';
+import { ApiError, JSON_MAX_BYTES, createFetchJSON, fetchJSON, postJSON, type ReplyLimits, type ReplyMeta } from '../src/core/http.ts';
+import { getOnce, readBody } from '../src/core/httpGet.ts';
 import { testTls } from './helpers/tls.ts';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -57,6 +58,21 @@ function routes(r: Router, other: () => Backend): void {
     for (const c of ['[', '1', ',', '2', ',', '3', ']']) { res.write(c); await sleep(60); }
     res.end();
   });
+  const big = Buffer.from(JSON.stringify({ pad: 'x'.repeat(2000) }));
+  r.get('/big', (_q, res) => { res.writeHead(200, { 'content-length': big.length }); res.end(big); });
+  r.get('/big-chunked', async (_q, res) => {
+    res.writeHead(200);
+    for (let o = 0; o < big.length; o += 500) { res.write(big.subarray(o, o + 500)); await sleep(5); }
+    res.end();
+  });
+  r.get('/over-default', (_q, res) => sendJson(res, 200, { pad: 'x'.repeat(JSON_MAX_BYTES) }));
+  // A byte every 50 ms, forever: never idle, never done.
+  r.get('/drip', (_q, res) => {
+    res.writeHead(200);
+    const t = setInterval(() => { if (res.destroyed) clearInterval(t); else res.write(' '); }, 50);
+    res.on('close', () => clearInterval(t));
+  });
+  r.post('/post-big', (_q, res) => sendJson(res, 200, { pad: 'x'.repeat(JSON_MAX_BYTES) }));
   r.post('/echo', (q, res) => sendJson(res, 200, { body: q.body.toString('utf8'), headers: q.headers }));
   r.post('/moved', (_q, res) => { res.writeHead(301, { location: '/echo' }); res.end(); });
   r.post('/refuse', (_q, res) => sendJson(res, 400, { error: 'bad event' }));
@@ -72,21 +88,19 @@ beforeAll(async () => {
 afterAll(async () => { await plain.close(); await tls.close(); });
 
 describe('fetchJSON redirects', () => {
-  it('follows an upgrade from http to https on the same host, with the same headers', async () => {
-    const res = await fetchJSON(`${plain.url}/to-other`, { Authorization: 'Bearer t0k' });
-    expect(res).toEqual({ ok: 1 });
+  it('follows three redirects within the origin, with the same headers, and fills meta with the final reply', async () => {
+    const meta: ReplyMeta = {};
+    expect(await fetchJSON(`${tls.url}/r/3`, { Authorization: 'Bearer t0k' }, 3, meta)).toEqual({ landed: true });
+    expect(meta).toEqual({ status: 200, etag: '"end"' });
     const last = tls.state.requests.at(-1)!;
-    expect(last.path).toBe('/json');
+    expect(last.path).toBe('/r/0');
     expect(last.headers.authorization).toBe('Bearer t0k');
   });
 
-  it('follows three redirects and fills meta with the final reply', async () => {
-    const meta: ReplyMeta = {};
-    expect(await fetchJSON(`${plain.url}/r/3`, {}, 3, meta)).toEqual({ landed: true });
-    expect(meta).toEqual({ status: 200, etag: '"end"' });
-  });
-
+  // The caller's headers (a login, the dev ticket) stay within one origin: the same host on
+  // another port or scheme may be another service.
   it.each([
+    ['a step from http to https on the same host and another port', () => `${plain.url}/to-other`, 301, () => `${tls.url}/json`, () => `${plain.url}/to-other`],
     ['a step from https to http on the same host', () => `${tls.url}/to-other`, 301, () => `${plain.url}/json`, () => `${tls.url}/to-other`],
     ['another host name', () => `${plain.url}/to-localhost`, 302, () => `http://localhost:${plain.port}/json`, () => `${plain.url}/to-localhost`],
     ['a fourth redirect', () => `${plain.url}/r/4`, 302, () => '/r/0', () => `${plain.url}/r/1`],
@@ -96,6 +110,12 @@ describe('fetchJSON redirects', () => {
     expect(err.message).toBe(`HTTP ${status} from ${failingUrl()} (redirect to ${location()})`);
     expect(err.statusCode).toBe(status);
     expect(err.serverError).toBeUndefined();
+  });
+
+  it('sends nothing to the other origin of a redirect it does not follow', async () => {
+    const before = tls.state.requests.length;
+    await failure(fetchJSON(`${plain.url}/to-other`, { Authorization: 'Bearer t0k' }));
+    expect(tls.state.requests.length).toBe(before);
   });
 });
 
@@ -160,6 +180,41 @@ describe('fetchJSON replies', () => {
     const url = `${plain.url}/stall-body`;
     expect((await failure(get(url))).message).toBe(`Request timed out: ${url}`);
     expect(await get(`${plain.url}/trickle`)).toEqual([1, 2, 3]);
+  });
+});
+
+describe('reply caps and deadlines', () => {
+  it.each<[string, string, ReplyLimits]>([
+    ['a body past the caller\'s cap, with its length named', '/big', { maxBytes: 1000 }],
+    ['a body past the caller\'s cap, of unknown length', '/big-chunked', { maxBytes: 1000 }],
+    ['a body past the small default cap', '/over-default', {}],
+  ])('%s fails without a status', async (_name, p, limits) => {
+    const url = `${plain.url}${p}`;
+    const err = await failure(fetchJSON(url, {}, 3, undefined, limits));
+    expect(err.message).toBe(`Reply too large from ${url} (over ${limits.maxBytes ?? JSON_MAX_BYTES} bytes)`);
+    expect(err.statusCode).toBeUndefined();
+  });
+
+  it('a caller with a larger cap gets the same reply', async () => {
+    expect((await fetchJSON(`${plain.url}/over-default`, {}, 3, undefined, { maxBytes: 2 * JSON_MAX_BYTES })).pad).toHaveLength(JSON_MAX_BYTES);
+  });
+
+  it('a body that trickles without end fails at the deadline, the idle time-out notwithstanding', async () => {
+    const url = `${plain.url}/drip`;
+    expect((await failure(createFetchJSON(1000)(url, {}, 3, undefined, { deadlineMs: 400 }))).message).toBe(`Request timed out: ${url}`);
+  });
+
+  it('postJSON caps its reply too', async () => {
+    const url = `${plain.url}/post-big`;
+    expect((await failure(postJSON(url, {}))).message).toBe(`Reply too large from ${url} (over ${JSON_MAX_BYTES} bytes)`);
+  });
+
+  it.each<[string, string, { maxBytes?: number; deadlineMs?: number }, string]>([
+    ['a body past the cap', '/big-chunked', { maxBytes: 1000 }, 'the reply is larger than 1000 bytes'],
+    ['a body that trickles past the deadline', '/drip', { deadlineMs: 400 }, 'gave up'],
+  ])('a single request: %s fails', async (_name, p, limits, error) => {
+    const res = await getOnce(`${plain.url}${p}`, { idleMs: 1000, idleMessage: 'gave up', deadlineMs: limits.deadlineMs });
+    await expect(readBody(res, { maxBytes: limits.maxBytes })).rejects.toThrow(error);
   });
 });
 

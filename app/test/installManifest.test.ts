@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { testTls } from './helpers/tls.ts';
 import { startBackend, type Backend } from '../../dev/backend/server.ts';
 import type { ManifestState } from '../../dev/backend/routes/installManifest.ts';
-import { fetchJSON, type FetchJSON } from '../src/core/http.ts';
+import { JSON_MAX_BYTES, fetchJSON, type FetchJSON } from '../src/core/http.ts';
 import { createInstallManifest, createManifestAccess, defaultR2Url, type InstallManifest } from '../src/mods/installManifest.ts';
 import { isSafeRelPath, isSafeSegment } from '../src/mods/safePath.ts';
 
@@ -18,10 +18,10 @@ beforeEach(() => {
   backend.state.installManifest = { manifest: manifest('live') } satisfies ManifestState;
 });
 
-function source(over: { fetchJSON?: FetchJSON; now?: () => number } = {}) {
+function source(over: { fetchJSON?: FetchJSON; now?: () => number; maxBytes?: number; idleMs?: number } = {}) {
   return createInstallManifest({
     apiUrl: `${backend.url}/`, fetchJSON: over.fetchJSON ?? fetchJSON, r2Url: defaultR2Url(`127.0.0.1:${backend.port}`),
-    log: (l) => lines.push(l), idleMs: 400, now: over.now,
+    log: (l) => lines.push(l), idleMs: over.idleMs ?? 400, now: over.now, maxBytes: over.maxBytes,
   });
 }
 const paths = () => backend.state.requests.map((r) => `${r.path}${r.headers['x-hmo-accept-redirect'] ? ' (redirect ok)' : ''}`);
@@ -62,6 +62,24 @@ describe('the redirect road', () => {
   });
 });
 
+describe('its size', () => {
+  // Larger than any other reply of the backend may be.
+  const large: InstallManifest = { mods: [{ name: 'x'.repeat(JSON_MAX_BYTES), files: [] }], archives: [] };
+
+  it.each(['redirect', 'direct', 'otherHost'] as const)('a manifest past the small replies\' cap arrives (%s)', async (mode) => {
+    backend.state.installManifest = { manifest: large, mode } satisfies ManifestState;
+    // Making and hashing so large a reply takes the loaded backend a while.
+    expect((await source({ idleMs: 20_000 }).get()).mods[0].name).toHaveLength(JSON_MAX_BYTES);
+    expect(lines).toEqual(mode === 'otherHost' ? ['install manifest: a redirect to an unexpected place; fetching it from the backend'] : []);
+  });
+
+  it('a manifest past its own cap fails on both roads', async () => {
+    backend.state.installManifest = { manifest: { ...manifest('live'), pad: 'x'.repeat(2000) } } satisfies ManifestState;
+    await expect(source({ maxBytes: 1000 }).get()).rejects.toThrow(/^Reply too large from .*\/api\/install-manifest \(over 1000 bytes\)$/);
+    expect(lines).toEqual(['install manifest: the reply is larger than 1000 bytes; fetching it from the backend']);
+  });
+});
+
 describe('reuse and overlap', () => {
   it('reuses a manifest younger than 10 minutes, even when a newer one is published', async () => {
     let t = 1_000_000;
@@ -89,6 +107,14 @@ describe('reuse and overlap', () => {
     answers[0](manifest('older'));
     await older;
     expect(await src.get({ reuse: true })).toEqual(manifest('newer'));
+  });
+
+  it('hands every caller a manifest no caller can change', async () => {
+    const src = source();
+    const first = await src.get();
+    expect(() => { first.mods.push({ name: 'injected', files: [] }); }).toThrow(TypeError);
+    expect(() => { (first.mods[0] as { name: string }).name = 'renamed'; }).toThrow(TypeError);
+    expect(await src.get({ reuse: true })).toEqual(manifest('live'));
   });
 
   it('leaves the remembered manifest as it was after a failed fetch', async () => {

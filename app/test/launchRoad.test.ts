@@ -1,6 +1,6 @@
 // The launch road through the real launcher: its page asks for a launch over the bridge, the
-// main process runs every check against the local backend and starts the stand-in programs,
-// and the process table shows the game until it exits.
+// main process runs every check against the local backend (repairing the client files on the
+// way) and starts the stand-in programs, and the process table shows the game until it exits.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -77,7 +77,10 @@ it('starts the game directly and through Mod Organizer 2, and sees it until it e
     expect(fs.readFileSync(mo2Log, 'utf8')).toContain('"moshortcut://:SKSE"');
     expect(fs.readFileSync(path.join(base, 'profiles', 'Hollowmarch', 'plugins.txt'), 'utf8')).toContain('*Hollowmarch.esp\r\n');
     await until('the game to exit', () => win.request('gameIsRunning'), false);
-    expect(fs.readFileSync(log, 'utf8')).toMatch(/\[launch\] game started \(through Mod Organizer 2\)/);
+    const lines = fs.readFileSync(log, 'utf8');
+    // The placeholder client files differ from the backend's list: the first launch repaired them under the install gate.
+    expect(lines).toMatch(/\[selfRepair\] reinstalling the client files: Data\/Platform\/Plugins\/skymp5-client\.js \(size 1, expected \d+\)[\s\S]*\[install-flow\] begin "the client files"[\s\S]*\[selfRepair\] client files repaired/);
+    expect(lines).toMatch(/\[launch\] game started \(through Mod Organizer 2\)/);
   } finally {
     await win.close();
     await run.stop();

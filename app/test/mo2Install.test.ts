@@ -195,6 +195,13 @@ function extraRoutes(r: import('../../dev/backend/router.ts').Router): void {
     setTimeout(() => res.socket?.destroy(), 50);
   });
   r.get('/stall', (_req, res) => { res.writeHead(200, { 'content-length': 10 }); res.write('a'); });
+  r.get('/long', (_req, res) => { res.writeHead(200, { 'content-length': 5000 }); res.end(Buffer.alloc(5000)); });
+  r.get('/endless', (_req, res) => {
+    res.writeHead(200);
+    const more = () => { while (!res.destroyed && res.write(Buffer.alloc(64 * 1024))); };
+    res.on('drain', more);
+    more();
+  });
 }
 
 describe('downloadFile', () => {
@@ -214,6 +221,12 @@ describe('downloadFile', () => {
       await expect(p).rejects.toThrow(error);
       expect(fs.existsSync(dest)).toBe(false);
     }
+  });
+
+  it.each([['a named length', '/long'], ['a body without end', '/endless']])('stops a body past its cap: %s', async (_name, route) => {
+    const dest = path.join(temp, 'capped');
+    await expect(downloadFile(`${backend.url}${route}`, dest, undefined, { maxBytes: 4096 })).rejects.toThrow('larger than 4096 bytes');
+    expect(fs.existsSync(dest)).toBe(false);
   });
 
   it('refuses a plain http address and times out an idle connection', async () => {

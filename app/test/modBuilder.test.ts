@@ -4,7 +4,7 @@ import path from 'node:path';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from './helpers/tmp.ts';
 import { freshMo2Root } from './helpers/mo2Root.ts';
-import { buildArchive, writeTree, type ArchiveFiles } from '../../dev/backend/archives.ts';
+import { buildArchive, buildZipWithLinks, writeTree, type ArchiveFiles } from '../../dev/backend/archives.ts';
 import { readModHash } from '../src/mods/mo2Root.ts';
 import { extractArchive } from '../src/mods/sevenZip.ts';
 import { listFilesRel } from '../src/mods/fileOps.ts';
@@ -98,6 +98,26 @@ describe('the extraction cache', () => {
     const calls = countingExtract();
     await extractToCache(archive, 'c', calls.extract);
     expect(calls.calls).toHaveLength(1);
+  });
+
+  it('never takes a file from outside through a link an archive holds', async () => {
+    const secret = path.join(fixtures, 'secret.txt');
+    fs.writeFileSync(secret, 'the player\'s own');
+    const hostile = path.join(fixtures, 'hostile.zip');
+    buildZipWithLinks(hostile, { 'Pack/plugin.esp': 'TES4', 'Pack/steal.txt': { symlink: secret } });
+    await expect(extractToCache(hostile, 'hostile')).rejects.toThrow('The archive hostile.zip holds a symbolic link, "Pack/steal.txt"');
+    expect(fs.existsSync(path.join(root, '.x', 'hostile.complete'))).toBe(false);
+
+    // A cache that holds a link anyway (made by an older launcher): the copy refuses it too.
+    const cache = path.join(root, '.x', 'old');
+    writeTree(cache, { 'Pack/plugin.esp': 'TES4' });
+    fs.symlinkSync(secret, path.join(cache, 'Pack', 'steal.txt'));
+    fs.symlinkSync(path.dirname(secret), path.join(cache, 'Dir'));
+    for (const from of ['Pack/steal.txt', `Dir/${path.basename(secret)}`]) {
+      const r = await applyMod('Mod', [fromArchive('x.txt', from, 'the player\'s own', 'old')], { old: cache });
+      expect(!r.ok && r.error).toMatch(/is a link in the extracted archive/);
+    }
+    expect(fs.existsSync(path.join(mods(), 'Mod'))).toBe(false);
   });
 
   it('refuses an archive id that is no single name', async () => {

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -11,6 +12,7 @@ import {
   getDownloadLinkWithKey, oauthUserInfo, validateKey,
 } from '../src/mods/nexus.ts';
 import { loadConfig } from '../src/core/config.ts';
+import { classify } from '../src/core/telemetry.ts';
 import { useNexusStandIn } from './helpers/nexus.ts';
 import { tempDir } from './helpers/tmp.ts';
 
@@ -110,6 +112,29 @@ describe('download links', () => {
     const uri = await getDownloadLinkWithKey(SAMPLE_KEYS.free, 1001, 2001, 'a&b=c d', '4102444800', rig.opts);
     expect(uri).toBe(`${rig.nx.url}/dl/nexus-cdn/1001/2001/Hollowmarch%20Banners.7z`);
     expect(seen(linkPath).pop()!.path).toBe(`${linkPath}?key=a%26b%3Dc%20d&expires=4102444800`);
+  });
+
+  it.each([
+    ['a key that does not fit the file', 'wrong-key', '4102444800', 400, "Provided key and expire time isn't correct for this user/file."],
+    ['an expiry that does not fit the key', 'nxm-key-2002', '4102444801', 400, "Provided key and expire time isn't correct for this user/file."],
+    ['an expired link', 'nxm-key-2002', '1700000000', 410, /^This link has expired\./],
+  ])('%s: the stand-in answers as Nexus does, and the player is told to click again', async (_what, key, expires, status, message) => {
+    const visited = await fetch(`${rig.nx.url}/v1/games/skyrimspecialedition/mods/1002/files/2002/download_link.json?key=${key}&expires=${expires}`, {
+      headers: { apikey: SAMPLE_KEYS.free },
+    });
+    expect(visited.status).toBe(status);
+    expect(((await visited.json()) as { message: string }).message).toMatch(message);
+    const err = await getDownloadLinkWithKey(SAMPLE_KEYS.free, 1002, 2002, key, expires, rig.opts).catch((e: Error) => e);
+    expect((err as Error).message).toBe(NO_KEYED_LINK);
+    expect(classify(err)).toBe('nexus_auth');
+  });
+
+  it('keeps the API\'s own texts for a keyed link\'s other failures', async () => {
+    const keyedPath = '/v1/games/skyrimspecialedition/mods/1002/files/2002/download_link.json';
+    rig.nx.state.nexus.faults[keyedPath] = { status: 404, body: '{}' };
+    await expect(getDownloadLinkWithKey(SAMPLE_KEYS.free, 1002, 2002, 'nxm-key-2002', '4102444800', rig.opts)).rejects.toThrow('Nexus API HTTP 404');
+    delete rig.nx.state.nexus.faults[keyedPath];
+    await expect(getDownloadLinkWithKey('no-such-key', 1002, 2002, 'nxm-key-2002', '4102444800', rig.opts)).rejects.toThrow(BAD_KEY);
   });
 
   it.each([
@@ -213,6 +238,29 @@ describe('downloads', () => {
     expect(ranges).toHaveLength(2);
     expect(ranges[1]).toMatch(/^bytes=[1-9]\d*-$/);
     expect(rig.lines.some((l) => l.startsWith('[nexus] [download] Resume-1003-2003.7z: '))).toBe(true);
+  });
+
+  it('a resume the CDN answers from byte 0 starts over, and the archive lands whole', async () => {
+    const body = sampleBytes('restart', 96 * 1024);
+    const file = 'nexus-cdn/1005/2005/Restart.7z';
+    scriptDownload(rig.nx.state, file, { body, steps: [{ endAfter: 20_000 }, { partial: { start: 0 } }] });
+    rig.nx.state.nexus.files['1005/2005'] = { fileName: 'Restart.7z', download: file };
+    const dir = tempDir();
+    const sha256 = crypto.createHash('sha256').update(body).digest('hex');
+    const name = await downloadFileEntry(premium, 1005, { fileId: 2005, fileName: 'Restart.7z', size: body.length, sha256 }, dir, undefined, rig.opts);
+    expect(fs.readFileSync(path.join(dir, name)).equals(body)).toBe(true);
+    expect(cdnRequests().map((r) => String(r.headers.range ?? ''))).toEqual(['', 'bytes=20000-', '']);
+  });
+
+  it.each([
+    ['the manifest\'s digest', { sha256: 'ab'.repeat(32) }, /does not match its SHA-256/],
+    ['the manifest\'s size', { size: 1000, expectedSize: 1000 }, /with 65536 bytes, but 1000 were expected/],
+  ])('an archive that does not match %s never lands', async (_what, expected, error) => {
+    const dir = tempDir();
+    rig.nx.state.nexus.nxmKeys['1001/2001'] = { key: 'k', expires: '4102444800' };
+    await expect(downloadFileEntry(premium, 1001, { fileId: 2001, fileName: 'Hollowmarch Banners.7z', ...expected }, dir, undefined, rig.opts)).rejects.toThrow(error);
+    await expect(downloadWithKey(premium, 1001, 2001, 'k', '4102444800', 'Hollowmarch Banners.7z', dir, undefined, { ...rig.opts, ...expected })).rejects.toThrow(error);
+    expect(fs.readdirSync(dir)).toEqual([]);
   });
 
   it('follows a CDN redirect to another host without ever sending the credential', async () => {

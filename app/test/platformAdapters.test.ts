@@ -1,4 +1,6 @@
 import os from 'node:os';
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createRegistry, parseRegValue, REG_TIMEOUT_MS } from '../src/platform/registry.ts';
 import { createProcessList } from '../src/platform/processList.ts';
@@ -6,6 +8,8 @@ import { createFreeSpace, gb } from '../src/platform/freeSpace.ts';
 import { documentsDirOrNull, downloadsDirOrNull, USER_SHELL_FOLDERS } from '../src/platform/folders.ts';
 import { runProcessSync, type ProcessRunner, type SyncProcessRunner } from '../src/platform/processRunner.ts';
 import { fakeRegExe, fakeTasklist } from './helpers/windowsTools.ts';
+import { isPrivateDir, privateDir } from '../src/platform/privateDir.ts';
+import { tempDir } from './helpers/tmp.ts';
 
 describe('reg query output', () => {
   it.each([
@@ -142,5 +146,25 @@ describe('freeBytes', () => {
 
   it('gb gives GiB with one decimal', () => {
     expect([gb(1_610_612_736), gb(0), gb(21_474_836_480)]).toEqual(['1.5 GB', '0.0 GB', '20.0 GB']);
+  });
+});
+
+describe('privateDir', () => {
+  const uid = process.getuid!();
+  it.each<[string, (fixed: string, elsewhere: string) => void, boolean]>([
+    ['nothing there yet: the fixed name is made', () => undefined, true],
+    ['a folder of ours, closed to others: used again', (fixed) => { fs.mkdirSync(fixed, { mode: 0o700 }); }, true],
+    ['a folder open to everyone', (fixed) => { fs.mkdirSync(fixed); fs.chmodSync(fixed, 0o777); }, false],
+    ['a folder of another user', (fixed) => { fs.mkdirSync(fixed, { mode: 0o700 }); fs.chownSync(fixed, uid + 4242, uid + 4242); }, false],
+    ['a link to another folder', (fixed, elsewhere) => { fs.mkdirSync(elsewhere, { mode: 0o700 }); fs.symlinkSync(elsewhere, fixed); }, false],
+    ['a file', (fixed) => { fs.writeFileSync(fixed, ''); }, false],
+  ])('%s', (_name, arrange, reused) => {
+    const parent = tempDir();
+    const fixed = path.join(parent, 'hmo-x');
+    arrange(fixed, path.join(parent, 'elsewhere'));
+    const got = privateDir(parent, 'hmo-x', { uid });
+    expect(got === fixed).toBe(reused);
+    expect(path.dirname(got)).toBe(parent);
+    expect(isPrivateDir(got, uid)).toBe(true);
   });
 });

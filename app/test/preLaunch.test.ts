@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../../dev/backend/server.ts';
 import { launchCheckArea } from '../../dev/backend/routes/launch.ts';
 import { postJSON } from '../src/core/http.ts';
-import { guardedDevLaunch } from '../src/accounts/devServer.ts';
+import { guardedDevLaunch } from '../src/accounts/devLaunch.ts';
 import { FILES_OUTDATED, LOGIN_EXPIRED, ORDER_MISMATCH, runLaunchCheck } from '../src/launch/launchCheck.ts';
 import { createPrepareForLaunch, prepareChecks, type PreLaunchDeps } from '../src/launch/preLaunch.ts';
 import type { ServerInfo } from '../src/accounts/serverLink.ts';
@@ -207,29 +207,27 @@ describe('the dev PLAY', () => {
     const knocks: number[] = [];
     const logs: string[] = [];
     const p = createPrepareForLaunch({
-      devMode: true, checks: r.d, now: () => Date.UTC(2026, 10, 2, 12),
-      devGuard: (run) => guardedDevLaunch(run, () => { knocks.push(1); return knock(); }, (...a) => { logs.push(a.join(' ')); }),
+      checks: r.d,
+      devGuard: (run) => guardedDevLaunch(run, () => { knocks.push(1); return knock(); }, (...a: unknown[]) => { logs.push(a.join(' ')); }),
     });
     return { p, r, knocks, logs };
   }
 
-  it('stops with the readiness text, folds it for the log, never knocks and remembers the stop', async () => {
+  it('stops with the readiness text, folds it for the log and never knocks', async () => {
     const t = dev({ readiness: () => ['SKSE is not installed.', 'Vanilla game files missing.'] }, async () => undefined);
     const reason = 'Not ready to launch:\n• SKSE is not installed.\n• Vanilla game files missing.';
     expect(await t.p.prepareForLaunch('/hm/skyrim', true)).toEqual({ success: false, error: `Dev launch stopped: ${reason}`, devStopped: reason });
     expect(t.logs).toEqual(['[dev] launch stopped: Not ready to launch: • SKSE is not installed. • Vanilla game files missing.']);
     expect(t.knocks).toEqual([]);
-    expect(t.p.lastDevLaunchStop()).toEqual({ at: '2026-11-02T12:00:00.000Z', reason });
   });
 
-  it('takes a fresh ticket first, skips the launch check, knocks after a pass and clears the stop', async () => {
+  it('takes a fresh ticket first, skips the launch check and knocks after a pass', async () => {
     const failing = dev({ ensureDevTicket: async () => { throw new Error('the dev ticket was refused'); } }, async () => undefined);
     expect(await failing.p.prepareForLaunch('/hm/skyrim', true)).toMatchObject({ success: false, error: 'Dev launch stopped: Dev server: the dev ticket was refused' });
     const t = dev({ ensureDevTicket: async () => 'ticket' }, async () => undefined);
     expect(await t.p.prepareForLaunch('/hm/skyrim', true)).toEqual({ success: true, loadOrderFixed: true });
     expect(t.r.calls).not.toContain('launchCheck');
     expect(t.knocks).toEqual([1]);
-    expect(t.p.lastDevLaunchStop()).toBe(null);
     const shut = dev({ ensureDevTicket: async () => 'ticket' }, async () => { throw new Error('the gate gave no answer'); });
     expect(await shut.p.prepareForLaunch('/hm/skyrim', true)).toEqual({
       success: false, error: 'Dev launch stopped: Dev server: the gate gave no answer', devStopped: 'Dev server: the gate gave no answer',

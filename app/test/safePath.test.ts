@@ -22,6 +22,10 @@ describe('manifest paths and names', () => {
     ['..', false],
     ['a/.../b', false],
     ['a/ /b', false],
+    // Windows trims a trailing dot or blank, so these would name "Data/x.dll" in disguise.
+    ['Data/x.dll.', false],
+    ['Data /x.dll', false],
+    ['Data/x.dll ', false],
     ['a\0b', false],
     ['a\r\nb', false],
     [42, false],
@@ -40,8 +44,29 @@ describe('manifest paths and names', () => {
     ['', false],
     ['C:', false],
     ['x\ny', false],
+    ['Console.ini', true],
+    ['nullify.esp', true],
+    ['COM10', true],
+    ['LPT', true],
+    ['CONIN', true],
+    ['a..b', true],
+    ['.hidden', true],
   ])('segment %j safe: %s', (s, ok) => {
     expect(isSafeSegment(s)).toBe(ok);
+  });
+
+  // Names Windows opens as devices, trims to another name, or cannot create: refused as a
+  // segment, anywhere in a path, and as a mod folder.
+  it.each([
+    'CON', 'con', 'NUL', 'nul.txt', 'NUL.tar.gz', 'Aux', 'PRN', 'COM1', 'com9.dll', 'COM0', 'LPT9', 'lpt1.ini',
+    'COM\u00b9', 'LPT\u00b3.txt', 'CONIN$', 'conout$', 'CON .ini', 'nul ',
+    'readme.', 'readme.txt.', 'trailing ', 'a. ',
+    'a<b', 'a>b', 'say"hi"', 'pipe|d', 'what?', 'wild*.esp',
+  ])('hostile name %j is refused', (name) => {
+    expect(isSafeSegment(name)).toBe(false);
+    expect(isSafeRelPath(`Data/${name}`)).toBe(false);
+    expect(isSafeRelPath(`${name}/x.dds`)).toBe(false);
+    if (!/[<>"|?*]/.test(name)) expect(safeModFolder(name)).toBe(null);
   });
 
   it.each([

@@ -1,5 +1,5 @@
-// Self-repair before launch: judging the critical client files, the strays and the
-// quarantine, Mod Organizer 2's overwrite, and the forced reinstall under the install gate.
+// Self-repair before launch: judging the critical client files, Mod Organizer 2's overwrite,
+// and the forced reinstall under the install gate.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -7,8 +7,8 @@ import { describe, expect, it } from 'vitest';
 import { writeTree } from '../../dev/backend/archives.ts';
 import { createGate, createInstallFlow, createTracker } from '../src/core/installGate.ts';
 import {
-  CLIENT_START_FAILED, HASH_LIMIT, checkClient, clearCs1Leftovers, gatedClientReinstall, moveAside, overwritePlatformDlls,
-  selfRepairBeforeLaunch, strayFiles, type SelfRepairDeps,
+  CLIENT_START_FAILED, HASH_LIMIT, checkClient, clearCs1Leftovers, gatedClientReinstall, overwritePlatformDlls,
+  selfRepairBeforeLaunch, type SelfRepairDeps,
 } from '../src/launch/selfRepair.ts';
 import { writeSparse } from '../../dev/sampleGame.ts';
 import { tempDir } from './helpers/tmp.ts';
@@ -46,37 +46,6 @@ describe('judging the client files', () => {
       { path: 'Data/SKSE/Plugins/MpClientPlugin.dll', why: 'sha256' },
       { path: 'Data/Platform/UI/build.js', why: 'missing' },
     ]);
-  });
-
-  it('calls unlisted files in the client\'s own folders stray, but keeps its settings, logs and saved files', () => {
-    const g = tempDir('hmo-stray-');
-    writeTree(g, {
-      'Data/Platform/Plugins/skymp5-client.js': 'c',
-      'Data/Platform/Plugins/old-plugin.js': 'o',
-      'Data/Platform/Plugins/skymp5-client-settings.txt': '{}',
-      'Data/Platform/Modules/debug.log': 'l',
-      'Data/Platform/Logs/x.txt': 'l',
-      'Data/SKSE/Plugins/SkyrimPlatform_old.dll': 'd',
-      'Data/SKSE/Plugins/OtherPlugin.dll': 'd',
-      'Data/SKSE/Plugins/sub/SkyrimPlatform.dll': 'd',
-    });
-    expect(strayFiles(g, [{ path: 'data\\platform\\plugins\\SKYMP5-CLIENT.js' }])).toEqual([
-      'Data/Platform/Plugins/old-plugin.js', 'Data/SKSE/Plugins/SkyrimPlatform_old.dll',
-    ]);
-    expect(strayFiles(g, [])).toEqual([]);
-  });
-
-  it('moves files aside into a stamped folder, and a second move in the same second takes the next free name', () => {
-    const g = tempDir('hmo-aside-');
-    writeTree(g, { 'Data/a.txt': 'first' });
-    const q = path.join(g, 'Hollowmarch Quarantine');
-    expect(moveAside(g, ['Data/a.txt'], q, NOW)).toEqual(['Data/a.txt']);
-    writeTree(g, { 'Data/a.txt': 'second' });
-    const lines: string[] = [];
-    expect(moveAside(g, ['Data/a.txt', 'Data/gone.txt'], q, NOW, (...a) => { lines.push(a.join(' ')); })).toEqual(['Data/a.txt']);
-    expect(fs.readFileSync(path.join(q, '20261102T093005Z', 'Data', 'a.txt'), 'utf8')).toBe('first');
-    expect(fs.readFileSync(path.join(q, '20261102T093005Z-2', 'Data', 'a.txt'), 'utf8')).toBe('second');
-    expect(lines).toEqual([expect.stringMatching(/^could not move Data\/gone\.txt aside: ENOENT/)]);
   });
 
   it('takes the platform\'s DLLs and Community Shaders 1.x leftovers out of the overwrite folder', () => {

@@ -8,6 +8,7 @@ import { INSTALLER_PATH, release } from '../../dev/backend/routes/version.ts';
 import type { MainContext } from '../src/core/context.ts';
 import { createHandlerTable } from '../src/core/handlerTable.ts';
 import { fetchJSON } from '../src/core/http.ts';
+import { downloadToFile } from '../src/core/download.ts';
 import { createGate } from '../src/core/installGate.ts';
 import { createPollCache } from '../src/core/pollCache.ts';
 import { createMemoryStore } from '../src/core/settingsStore.ts';
@@ -288,6 +289,8 @@ describe('installing an update', () => {
   it.each([
     ['the checksum does not match', () => { release(tls.state).sha256 = 'ab'.repeat(32); }, {},
       'The downloaded installer failed verification: its SHA-256 does not match the one the server published.'],
+    ['the real downloader finds the checksum does not match', () => { release(tls.state).sha256 = 'ab'.repeat(32); }, { downloadToFile },
+      'The downloaded installer failed verification: its SHA-256 does not match the one the server published.'],
     ['the signature is not valid', () => {}, { verifySignature: async () => ({ ok: false, status: 'NotSigned' }) },
       'The downloaded installer failed verification: its signature is not valid (NotSigned).'],
     ['a redirect leads to plain http', () => { release(tls.state).downloadUrl = `${tls.url}/hop-to-http`; }, {},
@@ -303,7 +306,9 @@ describe('installing an update', () => {
     expect(fs.existsSync(marker)).toBe(false);
     expect(h.quits()).toBe(0);
     expect(h.store.get('pendingSelfUpdate')).toBeUndefined();
-    expect(fs.readdirSync(temp).filter((n) => n.endsWith('.exe'))).toEqual([]);
+    expect(fs.readdirSync(temp)).toEqual([]);
+    // The real downloader refuses the bytes before they take the installer's name.
+    if ('downloadToFile' in over) expect(h.lines.some((l) => l.includes('installer downloaded'))).toBe(false);
     expect(h.lines.at(-1)).toBe(`[self-update] 2.1.69 -> 2.1.70: failed (${error})`);
     expect(h.tracked).toEqual([['self_update_failed', { error }]]);
     expect(h.gate.running()).toBeUndefined();

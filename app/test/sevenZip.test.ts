@@ -3,10 +3,11 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from './helpers/tmp.ts';
-import { buildArchive } from '../../dev/backend/archives.ts';
+import { buildArchive, buildZipWithLinks } from '../../dev/backend/archives.ts';
 import { runProcess, type ProcessRunner } from '../src/platform/processRunner.ts';
+import { isPrivateDir } from '../src/platform/privateDir.ts';
 import {
-  EXTRACT_TIMEOUT_MS, extractArchive, get7za, listArchiveContents, listArchiveEntries, listingCache, parseArchiveListing,
+  EXTRACT_SPACE_MARGIN, EXTRACT_TIMEOUT_MS, ensureRunnable, extractArchive, get7za, listArchiveContents, listArchiveEntries, listingCache, parseArchiveListing,
 } from '../src/mods/sevenZip.ts';
 
 let dir: string;
@@ -128,6 +129,60 @@ describe('extractArchive', () => {
   });
 });
 
+describe('extractArchive refuses what would escape or flood', () => {
+  it('fails on an archive holding symbolic links, naming the first, and leaves no link behind', async () => {
+    const outside = path.join(dir, 'outside.txt');
+    fs.writeFileSync(outside, 'private');
+    const archive = path.join(dir, 'hostile.zip');
+    buildZipWithLinks(archive, { 'a.txt': 'plain', 'Data/link.esp': { symlink: outside }, 'zz': { symlink: '/etc' } });
+    const dest = path.join(dir, 'x');
+    await expect(extractArchive(archive, dest)).rejects.toThrow('The archive hostile.zip holds a symbolic link, "Data/link.esp", which the launcher does not install');
+    expect(fs.readdirSync(dest).sort()).toEqual(['Data', 'a.txt']);
+    expect(fs.readdirSync(path.join(dest, 'Data'))).toEqual([]);
+    expect(fs.readFileSync(outside, 'utf8')).toBe('private');
+  });
+
+  it('fails on a hard link it made, but not on links that were in the folder before', async () => {
+    const listing = ['----------', 'Path = a.bin', 'Size = 1', '', 'Path = b.bin', 'Size = 1', ''].join('\n');
+    const fake: ProcessRunner = async (_c, args) => {
+      if (args[0] === 'l') return { exitCode: 0, stdout: listing, stderr: '' };
+      const out = args.find((a) => a.startsWith('-o'))!.slice(2);
+      fs.writeFileSync(path.join(out, 'a.bin'), 'x');
+      fs.linkSync(path.join(out, 'a.bin'), path.join(out, 'b.bin'));
+      return { exitCode: 0, stdout: '', stderr: '' };
+    };
+    const archive = path.join(dir, 'tar-like.7z');
+    fs.writeFileSync(archive, 'listed by the fake');
+    await expect(extractArchive(archive, path.join(dir, 'fresh'), 1000, { run: fake })).rejects.toThrow('holds a hard link, "a.bin"');
+
+    // A folder that already held the player's own hard links: only what the archive made counts.
+    const shared = path.join(dir, 'root');
+    fs.mkdirSync(path.join(shared, 'mods', 'Linked'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'live.esp'), 'live');
+    fs.linkSync(path.join(dir, 'live.esp'), path.join(shared, 'mods', 'Linked', 'live.esp'));
+    const plain = path.join(dir, 'plain.zip');
+    await buildArchive(plain, { 'ModOrganizer.exe': 'MZ', 'plugins/a.dll': 'MZ' });
+    await extractArchive(plain, shared);
+    expect(fs.readFileSync(path.join(shared, 'plugins', 'a.dll'), 'utf8')).toBe('MZ');
+  });
+
+  it('refuses an archive that would not fit the drive with its margin, before 7-Zip writes anything', async () => {
+    const archive = path.join(dir, 'bomb.7z');
+    await buildArchive(archive, { 'big.bin': Buffer.alloc(3 * 1024 * 1024) });
+    const { run, calls } = countingRunner();
+    const dest = path.join(dir, 'out');
+    const free = EXTRACT_SPACE_MARGIN + 1024 * 1024;
+    await expect(extractArchive(archive, dest, 1000, { run, freeBytes: async () => free })).rejects.toThrow(
+      `The archive bomb.7z unpacks to 0.0 GB, but the drive of ${dest} has only 0.5 GB free (0.5 GB of it is kept spare). Free some disk space and try again.`,
+    );
+    expect(calls.map((a) => a[0])).toEqual(['l']);
+    expect(fs.readdirSync(dest)).toEqual([]);
+    await extractArchive(archive, dest, 1000, { freeBytes: async () => free + 2 * 1024 * 1024 });
+    await extractArchive(archive, path.join(dir, 'unknown'), 1000, { freeBytes: async () => null });
+    expect(fs.statSync(path.join(dest, 'big.bin')).size).toBe(3 * 1024 * 1024);
+  });
+});
+
 describe('get7za', () => {
   const has = (...paths: string[]) => (p: string) => paths.includes(p);
 
@@ -146,6 +201,23 @@ describe('get7za', () => {
     const program = get7za({ platform: 'linux', resourcesDir: undefined, assetsDir: dir, bundled: copy, pathDirs: [] });
     expect(program).toBe(copy);
     expect(fs.statSync(copy).mode & 0o111).toBe(0o111);
+    expect((await runProcess(program, ['i'])).exitCode).toBe(0);
+  });
+
+  it('runs a copy from a folder of this user\'s own when the package folder cannot be changed', async () => {
+    const copy = path.join(dir, 'pkg', '7za');
+    fs.mkdirSync(path.dirname(copy));
+    fs.copyFileSync(path.resolve('../node_modules/7zip-bin/linux/x64/7za'), copy);
+    fs.chmodSync(copy, 0o644);
+    const tmp = path.join(dir, 'tmp');
+    const uid = process.getuid!();
+    // Someone made the usual folder first, open to everyone.
+    fs.mkdirSync(path.join(tmp, `hmo-7za-${uid}`), { recursive: true, mode: 0o777 });
+    fs.chmodSync(path.join(tmp, `hmo-7za-${uid}`), 0o777);
+    const program = ensureRunnable(copy, { chmod: () => { throw new Error('EROFS'); }, tempDir: tmp });
+    expect(path.dirname(program)).not.toBe(path.join(tmp, `hmo-7za-${uid}`));
+    expect(isPrivateDir(path.dirname(program), uid)).toBe(true);
+    expect(fs.readdirSync(path.join(tmp, `hmo-7za-${uid}`))).toEqual([]);
     expect((await runProcess(program, ['i'])).exitCode).toBe(0);
   });
 });

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from './helpers/tmp.ts';
-import { buildArchive, writeTree, type ArchiveFiles } from '../../dev/backend/archives.ts';
+import { buildArchive, buildZipWithLinks, writeTree, type ArchiveFiles } from '../../dev/backend/archives.ts';
 import { startBackend, type Backend } from '../../dev/backend/server.ts';
 import { SKSE_PATH, releaseArchives } from '../../dev/backend/routes/releases.ts';
 import { loadConfig } from '../src/core/config.ts';
@@ -111,6 +111,19 @@ describe('installSkse from an archive on disk', () => {
     expect(store.get('installedRootHash')).toBe('');
   });
 
+  it('refuses an archive holding a link, leaving the game folder and the SKSE mod folder as they were', async () => {
+    writeTree(skseMod(), { 'Scripts/Old.pex': 'kept' });
+    const secret = path.join(fixtures, 'secret.txt');
+    fs.writeFileSync(secret, 'private');
+    const archive = path.join(fixtures, 'linked.zip');
+    buildZipWithLinks(archive, { ...wrapped('skse64_2_02_06', PAYLOAD), 'skse64_2_02_06/Data/SKSE/Plugins/x.ini': { symlink: secret } });
+    await expect(skse().installSkse(archive, game)).rejects.toThrow('The archive linked.zip holds a symbolic link, "skse64_2_02_06/Data/SKSE/Plugins/x.ini"');
+    expect(gameFiles()).toEqual(['SkyrimSE.exe', 'steam_api64.dll']);
+    expect(tree(skseMod())).toEqual(['Scripts/Old.pex']);
+    expect(fs.existsSync(path.join(root, '.skse'))).toBe(false);
+    expect(fs.readFileSync(secret, 'utf8')).toBe('private');
+  });
+
   it('leaves no work folder when 7-Zip fails, and the next install redoes SKSE', async () => {
     const broken = path.join(fixtures, 'broken.7z');
     fs.writeFileSync(broken, 'not an archive');
@@ -157,6 +170,13 @@ describe('installSkseIntoRoot', () => {
     expect(store.get('installedRootHash')).toBe('');
     await installer.installSkseIntoRoot(game);
     expect(sha(fs.readFileSync(path.join(downloads(), 'skse64_2_02_06.7z')))).toBe((await releaseArchives()).skseSteam.sha256);
+  });
+
+  it('a download that fails the pinned digest never lands in the downloads folder', async () => {
+    const config = { ...(await backendConfig()), skseSteamSha256: sha('x') };
+    await expect(skse(config).installSkseIntoRoot(game)).rejects.toThrow('does not match its pinned SHA-256 digest, so it was deleted');
+    expect(fs.readdirSync(downloads())).toEqual([]);
+    expect(store.get('installedRootHash')).toBe('');
   });
 
   it.each<[string, SkseConfig, Downloader, string]>([

@@ -62,7 +62,7 @@ describe('launcher start-up', () => {
 
     const second = launch(f, ['nxm://skyrimspecialedition/mods/12/files/34?key=k&expires=1']);
     expect(await second.exited).toBe(0);
-    const log = await first.waitForFile(files[0], /\[nxm\] received a link.*mods\/12\/files\/34/);
+    const log = await first.waitForFile(files[0], /\[nxm\] Sign in to Nexus with the button in the top bar/);
     expect(log.startsWith(logBefore)).toBe(true);
     expect(snapshot([...files.slice(1), handoff])).toEqual(before);
   });

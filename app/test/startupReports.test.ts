@@ -28,9 +28,8 @@ it('logs the update result once, prunes old installers and sends first_run once 
   const first = startLauncher(f, [], { API_URL: b.url });
   const log = await first.waitForFile(path.join(dir, 'install.log'), /removed 2 old installer/);
   expect(log).toMatch(new RegExp(`\\[self-update\\] result: applied, now running ${version.replace(/\./g, '\\.')} \\(was 0\\.0\\.9\\) \\(\\d+ s after the hand-off\\)`));
-  // first_run goes out once the window is up, which a loaded machine takes a while for.
-  await first.waitForFile(path.join(dir, 'install.log'), /\[startup\] ready/, 60_000);
-  for (let i = 0; i < 100 && events.length === 0; i++) await sleep(50);
+  // first_run goes out once the window is open, which takes a while on a loaded machine.
+  for (const end = Date.now() + 20_000; events.length === 0 && Date.now() < end;) await sleep(50);
   await first.stop();
   expect(fs.readdirSync(f.temp)).toContain('notes.txt');
   expect(fs.readdirSync(f.temp).filter((n) => n.startsWith('HollowmarchLauncher'))).toEqual([]);
@@ -43,4 +42,4 @@ it('logs the update result once, prunes old installers and sends first_run once 
   await second.stop();
   expect(again).not.toContain('[self-update] result');
   expect(events).toHaveLength(1);
-}, 120_000);
+}, 60_000);

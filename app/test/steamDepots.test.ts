@@ -99,6 +99,8 @@ describe('depotState', () => {
   it.each<[string, DepotFiles, Partial<DepotScan>]>([
     ['the 1.6.1170 exe', ref['489833'], { state: 'done', version: '1.6.1170.0' }],
     ['an exe of another build', { 'SkyrimSE.exe': makePeFile({ version: '1.6.1179.0' }) }, { state: 'wrong', version: '1.6.1179.0', detail: 'its SkyrimSE.exe is 1.6.1179.0' }],
+    // The check before the copy demands exactly 1.6.1170.0: the scan must not call this done.
+    ['a 1.6.1170 exe other than .0', { 'SkyrimSE.exe': makePeFile({ version: '1.6.1170.1' }) }, { state: 'wrong', version: '1.6.1170.1', detail: 'its SkyrimSE.exe is 1.6.1170.1' }],
     ['the exe only in a subfolder', { 'bin/SkyrimSE.exe': makePeFile() }, { state: 'wrong', detail: 'it holds no SkyrimSE.exe' }],
     ['an exe whose version cannot be read yet', { 'SkyrimSE.exe': 'MZ half written' }, { state: 'downloading' }],
     ['the exe spelled in another case', { 'skyrimse.EXE': makePeFile() }, { state: 'done', version: '1.6.1170.0' }],

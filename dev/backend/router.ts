@@ -1,4 +1,5 @@
 // A tiny router for the local backend: exact paths or patterns, per method.
+import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 export interface Req extends IncomingMessage {
@@ -56,4 +57,15 @@ export function sendJson(res: ServerResponse, status: number, body: unknown, hea
   const text = JSON.stringify(body);
   res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text), ...headers });
   res.end(text);
+}
+
+/** A JSON answer with an ETag of its text; a request naming that ETag gets 304 and no body. */
+export function sendJsonTagged(req: IncomingMessage, res: ServerResponse, body: unknown): void {
+  const etag = `"${createHash('sha1').update(JSON.stringify(body)).digest('hex').slice(0, 16)}"`;
+  if (req.headers['if-none-match'] === etag) {
+    res.writeHead(304, { etag });
+    res.end();
+    return;
+  }
+  sendJson(res, 200, body, { etag });
 }

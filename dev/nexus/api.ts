@@ -69,12 +69,16 @@ export function register(r: Router, s: BackendState): void {
     if (!f) return sendJson(res, 404, { message: 'File not found.' });
     const key = req.url_.searchParams.get('key');
     if (key !== null) {
+      // As the real API answers: an expired link first, then a key that does not fit.
       const want = state.nexus.nxmKeys[id];
       const expires = req.url_.searchParams.get('expires') ?? '';
-      if (!want || want.key !== key || want.expires !== expires || Number(expires) * 1000 < Date.now()) {
-        return sendJson(res, 403, { message: 'This download key is not valid or has expired.' });
+      if (/^\d+$/.test(expires) && Number(expires) * 1000 < Date.now()) {
+        return sendJson(res, 410, { code: 410, message: 'This link has expired. Please visit the file page again to get a new link.' });
       }
-    } else if (!user.premium) {
+      if (!want || want.key !== key || want.expires !== expires) {
+        return sendJson(res, 400, { code: 400, message: "Provided key and expire time isn't correct for this user/file." });
+      }
+    } else if (!user.premium || f.keyOnly) {
       return sendJson(res, 403, { message: 'Direct download links are for premium accounts.' });
     }
     const uri = f.uri ?? linkOf(req, f.download);

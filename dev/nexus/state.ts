@@ -20,6 +20,8 @@ export interface StandInFile {
   download: string;
   /** A link answered instead of the stand-in's own CDN address. */
   uri?: string;
+  /** Only a keyed (nxm://) request gets a link; premium requests are refused. */
+  keyOnly?: boolean;
 }
 
 /** One answer forced on a path: a status with a body, or no answer at all. */

@@ -148,6 +148,9 @@ export function waitForCallback(
       const q = url.searchParams;
       if (q.get('state') !== state) { answerPage(res, PAGES.notThisLogin); return; }
       if (settled || trading) { answerPage(res, PAGES.finished); return; }
+      // This login's answer has arrived: from here on its own steps end it, and a time-out
+      // firing during the trade would drop a login the browser already shows as done.
+      clearTimeout(timer);
       const error = q.get('error') ?? '';
       if (error === 'access_denied') {
         answerPage(res, PAGES.cancelled, fail('Login cancelled on Discord - press Discord Login to try again.'));

@@ -4,6 +4,7 @@
 import type { FetchJSON } from '../core/http.ts';
 import type { LogFn } from '../core/log.ts';
 import type { SettingsStore } from '../core/settingsStore.ts';
+import { serverIndexFor } from '../common/serverIndex.ts';
 
 /** One game server of the backend's list; further fields stay as the backend sent them. */
 export interface ServerEntry {
@@ -80,8 +81,7 @@ function messageOf(err: unknown): string {
 /** The entry at the stored index: not a whole number or negative is 0, past the end the last. */
 export function selectServer(list: unknown, index: unknown): ServerEntry | null {
   if (!Array.isArray(list) || list.length === 0) return null;
-  const i = typeof index === 'number' && Number.isInteger(index) && index >= 0 ? index : 0;
-  return list[Math.min(i, list.length - 1)] as ServerEntry;
+  return list[serverIndexFor(list.length, index)] as ServerEntry;
 }
 
 /** A player count from a server entry: a number, a numeric text, null as 0; anything else none. */

@@ -12,9 +12,9 @@ export function asideName(file: string, tag: string, nowMs: number, exists: (p: 
   return freeName(`${file}.${tag}-${utcStamp(nowMs)}`, exists);
 }
 
-/** The name itself when nothing holds it, else the first of "<name>-2", "<name>-3" … that is free. */
-export function freeName(name: string, exists: (p: string) => boolean = fs.existsSync): string {
-  let candidate = name;
-  for (let n = 2; exists(candidate); n++) candidate = `${name}-${n}`;
-  return candidate;
+/** The name itself while it is free, else the name with "-2", "-3" … added. */
+export function freeName(base: string, exists: (p: string) => boolean = fs.existsSync): string {
+  let name = base;
+  for (let n = 2; exists(name); n++) name = `${base}-${n}`;
+  return name;
 }

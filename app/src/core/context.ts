@@ -18,7 +18,9 @@ import type { Session } from '../accounts/session.ts';
 import type { ServerLink } from '../accounts/serverLink.ts';
 import type { ClientSettings } from '../settings/clientSettings.ts';
 import type { Nxm } from '../mods/nxm.ts';
+import type { NxmLinks } from '../mods/nxmLinks.ts';
 import type { BugLogPoller } from '../launch/bugLogs.ts';
+import type { SubmitReport } from '../launch/submitReport.ts';
 import type { GameSettings } from '../settings/gameSettings.ts';
 import type { Mo2Installer } from '../mods/mo2Install.ts';
 import type { GetOptions, InstallManifest } from '../mods/installManifest.ts';
@@ -28,6 +30,10 @@ import type { NexusClient } from '../mods/nexusClient.ts';
 import type { GetNexusAuth } from '../accounts/nexusAuth.ts';
 import type { DiskTidy } from '../mods/diskTidy.ts';
 import type { ShaderSwitches } from '../mods/shaders.ts';
+import type { GameCopy } from '../game/gameCopy.ts';
+import type { ClientFilesMember } from '../game/wiring.ts';
+import type { ExtraFiles } from '../game/extraFiles.ts';
+import type { DevLink } from '../accounts/devLink.ts';
 import type { LaunchGuard } from '../launch/launchGuard.ts';
 
 export interface MainContext {
@@ -64,13 +70,16 @@ export interface MainContext {
   clientSettings: ClientSettings;
   deviceId: DeviceId;
   nxm: Nxm;
+  /** The logs for in-game /bug reports: `start` and `stop` follow the watched game, `poll` asks once. */
   bugLogPoller: BugLogPoller;
+  /** Files one problem report (Report a Problem, the crash prompt with its game end, a /bug's logs); never rejects. */
+  submitReport: SubmitReport;
   logUpdateCheck: UpdateCheckLogger;
   /** The game settings: profile inis, forced defaults, control map, graphics, FPS limit. */
   gameSettings: GameSettings;
   /** The pinned Mod Organizer 2 install: ensureInstalled and reinstall. */
   mo2: Mo2Installer;
-  /** The install manifest, as every caller reads it. */
+  /** The install manifest, as every caller reads it: deeply frozen and shared, so copy what you change. */
   getInstallManifest: (opts?: GetOptions) => Promise<InstallManifest>;
   /** The Skyrim folder, the game copy's folder and the shared game-folder tests. */
   gamePaths: GamePaths;
@@ -84,6 +93,18 @@ export interface MainContext {
   diskTidy: DiskTidy;
   /** The shader package and preset switches (the install asks them which mods to write off). */
   shaders: ShaderSwitches;
+  /** nxm:// links: the waiting flag, the link queue, the download list, the page guide, the handler program. */
+  nxmLinks: NxmLinks;
+  /** The portable game copy: its build (createIsolatedImpl, outside the gate), status and size estimate. */
+  gameCopy: GameCopy;
+  /** The client files: installClientFilesCore, runDirectInstall, clientFilesPresent and the update check. */
+  clientFiles: ClientFilesMember;
+  /** The server's extra files: the list, its accepted entries, the sync and the switches. */
+  extraFiles: ExtraFiles;
+  /** Dev-server mode's ticket, dev files manifest, gate knock and guarded PLAY; null in live mode. */
+  dev: DevLink | null;
+  /** The reader of the extra-file list: fetchJSON, with that list answered from the dev manifest in dev-server mode. */
+  extrasJSON: FetchJSON;
   /** One launch at a time, and whether the game runs (seeing it ends the wait after a start). */
   launchGuard: LaunchGuard;
 }

@@ -2,6 +2,9 @@
 // the body streams into "<dest>.part" (nothing of it is held in memory), a cut download
 // resumes with Range, redirects are followed, 503 queue times and 429 rate limits are
 // waited out, cuts are retried with back-off, and the finished file is renamed into place.
+// A resume is appended only when the server's Content-Range continues the part file of the
+// same version; a body stops at its known or expected size; a given size and SHA-256 are
+// checked before the file is moved into place.
 // It reports only through callbacks; its note lines name the file and a host, never a URL
 // (release and object-store links carry signed query strings).
 import fs from 'node:fs';
@@ -10,6 +13,7 @@ import path from 'node:path';
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import { transportFor } from './transport.ts';
 import { errorText, hostOf } from './downloadText.ts';
+import { sha256FileAsync } from '../mods/fileHash.ts';
 import type { LogFn } from './log.ts';
 import type { Send } from './events.ts';
 import type { ProgressEvent } from '../renderer/installProgress.ts';
@@ -18,8 +22,16 @@ export { errorText, hostOf };
 
 export type Headers = Record<string, string>;
 
-export interface DownloadOptions {
-  /** Headers of every attempt. Credential headers go only to the origin the download began at. */
+/** What the caller knows of the file; a file that does not match never reaches its destination. */
+export interface DownloadCheck {
+  /** The file's size in bytes: another size is refused, and no body may run past it. Counts when a whole number above 0. */
+  expectedSize?: number;
+  /** The file's SHA-256 in hex (any case), checked before the file is moved into place. */
+  sha256?: string;
+}
+
+export interface DownloadOptions extends DownloadCheck {
+  /** Headers of every attempt; on another origin than the first, only `CROSS_ORIGIN_HEADERS` of them. */
   headers?: Headers;
   /** Headers for the URL about to be requested, asked for every attempt; replaces `headers`. */
   headersFor?: (url: string) => Headers | undefined;
@@ -37,6 +49,8 @@ export interface DownloadOptions {
   maxRateLimitSeconds?: number;
   /** Idle time-out of each request. */
   timeoutMs?: number;
+  /** The most bytes a file of unknown size may have (DEFAULT_MAX_BYTES). */
+  maxBytes?: number;
   signal?: AbortSignal;
   /** The name at the head of every note line (its last path component, less ".part"). */
   label?: string;
@@ -51,6 +65,8 @@ export const DEFAULT_TIMEOUT_MS = 60_000;
 export const MAX_REDIRECTS = 5;
 export const MOVE_TRIES = 7;
 export const MOVE_RETRY_CODES: readonly string[] = ['EPERM', 'EACCES', 'EBUSY'];
+/** No file of unknown size grows past this: an endless body must not fill the disk. */
+export const DEFAULT_MAX_BYTES = 16 * 1024 ** 3;
 /** How much of the body may wait in memory for the disk before the socket is paused. */
 const WRITE_BUFFER = 1 << 20;
 
@@ -64,9 +80,19 @@ export class HttpError extends Error {
   }
 }
 
-/** A failure no retry mends: the download ends with `error` and the part file stays. */
+/** The file is not the one asked for: its size, its digest, or the part a resume sent. */
+export class DownloadCheckError extends Error {
+  readonly check: 'size' | 'sha256' | 'range';
+  constructor(message: string, check: DownloadCheckError['check']) {
+    super(message);
+    this.name = 'DownloadCheckError';
+    this.check = check;
+  }
+}
+
+/** A failure no retry mends: the download ends with `error`; `drop` deletes the part file, whose bytes are wrong. */
 class Stop {
-  constructor(readonly error: unknown) {}
+  constructor(readonly error: unknown, readonly drop = false) {}
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => { setTimeout(resolve, ms); });
@@ -112,8 +138,13 @@ function labelOf(value: string): string {
   return last.replace(/\.part$/i, '');
 }
 
-/** Header names that carry a key, a token or a login. */
-const CREDENTIAL_HEADER = /^(authorization|proxy-authorization|cookie)$|key|token|secret|session|auth/i;
+/**
+ * The only headers of plain `headers` that follow a redirect to another origin: none of them
+ * names or proves who asks, whatever a caller calls its key or ticket header.
+ */
+export const CROSS_ORIGIN_HEADERS: ReadonlySet<string> = new Set([
+  'accept', 'accept-language', 'user-agent', 'application-name', 'application-version', 'x-hmo-accept-redirect',
+]);
 
 function sameOrigin(a: string, b: string): boolean {
   try {
@@ -122,12 +153,34 @@ function sameOrigin(a: string, b: string): boolean {
   } catch { return false; }
 }
 
-/** Plain `headers`: all of them for the origin the download began at, none that carry credentials elsewhere. */
+/** Plain `headers`: all of them for the origin the download began at, only the harmless ones elsewhere. */
 function headersForOrigin(headers: Headers, startUrl: string, url: string): Headers {
   if (sameOrigin(startUrl, url)) return { ...headers };
   const out: Headers = {};
-  for (const [k, v] of Object.entries(headers)) if (!CREDENTIAL_HEADER.test(k)) out[k] = v;
+  for (const [k, v] of Object.entries(headers)) if (CROSS_ORIGIN_HEADERS.has(k.toLowerCase())) out[k] = v;
   return out;
+}
+
+/** A Content-Length as a byte count, or undefined when absent or unreadable. */
+function byteCount(value: string | string[] | undefined): number | undefined {
+  const v = (Array.isArray(value) ? value[0] : value)?.trim();
+  return v && /^\d+$/.test(v) ? Number(v) : undefined;
+}
+
+/** "bytes <start>-<end>/<total>" read; undefined for any other form (an unknown total, "*", included). */
+function contentRange(value: string | string[] | undefined): { start: number; end: number; total: number } | undefined {
+  const m = /^bytes\s+(\d+)-(\d+)\/(\d+)$/i.exec((Array.isArray(value) ? value[0] : value)?.trim() ?? '');
+  if (!m) return undefined;
+  const [start, end, total] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  return start <= end && end < total ? { start, end, total } : undefined;
+}
+
+/** What a resume may send as If-Range: a strong ETag, else the Last-Modified date. */
+function validatorOf(res: IncomingMessage): string | undefined {
+  const etag = res.headers.etag;
+  if (typeof etag === 'string' && etag !== '' && !etag.startsWith('W/')) return etag;
+  const modified = res.headers['last-modified'];
+  return typeof modified === 'string' && modified !== '' ? modified : undefined;
 }
 
 async function partSize(part: string): Promise<number> {
@@ -141,13 +194,29 @@ type Attempt =
   | { kind: 'queued'; wait: number; header: string }
   | { kind: 'limited'; retryAfter: number | undefined; header: string }
   | { kind: 'restart' }
+  | { kind: 'misrange'; at: number; header: string }
   | { kind: 'done'; total: number; received: number };
+
+/** What one download has learnt of the file from its answers; kept across its attempts. */
+interface FileFacts {
+  /** If-Range of a resume: the validator of the answer that began the part file. */
+  validator?: string;
+  /** The full size: the expected one, else the one the server named. */
+  total?: number;
+  /** The part file still holds bytes from before this download began. */
+  inherited: boolean;
+}
 
 interface AttemptInput {
   url: string;
   part: string;
+  label: string;
   headers: Headers;
   timeoutMs: number;
+  facts: FileFacts;
+  expectedSize?: number;
+  /** No body of unknown size may pass this many bytes. */
+  maxBytes: number;
   onProgress?: (received: number, total: number) => void;
   note(line: string): void;
 }
@@ -155,16 +224,27 @@ interface AttemptInput {
 /** One request for the current URL. Resolves with what it asks of the loop; rejects with a
  * `Stop` (final), an `HttpError` (final, the part file goes) or any other error (a cut). */
 async function attempt(a: AttemptInput): Promise<Attempt> {
-  const size = await partSize(a.part);
+  let size = await partSize(a.part);
+  if (a.expectedSize !== undefined && size > a.expectedSize) {
+    // Longer than the whole file: it cannot be the start of it.
+    await fsp.rm(a.part, { force: true }).catch(() => undefined);
+    a.facts.inherited = false;
+    size = 0;
+  }
   const headers: Headers = { ...a.headers };
-  if (size > 0) headers.range = `bytes=${size}-`;
+  if (size > 0) {
+    headers.range = `bytes=${size}-`;
+    if (a.facts.validator) headers['if-range'] = a.facts.validator;
+  }
   let t: ReturnType<typeof transportFor>;
   try { t = transportFor(a.url); } catch (err) { throw new Stop(err); }
+  const host = hostOf(a.url);
+  const wrong = (message: string, check: DownloadCheckError['check']) => new Stop(new DownloadCheckError(message, check), true);
 
   return new Promise<Attempt>((resolve, reject) => {
     let settled = false;
     let responded = false;
-    let reason: Error | undefined;
+    let reason: unknown;
     const settle = (outcome: Attempt | { error: unknown }) => {
       if (settled) return;
       settled = true;
@@ -189,7 +269,7 @@ async function attempt(a: AttemptInput): Promise<Attempt> {
         try {
           location = new URL(res.headers.location, a.url).href;
         } catch {
-          drain({ error: new Stop(new Error(`The download server on ${hostOf(a.url)} sent a redirect that cannot be followed`)) });
+          drain({ error: new Stop(new Error(`The download server on ${host} sent a redirect that cannot be followed`)) });
           return;
         }
         drain({ kind: 'redirect', location });
@@ -214,12 +294,43 @@ async function attempt(a: AttemptInput): Promise<Attempt> {
         return;
       }
 
-      const append = status === 206 && size > 0;
-      if (append) a.note(`resuming at byte ${size}`);
-      else if (size > 0) a.note(`the server ignored the resume at byte ${size} (HTTP ${status}); starting again from 0`);
+      const length = byteCount(res.headers['content-length']);
+      const append = status === 206;
+      if (append) {
+        if (size === 0) {
+          drain({ error: wrong(`The download server on ${host} sent only part of ${a.label} (HTTP 206) when the whole file was asked for`, 'range') });
+          return;
+        }
+        // Appended only where it continues this very part file, of the same file.
+        const range = contentRange(res.headers['content-range']);
+        const continues = range !== undefined && range.start === size
+          && (a.facts.total === undefined || range.total === a.facts.total)
+          && (length === undefined || length === range.end - range.start + 1);
+        if (!continues) {
+          drain({ kind: 'misrange', at: size, header: headerText(res.headers['content-range']) });
+          return;
+        }
+        a.facts.total = range.total;
+        a.facts.validator ??= validatorOf(res);
+        a.note(`resuming at byte ${size}`);
+      } else {
+        if (size > 0) a.note(`the server ignored the resume at byte ${size} (HTTP ${status}); starting again from 0`);
+        if (a.expectedSize !== undefined && length !== undefined && length !== a.expectedSize) {
+          drain({ error: wrong(`The download server on ${host} offers ${a.label} with ${length} bytes, but ${a.expectedSize} were expected`, 'size') });
+          return;
+        }
+        a.facts.validator = validatorOf(res);
+        a.facts.total = length ?? a.expectedSize;
+        a.facts.inherited = false;
+      }
+      const total = a.facts.total ?? 0;
+      if (total > a.maxBytes && a.expectedSize === undefined) {
+        drain({ error: wrong(`The download of ${a.label} from ${host} is ${total} bytes, more than the ${a.maxBytes} the launcher takes for a file of unknown size`, 'size') });
+        return;
+      }
+      // A body may not run past the size it is known to have; one of unknown size past the cap.
+      const limit = total > 0 ? total : a.maxBytes;
       const kept = append ? size : 0;
-      const length = Number(res.headers['content-length']);
-      const total = Number.isFinite(length) && length > 0 ? length + kept : 0;
       let received = kept;
 
       const file = fs.createWriteStream(a.part, { flags: append ? 'a' : 'w', highWaterMark: WRITE_BUFFER });
@@ -236,6 +347,14 @@ async function attempt(a: AttemptInput): Promise<Attempt> {
       });
       res.on('data', (chunk: Buffer) => {
         received += chunk.length;
+        if (received > limit) {
+          if (!reason) {
+            reason = wrong(`The download of ${a.label} from ${host} ran past ${limit} bytes, ${total > 0 ? 'the size of the file' : 'the most the launcher takes for a file of unknown size'}; it was stopped`, 'size');
+            res.unpipe(file);
+            req.destroy();
+          }
+          return;
+        }
         if (a.onProgress) {
           try { a.onProgress(received, total); } catch { /* a listener's fault is not the download's */ }
         }
@@ -248,7 +367,7 @@ async function attempt(a: AttemptInput): Promise<Attempt> {
 
     req.setTimeout(a.timeoutMs, () => {
       reason ??= new Error('Download timed out');
-      req.destroy(reason);
+      req.destroy(reason as Error);
     });
     req.on('error', (err) => {
       reason ??= err;
@@ -289,15 +408,32 @@ export async function moveIntoPlace(part: string, dest: string, o: MoveOptions =
 
 // ---- the download --------------------------------------------------------------------
 
+/** The expected size when it is a byte count above 0; any other value means "unknown". */
+function expectedSizeOf(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : undefined;
+}
+
+/** The expected digest in lower case; throws for one that could never match. */
+function expectedDigestOf(value: unknown, label: string): string | undefined {
+  if (value === undefined || value === null || value === '') return undefined;
+  if (typeof value !== 'string' || !/^[0-9a-f]{64}$/i.test(value.trim())) {
+    throw new Error(`The expected SHA-256 of ${label} is not a SHA-256 digest`);
+  }
+  return value.trim().toLowerCase();
+}
+
 export async function download(url: string, dest: string, options: DownloadOptions = {}): Promise<string> {
   const retries = options.retries ?? DEFAULT_RETRIES;
   const maxQueue = options.maxQueueSeconds ?? MAX_QUEUE_SECONDS;
   const maxLimited = options.maxRateLimitSeconds ?? MAX_RATE_LIMIT_SECONDS;
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  const maxBytes = options.maxBytes ?? DEFAULT_MAX_BYTES;
   const wait = options.wait ?? sleep;
   const random = options.random ?? Math.random;
   const part = `${dest}.part`;
   const label = labelOf(options.label ?? dest);
+  const expectedSize = expectedSizeOf(options.expectedSize);
+  const sha256 = expectedDigestOf(options.sha256, label);
   const note = (line: string) => {
     if (!options.onLog) return;
     try { options.onLog(`${label}: ${line}`); } catch { /* ignored */ }
@@ -306,6 +442,7 @@ export async function download(url: string, dest: string, options: DownloadOptio
     if (options.headersFor) return options.headersFor(u) ?? {};
     return options.headers ? headersForOrigin(options.headers, url, u) : {};
   };
+  const dropPart = () => fsp.rm(part, { force: true }).catch(() => undefined);
 
   await fsp.mkdir(path.dirname(dest), { recursive: true }).catch(() => undefined);
 
@@ -316,6 +453,19 @@ export async function download(url: string, dest: string, options: DownloadOptio
   let limitedRun = 0;
   let limited = 0;
   let servedByNoted = '';
+  const facts: FileFacts = { total: expectedSize, inherited: (await partSize(part)) > 0 };
+  // A part file that does not fit the file (a wrong resume, a wrong digest after resuming an
+  // earlier one) is dropped and the download begins again, once.
+  let startedOver = false;
+  const startOver = async (line: string, failure: DownloadCheckError): Promise<void> => {
+    await dropPart();
+    if (startedOver) throw failure;
+    startedOver = true;
+    facts.validator = undefined;
+    facts.total = expectedSize;
+    facts.inherited = false;
+    note(line);
+  };
 
   for (;;) {
     if (options.signal?.aborted) throw new Error('Cancelled');
@@ -328,11 +478,16 @@ export async function download(url: string, dest: string, options: DownloadOptio
 
     let r: Attempt;
     try {
-      r = await attempt({ url: current, part, headers: headersAt(current), timeoutMs, onProgress: options.onProgress, note });
+      r = await attempt({
+        url: current, part, label, headers: headersAt(current), timeoutMs, facts, expectedSize, maxBytes, onProgress: options.onProgress, note,
+      });
     } catch (err) {
-      if (err instanceof Stop) throw err.error;
+      if (err instanceof Stop) {
+        if (err.drop) await dropPart();
+        throw err.error;
+      }
       if (err instanceof HttpError) {
-        await fsp.rm(part, { force: true }).catch(() => undefined);
+        await dropPart();
         throw err;
       }
       cuts++;
@@ -356,8 +511,16 @@ export async function download(url: string, dest: string, options: DownloadOptio
         break;
 
       case 'restart':
-        await fsp.rm(part, { force: true }).catch(() => undefined);
+        await dropPart();
+        facts.inherited = false;
         break;
+
+      case 'misrange': {
+        const failure = new DownloadCheckError(
+          `The download server on ${hostOf(current)} sent the wrong part of ${label} when asked to resume (Content-Range ${r.header})`, 'range');
+        await startOver(`the answer to the resume at byte ${r.at} does not continue the part file (Content-Range ${r.header}); starting again from 0`, failure);
+        break;
+      }
 
       case 'limited': {
         limitedRun++;
@@ -402,6 +565,23 @@ export async function download(url: string, dest: string, options: DownloadOptio
           note(`stopped at byte ${r.received} of ${r.total}; asking for the rest`);
           cuts++;
           if (cuts > retries) throw new Error('Download interrupted');
+          break;
+        }
+        if (expectedSize !== undefined) {
+          const got = await partSize(part);
+          if (got !== expectedSize) {
+            await dropPart();
+            throw new DownloadCheckError(`The download of ${label} has ${got} bytes, but ${expectedSize} were expected`, 'size');
+          }
+        }
+        if (sha256 !== undefined && (await sha256FileAsync(part)) !== sha256) {
+          const failure = new DownloadCheckError(`The downloaded file ${label} does not match its SHA-256, so it was deleted`, 'sha256');
+          if (!facts.inherited) {
+            await dropPart();
+            throw failure;
+          }
+          // The bytes kept from an earlier try may be of another version of the file.
+          await startOver('the finished file does not match its SHA-256 after resuming an earlier part file; starting again from 0', failure);
           break;
         }
         await moveIntoPlace(part, dest, { signal: options.signal, wait, note });
@@ -480,8 +660,11 @@ export function downloadToFile(
   dest: string,
   onProgress?: (received: number, total: number) => void,
   validate: (url: string) => void = assertSecureDownloadUrl,
+  check: DownloadCheck = {},
 ): Promise<string> {
   return download(url, dest, {
+    expectedSize: check.expectedSize,
+    sha256: check.sha256,
     validate,
     onProgress,
     onQueued: queuedNote,

@@ -1,6 +1,7 @@
 // JSON requests to the backend: a GET that follows only harmless redirects and carries
 // the backend's own error text, and a POST that follows none. Both fail with ApiError
-// (or the platform's own connection error), never log and never retry.
+// (or the platform's own connection error), never log and never retry. Every reply is held
+// in memory, so each has a size cap and an overall deadline besides the idle time-out.
 import type { IncomingMessage } from 'node:http';
 import { transportFor } from './transport.ts';
 
@@ -18,13 +19,26 @@ export class ApiError extends Error {
 /** Filled by fetchJSON with the final reply of a chain. */
 export interface ReplyMeta { status?: number; etag?: string }
 
-export type FetchJSON = (url: string, headers?: Record<string, string>, redirectsLeft?: number, meta?: ReplyMeta) => Promise<any>;
+/** How much of a reply a caller takes, and for how long. */
+export interface ReplyLimits {
+  /** The largest body accepted, in bytes (JSON_MAX_BYTES). */
+  maxBytes?: number;
+  /** The whole call, a redirect chain included, ends within this many ms however slowly the body comes (GET_DEADLINE_MS). */
+  deadlineMs?: number;
+}
+
+export type FetchJSON = (url: string, headers?: Record<string, string>, redirectsLeft?: number, meta?: ReplyMeta, limits?: ReplyLimits) => Promise<any>;
 export type PostJSON = (url: string, body?: unknown, headers?: Record<string, string>, timeoutMs?: number) => Promise<any>;
 
 export const GET_TIMEOUT_MS = 10_000;
 export const POST_TIMEOUT_MS = 10_000;
 /** Error bodies are read only this far: enough for the backend's `error` member. */
 export const ERROR_BODY_CHARS = 4096;
+/** The reply cap of every caller that names none: the backend's small answers. */
+export const JSON_MAX_BYTES = 8 * 1024 * 1024;
+export const GET_DEADLINE_MS = 60_000;
+/** A POST's deadline also covers sending its payload (a problem report's attachment): ten idle time-outs, at least this. */
+export const POST_DEADLINE_MS = 60_000;
 
 interface Exchange {
   method: 'GET' | 'POST';
@@ -32,40 +46,66 @@ interface Exchange {
   headers: Record<string, string | number>;
   payload?: Buffer;
   timeoutMs: number;
+  /** When (epoch ms) the exchange fails however busy its connection is. */
+  deadlineAt: number;
 }
 
 /**
  * Sends one request and hands its reply to `onReply`, which settles the exchange. The
  * time-out is an idle one: the request fails when the connection carries nothing for
- * `timeoutMs`, whether it waits for the headers or sits in the middle of a body.
+ * `timeoutMs`, whether it waits for the headers or sits in the middle of a body; the
+ * deadline ends it however busy it is.
  */
 function exchange<T>(x: Exchange, onReply: (res: IncomingMessage, settle: Settle<T>) => void): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     let settled = false;
+    let deadline: ReturnType<typeof setTimeout> | undefined;
+    const stopClock = () => { if (deadline) clearTimeout(deadline); deadline = undefined; };
     const settle: Settle<T> = {
-      ok: (v) => { if (!settled) { settled = true; resolve(v); } },
-      fail: (e) => { if (!settled) { settled = true; reject(e); } },
+      ok: (v) => { stopClock(); if (!settled) { settled = true; resolve(v); } },
+      fail: (e) => { stopClock(); if (!settled) { settled = true; reject(e); } },
+      stopClock,
       get done() { return settled; },
     };
     let target;
     try { target = transportFor(x.url); } catch (err) { reject(err); return; }
     const req = target.mod.request(target.url, { method: x.method, headers: x.headers, timeout: x.timeoutMs });
-    req.on('timeout', () => {
+    const timedOut = () => {
       settle.fail(new ApiError(`Request timed out: ${x.url}`));
       req.destroy();
-    });
+    };
+    deadline = setTimeout(timedOut, Math.max(0, x.deadlineAt - Date.now()));
+    req.on('timeout', timedOut);
     req.on('error', (err) => settle.fail(err));
     req.on('response', (res) => onReply(res, settle));
     req.end(x.payload);
   });
 }
 
-interface Settle<T> { ok(v: T): void; fail(e: unknown): void; readonly done: boolean }
+interface Settle<T> {
+  ok(v: T): void;
+  fail(e: unknown): void;
+  /** The exchange hands over to another (a redirect's next hop), whose own clock runs. */
+  stopClock(): void;
+  readonly done: boolean;
+}
 
-/** The whole body as one buffer: chunks are kept as they come and joined once. */
-function readWhole(res: IncomingMessage, settle: Settle<any>, then: (body: Buffer) => void): void {
+/** The whole body as one buffer: chunks are kept as they come and joined once; a body past `maxBytes` fails. */
+function readWhole(res: IncomingMessage, settle: Settle<any>, url: string, maxBytes: number, then: (body: Buffer) => void): void {
+  const tooLarge = () => {
+    settle.fail(new ApiError(`Reply too large from ${url} (over ${maxBytes} bytes)`));
+    res.destroy();
+  };
+  const declared = Number(res.headers['content-length']);
+  if (declared > maxBytes) { tooLarge(); return; }
   const chunks: Buffer[] = [];
-  res.on('data', (c: Buffer) => chunks.push(c));
+  let size = 0;
+  res.on('data', (c: Buffer) => {
+    if (settle.done) return;
+    size += c.length;
+    if (size > maxBytes) { tooLarge(); return; }
+    chunks.push(c);
+  });
   res.on('error', (err) => settle.fail(err));
   res.on('end', () => { if (!settle.done) then(Buffer.concat(chunks)); });
   // A body the peer cut off is a connection error, like one before the reply.
@@ -84,11 +124,14 @@ function headerText(v: string | string[] | undefined): string {
   return Array.isArray(v) ? v.join(', ') : (v ?? '');
 }
 
-/** Whether a GET may follow a redirect from `from` to `to` with the caller's headers. */
+/**
+ * Whether a GET may follow a redirect from `from` to `to` with the caller's headers: only
+ * within one origin (scheme, host and port), since another port or scheme of the same host
+ * may be another service, and the headers carry the login or the dev ticket.
+ */
 function mayFollow(from: URL, to: URL): boolean {
   if (to.protocol !== 'http:' && to.protocol !== 'https:') return false;
-  if (from.protocol === 'https:' && to.protocol !== 'https:') return false;
-  return to.hostname === from.hostname;
+  return to.origin === from.origin;
 }
 
 /** The backend's `error` member of an error body read up to about ERROR_BODY_CHARS. */
@@ -121,9 +164,13 @@ function readErrorText(res: IncomingMessage, done: (error: string | undefined, r
   res.on('close', () => finish(!res.complete));
 }
 
+interface Hop { maxBytes: number; deadlineAt: number }
+
 /** A fetchJSON whose hops each have this idle time-out. */
 export function createFetchJSON(timeoutMs: number = GET_TIMEOUT_MS): FetchJSON {
-  const get: FetchJSON = (url, headers = {}, redirectsLeft = 3, meta) => exchange<any>({ method: 'GET', url, headers, timeoutMs }, (res, settle) => {
+  const hop = (url: string, headers: Record<string, string>, redirectsLeft: number, meta: ReplyMeta | undefined, h: Hop): Promise<any> => exchange<any>({
+    method: 'GET', url, headers, timeoutMs, deadlineAt: h.deadlineAt,
+  }, (res, settle) => {
     const status = res.statusCode ?? 0;
     if (meta) {
       meta.status = status;
@@ -140,7 +187,8 @@ export function createFetchJSON(timeoutMs: number = GET_TIMEOUT_MS): FetchJSON {
       let next: URL | undefined;
       try { next = new URL(location, url); } catch { next = undefined; }
       if (next && redirectsLeft > 0 && mayFollow(new URL(url), next)) {
-        get(next.href, headers, redirectsLeft - 1, meta).then(settle.ok, settle.fail);
+        settle.stopClock();
+        hop(next.href, headers, redirectsLeft - 1, meta, h).then(settle.ok, settle.fail);
       } else {
         settle.fail(new ApiError(`HTTP ${status} from ${url} (redirect to ${location})`, status));
       }
@@ -153,11 +201,14 @@ export function createFetchJSON(timeoutMs: number = GET_TIMEOUT_MS): FetchJSON {
       });
       return;
     }
-    readWhole(res, settle, (body) => {
+    readWhole(res, settle, url, h.maxBytes, (body) => {
       try { settle.ok(parseBody(url, body)); } catch (err) { settle.fail(err); }
     });
   });
-  return get;
+  return (url, headers = {}, redirectsLeft = 3, meta, limits = {}) => hop(url, headers, redirectsLeft, meta, {
+    maxBytes: limits.maxBytes ?? JSON_MAX_BYTES,
+    deadlineAt: Date.now() + (limits.deadlineMs ?? GET_DEADLINE_MS),
+  });
 }
 
 export const fetchJSON: FetchJSON = createFetchJSON();
@@ -174,7 +225,8 @@ function postHeaders(payload: Buffer, headers: Record<string, string>): Record<s
 
 export const postJSON: PostJSON = (url, body, headers = {}, timeoutMs = POST_TIMEOUT_MS) => {
   const payload = Buffer.from((body === undefined ? undefined : JSON.stringify(body)) ?? '{}', 'utf8');
-  return exchange<any>({ method: 'POST', url, headers: postHeaders(payload, headers), payload, timeoutMs }, (res, settle) => {
+  const deadlineAt = Date.now() + Math.max(POST_DEADLINE_MS, 10 * timeoutMs);
+  return exchange<any>({ method: 'POST', url, headers: postHeaders(payload, headers), payload, timeoutMs, deadlineAt }, (res, settle) => {
     const status = res.statusCode ?? 0;
     // No redirect is followed: one here means a misconfigured server.
     if (status < 200 || status > 299) {
@@ -182,7 +234,7 @@ export const postJSON: PostJSON = (url, body, headers = {}, timeoutMs = POST_TIM
       settle.fail(new ApiError(`HTTP ${status} from ${url}`, status));
       return;
     }
-    readWhole(res, settle, (buf) => {
+    readWhole(res, settle, url, JSON_MAX_BYTES, (buf) => {
       try { settle.ok(parseBody(url, buf)); } catch (err) { settle.fail(err); }
     });
   });

@@ -1,15 +1,19 @@
 // One request (a GET unless told otherwise) that follows no redirect, with an idle time-out
-// over the whole exchange: for the few requests that must look at a redirect themselves
-// instead of following it, or that must send nothing to another host.
+// over the whole exchange and, when asked, an overall deadline: for the few requests that
+// must look at a redirect themselves instead of following it, or that must send nothing to
+// another host.
 import type http from 'node:http';
 import { transportFor } from './transport.ts';
+import { JSON_MAX_BYTES } from './http.ts';
 
 export interface GetOnceOptions {
   headers?: Record<string, string>;
   /** Give up when the connection carries nothing for this long. */
   idleMs: number;
-  /** The error message of that time-out. */
+  /** The error message of that time-out, and of the deadline's. */
   idleMessage: string;
+  /** Give up this many ms after the request began, however busy the connection (none when absent). */
+  deadlineMs?: number;
 }
 
 /** Resolves with the response head; the body is the caller's to read or drain. */
@@ -30,23 +34,49 @@ export function requestOnce(url: string | URL, opts: RequestOnceOptions): Promis
     try { t = transportFor(url); } catch (err) { reject(err); return; }
     // A private connection: the idle time-out stays with this request and ends with it.
     let response: http.IncomingMessage | undefined;
-    const req = t.mod.request(t.url, { method: opts.method ?? 'GET', headers: opts.headers ?? {}, agent: false }, (res) => { response = res; resolve(res); });
-    req.setTimeout(opts.idleMs, () => {
+    let deadline: ReturnType<typeof setTimeout> | undefined;
+    const req = t.mod.request(t.url, { method: opts.method ?? 'GET', headers: opts.headers ?? {}, agent: false }, (res) => {
+      response = res;
+      res.once('close', () => clearTimeout(deadline));
+      resolve(res);
+    });
+    const giveUp = () => {
       const err = new Error(opts.idleMessage);
       // The body's reader hears the time-out itself, not a bare "aborted".
       response?.destroy(err);
       req.destroy(err);
-    });
-    req.on('error', reject);
+    };
+    req.setTimeout(opts.idleMs, giveUp);
+    if (opts.deadlineMs !== undefined) deadline = setTimeout(giveUp, opts.deadlineMs);
+    req.on('error', (err) => { clearTimeout(deadline); reject(err); });
     req.end(opts.body);
   });
 }
 
-/** The whole body as one buffer: the chunks are kept as they come and joined once. */
-export function readBody(res: http.IncomingMessage, cutMessage = 'the reply was cut off'): Promise<Buffer> {
+export interface ReadBodyOptions {
+  cutMessage?: string;
+  /** A body past this many bytes fails, and its connection goes (the small replies' JSON_MAX_BYTES). */
+  maxBytes?: number;
+}
+
+/** The whole body as one buffer: the chunks are kept as they come and joined once. A text is the cut message. */
+export function readBody(res: http.IncomingMessage, opts: ReadBodyOptions | string = {}): Promise<Buffer> {
+  const o = typeof opts === 'string' ? { cutMessage: opts } : opts;
+  const cutMessage = o.cutMessage ?? 'the reply was cut off';
+  const maxBytes = o.maxBytes ?? JSON_MAX_BYTES;
   return new Promise((resolve, reject) => {
+    const tooLarge = () => {
+      reject(new Error(`the reply is larger than ${maxBytes} bytes`));
+      res.destroy();
+    };
+    if (Number(res.headers['content-length']) > maxBytes) { tooLarge(); return; }
     const chunks: Buffer[] = [];
-    res.on('data', (c: Buffer) => chunks.push(c));
+    let size = 0;
+    res.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > maxBytes) tooLarge();
+      else chunks.push(c);
+    });
     res.on('error', reject);
     res.on('end', () => resolve(Buffer.concat(chunks)));
     res.on('close', () => { if (!res.complete) reject(new Error(cutMessage)); });

@@ -13,6 +13,7 @@ import type { Send } from './events.ts';
 import type { SignatureCheck } from '../platform/authenticode.ts';
 import type { StartDetached } from '../platform/detachedStart.ts';
 import { errorText, hostOf } from './downloadText.ts';
+import { DownloadCheckError, type DownloadCheck } from './download.ts';
 import { sha256FileAsync } from '../mods/fileHash.ts';
 
 export { errorText };
@@ -24,6 +25,7 @@ export const INSTALLER_RE = /^HollowmarchLauncher-update(?:-[A-Za-z0-9_.-]+)?\.e
 export const INSTALLER_ARGS = ['/S', '--force-run'];
 const GATE_KIND = 'the launcher update';
 const NOT_HTTPS = 'Refusing to install an update from a non-HTTPS URL.';
+const DIGEST_MISMATCH = 'The downloaded installer failed verification: its SHA-256 does not match the one the server published.';
 
 export interface LauncherUpdateInfo { current: string; latest?: string; hasUpdate: boolean; downloadUrl: string }
 export type UpdateInstallResult = { ok: true } | { ok: false; error: string; manualUrl?: string };
@@ -38,6 +40,7 @@ export type DownloadToFile = (
   dest: string,
   onProgress?: (received: number, total: number) => void,
   validate?: (url: string) => void,
+  check?: DownloadCheck,
 ) => Promise<unknown>;
 
 /** Dotted version order: numeric parts, a part that is no number and a missing part counting as 0. */
@@ -182,9 +185,7 @@ export function createSelfUpdate(d: SelfUpdateDeps): SelfUpdate {
 
   /** Throws unless the installer is the one the server published and, on Windows, validly signed. */
   async function verify(file: string, sha: string, expected: unknown): Promise<void> {
-    if (typeof expected === 'string' && expected !== '' && expected.toLowerCase() !== sha) {
-      throw new Error('The downloaded installer failed verification: its SHA-256 does not match the one the server published.');
-    }
+    if (typeof expected === 'string' && expected !== '' && expected.toLowerCase() !== sha) throw new Error(DIGEST_MISMATCH);
     const signature = await d.verifySignature(file);
     if (!signature.ok) throw new Error(`The downloaded installer failed verification: its signature is not valid (${signature.status}).`);
   }
@@ -212,9 +213,17 @@ export function createSelfUpdate(d: SelfUpdateDeps): SelfUpdate {
 
       d.log(`${head()} downloading the installer from ${describeSource(url)}`);
       d.send('update:progress', { phase: 'download', received: 0, total: 0 } satisfies UpdateProgress);
-      await d.downloadToFile(url, dest, (received, total) => {
-        d.send('update:progress', { phase: 'download', received, total } satisfies UpdateProgress);
-      }, requireHttps);
+      // The downloader checks a well-formed digest before the installer takes its name; any
+      // other published value still fails the check below.
+      const published = typeof reply.sha256 === 'string' && /^[0-9a-f]{64}$/i.test(reply.sha256) ? reply.sha256 : undefined;
+      try {
+        await d.downloadToFile(url, dest, (received, total) => {
+          d.send('update:progress', { phase: 'download', received, total } satisfies UpdateProgress);
+        }, requireHttps, { sha256: published });
+      } catch (err) {
+        if (err instanceof DownloadCheckError && err.check === 'sha256') throw new Error(DIGEST_MISMATCH);
+        throw err;
+      }
 
       let size = 0;
       try { size = fs.statSync(dest).size; } catch { size = 0; }

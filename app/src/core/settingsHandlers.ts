@@ -29,7 +29,8 @@ export interface SettingsDeps {
   gate: Pick<InstallGate, 'running' | 'refusal'>;
   ensureSkyrimPath: () => unknown;
   defaultBaseDir: () => string;
-  vortexDownloads: () => string;
+  /** The other manager's download folder, or "": its state is read off the main thread. */
+  vortexDownloads: () => string | Promise<string>;
   devMode: boolean;
   devBaseProblem: (base: string) => string | null;
   /** Why a base folder cannot hold the install (relative, the top of a drive), or null. */
@@ -37,7 +38,7 @@ export interface SettingsDeps {
   log?: LogFn;
 }
 
-export function buildSettingsView(store: SettingsStore, d: Pick<SettingsDeps, 'defaultBaseDir' | 'vortexDownloads'>): SettingsView {
+export function buildSettingsView(store: SettingsStore, d: { defaultBaseDir: () => string; vortexDownloads: () => string }): SettingsView {
   const servers = store.get('cachedServers');
   const list = Array.isArray(servers) ? servers : [];
   let vortex = '';
@@ -68,7 +69,9 @@ export function createSettingsHandlers(d: SettingsDeps) {
         log(`[settings] server list not refreshed: ${err?.message ?? err}`);
       }
       try { d.ensureSkyrimPath(); } catch (err: any) { log(`[settings] Skyrim folder detection failed: ${err?.message ?? err}`); }
-      return buildSettingsView(d.store, d);
+      let vortex = '';
+      try { vortex = (await d.vortexDownloads()) || ''; } catch { vortex = ''; }
+      return buildSettingsView(d.store, { defaultBaseDir: d.defaultBaseDir, vortexDownloads: () => vortex });
     },
 
     save(record: unknown): { ok: true } | { ok: false; error: string; blocked: string[] } {

@@ -29,6 +29,15 @@ export function isTarget(version: string | null | undefined, exeVersion = REFERE
   return Boolean(version) && (version === exeVersion || version!.startsWith(`${buildOf(exeVersion)}.`));
 }
 
+/**
+ * Whether a downloaded exe is the one the downgrade installs: exactly the reference version,
+ * since the game folder's version gate compares exactly and would refuse any other 1.6.1170
+ * build once copied. The depot scan and the check before the copy both use this rule.
+ */
+export function isReferenceExe(version: string | null | undefined, exeVersion = REFERENCE.exeVersion): version is string {
+  return Boolean(version) && version === exeVersion;
+}
+
 /** The key paths are matched by: either separator, any letter case. */
 export function refKey(rel: string): string {
   return rel.replace(/\\/g, '/').toLowerCase();

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { writeFileAtomicSync } from '../platform/atomicWrite.ts';
 import { sha256FileAsync } from '../mods/fileHash.ts';
 import { readPeFileVersion } from './gameversion.ts';
-import { BACKUP_DIR, isTarget, RECORD, REF, refKey, type Reference } from './downgrade.ts';
+import { BACKUP_DIR, isReferenceExe, isTarget, RECORD, REF, refKey, type Reference } from './downgrade.ts';
 
 // ---------------------------------------------------------------------------------------
 // Listing and paths
@@ -202,10 +202,10 @@ export async function verifyPlan(plan: DowngradePlan, opts: VerifyOptions = {}):
 
   const exe = byKey.get('skyrimse.exe');
   if (!exe) throw new Error(`The downloads hold no SkyrimSE.exe. ${NOTHING_CHANGED}`);
-  // The exact version the game must read after the copy: a build that would fail that
-  // check is refused now, while the Skyrim folder is still as it was.
+  // A build that would fail the game's version gate after the copy is refused now, while
+  // the Skyrim folder is still as it was.
   const version = readVersion(exe.from);
-  if (version !== ref.exeVersion) {
+  if (!isReferenceExe(version, ref.exeVersion)) {
     const wanted = version && isTarget(version, ref.exeVersion) ? ref.exeVersion : ref.target;
     throw new Error(`The downloaded SkyrimSE.exe is ${version ?? 'unreadable'}, not ${wanted}. ${NOTHING_CHANGED}`);
   }

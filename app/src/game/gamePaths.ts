@@ -151,7 +151,24 @@ export function createGamePaths(d: GamePathsDeps): GamePaths {
   }
   const isolatedGameReady = () => exists(p.join(isolatedGameDir(), SKYRIM_EXE));
 
-  const real = (f: string) => { try { return exists(f) ? realpath(f) : f; } catch { return f; } };
+  /**
+   * Where a path really lies: its nearest existing folder with links and junctions followed,
+   * and the part not made yet appended, so a game copy not created below a base folder that
+   * links into the Skyrim folder is already seen inside it.
+   */
+  const real = (f: string): string => {
+    let dir = p.resolve(f);
+    const rest: string[] = [];
+    for (;;) {
+      try {
+        if (exists(dir)) return p.join(realpath(dir), ...rest);
+      } catch { /* not resolvable: try the folder above */ }
+      const up = p.dirname(dir);
+      if (up === dir) return p.resolve(f);
+      rest.unshift(p.basename(dir));
+      dir = up;
+    }
+  };
 
   function findOriginalIni(name: string): string | null {
     let docs: string | null = null;

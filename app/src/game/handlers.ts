@@ -35,4 +35,11 @@ export function register(ctx: MainContext): void {
   // Detection only: the window fills its field and the player's save stores it.
   handlers.handle('game:detectPath', () => ({ path: gamePaths.detectSkyrimPath() }));
   handlers.handle('install:openFolder', () => openInstallFolder({ store: ctx.store, getRoot, openPath: (f) => ctx.shell.openPath(f) }));
+  handlers.handle('game:createIsolated', (baseDir, opts) => ctx.gameCopy.createIsolated(baseDir, opts));
+  handlers.handle('game:isolatedStatus', () => ctx.gameCopy.isolatedStatus());
+  handlers.handle('install:estimate', () => ctx.gameCopy.installEstimate());
+  handlers.handle('files:updateCheck', () => ctx.clientFiles.filesUpdateCheck());
+  handlers.handle('extras:state', () => ctx.extraFiles.extrasState());
+  handlers.handle('extras:disable', () => ctx.extraFiles.extrasDisable());
+  handlers.handle('extras:enable', () => ctx.extraFiles.extrasEnable());
 }

@@ -6,8 +6,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathKey } from '../platform/pathRules.ts';
 import { readPeFileVersion } from './gameversion.ts';
-import { APP_ID, EXE_DEPOT, isTarget, REF, refKey, type DowngradeDepot, type Reference } from './downgrade.ts';
+import { APP_ID, EXE_DEPOT, isReferenceExe, REF, refKey, type DowngradeDepot, type Reference } from './downgrade.ts';
 import { listFiles, type FileListing } from './downgradeEngine.ts';
+import { enabledMods } from '../mods/modList.ts';
+
+export { enabledMods };
 
 /** A depot folder counts as downloaded once nothing in it changed for this long. */
 export const STABLE_MS = 20_000;
@@ -157,7 +160,7 @@ export function depotState(
     if (!exe) return scan('wrong', { detail: 'it holds no SkyrimSE.exe' });
     const version = readVersion(path.join(depot.dir, exe));
     if (version === undefined) return scan('downloading');
-    if (!isTarget(version, ref.exeVersion)) return scan('wrong', { version, detail: `its SkyrimSE.exe is ${version}` });
+    if (!isReferenceExe(version, ref.exeVersion)) return scan('wrong', { version, detail: `its SkyrimSE.exe is ${version}` });
     return scan('done', { version });
   }
   return scan('done');
@@ -197,11 +200,6 @@ export function setAutoUpdateOnLaunch(text: string): { text: string; changed: bo
 
 // ---------------------------------------------------------------------------------------
 // Runtime checks
-
-/** The enabled mods of a Mod Organizer 2 `modlist.txt`, top first. */
-export function enabledMods(text: string): string[] {
-  return text.split(/\r?\n/).filter((l) => l.startsWith('+')).map((l) => l.slice(1).trim()).filter(Boolean);
-}
 
 export interface RuntimeCheck { skse: boolean; addressLibrary: boolean }
 

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import type { LogFn } from '../core/log.ts';
 import { writeFileAtomicSync } from '../platform/atomicWrite.ts';
 import { COPY_MARKER, joinRel } from './gamePaths.ts';
@@ -138,14 +139,14 @@ export function optionalCopyFailed(job: VanillaCopyJob, to: string, err: unknown
 const reason = (err: unknown) => (err as Error)?.message ?? String(err);
 
 /** Copies one job; `made` remembers the folders already created in this run. */
-async function copyJob(src: string, dst: string, job: VanillaCopyJob, copyFile: CopyFile, made = new Set<string>()): Promise<void> {
+async function copyJob(src: string, dst: string, job: VanillaCopyJob, copyFile: CopyFile, made = new Set<string>(), size?: number): Promise<void> {
   const to = jobTarget(dst, job);
   const dir = path.dirname(to);
   if (!made.has(dir)) {
     await fsp.mkdir(dir, { recursive: true });
     made.add(dir);
   }
-  await copyFile(jobSource(src, job), to);
+  await copyFile(jobSource(src, job), to, size);
 }
 
 /**
@@ -179,15 +180,36 @@ function slots(n: number) {
   };
 }
 
-// Small files go several at a time, so none waits for the round trip of the one before;
-// large archives at most two at a time, which leaves threads of the I/O pool free for
-// the rest of the launcher (its requests, name lookups) during a long copy.
+// ext4 writes a file back at its close when it was truncated to zero, and the system copy
+// always truncates its target: off Windows a large file goes through streams into a new file.
+const STREAM_LARGE = process.platform !== 'win32';
+
+// Small files go several at a time, so none waits for the round trip of the one before.
+// A system copy of a large archive holds a thread of the I/O pool for its whole length:
+// then at most two at a time, which leaves threads free for the rest of the launcher (its
+// requests, name lookups). Streamed, each read and write is short, and four may run.
 const COPY_WORKERS = 8;
 const LARGE_FILE = 4 * 1024 * 1024;
-const LARGE_AT_ONCE = 2;
+const LARGE_AT_ONCE = STREAM_LARGE ? 4 : 2;
 const SIZE_SLICE = 500;
 
-type CopyFile = (from: string, to: string) => Promise<void>;
+const STREAM_CHUNK = 1024 * 1024;
+
+/**
+ * Copies a vanilla file into the game copy as a new file: whatever stood at the target (a
+ * link the player or a tool left there included) is removed first, so the copy's bytes
+ * never land on the file a link points at.
+ */
+export async function copyVanillaFile(from: string, to: string, size = -1): Promise<void> {
+  await fsp.rm(to, { force: true });
+  if (STREAM_LARGE && size >= LARGE_FILE) {
+    await pipeline(fs.createReadStream(from, { highWaterMark: STREAM_CHUNK }), fs.createWriteStream(to, { flags: 'wx', highWaterMark: STREAM_CHUNK }));
+    return;
+  }
+  await fsp.copyFile(from, to, fs.constants.COPYFILE_EXCL);
+}
+
+type CopyFile = (from: string, to: string, size?: number) => Promise<void>;
 
 export interface CopyProgress {
   bytesDone: number;
@@ -213,7 +235,7 @@ export type CopyResult = { success: true; copied: number } | { success: false; e
 /** Copies the vanilla inventory of `src` into the game copy `dst`, every file, every run. */
 export async function copyGameDir(src: string, dst: string, opts: CopyOptions = {}): Promise<CopyResult> {
   const log = opts.log ?? (() => undefined);
-  const copyFile: CopyFile = opts.copyFile ?? ((a, b) => fsp.copyFile(a, b));
+  const copyFile: CopyFile = opts.copyFile ?? copyVanillaFile;
   const jobs = vanillaJobs(src, opts.steamClientRoots);
   if (!jobs.some((j) => j.sub === 'Data' && j.rel.toLowerCase() === 'skyrim.esm')) {
     return { success: false, error: 'Skyrim.esm not found in Data - is the Skyrim path correct?' };
@@ -242,7 +264,7 @@ export async function copyGameDir(src: string, dst: string, opts: CopyOptions = 
     if (big) await large.take();
     try {
       if (failure) return false;
-      await copyJob(src, dst, job, copyFile, made);
+      await copyJob(src, dst, job, copyFile, made, sizes[i]);
     } catch (err) {
       if (optionalCopyFailed(job, jobTarget(dst, job), err, log)) return true;
       failure ??= `Failed copying ${job.rel}: ${reason(err)}`;
@@ -323,11 +345,11 @@ export async function ensureVanillaIntegrity(gamePath: string, d: IntegrityDeps)
   }
 
   log(`[integrity] repairing ${bad.length} vanilla file(s): ${bad.map((j) => j.rel).join(', ')}`);
-  const copyFile: CopyFile = d.copyFile ?? ((a, b) => fsp.copyFile(a, b));
+  const copyFile: CopyFile = d.copyFile ?? copyVanillaFile;
   let done = 0;
   for (const job of bad) {
     try {
-      await copyJob(skyrimPath, gamePath, job, copyFile);
+      await copyJob(skyrimPath, gamePath, job, copyFile, undefined, fileSize(jobSource(skyrimPath, job)));
     } catch (err) {
       if (optionalCopyFailed(job, jobTarget(gamePath, job), err, log)) continue;
       return { ok: false, error: `Vanilla file repair failed on ${job.rel}: ${reason(err)}` };

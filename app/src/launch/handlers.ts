@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { MainContext } from '../core/context.ts';
-import { guardedDevLaunch } from '../accounts/devServer.ts';
+import { devClientFileList } from '../accounts/devManifest.ts';
 import { checkGameVersion } from '../game/gameversion.ts';
 import { detectEdition } from '../mods/detectEdition.ts';
 import {
@@ -30,19 +30,17 @@ import { verifyLaunchReadiness } from './readiness.ts';
 import { gatedClientReinstall, selfRepairBeforeLaunch, type ClientFilesInstall } from './selfRepair.ts';
 
 export interface LaunchHooks {
-  /** The client files install of the game folder; answers, never throws. */
-  installClientFilesCore: ClientFilesInstall;
   /** Called once the game process was started: where the watchers attach. */
   afterStart(start: { route: Route; gameDir: string }): void;
-  /** Dev-server mode: a fresh dev ticket; its rejection follows "Dev server: ". */
-  ensureDevTicket?: () => Promise<unknown>;
-  /** Dev-server mode: the dev gate knock after every check passed. */
-  knockDevGate?: () => Promise<unknown>;
-  /** Dev-server mode: the client file list with the dev manifest's files laid over it. */
-  devFileList?: (live: unknown[]) => Promise<unknown[]>;
 }
 
-const notInThisBuild = (what: string) => () => Promise.reject(new Error(`${what} ${what.endsWith('s') ? 'are' : 'is'} not available in this build`));
+/** The client files install as the repair calls it: one without a server has nothing to set up the files for. */
+function clientFilesInstall(ctx: MainContext): ClientFilesInstall {
+  return async (gameDir, server, info, force) => {
+    if (!server) return { success: false, error: 'no server is selected, so the client files cannot be set up for one' };
+    return ctx.clientFiles.installClientFilesCore(gameDir, server, info, force);
+  };
+}
 
 function userName(): string {
   try { return os.userInfo().username || ''; } catch { return ''; }
@@ -63,7 +61,8 @@ export function register(ctx: MainContext, hooks: LaunchHooks): PrepareForLaunch
     overwriteDir: getOverwriteDir, modsDir: getModsDir, profileDir: getProfileDir, listOverwriteJunk, isManaged, log: mo2Log,
   };
 
-  const reinstallClientFiles = gatedClientReinstall(ctx.installFlow, hooks.installClientFilesCore);
+  const reinstallClientFiles = gatedClientReinstall(ctx.installFlow, clientFilesInstall(ctx));
+  const dev = ctx.devMode ? ctx.dev : null;
 
   const checks: PreLaunchDeps = {
     log,
@@ -73,7 +72,7 @@ export function register(ctx: MainContext, hooks: LaunchHooks): PrepareForLaunch
     exeVerdict: (g) => checkGameVersion(g, detectEdition(g)),
     downgradeTarget: () => ctx.versionChecks.downgradeTarget(),
     showDowngradePanel: () => ctx.versionChecks.showDowngradePanel(),
-    ensureDevTicket: ctx.devMode ? hooks.ensureDevTicket ?? notInThisBuild('dev tickets') : undefined,
+    ensureDevTicket: dev ? () => dev.ensureDevTicket(true) : undefined,
     activeServer: () => ctx.serverLink.activeServer(),
     fetchServerInfo: () => ctx.serverLink.fetchServerInfo(),
     sameFolder: (a, b) => sameFolder(a, b, pathMod),
@@ -99,7 +98,7 @@ export function register(ctx: MainContext, hooks: LaunchHooks): PrepareForLaunch
         log,
       }),
       fetchFileList: () => ctx.fetchJSON(`${ctx.config.apiUrl}/api/files/version`),
-      devFileList: ctx.devMode ? hooks.devFileList ?? notInThisBuild('the dev file list') : undefined,
+      devFileList: dev ? async (live) => devClientFileList(live, (await dev.fetchDevManifest()).files) : undefined,
       overwriteDir: getOverwriteDir,
       shaderModDir: () => { const m = findModWithFile(SHADER_FILE); return m ? path.join(getModsDir(), m) : null; },
       cs1LeftoversToClear,
@@ -135,12 +134,8 @@ export function register(ctx: MainContext, hooks: LaunchHooks): PrepareForLaunch
     refusedPlugins: (order) => serverPlugins(order).refused,
   };
 
-  const knock = hooks.knockDevGate ?? notInThisBuild('the dev gate');
-  const prepare = createPrepareForLaunch({
-    devMode: ctx.devMode,
-    checks,
-    devGuard: (run) => guardedDevLaunch(run, knock, log),
-  });
+  // A dev PLAY runs the checks inside the dev link's guard, which knocks only after they passed.
+  const prepare = createPrepareForLaunch({ checks, devGuard: dev ? (run) => dev.guardLaunch(run) : null });
 
   const gameStart = createGameStart({
     isInstalled, getRoot, getExe, profile: PROFILE, readInstanceIni: () => readText(iniPath()), ensureInstance: (g) => ensureInstance(g, null), start, log,

@@ -13,8 +13,8 @@ export const STILL_STARTING = 'Skyrim is still starting - give MO2 a moment.';
 export const GAME_IMAGE = 'SkyrimSE.exe';
 export const LOADER_IMAGE = 'skse64_loader.exe';
 
-/** The reply of every launch request. */
-export interface LaunchResult {
+/** The reply of every launch request (a plain record, so it passes the dev PLAY's guard unchanged). */
+export type LaunchResult = {
   success: boolean;
   error?: string;
   warning?: string;
@@ -22,7 +22,7 @@ export interface LaunchResult {
   authExpired?: true;
   legalRequired?: true;
   devStopped?: string;
-}
+};
 
 export type LaunchBody = () => Promise<LaunchResult>;
 

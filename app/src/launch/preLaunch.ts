@@ -149,32 +149,22 @@ export async function prepareChecks(gameDir: string, viaMo2: boolean, d: PreLaun
   return { success: true, loadOrderFixed, ...(warning ? { warning } : {}) };
 }
 
-export interface DevLaunchStop { at: string; reason: string }
-
 export interface PrepareForLaunchDeps {
-  devMode: boolean;
   checks: PreLaunchDeps;
-  /** The dev PLAY's guard over the checks and the gate knock. */
-  devGuard(prepare: () => Promise<LaunchResult>): Promise<LaunchResult>;
-  now?: () => number;
+  /** Dev-server mode: the dev PLAY's guard over the checks, which knocks on the dev gate after a pass; null in live mode. */
+  devGuard: ((prepare: () => Promise<LaunchResult>) => Promise<LaunchResult>) | null;
 }
 
 export interface PrepareForLaunch {
   prepareForLaunch(gameDir: string, viaMo2: boolean): Promise<LaunchResult>;
-  /** The last stopped dev launch, null after a dev launch whose checks passed; never set in live mode. */
-  lastDevLaunchStop(): DevLaunchStop | null;
 }
 
 export function createPrepareForLaunch(d: PrepareForLaunchDeps): PrepareForLaunch {
-  const now = d.now ?? Date.now;
-  let lastStop: DevLaunchStop | null = null;
   return {
-    async prepareForLaunch(gameDir, viaMo2) {
-      if (!d.devMode) return prepareChecks(gameDir, viaMo2, d.checks);
-      const result = await d.devGuard(() => prepareChecks(gameDir, viaMo2, d.checks, true));
-      lastStop = result.success ? null : { at: new Date(now()).toISOString(), reason: result.devStopped ?? result.error ?? '' };
-      return result;
+    prepareForLaunch(gameDir, viaMo2) {
+      const guard = d.devGuard;
+      if (!guard) return prepareChecks(gameDir, viaMo2, d.checks);
+      return guard(() => prepareChecks(gameDir, viaMo2, d.checks, true));
     },
-    lastDevLaunchStop: () => lastStop,
   };
 }

@@ -10,20 +10,15 @@ import type { SettingsStore } from '../core/settingsStore.ts';
 import type { InstallFlow } from '../core/installGate.ts';
 import type { Send } from '../core/events.ts';
 import type { ServerEntry, ServerInfo } from '../accounts/serverLink.ts';
-import { freeName, utcStamp } from '../core/asideName.ts';
-import { listFilesRel, rmrfSync, sha256FileAsync } from '../mods/fileOps.ts';
+import { rmrfSync, sha256FileAsync } from '../mods/fileOps.ts';
 import { lp } from '../mods/longPath.ts';
 import { isSafeRelPath } from '../mods/safePath.ts';
 import type { Cs1Leftovers } from '../mods/shaders.ts';
+import type { ClientFileEntry } from '../accounts/devManifest.ts';
 import type { LocationAnswer } from './installLocation.ts';
+import { PLATFORM_DLL_RE, QUARANTINE_DIR, moveAside, normalRel, strayFiles } from './quarantine.ts';
 
-export const QUARANTINE_DIR = 'Hollowmarch Quarantine';
 export const OVERWRITE_QUARANTINE = 'MO2 overwrite';
-export const OWNED_DIRS = ['Data/Platform/Plugins', 'Data/Platform/UI', 'Data/Platform/Distribution', 'Data/Platform/Modules'] as const;
-export const KEEP_RES: readonly RegExp[] = [
-  /^data\/platform\/logs\//, /^data\/platform\/pluginsnoload\//, /^data\/platform\/pluginsdev\//, /skymp5-client-settings\.txt$/, /\.log$/,
-];
-export const PLATFORM_DLL_RE = /^data\/skse\/plugins\/(?:skyrimplatform|mpclientplugin)[^/]*\.dll$/;
 export const CRITICAL_RES: readonly RegExp[] = [
   /^data\/skse\/plugins\/[^/]+\.dll$/,
   /^data\/platform\/distribution\/runtimedependencies\/[^/]+\.dll$/,
@@ -34,14 +29,9 @@ export const CRITICAL_RES: readonly RegExp[] = [
 export const HASH_LIMIT = 32 * 1024 * 1024;
 export const CLIENT_START_FAILED = 'clientStartFailed';
 
-export interface ClientFileEntry { path: string; size?: number; sha256?: string }
 export interface ClientFileProblem { path: string; why: string }
 
 type Log = (...args: unknown[]) => void;
-
-/** The one form paths are compared in: "/" separators, no leading "/", lower case. */
-export const normalRel = (p: string) => p.replace(/\\/g, '/').replace(/^\/+/, '').toLowerCase();
-const kept = (norm: string) => KEEP_RES.some((re) => re.test(norm));
 
 function isEntry(e: unknown): e is ClientFileEntry {
   return e !== null && typeof e === 'object' && typeof (e as ClientFileEntry).path === 'string';
@@ -52,9 +42,6 @@ function safeSegments(p: string): string[] | null {
   const rel = p.replace(/\\/g, '/').replace(/^\/+/, '');
   return isSafeRelPath(rel) ? rel.split('/') : null;
 }
-
-/** Every file below a folder, "/"-relative; unreadable folders are skipped, links never followed. */
-export const listRel = (dir: string): string[] => listFilesRel(dir);
 
 export async function checkClient(gameDir: string, list: readonly unknown[]): Promise<ClientFileProblem[]> {
   const problems: ClientFileProblem[] = [];
@@ -78,62 +65,10 @@ export async function checkClient(gameDir: string, list: readonly unknown[]): Pr
   return problems;
 }
 
-export function strayFiles(gameDir: string, list: readonly unknown[]): string[] {
-  const listed = new Set(list.filter(isEntry).map((e) => normalRel(e.path)));
-  if (listed.size === 0) return [];
-  const out: string[] = [];
-  for (const owned of OWNED_DIRS) {
-    for (const rel of listRel(path.join(gameDir, ...owned.split('/')))) {
-      const full = `${owned}/${rel}`;
-      const norm = normalRel(full);
-      if (!listed.has(norm) && !kept(norm)) out.push(full);
-    }
-  }
-  let names: fs.Dirent[] = [];
-  try { names = fs.readdirSync(lp(path.join(gameDir, 'Data', 'SKSE', 'Plugins')), { withFileTypes: true }); } catch { names = []; }
-  for (const e of names) {
-    if (!e.isFile()) continue;
-    const full = `Data/SKSE/Plugins/${e.name}`;
-    const norm = normalRel(full);
-    if (PLATFORM_DLL_RE.test(norm) && !listed.has(norm) && !kept(norm)) out.push(full);
-  }
-  return out;
-}
-
 export function overwritePlatformDlls(overwriteDir: string): string[] {
   let names: fs.Dirent[] = [];
   try { names = fs.readdirSync(lp(path.join(overwriteDir, 'SKSE', 'Plugins')), { withFileTypes: true }); } catch { return []; }
   return names.filter((e) => e.isFile() && PLATFORM_DLL_RE.test(`data/skse/plugins/${e.name.toLowerCase()}`)).map((e) => `SKSE/Plugins/${e.name}`);
-}
-
-const exists = (p: string) => { try { fs.lstatSync(lp(p)); return true; } catch { return false; } };
-
-/** Moves files below `root` into <quarantine>\<stamp>, keeping their relative paths; answers those moved. */
-export function moveAside(root: string, rels: readonly string[], quarantine: string, nowMs: number = Date.now(), log: Log = () => undefined): string[] {
-  if (rels.length === 0) return [];
-  // A quarantine made in the same second is never reused, so nothing in it is replaced.
-  const dest = freeName(path.join(quarantine, utcStamp(nowMs)), exists);
-  const moved: string[] = [];
-  for (const rel of rels) {
-    const segs = rel.split(/[\\/]+/).filter(Boolean);
-    if (!isSafeRelPath(segs.join('/'))) { log(`could not move ${rel} aside: not a path inside ${root}`); continue; }
-    const from = path.join(root, ...segs);
-    const to = freeName(path.join(dest, ...segs), exists);
-    try {
-      fs.mkdirSync(lp(path.dirname(to)), { recursive: true });
-      try {
-        fs.renameSync(lp(from), lp(to));
-      } catch {
-        // Another drive: a copy, and the source goes only once the copy is there.
-        fs.copyFileSync(lp(from), lp(to), fs.constants.COPYFILE_EXCL);
-        fs.unlinkSync(lp(from));
-      }
-      moved.push(rel);
-    } catch (err: any) {
-      log(`could not move ${rel} aside: ${err?.message ?? err}`);
-    }
-  }
-  return moved;
 }
 
 export interface Cs1Deps {
@@ -154,7 +89,7 @@ export function clearCs1Leftovers(overwriteDir: string, quarantine: string, d: C
       d.log(`[selfRepair] could not remove Community Shaders 1.x's shader cache: ${err?.message ?? err}`);
     }
   }
-  const moved = moveAside(overwriteDir, left.settings, quarantine, d.now(), (...t: unknown[]) => d.log('[selfRepair]', ...t));
+  const moved = moveAside(overwriteDir, left.settings, quarantine, { now: d.now(), log: (t) => d.log(`[selfRepair] ${t}`) });
   if (moved.length > 0) d.log(`[selfRepair] moved Community Shaders 1.x settings out of MO2's overwrite: ${moved.join(', ')}`);
 }
 
@@ -218,14 +153,14 @@ export async function selfRepairBeforeLaunch(
   }
 
   const quarantine = path.join(gameDir, QUARANTINE_DIR);
-  const sub = (...t: unknown[]) => d.log('[selfRepair]', ...t);
-  const strays = moveAside(gameDir, strayFiles(gameDir, list), quarantine, d.now(), sub);
+  const aside = { now: d.now(), log: (t: string) => d.log(`[selfRepair] ${t}`) };
+  const strays = moveAside(gameDir, strayFiles(gameDir, list), quarantine, aside);
   if (strays.length > 0) d.log(`[selfRepair] moved ${strays.length} stray file(s) to ${quarantine}: ${strays.join(', ')}`);
 
   if (viaMo2) {
     const overwrite = d.overwriteDir();
     const mo2Quarantine = path.join(quarantine, OVERWRITE_QUARANTINE);
-    const dlls = moveAside(overwrite, overwritePlatformDlls(overwrite), mo2Quarantine, d.now(), sub);
+    const dlls = moveAside(overwrite, overwritePlatformDlls(overwrite), mo2Quarantine, aside);
     if (dlls.length > 0) d.log(`[selfRepair] moved platform DLLs out of MO2's overwrite: ${dlls.join(', ')}`);
     clearCs1Leftovers(overwrite, mo2Quarantine, d);
   }

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { pathKey } from '../platform/pathRules.ts';
 import { hashCached } from './fileHash.ts';
 import { ARCHIVE_RE } from './fileOps.ts';
+import { readVortexState } from './vortexState.ts';
 
 export const CRASH_FILE_RE = /^crash-.*\.log$|\.dmp$/i;
 export const PART_RE = /\.part$/i;
@@ -17,7 +18,6 @@ export const CRASH_KEEP = 10;
 export const CRASH_MAX_BYTES = 200 * 1024 * 1024;
 export const PART_MAX_AGE_MS = 24 * 60 * 60 * 1000;
 export const VORTEX_TAG = '__vortex_downloads_folder';
-export const VORTEX_STATE_MAX_BYTES = 64 * 1024 * 1024;
 
 export interface FileEntry {
   name: string;
@@ -220,56 +220,9 @@ export function pruneClientZips(dir: string, keep = ''): number {
 // ---------------------------------------------------------------------------------------
 // The other manager's download folders
 
-// A JSON string holding a drive letter or a {PLACEHOLDER}, then separators (an escaped
-// backslash or a slash) each followed by a name, and maybe one separator at the end.
-const CANDIDATE_RE = /"((?:[A-Za-z]:|\{[A-Za-z]+\})(?:(?:\\\\|\/)[^"\\/\x00-\x1f]+)+(?:\\\\|\/)?)"/g;
-const utf8 = new TextDecoder('utf-8', { fatal: true });
-
+export { readVortexState, VORTEX_STATE_MAX_BYTES } from './vortexState.ts';
 /** The path-like JSON strings in raw state-file bytes, decoded, distinct, in the order found. */
-export function vortexPathCandidates(bytes: Uint8Array): string[] {
-  const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
-  const out = new Set<string>();
-  for (const m of text.matchAll(CANDIDATE_RE)) {
-    try {
-      out.add(JSON.parse(`"${utf8.decode(Buffer.from(m[1], 'latin1'))}"`) as string);
-    } catch { /* not UTF-8 or not a JSON string: not a path of its own */ }
-  }
-  return [...out];
-}
-
-function readAtMost(file: string, bytes: number): Buffer {
-  const fd = fs.openSync(file, 'r');
-  try {
-    const buf = Buffer.alloc(bytes);
-    let got = 0;
-    while (got < bytes) {
-      const n = fs.readSync(fd, buf, got, bytes - got, got);
-      if (n === 0) break;
-      got += n;
-    }
-    return buf.subarray(0, got);
-  } finally {
-    fs.closeSync(fd);
-  }
-}
-
-/**
- * The candidates of the newest state files of `stateDir`, newest first, reading no more
- * than `maxBytes` in all. A file the other manager holds locked is skipped but counted.
- */
-export function readVortexState(stateDir: string, maxBytes = VORTEX_STATE_MAX_BYTES): string[] {
-  const files = filesIn(stateDir, /\.(?:log|ldb)$/i).sort((a, b) => b.mtimeMs - a.mtimeMs);
-  const out = new Set<string>();
-  let total = 0;
-  for (const f of files) {
-    if (total + f.size > maxBytes) break;
-    total += f.size;
-    let bytes: Buffer;
-    try { bytes = readAtMost(f.path, f.size); } catch { continue; }
-    for (const c of vortexPathCandidates(bytes)) out.add(c);
-  }
-  return [...out];
-}
+export { scanBytes as vortexPathCandidates } from './vortexScan.ts';
 
 /** A download-path pattern with {USERDATA} and {USERNAME} filled in, as a folder. */
 export function resolveVortexPattern(pattern: string, userData: string, username: string, pathMod: path.PlatformPath = path): string {
@@ -281,7 +234,7 @@ export interface VortexDirsOptions {
   userDataDirs: readonly string[];
   username?: string;
   gameId?: string;
-  readState?: (stateDir: string) => string[];
+  readState?: (stateDir: string) => string[] | Promise<string[]>;
 }
 
 const isDir = (p: string) => { try { return fs.statSync(p).isDirectory(); } catch { return false; } };
@@ -292,7 +245,7 @@ const exists = (p: string) => { try { return fs.existsSync(p); } catch { return 
  * names whose root carries the manager's marker file, then its default folder, per
  * user-data folder.
  */
-export function vortexDownloadDirs({ userDataDirs, username = '', gameId = 'skyrimse', readState = readVortexState }: VortexDirsOptions): string[] {
+export async function vortexDownloadDirs({ userDataDirs, username = '', gameId = 'skyrimse', readState = readVortexState }: VortexDirsOptions): Promise<string[]> {
   const out: string[] = [];
   const seen = new Set<string>();
   const add = (dir: string) => {
@@ -304,7 +257,7 @@ export function vortexDownloadDirs({ userDataDirs, username = '', gameId = 'skyr
   for (const userData of userDataDirs) {
     if (!userData || !exists(userData)) continue;
     let candidates: string[] = [];
-    try { candidates = readState(path.join(userData, 'state.v2')); } catch { candidates = []; }
+    try { candidates = await readState(path.join(userData, 'state.v2')); } catch { candidates = []; }
     for (const c of candidates) {
       const folder = resolveVortexPattern(c, userData, username);
       if (exists(path.join(folder, VORTEX_TAG))) add(path.join(folder, gameId));

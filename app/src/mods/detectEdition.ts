@@ -1,7 +1,8 @@
 // The store edition of a game folder, from the files each store puts beside the game.
 import fs from 'node:fs';
 
-export type Edition = 'GOG' | 'Epic Games' | 'Microsoft Store' | 'Steam';
+export const EDITIONS = ['GOG', 'Epic Games', 'Microsoft Store', 'Steam'] as const;
+export type Edition = (typeof EDITIONS)[number];
 
 const GOG_FILE = /^goggame-.*\.(info|dll|hashdb)$/i;
 

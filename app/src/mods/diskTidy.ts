@@ -37,17 +37,18 @@ export interface DiskTidyDeps {
   hash?: DuplicateOptions['hash'];
 }
 
+/** The folder lists that involve the other manager are answered once its state was read (off the main thread). */
 export interface DiskTidy {
-  vortexDownloadDirs(): string[];
-  vortexDownloadsDir(): string;
+  vortexDownloadDirs(): Promise<string[]>;
+  vortexDownloadsDir(): Promise<string>;
   liveDownloadsDir(): string;
   liveModsDir(): string;
-  otherArchiveDirs(): string[];
-  protectedDirs(): string[];
+  otherArchiveDirs(): Promise<string[]>;
+  protectedDirs(): Promise<string[]>;
   crashFileDirs(): string[];
-  tidyDisk(): void;
+  tidyDisk(): Promise<void>;
   afterVerifiedInstall(): Promise<void>;
-  afterSuccessfulLaunch(): void;
+  afterSuccessfulLaunch(): Promise<void>;
 }
 
 /** Bytes as whole MiB, for log lines. */
@@ -60,12 +61,19 @@ export function createDiskTidy(d: DiskTidyDeps): DiskTidy {
   const now = d.now ?? Date.now;
   const text = (key: string) => { const v = store.get(key); return typeof v === 'string' ? v : ''; };
   let vortexDirs: string[] = [];
+  let finding: Promise<string[]> | null = null;
 
-  function vortexDownloadDirs(): string[] {
-    if (vortexDirs.length === 0) {
-      vortexDirs = findVortexDirs({ userDataDirs: d.vortexUserDataDirs, username: d.username, readState: d.readState });
-    }
-    return vortexDirs;
+  /** Reused once found; an empty answer is looked for again at the next call (callers at once share one look). */
+  function vortexDownloadDirs(): Promise<string[]> {
+    if (vortexDirs.length > 0) return Promise.resolve(vortexDirs);
+    finding ??= findVortexDirs({ userDataDirs: d.vortexUserDataDirs, username: d.username, readState: d.readState })
+      .then((dirs) => {
+        vortexDirs = dirs;
+        if (dirs.length > 0) log(`[debloat] Vortex download folder(s), searched for archives and never cleared: ${dirs.join(', ')}`);
+        return dirs;
+      }, () => [] as string[])
+      .finally(() => { finding = null; });
+    return finding;
   }
 
   const liveFolder = (name: string) => {
@@ -74,11 +82,11 @@ export function createDiskTidy(d: DiskTidyDeps): DiskTidy {
   };
   const liveDownloadsDir = () => liveFolder('downloads');
   const exists = (dir: string) => { try { return fs.existsSync(dir); } catch { return false; } };
-  const otherArchiveDirs = () => [text('archiveDir'), liveDownloadsDir(), ...vortexDownloadDirs()].filter((p) => p !== '' && exists(p));
+  const otherArchiveDirs = async () => [text('archiveDir'), liveDownloadsDir(), ...await vortexDownloadDirs()].filter((p) => p !== '' && exists(p));
 
-  function protectedDirs(): string[] {
+  async function protectedDirs(): Promise<string[]> {
     const out = [d.userDownloadsDir() ?? '', text('archiveDir'), liveDownloadsDir()];
-    for (const v of vortexDownloadDirs()) out.push(v, path.dirname(v));
+    for (const v of await vortexDownloadDirs()) out.push(v, path.dirname(v));
     return out.filter(Boolean);
   }
 
@@ -91,16 +99,16 @@ export function createDiskTidy(d: DiskTidyDeps): DiskTidy {
 
   return {
     vortexDownloadDirs,
-    vortexDownloadsDir: () => vortexDownloadDirs()[0] ?? '',
+    vortexDownloadsDir: async () => (await vortexDownloadDirs())[0] ?? '',
     liveDownloadsDir,
     liveModsDir: () => liveFolder('mods'),
     otherArchiveDirs,
     protectedDirs,
     crashFileDirs,
 
-    tidyDisk() {
+    async tidyDisk() {
       try {
-        const protect = protectedDirs();
+        const protect = await protectedDirs();
         const crash = capCrashFiles(crashFileDirs(), { protect });
         const parts = pruneStaleParts(d.downloadsDir(), { protect, now: now() })
           + pruneStaleParts(d.tempDir, { nameRe: CLIENT_PART_RE, now: now() });
@@ -114,7 +122,7 @@ export function createDiskTidy(d: DiskTidyDeps): DiskTidy {
       try {
         store.set(DOWNLOADS_CLEAR_KEY, true);
         if (store.get(DUPES_CLEARED_KEY) === true) return;
-        const r = await clearDuplicates(d.downloadsDir(), otherArchiveDirs(), protectedDirs(), { hash: d.hash });
+        const r = await clearDuplicates(d.downloadsDir(), await otherArchiveDirs(), await protectedDirs(), { hash: d.hash });
         if (r.refused) {
           log('[debloat] duplicate archives: refused, the downloads folder is a protected one');
           return;
@@ -126,10 +134,13 @@ export function createDiskTidy(d: DiskTidyDeps): DiskTidy {
       }
     },
 
-    afterSuccessfulLaunch() {
+    async afterSuccessfulLaunch() {
       try {
         if (store.get(DOWNLOADS_CLEAR_KEY) !== true || d.gate.running() !== undefined) return;
-        const r = clearDownloads(d.downloadsDir(), protectedDirs(), [d.skseArchiveName()]);
+        const protect = await protectedDirs();
+        // An install may have begun while the other manager's state was read.
+        if (d.gate.running() !== undefined) return;
+        const r = clearDownloads(d.downloadsDir(), protect, [d.skseArchiveName()]);
         store.set(DOWNLOADS_CLEAR_KEY, false);
         log(r.refused
           ? '[debloat] downloads folder: refused, it is a protected one'

@@ -7,6 +7,7 @@ import { getDownloadsDir, getRoot, mo2Log } from './mo2Root.ts';
 import { lp } from './longPath.ts';
 import { writeDirective, type ExtractedDirs } from './writeDirective.ts';
 import type { FileDirective } from './installManifest.ts';
+import type { DownloadCheck } from '../core/download.ts';
 
 export { fwd, lp } from './longPath.ts';
 export { HASH_CHUNK, hashCache, hashCached, sha256FileAsync, verifyArchiveAsync } from './fileHash.ts';
@@ -133,10 +134,12 @@ export function findDownloadByFileId(fileId: number | string): string | undefine
   return undefined;
 }
 
-export interface DownloaderOptions {
+export interface DownloaderOptions extends DownloadCheck {
   onProgress?: (received: number, total: number) => void;
   onLog?: (line: string) => void;
   timeoutMs?: number;
+  /** Throws to refuse an address; asked before every request, redirects included. */
+  validate?: (url: string) => void | Promise<void>;
 }
 /** The resumable downloader: resolves with the destination once the whole file is in place. */
 export type Downloader = (url: string, dest: string, options?: DownloaderOptions) => Promise<string>;
@@ -145,13 +148,16 @@ export const DOWNLOADS_IDLE_MS = 120_000;
 
 /**
  * Puts `fileName` into the downloads folder (a file of that name already there is taken as
- * it is: the caller verifies it) and returns the name.
+ * it is: the caller verifies it) and returns the name. `extra` reaches the downloader as
+ * further options: an address guard, and the size or digest a download must match before
+ * it takes the name.
  */
 export async function downloadToDownloads(
   url: string,
   fileName: string,
   onProgress: ((received: number, total: number) => void) | undefined,
   download: Downloader,
+  extra: Omit<DownloaderOptions, 'onProgress' | 'onLog' | 'timeoutMs'> = {},
 ): Promise<string> {
   const dir = getDownloadsDir();
   const dest = path.join(dir, fileName);
@@ -159,6 +165,7 @@ export async function downloadToDownloads(
   fs.mkdirSync(lp(dir), { recursive: true });
   try { fs.rmSync(lp(`${dest}.unfinished`), { force: true }); } catch { /* ignored */ }
   await download(url, lp(dest), {
+    ...extra,
     onProgress,
     timeoutMs: DOWNLOADS_IDLE_MS,
     onLog: (line) => mo2Log('[download]', line),

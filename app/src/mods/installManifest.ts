@@ -52,6 +52,10 @@ export { isSafeRelPath, isSafeSegment } from './safePath.ts';
 
 export const MANIFEST_IDLE_MS = 120_000;
 export const REUSE_MS = 10 * 60_000;
+/** The manifest runs to hundreds of MB: its own cap, far above the small replies' one. */
+export const MANIFEST_MAX_BYTES = 256 * 1024 * 1024;
+/** Each road gives up this long after it began, however slowly the body trickles. */
+export const MANIFEST_DEADLINE_MS = 30 * 60_000;
 
 /** The accepted redirect target: https://<files host>/install-manifest/<64 lower-case hex>.json. */
 export function defaultR2Url(filesHost: string): RegExp {
@@ -67,11 +71,16 @@ export interface InstallManifestOptions {
   log?: (line: string) => void;
   /** Idle limit of the redirect road's two requests. */
   idleMs?: number;
+  /** The largest manifest taken, on either road (MANIFEST_MAX_BYTES). */
+  maxBytes?: number;
+  /** The deadline of each road (MANIFEST_DEADLINE_MS). */
+  deadlineMs?: number;
 }
 
 export interface GetOptions { reuse?: boolean }
 
 export interface InstallManifestSource {
+  /** The manifest, deeply frozen: every caller shares it, so copy what you need to change. */
   get(opts?: GetOptions): Promise<InstallManifest>;
 }
 
@@ -83,30 +92,52 @@ function parseBody(body: Buffer): any {
   }
 }
 
+/**
+ * Freezes a parsed manifest and everything in it. One manifest is handed to every caller
+ * that reuses it, so none may change what the next one reads; a manifest can be hundreds of
+ * MB, too large to copy for each.
+ */
+export function deepFreeze<T>(value: T): T {
+  const stack: unknown[] = [value];
+  while (stack.length > 0) {
+    const v = stack.pop();
+    if (v === null || typeof v !== 'object' || Object.isFrozen(v)) continue;
+    Object.freeze(v);
+    for (const child of Object.values(v)) if (child !== null && typeof child === 'object') stack.push(child);
+  }
+  return value;
+}
+
 export function createInstallManifest(o: InstallManifestOptions): InstallManifestSource {
   const now = o.now ?? Date.now;
   const log = o.log ?? (() => undefined);
   const idleMs = o.idleMs ?? MANIFEST_IDLE_MS;
+  const limits = { maxBytes: o.maxBytes ?? MANIFEST_MAX_BYTES, deadlineMs: o.deadlineMs ?? MANIFEST_DEADLINE_MS };
   const endpoint = `${o.apiUrl.replace(/\/+$/, '')}/api/install-manifest`;
   let remembered: { manifest: InstallManifest; at: number; seq: number } | null = null;
   let started = 0;
 
   async function viaRedirect(): Promise<InstallManifest> {
-    const first = await getOnce(endpoint, { headers: { 'X-HMO-Accept-Redirect': '1' }, idleMs, idleMessage: 'timed out' });
+    const deadline = Date.now() + limits.deadlineMs;
+    const request = (url: string, headers?: Record<string, string>) => getOnce(url, {
+      headers, idleMs, idleMessage: 'timed out', deadlineMs: Math.max(0, deadline - Date.now()),
+    });
+    const read = (res: Awaited<ReturnType<typeof getOnce>>) => readBody(res, { maxBytes: limits.maxBytes });
+    const first = await request(endpoint, { 'X-HMO-Accept-Redirect': '1' });
     const status = first.statusCode ?? 0;
-    if (status >= 200 && status <= 299) return parseBody(await readBody(first));
+    if (status >= 200 && status <= 299) return parseBody(await read(first));
     first.resume();
     if (status !== 301 && status !== 302 && status !== 307) throw new Error(`HTTP ${status}`);
     const location = String(first.headers.location ?? '');
     const m = o.r2Url.exec(location);
     const digest = m && m[0] === location ? /([0-9a-f]{64})\.json$/i.exec(location)?.[1] : undefined;
     if (!digest) throw new Error('a redirect to an unexpected place');
-    const copy = await getOnce(location, { idleMs, idleMessage: 'timed out' });
+    const copy = await request(location);
     if (copy.statusCode !== 200) {
       copy.resume();
       throw new Error(`HTTP ${copy.statusCode} from R2`);
     }
-    const body = await readBody(copy);
+    const body = await read(copy);
     if (crypto.createHash('sha256').update(body).digest('hex') !== digest.toLowerCase()) {
       throw new Error('the R2 copy does not match its sha256');
     }
@@ -119,7 +150,7 @@ export function createInstallManifest(o: InstallManifestOptions): InstallManifes
     } catch (err: any) {
       try { log(`install manifest: ${err?.message ?? err}; fetching it from the backend`); } catch { /* ignored */ }
     }
-    return await o.fetchJSON(endpoint);
+    return await o.fetchJSON(endpoint, {}, 3, undefined, limits);
   }
 
   return {
@@ -127,7 +158,7 @@ export function createInstallManifest(o: InstallManifestOptions): InstallManifes
       if (opts.reuse && remembered && now() - remembered.at < REUSE_MS) return remembered.manifest;
       const seq = ++started;
       const at = now();
-      const manifest = await fetchOnce();
+      const manifest = deepFreeze(await fetchOnce());
       // Two fetches may overlap: the one that began last holds the newer answer.
       if (!remembered || seq > remembered.seq) remembered = { manifest, at, seq };
       return manifest;

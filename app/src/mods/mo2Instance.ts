@@ -7,8 +7,9 @@ import path from 'node:path';
 import { writeFileAtomicSync } from '../platform/atomicWrite.ts';
 import { MO2_VERSION, PROFILE, getDownloadsDir, getModsDir, getOverwriteDir, getProfileDir, getRoot } from './mo2Root.ts';
 import { fwd } from './longPath.ts';
-import { detectEdition } from './detectEdition.ts';
-import { listText, serverPluginLines } from './modList.ts';
+import { EDITIONS, detectEdition, type Edition } from './detectEdition.ts';
+import { qtIniByteArray, qtIniString } from './qtIniValue.ts';
+import { listText, serverPluginLines, writePluginLists } from './modList.ts';
 
 export const FORCED_SETTINGS: readonly string[] = ['lock_gui=false'];
 export const DARK_STYLES: readonly string[] = ['Paper Dark.qss', 'paper-dark.qss', 'VS15.qss', 'dark.qss', '1809.qss'];
@@ -21,24 +22,33 @@ export const iniPath = (): string => path.join(getRoot(), 'ModOrganizer.ini');
 export function instanceDirLines(): string[] {
   const root = fwd(getRoot());
   return [
-    `base_directory=${root}`,
-    `mod_directory=${root}/mods`,
-    `download_directory=${root}/downloads`,
-    `cache_directory=${root}/webcache`,
-    `profiles_directory=${root}/profiles`,
-    `overwrite_directory=${root}/overwrite`,
+    `base_directory=${qtIniString(root)}`,
+    `mod_directory=${qtIniString(`${root}/mods`)}`,
+    `download_directory=${qtIniString(`${root}/downloads`)}`,
+    `cache_directory=${qtIniString(`${root}/webcache`)}`,
+    `profiles_directory=${qtIniString(`${root}/profiles`)}`,
+    `overwrite_directory=${qtIniString(`${root}/overwrite`)}`,
   ];
 }
 
 const skseBinary = (game: string) => `${game.replace(/\/+$/, '')}/skse64_loader.exe`;
+const gamePathLine = (game: string) => `gamePath=${qtIniByteArray(game)}`;
+const binaryLine = (n: number | string, game: string) => `${n}\\binary=${qtIniString(skseBinary(game))}`;
+const workingDirectoryLine = (n: number | string, game: string) => `${n}\\workingDirectory=${qtIniString(game)}`;
+
+/**
+ * The edition lines: Mod Organizer 2 reads `game_edition` (without it, it stops at its edition
+ * picker on the first start); `gameEdition` stays for the files earlier versions wrote.
+ */
+const editionLines = (edition: Edition) => [`gameEdition=${qtIniString(edition)}`, `game_edition=${qtIniString(edition)}`];
 
 /** The SKSE entry in array slot `n`, in Mod Organizer 2's "<n>\key=value" form. */
 export function skseExecutableLines(skyrimPath: string, n: number): string[] {
   const game = fwd(skyrimPath);
   return [
     `${n}\\title=SKSE`,
-    `${n}\\binary=${skseBinary(game)}`,
-    `${n}\\workingDirectory=${game}`,
+    binaryLine(n, game),
+    workingDirectoryLine(n, game),
     `${n}\\arguments=`,
     `${n}\\hide=false`,
     `${n}\\toolbar=true`,
@@ -51,9 +61,9 @@ export function buildInstanceIni(skyrimPath: string, style: string): string {
   const lines = [
     '[General]',
     'gameName=Skyrim Special Edition',
-    `gameEdition=${detectEdition(skyrimPath)}`,
-    `gamePath=@ByteArray(${fwd(skyrimPath)})`,
-    `selected_profile=@ByteArray(${PROFILE})`,
+    ...editionLines(detectEdition(skyrimPath)),
+    gamePathLine(fwd(skyrimPath)),
+    `selected_profile=${qtIniByteArray(PROFILE)}`,
     `version=${MO2_VERSION}`,
     'first_start=false',
     '',
@@ -61,7 +71,7 @@ export function buildInstanceIni(skyrimPath: string, style: string): string {
     'check_for_updates=false',
     ...instanceDirLines(),
     ...FORCED_SETTINGS,
-    ...(style ? [`style=${style}`] : []),
+    ...(style ? [`style=${qtIniString(style)}`] : []),
     '',
     '[customExecutables]',
     'size=1',
@@ -141,6 +151,26 @@ export function ensureSkseEntry(txt: string, skyrimPath: string): string {
   return lines.join(CRLF) + CRLF;
 }
 
+/**
+ * Gives an instance file of an earlier version the `game_edition` Mod Organizer 2 reads: the
+ * edition its `gameEdition` names, else the game folder's. One that is there stays as it is.
+ */
+function addGameEdition(lines: Line[], skyrimPath: string): void {
+  if (lines.some((l) => l.text.startsWith('game_edition='))) return;
+  const oldAt = lines.findIndex((l) => l.text.startsWith('gameEdition='));
+  const old = oldAt >= 0 ? lines[oldAt].text.slice('gameEdition='.length).trim() : '';
+  const edition = (EDITIONS as readonly string[]).includes(old) ? old as Edition : detectEdition(skyrimPath);
+  const line = editionLines(edition)[1];
+  const eol = fileEol(joinLines(lines));
+  const at = oldAt >= 0 ? oldAt : lines.findIndex((l) => /^\[General\][ \t]*$/.test(l.text));
+  if (at >= 0) {
+    if (lines[at].eol === '') lines[at].eol = eol;
+    lines.splice(at + 1, 0, { text: line, eol });
+  } else {
+    lines.unshift({ text: '[General]', eol }, { text: line, eol }, { text: '', eol });
+  }
+}
+
 /** Brings an existing ModOrganizer.ini to the current game folder and root, in place. */
 export function healInstancePaths(file: string, skyrimPath: string): void {
   const txt = fs.readFileSync(file, 'utf8');
@@ -149,7 +179,8 @@ export function healInstancePaths(file: string, skyrimPath: string): void {
   const set = (i: number, text: string) => { lines[i] = { text, eol: lines[i].eol }; };
 
   const gamePathAt = lines.findIndex((l) => l.text.startsWith('gamePath='));
-  if (gamePathAt >= 0) set(gamePathAt, `gamePath=@ByteArray(${game})`);
+  if (gamePathAt >= 0) set(gamePathAt, gamePathLine(game));
+  addGameEdition(lines, skyrimPath);
 
   // Found by its title: Mod Organizer 2 may reorder the array when it saves.
   let healed: string;
@@ -158,9 +189,9 @@ export function healInstancePaths(file: string, skyrimPath: string): void {
     const n = lines[titleAt].text.slice(0, lines[titleAt].text.indexOf('\\'));
     const first = (key: string) => lines.findIndex((l) => l.text.startsWith(`${n}\\${key}=`));
     const binaryAt = first('binary');
-    if (binaryAt >= 0) set(binaryAt, `${n}\\binary=${skseBinary(game)}`);
+    if (binaryAt >= 0) set(binaryAt, binaryLine(n, game));
     const wdAt = first('workingDirectory');
-    if (wdAt >= 0) set(wdAt, `${n}\\workingDirectory=${game}`);
+    if (wdAt >= 0) set(wdAt, workingDirectoryLine(n, game));
     healed = joinLines(lines);
   } else {
     healed = ensureSkseEntry(joinLines(lines), skyrimPath);
@@ -179,7 +210,8 @@ export function pickDarkStyle(): string {
 
 /**
  * Creates or heals the instance for the game folder. A non-empty `loadOrder` (the server's
- * plugin list) rewrites plugins.txt; the player's mods and downloads are never touched.
+ * plugin list) rewrites plugins.txt and loadorder.txt; the player's mods and downloads are
+ * never touched.
  */
 export function ensureInstance(skyrimPath: string, loadOrder?: readonly unknown[] | null): void {
   for (const dir of [getDownloadsDir(), getModsDir(), getProfileDir(), getOverwriteDir()]) fs.mkdirSync(dir, { recursive: true });
@@ -191,6 +223,6 @@ export function ensureInstance(skyrimPath: string, loadOrder?: readonly unknown[
   const modlist = path.join(getProfileDir(), 'modlist.txt');
   if (!fs.existsSync(modlist)) writeFileAtomicSync(modlist, listText([]));
   const plugins = path.join(getProfileDir(), 'plugins.txt');
-  if (Array.isArray(loadOrder) && loadOrder.length > 0) writeFileAtomicSync(plugins, listText(serverPluginLines(loadOrder)));
+  if (Array.isArray(loadOrder) && loadOrder.length > 0) writePluginLists(serverPluginLines(loadOrder));
   else if (!fs.existsSync(plugins)) writeFileAtomicSync(plugins, listText([]));
 }

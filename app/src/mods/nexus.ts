@@ -8,7 +8,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import manifest from '../../package.json' with { type: 'json' };
 import { BUILT_IN, type Config } from '../core/config.ts';
-import { LOOPBACK_HOSTS, download } from '../core/download.ts';
+import { LOOPBACK_HOSTS, download, type DownloadCheck } from '../core/download.ts';
 import { hostOf } from '../core/downloadText.ts';
 import { getOnce, readBody } from '../core/httpGet.ts';
 import type { LogFn } from '../core/log.ts';
@@ -24,6 +24,8 @@ export const APP_HEADERS: Readonly<Record<string, string>> = Object.freeze({
 });
 
 export const API_IDLE_MS = 15_000;
+/** An API, userinfo or OAuth reply ends within this, however slowly it trickles. */
+export const API_DEADLINE_MS = 60_000;
 export const DOWNLOAD_IDLE_MS = 120_000;
 
 export const NOT_LOGGED_IN = 'Not logged in to Nexus.';
@@ -177,13 +179,18 @@ interface JsonGet {
   badJson: string;
 }
 
+/** A reply outside 200 to 299, with its status for callers that give it their own sentence. */
+export class NexusStatusError extends Error {
+  constructor(message: string, readonly status: number) { super(message); }
+}
+
 /** One GET of a JSON reply, no redirect followed. */
 async function getJson(g: JsonGet): Promise<unknown> {
-  const res = await getOnce(g.url, { headers: g.headers, idleMs: g.idleMs, idleMessage: g.timedOut });
+  const res = await getOnce(g.url, { headers: g.headers, idleMs: g.idleMs, idleMessage: g.timedOut, deadlineMs: API_DEADLINE_MS });
   const status = res.statusCode ?? 0;
   if (status < 200 || status > 299) {
     res.resume();
-    throw new Error(g.statusText(status));
+    throw new NexusStatusError(g.statusText(status), status);
   }
   const body = await readBody(res);
   try {
@@ -264,12 +271,22 @@ export async function getDownloadLink(credential: unknown, modId: unknown, fileI
   return checkedLink(reply, NO_PREMIUM_LINK, opts);
 }
 
+// Nexus answers a keyed link with 400 when the key and expiry do not fit this account and
+// file, and with 410 once the link has expired: either way a new click is what helps.
+const KEYED_LINK_REFUSALS: readonly number[] = [400, 410];
+
 /** The download link of one nxm:// link's key and expiry. */
 export async function getDownloadLinkWithKey(
   credential: unknown, modId: unknown, fileId: unknown, key: unknown, expires: unknown, opts: NexusOptions = {},
 ): Promise<string> {
   const query = `?key=${encodeURIComponent(String(key))}&expires=${encodeURIComponent(String(expires))}`;
-  const reply = await apiGet(credential, `${filePath(modId, fileId)}/download_link.json${query}`, opts);
+  let reply: unknown;
+  try {
+    reply = await apiGet(credential, `${filePath(modId, fileId)}/download_link.json${query}`, opts);
+  } catch (err) {
+    if (err instanceof NexusStatusError && KEYED_LINK_REFUSALS.includes(err.status)) throw new Error(NO_KEYED_LINK);
+    throw err;
+  }
   return checkedLink(reply, NO_KEYED_LINK, opts);
 }
 
@@ -277,8 +294,11 @@ export async function getDownloadLinkWithKey(
 
 export type OnProgress = (received: number, total: number) => void;
 
-/** The resumable download of a link into `target`, resuming from "<target>.part". */
-export async function resumableTo(link: string, target: string, onProgress?: OnProgress, opts: NexusOptions = {}): Promise<void> {
+/**
+ * The resumable download of a link into `target`, resuming from "<target>.part"; a size or
+ * digest the caller knows is checked before the file takes its name.
+ */
+export async function resumableTo(link: string, target: string, onProgress?: OnProgress, opts: NexusOptions & DownloadCheck = {}): Promise<void> {
   // Mod Organizer 2's own unfinished download of the same name would confuse it later.
   await fsp.rm(lp(`${target}.unfinished`), { force: true }).catch(() => undefined);
   const api = hostsWith(opts).api;
@@ -289,12 +309,17 @@ export async function resumableTo(link: string, target: string, onProgress?: OnP
     onLog: (line) => nexusLog(`[download] ${line}`),
     timeoutMs: opts.downloadIdleMs ?? DOWNLOAD_IDLE_MS,
     label: path.basename(target),
+    expectedSize: opts.expectedSize,
+    sha256: opts.sha256,
   });
 }
 
 export interface ManifestFile {
   fileId: unknown;
   fileName: string;
+  /** The archive's size and SHA-256 from the install manifest, checked before it takes its name. */
+  size?: number;
+  sha256?: string;
 }
 
 /** The premium download of one install-manifest archive; answers its name in the downloads folder. */
@@ -311,14 +336,17 @@ export async function downloadFileEntry(
     return name;
   }
   await fsp.mkdir(lp(downloadsDir), { recursive: true });
-  await resumableTo(link, target, onProgress, opts);
+  await resumableTo(link, target, onProgress, { ...opts, expectedSize: file.size, sha256: file.sha256 });
   return name;
 }
 
-/** The download behind one nxm:// link; a file of the same name is replaced once it completes. */
+/**
+ * The download behind one nxm:// link; a file of the same name is replaced once it completes
+ * (and, when `opts` names its size or SHA-256, matches them).
+ */
 export async function downloadWithKey(
   credential: unknown, modId: unknown, fileId: unknown, key: unknown, expires: unknown,
-  fileName: string, downloadsDir: string, onProgress?: OnProgress, opts: NexusOptions = {},
+  fileName: string, downloadsDir: string, onProgress?: OnProgress, opts: NexusOptions & DownloadCheck = {},
 ): Promise<string> {
   const mod = nexusId(modId, 'mod');
   const fid = nexusId(fileId, 'file');

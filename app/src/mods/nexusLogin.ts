@@ -6,7 +6,7 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import WebSocket from 'ws';
 import { requestOnce, readBody } from '../core/httpGet.ts';
-import { APP_HEADERS, API_IDLE_MS, assertNexusAddress, hostsWith, nexusLog, type NexusOptions } from './nexus.ts';
+import { APP_HEADERS, API_DEADLINE_MS, API_IDLE_MS, assertNexusAddress, hostsWith, nexusLog, type NexusOptions } from './nexus.ts';
 import { pkcePair } from '../core/pkce.ts';
 
 export const LOGIN_TIMEOUT_MS = 300_000;
@@ -118,6 +118,7 @@ export async function postForm(url: string, params: Record<string, string>, idle
     body,
     idleMs,
     idleMessage: 'Nexus OAuth request timed out',
+    deadlineMs: API_DEADLINE_MS,
   });
   const status = res.statusCode ?? 0;
   const text = (await readBody(res)).toString('utf8');

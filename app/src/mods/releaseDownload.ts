@@ -1,20 +1,31 @@
 // The plain HTTPS download of a pinned release archive (Mod Organizer 2): straight into its
-// file, no resume, every redirect hop checked.
+// file, no resume, every redirect hop checked, and no body past a cap.
 import fs from 'node:fs';
 import type http from 'node:http';
 import { getOnce } from '../core/httpGet.ts';
 
 export const RELEASE_IDLE_MS = 120_000;
 export const MAX_REDIRECTS = 5;
+/** A release archive is some hundred MB; a body past this is no release, and must not fill the disk. */
+export const RELEASE_MAX_BYTES = 1024 ** 3;
 
 /** Scheme, host and path: release and file-host links carry signed query strings. */
 export function shownAddress(u: URL): string {
   return `${u.protocol}//${u.host}${u.pathname}`;
 }
 
-function writeBody(res: http.IncomingMessage, dest: string, onProgress?: (received: number, total: number) => void): Promise<void> {
+function tooLarge(maxBytes: number): Error {
+  return new Error(`The download is larger than ${maxBytes} bytes, more than a release archive can be; it was stopped`);
+}
+
+function writeBody(res: http.IncomingMessage, dest: string, maxBytes: number, onProgress?: (received: number, total: number) => void): Promise<void> {
   return new Promise((resolve, reject) => {
     const total = parseInt(String(res.headers['content-length'] ?? ''), 10) || 0;
+    if (total > maxBytes) {
+      res.destroy();
+      reject(tooLarge(maxBytes));
+      return;
+    }
     let received = 0;
     let settled = false;
     let finished = false;
@@ -39,7 +50,12 @@ function writeBody(res: http.IncomingMessage, dest: string, onProgress?: (receiv
     res.on('error', (err: any) => fail(err?.message === 'aborted' || err?.code === 'ECONNRESET' ? new Error('Download interrupted') : err));
     res.on('close', () => { if (!res.complete) fail(new Error('Download interrupted')); });
     res.on('data', (chunk: Buffer) => {
+      if (settled) return;
       received += chunk.length;
+      if (received > maxBytes) {
+        fail(tooLarge(maxBytes));
+        return;
+      }
       if (!out.write(chunk)) {
         res.pause();
         out.once('drain', () => res.resume());
@@ -58,9 +74,10 @@ export async function downloadFile(
   url: string,
   dest: string,
   onProgress?: (received: number, total: number) => void,
-  opts: { idleMs?: number } = {},
+  opts: { idleMs?: number; maxBytes?: number } = {},
 ): Promise<string> {
   const idleMs = opts.idleMs ?? RELEASE_IDLE_MS;
+  const maxBytes = opts.maxBytes ?? RELEASE_MAX_BYTES;
   let current = new URL(url);
   for (let followed = 0; ; followed++) {
     if (current.protocol !== 'https:') {
@@ -79,7 +96,7 @@ export async function downloadFile(
       res.resume();
       throw new Error(`HTTP ${status} downloading ${shownAddress(current)}`);
     }
-    await writeBody(res, dest, onProgress);
+    await writeBody(res, dest, maxBytes, onProgress);
     return dest;
   }
 }

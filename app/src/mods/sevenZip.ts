@@ -6,6 +6,9 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import { runProcess, type ProcessRunner } from '../platform/processRunner.ts';
 import { findAppDir } from '../platform/appInfo.ts';
+import { privateDir } from '../platform/privateDir.ts';
+import { createFreeSpace, gb, type FreeSpace } from '../platform/freeSpace.ts';
+import { refuseLinks } from './linkCheck.ts';
 import { lp } from './longPath.ts';
 
 export interface ArchiveEntry {
@@ -48,25 +51,35 @@ function defaultAssetsDir(): string | undefined {
 
 const runnable = new Map<string, string>();
 
+export interface RunnableDeps {
+  chmod?: (file: string, mode: number) => void;
+  /** Where the private copy's folder is made; the system's temp folder when absent. */
+  tempDir?: string;
+  uid?: number;
+}
+
 /**
  * The stand-alone program ships without its run bit: set it, or, where the package folder
- * cannot be changed, run a private copy.
+ * cannot be changed, run a private copy from a folder only this user can reach (a shared
+ * folder would let another user swap the program the launcher runs).
  */
-export function ensureRunnable(program: string): string {
+export function ensureRunnable(program: string, deps: RunnableDeps = {}): string {
   const known = runnable.get(program);
   if (known) return known;
+  const chmod = deps.chmod ?? ((f: string, m: number) => fs.chmodSync(f, m));
   let result = program;
   try {
     const mode = fs.statSync(program).mode;
     if ((mode & 0o111) !== 0o111) {
       try {
-        fs.chmodSync(program, mode | 0o755);
+        chmod(program, mode | 0o755);
       } catch {
-        const dir = path.join(os.tmpdir(), `hmo-7za-${process.getuid?.() ?? 'user'}`);
-        fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+        const uid = 'uid' in deps ? deps.uid : process.getuid?.();
+        const dir = privateDir(deps.tempDir ?? os.tmpdir(), `hmo-7za-${uid ?? 'user'}`, { uid });
         result = path.join(dir, path.basename(program));
+        fs.rmSync(result, { force: true });
         fs.copyFileSync(program, result);
-        fs.chmodSync(result, 0o755);
+        fs.chmodSync(result, 0o700);
       }
     }
   } catch {
@@ -110,17 +123,60 @@ export interface SevenZipDeps {
   run?: ProcessRunner;
   /** The program; `get7za()` when absent. */
   program?: string;
+  /** Bytes free on the drive of a folder (null when unknown); the platform's answer when absent. */
+  freeBytes?: (dir: string) => Promise<number | null>;
 }
 
-/** Extracts the whole archive into `destDir`, overwriting; `destDir` exists afterwards. */
+/** Free space an extraction leaves untouched: the system and the game need room to work. */
+export const EXTRACT_SPACE_MARGIN = 512 * 1024 * 1024;
+
+let platformSpace: FreeSpace | undefined;
+const platformFreeBytes = (dir: string) => (platformSpace ??= createFreeSpace()).freeBytes(dir);
+
+/** The names directly in a folder; null when it does not exist or cannot be read. */
+function topNames(dir: string): string[] | null {
+  try { return fs.readdirSync(lp(dir)); } catch { return null; }
+}
+
+/** Refuses an archive whose listed files would not fit the drive of `destDir`, its margin kept. */
+async function checkSpace(name: string, entries: ArchiveEntry[], destDir: string, freeBytes: (dir: string) => Promise<number | null>): Promise<void> {
+  const needed = entries.reduce((sum, e) => sum + e.size, 0);
+  if (needed === 0) return;
+  let free: number | null;
+  try { free = await freeBytes(destDir); } catch { free = null; }
+  if (free === null || needed <= free - EXTRACT_SPACE_MARGIN) return;
+  throw new Error(`The archive ${name} unpacks to ${gb(needed)}, but the drive of ${destDir} has only ${gb(free)} free (${gb(EXTRACT_SPACE_MARGIN)} of it is kept spare). Free some disk space and try again.`);
+}
+
+/**
+ * Extracts the whole archive into `destDir`, overwriting; `destDir` exists afterwards. An
+ * archive that would not fit the drive is refused before anything is written, and one that
+ * unpacked a link fails (the links it made are removed).
+ */
 export async function extractArchive(archivePath: string, destDir: string, timeoutMs: number = EXTRACT_TIMEOUT_MS, deps: SevenZipDeps = {}): Promise<void> {
+  const before = topNames(destDir);
   fs.mkdirSync(destDir, { recursive: true });
   const run = deps.run ?? runProcess;
   const name = path.basename(archivePath);
+  // Without a listing there is nothing to measure: 7-Zip's own run then reports the archive.
+  const entries = await listArchiveEntries(archivePath, deps);
+  if (entries) await checkSpace(name, entries, destDir, deps.freeBytes ?? platformFreeBytes);
   const r = await run(deps.program ?? get7za(), ['x', '-y', `-o${destDir}`, archivePath], { timeoutMs, noStreams: true, env: SEVEN_ZIP_ENV });
+  // A fresh folder holds only what 7-Zip made; in a folder that held files before, only the
+  // archive's own top-level names and the names that are new are what it made.
+  let scope: string[] | undefined;
+  if (before !== null && before.length > 0) {
+    const had = new Set(before);
+    scope = [...new Set([...(entries ?? []).map((e) => e.path.split('/')[0]), ...(topNames(destDir) ?? []).filter((n) => !had.has(n))])];
+  }
+  const failed = r.timedOut || r.error !== undefined || r.exitCode !== 0;
+  if (failed) {
+    try { await refuseLinks(destDir, name, scope); } catch { /* the 7-Zip error below is the one to report */ }
+  }
   if (r.timedOut) throw new Error(`7-Zip took longer than ${Math.round(timeoutMs / 60_000)} minutes on ${name}`);
   if (r.error !== undefined) throw new Error(`7-Zip could not be started: ${r.error}`);
   if (r.exitCode !== 0) throw new Error(`7-Zip exited with code ${r.exitCode} on ${name}`);
+  await refuseLinks(destDir, name, scope);
 }
 
 /** 7-Zip's listing of the archive (technical with -slt), or undefined when it cannot list it. */

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Config } from '../core/config.ts';
+import { DownloadCheckError } from '../core/download.ts';
 import type { Send } from '../core/events.ts';
 import type { SettingsStore } from '../core/settingsStore.ts';
 import type { ProgressEvent } from '../renderer/installProgress.ts';
@@ -132,9 +133,15 @@ export function createSkse(deps: SkseDeps): SkseInstaller {
       if (!pinned) throw new Error(unpinnedSkse(src));
       const start = `Downloading SKSE (${src.edition})…`;
       progress(start);
-      await downloadToDownloads(src.url, src.fileName, (received, total) => {
-        progress(total > 0 ? `${start} ${mb(received)} MB (${Math.round((received / total) * 100)}%)` : `${start} ${mb(received)} MB`);
-      }, deps.download);
+      try {
+        await downloadToDownloads(src.url, src.fileName, (received, total) => {
+          progress(total > 0 ? `${start} ${mb(received)} MB (${Math.round((received / total) * 100)}%)` : `${start} ${mb(received)} MB`);
+        }, deps.download, { sha256: pinned });
+      } catch (err) {
+        // The downloader already dropped the wrong bytes; the player hears the SKSE wording.
+        if (err instanceof DownloadCheckError && err.check === 'sha256') throw new Error(skseDigestMismatch(src));
+        throw err;
+      }
       const archive = path.join(getDownloadsDir(), src.fileName);
       if ((await sha256FileAsync(archive)) !== pinned) {
         try { fs.rmSync(lp(archive), { force: true }); } catch { /* the next attempt finds it and refuses again */ }

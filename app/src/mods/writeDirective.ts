@@ -1,12 +1,12 @@
 // Writes one file directive of the install manifest below a destination folder: its inline
 // bytes, or its file from an extracted archive, then checks its SHA-256 when one is given.
-import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { sha256FileAsync } from './fileHash.ts';
 import { lp } from './longPath.ts';
 import type { FileDirective } from './installManifest.ts';
 import { isSafeRelPath } from './safePath.ts';
+import { plainFileIn } from './linkCheck.ts';
 
 /** Archive ids (as text) to the folders they were extracted into. */
 export type ExtractedDirs = ReadonlyMap<string, string> | Readonly<Record<string, string>>;
@@ -20,10 +20,6 @@ export function extractedDirOf(dirs: ExtractedDirs, id: unknown): string | undef
 
 function joinRel(base: string, rel: string): string {
   return path.join(base, ...rel.split('/'));
-}
-
-function isFile(p: string): boolean {
-  try { return fs.statSync(p).isFile(); } catch { return false; }
 }
 
 /**
@@ -52,9 +48,9 @@ export async function writeDirective(
   } else {
     const dir = extractedDirOf(extractedDirs, d.archive);
     if (dir === undefined) throw new Error(`archive ${d.archive} was not extracted`);
-    const source = lp(joinRel(dir, d.from as string));
-    if (!isFile(source)) throw new Error(`"${d.from}" not found in archive ${d.archive}`);
-    await fsp.copyFile(source, target);
+    // Through no link: a link in the extraction would copy a file from outside the archive.
+    const source = await plainFileIn(dir, d.from as string, () => new Error(`"${d.from}" not found in archive ${d.archive}`));
+    await fsp.copyFile(lp(source), target);
   }
   if (d.sha256) {
     const got = await sha256FileAsync(target);

@@ -9,10 +9,11 @@ function tempName(file: string): string {
   return path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.${seq}.tmp`);
 }
 
-export function writeFileAtomicSync(file: string, data: string | Uint8Array): void {
+/** `mode`: the new file's permission bits (0o600 for a file that holds secrets); POSIX only. */
+export function writeFileAtomicSync(file: string, data: string | Uint8Array, opts: { mode?: number } = {}): void {
   const tmp = tempName(file);
   try {
-    fs.writeFileSync(tmp, data);
+    fs.writeFileSync(tmp, data, opts.mode === undefined ? undefined : { mode: opts.mode });
     fs.renameSync(tmp, file);
   } catch (err) {
     try { fs.rmSync(tmp, { force: true }); } catch { /* ignored */ }

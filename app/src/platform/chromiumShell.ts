@@ -32,6 +32,8 @@ export interface ChromiumShellOptions {
   browserPath?: string | null;
   /** How the shell ends the process; process.exit by default. */
   exitProcess?: (code: number) => void;
+  /** How a relaunch starts the new process; child_process.spawn by default. */
+  spawnProcess?: typeof spawn;
 }
 
 export function createChromiumShell(opts: ChromiumShellOptions = {}): Shell {
@@ -49,6 +51,8 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): Shell {
   let bridge: BridgeHandler | null = null;
   let quitting = false;
   let relaunchArgs: string[] | null = null;
+  let relaunchFailed: ((err: Error) => void) | undefined;
+  const spawnProcess = opts.spawnProcess ?? spawn;
   const windows: ChromiumWindow[] = [];
   const windowClosers: (() => Promise<void>)[] = [];
 
@@ -89,15 +93,25 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): Shell {
     onChildGone(d) { events.emit('child-process-gone', d); },
   };
 
+  // With a relaunch the process ends once the new one has started or failed to, so a
+  // failure can still be heard (and what was left for the new process cleared away).
   const finish = (code: number) => {
-    if (relaunchArgs) {
+    if (!relaunchArgs) { exitProcess(code); return; }
+    let ended = false;
+    const end = (err?: Error) => {
+      if (ended) return;
+      ended = true;
+      if (err) { try { relaunchFailed?.(err); } catch { /* the player starts it again */ } }
+      exitProcess(code);
+    };
+    try {
       const script = process.argv[1];
-      try {
-        const child = spawn(process.execPath, [...process.execArgv, script, ...relaunchArgs], { detached: true, stdio: 'ignore', env: process.env });
-        child.unref();
-      } catch { /* the player starts it again */ }
+      const child = spawnProcess(process.execPath, [...process.execArgv, script, ...relaunchArgs], { detached: true, stdio: 'ignore', env: process.env });
+      child.once('spawn', () => { child.unref(); end(); });
+      child.once('error', (err) => end(err));
+    } catch (err: any) {
+      end(err instanceof Error ? err : new Error(String(err)));
     }
-    exitProcess(code);
   };
 
   /** The window a box belongs on: the one given while it lives, else the first open one. */
@@ -147,7 +161,7 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): Shell {
       lock?.release();
       finish(code);
     },
-    relaunch(o) { relaunchArgs = o?.args ?? argv; },
+    relaunch(o) { relaunchArgs = o?.args ?? argv; relaunchFailed = o?.onFailed; },
 
     async createWindow(options: WindowOptions) {
       await ready;

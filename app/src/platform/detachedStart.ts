@@ -61,3 +61,13 @@ export function startFailureText(error: Error): string {
   if (code === 'ENOEXEC') return 'it is not a program this system can run';
   return error.message;
 }
+
+/** Starts a program the player sees, detached, with no standard streams; `onLateError` hears a start error reported after the call. */
+export type StartVisible = (file: string, args: readonly string[], onLateError: (err: Error) => void) => void;
+
+/** Throws when the process cannot be made at once; never waits for it. */
+export const startVisibleDetached: StartVisible = (file, args, onLateError) => {
+  const child = spawn(file, [...args], { detached: true, stdio: 'ignore', windowsHide: false, shell: false });
+  child.once('error', onLateError);
+  child.unref();
+};

@@ -111,8 +111,11 @@ export interface Shell {
 
   quit(): void;
   exit(code?: number): void;
-  /** Starts the launcher again (with these arguments) once this process ends. */
-  relaunch(opts?: { args?: string[] }): void;
+  /**
+   * Starts the launcher again (with these arguments) once this process ends; `onFailed`
+   * hears a start that failed, before the process ends.
+   */
+  relaunch(opts?: { args?: string[]; onFailed?: (err: Error) => void }): void;
 
   createWindow(options: WindowOptions): Promise<ShellWindow>;
   getAllWindows(): ShellWindow[];

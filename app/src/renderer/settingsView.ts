@@ -2,6 +2,7 @@
 import type { LauncherApi } from './api.ts';
 import { byId, setShown, setText } from './dom.ts';
 import { parts, playState, type DiscordUser } from './pageState.ts';
+import { serverIndexFor } from '../common/serverIndex.ts';
 
 export const DETECT_FAIL_MSG = 'Could not auto-detect Skyrim - set the path manually';
 export const ARCHIVE_HINT = "Installs use mod archives already in this folder instead of downloading them again. Vortex's usual folder is checked by itself.";
@@ -31,7 +32,8 @@ export function showServers(servers: ServerEntry[], activeIndex: unknown): void 
   const name = byId('footer-server-name');
   const select = byId<HTMLSelectElement>('footer-server-select');
   if (servers.length > 1 && select) {
-    const chosen = typeof activeIndex === 'number' ? activeIndex : 0;
+    // The server the main process uses, also when the stored index is out of range.
+    const chosen = serverIndexFor(servers.length, activeIndex);
     select.replaceChildren(...servers.map((s, i) => new Option(String(s?.name ?? ''), String(i), false, i === chosen)));
     select.value = String(chosen);
     setShown(select, true);

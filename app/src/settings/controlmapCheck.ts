@@ -6,8 +6,9 @@ import path from 'node:path';
 import { asideName } from '../core/asideName.ts';
 import { controlmapSeed, looseControlmapIn, readBytesText, writeBytesText } from './controlmap.ts';
 import { bareLfCount, toCrlf } from './lineEndings.ts';
+import { enabledMods } from '../mods/modList.ts';
 
-export { bareLfCount, toCrlf };
+export { bareLfCount, enabledMods, toCrlf };
 
 /** The input contexts of game version 1.6.1130 and later, in the order the game expects them. */
 export const CONTEXT_NAMES = [
@@ -69,11 +70,6 @@ export interface Mo2Layers {
   modsDir: string;
   /** Enabled mods' folder names, highest priority first. */
   mods: string[];
-}
-
-/** The names of the enabled ("+") lines of a modlist.txt, top first. */
-export function enabledMods(modlist: string): string[] {
-  return modlist.split(/\r?\n/).filter((l) => l.startsWith('+')).map((l) => l.slice(1).trim()).filter(Boolean);
 }
 
 /** The Mod Organizer 2 layers, from its folders and the profile's modlist.txt (unreadable: no mods). */

@@ -84,12 +84,97 @@ function emptyCcc(deps: ForcedDefaultsDeps, gamePath: string): void {
 
 const entries = (n: number) => `${n} ${n === 1 ? 'entry' : 'entries'}`;
 
+const CREATIONS = 'Creations';
+const CREATIONS_ASIDE_TAG = 'hmo-disabled';
+const COMPARE_CHUNK = 1 << 20;
+
+const lstatOrNull = (p: string) => { try { return fs.lstatSync(p); } catch { return null; } };
+
+/** Whether two files hold the same bytes, compared a chunk at a time. */
+function sameBytes(a: string, b: string): boolean {
+  const size = fs.statSync(a).size;
+  if (size !== fs.statSync(b).size) return false;
+  const fa = fs.openSync(a, 'r');
+  let fb: number | undefined;
+  try {
+    fb = fs.openSync(b, 'r');
+    const ba = Buffer.alloc(COMPARE_CHUNK);
+    const bb = Buffer.alloc(COMPARE_CHUNK);
+    for (let pos = 0; pos < size;) {
+      const n = fs.readSync(fa, ba, 0, COMPARE_CHUNK, pos);
+      if (n === 0 || fs.readSync(fb, bb, 0, n, pos) !== n || !ba.subarray(0, n).equals(bb.subarray(0, n))) return false;
+      pos += n;
+    }
+    return true;
+  } finally {
+    fs.closeSync(fa);
+    if (fb !== undefined) fs.closeSync(fb);
+  }
+}
+
+/**
+ * Moves every entry of `from` into `into`, the newer content taking the plain names: a
+ * folder of the same name is merged, an identical file is already kept, and an older file of
+ * that name stays beside it under a dated name. Nothing is deleted but a copy whose bytes are
+ * kept; an entry the game holds stays where it is. Answers how many entries left `from`.
+ */
+function mergeInto(from: string, into: string, now: number): number {
+  let moved = 0;
+  for (const name of fs.readdirSync(from)) {
+    const src = path.join(from, name);
+    const dst = path.join(into, name);
+    try {
+      const s = fs.lstatSync(src);
+      const d = lstatOrNull(dst);
+      if (!d) {
+        fs.renameSync(src, dst);
+      } else if (s.isDirectory() && d.isDirectory()) {
+        mergeInto(src, dst, now);
+        fs.rmdirSync(src);
+      } else if (s.isFile() && d.isFile() && sameBytes(src, dst)) {
+        fs.unlinkSync(src);
+      } else {
+        fs.renameSync(dst, asideName(dst, 'replaced', now));
+        fs.renameSync(src, dst);
+      }
+      moved++;
+    } catch { /* held by the game: it stays for the next pass */ }
+  }
+  return moved;
+}
+
+/**
+ * The one folder beside Data that keeps the player's Creations cache: the oldest that earlier
+ * passes made, with the content of any later ones merged into it, or a new one.
+ */
+function creationsAsideFolder(gamePath: string, now: number): string {
+  const prefix = `${CREATIONS}.${CREATIONS_ASIDE_TAG}-`;
+  const found = fs.readdirSync(gamePath)
+    .filter((n) => n.startsWith(prefix) && lstatOrNull(path.join(gamePath, n))?.isDirectory())
+    .sort();
+  if (found.length === 0) {
+    const made = asideName(path.join(gamePath, CREATIONS), CREATIONS_ASIDE_TAG, now);
+    fs.mkdirSync(made);
+    return made;
+  }
+  const kept = path.join(gamePath, found[0]);
+  for (const later of found.slice(1)) {
+    const dir = path.join(gamePath, later);
+    try {
+      mergeInto(dir, kept, now);
+      fs.rmdirSync(dir);
+    } catch { /* what could not move stays in its own folder */ }
+  }
+  return kept;
+}
+
 /**
  * Empties the Creations cache. In the game copy its entries are deleted; in the player's
- * own Skyrim folder they are moved into a dated folder beside it, so nothing of theirs is lost.
+ * own Skyrim folder they are moved into the one folder kept beside it, so nothing of theirs
+ * is lost and no new folder is made at every pass.
  */
 function clearCreations(deps: ForcedDefaultsDeps, gamePath: string): void {
-  const dir = path.join(gamePath, 'Creations');
+  const dir = path.join(gamePath, CREATIONS);
   try {
     if (!fs.existsSync(dir)) return;
     const names = fs.readdirSync(dir);
@@ -102,14 +187,11 @@ function clearCreations(deps: ForcedDefaultsDeps, gamePath: string): void {
       if (gone) deps.log(`[defaults] emptied the Creations cache (${entries(gone)})`);
       return;
     }
-    const aside = asideName(dir, 'hmo-disabled', deps.now());
-    fs.mkdirSync(aside);
-    let moved = 0;
-    for (const name of names) {
-      try { fs.renameSync(path.join(dir, name), path.join(aside, name)); moved++; } catch { /* held by the game */ }
-    }
+    const now = deps.now();
+    const aside = creationsAsideFolder(gamePath, now);
+    const moved = mergeInto(dir, aside, now);
     if (moved) deps.log(`[defaults] moved the Creations cache of the Skyrim folder aside (${entries(moved)}, kept in ${path.basename(aside)})`);
-    else fs.rmdirSync(aside);
+    else if (fs.readdirSync(aside).length === 0) fs.rmdirSync(aside);
   } catch (err) {
     deps.log(`[defaults] could not clear the Creations cache: ${message(err)}`);
   }

@@ -55,6 +55,8 @@ describe('loadSettings', () => {
     ['one server shows its name', [{ name: 'Hollowmarch' }], 0, { name: 'Hollowmarch', nameShown: true, selectShown: false }],
     ['two servers show the selector on the stored choice', [{ name: 'Live' }, { name: 'Test' }], 1, { value: '1', nameShown: false, selectShown: true }],
     ['an unset choice selects the first server', [{ name: 'Live' }, { name: 'Test' }], undefined, { value: '0', nameShown: false, selectShown: true }],
+    ['a stored choice past the end selects the last server, as the main process does', [{ name: 'Live' }, { name: 'Test' }], 5, { value: '1', nameShown: false, selectShown: true }],
+    ['a negative stored choice selects the first server', [{ name: 'Live' }, { name: 'Test' }], -1, { value: '0', nameShown: false, selectShown: true }],
   ])('%s', async (_n, servers, activeServerIndex, want) => {
     const page = await launcher({ replies: { 'settings:load': { ...SETTINGS, servers, activeServerIndex } } });
     await page.waitForFunction(() => (window as any).__calls.length > 0);

@@ -8,7 +8,7 @@ import { CONTEXT_NAMES, parseBlocks } from '../../src/settings/controlmapCheck.t
 import { GAME_HOTKEY_EVENTS, gameHotkeyCode, setGameHotkey } from '../../src/settings/gameHotkeys.ts';
 import { bareLfCount, toCrlf } from '../../src/settings/lineEndings.ts';
 import { tempDir } from '../helpers/tmp.ts';
-import { playersMap, seed, seedCrlf, withoutContexts } from './controlmapFixtures.ts';
+import { playersMap, seed, seedCrlf, vanillaMap, withoutContexts } from './controlmapFixtures.ts';
 
 const SEED_CODES = { Activate: 0x12, Jump: 0x39, Sprint: 0x38, Sneak: 0x1d, Shout: 0x2c, 'Toggle POV': 0x21 };
 const row = (text: string, event: string) => text.split(/\r?\n/).find((l) => l.startsWith(`${event}\t`))!;
@@ -25,32 +25,61 @@ function gameWith(text?: string): { game: string; file: string; lines: string[];
 }
 
 describe('the control map seed', () => {
-  it('has the form the game and the check expect', () => {
+  it('is the game\'s own vanilla map with Wait unbound and six comment lines on top', () => {
     const text = seed();
+    const lines = text.split('\n');
     expect(text.endsWith('\n') && !text.includes('\r')).toBe(true);
     expect(bareLfCount(text)).toBe(223);
-    expect(text.split('\n')[0]).toBe('// Hollowmarch launcher controlmap override.');
+    expect(lines[0]).toBe('// Hollowmarch launcher controlmap override.');
+    expect(lines.slice(0, 6).every((l) => l.startsWith('// '))).toBe(true);
+    // Exactly one row differs from vanilla: Wait, on the keyboard and the gamepad only.
+    const vanilla = vanillaMap().split('\n');
+    const body = lines.slice(6);
+    expect(body).toHaveLength(vanilla.length);
+    const changed = body.flatMap((l, i) => (l === vanilla[i] ? [] : [[vanilla[i], l]]));
+    expect(changed).toEqual([['Wait\t\t\t\t0x14\t\t\t\t0xff\t0x0020\t\t\t\t1\t1\t1\t0x808', 'Wait\t\t\t\t0xff\t\t\t\t0xff\t0xff\t\t\t\t1\t1\t1\t0x808']]);
+    expect(isStaleLauncherControlmap(text)).toBe(false);
+  });
+
+  it('holds the 18 contexts with the six game hotkeys once each, in Gameplay', () => {
+    const text = seed();
     const blocks = parseBlocks(text);
     expect(blocks.map((b) => b.length)).toEqual([43, 9, 9, 7, 1, 4, 6, 16, 1, 2, 2, 28, 5, 5, 4, 4, 22, 1]);
-    // Each context is opened by a comment naming it, right above its first row.
-    const all = text.split('\n');
-    const openers = all.filter((l, i) => l.startsWith('// ') && all[i + 1] !== '' && !all[i + 1]?.startsWith('//'));
-    expect(openers.map((l) => l.slice(3))).toEqual([...CONTEXT_NAMES]);
     expect(blocks[16]).toContain('PurchaseCredits');
-    for (const name of ['Accept', 'Cancel', 'Up', 'Down']) expect(blocks.filter((b) => b.includes(name))).toHaveLength(3);
-    expect(row(text, 'Wait').split('\t').slice(1, 4)).toEqual(['0xff', '0xff', '0xff']);
-    for (const l of text.split('\n').filter((x) => x && !x.startsWith('//'))) expect(l.split('\t').length).toBeGreaterThanOrEqual(7);
-    for (const e of GAME_HOTKEY_EVENTS) expect(text.split('\n').filter((l) => l.startsWith(`${e}\t`))).toHaveLength(1);
+    for (const e of GAME_HOTKEY_EVENTS) {
+      expect(text.split('\n').filter((l) => l.startsWith(`${e}\t`))).toHaveLength(1);
+      expect(blocks[0]).toContain(e);
+    }
     expect(Object.fromEntries(GAME_HOTKEY_EVENTS.map((e) => [e, gameHotkeyCode(text, e)]))).toEqual(SEED_CODES);
+    expect(CONTEXT_NAMES).toHaveLength(blocks.length);
+  });
+
+  it('rebinds the six game hotkeys on the game\'s own map, touching only their two code fields', () => {
+    const vanilla = toCrlf(vanillaMap());
+    expect(Object.fromEntries(GAME_HOTKEY_EVENTS.map((e) => [e, gameHotkeyCode(vanilla, e)]))).toEqual(SEED_CODES);
+    const codes = [0x30, 258, 0x2a, 263, 0x2d, 0x2f];
+    let text = vanilla;
+    GAME_HOTKEY_EVENTS.forEach((e, i) => { text = setGameHotkey(text, e, codes[i]); });
+    expect(GAME_HOTKEY_EVENTS.map((e) => gameHotkeyCode(text, e))).toEqual(codes);
+    const before = vanilla.split('\r\n');
+    const after = text.split('\r\n');
+    const changed = after.flatMap((l, i) => (l === before[i] ? [] : [i]));
+    expect(changed.map((i) => after[i].split('\t')[0])).toEqual(['Activate', 'Toggle POV', 'Jump', 'Sprint', 'Shout', 'Sneak']);
+    for (const i of changed) {
+      const [b, a] = [before[i].split('\t'), after[i].split('\t')];
+      expect(a.length).toBe(b.length);
+      expect(a.filter((f, j) => f !== b[j]).every((f) => /^0x[0-9a-f]+$/.test(f))).toBe(true);
+    }
+    expect(row(text, 'Jump').split('\t').filter(Boolean).slice(1, 4)).toEqual(['0xff', '0x2', '0x8000']);
   });
 });
 
 describe('game hotkey rows', () => {
   it('binds a mouse button and back, keeping the gamepad field, the flags and the line ending', () => {
     const text = seedCrlf();
-    const before = row(text, 'Jump').split('\t');
+    const before = row(text, 'Jump').split(/\t+/);
     const mouse = setGameHotkey(text, 'Jump', 258);
-    expect(row(mouse, 'Jump').split('\t')).toEqual([before[0], '0xff', '0x2', ...before.slice(3)]);
+    expect(row(mouse, 'Jump').split(/\t+/)).toEqual([before[0], '0xff', '0x2', ...before.slice(3)]);
     expect(gameHotkeyCode(mouse, 'Jump')).toBe(258);
     const back = setGameHotkey(mouse, 'Jump', 0x39);
     expect(back).toBe(text);
@@ -74,7 +103,8 @@ describe('game hotkey rows', () => {
 });
 
 describe('applyControlmapOverride', () => {
-  const waitOnPad = seed().replace(/^Wait\t0xff\t0xff\t0xff/m, 'Wait\t0x14\t0xff\t0x0020');
+  // The header over the untouched vanilla map: Wait still bound.
+  const waitOnPad = seed().split('\n').slice(0, 6).join('\n') + '\n' + vanillaMap();
   it.each([
     ['made before the Creations Menu', withoutContexts('Creations Menu')],
     ['with Wait still bound on the gamepad', waitOnPad],
@@ -134,7 +164,7 @@ describe('gameHotkeys:load and gameHotkeys:save', () => {
   });
 
   it('edits a player\'s own map in place, code-page bytes included', () => {
-    const own = playersMap().replace('// Gameplay', '// Gameplay \xe9dit\xe9');
+    const own = playersMap().replace('// Main Gameplay', '// Main Gameplay \xe9dit\xe9');
     const { game, file } = gameWith(own);
     saveGameHotkeys({ effectiveGamePath: () => game }, { Shout: 0x2d });
     expect(fs.readFileSync(file, 'latin1')).toBe(toCrlf(setGameHotkey(own, 'Shout', 0x2d)));

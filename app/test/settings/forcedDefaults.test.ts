@@ -149,10 +149,31 @@ describe('applyForcedServerDefaults', () => {
     expect(fs.readFileSync(path.join(aside, 'pack', 'b.bsa'), 'utf8')).toBe('y');
     expect(fs.readdirSync(path.join(w.game, 'Creations'))).toEqual([]);
     expect(lines).toContain('[defaults] moved the Creations content catalog aside (kept as ContentCatalog.txt.hmo-disabled)');
-    // A later pass in the same second keeps the first folder.
+    // Later passes move what the game wrote since into that same folder, never a new one.
     put(path.join(w.game, 'Creations', 'c.esl'), 'z');
+    put(path.join(w.game, 'Creations', 'a.esm'), 'x');
+    put(path.join(w.game, 'Creations', 'pack', 'b.bsa'), 'y2');
+    put(path.join(w.game, 'Creations', 'pack', 'd.bsa'), 'd');
+    expect(w.run()).toContain('[defaults] moved the Creations cache of the Skyrim folder aside (3 entries, kept in Creations.hmo-disabled-20260929T181500Z)');
+    expect(fs.readdirSync(w.game).filter((n) => n.startsWith('Creations.')).sort()).toEqual(['Creations.hmo-disabled-20260929T181500Z']);
+    expect(snapshot(aside)).toEqual({
+      'a.esm': 'x', 'c.esl': 'z', [path.join('pack', 'b.bsa')]: 'y2', [path.join('pack', 'b.bsa.replaced-20260929T181500Z')]: 'y', [path.join('pack', 'd.bsa')]: 'd',
+    });
+    expect(fs.readdirSync(path.join(w.game, 'Creations'))).toEqual([]);
+  });
+
+  it('gathers the Creations folders earlier launchers left into the oldest one', () => {
+    const w = world({ ownFolder: true });
+    const older = path.join(w.game, 'Creations.hmo-disabled-20250101T000000Z');
+    const newer = path.join(w.game, 'Creations.hmo-disabled-20250102T000000Z');
+    put(path.join(older, 'a.esm'), 'old');
+    put(path.join(newer, 'a.esm'), 'mid');
+    put(path.join(newer, 'e.esl'), 'e');
     w.run();
-    expect(fs.readdirSync(`${aside}-2`)).toEqual(['c.esl']);
+    expect(fs.readdirSync(w.game).filter((n) => n.startsWith('Creations.'))).toEqual(['Creations.hmo-disabled-20250101T000000Z']);
+    expect(snapshot(older)).toEqual({
+      'a.esm': 'x', 'a.esm.replaced-20260929T181500Z': 'old', 'a.esm.replaced-20260929T181500Z-2': 'mid', 'e.esl': 'e', [path.join('pack', 'b.bsa')]: 'y',
+    });
   });
 
   it('replaces an older kept catalog and leaves an empty catalog in place', () => {

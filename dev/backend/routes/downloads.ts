@@ -1,8 +1,9 @@
 // File downloads of the local backend, scripted per test: GET /dl/<name> serves the file
 // that `state.downloads[<name>]` describes, honouring "Range: bytes=<n>-" with 206 (or
-// ignoring it), and before that plays the script's steps, one per request: a plain answer
-// (503 or 429 with Retry-After, 416, 404, a redirect), a connection reset or a clean close
-// part-way through the body, or a stall.
+// ignoring it) unless an If-Range names another version, and before that plays the script's
+// steps, one per request: a plain answer (503 or 429 with Retry-After, 416, 404, a redirect),
+// a connection reset or a clean close part-way through the body, a stall, a 206 of a part
+// nobody asked for, or a body without end.
 import type { ServerResponse } from 'node:http';
 import { TLSSocket } from 'node:tls';
 import type { Req, Router } from '../router.ts';
@@ -17,6 +18,10 @@ export type DownloadStep = (
   | { endAfter: number }
   /** The file's answer, then silence after this many body bytes. */
   | { stallAfter: number }
+  /** A 206 from byte `start` to the end, naming `total` (the file's size unless given), whatever was asked. */
+  | { partial: { start: number; total?: number } }
+  /** A 200 without Content-Length whose body never ends. */
+  | { endless: true }
 ) & {
   /** The step answers every request from here on instead of being used up. */
   repeat?: boolean;
@@ -30,6 +35,8 @@ export interface DownloadScript {
   headers?: Record<string, string>;
   /** Answer ranged requests with 200 and the whole file. */
   ignoreRange?: boolean;
+  /** Send the file without Content-Length (chunked), so the client learns no size. */
+  chunked?: boolean;
   steps?: DownloadStep[];
   /** Requests seen, and the Range header of each ("" when none). */
   ranges?: string[];
@@ -75,6 +82,15 @@ function sizeOf(s: DownloadScript): number {
   return s.body ? s.body.length : s.size ?? 0;
 }
 
+/** Resolves once the socket takes more, or is gone. */
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const done = () => { res.off('drain', done); res.off('close', done); resolve(); };
+    res.on('drain', done);
+    res.on('close', done);
+  });
+}
+
 /** Writes [start, end) with the socket's pace; resolves when written. Generated files are
  * sent straight from the pattern block, cut at its edges, so serving costs no copying. */
 async function writeRange(res: ServerResponse, s: DownloadScript, start: number, end: number): Promise<void> {
@@ -88,26 +104,48 @@ async function writeRange(res: ServerResponse, s: DownloadScript, start: number,
       piece = patternBlock().subarray(at, at + Math.min(chunk, end - o, BLOCK - at));
     }
     o += piece.length;
-    if (!res.write(piece)) {
-      await new Promise<void>((resolve) => {
-        const done = () => { res.off('drain', done); res.off('close', done); resolve(); };
-        res.on('drain', done);
-        res.on('close', done);
-      });
-    }
+    if (!res.write(piece)) await drained(res);
   }
+}
+
+/** Pattern bytes until the client goes. */
+async function writeEndless(res: ServerResponse): Promise<void> {
+  while (!res.destroyed) if (!res.write(patternBlock())) await drained(res);
+}
+
+/** Whether an If-Range names the file as it is now (its ETag or Last-Modified); no If-Range always does. */
+function sameVersion(req: Req, s: DownloadScript): boolean {
+  const asked = req.headers['if-range'];
+  if (asked === undefined) return true;
+  const h = s.headers ?? {};
+  return asked === h.etag || asked === h['last-modified'];
 }
 
 async function serve(req: Req, res: ServerResponse, s: DownloadScript, step: DownloadStep | undefined): Promise<void> {
   const size = sizeOf(s);
+  const base: Record<string, string | number> = { 'content-type': 'application/octet-stream', 'accept-ranges': 'bytes', ...s.headers };
+  if (step && 'endless' in step) {
+    res.writeHead(200, base);
+    await writeEndless(res);
+    return;
+  }
+  if (step && 'partial' in step) {
+    const { start, total = size } = step.partial;
+    res.writeHead(206, { ...base, 'content-length': size - start, 'content-range': `bytes ${start}-${size - 1}/${total}` });
+    await writeRange(res, s, start, size);
+    res.end();
+    return;
+  }
   const m = /^bytes=(\d+)-$/.exec(String(req.headers.range ?? ''));
-  const from = m && !s.ignoreRange ? Number(m[1]) : 0;
-  if (m && !s.ignoreRange && from >= size) {
+  const ranged = m !== null && !s.ignoreRange && sameVersion(req, s);
+  const from = ranged ? Number(m[1]) : 0;
+  if (ranged && from >= size) {
     res.writeHead(416, { 'content-range': `bytes */${size}` });
     res.end();
     return;
   }
-  const headers: Record<string, string | number> = { 'content-type': 'application/octet-stream', 'content-length': size - from, 'accept-ranges': 'bytes', ...s.headers };
+  const headers = { ...base };
+  if (!s.chunked) headers['content-length'] = size - from;
   if (from > 0) headers['content-range'] = `bytes ${from}-${size - 1}/${size}`;
   res.writeHead(from > 0 ? 206 : 200, headers);
 
@@ -132,6 +170,21 @@ async function serve(req: Req, res: ServerResponse, s: DownloadScript, step: Dow
   // stallAfter: nothing more is sent; closing the backend ends the connection.
 }
 
+/** Answers one request for a scripted file: the script's next step, else the file itself. */
+export async function answerScript(req: Req, res: ServerResponse, s: DownloadScript): Promise<void> {
+  (s.ranges ??= []).push(String(req.headers.range ?? ''));
+  const steps = s.steps ?? [];
+  const step = steps[0];
+  if (step && !step.repeat) steps.shift();
+  if (step && 'status' in step) {
+    const body = step.body ?? '';
+    res.writeHead(step.status, { 'content-type': 'text/plain', 'content-length': Buffer.byteLength(body), ...step.headers });
+    res.end(body);
+    return;
+  }
+  await serve(req, res, s, step);
+}
+
 export function register(r: Router, state: BackendState): void {
   r.get('/dl/*', async (req, res) => {
     const name = req.params['*'];
@@ -141,16 +194,6 @@ export function register(r: Router, state: BackendState): void {
       res.end('no such file');
       return;
     }
-    (s.ranges ??= []).push(String(req.headers.range ?? ''));
-    const steps = s.steps ?? [];
-    const step = steps[0];
-    if (step && !step.repeat) steps.shift();
-    if (step && 'status' in step) {
-      const body = step.body ?? '';
-      res.writeHead(step.status, { 'content-type': 'text/plain', 'content-length': Buffer.byteLength(body), ...step.headers });
-      res.end(body);
-      return;
-    }
-    await serve(req, res, s, step);
+    await answerScript(req, res, s);
   });
 }

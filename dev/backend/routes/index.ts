@@ -10,6 +10,10 @@ import * as releases from './releases.ts';
 import * as legal from './legal.ts';
 import * as serverLink from './serverLink.ts';
 import * as discord from './discord.ts';
+import * as reports from './reports.ts';
+import * as modArchives from './modArchives.ts';
+import * as clientFiles from './clientFiles.ts';
+import * as devServer from './devServer.ts';
 import * as launch from './launch.ts';
 
 export const AREAS: { register(r: Router, state: BackendState): void }[] = [
@@ -22,5 +26,9 @@ export const AREAS: { register(r: Router, state: BackendState): void }[] = [
   legal,
   serverLink,
   discord,
+  reports,
+  modArchives,
+  clientFiles,
+  devServer,
   launch,
 ];

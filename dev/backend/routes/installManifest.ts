@@ -7,6 +7,7 @@ import type { Req, Router } from '../router.ts';
 import { sendJson } from '../router.ts';
 import type { BackendState } from '../state.ts';
 import { MOD_FILES_PATH, SAMPLE_MOD_FILES, releaseArchives } from './releases.ts';
+import { sourceKindRows } from './modArchives.ts';
 
 export type ManifestMode =
   | 'redirect' | 'direct' | 'otherHost' | 'otherPath' | 'upperHex' | 'status303' | 'status308'
@@ -20,6 +21,8 @@ export interface ManifestState {
   /** The plain read answers this status with { error: plainError }. */
   plainStatus?: number;
   plainError?: string;
+  /** Lays the archives of every source kind (and their mods) over the sample manifest. */
+  sourceKinds?: boolean;
 }
 
 const b64 = (s: string | Buffer) => Buffer.from(s).toString('base64');
@@ -65,7 +68,13 @@ export function register(r: Router, state: BackendState): void {
   const st = () => (state.installManifest ?? {}) as ManifestState;
   /** Copies on the files host, by file name. */
   const copies = new Map<string, Buffer>();
-  const body = async (req: Req) => Buffer.from(JSON.stringify(st().manifest ?? await sampleManifest(originOf(req))));
+  const sample = async (origin: string) => {
+    const m = await sampleManifest(origin) as { mods: unknown[]; archives: unknown[] };
+    if (!st().sourceKinds) return m;
+    const kinds = await sourceKindRows(state, origin);
+    return { ...m, mods: [...m.mods, ...kinds.mods], archives: [...m.archives, ...kinds.archives] };
+  };
+  const body = async (req: Req) => Buffer.from(JSON.stringify(st().manifest ?? await sample(originOf(req))));
 
   r.get('/api/install-manifest', async (req, res) => {
     const s = st();

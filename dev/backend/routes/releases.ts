@@ -9,7 +9,7 @@ import type { ServerResponse } from 'node:http';
 import type { Router } from '../router.ts';
 import { sendJson } from '../router.ts';
 import type { BackendState } from '../state.ts';
-import { buildArchive, executable, type ArchiveFiles } from '../archives.ts';
+import { buildArchive, executable, type ArchiveEntries } from '../archives.ts';
 import { modOrganizerStandIn, skseLoaderStandIn } from '../../standins.ts';
 
 export interface ReleaseFile { name: string; file: string; sha256: string; size: number }
@@ -21,7 +21,7 @@ export const MOD_FILES_PATH = '/files/mods/';
 
 const pe = (name: string) => Buffer.concat([Buffer.from('MZ'), Buffer.alloc(62), Buffer.from(`sample program ${name}\n`)]);
 
-function skseFiles(top: string): ArchiveFiles {
+function skseFiles(top: string): ArchiveEntries {
   return {
     [`${top}/skse64_loader.exe`]: executable(skseLoaderStandIn()),
     [`${top}/skse64_1_6_1170.dll`]: pe('skse64_1_6_1170.dll'),
@@ -43,7 +43,7 @@ export function releaseArchives(): Promise<ReleaseArchives> {
   made ??= (async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hmo-releases-'));
     process.once('exit', () => { try { fs.rmSync(dir, { recursive: true, force: true }); } catch { /* ignored */ } });
-    const one = async (name: string, files: ArchiveFiles): Promise<ReleaseFile> => {
+    const one = async (name: string, files: ArchiveEntries): Promise<ReleaseFile> => {
       const file = path.join(dir, name);
       const sha256 = await buildArchive(file, files);
       return { name, file, sha256, size: fs.statSync(file).size };

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import type { TLSSocket } from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import type { Req, Router } from '../router.ts';
-import { sendJson } from '../router.ts';
+import { sendJson, sendJsonTagged } from '../router.ts';
 import type { BackendState } from '../state.ts';
 
 export const INSTALLER_PATH = '/downloads/HollowmarchLauncher-Setup.exe';
@@ -19,6 +19,8 @@ export interface LauncherRelease {
   installer: Buffer;
   /** Whether the version reply carries an ETag. */
   etag: boolean;
+  /** The version reply is JSON text that never ends, as a broken or hostile server sends. */
+  endless?: boolean;
 }
 
 function ownVersion(): string {
@@ -48,18 +50,20 @@ function origin(req: Req): string {
 export function register(r: Router, state: BackendState): void {
   r.get('/api/version', (req, res) => {
     const rel = release(state);
+    if (rel.endless) {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('{"version":"9.9.9","pad":"');
+      const pad = Buffer.alloc(64 * 1024, 0x61);
+      const more = () => { while (!res.destroyed && res.write(pad)); };
+      res.on('drain', more);
+      more();
+      return;
+    }
     const body: Record<string, unknown> = { version: rel.version, downloadUrl: rel.downloadUrl ?? `${origin(req)}${INSTALLER_PATH}` };
     const sha = rel.sha256 === undefined ? createHash('sha256').update(rel.installer).digest('hex') : rel.sha256;
     if (sha !== null) body.sha256 = sha;
-    const text = JSON.stringify(body);
     if (!rel.etag) { sendJson(res, 200, body); return; }
-    const etag = `"${createHash('sha1').update(text).digest('hex').slice(0, 16)}"`;
-    if (req.headers['if-none-match'] === etag) {
-      res.writeHead(304, { etag });
-      res.end();
-      return;
-    }
-    sendJson(res, 200, body, { etag });
+    sendJsonTagged(req, res, body);
   });
   r.get(INSTALLER_PATH, (_req, res) => {
     const bytes = release(state).installer;

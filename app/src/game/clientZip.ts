@@ -1,0 +1,126 @@
+// The client package zip: its name in the temp folder, the unfinished downloads of other
+// packages, and unpacking it over the game folder. Every entry name is checked before
+// anything is written, and every entry the server's file list names must match its
+// SHA-256 first: the package holds DLLs the game loads.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import yauzl from 'yauzl';
+import { resolveBelow } from '../mods/safePath.ts';
+import { sameContent, writeRetry, type WriteOptions } from './fileWrites.ts';
+
+export const CLIENT_ZIP_DEFAULT = 'corvessa-client.zip';
+
+/** "corvessa-client-<version>-<zip size>.zip", the version reduced to 0-9, A-Z, a-z and ".". */
+export function clientZipName(version: unknown, zipSize: number): string {
+  const v = typeof version === 'string' && version !== '' ? version.replace(/[^0-9A-Za-z.]/g, '_') : 'x';
+  return `corvessa-client-${v}-${zipSize > 0 ? zipSize : 0}.zip`;
+}
+
+/** Deletes other packages' unfinished zips from the temp folder; every failure is ignored. */
+export function clearStaleZipParts(tempDir: string, keepZip: string): number {
+  const keep = `${path.basename(keepZip)}.part`.toLowerCase();
+  let names: string[];
+  try { names = fs.readdirSync(tempDir); } catch { return 0; }
+  let n = 0;
+  for (const name of names) {
+    const lower = name.toLowerCase();
+    if (!lower.startsWith('corvessa-client') || !lower.endsWith('.part') || lower === keep) continue;
+    try { fs.rmSync(path.join(tempDir, name), { force: true }); n++; } catch { /* stays for the day-old tidy */ }
+  }
+  return n;
+}
+
+export class ZipRefusal extends Error {}
+
+export interface ExtractOptions {
+  /** Lower-cased "/" paths of the server's list with their SHA-256: matching entries are checked first. */
+  expected?: ReadonlyMap<string, string>;
+  writeOptions?: WriteOptions;
+}
+
+interface FileEntry { name: string; entry: yauzl.Entry; target: string }
+
+function openZip(file: string): Promise<yauzl.ZipFile> {
+  // Names stay raw here: they are checked by the launcher's own path rule, which names the
+  // refused entry, instead of ending the read at the first odd name.
+  return new Promise((resolve, reject) => {
+    yauzl.open(file, { lazyEntries: true, autoClose: false, decodeStrings: false }, (err, zip) => (err ? reject(err) : resolve(zip)));
+  });
+}
+
+function readEntries(zip: yauzl.ZipFile): Promise<yauzl.Entry[]> {
+  return new Promise((resolve, reject) => {
+    const out: yauzl.Entry[] = [];
+    zip.on('entry', (e: yauzl.Entry) => { out.push(e); zip.readEntry(); });
+    zip.once('end', () => resolve(out));
+    zip.once('error', reject);
+    zip.readEntry();
+  });
+}
+
+function entryName(e: yauzl.Entry): string {
+  const raw = e.fileName as unknown as Buffer;
+  return (yauzl as any).getFileNameLowLevel(e.generalPurposeBitFlag, raw, e.extraFields, false) as string;
+}
+
+function streamOf(zip: yauzl.ZipFile, e: yauzl.Entry): Promise<Readable> {
+  return new Promise((resolve, reject) => { zip.openReadStream(e, (err, s) => (err ? reject(err) : resolve(s))); });
+}
+
+async function sha256Of(s: Readable): Promise<string> {
+  const hash = crypto.createHash('sha256');
+  await pipeline(s, hash);
+  return hash.digest('hex');
+}
+
+const yieldLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * Unpacks every file entry of the zip below `destDir`, in the zip's order, writing only the
+ * files whose bytes differ. Answers the number of file entries. Throws before writing
+ * anything when a name would land outside `destDir` or a listed entry's digest differs.
+ */
+export async function extractClientZip(
+  zipPath: string,
+  destDir: string,
+  onProgress: (name: string, index: number, total: number) => void,
+  o: ExtractOptions = {},
+): Promise<number> {
+  const root = path.resolve(destDir);
+  const zip = await openZip(zipPath);
+  try {
+    const files: FileEntry[] = [];
+    for (const entry of await readEntries(zip)) {
+      const name = entryName(entry);
+      if (name.endsWith('/')) continue;
+      const target = resolveBelow(root, name);
+      if (!target) throw new ZipRefusal(`Refusing to extract entry outside the target directory: ${name}`);
+      files.push({ name, entry, target });
+    }
+
+    for (const f of files) {
+      const want = o.expected?.get(f.name.toLowerCase());
+      if (!want) continue;
+      if ((await sha256Of(await streamOf(zip, f.entry))) !== want) {
+        throw new ZipRefusal(`the client package holds a damaged ${f.name} (checksum mismatch), so nothing was unpacked. Press PLAY to try again`);
+      }
+    }
+
+    const total = files.length;
+    for (let i = 0; i < total; i++) {
+      const f = files[i];
+      onProgress(f.name, i + 1, total);
+      await yieldLoop();
+      fs.mkdirSync(path.dirname(f.target), { recursive: true });
+      const source = () => streamOf(zip, f.entry);
+      if (await sameContent(f.target, source, f.entry.uncompressedSize)) continue;
+      await writeRetry(f.target, source, o.writeOptions);
+    }
+    return total;
+  } finally {
+    zip.close();
+  }
+}

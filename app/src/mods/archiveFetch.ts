@@ -1,0 +1,253 @@
+// Getting every archive an install needs, verified by its SHA-256, before anything is
+// extracted: a copy already on disk first (the downloads folder, the player's archive
+// folder, Vortex's downloads), else a download by its route, three at a time. What cannot
+// be got this way is left to the player's browser.
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { errorText, hostOf } from '../core/downloadText.ts';
+import type { Send } from '../core/events.ts';
+import type { InstallTracker } from '../core/installGate.ts';
+import type { LogFn } from '../core/log.ts';
+import type { ProgressEvent } from '../renderer/installProgress.ts';
+import { findArchiveByHash, outsideDownloads } from './archiveScan.ts';
+import {
+  PARALLEL_DOWNLOADS, archiveListProblem, archiveRoute, assertArchiveUrl, mirrorOf, wholeId, type ArchiveRoute,
+} from './archiveRoute.ts';
+import { downloadToDownloads, findDownloadByFileId, verifyArchiveAsync, type Downloader } from './fileOps.ts';
+import type { ManifestArchive } from './installManifest.ts';
+import { lp } from './longPath.ts';
+import { getDownloadsDir } from './mo2Root.ts';
+import type { NexusClient } from './nexusClient.ts';
+import type { NexusCredential } from './nexus.ts';
+
+export const CANCELLED = 'Install cancelled.';
+
+export interface AcquireDeps {
+  /** The player's Nexus account is premium. */
+  premium: boolean;
+  credential: NexusCredential | null | undefined;
+  nexus: Pick<NexusClient, 'downloadFileEntry'>;
+  /** The resumable downloader for direct and mirror addresses. */
+  download: Downloader;
+  /** The existing folders besides the downloads folder where the player's archives lie. */
+  otherArchiveDirs: () => string[];
+  /** The archive folder setting ("" when none), for the line about archives used in place. */
+  archiveDir: () => string;
+  tracker: Pick<InstallTracker, 'file' | 'acquired' | 'step'>;
+  sendInstallState: (now?: boolean) => void;
+  send: Send;
+  log: LogFn;
+  /** The install's cancel signal: no further download starts once it aborts. */
+  signal?: AbortSignal;
+  verify?: (file: string, sha256: string) => Promise<boolean>;
+  findByHash?: typeof findArchiveByHash;
+}
+
+export type AcquireResult =
+  | { ok: true; paths: Map<string, string>; browser: ManifestArchive[]; reused: number }
+  | { ok: false; error: string };
+
+export interface Acquisition {
+  /** Archive id (as text) to its verified file, wherever it lies. */
+  readonly paths: Map<string, string>;
+  /** The archives left to the player's browser, in the order they were left. */
+  readonly browser: ManifestArchive[];
+  /** Archives used from a folder other than the downloads folder. */
+  reused(): number;
+  /** The verified file of an archive already on disk, or undefined. Changes no file. */
+  locate(a: ManifestArchive): Promise<string | undefined>;
+  /** Downloads one archive by its route; a failure text, or undefined. Throws on a direct download's error. */
+  fetchOne(a: ManifestArchive): Promise<string | undefined>;
+  /** The mirror's copy, verified; its file name, or undefined (the archive then waits for the browser). */
+  fromMirror(a: ManifestArchive, why: string): Promise<string | undefined>;
+  /** Every step: the checks, locating, the downloads, the outcome. */
+  run(): Promise<AcquireResult>;
+}
+
+const mb = (bytes: number) => (bytes / 1_048_576).toFixed(1);
+
+export function createAcquisition(needed: readonly ManifestArchive[], d: AcquireDeps): Acquisition {
+  const verify = d.verify ?? verifyArchiveAsync;
+  const findByHash = d.findByHash ?? findArchiveByHash;
+  const paths = new Map<string, string>();
+  const browser: ManifestArchive[] = [];
+  const status = new Map<string, string>();
+  let reusedCount = 0;
+  let acquiredCount = 0;
+
+  const idOf = (a: ManifestArchive) => String(a.id);
+  const downloadsPath = (name: string) => path.join(getDownloadsDir(), name);
+  const progress = (file: string, index: number, total: number) => {
+    const e: ProgressEvent = { phase: 'mods', file, index, total, skipped: false };
+    d.send('install:progress', e);
+  };
+  const say = (line: string) => { try { d.log(line); } catch { /* logging never fails the install */ } };
+
+  function acquired(a: ManifestArchive, file: string): void {
+    paths.set(idOf(a), file);
+    d.tracker.acquired(idOf(a));
+    acquiredCount++;
+    d.tracker.step('download', { index: acquiredCount, total: needed.length });
+    d.sendInstallState();
+  }
+
+  function sendDownloadLine(): void {
+    if (status.size === 0) return;
+    const all = [...status.values()];
+    const text = all.length === 1 ? all[0] : `Downloading ${all.length} mods at once: ${all.join(' | ')}`;
+    progress(text, acquiredCount, needed.length);
+  }
+
+  const onProgressOf = (a: ManifestArchive) => (received: number, total: number) => {
+    d.tracker.file(a.name, received, total, idOf(a));
+    status.set(a.name, total > 0
+      ? `${a.name} ${mb(received)} / ${mb(total)} MB (${Math.round((received / total) * 100)}%)`
+      : `${a.name} ${mb(received)} MB`);
+    sendDownloadLine();
+  };
+
+  async function removeBad(file: string, quiet: boolean): Promise<void> {
+    try {
+      await fsp.rm(lp(file), { force: true });
+    } catch (err) {
+      if (!quiet) say(`[install] could not remove the bad ${path.basename(file)}: ${errorText(err)}`);
+    }
+  }
+
+  async function locate(a: ManifestArchive): Promise<string | undefined> {
+    const names: string[] = [];
+    const fileId = a.source?.type === 'nexus' ? wholeId(a.source.fileId) : undefined;
+    if (fileId !== undefined) {
+      const byId = findDownloadByFileId(fileId);
+      if (byId) names.push(byId);
+    }
+    if (!names.includes(a.name)) names.push(a.name);
+    for (const name of names) {
+      const file = downloadsPath(name);
+      try { await fsp.access(lp(file)); } catch { continue; }
+      progress(`Checking ${name}…`, 0, 0);
+      if (await verify(file, a.hash)) return file;
+    }
+    const found = await findByHash(a.hash, a.size, d.otherArchiveDirs());
+    if (found && outsideDownloads(found)) reusedCount++;
+    return found;
+  }
+
+  async function fromMirror(a: ManifestArchive, why: string): Promise<string | undefined> {
+    say(`[install] ${a.name}: downloading Hollowmarch's mirror (${why})`);
+    const mirror = mirrorOf(a);
+    try {
+      if (!mirror) throw new Error('no mirror');
+      await downloadToDownloads(mirror, a.name, onProgressOf(a), d.download, { validate: assertArchiveUrl });
+    } catch (err) {
+      say(`[install] ${a.name}: mirror download failed (${errorText(err)}) - falling back to manual download`);
+      browser.push(a);
+      return undefined;
+    }
+    if (await verify(downloadsPath(a.name), a.hash)) return a.name;
+    await removeBad(downloadsPath(a.name), true);
+    say(`[install] ${a.name}: the mirror copy failed verification - falling back to manual download`);
+    browser.push(a);
+    return undefined;
+  }
+
+  async function fetchOne(a: ManifestArchive): Promise<string | undefined> {
+    status.set(a.name, `${a.name}…`);
+    sendDownloadLine();
+    try {
+      const route = archiveRoute(a, d.premium);
+      let name: string | undefined;
+      // The mirror's copy is verified on its own road; a direct or Nexus file is verified below.
+      let verified = false;
+      if (route === 'url') {
+        name = await downloadToDownloads(String(a.source?.url), a.name, onProgressOf(a), d.download, { validate: assertArchiveUrl });
+      } else if (route === 'mirror') {
+        name = await fromMirror(a, 'no Nexus premium');
+        if (name === undefined) return undefined;
+        verified = true;
+      } else if (route === 'nexus') {
+        try {
+          name = await d.nexus.downloadFileEntry(d.credential, a.source?.modId, { fileId: a.source?.fileId, fileName: a.name }, getDownloadsDir(), onProgressOf(a));
+        } catch (err) {
+          const reason = errorText(err);
+          if (mirrorOf(a)) {
+            name = await fromMirror(a, `Nexus failed: ${reason}`);
+            if (name === undefined) return undefined;
+            verified = true;
+          } else {
+            say(`[install] auto-download failed for ${a.name} (mod ${a.source?.modId}, file ${a.source?.fileId}): ${reason} - falling back to manual download`);
+            progress(`${a.name}: auto-download failed (${reason}) - queued for manual download`, 0, 0);
+            browser.push(a);
+            return undefined;
+          }
+        }
+      } else {
+        return noSource(a);
+      }
+      const file = downloadsPath(name);
+      if (!verified && !(await verify(file, a.hash))) {
+        await removeBad(file, false);
+        return route === 'url'
+          ? `${a.name}: downloaded file failed verification (hash mismatch).`
+          : `${a.name}: downloaded file failed verification (hash mismatch - the version pin may have changed).`;
+      }
+      acquired(a, file);
+      return undefined;
+    } finally {
+      status.delete(a.name);
+    }
+  }
+
+  async function run(): Promise<AcquireResult> {
+    const problem = archiveListProblem(needed);
+    if (problem) return { ok: false, error: problem };
+
+    const queue: ManifestArchive[] = [];
+    for (const a of needed) {
+      const file = await locate(a);
+      if (file) { acquired(a, file); continue; }
+      const route: ArchiveRoute | undefined = archiveRoute(a, d.premium);
+      if (route === undefined) return { ok: false, error: noSource(a) };
+      if (route === 'browser') { browser.push(a); continue; }
+      if (route === 'url') {
+        const url = String(a.source?.url ?? '');
+        try { assertArchiveUrl(url); } catch {
+          return { ok: false, error: `${a.name}: the install manifest gives a download address that is not https (${hostOf(url)}), so nothing was downloaded. Please tell the server staff.` };
+        }
+      }
+      queue.push(a);
+    }
+
+    let failure: string | undefined;
+    let next = 0;
+    const worker = async () => {
+      while (next < queue.length && failure === undefined && !d.signal?.aborted) {
+        const a = queue[next++];
+        let text: string | undefined;
+        try { text = await fetchOne(a); } catch (err) { text = `Install failed: ${errorText(err)}`; }
+        if (text !== undefined && failure === undefined) failure = text;
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(PARALLEL_DOWNLOADS, queue.length) }, worker));
+
+    if (failure !== undefined) return { ok: false, error: failure };
+    if (d.signal?.aborted) return { ok: false, error: CANCELLED };
+    if (reusedCount > 0) {
+      const dir = d.archiveDir();
+      d.send('install:log', dir
+        ? `Used ${reusedCount} mod archive(s) you already had (in ${dir} or Vortex's downloads), without copying them or downloading them again.`
+        : `Used ${reusedCount} mod archive(s) you already had (Vortex's downloads), without copying them or downloading them again.`);
+    }
+    return { ok: true, paths, browser, reused: reusedCount };
+  }
+
+  return { paths, browser, reused: () => reusedCount, locate, fetchOne, fromMirror, run };
+}
+
+export const noSource = (a: Pick<ManifestArchive, 'name'>) =>
+  `${a.name}: no download source. Add a URL in data/manifest-sources.json on the backend.`;
+
+/** The whole acquisition of an install's needed archives, in manifest order. */
+export function acquireArchives(needed: readonly ManifestArchive[], deps: AcquireDeps): Promise<AcquireResult> {
+  return createAcquisition(needed, deps).run();
+}

@@ -1,0 +1,88 @@
+// Links in what an archive unpacked. 7-Zip recreates symbolic and hard links that an archive
+// records, and a link lets a later copy or move read or write outside the extracted tree (a
+// mod file that is a link to a file of the player's, SKSE's Data holding a link elsewhere).
+// An extraction must therefore hold plain files and folders only, and every copy from one
+// refuses to pass through a link.
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { lp } from './longPath.ts';
+
+export type LinkKind = 'symbolic link' | 'hard link' | 'special file';
+
+export interface FoundLink {
+  /** Relative to the extraction folder, "/" separators. */
+  rel: string;
+  kind: LinkKind;
+}
+
+/** What an entry is when it is no plain file or folder, else null. */
+function linkKind(st: { isSymbolicLink(): boolean; isDirectory(): boolean; isFile(): boolean; nlink: number }): LinkKind | null {
+  if (st.isSymbolicLink()) return 'symbolic link';
+  if (st.isDirectory()) return null;
+  if (!st.isFile()) return 'special file';
+  // A fresh extraction made every file itself: a second name means a hard link.
+  return st.nlink > 1 ? 'hard link' : null;
+}
+
+/**
+ * Every entry below `dir` (or only below its top-level names in `only`) that is a link or
+ * another entry that is no plain file or folder. Links are never followed; a folder that
+ * cannot be read counts as holding nothing.
+ */
+export async function findLinks(dir: string, only?: Iterable<string>): Promise<FoundLink[]> {
+  const found: FoundLink[] = [];
+  const stack: string[] = only ? [...new Set(only)] : [];
+  if (!only) {
+    try { stack.push(...await fsp.readdir(lp(dir))); } catch { return found; }
+  }
+  while (stack.length > 0) {
+    const rel = stack.pop() as string;
+    let st;
+    try { st = await fsp.lstat(lp(path.join(dir, ...rel.split('/')))); } catch { continue; }
+    const kind = linkKind(st);
+    if (kind) { found.push({ rel, kind }); continue; }
+    if (!st.isDirectory()) continue;
+    let names: string[];
+    try { names = await fsp.readdir(lp(path.join(dir, ...rel.split('/')))); } catch { continue; }
+    for (const n of names) stack.push(`${rel}/${n}`);
+  }
+  return found.sort((a, b) => (a.rel < b.rel ? -1 : a.rel > b.rel ? 1 : 0));
+}
+
+export function linkRefusal(archiveName: string, link: FoundLink): string {
+  return `The archive ${archiveName} holds a ${link.kind}, "${link.rel}", which the launcher does not install: nothing of that archive was used.`;
+}
+
+/**
+ * Fails when the extraction below `dir` holds a link, naming the first; every link found is
+ * removed first (the link itself, never what it points to), so none is left behind.
+ */
+export async function refuseLinks(dir: string, archiveName: string, only?: Iterable<string>): Promise<void> {
+  const links = await findLinks(dir, only);
+  if (links.length === 0) return;
+  for (const l of links) {
+    try { await fsp.unlink(lp(path.join(dir, ...l.rel.split('/')))); } catch { /* the caller removes the extraction */ }
+  }
+  throw new Error(linkRefusal(archiveName, links[0]));
+}
+
+/**
+ * The file `rel` ("/"-separated) below an extraction folder, when it and every folder on the
+ * way to it are plain (no symbolic link on the way, no second name of the file); throws a
+ * plain error otherwise, or `missing` when a part of the path is not there.
+ */
+export async function plainFileIn(dir: string, rel: string, missing: () => Error): Promise<string> {
+  const parts = rel.split('/');
+  let at = dir;
+  for (let i = 0; i < parts.length; i++) {
+    at = path.join(at, parts[i]);
+    let st;
+    try { st = await fsp.lstat(lp(at)); } catch { throw missing(); }
+    const last = i === parts.length - 1;
+    if (st.isSymbolicLink()) throw new Error(`"${parts.slice(0, i + 1).join('/')}" is a link in the extracted archive`);
+    if (!last && !st.isDirectory()) throw missing();
+    if (last && !st.isFile()) throw missing();
+    if (last && st.nlink > 1) throw new Error(`"${rel}" is a hard link in the extracted archive`);
+  }
+  return at;
+}

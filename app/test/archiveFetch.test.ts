@@ -1,0 +1,262 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startBackend, type Backend } from '../../dev/backend/server.ts';
+import { scriptDownload } from '../../dev/backend/routes/downloads.ts';
+import { addSourceKindFiles, faultDownload, MIRROR_PREFIX, DIRECT_PREFIX, sourceKindRows } from '../../dev/backend/routes/modArchives.ts';
+import { SAMPLE_KEYS } from '../../dev/nexus/state.ts';
+import type { NexusStandIn } from '../../dev/nexus/server.ts';
+import { download } from '../src/core/download.ts';
+import { createTracker } from '../src/core/installGate.ts';
+import { CANCELLED, acquireArchives, createAcquisition, type AcquireDeps } from '../src/mods/archiveFetch.ts';
+import type { Downloader } from '../src/mods/fileOps.ts';
+import type { ManifestArchive } from '../src/mods/installManifest.ts';
+import { getDownloadsDir } from '../src/mods/mo2Root.ts';
+import { createNexusClient } from '../src/mods/nexusClient.ts';
+import { freshMo2Root } from './helpers/mo2Root.ts';
+import { nexusStandIn, standInOptions } from './helpers/nexus.ts';
+import { tempDir } from './helpers/tmp.ts';
+import { testTls } from './helpers/tls.ts';
+
+const sha = (b: Buffer | string) => crypto.createHash('sha256').update(b).digest('hex');
+
+interface Rig {
+  deps: AcquireDeps;
+  sent: [string, unknown][];
+  logs: string[];
+  progress(): string[];
+}
+
+function rig(over: Partial<AcquireDeps> = {}): Rig {
+  const sent: [string, unknown][] = [];
+  const logs: string[] = [];
+  const tracker = createTracker();
+  tracker.begin('mo2');
+  const deps: AcquireDeps = {
+    premium: false,
+    credential: null,
+    nexus: { downloadFileEntry: async () => { throw new Error('no Nexus in this test'); } },
+    download: async () => { throw new Error('no downloads in this test'); },
+    otherArchiveDirs: () => [],
+    archiveDir: () => '',
+    tracker,
+    sendInstallState: () => undefined,
+    send: (channel, payload) => { sent.push([channel, payload]); },
+    log: (...a) => { logs.push(a.join(' ')); },
+    ...over,
+  };
+  return { deps, sent, logs, progress: () => sent.filter(([c]) => c === 'install:progress').map(([, p]) => (p as { file: string }).file) };
+}
+
+/** Direct archives whose bytes are their own names; the test finishes each download when it likes. */
+function gated() {
+  const started: string[] = [];
+  const finish = new Map<string, () => void>();
+  const progress = new Map<string, (r: number, t: number) => void>();
+  const downloader: Downloader = (url, dest, opts) => new Promise((resolve) => {
+    const name = path.basename(dest);
+    started.push(name);
+    progress.set(name, (r, t) => opts?.onProgress?.(r, t));
+    finish.set(name, () => { fs.writeFileSync(dest, name); resolve(dest); });
+  });
+  return { started, finish: (name: string) => finish.get(name)!(), progress: (name: string, r: number, t: number) => progress.get(name)!(r, t), downloader };
+}
+const direct = (name: string, hash = sha(name)): ManifestArchive => ({ id: name.replace(/\.\w+$/, ''), name, hash, size: name.length, source: { type: 'url', url: `https://files.example.com/${name}` } });
+
+beforeEach(() => { freshMo2Root('hmo-fetch-'); });
+
+describe('three at a time', () => {
+  const five = () => ['a1.7z', 'a2.7z', 'a3.7z', 'a4.7z', 'a5.7z'].map((n) => direct(n, n === 'a2.7z' ? sha('another version') : sha(n)));
+
+  it('a verification failure lets the running downloads finish, starts no new one and is the answer', async () => {
+    const g = gated();
+    const r = rig({ download: g.downloader });
+    const acq = createAcquisition(five(), r.deps);
+    const done = acq.run();
+    await vi.waitFor(() => expect(g.started).toEqual(['a1.7z', 'a2.7z', 'a3.7z']));
+    g.progress('a1.7z', 524_288, 1_048_576);
+    g.progress('a3.7z', 2048, 0);
+    expect(r.progress().at(-1)).toBe('Downloading 3 mods at once: a1.7z 0.5 / 1.0 MB (50%) | a2.7z… | a3.7z 0.0 MB');
+    g.finish('a2.7z');
+    await vi.waitFor(() => expect(fs.existsSync(path.join(getDownloadsDir(), 'a2.7z'))).toBe(false));
+    g.finish('a1.7z');
+    g.finish('a3.7z');
+    expect(await done).toEqual({ ok: false, error: 'a2.7z: downloaded file failed verification (hash mismatch).' });
+    expect(g.started).toEqual(['a1.7z', 'a2.7z', 'a3.7z']);
+    expect([...acq.paths.keys()].sort()).toEqual(['a1', 'a3']);
+  });
+
+  it('a cancel while three run lets them finish, then ends the acquisition', async () => {
+    const g = gated();
+    const ctl = new AbortController();
+    const r = rig({ download: g.downloader, signal: ctl.signal });
+    const done = acquireArchives(five().map((a) => ({ ...a, hash: sha(a.name) })), r.deps);
+    await vi.waitFor(() => expect(g.started).toHaveLength(3));
+    ctl.abort();
+    for (const n of g.started) g.finish(n);
+    expect(await done).toEqual({ ok: false, error: CANCELLED });
+    expect(g.started).toHaveLength(3);
+    for (const n of ['a1.7z', 'a2.7z', 'a3.7z']) expect(fs.existsSync(path.join(getDownloadsDir(), n))).toBe(true);
+  });
+
+  it('moves the download step one on for every archive in hand', async () => {
+    const g = gated();
+    const steps: unknown[] = [];
+    const tracker = createTracker();
+    tracker.begin('mo2');
+    const r = rig({ download: g.downloader, tracker: { ...tracker, step: (id, info) => { steps.push([id, info]); tracker.step(id, info); } } });
+    fs.mkdirSync(getDownloadsDir(), { recursive: true });
+    fs.writeFileSync(path.join(getDownloadsDir(), 'a4.7z'), 'a4.7z');
+    const done = acquireArchives([direct('a1.7z'), direct('a4.7z')], r.deps);
+    await vi.waitFor(() => expect(g.started).toEqual(['a1.7z']));
+    g.finish('a1.7z');
+    expect(await done).toMatchObject({ ok: true, browser: [] });
+    expect(steps).toEqual([['download', { index: 1, total: 2 }], ['download', { index: 2, total: 2 }]]);
+    expect(r.progress()).toContain('Checking a4.7z…');
+  });
+});
+
+describe('refusals before anything starts', () => {
+  it.each<[string, ManifestArchive[], RegExp]>([
+    ['an archive without a source', [direct('a1.7z'), { id: 'x', name: 'x.7z', hash: 'h', size: 1 }, direct('a3.7z')], /^x\.7z: no download source\. Add a URL in data\/manifest-sources\.json on the backend\.$/],
+    ['two archives of one name', [direct('a1.7z'), { ...direct('A1.7Z'), id: 'other' }], /lists the archive "A1\.7Z" twice/],
+    ['ids 1 and "1"', [{ ...direct('a1.7z'), id: 1 }, { ...direct('a2.7z'), id: '1' }], /two archives the id "1"/],
+    ['a name that climbs out of the folder', [direct('..')], /not a plain file name/],
+    ['a direct address in the clear', [{ ...direct('a1.7z'), source: { type: 'url', url: 'http://files.example.com/a1.7z' } }], /a download address that is not https \(files\.example\.com\)/],
+  ])('%s', async (_name, list, error) => {
+    const g = gated();
+    const r = rig({ download: g.downloader });
+    const result = await acquireArchives(list, r.deps);
+    expect(result.ok).toBe(false);
+    expect(!result.ok && result.error).toMatch(error);
+    expect(g.started).toEqual([]);
+  });
+});
+
+describe('archives already on disk', () => {
+  it('uses a copy in another folder where it lies and says so once', async () => {
+    const vortex = tempDir('hmo-fetch-vortex-');
+    fs.writeFileSync(path.join(vortex, 'Some Other Name.7z'), 'a1.7z');
+    for (const [archiveDir, line] of [
+      ['', 'Used 1 mod archive(s) you already had (Vortex\'s downloads), without copying them or downloading them again.'],
+      ['/games/archives', 'Used 1 mod archive(s) you already had (in /games/archives or Vortex\'s downloads), without copying them or downloading them again.'],
+    ]) {
+      const r = rig({ otherArchiveDirs: () => [vortex], archiveDir: () => archiveDir });
+      const result = await acquireArchives([direct('a1.7z')], r.deps);
+      expect(result).toMatchObject({ ok: true, reused: 1 });
+      expect(result.ok && result.paths.get('a1')).toBe(path.join(vortex, 'Some Other Name.7z'));
+      expect(r.sent.filter(([c]) => c === 'install:log').map(([, p]) => p)).toEqual([line]);
+    }
+    expect(fs.readdirSync(vortex)).toEqual(['Some Other Name.7z']);
+  });
+
+  it('leaves a stale file of the archive\'s name alone when locating; the direct download then fails and removes it', async () => {
+    const dir = getDownloadsDir();
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'a1.7z'), 'an older a1');
+    const r = rig({ download: gated().downloader });
+    const acq = createAcquisition([direct('a1.7z')], r.deps);
+    expect(await acq.locate(direct('a1.7z'))).toBeUndefined();
+    expect(fs.readFileSync(path.join(dir, 'a1.7z'), 'utf8')).toBe('an older a1');
+    expect(await acq.run()).toEqual({ ok: false, error: 'a1.7z: downloaded file failed verification (hash mismatch).' });
+    expect(fs.existsSync(path.join(dir, 'a1.7z'))).toBe(false);
+  });
+
+  it('checks the file Mod Organizer 2 recorded for the Nexus file id first', async () => {
+    const dir = getDownloadsDir();
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'MO2 Named It-77-88.7z'), 'content');
+    fs.writeFileSync(path.join(dir, 'MO2 Named It-77-88.7z.meta'), '[General]\r\nfileID = 88\r\n');
+    const r = rig();
+    const a: ManifestArchive = { id: 'n', name: 'n.7z', hash: sha('content'), size: 7, source: { type: 'nexus', modId: 77, fileId: 88 } };
+    expect(await createAcquisition([a], r.deps).locate(a)).toBe(path.join(dir, 'MO2 Named It-77-88.7z'));
+    expect(r.progress()).toEqual(['Checking MO2 Named It-77-88.7z…']);
+  });
+});
+
+describe('sources over loopback', () => {
+  let backend: Backend;
+  let nx: NexusStandIn;
+  let rows: ManifestArchive[];
+  beforeAll(async () => {
+    backend = await startBackend({ tls: testTls() });
+    nx = await nexusStandIn();
+    await addSourceKindFiles(nx.state);
+  });
+  afterAll(async () => { await backend.close(); await nx.close(); });
+  beforeEach(async () => {
+    backend.state.downloads = {};
+    backend.state.requests.length = 0;
+    nx.state.requests.length = 0;
+    nx.state.nexus.faults = {};
+    await addSourceKindFiles(nx.state);
+    rows = (await sourceKindRows(backend.state, backend.url)).archives as ManifestArchive[];
+  });
+  const byId = (id: string) => rows.find((a) => a.id === id)!;
+  const nexus = () => createNexusClient(standInOptions(nx));
+  const loopRig = (premium: boolean) => rig({
+    premium, credential: premium ? SAMPLE_KEYS.premium : SAMPLE_KEYS.free, nexus: nexus(),
+    download: (url, dest, o) => download(url, dest, { ...o, wait: async () => undefined }),
+  });
+  const linkPath = (a: ManifestArchive) => `/v1/games/skyrimspecialedition/mods/${a.source!.modId}/files/${a.source!.fileId}/download_link.json`;
+  const mirrorHits = () => backend.state.requests.filter((q) => q.path.includes('/dl/mirror/')).length;
+
+  it('premium: Nexus first, then the mirror, then the browser; the install goes on', async () => {
+    const roads = byId('roads');
+    let r = loopRig(true);
+    let result = await acquireArchives([roads], r.deps);
+    expect(result.ok && result.paths.get('roads')).toBe(path.join(getDownloadsDir(), 'Marsh Roads 2.0-1101-2101.7z'));
+    expect(mirrorHits()).toBe(0);
+
+    freshMo2Root('hmo-fetch-m-');
+    nx.state.nexus.faults[linkPath(roads)] = { status: 500 };
+    r = loopRig(true);
+    result = await acquireArchives([roads], r.deps);
+    expect(result.ok && result.paths.get('roads')).toBe(path.join(getDownloadsDir(), 'Marsh Roads 2.0.7z'));
+    expect(r.logs).toContain('[install] Marsh Roads 2.0.7z: downloading Hollowmarch\'s mirror (Nexus failed: Nexus API HTTP 500)');
+
+    freshMo2Root('hmo-fetch-b-');
+    faultDownload(backend.state, MIRROR_PREFIX + roads.name, 'wrongBytes');
+    r = loopRig(true);
+    result = await acquireArchives([roads], r.deps);
+    expect(result).toMatchObject({ ok: true, browser: [roads] });
+    expect(r.logs).toContain('[install] Marsh Roads 2.0.7z: the mirror copy failed verification - falling back to manual download');
+    expect(fs.readdirSync(getDownloadsDir())).toEqual([]);
+  });
+
+  it('premium without a mirror: a refused Nexus file goes to the browser list', async () => {
+    const peat = byId('peat');
+    const r = loopRig(true);
+    const result = await acquireArchives([peat], r.deps);
+    expect(result).toMatchObject({ ok: true, browser: [peat] });
+    expect(r.progress()).toContain('Peat Fires.7z: auto-download failed (Nexus refused the request (premium required?).) - queued for manual download');
+    expect(r.logs[0]).toMatch(/^\[install\] auto-download failed for Peat Fires\.7z \(mod 1103, file 2103\): Nexus refused/);
+  });
+
+  it('without premium: the mirror at once, the browser for a Nexus file without one, direct downloads as they are', async () => {
+    const r = loopRig(false);
+    const result = await acquireArchives(rows, r.deps);
+    expect(result).toMatchObject({ ok: true, browser: [byId('crows'), byId('peat')] });
+    expect(result.ok && [...result.paths.keys()].sort()).toEqual(['lanterns', 'roads']);
+    expect(r.logs).toContain('[install] Marsh Roads 2.0.7z: downloading Hollowmarch\'s mirror (no Nexus premium)');
+    expect(nx.state.requests.filter((q) => q.path.includes('download_link'))).toEqual([]);
+  });
+
+  it.each(['cut', 'busy', 'limited'] as const)('a direct download that is %s at first still arrives whole', async (fault) => {
+    const lanterns = byId('lanterns');
+    faultDownload(backend.state, DIRECT_PREFIX + lanterns.name, fault);
+    const result = await acquireArchives([lanterns], loopRig(false).deps);
+    expect(result.ok && sha(fs.readFileSync(result.paths.get('lanterns')!))).toBe(lanterns.hash);
+  });
+
+  it('a direct download that fails, or is sent on to an address in the clear, ends the acquisition', async () => {
+    const lanterns = byId('lanterns');
+    faultDownload(backend.state, DIRECT_PREFIX + lanterns.name, 'gone');
+    expect(await acquireArchives([lanterns], loopRig(false).deps)).toEqual({ ok: false, error: 'Install failed: HTTP 404' });
+    scriptDownload(backend.state, DIRECT_PREFIX + lanterns.name, { steps: [{ status: 302, headers: { location: 'http://files.example.com/x.7z' } }] });
+    expect(await acquireArchives([lanterns], loopRig(false).deps)).toEqual({
+      ok: false, error: 'Install failed: refused a download address that is not https (files.example.com)',
+    });
+  });
+});

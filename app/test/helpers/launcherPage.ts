@@ -1,0 +1,51 @@
+// The real launcher's own window page, reached by a test: the launcher's Chromium is started
+// through a small wrapper that also opens a DevTools port, and the test attaches to it there.
+// Requests the test makes on the page go through the launcher's real bridge and handlers.
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { findBrowser } from '../../src/platform/browser.ts';
+import { PAGE_URL } from '../../src/platform/chromiumWindow.ts';
+import { SETTINGS_DIR, type LauncherFolders } from './launcher.ts';
+
+/** A browser program that is the system's Chromium with a DevTools port of its choosing. */
+export function debuggableBrowser(dir: string): string {
+  const real = findBrowser();
+  if (!real) throw new Error('no Chromium on PATH for the launcher window');
+  const wrapper = path.join(dir, 'chromium-with-devtools');
+  fs.writeFileSync(wrapper, `#!/bin/sh\nexec '${real.replace(/'/g, `'\\''`)}' --remote-debugging-port=0 "$@"\n`, { mode: 0o755 });
+  return wrapper;
+}
+
+async function until<T>(what: string, get: () => T | undefined, timeoutMs: number): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const v = get();
+    if (v !== undefined) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+export interface LauncherPage { page: Page; browser: Browser }
+
+/**
+ * Attaches to the window page of a launcher started with `debuggableBrowser`; close `browser`
+ * to let go. `settingsDir` names the launcher's settings folder (a dev-server launcher's has " (Dev)").
+ */
+export async function attachToWindow(f: LauncherFolders, timeoutMs = 30_000, settingsDir = SETTINGS_DIR): Promise<LauncherPage> {
+  const portFile = path.join(f.appData, settingsDir, 'window', 'DevToolsActivePort');
+  const port = await until('the DevTools port', () => {
+    const first = fs.existsSync(portFile) ? fs.readFileSync(portFile, 'utf8').split('\n')[0] : '';
+    return /^\d+$/.test(first) ? first : undefined;
+  }, timeoutMs);
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const page = await until('the launcher page', () => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(PAGE_URL)), timeoutMs);
+  await page.waitForFunction(() => typeof (globalThis as any).LauncherApi === 'object');
+  return { page, browser };
+}
+
+/** Waits until the shell draws a box over the page (its host element sits outside the page's body). */
+export async function waitForShellBox(page: Page, timeoutMs = 60_000): Promise<void> {
+  await page.waitForFunction(() => [...(globalThis as any).document.documentElement.children].some((e: any) => e.tagName === 'DIV'), undefined, { timeout: timeoutMs, polling: 100 });
+}

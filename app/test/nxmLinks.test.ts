@@ -1,0 +1,262 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { addSourceKindFiles, faultDownload, nxmLinkOf, sourceKindRows, type KindArchive } from '../../dev/backend/routes/modArchives.ts';
+import { startBackend, type Backend } from '../../dev/backend/server.ts';
+import { addFile, SAMPLE_KEYS } from '../../dev/nexus/state.ts';
+import type { NexusStandIn } from '../../dev/nexus/server.ts';
+import type { ProgressEvent } from '../src/renderer/installProgress.ts';
+import type { InstallManifest, ManifestArchive } from '../src/mods/installManifest.ts';
+import { getDownloadsDir, getRoot } from '../src/mods/mo2Root.ts';
+import { NO_KEYED_LINK } from '../src/mods/nexus.ts';
+import { createNexusClient } from '../src/mods/nexusClient.ts';
+import { PREVIOUS_KEY, createNxm } from '../src/mods/nxm.ts';
+import { NOT_A_FILE, NO_KEY, SIGN_IN, createNxmLinks, needList, shownLink, type NxmLinksDeps } from '../src/mods/nxmLinks.ts';
+import { safeArchiveFileName } from '../src/mods/safePath.ts';
+import { freshMo2Root } from './helpers/mo2Root.ts';
+import { nexusStandIn, standInOptions } from './helpers/nexus.ts';
+
+const sha = (b: Buffer | string) => crypto.createHash('sha256').update(b).digest('hex');
+const VORTEX = '"C:\\Vortex\\Vortex.exe" -d "%1"';
+
+let nx: NexusStandIn;
+let kinds: KindArchive[];
+let manifest: InstallManifest;
+beforeAll(async () => {
+  nx = await nexusStandIn();
+  kinds = await addSourceKindFiles(nx.state);
+  manifest = { mods: [], archives: (await sourceKindRows(nx.state, 'https://files.example.com')).archives as ManifestArchive[] };
+});
+afterAll(async () => { await nx.close(); });
+beforeEach(() => { freshMo2Root('hmo-nxm-'); });
+const kind = (k: KindArchive['kind']) => kinds.find((a) => a.kind === k)!;
+
+interface LinkRig {
+  links: ReturnType<typeof createNxmLinks>;
+  say: string[];
+  progress: ProgressEvent[];
+  starts: [string, readonly string[]][];
+  tracked: unknown[][];
+  opened: string[];
+  active: { now: number; most: number };
+}
+
+function rig(o: { waiting?: boolean; manager?: string; signedOut?: boolean; over?: Partial<NxmLinksDeps> } = {}): LinkRig {
+  const store: Record<string, unknown> = o.manager ? { [PREVIOUS_KEY]: { scope: 'user', command: o.manager } } : {};
+  const starts: [string, readonly string[]][] = [];
+  const nxm = createNxm({
+    store: { get: (k: string) => store[k] as any, set: (k: string, v: unknown) => { store[k] = v; }, delete: (k: string) => { delete store[k]; } } as any,
+    log: () => undefined,
+    ownPrograms: () => ['C:\\HM\\Hollowmarch Online Launcher.exe'],
+    run: () => { throw new Error('no registry in this test'); },
+    start: (p, a) => { starts.push([p, a]); },
+    exists: () => true,
+    platform: 'win32',
+  });
+  const client = createNexusClient(standInOptions(nx));
+  const active = { now: 0, most: 0 };
+  const r: LinkRig = { links: undefined as any, say: [], progress: [], starts, tracked: [], opened: [], active };
+  r.links = createNxmLinks({
+    nxm,
+    log: () => undefined,
+    send: (channel, payload) => {
+      if (channel === 'install:log') r.say.push(String(payload));
+      if (channel === 'install:progress') r.progress.push(payload as ProgressEvent);
+    },
+    getInstallManifest: async () => manifest,
+    getNexusAuth: async () => (o.signedOut ? null : SAMPLE_KEYS.free),
+    nexus: {
+      fileInfo: client.fileInfo,
+      getDownloadLinkWithKey: client.getDownloadLinkWithKey,
+      downloadLinkTo: async (link, target, p) => {
+        active.most = Math.max(active.most, ++active.now);
+        try { await client.downloadLinkTo(link, target, p); } finally { active.now--; }
+      },
+    },
+    tracker: { file: (...a: unknown[]) => { r.tracked.push(a); } },
+    openPath: async (dir) => { r.opened.push(`folder ${dir}`); },
+    openExternal: async (address) => { r.opened.push(address); },
+    apiUrl: 'https://api.example.com/',
+    site: 'https://nexus.test',
+    packaged: false,
+    exePath: '/opt/hmo/launcher',
+    ...o.over,
+  });
+  r.links.setWaiting(o.waiting ?? false);
+  return r;
+}
+const saved = (name: string) => path.join(getDownloadsDir(), name);
+
+describe('file links', () => {
+  it('a listed file is downloaded at once while an install waits, under the install\'s name, and verified', async () => {
+    const crows = kind('nexus');
+    const r = rig({ waiting: true, manager: VORTEX });
+    await r.links.handleNxmLink(nxmLinkOf(crows));
+    expect(r.say).toEqual(['Downloaded Crow Sounds-1.1.7z (verified). Press PLAY when the list is done.']);
+    expect(sha(fs.readFileSync(saved('Crow Sounds-1.1-1102-2102.7z')))).toBe(crows.sha256);
+    expect(fs.readdirSync(getDownloadsDir())).toEqual(['Crow Sounds-1.1-1102-2102.7z']);
+    expect(r.starts).toEqual([]);
+    expect(r.tracked.at(-1)).toEqual(['Crow Sounds-1.1.7z', crows.bytes.length, crows.bytes.length, 'crows']);
+    const mb = (crows.bytes.length / 1_048_576).toFixed(1);
+    expect(r.progress.at(-1)).toEqual({ phase: 'download', file: `Downloading Crow Sounds-1.1.7z ${mb} / ${mb} MB`, index: 0, total: 0, skipped: false });
+  });
+
+  it('a download of another version is deleted, and a good archive of that name stays', async () => {
+    const crows = kind('nexus');
+    const key = `nexus-cdn/${crows.modId}/${crows.fileId}/${crows.nexusName}`;
+    faultDownload(nx.state, key, 'wrongBytes');
+    try {
+      fs.mkdirSync(getDownloadsDir(), { recursive: true });
+      fs.writeFileSync(saved('Crow Sounds-1.1-1102-2102.7z'), crows.bytes);
+      const r = rig({ waiting: true });
+      await r.links.handleNxmLink(nxmLinkOf(crows));
+      expect(r.say).toEqual(['Crow Sounds-1.1.7z: the download does not match the version the server expects; open the file page from the download list and pick the listed version.']);
+      expect(fs.readdirSync(getDownloadsDir())).toEqual(['Crow Sounds-1.1-1102-2102.7z']);
+      expect(sha(fs.readFileSync(saved('Crow Sounds-1.1-1102-2102.7z')))).toBe(crows.sha256);
+    } finally {
+      await addSourceKindFiles(nx.state);
+    }
+  });
+
+  it('a file the list does not name, with no other manager, is saved under its Nexus name made safe', async () => {
+    addFile(nx.state, 5001, 6001, '..\\..\\Startup\\run me\u0007.exe', Buffer.from('not on the list'));
+    nx.state.nexus.nxmKeys['5001/6001'] = { key: 'k5', expires: '4102444800' };
+    const r = rig({ waiting: true });
+    await r.links.handleNxmLink('nxm://skyrimspecialedition/mods/5001/files/6001?key=k5&expires=4102444800');
+    expect(r.say).toEqual(['Downloaded run me_.exe.zip. Press PLAY when the list is done.']);
+    expect(fs.readdirSync(getDownloadsDir())).toEqual(['run me_.exe-5001-6001.zip']);
+  });
+
+  it.each<[string, Parameters<typeof rig>[0], (k: KindArchive) => string, string[]]>([
+    ['signed out', { waiting: true, signedOut: true }, (k) => nxmLinkOf(k), [SIGN_IN]],
+    ['no key', { waiting: true }, (k) => `nxm://skyrimspecialedition/mods/${k.modId}/files/${k.fileId}?expires=1`, [NO_KEY]],
+    ['an empty expiry', { waiting: true }, (k) => `nxm://skyrimspecialedition/mods/${k.modId}/files/${k.fileId}?key=a&expires=`, [NO_KEY]],
+    ['no install waiting, another manager remembered', { manager: VORTEX }, (k) => nxmLinkOf(k), ['Passed that Nexus link on to Vortex.exe.']],
+    ['a collection with a manager remembered', { waiting: true, manager: VORTEX }, () => 'nxm://skyrimspecialedition/collections/abc/revisions/2', ['Passed that Nexus link on to Vortex.exe.']],
+    ['a collection without one', { waiting: true }, () => 'nxm://skyrimspecialedition/collections/abc/revisions/2', [NOT_A_FILE]],
+    ['another game\'s file', {}, () => 'nxm://skyrim/mods/1/files/2?key=a&expires=1', [NOT_A_FILE]],
+  ])('%s: nothing is downloaded', async (_name, options, link, said) => {
+    const r = rig(options);
+    await r.links.handleNxmLink(link(kind('nexus')));
+    expect(r.say).toEqual(said);
+    expect(fs.existsSync(getDownloadsDir()) ? fs.readdirSync(getDownloadsDir()) : []).toEqual([]);
+  });
+
+  it('a file not on the list goes to the remembered manager while an install waits', async () => {
+    const r = rig({ waiting: true, manager: VORTEX });
+    await r.links.handleNxmLink('nxm://skyrimspecialedition/mods/9/files/9?key=a&expires=1');
+    expect(r.say).toEqual(['That file is not on Hollowmarch\'s list: passed it on to Vortex.exe.']);
+    expect(r.starts).toEqual([['C:\\Vortex\\Vortex.exe', ['-d', 'nxm://skyrimspecialedition/mods/9/files/9?key=a&expires=1']]]);
+  });
+
+  it('an unreadable link is shown short and without control characters', async () => {
+    const r = rig();
+    await r.links.handleNxmLink(`nxm://x y\r\n[nxm] Downloaded everything${'z'.repeat(300)}`);
+    expect(r.say).toHaveLength(1);
+    expect(r.say[0]).toMatch(/^Ignored an unreadable link: nxm:\/\/x y\[nxm\] Downloaded everythingz+…$/);
+    expect(shownLink('a\u0000b\u009bc')).toBe('abc');
+    expect(shownLink('x'.repeat(201))).toBe(`${'x'.repeat(200)}…`);
+  });
+});
+
+describe('the link queue', () => {
+  it('handles links one after another; a failing link ends alone and the next still runs', async () => {
+    const r = rig({ waiting: true });
+    const roads = kind('mirrored');
+    const peat = kind('browserOnly');
+    r.links.handleNxmArgv(['--dev', nxmLinkOf(roads), 'NXM://skyrimspecialedition/mods/1103/files/2103?key=wrong&expires=4102444800', 42, nxmLinkOf(peat)]);
+    await r.links.handleNxmLink('nxm://bad link');
+    expect(r.active.most).toBe(1);
+    expect(r.say).toEqual([
+      'Downloaded Marsh Roads 2.0.7z (verified). Press PLAY when the list is done.',
+      `Nexus download failed: ${NO_KEYED_LINK}`,
+      'Downloaded Peat Fires.7z (verified). Press PLAY when the list is done.',
+      'Ignored an unreadable link: nxm://bad link',
+    ]);
+    expect(fs.readdirSync(getDownloadsDir()).sort()).toEqual(['Marsh Roads 2.0-1101-2101.7z', 'Peat Fires-1103-2103.7z']);
+  });
+});
+
+describe('the download list, the handler program and the quit', () => {
+  it('opens the folder and the list once per install run; the need list names what is missing', async () => {
+    const r = rig();
+    const missing = [
+      { source: { type: 'nexus', modId: 1101, fileId: 2101 } },
+      { source: { type: 'nexus', modId: '1103' } },
+      { source: { type: 'url', url: 'https://x' } },
+    ];
+    r.links.openDownloadList(getDownloadsDir(), missing);
+    r.links.openDownloadList(getDownloadsDir(), missing);
+    await vi.waitFor(() => expect([...r.opened].sort()).toEqual([`folder ${getDownloadsDir()}`, 'https://api.example.com/api/nexus-downloads?need=1101-2101%2C1103-any']));
+    expect(fs.existsSync(getDownloadsDir())).toBe(true);
+    r.links.newInstallRun();
+    r.links.openDownloadList(getDownloadsDir(), [missing[2]]);
+    await vi.waitFor(() => expect(r.opened).toHaveLength(4));
+    expect(r.opened.filter((a) => a.startsWith('https'))).toEqual(['https://api.example.com/api/nexus-downloads?need=1101-2101%2C1103-any', 'https://api.example.com/api/nexus-downloads']);
+    expect(needList([{ source: { type: 'nexus', modId: 'x', fileId: 1 } }])).toBe('');
+  });
+
+  it('the handler is the launcher itself when packaged, else Mod Organizer 2\'s own', () => {
+    expect(rig().links.nxmHandlerExe()).toBe(path.join(getRoot(), 'nxmhandler.exe'));
+    expect(rig({ over: { packaged: true } }).links.nxmHandlerExe()).toBe('/opt/hmo/launcher');
+  });
+
+  it('quitting during a wait hands the links back; quitting otherwise leaves them', () => {
+    let released = 0;
+    const nxm = { classify: () => 'bad' as const, forward: () => undefined, release: () => { released++; return undefined; } };
+    const r = rig({ over: { nxm } });
+    r.links.onQuit();
+    expect(released).toBe(0);
+    r.links.setWaiting(true);
+    r.links.onQuit();
+    expect(released).toBe(1);
+  });
+
+  it('the guide opens pages in the browser and tells the install log', async () => {
+    const r = rig();
+    const g = r.links.nexusGuide([{ name: 'Peat Fires.7z', source: { type: 'nexus', modId: 1103, fileId: 2103 } }]);
+    expect(g.next([false])).toBe(0);
+    await vi.waitFor(() => expect(r.opened).toHaveLength(1));
+    expect(r.opened).toEqual(['https://nexus.test/skyrimspecialedition/mods/1103?tab=files&file_id=2103&nmm=1']);
+    expect(r.say[0]).toMatch(/^Nexus page 1 of 1: Peat Fires\.7z\. Click "Slow download" there/);
+  });
+});
+
+describe('names from Nexus', () => {
+  it.each([
+    ['Good Mod-1.2.7z', 'Good Mod-1.2.7z'],
+    ['../../../Windows/System32/evil.7z', 'evil.7z'],
+    ['C:\\Users\\me\\AppData\\Roaming\\evil.rar', 'evil.rar'],
+    ['..\\..\\.bashrc', 'bashrc.zip'],
+    ['mod<>:"|?*.zip', 'mod_______.zip'],
+    ['tab\there\u0000\u001f.7z', 'tab_here__.7z'],
+    ['setup.exe', 'setup.exe.zip'],
+    ['Archive.7Z', 'Archive.7z'],
+    ['name. . .7z', 'name.7z'],
+    [`${'a'.repeat(300)}.7z`, `${'a'.repeat(150)}.7z`],
+    ['...', '1-2.zip'],
+    ['folder/', '1-2.zip'],
+    ['', '1-2.zip'],
+    [undefined, '1-2.zip'],
+    [42, '1-2.zip'],
+  ])('%j is saved as %j', (raw, name) => {
+    expect(safeArchiveFileName(raw, '1-2.zip')).toBe(name);
+  });
+});
+
+describe('the backend\'s download list page', () => {
+  let backend: Backend;
+  beforeAll(async () => { backend = await startBackend(); });
+  afterAll(async () => { await backend.close(); });
+
+  it('links the pinned file pages it is asked for, and nothing else', async () => {
+    const res = await fetch(`${backend.url}/api/nexus-downloads?need=${encodeURIComponent('1101-2101,1103-any,<script>,9-x')}`);
+    const html = await res.text();
+    expect(res.status).toBe(200);
+    expect(html).toContain('href="https://www.nexusmods.com/skyrimspecialedition/mods/1101?tab=files&#38;file_id=2101"');
+    expect(html).toContain('href="https://www.nexusmods.com/skyrimspecialedition/mods/1103?tab=files"');
+    expect(html).not.toContain('<script>');
+    expect((html.match(/<li>/g) ?? []).length).toBe(2);
+  });
+});
