@@ -252,6 +252,7 @@ async function main(): Promise<void> {
     withNextStep: (error) => withNextStep(error, { classify, nextStep }),
     showMessageBox: (options) => shell.showMessageBox(win, options),
     gamePaths, versionChecks, mo2, getInstallManifest: manifests.getInstallManifest, serverLink, gameSettings, clientSettings,
+    gameRunning: () => launchGuard.gameProcessRunning(),
   });
 
   // 13. Every window request is registered before any window exists.
