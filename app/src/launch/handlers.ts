@@ -25,7 +25,7 @@ import { runLaunchCheck } from './launchCheck.ts';
 import { createLaunchBodies, type Route } from './launchRequests.ts';
 import { cleanOverwrite, cleanOverwritePlatform, enforceModRules, type LockdownDeps } from './lockdown.ts';
 import { fixLoadOrder, missingPluginsForMO2, safeLoadOrder, serverPlugins } from './loadOrder.ts';
-import { createPrepareForLaunch, type PrepareForLaunch, type PreLaunchDeps } from './preLaunch.ts';
+import { createPrepareForLaunch, type PreLaunchDeps } from './preLaunch.ts';
 import { verifyLaunchReadiness } from './readiness.ts';
 import { gatedClientReinstall, selfRepairBeforeLaunch, type ClientFilesInstall } from './selfRepair.ts';
 
@@ -50,7 +50,7 @@ function readText(file: string): string | null {
   try { return fs.readFileSync(file, 'utf8'); } catch { return null; }
 }
 
-export function register(ctx: MainContext, hooks: LaunchHooks): PrepareForLaunch {
+export function register(ctx: MainContext, hooks: LaunchHooks): void {
   const { store, log, gamePaths, gameSettings } = ctx;
   const platform = ctx.shell.platform;
   const pathMod = platform === 'win32' ? path.win32 : path.posix;
@@ -158,5 +158,4 @@ export function register(ctx: MainContext, hooks: LaunchHooks): PrepareForLaunch
   ctx.handlers.handle('launch:viaMO2', () => guard.guardLaunch(bodies.viaMO2));
   ctx.handlers.handle('launch:direct', () => guard.guardLaunch(bodies.direct));
   ctx.handlers.handle('game:isRunning', () => guard.gameProcessRunning());
-  return prepare;
 }
