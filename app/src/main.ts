@@ -14,14 +14,19 @@ import { appFolders, defaultBaseDir } from './core/appFolders.ts';
 import { createLog } from './core/log.ts';
 import { installCrashHooks, watchShell } from './core/crashHooks.ts';
 import { openSettingsStore } from './core/settingsStore.ts';
-import { createHandlerTable } from './core/handlerTable.ts';
+import { createHandlerTable, notAvailable } from './core/handlerTable.ts';
 import { createSend, withNextStep } from './core/events.ts';
 import { createBridgeHandler } from './core/bridge.ts';
 import { fetchJSON, postJSON } from './core/http.ts';
 import { createPollCache } from './core/pollCache.ts';
 import { classify, createTelemetry, nextStep, type Telemetry } from './core/telemetry.ts';
 import { compareVersions, createCheckLogger, pruneInstallers, startupResult } from './core/selfUpdate.ts';
-import { createWindow } from './core/window.ts';
+import { createWindow, unreadableSettingsBox } from './core/window.ts';
+import { createWindowLossHandler } from './core/windowLoss.ts';
+import { removeStaleTempFiles } from './platform/atomicWrite.ts';
+import { settingsFileIn, authDataPathFor } from './settings/clientSettings.ts';
+import { controlmapPathIn } from './settings/controlmap.ts';
+import { sseDisplayTweaksCustomPath } from './settings/fpsLimit.ts';
 import type { MainContext } from './core/context.ts';
 import * as coreHandlers from './core/handlers.ts';
 import * as updateHandlers from './core/updateHandlers.ts';
@@ -125,6 +130,8 @@ async function main(): Promise<void> {
   const logger = createLog({ file: logFile });
   logger.open();
   const log = logger.log;
+  // A closed standard error is no failure of the launcher's.
+  process.stderr.on('error', () => undefined);
 
   // 7. The modules that write through the one log.
   mo2Root.setLogger(log);
@@ -277,16 +284,24 @@ async function main(): Promise<void> {
   devHandlers.register(ctx);
   // The game exit watch and the client start watch attach to afterStart.
   launchHandlers.register(ctx, { afterStart: () => undefined });
+  // Every install:start ends in one install:complete, also while the install is not built.
+  if (!handlers.has('install:start')) handlers.command('install:start', () => send('install:complete', notAvailable('install:start')));
   shell.setBridgeHandler(createBridgeHandler({ table: handlers, pageUrl: PAGE_URL, log }));
+  let settingsNotice = store.unreadable === undefined ? undefined : async () => {
+    settingsNotice = undefined;
+    await shell.showMessageBox(win, unreadableSettingsBox(store.path, store.unreadable!));
+  };
   const openWindow = () => createWindow({
     shell, store, gate: installGate, log, isDev, setWin: (w) => { win = w; },
     startupDialogs: {
+      notice: () => settingsNotice?.() ?? Promise.resolve(),
       neverLaunchedWarning: () => gameFiles.gameCopy.maybeWarnNeverLaunched(),
       versionCheck: async () => { versionChecks.startupVersionCheck(); },
     },
   });
 
   shell.on('window-all-closed', () => shell.quit());
+  shell.on('window-lost', createWindowLossHandler({ gate: installGate, openWindow, quit: (code) => shell.quit(code), log }));
   shell.on('will-quit', () => nxmLinks.onQuit());
   const stop = () => shell.quit();
   process.on('SIGINT', stop);
@@ -303,6 +318,7 @@ async function main(): Promise<void> {
       if (removed > 0) log(`[self-update] removed ${removed} old installer file(s) from the temp folder`);
     } catch { /* the next start tries again */ }
     try { gamePaths.ensureSkyrimPath(); } catch (err: any) { log(`[game] Skyrim folder detection failed: ${err?.message ?? err}`); }
+    removeLeftTempFiles();
 
     await openWindow();
 
@@ -327,6 +343,20 @@ async function main(): Promise<void> {
       if (shell.getAllWindows().length === 0) void openWindow();
     });
     log(`[startup] ready: version ${shell.getVersion()}, ${devMode ? 'dev-server' : 'live'} mode`);
+  }
+
+  /** The folders the launcher writes its own files in, freed of what a killed launcher left mid-write. */
+  function removeLeftTempFiles(): void {
+    const game = gamePaths.effectiveGamePath();
+    const gameFiles = game ? [settingsFileIn(game), authDataPathFor(settingsFileIn(game)), controlmapPathIn(game), sseDisplayTweaksCustomPath(game)] : [];
+    const dirs = [
+      folders.userDataDir, path.join(shell.getPath('userData'), 'window', 'Default'),
+      mo2Root.getRoot(), mo2Root.getProfileDir(), game, ...gameFiles.map((f) => path.dirname(f)),
+    ];
+    try {
+      const removed = removeStaleTempFiles(dirs);
+      if (removed > 0) log(`[startup] removed ${removed} unfinished temporary file(s) that an earlier launcher left`);
+    } catch { /* the next start tries again */ }
   }
 }
 

@@ -5,7 +5,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { wellKnownFolders, type FolderName } from './folders.ts';
-import { findBrowser, NO_BROWSER_MESSAGE } from './browser.ts';
+import { findBrowser, noBrowserMessage } from './browser.ts';
 import { requestInstanceLock, type InstanceLock } from './singleInstance.ts';
 import { readAppInfo, type AppInfo } from './appInfo.ts';
 import { openWithSystem, isWebAddress } from './systemOpen.ts';
@@ -61,7 +61,7 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): Shell {
   const ready = new Promise<void>((resolve) => {
     setImmediate(() => {
       if (!browserPath) {
-        process.stderr.write(NO_BROWSER_MESSAGE + '\n');
+        process.stderr.write(noBrowserMessage() + '\n');
         exitProcess(1);
         return;
       }
@@ -82,15 +82,16 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): Shell {
       if (!bridge) return Promise.reject(new Error('the launcher is still starting'));
       return bridge(channel, args, sender);
     },
-    onClosed(win) {
+    onClosed(win, lost) {
       const i = windows.indexOf(win as ChromiumWindow);
       if (i >= 0) windows.splice(i, 1);
       if (windows.length === 0) {
-        if (events.listenerCount('window-all-closed') > 0) events.emit('window-all-closed');
+        if (lost && !quitting && events.listenerCount('window-lost') > 0) events.emit('window-lost', lost);
+        else if (events.listenerCount('window-all-closed') > 0) events.emit('window-all-closed');
         else shell.quit();
       }
     },
-    onChildGone(d) { events.emit('child-process-gone', d); },
+    onChildGone(d) { if (!quitting) events.emit('child-process-gone', d); },
   };
 
   // With a relaunch the process ends once the new one has started or failed to, so a
@@ -146,7 +147,7 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): Shell {
     off(event: ShellEvent, cb: (...a: any[]) => void) { events.off(event, cb); },
     whenReady: () => ready,
 
-    quit() {
+    quit(exitCode = 0) {
       if (quitting) return;
       quitting = true;
       void (async () => {
@@ -154,7 +155,7 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): Shell {
         try { events.emit('will-quit'); } catch { /* a handler's own failure */ }
         await Promise.all(windowClosers.map((c) => c().catch(() => undefined)));
         lock?.release();
-        finish(0);
+        finish(exitCode);
       })();
     },
     exit(code = 0) {
