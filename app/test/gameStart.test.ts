@@ -6,7 +6,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { MO2_NOT_INSTALLED, SHORTCUT_MISSING, createGameStart, hasSkseShortcut, type GameStartDeps } from '../src/launch/gameStart.ts';
 import { createDetachedStart, startFailureText, type StartDetached } from '../src/platform/detachedStart.ts';
-import { createProcessList, procTable, tableShows } from '../src/platform/processList.ts';
+import { createProcessList, procTable, sameProfile, tableShows } from '../src/platform/processList.ts';
 import { openUI } from '../src/mods/mo2Root.ts';
 import { freshMo2Root } from './helpers/mo2Root.ts';
 import { tempDir } from './helpers/tmp.ts';
@@ -99,7 +99,7 @@ describe('the detached start off Windows', () => {
 });
 
 describe('the process table', () => {
-  it('counts a process under the file name of its program or of its first argument, in any case', async () => {
+  it('counts a process of this user folder under the file name of its program or of its first argument, in any case', async () => {
     const entries = [
       { pid: 1, argv: ['/games/Skyrim Special Edition/SkyrimSE.exe', '-e', 'code'] },
       { pid: 2, argv: ['node', '/hm/ModOrganizer.exe', '-p', 'x'] },
@@ -107,15 +107,18 @@ describe('the process table', () => {
       { pid: 4, argv: ['C:\\Games\\steam.exe'] },
     ];
     expect(['skyrimse.exe', 'ModOrganizer.exe', 'skse64_loader.exe', 'Steam.exe'].map((n) => tableShows(entries, n))).toEqual([true, true, false, true]);
-    const list = createProcessList({ platform: 'linux', table: async () => entries });
-    expect(await list.probe('SkyrimSE.exe')).toEqual({ running: true });
+    const list = createProcessList({ platform: 'linux', table: async () => entries, scope: async (e) => e.pid !== 2 });
+    expect([await list.probe('SkyrimSE.exe'), await list.probe('ModOrganizer.exe')]).toEqual([{ running: true }, { running: false }]);
     expect(await createProcessList({ platform: 'linux', table: async () => null }).probe('SkyrimSE.exe')).toEqual({ running: false, error: 'the process table could not be read' });
   });
 
-  it('reads this system\'s table, and an unreadable one as none', async () => {
-    const own = (await procTable()())!.find((e) => e.pid === process.pid);
-    expect(own?.argv[0]).toBe(process.argv0);
+  it('reads this system\'s table, an unreadable one as none, and counts only the programs of the same user folder', async () => {
+    const own = (await procTable()())!.find((e) => e.pid === process.pid)!;
+    expect(own.argv[0]).toBe(process.argv0);
     expect(await procTable(path.join(tempDir('hmo-proc-'), 'none'))()).toBe(null);
+    expect(await sameProfile('/proc', process.env)(own)).toBe(true);
+    expect(await sameProfile('/proc', { USERPROFILE: tempDir('hmo-other-') })(own)).toBe(false);
+    expect(await sameProfile()({ pid: 999_999_999, argv: ['x'] })).toBe(false);
   });
 });
 
