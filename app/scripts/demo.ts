@@ -60,6 +60,7 @@ const env: Record<string, string | undefined> = {
   ...nexusStandIn.env,
   // The install manifest's redirect goes to the backend's own copy.
   FILES_HOST: new URL(backend.url).host,
+  // Mod Organizer 2 and SKSE come with the stand-in programs that a launch starts.
   MO2_RELEASE_URL: `${backend.url}${MO2_RELEASE_PATH}`,
   MO2_RELEASE_SHA256: releases.mo2.sha256,
   SKSE_STEAM_URL: `${backend.url}${SKSE_PATH}${releases.skseSteam.name}`,
