@@ -22,13 +22,13 @@ const text = (v: unknown): string => (v === undefined || v === null ? '' : Strin
 const capitalized = (s: string): string => s.charAt(0).toUpperCase() + s.slice(1);
 
 export interface ClockSection {
-  phase: unknown;
+  phase?: unknown;
   phaseName: string;
   date: string;
   weather: string;
-  timeScale: unknown;
-  hour: unknown;
-  at: unknown;
+  timeScale?: unknown;
+  hour?: unknown;
+  at?: unknown;
 }
 
 export interface BoardRow { rank: string; label: string; width: string; value: string; top: boolean }
