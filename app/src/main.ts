@@ -68,6 +68,7 @@ import { wireGameFiles } from './game/wiring.ts';
 import { devClientFileList } from './accounts/devManifest.ts';
 import { createLaunchGuard } from './launch/launchGuard.ts';
 import * as launchHandlers from './launch/handlers.ts';
+import { createGameWatchers } from './launch/gameWatchers.ts';
 
 const FLUSH_DELAY_MS = 15_000;
 const TIDY_DELAY_MS = 30_000;
@@ -282,8 +283,8 @@ async function main(): Promise<void> {
   nexusHandlers.register(ctx);
   reportHandlers.register(ctx);
   devHandlers.register(ctx);
-  // The game exit watch and the client start watch attach to afterStart.
-  launchHandlers.register(ctx, { afterStart: () => undefined });
+  // Stepping aside, the game exit watch and the client start watch attach to afterStart.
+  launchHandlers.register(ctx, createGameWatchers(ctx));
   // Every install:start ends in one install:complete, also while the install is not built.
   if (!handlers.has('install:start')) handlers.command('install:start', () => send('install:complete', notAvailable('install:start')));
   shell.setBridgeHandler(createBridgeHandler({ table: handlers, pageUrl: PAGE_URL, log }));
