@@ -78,8 +78,11 @@ async function readFromFile(file: string, position: number, length: number): Pro
   }
 }
 
-/** Where the reading of one log stands: bytes read, and the start of a line not yet ended. */
-interface Reading { ino: number; offset: number; rest: Buffer; restTested: boolean }
+/** Where the reading of one log stands: its first bytes, bytes read, and the start of a line not yet ended. */
+interface Reading { ino: number; head: Buffer; offset: number; rest: Buffer; restTested: boolean }
+
+/** The first bytes a log is known by: a fresh log of a new start begins with other ones (its time). */
+const HEAD_BYTES = 256;
 
 const defaultWait = (ms: number) => new Promise<void>((r) => { setTimeout(r, ms).unref?.(); });
 
@@ -101,8 +104,14 @@ export async function watchBoot(o: WatchBootOptions): Promise<ClientStartFailure
     const st = await stat(file);
     if (!st || st.mtimeMs < launchedAt - BOOT_EARLY_MS) return null;
     let r = readings.get(file);
-    if (!r || r.ino !== st.ino || st.size < r.offset) {
-      r = { ino: st.ino, offset: 0, rest: Buffer.alloc(0), restTested: false };
+    // A log written anew since the last pass (another file, shorter, or other first bytes) is read from its start.
+    if (r && (r.ino !== st.ino || st.size < r.offset)) r = undefined;
+    if (r && st.size > r.offset && r.head.length > 0) {
+      const head = await readFrom(file, 0, r.head.length);
+      if (!head || !head.equals(r.head)) r = undefined;
+    }
+    if (!r) {
+      r = { ino: st.ino, head: Buffer.alloc(0), offset: 0, rest: Buffer.alloc(0), restTested: false };
       readings.set(file, r);
     }
     if (st.size === r.offset) {
@@ -113,6 +122,7 @@ export async function watchBoot(o: WatchBootOptions): Promise<ClientStartFailure
     }
     const chunk = await readFrom(file, r.offset, Math.min(st.size - r.offset, READ_CHUNK));
     if (!chunk || chunk.length === 0) return null;
+    if (r.offset === 0) r.head = Buffer.from(chunk.subarray(0, HEAD_BYTES));
     r.offset += chunk.length;
     const data = Buffer.concat([r.rest, chunk]);
     const end = data.lastIndexOf(0x0a);

@@ -44,7 +44,7 @@ export function parsePid(stdout: string, imageName = 'SkyrimSE.exe'): number {
 /** The exit code PowerShell printed (signed or not) as an unsigned 32-bit value, or null. */
 export function parseExitCode(stdout: string): number | null {
   const lines = outputLines(stdout.trim());
-  const last = lines[lines.length - 1];
+  const last = lines[lines.length - 1].trim();
   if (!/^-?\d+$/.test(last)) return null;
   const n = Number(last);
   if (!Number.isSafeInteger(n) || n < -(2 ** 31) || n >= 2 ** 32) return null;
