@@ -147,7 +147,7 @@ describe('the client start watch', () => {
   it.each([
     ['Leave it open, window not minimized', { answer: 1, minimized: false }, [], ['focus']],
     ['no window', { answer: 0, noWindow: true }, ['end'], []],
-  ])('%s', async (_n, o, ends, calls) => {
+  ] as [string, { answer: number; minimized?: boolean; noWindow?: boolean }, string[], string[]][])('%s', async (_n, o, ends, calls) => {
     const r = rig(o);
     const done = r.w.watchClientStart();
     await expect.poll(() => r.boxes.length).toBe(1);

@@ -117,7 +117,7 @@ describe('the crash prompt', () => {
     const r = rig({ store: { crashAsked: { ...marks, junk: true } } });
     // 22 members now: "junk" counts as 0 and goes first, then the smallest time.
     await r.p.offerCrashReport(crash(5000));
-    const kept = Object.keys(r.store.get('crashAsked'));
+    const kept = Object.keys(r.store.get<Record<string, boolean>>('crashAsked') ?? {});
     expect(kept).toHaveLength(20);
     expect(kept).not.toContain('junk');
     expect(kept).not.toContain('1000');

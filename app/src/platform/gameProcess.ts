@@ -5,7 +5,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { TASKLIST_TIMEOUT_MS, procTable, runsAs, sameProfile, type ProcessEntry, type ProcessScope, type ProcessTable } from './processList.ts';
-import { runProcess, type ProcessRunner, type RunResult } from './processRunner.ts';
+import { outputLines, runFailure, runProcess, type ProcessRunner, type RunResult } from './processRunner.ts';
 
 /** Pause between two looks at the process list while waiting for an end without the exit code. */
 export const EXIT_POLL_MS = 2000;
@@ -18,9 +18,6 @@ export const WAIT_OUTPUT_BYTES = 64 * 1024;
 /** The process id reaches the wait's script by environment, never inside the script text. */
 export const PID_VAR = 'HMO_WAIT_PID';
 export const WAIT_SCRIPT = `$p = Get-Process -Id $env:${PID_VAR} -ErrorAction Stop; $null = $p.Handle; $p.WaitForExit(); $p.ExitCode`;
-
-/** A command's output as lines, whether its line breaks carry a carriage return or not. */
-export const outputLines = (text: string): string[] => text.split(/\r?\n/);
 
 /** The fields of tasklist's CSV row for that image (the first such row), or null. */
 function csvRow(stdout: string, imageName: string): string[] | null {
@@ -92,17 +89,6 @@ export interface GameProcessDeps {
   entry?: (pid: number) => Promise<ProcessEntry | null>;
   kill?: (pid: number) => void;
   wait?: (ms: number) => Promise<void>;
-}
-
-/** Why a run failed, in one line, or undefined when it ran and ended well. */
-export function runFailure(program: string, r: RunResult, timeoutMs?: number): string | undefined {
-  if (r.error) return `${program} could not start (${r.error})`;
-  if (r.timedOut) return `${program} gave no answer within ${Math.round((timeoutMs ?? 0) / 1000)} s`;
-  if (r.exitCode !== 0) {
-    const said = outputLines(r.stderr.trim() || r.stdout.trim())[0]?.trim() ?? '';
-    return `${program} ended with exit code ${r.exitCode}${said ? `: ${said}` : ''}`;
-  }
-  return undefined;
 }
 
 /** /proc/<pid>/cmdline as an entry; null once the process is gone (a zombie has none left). */
