@@ -86,7 +86,7 @@ class RemoveFailed extends Error {
  * Node reports as one) is removed as the link itself, so nothing it points at is touched.
  * Entries already gone are no error.
  */
-export async function removeTree(target: string, ops: TreeOps = treeOps, platform: NodeJS.Platform = process.platform): Promise<void> {
+export async function removeTree(target: string, ops: TreeOps = treeOps, platform: NodeJS.Platform = process.platform, keepLast?: string): Promise<void> {
   let st;
   try { st = await ops.lstat(target); } catch (err: any) {
     if (err?.code === 'ENOENT') return;
@@ -115,7 +115,8 @@ export async function removeTree(target: string, ops: TreeOps = treeOps, platfor
     }
     let names: string[] = [];
     try { names = await ops.readdir(target); } catch (err: any) { if (!gone(err)) throw err; }
-    for (const name of names) await removeTree(path.join(target, name), ops, platform);
+    for (const name of names) if (name !== keepLast) await removeTree(path.join(target, name), ops, platform);
+    if (keepLast !== undefined) await removeTree(path.join(target, keepLast), ops, platform);
     try { await ops.rmdir(target); } catch (err: any) { if (!gone(err)) throw err; }
   } catch (err) {
     throw err instanceof RemoveFailed ? err : new RemoveFailed(target, err);
@@ -123,10 +124,10 @@ export async function removeTree(target: string, ops: TreeOps = treeOps, platfor
 }
 
 /** `removeTree`, tried again after a busy or locked entry: waits of 0.5 s, 1 s, … 2.5 s. */
-export async function removeTreeWithRetries(target: string, ops: TreeOps, platform: NodeJS.Platform, wait: (ms: number) => Promise<void>): Promise<void> {
+export async function removeTreeWithRetries(target: string, ops: TreeOps, platform: NodeJS.Platform, wait: (ms: number) => Promise<void>, keepLast?: string): Promise<void> {
   for (let attempt = 0; ; attempt++) {
     try {
-      await removeTree(target, ops, platform);
+      await removeTree(target, ops, platform, keepLast);
       return;
     } catch (err: any) {
       if (!RETRY_CODES.has(err?.code) || attempt >= REMOVE_TRIES) throw err;
@@ -197,7 +198,10 @@ export function createUninstall(d: UninstallDeps): { uninstall(): Promise<Uninst
         d.send('install:progress', { phase: 'uninstall', file: 'Removing the Hollowmarch install…', index: 0, total: 0, skipped: false });
         // The tree where it really lies; a base folder that is itself a link goes after it.
         const real = d.realPath(base);
-        await removeTreeWithRetries(lp(real, platform), ops, platform, wait);
+        // The instance marker goes last: a removal cut short leaves a folder that still reads
+        // as the launcher's, so pressing Uninstall again finishes it.
+        try { await fsp.writeFile(lp(pathMod.join(real, INSTANCE_MARKER), platform), '', { flag: 'a' }); } catch { /* the other markers stand */ }
+        await removeTreeWithRetries(lp(real, platform), ops, platform, wait, INSTANCE_MARKER);
         if (pathKey(real, pathMod) !== pathKey(base, pathMod)) await removeTreeWithRetries(lp(pathMod.resolve(base), platform), ops, platform, wait);
       } finally {
         d.gate.end(taken.token);
