@@ -244,7 +244,7 @@ describe('the downgrade, the update setting and the restore', () => {
   ])('the space check %s', async (_name, delta, passes) => {
     const r = rig();
     await r.pollUntilDone();
-    const planBytes = Object.values(DEPOT_FILES).flatMap((f) => Object.values(f)).reduce((n, b) => n + Buffer.byteLength(b as string | Buffer), 0);
+    const planBytes = Object.values(DEPOT_FILES).flatMap((f) => Object.values(f)).reduce<number>((n, b) => n + Buffer.byteLength(b as string | Buffer), 0);
     r.deps.gamePaths.freeBytes = async () => planBytes + FREE_SPACE_MARGIN + delta;
     const reply = await r.vr.install();
     if (passes) expect(reply).toMatchObject({ ok: true });
