@@ -10,7 +10,7 @@ import type { LogFn } from '../core/log.ts';
 import type { Send } from '../core/events.ts';
 import type { SettingsStore } from '../core/settingsStore.ts';
 import type { ServerInfo } from '../accounts/serverLink.ts';
-import { HASH_CHUNK, sha256FileAsync } from '../mods/fileHash.ts';
+import { readFileChunks, sha256FileAsync } from '../mods/fileHash.ts';
 import { isRewrittenConfig, listFilesRel } from '../mods/fileOps.ts';
 import { lp } from '../mods/longPath.ts';
 import {
@@ -60,26 +60,9 @@ export interface CheckFilesDeps {
 
 /** The file's CRC-32 as zip archives and 7-Zip's listings give it: 8 upper-case hex digits. */
 export async function crc32File(file: string): Promise<string> {
-  const fh = await fsp.open(lp(file), 'r');
-  try {
-    const bufs = [Buffer.allocUnsafe(HASH_CHUNK), Buffer.allocUnsafe(HASH_CHUNK)];
-    let cur = 0;
-    let pos = 0;
-    let crc = 0;
-    let pending = fh.read(bufs[cur], 0, HASH_CHUNK, pos);
-    for (;;) {
-      const { bytesRead } = await pending;
-      if (bytesRead === 0) break;
-      pos += bytesRead;
-      const filled = bufs[cur];
-      cur ^= 1;
-      pending = fh.read(bufs[cur], 0, HASH_CHUNK, pos);
-      crc = zlib.crc32(filled.subarray(0, bytesRead), crc);
-    }
-    return (crc >>> 0).toString(16).toUpperCase().padStart(8, '0');
-  } finally {
-    await fh.close();
-  }
+  let crc = 0;
+  await readFileChunks(file, (chunk) => { crc = zlib.crc32(chunk, crc); });
+  return (crc >>> 0).toString(16).toUpperCase().padStart(8, '0');
 }
 
 const turn = () => new Promise<void>((r) => { setImmediate(r); });
