@@ -24,4 +24,12 @@ export default tseslint.config(
       'no-control-regex': 'off',
     },
   },
+  {
+    // Loaded by the main process and by the page alike: nothing of either may come in.
+    files: ['src/common/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['../*', 'node:*', '*/renderer/*'], message: 'common modules import only each other.' }] }],
+      'no-restricted-globals': ['error', 'window', 'document', 'localStorage', 'navigator', 'process', 'Buffer'],
+    },
+  },
 );

@@ -5,7 +5,7 @@
 // "scale" is the reader's time on the full input over its time on half of it, about 2
 // for linear work and about 4 for quadratic.
 import { performance } from 'node:perf_hooks';
-import { MAX_INPUT, parseMarkdown } from '../src/renderer/legalMarkdown.ts';
+import { MAX_INPUT, parseMarkdown } from '../src/common/legalMarkdown.ts';
 
 export const name = 'markdown';
 

@@ -14,18 +14,25 @@ import { appFolders, defaultBaseDir } from './core/appFolders.ts';
 import { createLog } from './core/log.ts';
 import { installCrashHooks, watchShell } from './core/crashHooks.ts';
 import { openSettingsStore } from './core/settingsStore.ts';
-import { createHandlerTable } from './core/handlerTable.ts';
+import { createHandlerTable, notAvailable } from './core/handlerTable.ts';
 import { createSend, withNextStep } from './core/events.ts';
 import { createBridgeHandler } from './core/bridge.ts';
 import { fetchJSON, postJSON } from './core/http.ts';
 import { createPollCache } from './core/pollCache.ts';
 import { classify, createTelemetry, nextStep, type Telemetry } from './core/telemetry.ts';
 import { compareVersions, createCheckLogger, pruneInstallers, startupResult } from './core/selfUpdate.ts';
-import { createWindow } from './core/window.ts';
+import { createWindow, unreadableSettingsBox } from './core/window.ts';
+import { createWindowLossHandler } from './core/windowLoss.ts';
+import { removeStaleTempFiles } from './platform/atomicWrite.ts';
+import { settingsFileIn, authDataPathFor } from './settings/clientSettings.ts';
+import { controlmapPathIn } from './settings/controlmap.ts';
+import { sseDisplayTweaksCustomPath } from './settings/fpsLimit.ts';
 import type { MainContext } from './core/context.ts';
 import * as coreHandlers from './core/handlers.ts';
 import * as updateHandlers from './core/updateHandlers.ts';
 import { applyHandoff, isDevMode, takeHandoff } from './accounts/devServer.ts';
+import { createDevLink } from './accounts/devLink.ts';
+import * as devHandlers from './accounts/devHandlers.ts';
 import { createLegal } from './accounts/legal.ts';
 import * as accountsHandlers from './accounts/handlers.ts';
 import { MACHINE_GUID_KEY, MACHINE_GUID_VALUE, createDeviceId } from './accounts/deviceId.ts';
@@ -59,6 +66,7 @@ import { createHardwareProbe } from './platform/hardware.ts';
 import { wireGameSettings } from './settings/wiring.ts';
 import * as settingsHandlers from './settings/handlers.ts';
 import { wireGameFiles } from './game/wiring.ts';
+import { devClientFileList } from './accounts/devManifest.ts';
 
 const FLUSH_DELAY_MS = 15_000;
 const TIDY_DELAY_MS = 30_000;
@@ -121,6 +129,8 @@ async function main(): Promise<void> {
   const logger = createLog({ file: logFile });
   logger.open();
   const log = logger.log;
+  // A closed standard error is no failure of the launcher's.
+  process.stderr.on('error', () => undefined);
 
   // 7. The modules that write through the one log.
   mo2Root.setLogger(log);
@@ -166,7 +176,6 @@ async function main(): Promise<void> {
     log,
   });
   trackTelemetry = (step, fields) => telemetry.track(step, fields);
-  const polledJSON = createPollCache(fetchJSON);
   const logUpdateCheck = createCheckLogger(log);
   const registry = createRegistry();
   const processes = createProcessList();
@@ -180,6 +189,7 @@ async function main(): Promise<void> {
     userDataDir: folders.userDataDir, logFile: logger.file, documentsDir, home: shell.getPath('home'),
     mo2Root: mo2Root.getRoot, effectiveGamePath: gamePaths.effectiveGamePath, gameFolders: versionChecks.gameFolders,
     hardware: createHardwareProbe(), userName: osUserName(),
+    lastDevLaunchStop: () => dev?.lastDevLaunchStop() ?? null,
   });
   const submitReport = reporter.submitReport;
   const bugLogPoller = createBugLogPoller({
@@ -196,14 +206,18 @@ async function main(): Promise<void> {
     gameFolders: () => [gamePaths.effectiveGamePath(), gamePaths.isolatedGameDir(), store.get<string>('skyrimPath') ?? ''],
   });
   const clearLogin = () => session.clearDiscordAuth();
-  // Dev-server mode's server and server info come from the dev ticket and the dev files
-  // manifest, which this build does not fetch yet: no dev server, and no dev server info.
+  // Dev-server mode: the server, its info, the extra files and the dev mods come from the dev
+  // ticket and the dev files manifest; the downloader sends the ticket to the files host only.
+  const dev = devMode ? createDevLink({ apiUrl: config.apiUrl, fetchJSON, postJSON, store, log, clearLogin }) : null;
+  const extrasJSON = dev ? dev.extrasJSON : fetchJSON;
+  const polledJSON = createPollCache(extrasJSON);
+  if (dev) configureDownloads({ authHeaders: dev.authHeaders });
   const serverLink = createServerLink({
     apiUrl: config.apiUrl, fetchJSON, store, log, clearLogin,
-    dev: devMode ? { server: () => null, serverInfo: () => Promise.reject(new Error('Dev server: no dev ticket yet.')) } : undefined,
+    dev: dev ? { server: () => (dev.state.server ? { ...dev.state.server } : null), serverInfo: () => dev.serverInfo() } : undefined,
   });
   const clientSettings = createClientSettings({
-    store, log, effectiveGamePath: gamePaths.effectiveGamePath, devMode, devTicket: () => null,
+    store, log, effectiveGamePath: gamePaths.effectiveGamePath, devMode, devTicket: () => dev?.state.ticket?.ticket ?? null,
   });
   // The lookups come from the game folder paths and Mod Organizer 2's profile folder.
   const gameSettings = wireGameSettings({
@@ -215,7 +229,7 @@ async function main(): Promise<void> {
   const mo2 = createMo2Install({ releaseUrl: config.mo2ReleaseUrl, releaseSha256: config.mo2ReleaseSha256, tempDir: shell.getPath('temp') });
   const manifests = createManifestAccess(() => createInstallManifest({
     apiUrl: config.apiUrl, fetchJSON, r2Url: defaultR2Url(config.filesHost), log: (line) => log(`[install] ${line}`),
-  }));
+  }), dev ? (live) => dev.overlayInstallManifest(live) : undefined);
   const nexusClient = createNexusClient(nexus.nexusHosts(config));
   const getNexusAuth = createGetNexusAuth({ store, clientId: config.nexusOauthClientId, refreshOauth: nexusClient.refreshOauth, log });
   const nxmLinks = createNxmLinks({
@@ -235,7 +249,8 @@ async function main(): Promise<void> {
   const shaders = createShaderSwitches({ store, log, probe: processes.probe });
   const gameFiles = wireGameFiles({
     apiUrl: config.apiUrl, devMode, defaultBaseDir: baseDefault, tempDir: shell.getPath('temp'), store, log, send,
-    fetchJSON, polledJSON, installGate, installTrack, installFlow, telemetry,
+    fetchJSON, extrasJSON, polledJSON, installGate, installTrack, installFlow, telemetry,
+    devClientFileList: dev ? async (live) => devClientFileList(live, (await dev.fetchDevManifest()).files) : undefined,
     withNextStep: (error) => withNextStep(error, { classify, nextStep }),
     showMessageBox: (options) => shell.showMessageBox(win, options),
     gamePaths, versionChecks, mo2, getInstallManifest: manifests.getInstallManifest, serverLink, gameSettings, clientSettings,
@@ -249,7 +264,7 @@ async function main(): Promise<void> {
     session, serverLink, clientSettings,
     deviceId, nxm, bugLogPoller, logUpdateCheck, gameSettings, mo2, getInstallManifest: manifests.getInstallManifest,
     gamePaths, versionChecks, diskTidy, shaders,
-    nexus: nexusClient, getNexusAuth, submitReport, nxmLinks,
+    nexus: nexusClient, getNexusAuth, submitReport, nxmLinks, dev, extrasJSON,
     gameCopy: gameFiles.gameCopy, clientFiles: gameFiles.clientFiles, extraFiles: gameFiles.extraFiles,
   };
   coreHandlers.register(ctx);
@@ -261,16 +276,25 @@ async function main(): Promise<void> {
   repairHandlers.register(ctx);
   nexusHandlers.register(ctx);
   reportHandlers.register(ctx);
+  devHandlers.register(ctx);
+  // Every install:start ends in one install:complete, also while the install is not built.
+  if (!handlers.has('install:start')) handlers.command('install:start', () => send('install:complete', notAvailable('install:start')));
   shell.setBridgeHandler(createBridgeHandler({ table: handlers, pageUrl: PAGE_URL, log }));
+  let settingsNotice = store.unreadable === undefined ? undefined : async () => {
+    settingsNotice = undefined;
+    await shell.showMessageBox(win, unreadableSettingsBox(store.path, store.unreadable!));
+  };
   const openWindow = () => createWindow({
     shell, store, gate: installGate, log, isDev, setWin: (w) => { win = w; },
     startupDialogs: {
+      notice: () => settingsNotice?.() ?? Promise.resolve(),
       neverLaunchedWarning: () => gameFiles.gameCopy.maybeWarnNeverLaunched(),
       versionCheck: async () => { versionChecks.startupVersionCheck(); },
     },
   });
 
   shell.on('window-all-closed', () => shell.quit());
+  shell.on('window-lost', createWindowLossHandler({ gate: installGate, openWindow, quit: (code) => shell.quit(code), log }));
   shell.on('will-quit', () => nxmLinks.onQuit());
   const stop = () => shell.quit();
   process.on('SIGINT', stop);
@@ -287,6 +311,7 @@ async function main(): Promise<void> {
       if (removed > 0) log(`[self-update] removed ${removed} old installer file(s) from the temp folder`);
     } catch { /* the next start tries again */ }
     try { gamePaths.ensureSkyrimPath(); } catch (err: any) { log(`[game] Skyrim folder detection failed: ${err?.message ?? err}`); }
+    removeLeftTempFiles();
 
     await openWindow();
 
@@ -311,6 +336,20 @@ async function main(): Promise<void> {
       if (shell.getAllWindows().length === 0) void openWindow();
     });
     log(`[startup] ready: version ${shell.getVersion()}, ${devMode ? 'dev-server' : 'live'} mode`);
+  }
+
+  /** The folders the launcher writes its own files in, freed of what a killed launcher left mid-write. */
+  function removeLeftTempFiles(): void {
+    const game = gamePaths.effectiveGamePath();
+    const gameFiles = game ? [settingsFileIn(game), authDataPathFor(settingsFileIn(game)), controlmapPathIn(game), sseDisplayTweaksCustomPath(game)] : [];
+    const dirs = [
+      folders.userDataDir, path.join(shell.getPath('userData'), 'window', 'Default'),
+      mo2Root.getRoot(), mo2Root.getProfileDir(), game, ...gameFiles.map((f) => path.dirname(f)),
+    ];
+    try {
+      const removed = removeStaleTempFiles(dirs);
+      if (removed > 0) log(`[startup] removed ${removed} unfinished temporary file(s) that an earlier launcher left`);
+    } catch { /* the next start tries again */ }
   }
 }
 

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { makeSampleGame } from '../../dev/sampleGame.ts';
 import { controlmapPathIn } from '../src/settings/controlmap.ts';
 import { analyzeControlmap, checkControlmaps } from '../src/settings/controlmapCheck.ts';
-import { SETTINGS_DIR, startLauncher, type LauncherRun } from './helpers/launcher.ts';
+import { LAUNCHER_TEST_MS, SETTINGS_DIR, startLauncher, type LauncherRun } from './helpers/launcher.ts';
 import { attachToWindow, debuggableBrowser, type LauncherPage } from './helpers/launcherPage.ts';
 import { tempDir } from './helpers/tmp.ts';
 import { vanillaMap } from './settings/controlmapFixtures.ts';
@@ -26,7 +26,7 @@ describe('the game hotkeys through the real launcher', () => {
     fs.writeFileSync(path.join(settings, 'config.json'), JSON.stringify({ skyrimPath: game, isolatedGame: false }));
     const run = startLauncher(f, [], { LAUNCHER_BROWSER: debuggableBrowser(root) });
     open.push(run);
-    await run.waitForFile(path.join(settings, 'install.log'), /\[startup\] ready/, 40_000);
+    await run.waitForFile(path.join(settings, 'install.log'), /\[startup\] ready/);
     const win = await attachToWindow(f);
     open.push(win);
     const api = <T>(method: string, ...args: unknown[]) => win.page.evaluate(([m, a]) => (globalThis as any).LauncherApi[m as string](...(a as unknown[])), [method, args] as const) as Promise<T>;
@@ -55,5 +55,5 @@ describe('the game hotkeys through the real launcher', () => {
     expect(analyzeControlmap(written)).toMatchObject({ ok: true, found: 18, expected: 18 });
     expect(checkControlmaps({ gameDir: game, mo2: null })).toEqual([`controlmap: ${file} has 18 of 18 contexts`]);
     expect(await api('gameHotkeysLoad')).toMatchObject({ exists: true, keys: { Jump: 258, Sprint: 0x2a, Activate: 0x12 } });
-  }, 90_000);
+  }, LAUNCHER_TEST_MS);
 });

@@ -3,8 +3,8 @@ import path from 'node:path';
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import { BUILT_IN, loadConfig } from '../src/core/config.ts';
-import { createLog } from '../src/core/log.ts';
-import { openSettingsStore } from '../src/core/settingsStore.ts';
+import { createLog, streamEcho } from '../src/core/log.ts';
+import { READ_TRIES, createMemoryStore, openSettingsStore } from '../src/core/settingsStore.ts';
 import { installCrashHooks } from '../src/core/crashHooks.ts';
 import { tempDir } from './helpers/tmp.ts';
 
@@ -52,6 +52,44 @@ describe('log', () => {
   });
 });
 
+describe('log echo', () => {
+  it('stops for good at the first failure of its stream, while the file goes on', () => {
+    const dir = tempDir();
+    const stream = new EventEmitter() as EventEmitter & { write: (t: string) => boolean };
+    const written: string[] = [];
+    let failing = false;
+    stream.write = (t: string) => {
+      written.push(t);
+      // A pipe whose reader went away: the write returns and the failure comes as an event.
+      if (failing) queueMicrotask(() => stream.emit('error', Object.assign(new Error('write EPIPE'), { code: 'EPIPE' })));
+      return true;
+    };
+    const file = path.join(dir, 'install.log');
+    const noticed: unknown[] = [];
+    const l = createLog({ file, echo: streamEcho(stream as any, (err) => noticed.push(err)) });
+    l.open();
+    l.log('one');
+    failing = true;
+    l.log('two');
+    return new Promise<void>((resolve) => queueMicrotask(() => {
+      l.log('three');
+      l.log('four');
+      expect(written).toEqual(['one\n', 'two\n']);
+      expect(noticed).toEqual([expect.objectContaining({ code: 'EPIPE' })]);
+      expect(fs.readFileSync(file, 'utf8')).toMatch(/one\n.*two\n.*three\n.*four\n$/s);
+      resolve();
+    }));
+  });
+
+  it('a stream that throws on write is dropped the same way', () => {
+    let calls = 0;
+    const echo = streamEcho({ on: () => undefined, write: () => { calls++; throw new Error('EBADF'); } } as any);
+    echo('a');
+    echo('b');
+    expect(calls).toBe(1);
+  });
+});
+
 describe('settings store', () => {
   it('opens with the fifteen defaults, writes each change at once and reads dotted keys', () => {
     const dir = tempDir();
@@ -78,6 +116,100 @@ describe('settings store', () => {
     expect(fs.readFileSync(path.join(dir, 'config.json.corrupt-20270101T000000Z-2'), 'utf8')).toBe(content);
     expect(fs.readFileSync(path.join(dir, 'config.json.corrupt-20270101T000000Z'), 'utf8')).toBe('an earlier one');
     expect(logged.join('\n')).toMatch(/not valid JSON/);
+  });
+});
+
+describe('settings store safety', () => {
+  const busy = (code: string) => Object.assign(new Error(`${code}: resource busy or locked`), { code });
+
+  it('retries a read that a scanner holds up for a moment, and keeps everything it then reads', () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'config.json');
+    fs.writeFileSync(file, JSON.stringify({ skyrimPath: 'D:\\Skyrim', telemetryInstallId: 'id-1' }));
+    let fails = 2;
+    const pauses: number[] = [];
+    const s = openSettingsStore({
+      dir, sleep: (ms) => pauses.push(ms),
+      readFile: (f) => { if (fails-- > 0) throw busy('EBUSY'); return fs.readFileSync(f, 'utf8'); },
+    });
+    expect(pauses).toHaveLength(2);
+    expect(s.unreadable).toBeUndefined();
+    expect(s.get('telemetryInstallId')).toBe('id-1');
+  });
+
+  it.each([
+    ['stays locked', 'EBUSY', READ_TRIES],
+    ['is refused', 'EACCES', READ_TRIES],
+    ['is refused by the system', 'EPERM', READ_TRIES],
+    ['cannot be read at all', 'EIO', 1],
+  ])('a file that %s is never written over: the defaults live in memory only', (_name, code, tries) => {
+    const dir = tempDir();
+    const file = path.join(dir, 'config.json');
+    const text = JSON.stringify({ discordUser: { username: 'ria' }, baseDirPath: 'E:\\HM' });
+    fs.writeFileSync(file, text);
+    let reads = 0;
+    const logged: string[] = [];
+    const s = openSettingsStore({
+      dir, sleep: () => undefined, log: (...a) => logged.push(a.join(' ')),
+      readFile: () => { reads++; throw busy(code); },
+    });
+    expect(reads).toBe(tries);
+    expect(s.unreadable).toBe(code);
+    expect(s.get('baseDirPath')).toBe('');
+    s.set('windowState', { width: 900, height: 600, maximized: false });
+    s.delete('baseDirPath');
+    expect(s.get('windowState')).toMatchObject({ width: 900 });
+    expect(fs.readFileSync(file, 'utf8')).toBe(text);
+    expect(fs.readdirSync(dir)).toEqual(['config.json']);
+    expect(logged).toEqual([expect.stringMatching(new RegExp(`could not read .*config\\.json \\(${code}\\); left it untouched`))]);
+  });
+
+  it('a settings path that is a folder is left alone and the store runs from memory', () => {
+    const dir = tempDir();
+    fs.mkdirSync(path.join(dir, 'config.json'));
+    const s = openSettingsStore({ dir, sleep: () => undefined });
+    expect(s.unreadable).toBe('EISDIR');
+    s.set('skyrimPath', 'x');
+    expect(fs.statSync(path.join(dir, 'config.json')).isDirectory()).toBe(true);
+  });
+
+  it('a broken file that cannot be kept aside is not overwritten either', () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'config.json');
+    fs.writeFileSync(file, '{"skyrimPath": "C:');
+    // A scanner holding the file refuses both the move and the copy.
+    const held = () => { throw busy('EBUSY'); };
+    const s = openSettingsStore({ dir, aside: { rename: held, copyFile: held } });
+    expect(s.unreadable).toBe('not valid JSON');
+    expect(fs.readFileSync(file, 'utf8')).toBe('{"skyrimPath": "C:');
+  });
+
+  it('reads a file that begins with a byte-order mark as JSON', () => {
+    const dir = tempDir();
+    fs.writeFileSync(path.join(dir, 'config.json'), '\uFEFF' + JSON.stringify({ skyrimPath: 'D:\\Games\\Skyrim' }, null, 2));
+    const s = openSettingsStore({ dir });
+    expect(s.get('skyrimPath')).toBe('D:\\Games\\Skyrim');
+    expect(fs.readdirSync(dir).filter((n) => n.includes('corrupt'))).toEqual([]);
+    expect(JSON.parse(fs.readFileSync(path.join(dir, 'config.json'), 'utf8')).skyrimPath).toBe('D:\\Games\\Skyrim');
+  });
+
+  it.each(['__proto__.polluted', 'crashAsked.__proto__.x', 'constructor.prototype.polluted', 'prototype', 'a.constructor'])(
+    'refuses the key %s and changes nothing', (key) => {
+      const s = createMemoryStore();
+      expect(() => s.set(key, true)).toThrow(/refused/);
+      expect(() => s.set({ fpsLimit: '30', [key]: true })).toThrow(/refused/);
+      expect(s.get('fpsLimit')).toBeUndefined();
+      expect(s.get(key)).toBeUndefined();
+      expect(() => s.delete(key)).not.toThrow();
+      expect(({} as any).polluted).toBeUndefined();
+      expect(Object.prototype).not.toHaveProperty('x');
+    });
+
+  it('reads only its own keys, never what every object inherits', () => {
+    const s = createMemoryStore();
+    expect(s.get('toString')).toBeUndefined();
+    expect(s.get('cachedServers.length')).toBeUndefined();
+    expect(s.get('hasOwnProperty')).toBeUndefined();
   });
 });
 

@@ -88,21 +88,19 @@ beforeAll(async () => {
 afterAll(async () => { await plain.close(); await tls.close(); });
 
 describe('fetchJSON redirects', () => {
-  it('follows an upgrade from http to https on the same host, with the same headers', async () => {
-    const res = await fetchJSON(`${plain.url}/to-other`, { Authorization: 'Bearer t0k' });
-    expect(res).toEqual({ ok: 1 });
+  it('follows three redirects within the origin, with the same headers, and fills meta with the final reply', async () => {
+    const meta: ReplyMeta = {};
+    expect(await fetchJSON(`${tls.url}/r/3`, { Authorization: 'Bearer t0k' }, 3, meta)).toEqual({ landed: true });
+    expect(meta).toEqual({ status: 200, etag: '"end"' });
     const last = tls.state.requests.at(-1)!;
-    expect(last.path).toBe('/json');
+    expect(last.path).toBe('/r/0');
     expect(last.headers.authorization).toBe('Bearer t0k');
   });
 
-  it('follows three redirects and fills meta with the final reply', async () => {
-    const meta: ReplyMeta = {};
-    expect(await fetchJSON(`${plain.url}/r/3`, {}, 3, meta)).toEqual({ landed: true });
-    expect(meta).toEqual({ status: 200, etag: '"end"' });
-  });
-
+  // The caller's headers (a login, the dev ticket) stay within one origin: the same host on
+  // another port or scheme may be another service.
   it.each([
+    ['a step from http to https on the same host and another port', () => `${plain.url}/to-other`, 301, () => `${tls.url}/json`, () => `${plain.url}/to-other`],
     ['a step from https to http on the same host', () => `${tls.url}/to-other`, 301, () => `${plain.url}/json`, () => `${tls.url}/to-other`],
     ['another host name', () => `${plain.url}/to-localhost`, 302, () => `http://localhost:${plain.port}/json`, () => `${plain.url}/to-localhost`],
     ['a fourth redirect', () => `${plain.url}/r/4`, 302, () => '/r/0', () => `${plain.url}/r/1`],
@@ -112,6 +110,12 @@ describe('fetchJSON redirects', () => {
     expect(err.message).toBe(`HTTP ${status} from ${failingUrl()} (redirect to ${location()})`);
     expect(err.statusCode).toBe(status);
     expect(err.serverError).toBeUndefined();
+  });
+
+  it('sends nothing to the other origin of a redirect it does not follow', async () => {
+    const before = tls.state.requests.length;
+    await failure(fetchJSON(`${plain.url}/to-other`, { Authorization: 'Bearer t0k' }));
+    expect(tls.state.requests.length).toBe(before);
   });
 });
 

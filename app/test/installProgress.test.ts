@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import {
   BANNER, bannerFor, createGate, createTracker, describe as describePanel,
   type InstallSnapshot, type InstallTracker,
-} from '../src/renderer/installProgress.ts';
+} from '../src/common/installProgress.ts';
 
 const MB = 1024 * 1024;
 

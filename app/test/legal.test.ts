@@ -11,7 +11,7 @@ import {
   INCOMPLETE, MALFORMED_STATUS, NOT_CONFIRMED, createLegal, defaultBundledDir, readBundled, shapeDocument,
   type LegalDeps,
 } from '../src/accounts/legal.ts';
-import type { MarkdownBlock, MarkdownInline } from '../src/renderer/legalMarkdown.ts';
+import type { MarkdownBlock, MarkdownInline } from '../src/common/legalMarkdown.ts';
 import { tempDir } from './helpers/tmp.ts';
 
 const API = 'https://api.test';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_DEPTH, MAX_INPUT, parseInline, parseMarkdown, safeHref, type MarkdownBlock, type MarkdownInline } from '../src/renderer/legalMarkdown.ts';
+import { MAX_DEPTH, MAX_INPUT, parseInline, parseMarkdown, safeHref, type MarkdownBlock, type MarkdownInline } from '../src/common/legalMarkdown.ts';
 
 const t = (v: string): MarkdownInline => ({ t: 'text', v });
 const code = (v: string): MarkdownInline => ({ t: 'code', v });

@@ -6,7 +6,7 @@ import { addSourceKindFiles, faultDownload, nxmLinkOf, sourceKindRows, type Kind
 import { startBackend, type Backend } from '../../dev/backend/server.ts';
 import { addFile, SAMPLE_KEYS } from '../../dev/nexus/state.ts';
 import type { NexusStandIn } from '../../dev/nexus/server.ts';
-import type { ProgressEvent } from '../src/renderer/installProgress.ts';
+import type { ProgressEvent } from '../src/common/installProgress.ts';
 import type { InstallManifest, ManifestArchive } from '../src/mods/installManifest.ts';
 import { getDownloadsDir, getRoot } from '../src/mods/mo2Root.ts';
 import { NO_KEYED_LINK } from '../src/mods/nexus.ts';

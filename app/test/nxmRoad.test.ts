@@ -9,7 +9,7 @@ import { addSourceKindFiles, nxmLinkOf, type KindArchive } from '../../dev/backe
 import { startBackend, type Backend } from '../../dev/backend/server.ts';
 import { SAMPLE_KEYS } from '../../dev/nexus/state.ts';
 import type { NexusStandIn } from '../../dev/nexus/server.ts';
-import { SETTINGS_DIR, startLauncher, type LauncherRun } from './helpers/launcher.ts';
+import { LAUNCHER_TEST_MS, SETTINGS_DIR, startLauncher, type LauncherRun } from './helpers/launcher.ts';
 import { nexusStandIn } from './helpers/nexus.ts';
 import { tempDir } from './helpers/tmp.ts';
 
@@ -29,7 +29,7 @@ afterEach(async () => { await Promise.all(running.splice(0).map((r) => r.stop())
 afterAll(async () => { await backend.close(); await nx.close(); });
 
 describe('nxm:// links through the launcher', () => {
-  it('downloads the listed files of its own command line and of a second start, verified', async () => {
+  it('downloads the listed files of its own command line and of a second start, verified', { timeout: LAUNCHER_TEST_MS }, async () => {
     const root = tempDir('hmo-nxm-road-');
     const f = { appData: path.join(root, 'roaming'), temp: path.join(root, 'temp'), home: path.join(root, 'home') };
     const settings = path.join(f.appData, SETTINGS_DIR);
@@ -43,12 +43,12 @@ describe('nxm:// links through the launcher', () => {
 
     const first = startLauncher(f, [nxmLinkOf(crows)], env);
     running.push(first);
-    await first.waitForFile(log, /\[nxm\] Downloaded Crow Sounds-1\.1\.7z \(verified\)\. Press PLAY when the list is done\./, 60_000);
+    await first.waitForFile(log, /\[nxm\] Downloaded Crow Sounds-1\.1\.7z \(verified\)\. Press PLAY when the list is done\./);
 
     const second = startLauncher(f, [nxmLinkOf(peat)], env);
     running.push(second);
     expect(await second.exited).toBe(0);
-    const text = await first.waitForFile(log, /\[nxm\] Downloaded Peat Fires\.7z \(verified\)\./, 60_000);
+    const text = await first.waitForFile(log, /\[nxm\] Downloaded Peat Fires\.7z \(verified\)\./);
     expect(text).not.toContain('key=nxm-key');
 
     const downloads = path.join(base, 'downloads');

@@ -8,6 +8,7 @@ import { createFreeSpace, gb } from '../src/platform/freeSpace.ts';
 import { documentsDirOrNull, downloadsDirOrNull, USER_SHELL_FOLDERS } from '../src/platform/folders.ts';
 import { runProcessSync, type ProcessRunner, type SyncProcessRunner } from '../src/platform/processRunner.ts';
 import { fakeRegExe, fakeTasklist } from './helpers/windowsTools.ts';
+import { findBrowser } from '../src/platform/browser.ts';
 import { isPrivateDir, privateDir } from '../src/platform/privateDir.ts';
 import { tempDir } from './helpers/tmp.ts';
 
@@ -146,6 +147,56 @@ describe('freeBytes', () => {
 
   it('gb gives GiB with one decimal', () => {
     expect([gb(1_610_612_736), gb(0), gb(21_474_836_480)]).toEqual(['1.5 GB', '0.0 GB', '20.0 GB']);
+  });
+});
+
+describe('finding the window\'s browser', () => {
+  const PF86 = 'C:\\Program Files (x86)';
+  const PF = 'C:\\Program Files';
+  const LOCAL = 'C:\\Users\\ria\\AppData\\Local';
+  const env = { 'ProgramFiles(x86)': PF86, ProgramFiles: PF, LOCALAPPDATA: LOCAL, PATH: 'C:\\Windows\\system32;C:\\Windows' };
+  const appPaths = 'SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\App Paths';
+  const edge = `${PF86}\\Microsoft\\Edge\\Application\\msedge.exe`;
+  const chrome = `${PF}\\Google\\Chrome\\Application\\chrome.exe`;
+  const userChrome = `${LOCAL}\\Google\\Chrome\\Application\\chrome.exe`;
+
+  function lookup(files: string[], values: Record<string, string | [string, string]> = {}) {
+    const reg = fakeRegExe({ values });
+    const registry = createRegistry({ run: reg.run, platform: 'win32' });
+    const have = new Set(files.map((f) => f.toLowerCase()));
+    return { reg, options: { platform: 'win32' as const, queryValue: registry.queryValue, isProgram: (p: string) => have.has(p.toLowerCase()) } };
+  }
+
+  it.each([
+    ['Edge where Windows puts it', [edge, chrome], {}, edge],
+    ['Edge installed for the user alone', [`${LOCAL}\\Microsoft\\Edge\\Application\\msedge.exe`], {}, `${LOCAL}\\Microsoft\\Edge\\Application\\msedge.exe`],
+    ['Chrome through its App Paths entry, quoted', [userChrome], { [`HKCU\\${appPaths}\\chrome.exe|`]: `"${userChrome}"` }, userChrome],
+    ['Chrome through an expandable App Paths entry', [chrome], { [`HKLM\\${appPaths}\\chrome.exe|`]: ['REG_EXPAND_SZ', '%ProgramFiles%\\Google\\Chrome\\Application\\chrome.exe'] }, chrome],
+    ['Edge elsewhere, through its App Paths entry', ['D:\\Edge\\msedge.exe'], { [`HKLM\\${appPaths}\\msedge.exe|`]: 'D:\\Edge\\msedge.exe' }, 'D:\\Edge\\msedge.exe'],
+    ['an App Paths entry naming a program that is gone', [], { [`HKLM\\${appPaths}\\chrome.exe|`]: chrome }, null],
+    ['a chromium.exe on PATH before all', [edge, 'C:\\Windows\\chromium.exe'], {}, 'C:\\Windows\\chromium.exe'],
+  ] as [string, string[], Record<string, string | [string, string]>, string | null][])('Windows: %s', (_name, files, values, want) => {
+    expect(findBrowser(env, lookup(files, values).options)).toBe(want);
+  });
+
+  it('reads the registry only when no folder has a browser, and LAUNCHER_BROWSER wins over all', () => {
+    const l = lookup([edge, 'D:\\Portable\\chrome.exe']);
+    expect(findBrowser(env, l.options)).toBe(edge);
+    expect(l.reg.calls).toEqual([]);
+    expect(findBrowser({ ...env, LAUNCHER_BROWSER: 'D:\\Portable\\chrome.exe' }, l.options)).toBe('D:\\Portable\\chrome.exe');
+    expect(findBrowser({ ...env, LAUNCHER_BROWSER: 'D:\\none.exe' }, l.options)).toBeNull();
+    const empty = lookup([]);
+    expect(findBrowser(env, empty.options)).toBeNull();
+    expect(empty.reg.calls.map((c) => c.slice(1))).toEqual([
+      ['query', `HKCU\\${appPaths}\\msedge.exe`, '/ve'], ['query', `HKLM\\${appPaths}\\msedge.exe`, '/ve'],
+      ['query', `HKCU\\${appPaths}\\chrome.exe`, '/ve'], ['query', `HKLM\\${appPaths}\\chrome.exe`, '/ve'],
+    ]);
+  });
+
+  it('off Windows looks on PATH only', () => {
+    const l = lookup(['/usr/bin/chromium', `${PF86}\\Microsoft\\Edge\\Application\\msedge.exe`]);
+    expect(findBrowser({ PATH: '/usr/local/bin:/usr/bin' }, { ...l.options, platform: 'linux' })).toBe('/usr/bin/chromium');
+    expect(findBrowser({ PATH: '/opt' }, { ...l.options, platform: 'linux' })).toBeNull();
   });
 });
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BACKOFF_CAP_MS, createCheck, hmoPollPlan, retryDelay, type CheckOptions } from '../src/renderer/pollPlan.ts';
+import { BACKOFF_CAP_MS, createCheck, hmoPollPlan, retryDelay, type CheckOptions } from '../src/common/pollPlan.ts';
 import { createPolls, RESUME_SPREAD_MS } from '../src/renderer/checks.ts';
 
 beforeEach(() => { vi.useFakeTimers({ now: 1_000_000 }); });

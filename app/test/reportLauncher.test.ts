@@ -7,14 +7,19 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../../dev/backend/server.ts';
 import { reportsArea } from '../../dev/backend/routes/reports.ts';
-import { SETTINGS_DIR, startLauncher } from './helpers/launcher.ts';
+import { discordArea } from '../../dev/backend/routes/discord.ts';
+import { LAUNCHER_TEST_MS, SETTINGS_DIR, startLauncher } from './helpers/launcher.ts';
 import { attachToWindow, debuggableBrowser } from './helpers/launcherPage.ts';
 import { tempDir } from './helpers/tmp.ts';
 
 const SAVE_NAME = 'TESMODPLATFORM-11111111-2222-4333-8444-555555555555.ess';
 
 let b: Backend;
-beforeAll(async () => { b = await startBackend(); });
+beforeAll(async () => {
+  b = await startBackend();
+  // The window checks the stored login with the backend at start-up: it must be a live one.
+  discordArea(b.state).sessions.set('sess-e2e-0123456789', { masterApiId: 5, discordUsername: 'ann', discordAvatar: '' });
+});
 afterAll(() => b.close());
 
 it('files the report the window asks for, with the logs of the game and the spawn save', async () => {
@@ -41,7 +46,7 @@ it('files the report the window asks for, with the logs of the game and the spaw
   const run = startLauncher(f, [], { API_URL: b.url, LAUNCHER_BROWSER: debuggableBrowser(root) });
   try {
     // The window's browser starts first; a loaded machine can take its time.
-    await run.waitForFile(path.join(settings, 'install.log'), /\[startup\] ready/, 90_000);
+    await run.waitForFile(path.join(settings, 'install.log'), /\[startup\] ready/);
     const { browser, page } = await attachToWindow(f);
     try {
       const reply = await page.evaluate(() => (globalThis as any).LauncherApi.sendReport('The game froze at the door.', true));
@@ -63,8 +68,8 @@ it('files the report the window asks for, with the logs of the game and the spaw
     expect(body.clientLog).toContain(`${SAVE_NAME}, 300000 bytes`);
     expect(area.attachments).toHaveLength(1);
     expect(area.attachments[0].body).toMatchObject({ reportId: body.reportId, name: SAVE_NAME, size: 300000, reason: 'the game crashed 70 s after it started' });
-    await run.waitForFile(path.join(settings, 'install.log'), new RegExp(`\\[report\\] ${SAVE_NAME} attached to ${body.reportId} \\(thread thread-1\\)`), 60_000);
+    await run.waitForFile(path.join(settings, 'install.log'), new RegExp(`\\[report\\] ${SAVE_NAME} attached to ${body.reportId} \\(thread thread-1\\)`));
   } finally {
     await run.stop();
   }
-}, 180_000);
+}, LAUNCHER_TEST_MS);

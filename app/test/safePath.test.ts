@@ -22,6 +22,10 @@ describe('manifest paths and names', () => {
     ['..', false],
     ['a/.../b', false],
     ['a/ /b', false],
+    // Windows trims a trailing dot or blank, so these would name "Data/x.dll" in disguise.
+    ['Data/x.dll.', false],
+    ['Data /x.dll', false],
+    ['Data/x.dll ', false],
     ['a\0b', false],
     ['a\r\nb', false],
     [42, false],

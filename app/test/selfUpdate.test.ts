@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startBackend, type Backend } from '../../dev/backend/server.ts';
 import { INSTALLER_PATH, release } from '../../dev/backend/routes/version.ts';
 import type { MainContext } from '../src/core/context.ts';
@@ -25,6 +25,8 @@ import { tempDir } from './helpers/tmp.ts';
 import { testTls } from './helpers/tls.ts';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const LONG_WAIT = { timeout: 20_000, interval: 25 };
+const readText = (f: string) => { try { return fs.readFileSync(f, 'utf8'); } catch { return ''; } };
 
 /** A plain loopback download standing in for the resumable downloader: asks `validate` on every hop. */
 const loopbackDownload: DownloadToFile = async (first, dest, onProgress, validate) => {
@@ -250,10 +252,9 @@ describe('installing an update', () => {
     const h = harness(tls.url, temp);
     expect(await h.u.installUpdate()).toEqual({ ok: true });
 
-    for (let i = 0; i < 100 && !fs.existsSync(marker); i++) await sleep(20);
-    expect(fs.readFileSync(marker, 'utf8').trim()).toBe('/S --force-run');
-    await sleep(30);
-    expect(h.quits()).toBe(1);
+    // The installer runs on its own: its marker (and the quit after it) arrive when they do.
+    await vi.waitFor(() => expect(readText(marker).trim()).toBe('/S --force-run'), LONG_WAIT);
+    await vi.waitFor(() => expect(h.quits()).toBe(1), LONG_WAIT);
 
     const size = release(tls.state).installer.length;
     expect(h.sent[0]).toEqual(['update:progress', { phase: 'download', received: 0, total: 0 }]);
@@ -359,9 +360,8 @@ describe('the window requests', () => {
     registerUpdateHandlers(ctx, loopbackDownload);
     expect(await ctx.handlers.invoke('app:checkUpdate', [])).toMatchObject({ current: '2.1.69', latest: '2.2.0', hasUpdate: true });
     expect(await ctx.handlers.invoke('app:installUpdate', [])).toEqual({ ok: true });
-    for (let i = 0; i < 100 && !(fs.existsSync(marker) && quits() > 0); i++) await sleep(30);
-    expect(fs.readFileSync(marker, 'utf8').trim()).toBe('/S --force-run');
-    expect(quits()).toBe(1);
+    await vi.waitFor(() => expect(readText(marker).trim()).toBe('/S --force-run'), LONG_WAIT);
+    await vi.waitFor(() => expect(quits()).toBe(1), LONG_WAIT);
   });
 
   it('leaves app:installUpdate unanswered without a downloader', async () => {

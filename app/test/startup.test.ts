@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SETTINGS_DIR, startLauncher, type LauncherFolders, type LauncherRun } from './helpers/launcher.ts';
+import { LAUNCHER_TEST_MS, SETTINGS_DIR, startLauncher, waitUntil, type LauncherFolders, type LauncherRun } from './helpers/launcher.ts';
 import { tempDir } from './helpers/tmp.ts';
 
 const READY = /\[startup\] ready/;
@@ -19,19 +19,24 @@ function launch(f: LauncherFolders, args: string[] = [], env: Record<string, str
   running.push(r);
   return r;
 }
-/** Waits until the files have not changed for a second (the running launcher saves its window's place). */
-async function settle(files: string[]): Promise<void> {
+/**
+ * Waits until the running launcher's start-up writes are done: the first-run telemetry it
+ * keeps while offline is stored, and then the files stay unchanged for two seconds (it
+ * also saves its window's place).
+ */
+async function settle(files: string[], store: string): Promise<void> {
+  await waitUntil(() => { try { return 'telemetryPending' in JSON.parse(fs.readFileSync(store, 'utf8')); } catch { return false; } }, 'the offline telemetry to be kept');
   let last = '';
   let quietSince = Date.now();
-  for (const end = Date.now() + 8000; Date.now() < end;) {
+  await waitUntil(() => {
     const now = snapshot(files).join('|');
-    if (now !== last) { last = now; quietSince = Date.now(); } else if (Date.now() - quietSince >= 1000) return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
+    if (now !== last) { last = now; quietSince = Date.now(); }
+    return Date.now() - quietSince >= 2000;
+  }, 'the launcher\'s files to settle');
 }
 const snapshot = (files: string[]) => files.map((f) => (fs.existsSync(f) ? fs.readFileSync(f, 'utf8') + String(fs.statSync(f).mtimeMs) : '<none>'));
 
-describe('launcher start-up', () => {
+describe('launcher start-up', { timeout: LAUNCHER_TEST_MS }, () => {
   it('writes the log header, opens its store and rotates the previous log', async () => {
     const f = folders();
     const dir = path.join(f.appData, SETTINGS_DIR);
@@ -56,7 +61,7 @@ describe('launcher start-up', () => {
     fs.writeFileSync(handoff, '{"liveBaseDir":"/x"}');
     const first = launch(f);
     await first.waitForFile(files[0], READY);
-    await settle([...files.slice(1), handoff]);
+    await settle([...files.slice(1), handoff], files[2]);
     const before = snapshot([...files.slice(1), handoff]);
     const logBefore = fs.readFileSync(files[0], 'utf8');
 
@@ -103,6 +108,33 @@ describe('launcher start-up', () => {
     const aside = fs.readdirSync(dir).find((n) => n.startsWith('config.json.corrupt-'))!;
     expect(fs.readFileSync(path.join(dir, aside), 'utf8')).toBe('{"skyrimPath": "C:\\\\Ga');
     expect(JSON.parse(fs.readFileSync(path.join(dir, 'config.json'), 'utf8')).skyrimPath).toBe('');
+  });
+
+  it('a settings file that cannot be read is left as it is, and the launcher runs on defaults held in memory', async () => {
+    const f = folders();
+    const dir = path.join(f.appData, SETTINGS_DIR);
+    // A folder where the file should be: it exists, and no read of it ever works.
+    fs.mkdirSync(path.join(dir, 'config.json', 'kept'), { recursive: true });
+    const r = launch(f);
+    const log = await r.waitForFile(path.join(dir, 'install.log'), READY);
+    expect(log).toMatch(/\[settings\] could not read .*config\.json \(EISDIR\); left it untouched and running with default settings held in memory/);
+    expect(fs.readdirSync(path.join(dir, 'config.json'))).toEqual(['kept']);
+    expect(fs.readdirSync(dir).filter((n) => n.startsWith('config.json'))).toEqual(['config.json']);
+  });
+
+  it('with its output piped into a program that quits, the echo stops once, the log goes on and SIGTERM still ends it', async () => {
+    const f = folders();
+    const dir = path.join(f.appData, SETTINGS_DIR);
+    const r = launch(f);
+    // `launcher | head -c 1`: the reader is gone, every write to the pipe fails.
+    r.proc.stdout!.destroy();
+    const log = await r.waitForFile(path.join(dir, 'install.log'), /\[startup\] ready[\s\S]*\n\[.*\] \[(self-update|settings|telemetry)\]/);
+    expect(log).not.toContain('[crash]');
+    expect(log.match(/\[log\] standard output failed \(EPIPE\); the log goes on in this file only\n/g)).toHaveLength(1);
+    expect(fs.statSync(path.join(dir, 'install.log')).size).toBeLessThan(64 * 1024);
+    r.proc.kill('SIGTERM');
+    expect(await r.exited).toBe(0);
+    expect(fs.readFileSync(path.join(dir, 'install.log'), 'utf8')).not.toContain('[crash]');
   });
 
   it('a stale lock left by a killed launcher does not block the next start', async () => {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../../dev/backend/server.ts';
 import { telemetryArea } from '../../dev/backend/routes/telemetry.ts';
-import { SETTINGS_DIR, startLauncher } from './helpers/launcher.ts';
+import { LAUNCHER_TEST_MS, SETTINGS_DIR, startLauncher, waitUntil } from './helpers/launcher.ts';
 import { tempDir } from './helpers/tmp.ts';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -14,7 +14,7 @@ let b: Backend;
 beforeAll(async () => { b = await startBackend(); });
 afterAll(() => b.close());
 
-it('logs the update result once, prunes old installers and sends first_run once per install id', async () => {
+it('logs the update result once, prunes old installers and sends first_run once per install id', { timeout: LAUNCHER_TEST_MS }, async () => {
   const root = tempDir('hmo-report-');
   const f = { appData: path.join(root, 'roaming'), temp: path.join(root, 'temp'), home: path.join(root, 'home') };
   const dir = path.join(f.appData, SETTINGS_DIR);
@@ -28,8 +28,8 @@ it('logs the update result once, prunes old installers and sends first_run once 
   const first = startLauncher(f, [], { API_URL: b.url });
   const log = await first.waitForFile(path.join(dir, 'install.log'), /removed 2 old installer/);
   expect(log).toMatch(new RegExp(`\\[self-update\\] result: applied, now running ${version.replace(/\./g, '\\.')} \\(was 0\\.0\\.9\\) \\(\\d+ s after the hand-off\\)`));
-  // first_run goes out once the window is open, which takes a while on a loaded machine.
-  for (const end = Date.now() + 20_000; events.length === 0 && Date.now() < end;) await sleep(50);
+  // first_run goes out once the window has opened, which on a loaded machine takes a while.
+  await waitUntil(() => events.length > 0, 'the first_run telemetry event');
   await first.stop();
   expect(fs.readdirSync(f.temp)).toContain('notes.txt');
   expect(fs.readdirSync(f.temp).filter((n) => n.startsWith('HollowmarchLauncher'))).toEqual([]);
@@ -42,4 +42,4 @@ it('logs the update result once, prunes old installers and sends first_run once 
   await second.stop();
   expect(again).not.toContain('[self-update] result');
   expect(events).toHaveLength(1);
-}, 60_000);
+});

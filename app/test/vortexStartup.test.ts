@@ -3,10 +3,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect, it } from 'vitest';
-import { SETTINGS_DIR, startLauncher } from './helpers/launcher.ts';
+import { LAUNCHER_TEST_MS, SETTINGS_DIR, startLauncher } from './helpers/launcher.ts';
 import { tempDir } from './helpers/tmp.ts';
 
-it('finds a moved download folder through the scan worker of the built launcher', async () => {
+it('finds a moved download folder through the scan worker of the built launcher', { timeout: LAUNCHER_TEST_MS }, async () => {
   const root = tempDir('hmo-vortex-run-');
   const f = { appData: path.join(root, 'roaming'), temp: path.join(root, 'temp'), home: path.join(root, 'home') };
   const userData = path.join(f.appData, 'Vortex');
@@ -23,7 +23,6 @@ it('finds a moved download folder through the scan worker of the built launcher'
     const log = await run.waitForFile(
       path.join(f.appData, SETTINGS_DIR, 'install.log'),
       /\[debloat\] Vortex download folder\(s\), searched for archives and never cleared: .*moved[\\/]skyrimse/,
-      60_000,
     );
     expect(log).not.toContain('could not run');
   } finally {

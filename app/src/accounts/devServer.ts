@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { SettingsStore } from '../core/settingsStore.ts';
 import { foldersOverlap } from '../platform/pathRules.ts';
+import { writeFileAtomicSync } from '../platform/atomicWrite.ts';
 import { remoteAuthText } from './authData.ts';
 
 export const DEV_FLAG = '--dev-server';
@@ -36,6 +37,36 @@ export interface DevHandoff {
   nexusUser?: unknown;
   archiveDir?: string;
   mo2Enabled?: boolean;
+}
+
+/** The hand-off a switch to dev writes: the live install folder, then each carried key that is set. */
+export function handoffFrom(get: SettingsStore['get'], liveBase: string): DevHandoff {
+  const out: Record<string, unknown> = { liveBaseDir: liveBase };
+  for (const k of HANDOFF_KEYS) {
+    const v = get(k);
+    if (v !== undefined && v !== null && v !== '') out[k] = v;
+  }
+  return out as DevHandoff;
+}
+
+/**
+ * Writes the hand-off for the dev start, replacing an older one. It carries the login and
+ * the Nexus tokens, so only this user may read it.
+ */
+export function writeHandoff(file: string, handoff: DevHandoff): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  writeFileAtomicSync(file, JSON.stringify(handoff), { mode: 0o600 });
+}
+
+/**
+ * The command line of the launcher in the other mode: this start's arguments without the
+ * mode flag (added back at the end for dev) and without nxm:// links, which this start has
+ * taken already and which would queue again in the other mode.
+ */
+export function relaunchArgs(argv: readonly string[], toDev: boolean): string[] {
+  const out = argv.filter((a) => a !== DEV_FLAG && !/^nxm:\/\//i.test(a));
+  if (toDev) out.push(DEV_FLAG);
+  return out;
 }
 
 /** Reads the hand-off file; missing, unreadable or not an object counts as empty. */

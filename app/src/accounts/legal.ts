@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { FetchJSON, PostJSON } from '../core/http.ts';
 import type { LogFn } from '../core/log.ts';
 import { findAppDir } from '../platform/appInfo.ts';
-import { parseMarkdown, type MarkdownBlock } from '../renderer/legalMarkdown.ts';
+import { parseMarkdown, type MarkdownBlock } from '../common/legalMarkdown.ts';
 
 export const BASE = '/api/files/legal';
 export const MAX_CHANGES = 20;

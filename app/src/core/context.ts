@@ -33,6 +33,7 @@ import type { ShaderSwitches } from '../mods/shaders.ts';
 import type { GameCopy } from '../game/gameCopy.ts';
 import type { ClientFilesMember } from '../game/wiring.ts';
 import type { ExtraFiles } from '../game/extraFiles.ts';
+import type { DevLink } from '../accounts/devLink.ts';
 
 export interface MainContext {
   config: Config;
@@ -99,4 +100,8 @@ export interface MainContext {
   clientFiles: ClientFilesMember;
   /** The server's extra files: the list, its accepted entries, the sync and the switches. */
   extraFiles: ExtraFiles;
+  /** Dev-server mode's ticket, dev files manifest, gate knock and guarded PLAY; null in live mode. */
+  dev: DevLink | null;
+  /** The reader of the extra-file list: fetchJSON, with that list answered from the dev manifest in dev-server mode. */
+  extrasJSON: FetchJSON;
 }

@@ -16,7 +16,7 @@ import { errorText, hostOf } from './downloadText.ts';
 import { sha256FileAsync } from '../mods/fileHash.ts';
 import type { LogFn } from './log.ts';
 import type { Send } from './events.ts';
-import type { ProgressEvent } from '../renderer/installProgress.ts';
+import type { ProgressEvent } from '../common/installProgress.ts';
 
 export { errorText, hostOf };
 

@@ -124,11 +124,14 @@ function headerText(v: string | string[] | undefined): string {
   return Array.isArray(v) ? v.join(', ') : (v ?? '');
 }
 
-/** Whether a GET may follow a redirect from `from` to `to` with the caller's headers. */
+/**
+ * Whether a GET may follow a redirect from `from` to `to` with the caller's headers: only
+ * within one origin (scheme, host and port), since another port or scheme of the same host
+ * may be another service, and the headers carry the login or the dev ticket.
+ */
 function mayFollow(from: URL, to: URL): boolean {
   if (to.protocol !== 'http:' && to.protocol !== 'https:') return false;
-  if (from.protocol === 'https:' && to.protocol !== 'https:') return false;
-  return to.hostname === from.hostname;
+  return to.origin === from.origin;
 }
 
 /** The backend's `error` member of an error body read up to about ERROR_BODY_CHARS. */

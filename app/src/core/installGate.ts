@@ -7,10 +7,10 @@ import type { Send } from './events.ts';
 import {
   createGate, createTracker,
   type InstallGate, type InstallToken, type InstallTracker, type StepInfo,
-} from '../renderer/installProgress.ts';
+} from '../common/installProgress.ts';
 
 export { createGate, createTracker };
-export type { InstallGate, InstallToken, InstallTracker, GateAnswer, InstallSnapshot, ProgressEvent } from '../renderer/installProgress.ts';
+export type { InstallGate, InstallToken, InstallTracker, GateAnswer, InstallSnapshot, ProgressEvent } from '../common/installProgress.ts';
 
 /** The least time between two throttled install:state events. */
 export const STATE_INTERVAL_MS = 100;

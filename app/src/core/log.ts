@@ -40,10 +40,35 @@ export interface LogOptions {
   echo?: (line: string) => void;
 }
 
+/** What the echo writes to: standard output, or a stand-in. */
+export type EchoStream = Pick<NodeJS.WriteStream, 'write' | 'on'>;
+
+/**
+ * An echo into a stream that stops for good at the stream's first failure. A pipe whose
+ * reader went away (`launcher | head -c 1`) fails every write with EPIPE; without this the
+ * failure would be an uncaught error, logged, echoed, failing again, without end.
+ */
+export function streamEcho(stream: EchoStream, onBroken: (err: unknown) => void = () => undefined): (line: string) => void {
+  let broken = false;
+  const fail = (err: unknown) => {
+    if (broken) return;
+    broken = true;
+    try { onBroken(err); } catch { /* only the notice is lost */ }
+  };
+  stream.on('error', fail);
+  return (line) => {
+    if (broken) return;
+    try { stream.write(line + '\n'); } catch (err) { fail(err); }
+  };
+}
+
 export function createLog(opts: LogOptions): Log {
   const clock = opts.clock ?? Date.now;
-  const echo = opts.echo ?? ((line: string) => { try { process.stdout.write(line + '\n'); } catch { /* closed stdout */ } });
   const file = opts.file;
+  const append = (line: string) => fs.appendFileSync(file, `[${isoNow(clock)}] ${line}\n`);
+  const echo = opts.echo ?? streamEcho(process.stdout, (err: any) => {
+    append(`[log] standard output failed (${err?.code ?? err?.message ?? err}); the log goes on in this file only`);
+  });
   return {
     file,
     open() {
@@ -55,7 +80,7 @@ export function createLog(opts: LogOptions): Log {
       try {
         const line = formatArgs(args);
         echo(line);
-        fs.appendFileSync(file, `[${isoNow(clock)}] ${line}\n`);
+        append(line);
       } catch { /* a lost line, never a failure */ }
     },
   };

@@ -15,6 +15,11 @@ export interface SettingsStore {
   delete(key: string): void;
   /** The file the store lives in. */
   readonly path: string;
+  /**
+   * Set when the file exists but could not be read: the store then holds the defaults in
+   * memory only and never writes, so the player's file survives for the next start.
+   */
+  readonly unreadable?: string;
 }
 
 export interface SavedWindowState { x?: number; y?: number; width: number; height: number; maximized: boolean }
@@ -53,37 +58,103 @@ export interface StoreOptions {
   log?: LogFn;
   clock?: () => number;
   fileName?: string;
+  /** How the file is read and the pause between tries; the real ones unless given. */
+  readFile?: (file: string) => string;
+  sleep?: (ms: number) => void;
+  /** How a broken file is moved or copied aside; the real ones unless given. */
+  aside?: AsideOps;
+}
+
+export interface AsideOps {
+  rename(from: string, to: string): void;
+  copyFile(from: string, to: string): void;
+}
+
+const realAside: AsideOps = {
+  rename: (from, to) => fs.renameSync(from, to),
+  copyFile: (from, to) => fs.copyFileSync(from, to, fs.constants.COPYFILE_EXCL),
+};
+
+/** Read failures that a scanner or sync tool holding the file for a moment causes. */
+const PASSING_READ_ERRORS = new Set(['EBUSY', 'EPERM', 'EACCES', 'EAGAIN']);
+export const READ_TRIES = 5;
+export const READ_RETRY_MS = 200;
+
+/** Keys that would reach an object's prototype instead of a member of its own. */
+const REFUSED_KEY_PARTS = new Set(['__proto__', 'constructor', 'prototype']);
+
+function sleepSync(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/** The text of a JSON file, without the byte-order mark some editors put first. */
+export function stripBom(text: string): string {
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+}
+
+type ReadResult = { text: string } | { missing: true } | { error: any };
+
+function readWithRetry(file: string, read: (f: string) => string, sleep: (ms: number) => void): ReadResult {
+  for (let attempt = 1; ; attempt++) {
+    try { return { text: read(file) }; } catch (err: any) {
+      if (err?.code === 'ENOENT') return { missing: true };
+      if (!PASSING_READ_ERRORS.has(err?.code) || attempt >= READ_TRIES) return { error: err };
+      sleep(READ_RETRY_MS);
+    }
+  }
+}
+
+/** Keeps a broken file under an aside name, by a move or, when that is refused, a copy. */
+function keepAside(file: string, aside: string, ops: AsideOps): boolean {
+  try { ops.rename(file, aside); return true; } catch { /* try a copy */ }
+  try { ops.copyFile(file, aside); return true; } catch { return false; }
 }
 
 export function openSettingsStore(opts: StoreOptions): SettingsStore {
   const file = path.join(opts.dir, opts.fileName ?? STORE_FILE);
   const log = opts.log ?? (() => undefined);
   const clock = opts.clock ?? Date.now;
-  let data: Record<string, any> = {};
+  const defaults = opts.defaults ?? settingsDefaults();
+  const withDefaults = (data: Record<string, any>) => {
+    let missing = false;
+    for (const [k, v] of Object.entries(defaults)) {
+      if (!Object.hasOwn(data, k)) { data[k] = structuredClone(v); missing = true; }
+    }
+    return missing;
+  };
+  // A file that is there but cannot be read holds the player's login, folders and install
+  // id: it is never written over. This run keeps the defaults in memory only.
+  const inMemory = (reason: string): SettingsStore => {
+    const data: Record<string, any> = {};
+    withDefaults(data);
+    return Object.assign(storeOver(data, () => undefined, file), { unreadable: reason });
+  };
 
-  let raw: string | undefined;
-  try { raw = fs.readFileSync(file, 'utf8'); } catch (err: any) {
-    if (err?.code !== 'ENOENT') log(`[settings] could not read ${file}: ${err?.message ?? err}`);
+  const read = readWithRetry(file, opts.readFile ?? ((f) => fs.readFileSync(f, 'utf8')), opts.sleep ?? sleepSync);
+  if ('error' in read) {
+    const reason = read.error?.code ?? read.error?.message ?? String(read.error);
+    log(`[settings] could not read ${file} (${reason}); left it untouched and running with default settings held in memory for this start`);
+    return inMemory(reason);
   }
+  const raw = 'text' in read ? read.text : undefined;
+  let data: Record<string, any> = {};
   if (raw !== undefined) {
     let parsed: unknown;
     let ok = false;
-    try { parsed = JSON.parse(raw); ok = isObject(parsed); } catch { ok = false; }
+    try { parsed = JSON.parse(stripBom(raw)); ok = isObject(parsed); } catch { ok = false; }
     if (ok) data = parsed as Record<string, any>;
     else {
       // Keep the broken file for a look later, and start from the defaults.
       const aside = asideName(file, 'corrupt', clock());
-      try { fs.renameSync(file, aside); } catch { /* the defaults below overwrite it */ }
+      if (!keepAside(file, aside, opts.aside ?? realAside)) {
+        log(`[settings] the settings file was not valid JSON and could not be kept aside; left it untouched and running with default settings held in memory for this start`);
+        return inMemory('not valid JSON');
+      }
       log(`[settings] the settings file was not valid JSON; kept it as ${path.basename(aside)} and started from the defaults`);
     }
   }
 
-  const defaults = opts.defaults ?? settingsDefaults();
-  let missing = false;
-  for (const [k, v] of Object.entries(defaults)) {
-    if (!(k in data)) { data[k] = structuredClone(v); missing = true; }
-  }
-
+  const missing = withDefaults(data);
   const write = () => {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     writeFileAtomicSync(file, JSON.stringify(data, null, 2) + '\n');
@@ -96,11 +167,16 @@ export function openSettingsStore(opts: StoreOptions): SettingsStore {
 
 /** The store's rules over one object; `write` persists it after each change. */
 function storeOver(data: Record<string, any>, write: () => void, file: string): SettingsStore {
-  const locate = (key: string, create: boolean): [Record<string, any>, string] | null => {
+  const partsOf = (key: string): string[] => {
     const parts = key.split('.');
+    if (parts.some((p) => REFUSED_KEY_PARTS.has(p))) throw new Error(`The settings key "${key}" is refused: it names an object's prototype.`);
+    return parts;
+  };
+  const locate = (key: string, create: boolean): [Record<string, any>, string] | null => {
+    const parts = partsOf(key);
     let obj: Record<string, any> = data;
     for (const p of parts.slice(0, -1)) {
-      if (!isObject(obj[p])) {
+      if (!Object.hasOwn(obj, p) || !isObject(obj[p])) {
         if (!create) return null;
         obj[p] = {};
       }
@@ -108,14 +184,19 @@ function storeOver(data: Record<string, any>, write: () => void, file: string): 
     }
     return [obj, parts[parts.length - 1]];
   };
+  const find = (key: string) => {
+    try { return locate(key, false); } catch { return null; }
+  };
   return {
     path: file,
     get(key: string) {
-      const at = locate(key, false);
-      return at ? at[0][at[1]] : undefined;
+      const at = find(key);
+      return at && Object.hasOwn(at[0], at[1]) ? at[0][at[1]] : undefined;
     },
     set(keyOrValues: string | Record<string, unknown>, value?: unknown) {
       const entries = typeof keyOrValues === 'string' ? [[keyOrValues, value] as const] : Object.entries(keyOrValues);
+      // Every key is checked before any is stored, so a refused key changes nothing.
+      for (const [k] of entries) partsOf(k);
       for (const [k, v] of entries) {
         const at = locate(k, true)!;
         if (v === undefined) delete at[0][at[1]];
@@ -124,8 +205,8 @@ function storeOver(data: Record<string, any>, write: () => void, file: string): 
       write();
     },
     delete(key: string) {
-      const at = locate(key, false);
-      if (!at || !(at[1] in at[0])) return;
+      const at = find(key);
+      if (!at || !Object.hasOwn(at[0], at[1])) return;
       delete at[0][at[1]];
       write();
     },

@@ -22,8 +22,23 @@ export const CLOSE_QUESTION = {
 };
 const CLOSE_ANYWAY = 1;
 
+/** Told once when the settings file is there but could not be read (the store then runs from memory). */
+export function unreadableSettingsBox(file: string, reason: string) {
+  return {
+    type: 'warning' as const,
+    title: 'Hollowmarch Online',
+    message: 'Your settings file could not be read, so the launcher uses default settings this time and leaves the file as it is.',
+    detail: `${file} (${reason}). Another program, such as an antivirus or a sync tool, may be holding it: close the launcher and start it again in a moment to get your login, folders and choices back.`,
+    buttons: ['OK'],
+    defaultId: 0,
+    cancelId: 0,
+  };
+}
+
 /** The start-up dialogs, run one after the other once the window is shown. */
 export interface StartupDialogs {
+  /** A notice that must come before the others (the unreadable settings file); resolves once it closed. */
+  notice?: () => Promise<void>;
   /** The "Skyrim has never been launched" warning; resolves once it has closed or was not needed. */
   neverLaunchedWarning?: () => Promise<void>;
   /** Opens the Skyrim Version panel when the game version needs attention. */
@@ -102,7 +117,7 @@ export function attachCloseQuestion(win: ShellWindow, shell: Pick<Shell, 'showMe
 }
 
 async function runStartupDialogs(steps: StartupDialogs, log: LogFn): Promise<void> {
-  for (const [name, step] of [['never-launched warning', steps.neverLaunchedWarning], ['version check', steps.versionCheck]] as const) {
+  for (const [name, step] of [['notice', steps.notice], ['never-launched warning', steps.neverLaunchedWarning], ['version check', steps.versionCheck]] as const) {
     if (!step) continue;
     try { await step(); } catch (err: any) { log(`[window] start-up ${name} failed: ${err?.message ?? err}`); }
   }

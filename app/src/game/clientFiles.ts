@@ -238,7 +238,12 @@ export function createClientFiles(d: ClientFilesDeps): ClientFiles {
   async function moveStrays(gamePath: string, files: unknown[]): Promise<void> {
     let list: unknown[] = files;
     if (d.devMode) {
-      try { list = d.devClientFileList ? await d.devClientFileList(files) : []; } catch { list = []; }
+      // Without the dev list nothing can be judged a stray, so nothing is moved.
+      if (!d.devClientFileList) return;
+      try { list = await d.devClientFileList(files); } catch (err: any) {
+        log(`[install] stray client files not checked: the dev files manifest could not be read (${err?.message ?? err})`);
+        return;
+      }
     }
     const strays = strayFiles(gamePath, list);
     const moved = moveAside(gamePath, strays, path.join(gamePath, QUARANTINE_DIR), { now: d.now?.(), log: (line) => log(`[selfRepair] ${line}`) });

@@ -36,6 +36,10 @@ export interface GameFilesWiring {
   log: LogFn;
   send: Send;
   fetchJSON: FetchJSON;
+  /** The extra-file list's reader: in dev-server mode answered from the dev files manifest. */
+  extrasJSON: FetchJSON;
+  /** Dev-server mode's client file list (the live list with the dev manifest's files laid over it). */
+  devClientFileList?: (live: unknown[]) => Promise<unknown[]>;
   polledJSON: PolledJSON;
   installGate: InstallGate;
   installTrack: InstallTracker;
@@ -86,8 +90,7 @@ export function wireGameFiles(w: GameFilesWiring): GameFiles {
 
   const extraFiles = createExtraFiles({
     apiUrl: w.apiUrl, store, log, send, devMode: w.devMode,
-    // Dev-server mode answers the list from the dev files manifest once that is fetched; until then the live list.
-    getJSON: (url) => w.fetchJSON(url),
+    getJSON: (url) => w.extrasJSON(url),
     download: (url, dest, onProgress, expected) => downloadToFile(url, dest, onProgress, undefined, { expectedSize: expected?.size, sha256: expected?.sha256 }),
     gameRunning, effectiveGamePath: () => gamePaths.effectiveGamePath(), defaultBaseDir: w.defaultBaseDir,
     gate: w.installGate, installTrack: w.installTrack, installFlow: w.installFlow,
@@ -112,8 +115,7 @@ export function wireGameFiles(w: GameFilesWiring): GameFiles {
     }),
     activeServer: () => w.serverLink.activeServer(),
     fetchServerInfo: () => w.serverLink.fetchServerInfo(),
-    // The dev files manifest is not fetched by this build yet: no dev list, so no strays are judged.
-    devClientFileList: () => Promise.reject(new Error('no dev files manifest')),
+    devClientFileList: w.devClientFileList,
     installTrack: w.installTrack,
     installFlow: w.installFlow,
   });

@@ -8,7 +8,7 @@ import { errorText, hostOf } from '../core/downloadText.ts';
 import type { Send } from '../core/events.ts';
 import type { InstallTracker } from '../core/installGate.ts';
 import type { LogFn } from '../core/log.ts';
-import type { ProgressEvent } from '../renderer/installProgress.ts';
+import type { ProgressEvent } from '../common/installProgress.ts';
 import { findArchiveByHash, outsideDownloads } from './archiveScan.ts';
 import {
   PARALLEL_DOWNLOADS, archiveListProblem, archiveRoute, assertArchiveUrl, mirrorOf, wholeId, type ArchiveRoute,

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Send } from '../core/events.ts';
-import type { ProgressEvent } from '../renderer/installProgress.ts';
+import type { ProgressEvent } from '../common/installProgress.ts';
 import { samePath } from '../platform/pathRules.ts';
 import { getModsDir, metaValue, writeModMeta } from './mo2Root.ts';
 import { lp } from './longPath.ts';

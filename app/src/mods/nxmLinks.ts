@@ -11,7 +11,7 @@ import { errorText } from '../core/downloadText.ts';
 import type { Send } from '../core/events.ts';
 import type { InstallTracker } from '../core/installGate.ts';
 import type { LogFn } from '../core/log.ts';
-import type { ProgressEvent } from '../renderer/installProgress.ts';
+import type { ProgressEvent } from '../common/installProgress.ts';
 import { wholeId } from './archiveRoute.ts';
 import { sha256FileAsync } from './fileHash.ts';
 import type { GetOptions, InstallManifest, ManifestArchive } from './installManifest.ts';

@@ -7,7 +7,7 @@ import type { Config } from '../core/config.ts';
 import { DownloadCheckError } from '../core/download.ts';
 import type { Send } from '../core/events.ts';
 import type { SettingsStore } from '../core/settingsStore.ts';
-import type { ProgressEvent } from '../renderer/installProgress.ts';
+import type { ProgressEvent } from '../common/installProgress.ts';
 import { getDownloadsDir, getModsDir, getRoot, metaIniText, mo2Log } from './mo2Root.ts';
 import { lp } from './longPath.ts';
 import { downloadToDownloads, rmrfSync, type Downloader } from './fileOps.ts';

@@ -1,7 +1,10 @@
-// Write-then-rename, so a crash mid-write never leaves a half file in place.
+// Write-then-rename, so a crash mid-write never leaves a half file in place. The data is
+// flushed to the disk before the rename and, off Windows, the folder after it: without
+// that a power cut can leave the new name pointing at an empty file.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { pidAlive } from './processList.ts';
 
 let seq = 0;
 function tempName(file: string): string {
@@ -9,24 +12,92 @@ function tempName(file: string): string {
   return path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.${seq}.tmp`);
 }
 
-export function writeFileAtomicSync(file: string, data: string | Uint8Array): void {
+/** Flushes a folder's entries (the rename); Windows cannot open a folder for that and needs none. */
+function syncDirSync(dir: string): void {
+  if (process.platform === 'win32') return;
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(dir, 'r');
+    fs.fsyncSync(fd);
+  } catch { /* a file system that cannot flush a folder still has the file */ } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+}
+
+async function syncDir(dir: string): Promise<void> {
+  if (process.platform === 'win32') return;
+  let h: fsp.FileHandle | undefined;
+  try {
+    h = await fsp.open(dir, 'r');
+    await h.sync();
+  } catch { /* as above */ } finally {
+    await h?.close();
+  }
+}
+
+/** `mode`: the new file's permission bits (0o600 for a file that holds secrets); POSIX only. */
+export function writeFileAtomicSync(file: string, data: string | Uint8Array, opts: { mode?: number } = {}): void {
   const tmp = tempName(file);
   try {
-    fs.writeFileSync(tmp, data);
+    const fd = opts.mode === undefined ? fs.openSync(tmp, 'w') : fs.openSync(tmp, 'w', opts.mode);
+    try {
+      fs.writeFileSync(fd, data);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
     fs.renameSync(tmp, file);
   } catch (err) {
     try { fs.rmSync(tmp, { force: true }); } catch { /* ignored */ }
     throw err;
   }
+  syncDirSync(path.dirname(file));
 }
 
 export async function writeFileAtomic(file: string, data: string | Uint8Array): Promise<void> {
   const tmp = tempName(file);
   try {
-    await fsp.writeFile(tmp, data);
+    const h = await fsp.open(tmp, 'w');
+    try {
+      await h.writeFile(data);
+      await h.sync();
+    } finally {
+      await h.close();
+    }
     await fsp.rename(tmp, file);
   } catch (err) {
     await fsp.rm(tmp, { force: true }).catch(() => undefined);
     throw err;
   }
+  await syncDir(path.dirname(file));
+}
+
+/** ".<name>.<pid>.<n>.tmp": the pid of the process that was writing <name>, or null for any other name. */
+export function tempFileOwner(name: string): number | null {
+  const m = /^\..+\.(\d+)\.\d+\.tmp$/.exec(name);
+  return m ? Number(m[1]) : null;
+}
+
+/**
+ * Removes the temporary files that writers killed mid-write left in these folders (one
+ * listing per folder, nothing below it). A file of a process that still runs is left:
+ * another launcher may be writing it now. Answers how many files went.
+ */
+export function removeStaleTempFiles(dirs: string[], alive: (pid: number) => boolean = pidAlive): number {
+  let removed = 0;
+  for (const dir of new Set(dirs.filter(Boolean))) {
+    let names: string[];
+    try { names = fs.readdirSync(dir); } catch { continue; }
+    for (const name of names) {
+      const pid = tempFileOwner(name);
+      if (pid === null || pid === process.pid || alive(pid)) continue;
+      try {
+        const full = path.join(dir, name);
+        if (!fs.lstatSync(full).isFile()) continue;
+        fs.rmSync(full);
+        removed++;
+      } catch { /* the next start tries again */ }
+    }
+  }
+  return removed;
 }

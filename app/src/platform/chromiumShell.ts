@@ -5,7 +5,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { wellKnownFolders, type FolderName } from './folders.ts';
-import { findBrowser, NO_BROWSER_MESSAGE } from './browser.ts';
+import { findBrowser, noBrowserMessage } from './browser.ts';
 import { requestInstanceLock, type InstanceLock } from './singleInstance.ts';
 import { readAppInfo, type AppInfo } from './appInfo.ts';
 import { openWithSystem, isWebAddress } from './systemOpen.ts';
@@ -27,6 +27,8 @@ export interface ChromiumShellOptions {
   browserPath?: string | null;
   /** How the shell ends the process; process.exit by default. */
   exitProcess?: (code: number) => void;
+  /** How a relaunch starts the new process; child_process.spawn by default. */
+  spawnProcess?: typeof spawn;
 }
 
 export function createChromiumShell(opts: ChromiumShellOptions = {}): Shell {
@@ -43,6 +45,8 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): Shell {
   let bridge: BridgeHandler | null = null;
   let quitting = false;
   let relaunchArgs: string[] | null = null;
+  let relaunchFailed: ((err: Error) => void) | undefined;
+  const spawnProcess = opts.spawnProcess ?? spawn;
   const windows: ChromiumWindow[] = [];
   const windowClosers: (() => Promise<void>)[] = [];
 
@@ -51,7 +55,7 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): Shell {
   const ready = new Promise<void>((resolve) => {
     setImmediate(() => {
       if (!browserPath) {
-        process.stderr.write(NO_BROWSER_MESSAGE + '\n');
+        process.stderr.write(noBrowserMessage() + '\n');
         exitProcess(1);
         return;
       }
@@ -71,26 +75,37 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): Shell {
       if (!bridge) return Promise.reject(new Error('the launcher is still starting'));
       return bridge(channel, args, sender);
     },
-    onClosed(win) {
+    onClosed(win, lost) {
       const i = windows.indexOf(win as ChromiumWindow);
       if (i >= 0) windows.splice(i, 1);
       if (windows.length === 0) {
-        if (events.listenerCount('window-all-closed') > 0) events.emit('window-all-closed');
+        if (lost && !quitting && events.listenerCount('window-lost') > 0) events.emit('window-lost', lost);
+        else if (events.listenerCount('window-all-closed') > 0) events.emit('window-all-closed');
         else shell.quit();
       }
     },
-    onChildGone(d) { events.emit('child-process-gone', d); },
+    onChildGone(d) { if (!quitting) events.emit('child-process-gone', d); },
   };
 
+  // With a relaunch the process ends once the new one has started or failed to, so a
+  // failure can still be heard (and what was left for the new process cleared away).
   const finish = (code: number) => {
-    if (relaunchArgs) {
+    if (!relaunchArgs) { exitProcess(code); return; }
+    let ended = false;
+    const end = (err?: Error) => {
+      if (ended) return;
+      ended = true;
+      if (err) { try { relaunchFailed?.(err); } catch { /* the player starts it again */ } }
+      exitProcess(code);
+    };
+    try {
       const script = process.argv[1];
-      try {
-        const child = spawn(process.execPath, [...process.execArgv, script, ...relaunchArgs], { detached: true, stdio: 'ignore', env: process.env });
-        child.unref();
-      } catch { /* the player starts it again */ }
+      const child = spawnProcess(process.execPath, [...process.execArgv, script, ...relaunchArgs], { detached: true, stdio: 'ignore', env: process.env });
+      child.once('spawn', () => { child.unref(); end(); });
+      child.once('error', (err) => end(err));
+    } catch (err: any) {
+      end(err instanceof Error ? err : new Error(String(err)));
     }
-    exitProcess(code);
   };
 
   /** The window a box belongs on: the one given while it lives, else the first open one. */
@@ -125,7 +140,7 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): Shell {
     off(event: ShellEvent, cb: (...a: any[]) => void) { events.off(event, cb); },
     whenReady: () => ready,
 
-    quit() {
+    quit(exitCode = 0) {
       if (quitting) return;
       quitting = true;
       void (async () => {
@@ -133,14 +148,14 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): Shell {
         try { events.emit('will-quit'); } catch { /* a handler's own failure */ }
         await Promise.all(windowClosers.map((c) => c().catch(() => undefined)));
         lock?.release();
-        finish(0);
+        finish(exitCode);
       })();
     },
     exit(code = 0) {
       lock?.release();
       finish(code);
     },
-    relaunch(o) { relaunchArgs = o?.args ?? argv; },
+    relaunch(o) { relaunchArgs = o?.args ?? argv; relaunchFailed = o?.onFailed; },
 
     async createWindow(options: WindowOptions) {
       await ready;

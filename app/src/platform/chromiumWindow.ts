@@ -10,6 +10,7 @@ import type { BridgeHandler, ChildGone, MessageBoxOptions, MessageBoxResult, Ope
 import { createShellLayer, type ShellLayer } from './shellLayer.ts';
 import { writeFileAtomicSync } from './atomicWrite.ts';
 import { boxSpec } from './messageBox.ts';
+import { browserProcessOf, describeExit } from './browserProcess.ts';
 
 /** The origin the launcher's page is served under; nothing listens there, the window answers it itself. */
 export const APP_ORIGIN = 'https://launcher.hollowmarch.invalid';
@@ -22,6 +23,8 @@ const BOUNDS_POLL_MS = 1000;
 const RETURNS_MAX = 5;
 /** A leave question this soon after the page asked to navigate belongs to that navigation. */
 const NAVIGATION_WINDOW_MS = 1000;
+/** How long a window whose browser went away waits for the browser's exit code. */
+const EXIT_WAIT_MS = 3000;
 
 export interface WindowHost {
   readonly browserPath: string;
@@ -32,7 +35,8 @@ export interface WindowHost {
   /** The shell's own scripts: the page's bridge and the shell's layer. */
   readonly shellDir: string;
   bridge: BridgeHandler;
-  onClosed(win: ShellWindow): void;
+  /** The window is gone; `lost` says its browser ended without being asked to (killed, crashed). */
+  onClosed(win: ShellWindow, lost?: ChildGone): void;
   onChildGone(d: ChildGone): void;
 }
 
@@ -169,6 +173,9 @@ export async function createChromiumWindow(host: WindowHost, options: WindowOpti
   await context.addInitScript({ path: path.join(host.shellDir, 'preload.page.js') });
 
   let destroyed = false;
+  let closedSent = false;
+  /** The launcher or the player closed the window: its browser ending is no loss. */
+  let closing = false;
   let shown = false;
   let maximizeOnShow = false;
   let state: WindowState = 'normal';
@@ -230,17 +237,39 @@ export async function createChromiumWindow(host: WindowHost, options: WindowOpti
   const poll = setInterval(() => { void readBounds(); }, BOUNDS_POLL_MS);
   poll.unref();
 
-  const finishClose = () => {
-    if (destroyed) return;
+  const finishClose = (lost?: ChildGone) => {
     destroyed = true;
+    if (closedSent) return;
+    closedSent = true;
     clearInterval(poll);
+    if (lost) host.onChildGone(lost);
     emitter.emit('closed');
-    host.onClosed(win);
+    host.onClosed(win, lost);
   };
   const closeContext = () => context.close().catch(() => undefined);
   closers.push(closeContext);
-  page.on('close', finishClose);
-  context.on('close', finishClose);
+
+  // The browser ending while nobody closed the window (killed, crashed) is a lost window,
+  // told with how its process ended. A browser that ends cleanly was closed (the player
+  // closed the window and the browser skipped its leave question, or the display went),
+  // and so is one whose end this playwright-core does not show.
+  const browser = browserProcessOf(context);
+  const exited = new Promise<ChildGone | null>((resolve) => {
+    if (!browser) { resolve(null); return; }
+    if (browser.exitCode !== null || browser.signalCode !== null) { resolve(describeExit(browser.exitCode, browser.signalCode)); return; }
+    browser.once('exit', (code, signal) => resolve(describeExit(code, signal)));
+  });
+  const ended = () => {
+    if (destroyed) return;
+    if (closing) { finishClose(); return; }
+    destroyed = true;
+    clearInterval(poll);
+    const bound = new Promise<null>((resolve) => { setTimeout(() => resolve(null), EXIT_WAIT_MS).unref(); });
+    void Promise.race([exited, bound]).then((gone) => finishClose(gone && gone.reason !== 'clean-exit' ? gone : undefined));
+  };
+  page.on('close', ended);
+  context.on('close', ended);
+  browser?.once('exit', ended);
   page.on('crash', () => emitter.emit('render-process-gone', { reason: 'crashed', exitCode: -1 }));
 
   // A close from the window itself (its close button, Alt+F4) arrives as the page's
@@ -261,6 +290,7 @@ export async function createChromiumWindow(host: WindowHost, options: WindowOpti
     if (Date.now() - navigationAskedAt < NAVIGATION_WINDOW_MS) { void d.dismiss().catch(() => undefined); return; }
     let prevented = false;
     emitter.emit('close', { preventDefault() { prevented = true; } });
+    if (!prevented) closing = true;
     void (prevented ? d.dismiss() : d.accept()).catch(() => undefined);
   });
 
@@ -330,6 +360,7 @@ export async function createChromiumWindow(host: WindowHost, options: WindowOpti
     },
     destroy() {
       if (destroyed) return;
+      closing = true;
       finishClose();
       void page.close({ runBeforeUnload: false }).catch(() => undefined).then(closeContext);
     },

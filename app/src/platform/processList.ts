@@ -3,6 +3,17 @@ import { runProcess, type ProcessRunner } from './processRunner.ts';
 
 export const TASKLIST_TIMEOUT_MS = 5_000;
 
+/** Whether a process of this id runs (on every system, without the process table). */
+export function pidAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err: any) {
+    // EPERM: it runs, as another user.
+    return err?.code === 'EPERM';
+  }
+}
+
 /** Image names are plain file names: anything else never reaches tasklist's filter. */
 const IMAGE_NAME = /^[A-Za-z0-9_.-]+\.exe$/i;
 

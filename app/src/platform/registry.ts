@@ -5,7 +5,7 @@ import { runProcessSync, type SyncProcessRunner } from './processRunner.ts';
 export const REG_TIMEOUT_MS = 5_000;
 
 export interface Registry {
-  /** One REG_SZ or REG_EXPAND_SZ value (variables not expanded), or null. */
+  /** One REG_SZ or REG_EXPAND_SZ value (variables not expanded), or null; '' names the key's default value. */
   queryValue(key: string, value: string): string | null;
   /** The full names of a key's subkeys, in reg.exe's order; empty when it cannot be read. */
   listSubkeys(key: string): string[];
@@ -39,7 +39,7 @@ export function createRegistry(opts: { run?: SyncProcessRunner; platform?: NodeJ
   return {
     queryValue(key, value) {
       if (!onWindows) return null;
-      const out = query([key, '/v', value]);
+      const out = query(value === '' ? [key, '/ve'] : [key, '/v', value]);
       return out === null ? null : parseRegValue(out);
     },
     listSubkeys(key) {

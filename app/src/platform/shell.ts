@@ -80,7 +80,7 @@ export interface ShellWindow {
   on(event: WindowEvent, cb: (...args: any[]) => void): void;
 }
 
-export type ShellEvent = 'ready' | 'second-instance' | 'activate' | 'window-all-closed' | 'will-quit' | 'child-process-gone';
+export type ShellEvent = 'ready' | 'second-instance' | 'activate' | 'window-all-closed' | 'window-lost' | 'will-quit' | 'child-process-gone';
 export interface ChildGone { type: string; reason: string; exitCode: number }
 
 /** The page's requests reach the main process through this one handler. */
@@ -105,14 +105,23 @@ export interface Shell {
 
   on(event: 'second-instance', cb: (start: SecondStart) => void): void;
   on(event: 'child-process-gone', cb: (d: ChildGone) => void): void;
+  /**
+   * The last window went because its browser ended unasked (killed, crashed). With a
+   * listener this comes instead of 'window-all-closed', and the listener decides.
+   */
+  on(event: 'window-lost', cb: (d: ChildGone) => void): void;
   on(event: ShellEvent, cb: (...args: any[]) => void): void;
   off(event: ShellEvent, cb: (...args: any[]) => void): void;
   whenReady(): Promise<void>;
 
-  quit(): void;
+  /** Closes the windows and ends the process, with this exit code (0 unless given). */
+  quit(exitCode?: number): void;
   exit(code?: number): void;
-  /** Starts the launcher again (with these arguments) once this process ends. */
-  relaunch(opts?: { args?: string[] }): void;
+  /**
+   * Starts the launcher again (with these arguments) once this process ends; `onFailed`
+   * hears a start that failed, before the process ends.
+   */
+  relaunch(opts?: { args?: string[]; onFailed?: (err: Error) => void }): void;
 
   createWindow(options: WindowOptions): Promise<ShellWindow>;
   getAllWindows(): ShellWindow[];

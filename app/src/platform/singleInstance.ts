@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { pidAlive } from './processList.ts';
 
 export interface SecondStart { argv: string[]; cwd: string }
 
@@ -56,7 +57,7 @@ function handOver(address: string, start: SecondStart, timeoutMs: number): Promi
   });
 }
 
-function listen(address: string): Promise<net.Server | 'in-use'> {
+function listenOn(address: string): Promise<net.Server | 'in-use'> {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
     const oldMask = process.platform === 'win32' ? undefined : process.umask(0o177);
@@ -71,51 +72,131 @@ function listen(address: string): Promise<net.Server | 'in-use'> {
   });
 }
 
+/**
+ * Listens at the lock's address. A socket file exists between its bind and its listen, and
+ * a start that connected in that moment would take it for a dead one; so off Windows the
+ * socket is made listening under a name of this process's own and then linked to the
+ * address, which appears only once it answers (the link fails when the address is taken).
+ */
+async function listen(address: string): Promise<net.Server | 'in-use'> {
+  if (process.platform === 'win32') return listenOn(address);
+  const own = path.join(path.dirname(address), `.${process.pid.toString(36)}-${crypto.randomBytes(3).toString('hex')}.sock`);
+  const server = await listenOn(own);
+  if (server === 'in-use') return listen(address);
+  try {
+    fs.linkSync(own, address);
+  } catch (err: any) {
+    await new Promise((resolve) => server.close(resolve));
+    if (err?.code === 'EEXIST') return 'in-use';
+    throw err;
+  } finally {
+    try { fs.rmSync(own, { force: true }); } catch { /* the socket answers at the address all the same */ }
+  }
+  return server;
+}
+
+/** Which file a path names now: a socket made again at the same path is another file. */
+function fileIdentity(p: string): string | null {
+  try {
+    const st = fs.lstatSync(p, { bigint: true });
+    return `${st.dev}:${st.ino}:${st.birthtimeNs}`;
+  } catch { return null; }
+}
+
+/** A claim file older than this belongs to a start that died while clearing. */
+const CLAIM_STALE_MS = 10_000;
+
+/**
+ * The right to clear a dead socket: a file made exclusively, holding this process's id.
+ * Answers its release, or null while another start holds it (a claim left by a start that
+ * died is removed, and the next try takes it).
+ */
+function claimClearing(claim: string): (() => void) | null {
+  try {
+    const fd = fs.openSync(claim, 'wx', 0o600);
+    try { fs.writeSync(fd, String(process.pid)); } finally { fs.closeSync(fd); }
+    return () => {
+      try { if (fs.readFileSync(claim, 'utf8') === String(process.pid)) fs.rmSync(claim, { force: true }); } catch { /* gone already */ }
+    };
+  } catch (err: any) {
+    if (err?.code !== 'EEXIST') throw err;
+  }
+  try {
+    const pid = Number(fs.readFileSync(claim, 'utf8'));
+    const old = Date.now() - fs.statSync(claim).mtimeMs > CLAIM_STALE_MS;
+    if ((pid > 0 && !pidAlive(pid)) || (!(pid > 0) && old)) fs.rmSync(claim, { force: true });
+  } catch { /* it went meanwhile */ }
+  return null;
+}
+
+const HANDOVER_TIMEOUT_MS = 5000;
+const LOCK_DEADLINE_MS = 30_000;
+
 export async function requestInstanceLock(userDataDir: string, start: SecondStart, opts: { address?: string } = {}): Promise<InstanceLock> {
   const address = opts.address ?? lockAddress(userDataDir);
   if (process.platform !== 'win32') ensurePrivateDir(path.dirname(address) === userDataDir ? userDataDir : path.dirname(address));
   const listeners: ((s: SecondStart) => void)[] = [];
+  const notHeld: InstanceLock = { acquired: false, onSecondStart() { /* never called */ }, release() { /* nothing held */ } };
+  const end = Date.now() + LOCK_DEADLINE_MS;
 
-  for (let attempt = 0; attempt < 3; attempt++) {
+  for (;;) {
     const got = await listen(address);
-    if (got !== 'in-use') {
-      got.on('connection', (sock) => {
-        let buf = '';
-        sock.setEncoding('utf8');
-        sock.on('error', () => undefined);
-        sock.on('data', (d: string) => {
-          buf += d;
-          if (buf.length > 1_000_000) { sock.destroy(); return; }
-          const nl = buf.indexOf('\n');
-          if (nl < 0) return;
-          let msg: SecondStart | undefined;
-          try {
-            const parsed = JSON.parse(buf.slice(0, nl));
-            if (Array.isArray(parsed?.argv)) msg = { argv: parsed.argv.map(String), cwd: String(parsed.cwd ?? '') };
-          } catch { /* not one of ours */ }
-          sock.end('ok\n');
-          if (msg) for (const l of listeners) { try { l(msg); } catch { /* a listener's failure is its own */ } }
-        });
-      });
-      got.unref();
-      let released = false;
-      return {
-        acquired: true,
-        onSecondStart(cb) { listeners.push(cb); },
-        release() {
-          if (released) return;
-          released = true;
-          got.close();
-          if (process.platform !== 'win32') { try { fs.rmSync(address, { force: true }); } catch { /* ignored */ } }
-        },
-      };
+    if (got !== 'in-use') return held(got, address, fileIdentity(address), listeners);
+    const seen = fileIdentity(address);
+    const r = await handOver(address, start, HANDOVER_TIMEOUT_MS);
+    if (r === 'delivered' || r === 'busy') return notHeld;
+    // Nobody answers: the socket of a launcher that was killed, or one that just quit.
+    // Several starts may see it at once, and each removing it could remove another's
+    // fresh socket: only the start holding the claim removes it, and only when it is
+    // still the same dead file.
+    const release = process.platform === 'win32' || seen === null ? null : claimClearing(`${address}.clearing`);
+    if (release) {
+      try {
+        if (fileIdentity(address) === seen) {
+          const again = await handOver(address, start, HANDOVER_TIMEOUT_MS);
+          if (again === 'delivered' || again === 'busy') return notHeld;
+          if (fileIdentity(address) === seen) fs.rmSync(address, { force: true });
+        }
+      } finally {
+        release();
+      }
+    } else {
+      await new Promise((resolve) => setTimeout(resolve, 20 + Math.floor(Math.random() * 40)));
     }
-    const r = await handOver(address, start, 5000);
-    if (r === 'delivered' || r === 'busy') {
-      return { acquired: false, onSecondStart() { /* never called */ }, release() { /* nothing held */ } };
-    }
-    // A socket file left by a launcher that was killed: nobody answers it, so take it over.
-    try { fs.rmSync(address, { force: true }); } catch { /* the next listen says */ }
+    if (Date.now() > end) throw new Error(`could not take the launcher lock at ${address}`);
   }
-  throw new Error(`could not take the launcher lock at ${address}`);
+}
+
+function held(server: net.Server, address: string, identity: string | null, listeners: ((s: SecondStart) => void)[]): InstanceLock {
+  server.on('connection', (sock) => {
+    let buf = '';
+    sock.setEncoding('utf8');
+    sock.on('error', () => undefined);
+    sock.on('data', (d: string) => {
+      buf += d;
+      if (buf.length > 1_000_000) { sock.destroy(); return; }
+      const nl = buf.indexOf('\n');
+      if (nl < 0) return;
+      let msg: SecondStart | undefined;
+      try {
+        const parsed = JSON.parse(buf.slice(0, nl));
+        if (Array.isArray(parsed?.argv)) msg = { argv: parsed.argv.map(String), cwd: String(parsed.cwd ?? '') };
+      } catch { /* not one of ours */ }
+      sock.end('ok\n');
+      if (msg) for (const l of listeners) { try { l(msg); } catch { /* a listener's failure is its own */ } }
+    });
+  });
+  server.unref();
+  let released = false;
+  return {
+    acquired: true,
+    onSecondStart(cb) { listeners.push(cb); },
+    release() {
+      if (released) return;
+      released = true;
+      server.close();
+      // Only our own socket: a later launcher's at the same address stays.
+      if (process.platform !== 'win32' && fileIdentity(address) === identity) { try { fs.rmSync(address, { force: true }); } catch { /* ignored */ } }
+    },
+  };
 }

@@ -1,14 +1,17 @@
 // The window script: the frame's buttons and links, the settings load, and the start-up
-// sequence with the background checks. The regions' own parts plug into `parts`.
+// sequence with the background checks. Each region wires itself from its own module.
 import { launcherApi } from './api.ts';
 import { byId } from './dom.ts';
 import { EXTERNAL_URLS, type ExternalUrls } from './externalUrls.ts';
 import { loadSettings } from './settingsView.ts';
 import { createPolls, type Polls } from './checks.ts';
-import { firstChecks } from './firstChecks.ts';
 import { background, gameBusy, parts, playState } from './pageState.ts';
 import { wireModals } from './modals.ts';
-import type { PollPlan } from './pollPlan.ts';
+import type { PollPlan } from '../common/pollPlan.ts';
+import { wireInstallPanel } from './installPanel.ts';
+import { wireRepairTab } from './repairTab.ts';
+import { wirePlay, type TermsDialog } from './play.ts';
+import { wireStatusStrip } from './statusStrip.ts';
 
 const g = globalThis as any;
 const api = launcherApi();
@@ -37,15 +40,26 @@ function wireLinks(): void {
   }
 }
 
+/** The terms dialog's script runs first; without it the terms never block and never open. */
+const legal: TermsDialog & { init?: (cb: (change?: { sessionExpired?: boolean }) => void) => void } = g.hmoLegal ?? {
+  check: async () => undefined, open: () => undefined, blocking: () => false, message: () => '', messages: () => [], reset: () => undefined,
+};
+
 useWebFonts();
 wireWindowButtons();
 wireLinks();
 wireModals();
-Object.assign(parts, firstChecks(api));
+
+// The Repair tab and the install panel, then the Play button and the status regions.
+const installPanel = wireInstallPanel(api);
+parts.installLog = installPanel.installLog;
+parts.installLive = installPanel.installLive;
+wireRepairTab(api, installPanel);
+wirePlay(api, installPanel, legal);
+wireStatusStrip(api, legal);
 
 // The start-up sequence proper.
-const legal = g.hmoLegal;
-legal?.init?.((change?: { sessionExpired?: boolean }) => {
+legal.init?.((change) => {
   if (change?.sessionExpired) {
     playState.discordUser = null;
     playState.serverAllowed = true;
@@ -53,7 +67,7 @@ legal?.init?.((change?: { sessionExpired?: boolean }) => {
   }
   parts.updateLockState();
 });
-loadSettings(api).then((s) => { if (s.discordUser) void legal?.check?.(); }, () => undefined);
+loadSettings(api).then((s) => { if (s.discordUser) void legal.check(); }, () => undefined);
 
 const polls: Polls = createPolls(g.hmoPollPlan as PollPlan, {
   checkServerStatus: () => parts.checkServerStatus(),

@@ -1,5 +1,5 @@
 // The window's four background checks and their nudges, made once at start-up.
-import type { Check, PollPlan } from './pollPlan.ts';
+import type { Check, PollPlan } from '../common/pollPlan.ts';
 
 export interface CheckRuns {
   checkServerStatus(): unknown;

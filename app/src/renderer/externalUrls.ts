@@ -9,3 +9,6 @@ export const EXTERNAL_URLS: Readonly<ExternalUrls> = Object.freeze({
   ...DEFAULTS,
   ...(typeof __HMO_EXTERNAL_URLS__ === 'object' && __HMO_EXTERNAL_URLS__ ? __HMO_EXTERNAL_URLS__ : {}),
 });
+
+/** The tooltip of a link button whose address this build does not have. */
+export const NO_LINK_TITLE = 'This build has no address for this link.';

@@ -1,7 +1,7 @@
 // Draws the reader's blocks into the page. Every character of a document becomes a text
 // node: the only elements are the ones made here, links included, so nothing a document
 // holds can add markup, script or styles.
-import { safeHref, type MarkdownBlock, type MarkdownInline } from './legalMarkdown.ts';
+import { safeHref, type MarkdownBlock, type MarkdownInline } from '../common/legalMarkdown.ts';
 
 export interface RenderOptions {
   /** Opens a web address in the system browser (never inside the window). */

@@ -1,18 +1,19 @@
 // What the window's parts share: the Play state flags and the functions whose Parts fill
 // them in. A function here starts as a no-op and is replaced by the part that owns it.
 
+import { initialPlayState, type PlayState } from '../common/play.ts';
 import type { Polls } from './checks.ts';
+import { openModal } from './modals.ts';
 
 export interface DiscordUser { username?: string; tag?: string; avatar?: string }
 
-export const playState = {
-  gameRunning: false,
-  launchStartedAt: 0,
-  playBusy: false,
-  installActive: false,
-  repairRunning: false,
-  discordUser: null as DiscordUser | null,
-  serverAllowed: true,
+export const playState: PlayState & { discordUser: DiscordUser | null } = { ...initialPlayState(), discordUser: null };
+
+/** The Repair tab's own flags that other regions read. */
+export const repairState = {
+  /** Repair Modlist's install runs; its button is the Cancel button meanwhile. */
+  mo2InstallRunning: false,
+  extrasDisabled: false,
 };
 
 export const gameBusy = () => playState.gameRunning || playState.launchStartedAt > 0;
@@ -21,20 +22,40 @@ const noop = () => undefined;
 const resolved = () => Promise.resolve(undefined as unknown);
 
 export const parts = {
-  // The background checks' runs: first forms in firstChecks.ts until their Parts land.
+  // The background checks' runs.
   checkServerStatus: resolved as () => Promise<unknown>,
   checkPlayState: resolved as () => Promise<unknown>,
   checkLauncherUpdate: resolved as () => Promise<unknown>,
   pollGameRunning: resolved as () => Promise<unknown>,
-  renderTopbarDiscord: noop as () => void,
+  // The Play button.
+  updatePlayButton: noop as () => void,
   updateLockState: noop as () => void,
+  refreshPlayState: resolved as () => Promise<unknown>,
+  startLaunchWatch: noop as () => void,
+  // The launcher update, run from the Play press.
+  checkLauncherUpdateBeforePlay: resolved as () => Promise<unknown>,
+  runLauncherUpdate: resolved as () => Promise<unknown>,
+  loadServerInfo: resolved as () => Promise<unknown>,
+  // The install panel and the Repair tab.
+  installLog: noop as (text: string) => void,
+  installLive: noop as (text: string) => void,
   refreshMo2Status: resolved as () => Promise<unknown>,
   refreshIsolatedStatus: resolved as () => Promise<unknown>,
+  refreshExtrasState: resolved as () => Promise<unknown>,
+  // Regions of their own.
+  renderTopbarDiscord: noop as () => void,
   setupDevSelector: noop as (settings: unknown) => void,
   loadNews: resolved as () => Promise<unknown>,
-  loadServerInfo: resolved as () => Promise<unknown>,
   loadModlist: resolved as () => Promise<unknown>,
+  openSettings: (() => openModal('modal-settings')) as () => void,
+  openDowngradePanel: (() => openModal('modal-downgrade')) as () => void,
 };
 
 /** The background checks, once the window script has made them. */
 export const background: { polls: Polls | null } = { polls: null };
+
+/** A rejected call's message, for the player. */
+export function messageOf(err: unknown): string {
+  const m = err && typeof err === 'object' && 'message' in err ? (err as { message: unknown }).message : err;
+  return typeof m === 'string' && m !== '' ? m : String(m ?? 'Something went wrong.');
+}

@@ -55,7 +55,7 @@ beforeAll(async () => {
   if (!executablePath) throw new Error('these tests need Chromium on PATH (or LAUNCHER_BROWSER)');
   const bundle = await build({
     stdin: {
-      contents: "import { parseMarkdown } from './legalMarkdown.ts'; import { renderBlocks } from './legalRender.ts'; (globalThis as any).legalTest = { parseMarkdown, renderBlocks };",
+      contents: "import { parseMarkdown } from '../common/legalMarkdown.ts'; import { renderBlocks } from './legalRender.ts'; (globalThis as any).legalTest = { parseMarkdown, renderBlocks };",
       resolveDir: rendererDir,
       loader: 'ts',
     },

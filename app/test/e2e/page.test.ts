@@ -16,13 +16,14 @@ async function launcher(o: PageOptions = {}): Promise<Page> {
 const text = (page: Page, sel: string) => page.locator(sel).textContent();
 
 describe('the page at start-up', () => {
-  it('loads the settings first, starts the game, status and launcher checks, and the play check last', async () => {
+  it('asks the estimate and the extras state, loads the settings, starts the game, status and launcher checks and the server info, and the play check last', async () => {
     const page = await launcher({ replies: { 'app:checkUpdate': { current: '0.1.0', latest: '0.1.0', hasUpdate: false } } });
     await page.waitForFunction(() => (window as any).__calls.some((c: [string]) => c[0] === 'files:updateCheck'));
-    const order = (await calledChannels(page)).filter((c) => !c.startsWith('window:'));
-    expect(order).toEqual(['settings:load', 'game:isRunning', 'api:status', 'app:checkUpdate', 'files:updateCheck']);
+    const startup = new Set(['install:estimate', 'extras:state', 'settings:load', 'game:isRunning', 'api:status', 'app:checkUpdate', 'api:serverinfo', 'files:updateCheck']);
+    const order = (await calledChannels(page)).filter((c) => startup.has(c));
+    expect(order).toEqual(['install:estimate', 'extras:state', 'settings:load', 'game:isRunning', 'api:status', 'app:checkUpdate', 'api:serverinfo', 'files:updateCheck']);
     expect(await text(page, '#btn-connect')).toBe('\u25BA PLAY');
-    expect(await text(page, '#launcher-version')).toBe('0.1.0');
+    expect(await text(page, '#launcher-version')).toBe('v0.1.0');
     await page.context().close();
   });
 

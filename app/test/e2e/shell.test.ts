@@ -21,6 +21,13 @@ const until = async (cond: () => boolean | Promise<boolean>, ms = 10_000) => {
   }
 };
 
+/**
+ * Waits until a box of the shell has the focus. The box lives in a closed shadow tree the
+ * page cannot look into; the page sees its focus on the tree's host, which the shell puts
+ * beside the body.
+ */
+let boxFocused: () => Promise<void>;
+
 describe('the launcher window on the shell', () => {
   let shell: Shell;
   let win: ChromiumWindow;
@@ -41,6 +48,10 @@ describe('the launcher window on the shell', () => {
     shell.setBridgeHandler(createBridgeHandler({ table, pageUrl: PAGE_URL, log }));
     await shell.whenReady();
     win = (await createWindow({ shell, store, gate, log, isDev: false, setWin: (w) => { current = w; } })) as ChromiumWindow;
+    boxFocused = () => until(() => win.page.evaluate(() => {
+      const a = document.activeElement;
+      return a !== null && a !== document.body && a.parentElement === document.documentElement;
+    }));
     await until(() => win.isVisible());
   });
   afterAll(async () => {
@@ -92,16 +103,16 @@ describe('the launcher window on the shell', () => {
   it('draws message boxes over the page: Enter presses the default, Escape answers the cancel button', async () => {
     const box = { message: 'Send the report?', buttons: ['Send', 'Not now'], defaultId: 0, cancelId: 1 };
     const first = shell.showMessageBox(win, box);
-    await win.page.waitForTimeout(150);
+    await boxFocused();
     await win.page.keyboard.press('Enter');
     expect(await first).toEqual({ response: 0 });
     const second = shell.showMessageBox(win, box);
-    await win.page.waitForTimeout(150);
+    await boxFocused();
     await win.page.keyboard.press('Escape');
     expect(await second).toEqual({ response: 1 });
     // The page's own script cannot see into the box.
     const third = shell.showMessageBox(win, box);
-    await win.page.waitForTimeout(150);
+    await boxFocused();
     expect(await win.page.evaluate(() => [document.querySelectorAll('dialog').length, typeof (window as any).hmoShellUi])).toEqual([0, 'undefined']);
     await win.page.keyboard.press('Escape');
     await third;
@@ -111,7 +122,7 @@ describe('the launcher window on the shell', () => {
     const root = tempDir('hmo-pick-');
     fs.mkdirSync(path.join(root, 'alpha'));
     const picked = shell.showOpenFolder(win, { title: 'Select Skyrim Installation Folder', defaultPath: root, allowCreate: true });
-    await win.page.waitForTimeout(200);
+    await boxFocused();
     await win.page.keyboard.press('Enter'); // opens "alpha", the first folder
     await win.page.waitForTimeout(200);
     await win.page.keyboard.press('Shift+Tab'); // from Select Folder to Make New Folder
@@ -146,7 +157,7 @@ describe('the launcher window on the shell', () => {
     await win.page.close({ runBeforeUnload: true });
     await until(() => asked.mock.calls.length === 1);
     expect(asked.mock.calls[0][1]).toMatchObject({ message: 'An install is running. Close anyway?', buttons: ['Keep installing', 'Close anyway'] });
-    await win.page.waitForTimeout(150);
+    await boxFocused();
     expect(win.isDestroyed()).toBe(false);
     await win.page.keyboard.press('Enter'); // "Keep installing"
     await win.page.waitForTimeout(100);

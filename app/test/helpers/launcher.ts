@@ -7,6 +7,24 @@ import { fileURLToPath } from 'node:url';
 export const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const MAIN = path.join(APP_DIR, 'dist', 'main.js');
 
+/**
+ * How long a test waits for what the real launcher does: generous, since a loaded machine
+ * (CI, several suites at once) can take many seconds to start a browser. A wait ends as
+ * soon as what it waits for is there.
+ */
+export const LAUNCHER_WAIT_MS = 90_000;
+/** The time-out of a test that starts the real launcher: several such waits fit into it. */
+export const LAUNCHER_TEST_MS = 240_000;
+
+/** Polls `cond` until it holds; fails naming `what` after `timeoutMs`. */
+export async function waitUntil(cond: () => boolean | Promise<boolean>, what: string, timeoutMs = LAUNCHER_WAIT_MS): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await cond())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 export interface LauncherRun {
   proc: ChildProcess;
   output(): string;
@@ -25,6 +43,9 @@ export function launcherEnv(f: LauncherFolders, extra: Record<string, string> = 
     LOCALAPPDATA: path.join(f.home, 'local'),
     TEMP: f.temp,
     TMP: f.temp,
+    // The window's browser keeps its own temporary files there too, so even a browser a
+    // test kills leaves nothing behind in the system's temp folder.
+    TMPDIR: f.temp,
     USERPROFILE: f.home,
     LAUNCHER_HEADLESS: '1',
     API_URL: 'http://127.0.0.1:9',
@@ -43,7 +64,7 @@ export function startLauncher(f: LauncherFolders, args: string[] = [], extraEnv:
     proc,
     output: () => out,
     exited,
-    async waitForFile(file, pattern, timeoutMs = 20_000) {
+    async waitForFile(file, pattern, timeoutMs = LAUNCHER_WAIT_MS) {
       const end = Date.now() + timeoutMs;
       for (;;) {
         let text = '';

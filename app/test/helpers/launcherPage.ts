@@ -6,7 +6,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findBrowser } from '../../src/platform/browser.ts';
 import { PAGE_URL } from '../../src/platform/chromiumWindow.ts';
-import { SETTINGS_DIR, type LauncherFolders } from './launcher.ts';
+import { LAUNCHER_WAIT_MS, SETTINGS_DIR, type LauncherFolders } from './launcher.ts';
 
 /** A browser program that is the system's Chromium with a DevTools port of its choosing. */
 export function debuggableBrowser(dir: string): string {
@@ -29,16 +29,19 @@ async function until<T>(what: string, get: () => T | undefined, timeoutMs: numbe
 
 export interface LauncherPage { page: Page; browser: Browser }
 
-/** Attaches to the window page of a launcher started with `debuggableBrowser`; close `browser` to let go. */
-export async function attachToWindow(f: LauncherFolders, timeoutMs = 30_000): Promise<LauncherPage> {
-  const portFile = path.join(f.appData, SETTINGS_DIR, 'window', 'DevToolsActivePort');
+/**
+ * Attaches to the window page of a launcher started with `debuggableBrowser`; close `browser`
+ * to let go. `settingsDir` names the launcher's settings folder (a dev-server launcher's has " (Dev)").
+ */
+export async function attachToWindow(f: LauncherFolders, timeoutMs = LAUNCHER_WAIT_MS, settingsDir = SETTINGS_DIR): Promise<LauncherPage> {
+  const portFile = path.join(f.appData, settingsDir, 'window', 'DevToolsActivePort');
   const port = await until('the DevTools port', () => {
     const first = fs.existsSync(portFile) ? fs.readFileSync(portFile, 'utf8').split('\n')[0] : '';
     return /^\d+$/.test(first) ? first : undefined;
   }, timeoutMs);
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   const page = await until('the launcher page', () => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(PAGE_URL)), timeoutMs);
-  await page.waitForFunction(() => typeof (globalThis as any).LauncherApi === 'object');
+  await page.waitForFunction(() => typeof (globalThis as any).LauncherApi === 'object', undefined, { timeout: timeoutMs });
   return { page, browser };
 }
 

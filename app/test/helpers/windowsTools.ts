@@ -6,7 +6,7 @@ const expand = (key: string) => key.replace(/^HKLM\\/i, 'HKEY_LOCAL_MACHINE\\').
 const same = (a: string, b: string) => expand(a).toLowerCase() === expand(b).toLowerCase();
 
 export interface FakeRegistryData {
-  /** "<key>|<value>" → the value's text (REG_SZ) or [type, text]. */
+  /** "<key>|<value>" → the value's text (REG_SZ) or [type, text]; "<key>|" is the key's default value. */
   values?: Record<string, string | [string, string]>;
   /** key → the names of its subkeys (last component). */
   subkeys?: Record<string, string[]>;
@@ -16,7 +16,7 @@ export interface FakeRegistryData {
 
 export interface FakeReg { run: SyncProcessRunner; calls: string[][] }
 
-/** A reg.exe that knows a few keys: `reg query <key> [/v <value>]`. */
+/** A reg.exe that knows a few keys: `reg query <key> [/v <value> | /ve]`. */
 export function fakeRegExe(data: FakeRegistryData): FakeReg {
   const calls: string[][] = [];
   const missing: RunResult = { exitCode: 1, stdout: '', stderr: 'ERROR: The system was unable to find the specified registry key or value.\r\n' };
@@ -25,11 +25,12 @@ export function fakeRegExe(data: FakeRegistryData): FakeReg {
     const [verb, key, flag, value] = args;
     if (verb !== 'query' || !key) return { exitCode: 1, stdout: '', stderr: 'ERROR: Invalid syntax.\r\n' };
     if ((data.hang ?? []).some((h) => same(h, key))) return { exitCode: null, stdout: '', stderr: '', timedOut: true };
-    if (flag === '/v') {
-      const hit = Object.entries(data.values ?? {}).find(([k]) => { const [kk, vv] = k.split('|'); return same(kk, key) && vv.toLowerCase() === value.toLowerCase(); });
+    if (flag === '/v' || flag === '/ve') {
+      const name = flag === '/ve' ? '' : value;
+      const hit = Object.entries(data.values ?? {}).find(([k]) => { const [kk, vv] = k.split('|'); return same(kk, key) && vv.toLowerCase() === name.toLowerCase(); });
       if (!hit) return missing;
       const [type, text] = typeof hit[1] === 'string' ? ['REG_SZ', hit[1]] : hit[1];
-      return { exitCode: 0, stdout: `\r\n${expand(key)}\r\n    ${value}    ${type}    ${text}\r\n\r\n`, stderr: '' };
+      return { exitCode: 0, stdout: `\r\n${expand(key)}\r\n    ${name || '(Default)'}    ${type}    ${text}\r\n\r\n`, stderr: '' };
     }
     const subs = Object.entries(data.subkeys ?? {}).find(([k]) => same(k, key));
     if (!subs) return missing;

@@ -13,6 +13,7 @@ import * as discord from './discord.ts';
 import * as reports from './reports.ts';
 import * as modArchives from './modArchives.ts';
 import * as clientFiles from './clientFiles.ts';
+import * as devServer from './devServer.ts';
 
 export const AREAS: { register(r: Router, state: BackendState): void }[] = [
   servers,
@@ -27,4 +28,5 @@ export const AREAS: { register(r: Router, state: BackendState): void }[] = [
   reports,
   modArchives,
   clientFiles,
+  devServer,
 ];

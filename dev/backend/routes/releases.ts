@@ -35,11 +35,24 @@ export const SAMPLE_MOD_FILES: ArchiveFiles = {
 };
 
 let made: Promise<ReleaseArchives> | null = null;
+let madeIn: string | null = null;
 
-/** The generated archives (made once per process, in a temp folder removed at exit). */
+/** Removes the generated archives; the next call of `releaseArchives` makes them again. */
+export function removeReleaseArchives(): void {
+  if (madeIn) { try { fs.rmSync(madeIn, { recursive: true, force: true }); } catch { /* ignored */ } }
+  madeIn = null;
+  made = null;
+}
+
+/**
+ * The generated archives, made once per process in a temp folder. The folder goes at a
+ * normal exit; a test run's workers are ended without one, so tests remove it themselves
+ * (`removeReleaseArchives`, after each test file).
+ */
 export function releaseArchives(): Promise<ReleaseArchives> {
   made ??= (async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hmo-releases-'));
+    madeIn = dir;
     process.once('exit', () => { try { fs.rmSync(dir, { recursive: true, force: true }); } catch { /* ignored */ } });
     const one = async (name: string, files: ArchiveFiles): Promise<ReleaseFile> => {
       const file = path.join(dir, name);

@@ -1,0 +1,34 @@
+// The window's dev-server requests: whether to offer the live/dev switch, and the switch.
+import type { MainContext } from '../core/context.ts';
+import { liveDefaultBaseDir } from '../core/appFolders.ts';
+import { createDevSwitch, type DevSwitchDeps } from './devSwitch.ts';
+
+const GAME_PROGRAMS = ['SkyrimSE.exe', 'skse64_loader.exe'];
+
+export function register(ctx: MainContext, over: Partial<DevSwitchDeps> = {}): void {
+  const { shell } = ctx;
+  const devSwitch = createDevSwitch({
+    devMode: ctx.devMode,
+    apiUrl: ctx.config.apiUrl,
+    fetchJSON: ctx.fetchJSON,
+    store: ctx.store,
+    log: ctx.log,
+    installRunning: () => ctx.installGate.running(),
+    gameRunning: async () => {
+      for (const p of GAME_PROGRAMS) if (await ctx.gamePaths.isProcessRunning(p)) return true;
+      return false;
+    },
+    defaultBaseDir: ctx.defaultBaseDir,
+    liveDefaultBaseDir: liveDefaultBaseDir(),
+    handoffFile: ctx.folders.devHandoffFile,
+    argv: shell.argv,
+    restart: (args, onFailed) => {
+      shell.releaseSingleInstanceLock();
+      shell.relaunch({ args, onFailed });
+      shell.quit();
+    },
+    ...over,
+  });
+  ctx.handlers.handle('dev:access', () => devSwitch.access());
+  ctx.handlers.handle('dev:switch', (target: unknown) => devSwitch.switchTo(target));
+}

@@ -1,0 +1,58 @@
+// Write-then-rename with a flush, and the clean-up of what a killed writer left.
+import fs from 'node:fs';
+import path from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { describe, expect, it } from 'vitest';
+import { removeStaleTempFiles, tempFileOwner, writeFileAtomic, writeFileAtomicSync } from '../src/platform/atomicWrite.ts';
+import { tempDir } from './helpers/tmp.ts';
+
+describe('atomic writes', () => {
+  it('replace a file whole, leave no temporary file and keep the old file when the write fails', async () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'modlist.txt');
+    writeFileAtomicSync(file, 'one\r\n');
+    await writeFileAtomic(file, Buffer.from('two\r\n'));
+    expect(fs.readFileSync(file, 'utf8')).toBe('two\r\n');
+    // A target that is a folder: the rename fails, and its temporary file goes with it.
+    const blocked = path.join(dir, 'blocked');
+    fs.mkdirSync(path.join(blocked, 'inside'), { recursive: true });
+    expect(() => writeFileAtomicSync(blocked, 'x')).toThrow();
+    await expect(writeFileAtomic(blocked, 'x')).rejects.toThrow();
+    expect(fs.readdirSync(dir).sort()).toEqual(['blocked', 'modlist.txt']);
+  });
+});
+
+describe('temporary files left by a killed launcher', () => {
+  it.each([
+    ['.config.json.4242.7.tmp', 4242],
+    ['.Skyrim.ini.1.999999.tmp', 1],
+    ['.a.b.c.77.0.tmp', 77],
+    ['config.json', null],
+    ['.config.json.tmp', null],
+    ['.config.json.x.1.tmp', null],
+    ['config.json.4242.7.tmp', null],
+  ])('%s belongs to pid %s', (name, pid) => {
+    expect(tempFileOwner(name)).toBe(pid);
+  });
+
+  it('are removed when their writer no longer runs; a live writer\'s, our own and other files stay', () => {
+    const a = tempDir();
+    const b = path.join(tempDir(), 'profile');
+    fs.mkdirSync(b);
+    const dead = spawnSync(process.execPath, ['-e', '0']).pid!;
+    const files = {
+      [path.join(a, `.config.json.${dead}.3.tmp`)]: 'gone',
+      [path.join(a, `.config.json.${process.pid}.4.tmp`)]: 'ours, being written now',
+      [path.join(a, `.config.json.${process.ppid}.1.tmp`)]: 'a running process',
+      [path.join(a, 'config.json')]: '{}',
+      [path.join(b, `.modlist.txt.${dead}.9.tmp`)]: 'gone',
+      [path.join(b, 'modlist.txt')]: '',
+    };
+    for (const [f, t] of Object.entries(files)) fs.writeFileSync(f, t);
+    fs.mkdirSync(path.join(a, `.folder.${dead}.1.tmp`));
+
+    expect(removeStaleTempFiles([a, b, a, path.join(a, 'missing'), ''])).toBe(2);
+    expect(fs.readdirSync(a).sort()).toEqual([`.config.json.${process.pid}.4.tmp`, `.config.json.${process.ppid}.1.tmp`, `.folder.${dead}.1.tmp`, 'config.json'].sort());
+    expect(fs.readdirSync(b)).toEqual(['modlist.txt']);
+  });
+});
