@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { startBackend } from '../../dev/backend/server.ts';
 import { makeSampleGame } from '../../dev/sampleGame.ts';
 import { startNexusStandIn } from '../../dev/nexus/server.ts';
-import { SKSE_PATH, releaseArchives } from '../../dev/backend/routes/releases.ts';
+import { MO2_RELEASE_PATH, SKSE_PATH, releaseArchives } from '../../dev/backend/routes/releases.ts';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const root = path.resolve(appDir, '..', '.demo');
@@ -49,6 +49,9 @@ const env: Record<string, string | undefined> = {
   ...process.env,
   API_URL: backend.url,
   ...nexusStandIn.env,
+  // Mod Organizer 2 and SKSE come with the stand-in programs that a launch starts.
+  MO2_RELEASE_URL: `${backend.url}${MO2_RELEASE_PATH}`,
+  MO2_RELEASE_SHA256: releases.mo2.sha256,
   SKSE_STEAM_URL: `${backend.url}${SKSE_PATH}${releases.skseSteam.name}`,
   SKSE_STEAM_SHA256: releases.skseSteam.sha256,
   SKSE_GOG_URL: `${backend.url}${SKSE_PATH}${releases.skseGog.name}`,

@@ -28,6 +28,8 @@ import { createClientFiles, type ClientFiles, type Expected } from './clientFile
 import { filesUpdateCheck, type ClientUpdateCheck } from './updateCheck.ts';
 
 export interface GameFilesWiring {
+  /** Whether SkyrimSE.exe or the SKSE loader runs: the launch guard's test, which seeing the game also ends the wait after a start. */
+  gameRunning?: () => Promise<boolean>;
   apiUrl: string;
   devMode: boolean;
   defaultBaseDir: string;
@@ -86,7 +88,7 @@ export function backendDownload(url: string, dest: string, onProgress?: (receive
 
 export function wireGameFiles(w: GameFilesWiring): GameFiles {
   const { gamePaths, store, log, send } = w;
-  const gameRunning = async () => (await gamePaths.isProcessRunning('SkyrimSE.exe')) || (await gamePaths.isProcessRunning('skse64_loader.exe'));
+  const gameRunning = w.gameRunning ?? (async () => (await gamePaths.isProcessRunning('SkyrimSE.exe')) || (await gamePaths.isProcessRunning('skse64_loader.exe')));
 
   const extraFiles = createExtraFiles({
     apiUrl: w.apiUrl, store, log, send, devMode: w.devMode,
