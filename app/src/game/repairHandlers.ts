@@ -19,7 +19,6 @@ function programDirs(exe: string): string[] {
 export function register(ctx: MainContext): void {
   const { handlers, store, log, send, gamePaths } = ctx;
   const showMessageBox = (options: Parameters<MainContext['shell']['showMessageBox']>[1]) => ctx.shell.showMessageBox(ctx.getWindow(), options);
-  const gameProcessRunning = async () => (await gamePaths.isProcessRunning('SkyrimSE.exe')) || (await gamePaths.isProcessRunning('skse64_loader.exe'));
 
   const checkFiles = createCheckFiles({
     store, log, send, apiUrl: ctx.config.apiUrl,
@@ -45,7 +44,8 @@ export function register(ctx: MainContext): void {
   });
 
   const uninstall = createUninstall({
-    store, log, send, gate: ctx.installGate, defaultBaseDir: ctx.defaultBaseDir, gameProcessRunning,
+    store, log, send, gate: ctx.installGate, defaultBaseDir: ctx.defaultBaseDir,
+    gameProcessRunning: () => ctx.launchGuard.gameProcessRunning(),
     pathsOverlap: (a, b) => gamePaths.pathsOverlap(a, b),
     realPath: (p) => gamePaths.realPath(p),
     protectedDirs: () => [ctx.folders.userDataDir, ctx.folders.liveUserDataDir, ...programDirs(ctx.shell.getPath('exe'))],
