@@ -14,7 +14,7 @@ import { appFolders, defaultBaseDir } from './core/appFolders.ts';
 import { createLog } from './core/log.ts';
 import { installCrashHooks, watchShell } from './core/crashHooks.ts';
 import { openSettingsStore } from './core/settingsStore.ts';
-import { createHandlerTable, notAvailable } from './core/handlerTable.ts';
+import { createHandlerTable } from './core/handlerTable.ts';
 import { createSend, withNextStep } from './core/events.ts';
 import { createBridgeHandler } from './core/bridge.ts';
 import { fetchJSON, postJSON } from './core/http.ts';
@@ -49,6 +49,7 @@ import { createRegistry } from './platform/registry.ts';
 import { createProcessList } from './platform/processList.ts';
 import * as mo2Root from './mods/mo2Root.ts';
 import * as mo2Handlers from './mods/handlers.ts';
+import * as installHandlers from './mods/installHandlers.ts';
 import { createMo2Install } from './mods/mo2Install.ts';
 import { createInstallManifest, createManifestAccess, defaultR2Url } from './mods/installManifest.ts';
 import * as nexus from './mods/nexus.ts';
@@ -284,10 +285,9 @@ async function main(): Promise<void> {
   nexusHandlers.register(ctx);
   reportHandlers.register(ctx);
   devHandlers.register(ctx);
+  installHandlers.register(ctx);
   // The game exit watch and the client start watch attach to afterStart.
   launchHandlers.register(ctx, { afterStart: () => undefined });
-  // Every install:start ends in one install:complete, also while the install is not built.
-  if (!handlers.has('install:start')) handlers.command('install:start', () => send('install:complete', notAvailable('install:start')));
   shell.setBridgeHandler(createBridgeHandler({ table: handlers, pageUrl: PAGE_URL, log }));
   let settingsNotice = store.unreadable === undefined ? undefined : async () => {
     settingsNotice = undefined;
