@@ -56,6 +56,7 @@ import * as nexus from './mods/nexus.ts';
 import { createGamePaths } from './game/gamePaths.ts';
 import { createVersionChecks } from './game/versionChecks.ts';
 import * as gameHandlers from './game/handlers.ts';
+import * as repairHandlers from './game/repairHandlers.ts';
 import { createNexusClient } from './mods/nexusClient.ts';
 import { createGetNexusAuth } from './accounts/nexusAuth.ts';
 import * as nexusHandlers from './accounts/nexusHandlers.ts';
@@ -281,6 +282,7 @@ async function main(): Promise<void> {
   mo2Handlers.register(ctx);
   accountsHandlers.register(ctx);
   gameHandlers.register(ctx);
+  repairHandlers.register(ctx);
   nexusHandlers.register(ctx);
   reportHandlers.register(ctx);
   devHandlers.register(ctx);

@@ -90,6 +90,8 @@ export interface GamePaths {
   gameCopyComplete(dir: string): boolean;
   effectiveGamePath(): string;
   pathsOverlap(a: string, b: string): boolean;
+  /** Where a path really lies: links and junctions followed, a part not made yet appended. */
+  realPath(p: string): string;
   findOriginalIni(name: string): string | null;
   findOriginalPrefsIni(): string | null;
   isProcessRunning(imageName: string): Promise<boolean>;
@@ -219,6 +221,7 @@ export function createGamePaths(d: GamePathsDeps): GamePaths {
       return text('skyrimPath');
     },
     pathsOverlap: (a, b) => foldersOverlap(real(a), real(b), p),
+    realPath: real,
     findOriginalIni,
     findOriginalPrefsIni: () => findOriginalIni('SkyrimPrefs.ini'),
     isProcessRunning: (imageName) => processes.isProcessRunning(imageName).catch(() => false),

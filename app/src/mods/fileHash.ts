@@ -6,13 +6,13 @@ import { lp } from './longPath.ts';
 export const HASH_CHUNK = 1024 * 1024;
 
 /**
- * Lower-case hex SHA-256 of a file, read in 1 MiB chunks. The next chunk is read while the
- * current one is hashed, and every chunk is a turn of the event loop.
+ * Hands a file's bytes to `take` in 1 MiB chunks. The next chunk is read while the current
+ * one is taken, and every chunk is a turn of the event loop. A chunk's buffer is used again
+ * once `take` returns, so `take` must be done with it by then.
  */
-export async function sha256FileAsync(p: string): Promise<string> {
+export async function readFileChunks(p: string, take: (chunk: Buffer) => void): Promise<void> {
   const fh = await fsp.open(lp(p), 'r');
   try {
-    const hash = crypto.createHash('sha256');
     const bufs = [Buffer.allocUnsafe(HASH_CHUNK), Buffer.allocUnsafe(HASH_CHUNK)];
     let cur = 0;
     let pos = 0;
@@ -24,12 +24,18 @@ export async function sha256FileAsync(p: string): Promise<string> {
       const filled = bufs[cur];
       cur ^= 1;
       pending = fh.read(bufs[cur], 0, HASH_CHUNK, pos);
-      hash.update(filled.subarray(0, bytesRead));
+      take(filled.subarray(0, bytesRead));
     }
-    return hash.digest('hex');
   } finally {
     await fh.close();
   }
+}
+
+/** Lower-case hex SHA-256 of a file, read in 1 MiB chunks. */
+export async function sha256FileAsync(p: string): Promise<string> {
+  const hash = crypto.createHash('sha256');
+  await readFileChunks(p, (chunk) => { hash.update(chunk); });
+  return hash.digest('hex');
 }
 
 /** Digests by full path, valid while the file's size and modification time stay the same. */
