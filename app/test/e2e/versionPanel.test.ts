@@ -1,12 +1,21 @@
-// The Skyrim Version panel in a real browser over scripted replies, on the page's fake
-// clock: a Steam install's depots from waiting to done, the downgrade with its progress
-// lines, Steam's update setting, the way back, and the 2 s status poll that skips its tick
-// while a status is out or the page is hidden, and runs once however the panel is opened.
+// The Skyrim Version panel in a real browser on the page's fake clock: over scripted replies
+// (the depots from waiting to done, the downgrade with its progress lines, Steam's update
+// setting, the way back, and the 2 s status poll that skips its tick while a status is out
+// or the page is hidden, and runs once however the panel is opened), and over the main
+// process's real Skyrim Version requests on a generated Steam library, through a whole
+// downgrade and back.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { callsOf, emit, hold, launcherPages, setReply } from './pageHarness.ts';
 import { REPLIES } from './replies.ts';
+import fs from 'node:fs';
+import path from 'node:path';
 import { VERSION_TEXTS } from '../../src/common/versionPanel.ts';
+import { contentDir, writeDepot } from '../../../dev/steamTree.ts';
+import { STABLE_MS } from '../../src/game/steamDepots.ts';
+import { readPeFileVersion } from '../../src/game/gameversion.ts';
+import { createVersionRequests, type VersionRequests } from '../../src/game/versionRequests.ts';
+import { DEPOT_FILES, rig } from '../helpers/versionRig.ts';
 
 const GAME = 'C:\\Steam\\steamapps\\common\\Skyrim Special Edition';
 const DEPOTS = [
@@ -23,9 +32,9 @@ const DONE = ['done', 'done', 'done'];
 const AFTER = { action: 'none', blocking: false, version: '1.6.1170.0', depots: [], backup: { name: '20261102-140000', replaced: 87, added: 2 }, runtime: { skse: true, addressLibrary: false } };
 
 /** Waits for the page from here: on the fake clock the page's own timers, which a page-side wait polls with, stand still. */
-async function until(page: Page, fn: () => boolean): Promise<void> {
+async function until(page: Page, fn: (arg: any) => boolean, arg?: unknown): Promise<void> {
   const end = Date.now() + 20_000;
-  while (!(await page.evaluate(fn))) {
+  while (!(await page.evaluate(fn, arg))) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${fn}`);
     await new Promise((r) => setTimeout(r, 25));
   }
@@ -208,5 +217,132 @@ describe('the Skyrim Version panel', () => {
     expect(await statusCalls(page)).toBe(8);
     await emit(page, 'downgrade:show');
     expect(await statusCalls(page)).toBe(9);
+  });
+});
+
+describe('the Skyrim Version panel over the real requests', () => {
+  const CHANNELS: [string, keyof VersionRequests][] = [
+    ['downgrade:status', 'status'], ['downgrade:install', 'install'], ['downgrade:setAutoUpdate', 'setAutoUpdate'],
+    ['downgrade:restore', 'restore'], ['downgrade:openConsole', 'openConsole'], ['downgrade:steamVerify', 'steamVerify'],
+  ];
+
+  /** The launcher page with the downgrade requests answered by `vr`, counting what is still out. */
+  const realPanel = (vr: VersionRequests, beforeReply: () => Promise<unknown> = async () => undefined) => open({
+    clock: true,
+    before: async (p) => {
+      await p.exposeFunction('__versionRequest', async (method: keyof VersionRequests) => {
+        const reply = await (vr[method] as () => unknown)();
+        await beforeReply();
+        return reply;
+      });
+      await p.addInitScript((channels) => {
+        const w = window as any;
+        w.__out = 0;
+        for (const [channel, method] of channels) {
+          w.__handlers[channel] = async () => { w.__out++; try { return await w.__versionRequest(method); } finally { w.__out--; } };
+        }
+      }, CHANNELS);
+    },
+  });
+  /** Waits until every request is answered and drawn. */
+  const settled = (page: Page) => until(page, () => (window as any).__out === 0);
+  const tickSettled = async (page: Page) => { await tick(page); await settled(page); };
+
+  it('walks a generated Steam library from no depots through the downgrade and back with the restore', async () => {
+    const r = rig({ depots: false, copy: true });
+    let page: Page | null = null;
+    // The requests' progress events go to the page before their reply does.
+    const sent: Promise<void>[] = [];
+    r.deps.send = (channel, payload) => { if (page) sent.push(emit(page, channel, payload)); };
+    const vr = createVersionRequests(r.deps);
+    page = await realPanel(vr, () => Promise.all(sent.splice(0)));
+    await page.clock.runFor(200);
+    await emit(page, 'downgrade:show');
+    const summary = () => page!.locator('#downgrade-summary').textContent();
+    await until(page, () => document.getElementById('downgrade-summary')!.textContent !== 'Checking your Skyrim\u2026');
+    expect(await summary()).toBe('Your Skyrim is version 1.6.1179.0. Hollowmarch runs on 1.6.1170.0, so it has to be downgraded before you can play.');
+    expect(await depotLines(page)).toEqual([
+      'The core game data: not downloaded yet.', 'The interface, textures and Skyrim launcher: not downloaded yet.', 'SkyrimSE.exe: not downloaded yet.',
+    ]);
+
+    // Steam's console writes the depots; each one reads done once its folder has been still.
+    const content = contentDir(r.tree.client);
+    writeDepot(content, '489831', DEPOT_FILES[489831]);
+    await tickSettled(page);
+    expect((await depotLines(page))[0]).toBe('The core game data: downloading\u2026 0 MB so far.');
+    for (const id of ['489832', '489833']) writeDepot(content, id, DEPOT_FILES[id]);
+    await tickSettled(page);
+    expect(await page.locator('#downgrade-depots .depot-row').evaluateAll((rows) => rows.map((e) => (e as HTMLElement).dataset.state))).toEqual(['downloading', 'downloading', 'downloading']);
+    expect((await buttonOf(page, 'downgrade-install')).disabled).toBe(true);
+    r.clock.t += STABLE_MS;
+    await tickSettled(page);
+    expect(await depotLines(page)).toEqual(['The core game data: done \u2713', 'The interface, textures and Skyrim launcher: done \u2713', 'SkyrimSE.exe: done \u2713']);
+    expect((await buttonOf(page, 'downgrade-install')).disabled).toBe(false);
+
+    // The downgrade: verified, backed up and copied, and the game copy refreshed.
+    await press(page, '#downgrade-install');
+    await settled(page);
+    await until(page, () => (document.getElementById('downgrade-progress')!.textContent ?? '').includes('Skyrim is now'));
+    const lines = await logLines(page);
+    expect(lines.map((l) => l.replace(/ \d+\/\d+ \(.*\)$/, ''))).toEqual(['Checking the downloads', 'Backing up and copying', 'Updating the game copy', expect.stringMatching(/^Skyrim is now/)]);
+    expect(lines[3]).toMatch(/^Skyrim is now 1\.6\.1170\.0\. \d+ file\(s\) replaced \(the old ones are in the backup\), \d+ added, \d+ updated in the game copy\. One last step below keeps Steam from updating it again\.$/);
+    expect(readPeFileVersion(path.join(r.game, 'SkyrimSE.exe'))).toBe('1.6.1170.0');
+    expect(readPeFileVersion(path.join(r.copy, 'SkyrimSE.exe'))).toBe('1.6.1170.0');
+    // The generated library's data files are small, so the folder now reads as 1.6.1170 on newer data.
+    expect(await summary()).toMatch(/^Your Skyrim program is 1\.6\.1170\.0, but its game data \(Skyrim\.esm, /);
+    expect(await shownSections(page)).toEqual(['downgrade-detail', 'downgrade-steps', 'downgrade-progress', 'downgrade-back', 'downgrade-restore']);
+    expect(await buttonOf(page, 'downgrade-install')).toEqual({ text: 'Install 1.6.1170', disabled: true, shown: true });
+
+    // The way back: the main process asks first; Cancel leaves no line, Restore puts the files back.
+    const restoreTitle = await page.locator('#downgrade-restore').getAttribute('title');
+    expect(restoreTitle).toMatch(/^Backup \d{8}-\d{6}: \d+ file\(s\) to put back, \d+ to remove$/);
+    const before = (await logLines(page)).length;
+    r.answer.response = 1;
+    await press(page, '#downgrade-restore');
+    await settled(page);
+    await until(page, () => (document.getElementById('downgrade-restore') as HTMLButtonElement).textContent === 'Restore My Previous Skyrim Files');
+    expect(await logLines(page)).toHaveLength(before);
+    r.answer.response = 0;
+    await press(page, '#downgrade-restore');
+    await settled(page);
+    await until(page, () => (document.getElementById('downgrade-progress')!.textContent ?? '').includes('put back. Skyrim is on its previous version again.'));
+    expect((await logLines(page)).slice(before).map((l) => l.replace(/ \d+\/\d+ \(.*\)$/, ''))).toEqual([
+      'Putting files back', 'Updating the game copy', expect.stringMatching(/^\d+ file\(s\) put back\. Skyrim is on its previous version again\.$/),
+    ]);
+    expect(readPeFileVersion(path.join(r.game, 'SkyrimSE.exe'))).toBe('1.6.1179.0');
+    expect(await summary()).toMatch(/^Your Skyrim is version 1\.6\.1179\.0\./);
+    expect(r.boxes.map((b) => b.title)).toEqual(['Restore previous Skyrim files', 'Restore previous Skyrim files']);
+
+    // Steam's own repair, on a machine where nothing takes steam:// links.
+    r.opens.steam = false;
+    await press(page, '#downgrade-steam-verify');
+    await settled(page);
+    await until(page, (t) => (document.getElementById('downgrade-progress')!.textContent ?? '').endsWith(t), VERSION_TEXTS.noSteam);
+  });
+
+  it('keeps a good version on 1.6.1170: Steam\'s update setting and the runtime pieces from the real status', async () => {
+    const r = rig({ current: true });
+    const vr = createVersionRequests(r.deps);
+    const page = await realPanel(vr);
+    await page.clock.runFor(200);
+    r.running.add('steam.exe');
+    await emit(page, 'downgrade:show');
+    await settled(page);
+    await until(page, () => !document.getElementById('downgrade-after')!.hidden);
+    expect(await page.locator('#downgrade-summary').textContent()).toBe('Your Skyrim is 1.6.1170.0, the version Hollowmarch uses.');
+    expect(await shownSections(page)).toEqual(['downgrade-after', 'downgrade-acf-row', 'downgrade-runtime-text', 'downgrade-back']);
+    expect(await buttonOf(page, 'downgrade-set-autoupdate')).toEqual({ text: 'Close Steam First', disabled: true, shown: true });
+    expect(await page.locator('#downgrade-runtime-text').textContent()).toBe('Not in place yet: SKSE for 1.6.1170 (Repair SKSE) and Address Library for 1.6.1170 (Repair Modlist). Installing the modpack puts them there, or use those buttons in Settings > Repair.');
+    r.running.delete('steam.exe');
+    await tickSettled(page);
+    await press(page, '#downgrade-set-autoupdate');
+    await settled(page);
+    await until(page, () => document.getElementById('downgrade-acf-row')!.hidden);
+    expect((await logLines(page)).at(-1)).toBe('Steam will now update Skyrim only when you start it from Steam.');
+    expect(fs.readFileSync(r.tree.acf!, 'utf8')).toContain('"AutoUpdateBehavior"\t\t"1"');
+    expect(await page.locator('#downgrade-acf-text').textContent()).toMatch(/^Steam updates Skyrim only when you start it from Steam \u2713/);
+    // No backup: the way back offers only Steam's own repair.
+    expect(await buttonOf(page, 'downgrade-restore')).toMatchObject({ shown: false });
+    expect(await buttonOf(page, 'downgrade-steam-verify')).toMatchObject({ shown: true });
   });
 });
