@@ -107,6 +107,11 @@ describe('the dialog\'s answers', () => {
     expect(signoutOutcome(reply).text).toBe(text);
   });
 
+  it('signs the window out when the server no longer knew the login', () => {
+    expect(signoutOutcome({ success: false, error: 'Your login had expired already.', sessionExpired: true })).toMatchObject({ ok: false, signedOut: true });
+    expect(signoutOutcome({ success: false, error: 'x' }).signedOut).toBe(false);
+  });
+
   it.each([
     [{ ok: true }, true, 'Sent to staff only. Nothing was posted publicly. You can send another if something else goes wrong.'],
     [{ ok: true }, false, 'Sent. It is in #bugs under your Discord name, and staff have your logs. You can send another if something else goes wrong.'],

@@ -68,14 +68,18 @@ export function reportOutcome(reply: unknown, keptPrivate: boolean): { ok: boole
   return { ok: false, text: (isRecord(reply) && text(reply.error)) || REPORT_TEXTS.failed };
 }
 
-/** The sign-out status after an answer. */
-export function signoutOutcome(reply: unknown): { ok: boolean; text: string } {
+/**
+ * The sign-out status after an answer, and whether this launcher is signed out now: also
+ * when the server no longer knew the login, which the main process has forgotten then.
+ */
+export function signoutOutcome(reply: unknown): { ok: boolean; signedOut: boolean; text: string } {
   if (isRecord(reply) && reply.success === true) {
     const n = reply.ended;
     const ended = typeof n === 'number' && Number.isSafeInteger(n) && n >= 0 ? n : 0;
-    return { ok: true, text: `Done: ${ended} sign-in${ended === 1 ? '' : 's'} ended. Press Discord Login to sign this launcher in again.` };
+    return { ok: true, signedOut: true, text: `Done: ${ended} sign-in${ended === 1 ? '' : 's'} ended. Press Discord Login to sign this launcher in again.` };
   }
-  return { ok: false, text: (isRecord(reply) && text(reply.error)) || SIGNOUT_TEXTS.failed };
+  const expired = isRecord(reply) && reply.sessionExpired === true;
+  return { ok: false, signedOut: expired, text: (isRecord(reply) && text(reply.error)) || SIGNOUT_TEXTS.failed };
 }
 
 export type ManualLaunch = 'mo2' | 'direct';

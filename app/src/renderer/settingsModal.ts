@@ -185,7 +185,7 @@ export function wireSettingsModal(
     try { reply = await api.discordLogoutEverywhere(); } catch { reply = { success: false, error: SIGNOUT_TEXTS.unreachable }; }
     signoutButton.disabled = false;
     const out = signoutOutcome(reply);
-    if (out.ok) parts.showLoggedOut();
+    if (out.signedOut) parts.showLoggedOut();
     setText(signoutStatus, out.text);
     after('signout', SIGNOUT_RESTORE_MS, () => setText(signoutStatus, SIGNOUT_HINT));
   });

@@ -12,7 +12,7 @@ const open = launcherPages({ ...REPLIES, ...TAB_REPLIES }, ['--use-fake-device-f
  * Counts the page's microphone openings and audio graphs; `holdAt` holds that opening (1 is
  * the first) until the test calls `__releaseMic()`, as a slow permission answer would.
  */
-function watchMedia(page: Page, holdAt = 0): Promise<void> {
+function watchMedia(page: Page, holdAt = 0): Promise<unknown> {
   return page.addInitScript((n) => {
     const w = window as any;
     const md = navigator.mediaDevices;
