@@ -55,14 +55,15 @@ export function hint(text: string, id?: string): HTMLElement {
   return el;
 }
 
-export function slider(id: string, s: { min: number; max: number; step: number; start: number }): HTMLInputElement {
-  const input = make('input', 'settings-slider');
-  input.type = 'range';
+/** A slider, or a number field, held to its range and steps. */
+export function rangedInput(type: 'range' | 'number', id: string, s: { min: number; max: number; step: number; start?: number }): HTMLInputElement {
+  const input = make('input', type === 'range' ? 'settings-slider' : 'settings-number');
+  input.type = type;
   input.id = id;
   input.min = String(s.min);
   input.max = String(s.max);
   input.step = String(s.step);
-  input.value = String(s.start);
+  if (s.start !== undefined) input.value = String(s.start);
   return input;
 }
 

@@ -4,7 +4,7 @@
 // or has not answered yet would otherwise write the page's defaults over the player's files.
 import type { LauncherApi } from './api.ts';
 import { byId, make, setText } from './dom.ts';
-import { checkRow, entriesOf, fillSelect, group, hint, labelled, lockControls, selectOf } from './controls.ts';
+import { checkRow, entriesOf, fillSelect, group, hint, labelled, lockControls, rangedInput, selectOf } from './controls.ts';
 import { createKeyCapture, getKey, setKey, type KeyCapture } from './keyCapture.ts';
 import type { VoiceTab } from './voiceTab.ts';
 import {
@@ -51,12 +51,7 @@ export function wireSettingsTab(api: LauncherApi, voice: Pick<VoiceTab, 'interfa
   const resolution = selectOf(RESOLUTION_ID, RESOLUTIONS.map((r) => ({ value: r, text: r })));
   const checks = {} as Record<GraphicsCheckField, HTMLInputElement>;
   const checkRows = GRAPHICS_CHECKS.map((c) => { const r = checkRow(c.id, c.label); checks[c.field] = r.box; return r.row; });
-  const fov = make('input', 'settings-number');
-  fov.type = 'number';
-  fov.id = FOV_ID;
-  fov.min = String(FOV_RANGE.min);
-  fov.max = String(FOV_RANGE.max);
-  fov.step = String(FOV_RANGE.step);
+  const fov = rangedInput('number', FOV_ID, FOV_RANGE);
   const invert = checkRow(INVERT_Y_ID, 'Invert Y axis');
 
   const shaders = switchRow(SWITCHES.shaders);

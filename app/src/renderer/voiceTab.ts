@@ -4,7 +4,7 @@
 // counter closes a microphone that finishes opening after the player moved on.
 import type { LauncherApi } from './api.ts';
 import { byId, make, setShown, setText } from './dom.ts';
-import { entriesOf, fillSelect, group, hint, labelled, lockControls, selectOf, slider } from './controls.ts';
+import { entriesOf, fillSelect, group, hint, labelled, lockControls, rangedInput, selectOf } from './controls.ts';
 import { LOCK_TITLES, GROUP_TITLES } from '../common/settingsTab.ts';
 import {
   ACTIVATIONS, FFT_SIZE, INTERFACE_HINT, METER_TITLE, PANELS_RESET_DONE, PANELS_RESET_LABEL, RAW_MIC, SLIDERS, UI_SCALES,
@@ -29,14 +29,14 @@ export function wireVoiceTab(api: LauncherApi, panel: HTMLElement | null = byId(
   // ---- the controls ----------------------------------------------------------------------
   const input = selectOf('voice-input', []);
   const output = selectOf('voice-output', []);
-  const micGain = slider(SLIDERS.micGain.id, SLIDERS.micGain);
+  const micGain = rangedInput('range', SLIDERS.micGain.id, SLIDERS.micGain);
   const micGainOut = make('output', 'settings-out');
   micGainOut.id = SLIDERS.micGain.out;
-  const outVol = slider(SLIDERS.outputVolume.id, SLIDERS.outputVolume);
+  const outVol = rangedInput('range', SLIDERS.outputVolume.id, SLIDERS.outputVolume);
   const outVolOut = make('output', 'settings-out');
   outVolOut.id = SLIDERS.outputVolume.out;
   const activation = selectOf('voice-activation', entriesOf(ACTIVATIONS));
-  const sens = slider(SLIDERS.sensitivity.id, SLIDERS.sensitivity);
+  const sens = rangedInput('range', SLIDERS.sensitivity.id, SLIDERS.sensitivity);
   const sensGroup = labelled(SLIDERS.sensitivity.label, sens);
   sensGroup.id = 'voice-sens-group';
   const bar = make('div', 'voice-meter-level');

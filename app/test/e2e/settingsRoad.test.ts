@@ -12,7 +12,7 @@ import { reportsArea } from '../../../dev/backend/routes/reports.ts';
 import { startNexusStandIn, type NexusStandIn } from '../../../dev/nexus/server.ts';
 import { makeSampleGame } from '../../../dev/sampleGame.ts';
 import { LAUNCHER_TEST_MS, LAUNCHER_WAIT_MS, SETTINGS_DIR, startLauncher, type LauncherRun } from '../helpers/launcher.ts';
-import { attachToWindow, debuggableBrowser, type LauncherPage } from '../helpers/launcherPage.ts';
+import { attachToWindow, debuggableBrowser, playerBrowser, type LauncherPage } from '../helpers/launcherPage.ts';
 import { freePort } from '../helpers/nexus.ts';
 import { tempDir } from '../helpers/tmp.ts';
 
@@ -47,29 +47,11 @@ it('signs in to Discord and Nexus from the top bar, saves a bound hotkey, report
   fs.writeFileSync(path.join(myGames, 'SkyrimPrefs.ini'), '[Display]\r\niSize W=1920\r\niSize H=1080\r\n');
   const config = path.join(settings, 'config.json');
   fs.writeFileSync(config, JSON.stringify({ skyrimPath: game, baseDirPath: path.join(root, 'Hollowmarch'), isolatedGame: false }));
-  // The player's browser: it approves the Discord consent page and the Nexus authorize page
-  // and follows each back to the launcher's loopback callback.
-  const bin = path.join(root, 'bin');
-  fs.mkdirSync(bin);
-  fs.writeFileSync(path.join(bin, 'browser.mjs'), [
-    'const url = process.argv[2];',
-    "if (url.includes('/api/users/login-discord')) {",
-    '  const consent = await (await fetch(url)).text();',
-    "  const href = /id=\"allow\" href=\"([^\"]+)\"/.exec(consent)[1].replace(/&amp;/g, '&');",
-    "  const answer = await fetch(new URL(href, url), { redirect: 'manual' });",
-    "  await fetch(answer.headers.get('location'));",
-    "} else if (url.includes('/oauth/authorize')) {",
-    "  const answer = await fetch(url, { redirect: 'manual' });",
-    "  await fetch(answer.headers.get('location'));",
-    '}',
-  ].join('\n'));
-  fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nexec '${process.execPath}' '${path.join(bin, 'browser.mjs')}' "$1"\n`, { mode: 0o755 });
-
   const run = startLauncher(f, [], {
     API_URL: backend.url,
     ...nexus.env,
     NEXUS_OAUTH_PORT: String(await freePort()),
-    PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
+    PATH: playerBrowser(root),
     LAUNCHER_BROWSER: debuggableBrowser(root),
   });
   open.push(run);
