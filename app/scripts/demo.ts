@@ -7,7 +7,9 @@ import { fileURLToPath } from 'node:url';
 import { startBackend } from '../../dev/backend/server.ts';
 import { makeSampleGame } from '../../dev/sampleGame.ts';
 import { startNexusStandIn } from '../../dev/nexus/server.ts';
-import { SKSE_PATH, releaseArchives } from '../../dev/backend/routes/releases.ts';
+import { addSourceKindFiles } from '../../dev/backend/routes/modArchives.ts';
+import { loopbackCert } from '../../dev/tlsCert.ts';
+import { MO2_RELEASE_PATH, SKSE_PATH, releaseArchives } from '../../dev/backend/routes/releases.ts';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const root = path.resolve(appDir, '..', '.demo');
@@ -35,24 +37,37 @@ if (!fs.existsSync(storeFile)) {
   fs.writeFileSync(storeFile, JSON.stringify({ skyrimPath: dirs.game, baseDirPath: dirs.base }, null, 2) + '\n');
 }
 
+// Both peers speak https, as the real ones do (release downloads refuse anything else),
+// over a certificate only the demo's launcher trusts.
+const tls = loopbackCert(path.join(root, 'tls'));
 const port = parseInt(process.env.BACKEND_PORT ?? '0', 10) || 0;
-const backend = await startBackend({ port });
+const backend = await startBackend({ port, tls });
 console.log(`demo: local backend at ${backend.url}`);
 // The Nexus stand-in: the "sign in to Nexus" and Nexus downloads of the demo go to it.
-const nexusStandIn = await startNexusStandIn({ port: parseInt(process.env.NEXUS_STANDIN_PORT ?? '0', 10) || 0 });
+const nexusStandIn = await startNexusStandIn({ port: parseInt(process.env.NEXUS_STANDIN_PORT ?? '0', 10) || 0, tls });
 console.log(`demo: Nexus stand-in at ${nexusStandIn.url}`);
 console.log(`demo: settings and sample game under ${root}`);
 // The SKSE builds come from the local backend, pinned to the digests of the archives it serves.
 const releases = await releaseArchives();
 
+// The sample modpack's Nexus files live on the stand-in, and the download list page links to its website.
+await addSourceKindFiles(nexusStandIn.state);
+backend.state.nexusDownloads = { site: nexusStandIn.url };
+
 const env: Record<string, string | undefined> = {
   ...process.env,
   API_URL: backend.url,
   ...nexusStandIn.env,
+  // The install manifest's redirect goes to the backend's own copy.
+  FILES_HOST: new URL(backend.url).host,
+  // Mod Organizer 2 and SKSE come with the stand-in programs that a launch starts.
+  MO2_RELEASE_URL: `${backend.url}${MO2_RELEASE_PATH}`,
+  MO2_RELEASE_SHA256: releases.mo2.sha256,
   SKSE_STEAM_URL: `${backend.url}${SKSE_PATH}${releases.skseSteam.name}`,
   SKSE_STEAM_SHA256: releases.skseSteam.sha256,
   SKSE_GOG_URL: `${backend.url}${SKSE_PATH}${releases.skseGog.name}`,
   SKSE_GOG_SHA256: releases.skseGog.sha256,
+  NODE_EXTRA_CA_CERTS: tls.certFile,
   APPDATA: dirs.roaming,
   LOCALAPPDATA: dirs.local,
   TEMP: dirs.temp,
@@ -64,7 +79,13 @@ if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND
   env.LAUNCHER_HEADLESS = '1';
 }
 
-const child = spawn(process.execPath, [path.join(appDir, 'dist', 'main.js'), ...process.argv.slice(2)], { env, stdio: 'inherit', cwd: root });
+const main = path.join(appDir, 'dist', 'main.js');
+const child = spawn(process.execPath, [main, ...process.argv.slice(2)], { env, stdio: 'inherit', cwd: root });
+// A "Slow download" click on the stand-in's website hands its nxm:// link to a second start
+// of the launcher, as Windows does with the registered link handler; that start passes it on.
+nexusStandIn.state.nexus.onSlowDownload = (link) => {
+  spawn(process.execPath, [main, link], { env, stdio: 'ignore', cwd: root }).on('error', () => undefined);
+};
 const stop = () => { if (child.exitCode === null) child.kill('SIGTERM'); };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

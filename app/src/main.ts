@@ -14,7 +14,7 @@ import { appFolders, defaultBaseDir } from './core/appFolders.ts';
 import { createLog } from './core/log.ts';
 import { installCrashHooks, watchShell } from './core/crashHooks.ts';
 import { openSettingsStore } from './core/settingsStore.ts';
-import { createHandlerTable, notAvailable } from './core/handlerTable.ts';
+import { createHandlerTable } from './core/handlerTable.ts';
 import { createSend, withNextStep } from './core/events.ts';
 import { createBridgeHandler } from './core/bridge.ts';
 import { fetchJSON, postJSON } from './core/http.ts';
@@ -49,6 +49,7 @@ import { createRegistry } from './platform/registry.ts';
 import { createProcessList } from './platform/processList.ts';
 import * as mo2Root from './mods/mo2Root.ts';
 import * as mo2Handlers from './mods/handlers.ts';
+import * as installHandlers from './mods/installHandlers.ts';
 import { createMo2Install } from './mods/mo2Install.ts';
 import { createInstallManifest, createManifestAccess, defaultR2Url } from './mods/installManifest.ts';
 import * as nexus from './mods/nexus.ts';
@@ -66,6 +67,8 @@ import { wireGameSettings } from './settings/wiring.ts';
 import * as settingsHandlers from './settings/handlers.ts';
 import { wireGameFiles } from './game/wiring.ts';
 import { devClientFileList } from './accounts/devManifest.ts';
+import { createLaunchGuard } from './launch/launchGuard.ts';
+import * as launchHandlers from './launch/handlers.ts';
 
 const FLUSH_DELAY_MS = 15_000;
 const TIDY_DELAY_MS = 30_000;
@@ -246,6 +249,10 @@ async function main(): Promise<void> {
     skseArchiveName: () => skseSourceFor(gamePaths.effectiveGamePath(), config).fileName,
   });
   const shaders = createShaderSwitches({ store, log, probe: processes.probe });
+  const launchGuard = createLaunchGuard({
+    gate: installGate, isProcessRunning: gamePaths.isProcessRunning, blocksLaunch: () => legal.blocksLaunch(),
+    track: (step, fields) => telemetry.track(step, fields),
+  });
   const gameFiles = wireGameFiles({
     apiUrl: config.apiUrl, devMode, defaultBaseDir: baseDefault, tempDir: shell.getPath('temp'), store, log, send,
     fetchJSON, extrasJSON, polledJSON, installGate, installTrack, installFlow, telemetry,
@@ -253,6 +260,7 @@ async function main(): Promise<void> {
     withNextStep: (error) => withNextStep(error, { classify, nextStep }),
     showMessageBox: (options) => shell.showMessageBox(win, options),
     gamePaths, versionChecks, mo2, getInstallManifest: manifests.getInstallManifest, serverLink, gameSettings, clientSettings,
+    gameRunning: () => launchGuard.gameProcessRunning(),
   });
 
   // 13. Every window request is registered before any window exists.
@@ -264,7 +272,7 @@ async function main(): Promise<void> {
     deviceId, nxm, bugLogPoller, logUpdateCheck, gameSettings, mo2, getInstallManifest: manifests.getInstallManifest,
     gamePaths, versionChecks, diskTidy, shaders,
     nexus: nexusClient, getNexusAuth, submitReport, nxmLinks, dev, extrasJSON,
-    gameCopy: gameFiles.gameCopy, clientFiles: gameFiles.clientFiles, extraFiles: gameFiles.extraFiles,
+    gameCopy: gameFiles.gameCopy, clientFiles: gameFiles.clientFiles, extraFiles: gameFiles.extraFiles, launchGuard,
   };
   coreHandlers.register(ctx);
   updateHandlers.register(ctx, downloadToFile);
@@ -275,8 +283,9 @@ async function main(): Promise<void> {
   nexusHandlers.register(ctx);
   reportHandlers.register(ctx);
   devHandlers.register(ctx);
-  // Every install:start ends in one install:complete, also while the install is not built.
-  if (!handlers.has('install:start')) handlers.command('install:start', () => send('install:complete', notAvailable('install:start')));
+  installHandlers.register(ctx);
+  // The game exit watch and the client start watch attach to afterStart.
+  launchHandlers.register(ctx, { afterStart: () => undefined });
   shell.setBridgeHandler(createBridgeHandler({ table: handlers, pageUrl: PAGE_URL, log }));
   let settingsNotice = store.unreadable === undefined ? undefined : async () => {
     settingsNotice = undefined;

@@ -8,20 +8,33 @@ import zlib from 'node:zlib';
 import { get7za } from '../../app/src/mods/sevenZip.ts';
 import { runProcess } from '../../app/src/platform/processRunner.ts';
 
+/** A file with its permission bits: a program that must keep its run bit through the archive. */
+export interface ModedFile { data: string | Buffer; mode: number }
+
 /** Relative path ("/" separators) to content; a path ending in "/" is an empty folder. */
 export type ArchiveFiles = Record<string, string | Buffer>;
+/** The same, where a file may also carry its permission bits. */
+export type ArchiveEntries = Record<string, string | Buffer | ModedFile>;
 
-export function writeTree(dir: string, files: ArchiveFiles): void {
+/** Content that runs as a program (7-Zip keeps the bit). */
+export const executable = (data: string | Buffer): ModedFile => ({ data, mode: 0o755 });
+
+export function writeTree(dir: string, files: ArchiveEntries): void {
   for (const [rel, content] of Object.entries(files)) {
     const full = path.join(dir, ...rel.split('/'));
     if (rel.endsWith('/')) { fs.mkdirSync(full, { recursive: true }); continue; }
     fs.mkdirSync(path.dirname(full), { recursive: true });
-    fs.writeFileSync(full, content);
+    if (typeof content === 'string' || Buffer.isBuffer(content)) {
+      fs.writeFileSync(full, content);
+    } else {
+      fs.writeFileSync(full, content.data);
+      fs.chmodSync(full, content.mode);
+    }
   }
 }
 
 /** Builds `out` (.7z or .zip, by its extension) holding `files`; returns its SHA-256. */
-export async function buildArchive(out: string, files: ArchiveFiles): Promise<string> {
+export async function buildArchive(out: string, files: ArchiveEntries): Promise<string> {
   const stage = fs.mkdtempSync(path.join(os.tmpdir(), 'hmo-stage-'));
   try {
     writeTree(stage, files);

@@ -6,6 +6,7 @@ import { startBackend } from '../backend/server.ts';
 import * as api from './api.ts';
 import * as oauth from './oauth.ts';
 import * as sso from './sso.ts';
+import * as site from './site.ts';
 import { createNexusState, type StandInState } from './state.ts';
 
 export interface StandInOptions {
@@ -28,7 +29,7 @@ export interface NexusStandIn {
 
 export async function startNexusStandIn(opts: StandInOptions = {}): Promise<NexusStandIn> {
   const state = opts.state ?? createNexusState();
-  const backend = await startBackend({ port: opts.port, tls: opts.tls, state, areas: [api, oauth, sso, downloads] });
+  const backend = await startBackend({ port: opts.port, tls: opts.tls, state, areas: [api, oauth, sso, site, downloads] });
   const wss = sso.attachSso(backend.server, state);
   const wsUrl = `${backend.url.replace(/^http/, 'ws')}${sso.SSO_PATH}`;
   return {

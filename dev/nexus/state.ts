@@ -45,6 +45,10 @@ export interface NexusStandInState {
   nxmKeys: Record<string, { key: string; expires: string }>;
   /** Answers forced on request paths (no query). */
   faults: Record<string, Fault>;
+  /** Every nxm:// link a "Slow download" click on the website produced, in order. */
+  slowDownloads: string[];
+  /** Where such a link goes, as the system hands it to its link handler; nowhere when unset. */
+  onSlowDownload?: (link: string) => void;
   /** Outstanding authorization codes. */
   codes: Map<string, { clientId: string; redirectUri: string; challenge: string; user: StandInUser }>;
   accessTokens: Map<string, { user: StandInUser; expiresAt: number }>;
@@ -92,6 +96,7 @@ export function createNexusState(): StandInState {
       files: {},
       nxmKeys: {},
       faults: {},
+      slowDownloads: [],
       codes: new Map(),
       accessTokens: new Map(),
       refreshTokens: new Map(),

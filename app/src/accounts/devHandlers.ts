@@ -3,8 +3,6 @@ import type { MainContext } from '../core/context.ts';
 import { liveDefaultBaseDir } from '../core/appFolders.ts';
 import { createDevSwitch, type DevSwitchDeps } from './devSwitch.ts';
 
-const GAME_PROGRAMS = ['SkyrimSE.exe', 'skse64_loader.exe'];
-
 export function register(ctx: MainContext, over: Partial<DevSwitchDeps> = {}): void {
   const { shell } = ctx;
   const devSwitch = createDevSwitch({
@@ -14,10 +12,8 @@ export function register(ctx: MainContext, over: Partial<DevSwitchDeps> = {}): v
     store: ctx.store,
     log: ctx.log,
     installRunning: () => ctx.installGate.running(),
-    gameRunning: async () => {
-      for (const p of GAME_PROGRAMS) if (await ctx.gamePaths.isProcessRunning(p)) return true;
-      return false;
-    },
+    // The launch's own test, so seeing the game here also ends the wait after a start.
+    gameRunning: () => ctx.launchGuard.gameProcessRunning(),
     defaultBaseDir: ctx.defaultBaseDir,
     liveDefaultBaseDir: liveDefaultBaseDir(),
     handoffFile: ctx.folders.devHandoffFile,

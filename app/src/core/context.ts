@@ -34,6 +34,7 @@ import type { GameCopy } from '../game/gameCopy.ts';
 import type { ClientFilesMember } from '../game/wiring.ts';
 import type { ExtraFiles } from '../game/extraFiles.ts';
 import type { DevLink } from '../accounts/devLink.ts';
+import type { LaunchGuard } from '../launch/launchGuard.ts';
 
 export interface MainContext {
   config: Config;
@@ -104,4 +105,6 @@ export interface MainContext {
   dev: DevLink | null;
   /** The reader of the extra-file list: fetchJSON, with that list answered from the dev manifest in dev-server mode. */
   extrasJSON: FetchJSON;
+  /** One launch at a time, and whether the game runs (seeing it ends the wait after a start). */
+  launchGuard: LaunchGuard;
 }

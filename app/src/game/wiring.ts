@@ -21,13 +21,15 @@ import { detectEdition } from '../mods/detectEdition.ts';
 import type { GamePaths } from './gamePaths.ts';
 import type { VersionChecks } from './versionChecks.ts';
 import { checkGameVersion } from './gameversion.ts';
-import { ensureVanillaIntegrity } from './vanilla.ts';
+import { ensureVanillaIntegrity, type IntegrityResult } from './vanilla.ts';
 import { createGameCopy, type GameCopy } from './gameCopy.ts';
 import { createExtraFiles, type ExtraFiles } from './extraFiles.ts';
 import { createClientFiles, type ClientFiles, type Expected } from './clientFiles.ts';
 import { filesUpdateCheck, type ClientUpdateCheck } from './updateCheck.ts';
 
 export interface GameFilesWiring {
+  /** Whether SkyrimSE.exe or the SKSE loader runs: the launch guard's test, which seeing the game also ends the wait after a start. */
+  gameRunning?: () => Promise<boolean>;
   apiUrl: string;
   devMode: boolean;
   defaultBaseDir: string;
@@ -57,6 +59,22 @@ export interface GameFilesWiring {
 }
 
 /** The client files with the Play button's update check beside them. */
+/** The vanilla file check of every install pass, on the game folder the pass acts on. */
+export function vanillaIntegrityCheck(w: {
+  store: Pick<SettingsStore, 'get'>; log: LogFn; send: Send;
+  gamePaths: Pick<GamePaths, 'isolatedGameDir' | 'isolatedGameReady' | 'steamClientRoots'>;
+  versionChecks: Pick<VersionChecks, 'sourceProblem'>;
+}): (gamePath: string) => Promise<IntegrityResult> {
+  return (game) => ensureVanillaIntegrity(game, {
+    store: w.store, log: w.log,
+    isolatedGameDir: () => w.gamePaths.isolatedGameDir(),
+    isolatedGameReady: () => w.gamePaths.isolatedGameReady(),
+    steamClientRoots: () => w.gamePaths.steamClientRoots(),
+    progress: (e) => w.send('install:progress', e),
+    sourceProblem: (dir) => w.versionChecks.sourceProblem(dir),
+  });
+}
+
 export interface ClientFilesMember extends ClientFiles {
   filesUpdateCheck(): Promise<ClientUpdateCheck>;
 }
@@ -86,7 +104,7 @@ export function backendDownload(url: string, dest: string, onProgress?: (receive
 
 export function wireGameFiles(w: GameFilesWiring): GameFiles {
   const { gamePaths, store, log, send } = w;
-  const gameRunning = async () => (await gamePaths.isProcessRunning('SkyrimSE.exe')) || (await gamePaths.isProcessRunning('skse64_loader.exe'));
+  const gameRunning = w.gameRunning ?? (async () => (await gamePaths.isProcessRunning('SkyrimSE.exe')) || (await gamePaths.isProcessRunning('skse64_loader.exe')));
 
   const extraFiles = createExtraFiles({
     apiUrl: w.apiUrl, store, log, send, devMode: w.devMode,
@@ -105,14 +123,7 @@ export function wireGameFiles(w: GameFilesWiring): GameFiles {
     extras: extraFiles,
     writeClientSettings: (dest, server, info) => w.clientSettings.writeClientSettings(dest, server, info),
     applyForcedServerDefaults: (game) => w.gameSettings.applyForcedServerDefaults(game),
-    ensureVanillaIntegrity: (game) => ensureVanillaIntegrity(game, {
-      store, log,
-      isolatedGameDir: () => gamePaths.isolatedGameDir(),
-      isolatedGameReady: () => gamePaths.isolatedGameReady(),
-      steamClientRoots: () => gamePaths.steamClientRoots(),
-      progress: (e) => send('install:progress', e),
-      sourceProblem: (dir) => w.versionChecks.sourceProblem(dir),
-    }),
+    ensureVanillaIntegrity: vanillaIntegrityCheck(w),
     activeServer: () => w.serverLink.activeServer(),
     fetchServerInfo: () => w.serverLink.fetchServerInfo(),
     devClientFileList: w.devClientFileList,

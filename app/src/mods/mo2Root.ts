@@ -1,12 +1,12 @@
 // Mod Organizer 2's root: where it is, every path below it, the shared constants, the
 // per-mod meta.ini, nxmhandler.ini, the module's logger, and the status and open requests.
 // Every path is computed from the root at each call, so a new base folder counts at once.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { LogFn } from '../core/log.ts';
 import { writeFileAtomicSync } from '../platform/atomicWrite.ts';
+import { startFailureText, type StartDetached } from '../platform/detachedStart.ts';
 import { fwd, lp } from './longPath.ts';
 
 export const MO2_VERSION = '2.5.2';
@@ -166,10 +166,15 @@ export function getStatus(): Mo2Status {
   return { installed: isInstalled(), version: MO2_VERSION, root: getRoot(), modCount };
 }
 
-/** Starts Mod Organizer 2 on the managed profile and returns without waiting for it. */
-export function openUI(): void {
+/**
+ * Starts Mod Organizer 2 on the managed profile and lets go of it; resolves once the process
+ * exists, and throws the reason when it could not be started.
+ */
+export async function openUI(start: StartDetached): Promise<void> {
   if (!isInstalled()) throw new Error('MO2 is not installed.');
-  const child = spawn(getExe(), ['-p', PROFILE], { cwd: getRoot(), detached: true, stdio: 'ignore', windowsHide: false });
-  child.on('error', (err) => mo2Log(`could not start ModOrganizer.exe: ${err.message}`));
-  child.unref();
+  const r = await start(getExe(), ['-p', PROFILE], { cwd: getRoot(), hide: false });
+  if (!r.ok) {
+    mo2Log(`could not start ModOrganizer.exe: ${r.error.message}`);
+    throw new Error(`Mod Organizer 2 could not be started (${startFailureText(r.error)}).`);
+  }
 }

@@ -316,9 +316,17 @@ export function removeEmptyDirs(dir: string): void {
 // ---------------------------------------------------------------------------------------
 // Sizes
 
+/** File-system calls a folder walk makes before it lets the event loop run again. */
+export const WALK_SLICE = 256;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /**
  * Bytes of the mod's folder without its top-level meta.ini (and, with `skipConfig`, without
  * the configuration files plugins rewrite); -1 when the folder is missing or cannot be read.
+ * The walk reads the folder in short synchronous slices: a thread-pool round trip per file
+ * would make the install's check of a large modpack many times slower, and a slice is over
+ * long before the window would notice.
  */
 export async function modFolderSize(name: string, opts: { skipConfig?: boolean } = {}): Promise<number> {
   const folder = safeModFolder(name);
@@ -326,19 +334,24 @@ export async function modFolderSize(name: string, opts: { skipConfig?: boolean }
   const dir = path.join(getModsDir(), folder);
   if (!isDir(lp(dir))) return -1;
   let total = 0;
-  const stack = [''];
+  let calls = 0;
+  // Relative paths with "/" for the configuration test, full paths built once per folder.
+  const stack: [string, string][] = [['', lp(dir)]];
   while (stack.length > 0) {
-    const rel = stack.pop() as string;
+    const [rel, full] = stack.pop() as [string, string];
     let entries: fs.Dirent[];
-    try { entries = await fsp.readdir(lp(rel ? relJoin(dir, rel) : dir), { withFileTypes: true }); } catch { return -1; }
+    try { entries = fs.readdirSync(full, { withFileTypes: true }); } catch { return -1; }
     for (const e of entries) {
       const r = rel ? `${rel}/${e.name}` : e.name;
-      if (e.isDirectory()) { stack.push(r); continue; }
+      const child = full + path.sep + e.name;
+      if (e.isDirectory()) { stack.push([r, child]); continue; }
       if (!e.isFile()) continue;
       if (!rel && e.name.toLowerCase() === 'meta.ini') continue;
       if (opts.skipConfig && isRewrittenConfig(r)) continue;
-      try { total += (await fsp.stat(lp(relJoin(dir, r)))).size; } catch { return -1; }
+      try { total += fs.statSync(child).size; } catch { return -1; }
+      if (++calls % WALK_SLICE === 0) await nextTurn();
     }
+    if (++calls % WALK_SLICE === 0) await nextTurn();
   }
   return total;
 }

@@ -23,6 +23,11 @@ export interface ChromiumShellOptions {
   appInfo?: AppInfo;
   /** Run the window without showing it (tests, CI); LAUNCHER_HEADLESS=1 by default. */
   headless?: boolean;
+  /**
+   * A DevTools port on the loopback for tests that drive the real window (0: any free port,
+   * named in the profile's DevToolsActivePort file); LAUNCHER_DEBUG_PORT, none by default.
+   */
+  debugPort?: number | null;
   /** The browser program; found on PATH (or LAUNCHER_BROWSER) by default. */
   browserPath?: string | null;
   /** How the shell ends the process; process.exit by default. */
@@ -36,6 +41,7 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): Shell {
   const argv = opts.argv ?? process.argv.slice(2);
   const info = opts.appInfo ?? readAppInfo();
   const headless = opts.headless ?? env.LAUNCHER_HEADLESS === '1';
+  const debugPort = opts.debugPort !== undefined ? opts.debugPort : /^\d+$/.test(env.LAUNCHER_DEBUG_PORT ?? '') ? Number(env.LAUNCHER_DEBUG_PORT) : null;
   const exitProcess = opts.exitProcess ?? ((code: number) => process.exit(code));
   const events = new EventEmitter();
   const folders = wellKnownFolders(env);
@@ -68,6 +74,7 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): Shell {
     get browserPath() { return browserPath!; },
     get headless() { return headless; },
     get gpuOff() { return gpuOff; },
+    debugPort,
     get profileDir() { return path.join(userData, 'window'); },
     rendererDir: info.rendererDir,
     shellDir: info.shellDir,

@@ -30,6 +30,8 @@ export interface WindowHost {
   readonly browserPath: string;
   readonly headless: boolean;
   readonly gpuOff: boolean;
+  /** A DevTools port on the loopback, for tests that drive the real window; none normally. */
+  readonly debugPort?: number | null;
   readonly profileDir: string;
   readonly rendererDir: string;
   /** The shell's own scripts: the page's bridge and the shell's layer. */
@@ -117,6 +119,7 @@ export async function createChromiumWindow(host: WindowHost, options: WindowOpti
     '--disable-sync', `--window-size=${normal.width},${normal.height}`, `--window-position=${start.x},${start.y}`,
   ];
   if (host.gpuOff) args.push('--disable-gpu');
+  if (typeof host.debugPort === 'number') args.push(`--remote-debugging-port=${host.debugPort}`, '--remote-debugging-address=127.0.0.1');
   // The first document paints the window's background colour until the page arrives.
   if (!host.headless) args.push(`--app=data:text/html,${encodeURIComponent(`<html style="background:${background}"><title>${title}</title></html>`)}`);
   if (devTools) { args.push('--auto-open-devtools-for-tabs'); preferUndockedDevTools(host.profileDir); }

@@ -19,3 +19,16 @@ export function pathKey(p: string, pathMod: path.PlatformPath = path): string {
 export function samePath(a: string, b: string, pathMod: path.PlatformPath = path): boolean {
   return Boolean(a) && Boolean(b) && pathKey(a, pathMod) === pathKey(b, pathMod);
 }
+
+/**
+ * Whether two paths name one folder as the player's system sees it: resolved, trailing
+ * separators dropped, and letter case folded only where the file system ignores it.
+ */
+export function sameFolder(a: string, b: string, pathMod: path.PlatformPath = path): boolean {
+  if (!a || !b) return false;
+  const key = (p: string) => {
+    const k = pathMod.resolve(p).replace(/[\\/]+$/, '');
+    return pathMod === path.win32 ? k.toLowerCase() : k;
+  };
+  return key(a) === key(b);
+}

@@ -1,4 +1,10 @@
-// Whether a program runs, through tasklist. Off Windows nothing is ever found running.
+// Whether a program runs: through tasklist on Windows, from the system's process table
+// elsewhere, where a process counts under an image name when its program or its first
+// argument has that file name (a script run by its interpreter names itself there), and when
+// it runs for the same user folder as the launcher.
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { runProcess, type ProcessRunner } from './processRunner.ts';
 
 export const TASKLIST_TIMEOUT_MS = 5_000;
@@ -27,6 +33,77 @@ export function tasklistShows(stdout: string, imageName: string): boolean {
   return false;
 }
 
+/** One process of the table: its id and its argument vector (the program first). */
+export interface ProcessEntry { pid: number; argv: string[] }
+
+/** The running processes, or null when the table cannot be read. */
+export type ProcessTable = () => Promise<ProcessEntry[] | null>;
+
+/**
+ * The kernel's process table below /proc: every process whose command line can be read.
+ * The listing is read twice, the second time for the processes that began meanwhile: a
+ * program that starts another and ends (a loader starting the game) may be gone before its
+ * line is read, but its child then began before the second listing.
+ */
+export function procTable(procDir = '/proc'): ProcessTable {
+  const pidsOf = async () => (await fs.readdir(procDir)).filter((n) => /^\d+$/.test(n));
+  const read = (pids: string[]) => Promise.all(pids.map(async (n): Promise<ProcessEntry | null> => {
+    let raw: string;
+    // A process that ended meanwhile, or one of another user the system hides.
+    try { raw = await fs.readFile(path.join(procDir, n, 'cmdline'), 'utf8'); } catch { return null; }
+    const argv = raw.split('\0');
+    if (argv.length > 0 && argv[argv.length - 1] === '') argv.pop();
+    return argv.length > 0 ? { pid: Number(n), argv } : null;
+  }));
+  return async () => {
+    let first: string[];
+    try { first = await pidsOf(); } catch { return null; }
+    const entries = await read(first);
+    const known = new Set(first);
+    let later: string[] = [];
+    try { later = (await pidsOf()).filter((n) => !known.has(n)); } catch { later = []; }
+    return [...entries, ...(await read(later))].filter((e): e is ProcessEntry => e !== null);
+  };
+}
+
+const fileNameOf = (p: string | undefined) => (p ?? '').split(/[\\/]/).pop()!.toLowerCase();
+
+/** Whether a process runs under that image name: its program's or its first argument's file name. */
+export function runsAs(entry: ProcessEntry, imageName: string): boolean {
+  const want = imageName.toLowerCase();
+  return fileNameOf(entry.argv[0]) === want || fileNameOf(entry.argv[1]) === want;
+}
+
+export function tableShows(entries: readonly ProcessEntry[], imageName: string): boolean {
+  return entries.some((e) => runsAs(e, imageName));
+}
+
+/** Whether a listed process is one of this user's programs. */
+export type ProcessScope = (entry: ProcessEntry) => Promise<boolean>;
+
+type Env = Record<string, string | undefined>;
+const profileOf = (env: Env) => env.USERPROFILE || env.HOME || '';
+
+/**
+ * A process of the same user folder as the launcher (USERPROFILE, else HOME, in its starting
+ * environment), which a game the launcher started inherits. Another launcher with a folder
+ * of its own (the demo's, a test's) thus never sees this one's game, as another Windows
+ * account's game is not the player's either.
+ */
+export function sameProfile(procDir = '/proc', env: Env = process.env): ProcessScope {
+  const own = profileOf(env) || os.homedir();
+  return async (e) => {
+    let raw: string;
+    try { raw = await fs.readFile(path.join(procDir, String(e.pid), 'environ'), 'utf8'); } catch { return false; }
+    const vars: Env = {};
+    for (const kv of raw.split('\0')) {
+      const at = kv.indexOf('=');
+      if (at > 0) vars[kv.slice(0, at)] = kv.slice(at + 1);
+    }
+    return profileOf(vars) === own;
+  };
+}
+
 /** One check: whether it runs, and why the check failed when it did (then `running` is false). */
 export interface ProcessProbe {
   running: boolean;
@@ -45,12 +122,26 @@ function failureOf(r: { exitCode: number | null; timedOut?: boolean; error?: str
   return undefined;
 }
 
-export function createProcessList(opts: { run?: ProcessRunner; platform?: NodeJS.Platform } = {}): ProcessList {
+export interface ProcessListOptions {
+  run?: ProcessRunner;
+  platform?: NodeJS.Platform;
+  table?: ProcessTable;
+  scope?: ProcessScope;
+}
+
+export function createProcessList(opts: ProcessListOptions = {}): ProcessList {
   const run = opts.run ?? runProcess;
   const onWindows = (opts.platform ?? process.platform) === 'win32';
+  const table = opts.table ?? procTable();
+  const scope = opts.scope ?? sameProfile();
   async function probe(imageName: string): Promise<ProcessProbe> {
-    if (!onWindows) return { running: false };
     if (!IMAGE_NAME.test(imageName)) return { running: false, error: `"${imageName}" is not a program file name` };
+    if (!onWindows) {
+      const entries = await table().catch(() => null);
+      if (entries === null) return { running: false, error: 'the process table could not be read' };
+      const named = entries.filter((e) => runsAs(e, imageName));
+      return { running: (await Promise.all(named.map((e) => scope(e).catch(() => false)))).some(Boolean) };
+    }
     const r = await run('tasklist.exe', ['/FI', `IMAGENAME eq ${imageName}`, '/NH', '/FO', 'CSV'], { timeoutMs: TASKLIST_TIMEOUT_MS });
     const error = failureOf(r);
     return error ? { running: false, error } : { running: tasklistShows(r.stdout, imageName) };

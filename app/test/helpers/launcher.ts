@@ -3,6 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { APP_ORIGIN } from '../../src/platform/chromiumWindow.ts';
 
 export const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const MAIN = path.join(APP_DIR, 'dist', 'main.js');
@@ -86,3 +87,31 @@ export function startLauncher(f: LauncherFolders, args: string[] = [], extraEnv:
 }
 
 export const SETTINGS_DIR = 'Hollowmarch Online Launcher';
+
+/** The real window of a launcher started with LAUNCHER_DEBUG_PORT=0: its page, reached over DevTools. */
+export interface LauncherWindow {
+  page: import('playwright-core').Page;
+  /** Calls a LauncherApi request in the page, as the window's own scripts do. */
+  request<T = unknown>(method: string, ...args: unknown[]): Promise<T>;
+  close(): Promise<void>;
+}
+
+export async function connectWindow(run: LauncherRun, f: LauncherFolders, timeoutMs = 30_000): Promise<LauncherWindow> {
+  const { chromium } = await import('playwright-core');
+  const portFile = path.join(f.appData, SETTINGS_DIR, 'window', 'DevToolsActivePort');
+  const port = (await run.waitForFile(portFile, /^\d+\n/, timeoutMs)).split('\n')[0];
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(APP_ORIGIN));
+    if (page && await page.evaluate(() => typeof (globalThis as any).LauncherApi === 'object').catch(() => false)) {
+      return {
+        page,
+        request: (method, ...args) => page.evaluate(([m, a]) => (globalThis as any).LauncherApi[m as string](...(a as unknown[])), [method, args] as const),
+        close: () => browser.close(),
+      };
+    }
+    if (Date.now() > end) throw new Error(`the launcher's page did not come up; output:\n${run.output()}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}

@@ -14,6 +14,7 @@ import * as reports from './reports.ts';
 import * as modArchives from './modArchives.ts';
 import * as clientFiles from './clientFiles.ts';
 import * as devServer from './devServer.ts';
+import * as launch from './launch.ts';
 
 export const AREAS: { register(r: Router, state: BackendState): void }[] = [
   servers,
@@ -29,4 +30,5 @@ export const AREAS: { register(r: Router, state: BackendState): void }[] = [
   modArchives,
   clientFiles,
   devServer,
+  launch,
 ];

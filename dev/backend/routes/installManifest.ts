@@ -21,7 +21,7 @@ export interface ManifestState {
   /** The plain read answers this status with { error: plainError }. */
   plainStatus?: number;
   plainError?: string;
-  /** Lays the archives of every source kind (and their mods) over the sample manifest. */
+  /** false leaves out the archives of every other source kind (and their mods), which the sample carries by default. */
   sourceKinds?: boolean;
 }
 
@@ -33,6 +33,14 @@ function inline(to: string, content: string) {
   return { to, inline: b64(content), sha256: sha(content), size: size(content) };
 }
 
+/** The shader package's Nexus mod id, by which the launcher tells it from other mods. */
+export const SAMPLE_SHADER_MOD_ID = 180419;
+
+/**
+ * The sample modpack: inline files (a plugin, configuration files plugins and menus rewrite),
+ * two mods that share one downloaded archive, a mod whose name holds characters a folder
+ * cannot, the shader package and its preset, a separator, and a root file.
+ */
 export async function sampleManifest(origin: string): Promise<unknown> {
   const a = await releaseArchives();
   const esp = SAMPLE_MOD_FILES['Hollowmarch Banners/HollowmarchBanners.esp'];
@@ -47,12 +55,31 @@ export async function sampleManifest(origin: string): Promise<unknown> {
           { to: 'textures/banner.dds', archive: 'banners', from: 'Hollowmarch Banners/textures/banner.dds', sha256: sha(dds), size: size(dds) },
         ],
       },
+      {
+        name: 'Hollowmarch Banner Flags', modId: 1001, hash: 'flags-1',
+        files: [{ to: 'textures/flags/banner.dds', archive: 'banners', from: 'Hollowmarch Banners/textures/banner.dds', sha256: sha(dds), size: size(dds) }],
+      },
+      {
+        name: 'Hollowmarch Settings', hash: 'settings-1',
+        files: [inline('MCM/Settings/Hollowmarch.ini', '[Main]\r\niDifficulty=2\r\n'), inline('SKSE/Plugins/HollowmarchSettings.json', '{"voice":true}\n')],
+      },
       { name: 'UI: Parchment Menus?', modId: 1002, hash: 'ui-1', files: [inline('interface/parchment.txt', 'parchment\r\n')] },
+      {
+        name: 'Community Shaders', modId: SAMPLE_SHADER_MOD_ID, hash: 'shaders-1',
+        files: [inline('SKSE/Plugins/CommunityShaders.dll', 'MZ sample shader plugin'), inline('Shaders/Common.hlsli', '// sample shader\n')],
+      },
+      {
+        name: 'Hollowmarch Shader Preset', hash: 'preset-1', shaderPreset: true,
+        files: [inline('SKSE/Plugins/CommunityShaders/SettingsUser.json', '{"Version":"2-0"}\n')],
+      },
     ],
     archives: [
       { id: 'banners', name: a.sampleMod.name, hash: a.sampleMod.sha256, size: a.sampleMod.size, source: { type: 'url', url: `${origin}${MOD_FILES_PATH}${a.sampleMod.name}` } },
     ],
-    order: ['Hollowmarch_separator', 'Hollowmarch Core', 'Hollowmarch Banners', 'UI: Parchment Menus?'],
+    order: [
+      'Hollowmarch_separator', 'Hollowmarch Core', 'Hollowmarch Banners', 'Hollowmarch Banner Flags', 'Hollowmarch Settings',
+      'UI: Parchment Menus?', 'Community Shaders', 'Hollowmarch Shader Preset',
+    ],
     plugins: ['*HollowmarchCore.esp', '*HollowmarchBanners.esp'],
     root: [inline('hollowmarch-root.txt', 'placed in the game folder\r\n')],
     rootHash: 'root-1',
@@ -69,10 +96,16 @@ export function register(r: Router, state: BackendState): void {
   /** Copies on the files host, by file name. */
   const copies = new Map<string, Buffer>();
   const sample = async (origin: string) => {
-    const m = await sampleManifest(origin) as { mods: unknown[]; archives: unknown[] };
-    if (!st().sourceKinds) return m;
+    const m = await sampleManifest(origin) as { mods: unknown[]; archives: unknown[]; order: string[]; plugins: string[] };
+    if (st().sourceKinds === false) return m;
     const kinds = await sourceKindRows(state, origin);
-    return { ...m, mods: [...m.mods, ...kinds.mods], archives: [...m.archives, ...kinds.archives] };
+    return {
+      ...m,
+      mods: [...m.mods, ...kinds.mods],
+      archives: [...m.archives, ...kinds.archives],
+      order: [...m.order, ...kinds.order],
+      plugins: [...m.plugins, ...kinds.plugins],
+    };
   };
   const body = async (req: Req) => Buffer.from(JSON.stringify(st().manifest ?? await sample(originOf(req))));
 

@@ -51,6 +51,9 @@ export const NXM_KEYS: Record<string, { key: string; expires: string }> = {
 
 let made: Promise<KindArchive[]> | null = null;
 
+/** The plugin file each kind's mod carries. */
+export const pluginOf = (mod: string): string => `${mod.replace(/\W+/g, '')}.esp`;
+
 /** The archives (real 7z files, made once per process). */
 export function sourceKindArchives(): Promise<KindArchive[]> {
   made ??= (async () => {
@@ -59,7 +62,7 @@ export function sourceKindArchives(): Promise<KindArchive[]> {
       const out: KindArchive[] = [];
       for (const k of KINDS) {
         const files: ArchiveFiles = {
-          [`${k.mod}/${k.mod.replace(/\W+/g, '')}.esp`]: Buffer.from(`TES4 ${k.mod} plugin`),
+          [`${k.mod}/${pluginOf(k.mod)}`]: Buffer.from(`TES4 ${k.mod} plugin`),
           [`${k.mod}/textures/${k.id}.dds`]: Buffer.from(`DDS ${k.id} `.repeat(64)),
         };
         const file = path.join(dir, k.name);
@@ -88,8 +91,8 @@ function ensureScripted(state: BackendState, archives: KindArchive[]): void {
   }
 }
 
-/** The manifest rows of the four kinds: one mod per archive, taking its two files. */
-export async function sourceKindRows(state: BackendState, origin: string): Promise<{ mods: unknown[]; archives: unknown[] }> {
+/** The manifest rows of the four kinds: one mod per archive, taking its two files, with its place in the order and its plugin. */
+export async function sourceKindRows(state: BackendState, origin: string): Promise<{ mods: unknown[]; archives: unknown[]; order: string[]; plugins: string[] }> {
   const archives = await sourceKindArchives();
   ensureScripted(state, archives);
   const dl = (key: string) => `${origin}/dl/${key.split('/').map(encodeURIComponent).join('/')}`;
@@ -107,6 +110,8 @@ export async function sourceKindRows(state: BackendState, origin: string): Promi
       if (a.kind === 'mirrored') source.mirror = dl(MIRROR_PREFIX + a.name);
       return { ...row, source };
     }),
+    order: archives.map((a) => a.mod),
+    plugins: archives.map((a) => `*${pluginOf(a.mod)}`),
   };
 }
 

@@ -1,6 +1,7 @@
 // Release downloads as the launcher meets them: Mod Organizer 2's published archive (whose
 // address redirects to a file host) and the two SKSE builds, plus the sample mod archive of
-// the install manifest. The archives are made with 7-Zip when first asked for.
+// the install manifest. The archives are made with 7-Zip when first asked for; their
+// ModOrganizer.exe and skse64_loader.exe are the stand-ins of dev/standins.ts.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,7 +9,8 @@ import type { ServerResponse } from 'node:http';
 import type { Router } from '../router.ts';
 import { sendJson } from '../router.ts';
 import type { BackendState } from '../state.ts';
-import { buildArchive, type ArchiveFiles } from '../archives.ts';
+import { buildArchive, executable, type ArchiveEntries } from '../archives.ts';
+import { modOrganizerStandIn, skseLoaderStandIn } from '../../standins.ts';
 
 export interface ReleaseFile { name: string; file: string; sha256: string; size: number }
 export interface ReleaseArchives { mo2: ReleaseFile; skseSteam: ReleaseFile; skseGog: ReleaseFile; sampleMod: ReleaseFile }
@@ -19,9 +21,9 @@ export const MOD_FILES_PATH = '/files/mods/';
 
 const pe = (name: string) => Buffer.concat([Buffer.from('MZ'), Buffer.alloc(62), Buffer.from(`sample program ${name}\n`)]);
 
-function skseFiles(top: string): ArchiveFiles {
+function skseFiles(top: string): ArchiveEntries {
   return {
-    [`${top}/skse64_loader.exe`]: pe('skse64_loader.exe'),
+    [`${top}/skse64_loader.exe`]: executable(skseLoaderStandIn()),
     [`${top}/skse64_1_6_1170.dll`]: pe('skse64_1_6_1170.dll'),
     [`${top}/skse64_readme.txt`]: 'SKSE sample build\r\n',
     [`${top}/Data/Scripts/SKSE.pex`]: Buffer.from('sample script'),
@@ -29,7 +31,7 @@ function skseFiles(top: string): ArchiveFiles {
   };
 }
 
-export const SAMPLE_MOD_FILES: ArchiveFiles = {
+export const SAMPLE_MOD_FILES: Record<string, Buffer> = {
   'Hollowmarch Banners/textures/banner.dds': Buffer.from('DDS sample texture'),
   'Hollowmarch Banners/HollowmarchBanners.esp': Buffer.from('TES4 sample plugin'),
 };
@@ -54,14 +56,14 @@ export function releaseArchives(): Promise<ReleaseArchives> {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hmo-releases-'));
     madeIn = dir;
     process.once('exit', () => { try { fs.rmSync(dir, { recursive: true, force: true }); } catch { /* ignored */ } });
-    const one = async (name: string, files: ArchiveFiles): Promise<ReleaseFile> => {
+    const one = async (name: string, files: ArchiveEntries): Promise<ReleaseFile> => {
       const file = path.join(dir, name);
       const sha256 = await buildArchive(file, files);
       return { name, file, sha256, size: fs.statSync(file).size };
     };
     return {
       mo2: await one('Mod.Organizer-2.5.2.7z', {
-        'ModOrganizer.exe': pe('ModOrganizer.exe'),
+        'ModOrganizer.exe': executable(modOrganizerStandIn()),
         'nxmhandler.exe': pe('nxmhandler.exe'),
         'uibase.dll': pe('uibase.dll'),
         'stylesheets/Parchment.qss': 'QWidget { background: #e8dcc0; }\n',

@@ -1,0 +1,206 @@
+// The modpack install, twice over. First a generated modpack (50 mods, 20,000 files, about
+// 2 GiB of archives served over loopback) installed from nothing, against the raw work in the
+// same run: curl of the archives (three at a time), 7za x of each, cp -r into place. Then the
+// nothing-to-do run over 1,000 installed mods of 100 files each, against find printing every
+// file's size. The launcher's side runs in a process of its own, where its longest
+// event-loop stall is taken.
+import { execFile, spawn } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { build } from 'esbuild';
+import { startBackend, type Backend } from '../../dev/backend/server.ts';
+import { makeSampleGame } from '../../dev/sampleGame.ts';
+import { get7za } from '../src/mods/sevenZip.ts';
+import { metaIniText } from '../src/mods/mo2Root.ts';
+import type { InstallManifest, ManifestMod } from '../src/mods/installManifest.ts';
+import { timed } from './timing.ts';
+
+const run_ = promisify(execFile);
+export const name = 'modpack';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const MODS = Number(process.env.BENCH_MODPACK_MODS) || 50;
+const FILES_PER_MOD = 400;
+const SMALL = 4096;
+const MOD_BYTES = Number(process.env.BENCH_MODPACK_MOD_BYTES) || 41 * 1024 ** 2;
+const IDLE_MODS = 1000;
+const IDLE_FILES = 100;
+const ROUNDS = 2;
+const ROOT_HASH = 'bench-root';
+
+const sha = (b: Buffer) => crypto.createHash('sha256').update(b).digest('hex');
+
+/** The child bundle lies inside the app, so it finds its packages as the launcher does. */
+async function bundleChild(): Promise<string> {
+  const out = path.join(here, '..', '.tmp', `bench-modpack-${process.pid}`, 'modpackChild.mjs');
+  await build({ entryPoints: [path.join(here, 'modpackChild.ts')], outfile: out, bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'warning' });
+  return out;
+}
+
+/** The archives and the manifest of the generated modpack. */
+async function makeModpack(dir: string, url: string): Promise<{ manifest: InstallManifest; archives: string[] }> {
+  const stage = path.join(dir, 'stage');
+  const out = path.join(dir, 'archives');
+  fs.mkdirSync(out, { recursive: true });
+  const mods: ManifestMod[] = [];
+  const archives: InstallManifest['archives'] = [];
+  for (let i = 0; i < MODS; i++) {
+    const top = `Mod ${i}`;
+    const files: ManifestMod['files'] = [];
+    const put = (rel: string, bytes: Buffer) => {
+      const full = path.join(stage, top, ...rel.split('/'));
+      fs.mkdirSync(path.dirname(full), { recursive: true });
+      fs.writeFileSync(full, bytes);
+      files.push({ to: rel, archive: `a${i}`, from: `${top}/${rel}`, size: bytes.length, sha256: sha(bytes) });
+    };
+    for (let f = 0; f < FILES_PER_MOD - 1; f++) put(`meshes/set${Math.floor(f / 50)}/piece${f}.nif`, crypto.randomBytes(SMALL));
+    put('textures/atlas.dds', crypto.randomBytes(MOD_BYTES - (FILES_PER_MOD - 1) * SMALL));
+    const file = path.join(out, `bench-${i}.7z`);
+    await run_(get7za(), ['a', '-t7z', '-mx=0', '-y', file, top], { cwd: stage, env: { ...process.env, LC_ALL: 'C.UTF-8' }, maxBuffer: 64 << 20 });
+    fs.rmSync(stage, { recursive: true, force: true });
+    const bytes = fs.statSync(file).size;
+    const digest = crypto.createHash('sha256');
+    for await (const chunk of fs.createReadStream(file)) digest.update(chunk as Buffer);
+    archives.push({ id: `a${i}`, name: path.basename(file), hash: digest.digest('hex'), size: bytes, source: { type: 'url', url: `${url}/bench/${path.basename(file)}` } });
+    mods.push({ name: top, hash: `m${i}`, files });
+  }
+  return { manifest: { mods, archives, order: mods.map((m) => m.name), rootHash: ROOT_HASH }, archives: archives.map((a) => path.join(out, a.name)) };
+}
+
+/** 1,000 mod folders of 100 files each, installed as the launcher leaves them, with their manifest. */
+function makeIdleInstall(root: string): InstallManifest {
+  const mods: ManifestMod[] = [];
+  const body = Buffer.alloc(64, 7);
+  for (let i = 0; i < IDLE_MODS; i++) {
+    const folder = `Idle Mod ${i}`;
+    const dir = path.join(root, 'mods', folder);
+    const files: ManifestMod['files'] = [];
+    for (let f = 0; f < IDLE_FILES; f++) {
+      const rel = `textures/set${f % 10}/t${f}.dds`;
+      const full = path.join(dir, ...rel.split('/'));
+      fs.mkdirSync(path.dirname(full), { recursive: true });
+      fs.writeFileSync(full, body);
+      files.push({ to: rel, archive: `x${i}`, from: rel, size: body.length });
+    }
+    fs.writeFileSync(path.join(dir, 'meta.ini'), metaIniText({ name: folder, modId: 0, repository: 'Nexus', hash: `h${i}` }));
+    mods.push({ name: folder, hash: `h${i}`, files });
+  }
+  return { mods, archives: [], order: mods.map((m) => m.name), rootHash: ROOT_HASH };
+}
+
+interface Ours { seconds: number; maxStallMs: number; peakRssKb: number; result?: { success: boolean; error?: string; upToDate?: boolean } }
+
+function ours(child: string, args: Record<string, string>): Promise<Ours> {
+  return new Promise((resolve, reject) => {
+    const p = spawn(process.execPath, [child, JSON.stringify(args)], { stdio: ['ignore', 'pipe', 'inherit'], cwd: path.resolve(here, '..') });
+    let out = '';
+    p.stdout.on('data', (d) => { out += d; });
+    p.on('error', reject);
+    p.on('exit', (code) => {
+      if (code !== 0) { reject(new Error(`the launcher's side exited with ${code}`)); return; }
+      const r: Ours = JSON.parse(out.trim().split('\n').pop() ?? '{}');
+      if (!r.result?.success) { reject(new Error(`the install failed: ${r.result?.error}`)); return; }
+      resolve(r);
+    });
+  });
+}
+
+function folders(dir: string, tag: string) {
+  const home = path.join(dir, `home-${tag}`);
+  const game = path.join(home, 'Skyrim Special Edition');
+  const docs = path.join(home, 'Documents');
+  makeSampleGame(game, { dataVersion: 'tiny', myGames: docs });
+  fs.mkdirSync(path.join(home, 'settings'), { recursive: true });
+  return { home, game, docs };
+}
+
+async function peerInstall(dir: string, m: InstallManifest): Promise<number> {
+  const work = path.join(dir, 'peer');
+  fs.mkdirSync(path.join(work, 'dl'), { recursive: true });
+  const curlArgs = ['-sS', '--fail', '--parallel', '--parallel-max', '3'];
+  for (const a of m.archives) curlArgs.push(String(a.source!.url), '-o', path.join(work, 'dl', a.name));
+  const unpack = m.archives.map((a, i) => {
+    const x = path.join(work, 'x', String(a.id));
+    const mod = path.join(work, 'mods', m.mods[i].name);
+    return `"$Z" x -y -bso0 -bsp0 -o"${x}" "${path.join(work, 'dl', a.name)}" && mkdir -p "${mod}" && cp -r "${x}/${m.mods[i].name}/." "${mod}/" && rm -rf "${x}"`;
+  }).join(' && ');
+  const seconds = await timed(async () => {
+    await run_('curl', curlArgs, { maxBuffer: 64 << 20 });
+    await run_('sh', ['-c', unpack], { env: { ...process.env, Z: get7za(), LC_ALL: 'C.UTF-8' }, maxBuffer: 64 << 20 });
+  }) / 1000;
+  fs.rmSync(work, { recursive: true, force: true });
+  return seconds;
+}
+
+async function fullInstall(dir: string, child: string, backend: Backend): Promise<string> {
+  const { manifest, archives } = await makeModpack(dir, backend.url);
+  backend.state.installManifest = { mode: 'direct', manifest };
+  const byName = new Map(archives.map((f) => [path.basename(f), f]));
+  backend.state.benchFiles = byName;
+  let peer = Infinity;
+  let best: Ours | undefined;
+  let stall = 0;
+  for (let i = 0; i < ROUNDS; i++) {
+    peer = Math.min(peer, await peerInstall(dir, manifest));
+    const f = folders(dir, `full-${i}`);
+    const root = path.join(dir, `root-full-${i}`);
+    const r = await ours(child, { root, ...f, apiUrl: backend.url, rootHash: ROOT_HASH });
+    stall = Math.max(stall, r.maxStallMs);
+    if (!best || r.seconds < best.seconds) best = r;
+    fs.rmSync(root, { recursive: true, force: true });
+    fs.rmSync(f.home, { recursive: true, force: true });
+  }
+  const files = manifest.mods.reduce((s, m) => s + m.files.length, 0);
+  const gib = manifest.archives.reduce((s, a) => s + a.size, 0) / 1024 ** 3;
+  for (const f of archives) fs.rmSync(f, { force: true });
+  return `ratio=${(peer / best!.seconds).toFixed(2)} ours=${best!.seconds.toFixed(1)}s peer=${peer.toFixed(1)}s max_stall_ms=${stall.toFixed(1)} peak_rss_mb=${(best!.peakRssKb / 1024).toFixed(0)} mods=${manifest.mods.length} files=${files} gib=${gib.toFixed(2)}`;
+}
+
+async function idleInstall(dir: string, child: string, backend: Backend): Promise<string> {
+  const root = path.join(dir, 'root-idle');
+  const manifest = makeIdleInstall(root);
+  backend.state.installManifest = { mode: 'direct', manifest };
+  const f = folders(dir, 'idle');
+  let peer = Infinity;
+  let best: Ours | undefined;
+  let stall = 0;
+  // A first run makes the instance and the lists; the measured runs find nothing to do.
+  await ours(child, { root, ...f, apiUrl: backend.url, rootHash: ROOT_HASH });
+  for (let i = 0; i < ROUNDS + 1; i++) {
+    peer = Math.min(peer, await timed(() => run_('find', [path.join(root, 'mods'), '-type', 'f', '-printf', '%s\\n'], { maxBuffer: 256 << 20 })) / 1000);
+    const r = await ours(child, { root, ...f, apiUrl: backend.url, rootHash: ROOT_HASH });
+    if (r.result?.upToDate !== true) throw new Error('the second run was not a nothing-to-do run');
+    stall = Math.max(stall, r.maxStallMs);
+    if (!best || r.seconds < best.seconds) best = r;
+  }
+  return `idle_ratio=${(peer / best!.seconds).toFixed(2)} idle_ours=${(best!.seconds * 1000).toFixed(0)}ms idle_peer=${(peer * 1000).toFixed(0)}ms idle_max_stall_ms=${stall.toFixed(1)} idle_mods=${IDLE_MODS} idle_files=${IDLE_MODS * IDLE_FILES}`;
+}
+
+export async function run(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hmo-bench-modpack-'));
+  const backend = await startBackend({
+    extend: (r, state) => {
+      r.get('/bench/:name', (req, res) => {
+        const file = (state.benchFiles as Map<string, string> | undefined)?.get(req.params.name);
+        if (!file) { res.writeHead(404); res.end(); return; }
+        res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': fs.statSync(file).size });
+        fs.createReadStream(file).pipe(res);
+      });
+    },
+  });
+  let child = '';
+  try {
+    child = await bundleChild();
+    const full = await fullInstall(dir, child, backend);
+    const idle = await idleInstall(dir, child, backend);
+    console.log(`bench ${name} ${full} ${idle}`);
+  } finally {
+    await backend.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+    if (child) fs.rmSync(path.dirname(child), { recursive: true, force: true });
+  }
+}

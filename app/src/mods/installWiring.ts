@@ -1,0 +1,186 @@
+// Where the modpack install and the install entry points meet the long-lived objects of
+// the main process. Everything a step needs is bound here once; `over` replaces single
+// collaborators where a test needs a fault, a short wait or a smaller disk.
+import fs from 'node:fs';
+import { download, queuedNote } from '../core/download.ts';
+import type { Config } from '../core/config.ts';
+import type { Send } from '../core/events.ts';
+import type { InstallFlow, InstallGate, InstallToken, InstallTracker } from '../core/installGate.ts';
+import type { LogFn } from '../core/log.ts';
+import type { SettingsStore } from '../core/settingsStore.ts';
+import { devBaseProblem } from '../accounts/devServer.ts';
+import type { ServerEntry, ServerInfo, ServerLink } from '../accounts/serverLink.ts';
+import type { GamePaths } from '../game/gamePaths.ts';
+import { checkGameVersion } from '../game/gameversion.ts';
+import { vanillaIntegrityCheck } from '../game/wiring.ts';
+import type { VersionChecks } from '../game/versionChecks.ts';
+import type { GameSettings } from '../settings/gameSettings.ts';
+import { acquireArchives, type AcquireDeps } from './archiveFetch.ts';
+import { browserWait, type BrowserWaitDeps } from './browserWait.ts';
+import { detectEdition } from './detectEdition.ts';
+import type { DiskTidy } from './diskTidy.ts';
+import { applyRootFiles, clearBuildCache, type Downloader } from './fileOps.ts';
+import { createInstallEntry, type EntryDeps, type InstallEntry } from './installEntry.ts';
+import type { GetOptions, InstallManifest } from './installManifest.ts';
+import type { Mo2Installer } from './mo2Install.ts';
+import { ensureInstance } from './mo2Instance.ts';
+import { getDownloadsDir, getRoot, writeNxmHandlerIni } from './mo2Root.ts';
+import { applyMod, clearCache, extractToCache } from './modBuilder.ts';
+import { linkFromLive } from './modLink.ts';
+import { finishOrder } from './modOrder.ts';
+import { createModpackInstall, type ClientCoreResult, type ModpackDeps, type RunMO2Install } from './modpackInstall.ts';
+import { runRebuild, type RebuildDeps } from './modpackRebuild.ts';
+import type { NexusCredential } from './nexus.ts';
+import type { NexusClient } from './nexusClient.ts';
+import type { Nxm } from './nxm.ts';
+import type { NxmLinks } from './nxmLinks.ts';
+import type { ShaderSwitches } from './shaders.ts';
+import { createSkse, type SkseInstaller } from './skse.ts';
+
+/** The client files flows the modpack install and install:start call. */
+export interface ClientFilesFlows {
+  installClientFilesCore(gamePath: string, server: ServerEntry, serverInfo: ServerInfo | null | undefined, force?: boolean): Promise<ClientCoreResult>;
+  runDirectInstall(force: boolean, token: InstallToken | undefined): Promise<void>;
+}
+
+export interface InstallWiring {
+  config: Pick<Config, 'skseSteamUrl' | 'skseSteamSha256' | 'skseGogUrl' | 'skseGogSha256'>;
+  devMode: boolean;
+  /** The launcher runs from its installed package. */
+  packaged: boolean;
+  defaultBaseDir: string;
+  store: SettingsStore;
+  log: LogFn;
+  send: Send;
+  track: (step: string, fields: Record<string, unknown>) => unknown;
+  installGate: Pick<InstallGate, 'running' | 'refusal'>;
+  installTrack: InstallTracker;
+  installFlow: InstallFlow;
+  gamePaths: Pick<GamePaths, 'effectiveGamePath' | 'findOriginalPrefsIni' | 'freeBytes' | 'pathsOverlap' | 'isProcessRunning'
+    | 'isolatedGameReady' | 'isolatedGameDir' | 'steamClientRoots'>;
+  versionChecks: Pick<VersionChecks, 'sourceProblem'>;
+  serverLink: Pick<ServerLink, 'activeServer' | 'fetchServerInfo'>;
+  mo2: Mo2Installer;
+  gameSettings: Pick<GameSettings, 'seedProfilePrefs' | 'applyForcedServerDefaults'>;
+  clientFiles: ClientFilesFlows;
+  getInstallManifest: (opts?: GetOptions) => Promise<InstallManifest>;
+  getNexusAuth: () => Promise<NexusCredential | null>;
+  nexus: Pick<NexusClient, 'downloadFileEntry'>;
+  nxm: Pick<Nxm, 'claim' | 'release'>;
+  nxmLinks: Pick<NxmLinks, 'setWaiting' | 'nxmHandlerExe' | 'nexusGuide' | 'openDownloadList' | 'newInstallRun'>;
+  diskTidy: Pick<DiskTidy, 'afterVerifiedInstall' | 'otherArchiveDirs' | 'liveModsDir'>;
+  shaders: Pick<ShaderSwitches, 'disabledManagedMods'>;
+  /** Dev-server mode: makes sure a dev ticket is held; rejects with a sentence. */
+  ensureDevTicket?: () => Promise<unknown>;
+  /** The resumable downloader of direct, mirror and SKSE downloads. */
+  download?: Downloader;
+}
+
+export interface InstallOverrides {
+  modpack?: Partial<ModpackDeps>;
+  rebuild?: Partial<RebuildDeps>;
+  wait?: Partial<BrowserWaitDeps>;
+  acquire?: Partial<AcquireDeps>;
+  entry?: Partial<EntryDeps>;
+  skse?: SkseInstaller;
+}
+
+export interface InstallFlows {
+  entry: InstallEntry;
+  runMO2Install: RunMO2Install;
+  skse: SkseInstaller;
+}
+
+const exists = (file: string) => { try { return fs.existsSync(file); } catch { return false; } };
+const skseLoaderIn = (dir: string) => exists(`${dir.replace(/[\\/]+$/, '')}/skse64_loader.exe`);
+
+export const NO_DEV_TICKET = 'dev tickets are not available in this build yet.';
+
+export function wireInstall(w: InstallWiring, over: InstallOverrides = {}): InstallFlows {
+  const { store, send, gamePaths } = w;
+  const log = (line: string) => { try { w.log(line); } catch { /* logging never fails an install */ } };
+  const fetcher: Downloader = w.download ?? ((url, dest, o) => download(url, dest, { ...o, onQueued: queuedNote }));
+  const skse = over.skse ?? createSkse({ config: w.config, send, download: fetcher, store });
+  const order = (manifest: InstallManifest) => finishOrder(manifest, { store, disabledManagedMods: (m) => w.shaders.disabledManagedMods(m) });
+
+  const waitDeps = (otherArchiveDirs: () => string[]): BrowserWaitDeps => ({
+    nxm: w.nxm, nxmLinks: w.nxmLinks, devPackaged: w.devMode && w.packaged,
+    downloadsDir: getDownloadsDir, otherArchiveDirs,
+    tracker: w.installTrack, flow: w.installFlow, send, log,
+    ...over.wait,
+  });
+
+  // The player's other archive folders are looked up once per run.
+  const rebuildDeps = (credential: NexusCredential | null, premium: boolean, archiveDirs: string[]): RebuildDeps => ({
+    send, log, track: w.track, tracker: w.installTrack, flow: w.installFlow,
+    root: getRoot, downloadsDir: getDownloadsDir,
+    freeBytes: (dir) => gamePaths.freeBytes(dir),
+    fileExists: exists,
+    acquire: (needed, signal) => acquireArchives(needed, {
+      premium, credential, nexus: w.nexus, download: fetcher, otherArchiveDirs: () => archiveDirs,
+      archiveDir: () => { const v = store.get('archiveDir'); return typeof v === 'string' ? v : ''; },
+      tracker: w.installTrack, sendInstallState: (now) => w.installFlow.sendInstallState(now), send, log: w.log, signal,
+      ...over.acquire,
+    }),
+    browserWait: (list, signal) => browserWait(list, { signedIn: Boolean(credential), signal }, waitDeps(() => archiveDirs)),
+    extractToCache: (file, id) => extractToCache(file, id),
+    clearCache: (id) => clearCache(id),
+    applyMod: (name, files, dirs, modId, hash) => applyMod(name, files, dirs, modId, hash),
+    applyRootFiles: (root, dirs, gameDir) => applyRootFiles(root, dirs, gameDir),
+    installSkseIntoRoot: (gameDir) => skse.installSkseIntoRoot(gameDir),
+    finishOrder: order,
+    ...over.rebuild,
+  });
+
+  const modpack: ModpackDeps = {
+    store, log, send, track: w.track, flow: w.installFlow, devMode: w.devMode,
+    effectiveGamePath: () => gamePaths.effectiveGamePath(),
+    activeServer: () => w.serverLink.activeServer(),
+    fetchServerInfo: () => w.serverLink.fetchServerInfo(),
+    findOriginalPrefsIni: () => gamePaths.findOriginalPrefsIni(),
+    checkGameVersion: (dir) => checkGameVersion(dir, detectEdition(dir)),
+    ensureVanillaIntegrity: vanillaIntegrityCheck({ store, log: w.log, send, gamePaths, versionChecks: w.versionChecks }),
+    ensureMo2: (onProgress) => w.mo2.ensureInstalled(onProgress),
+    ensureInstance: (dir, loadOrder) => ensureInstance(dir, loadOrder),
+    writeNxmHandlerIni: () => writeNxmHandlerIni(),
+    seedProfilePrefs: (skyrim) => w.gameSettings.seedProfilePrefs(skyrim),
+    applyForcedServerDefaults: (dir) => w.gameSettings.applyForcedServerDefaults(dir),
+    installClientFilesCore: (dir, server, info) => w.clientFiles.installClientFilesCore(dir, server, info, false),
+    getInstallManifest: (opts) => w.getInstallManifest(opts),
+    getNexusAuth: () => w.getNexusAuth(),
+    skseLoaderPresent: skseLoaderIn,
+    installSkseIntoRoot: (dir) => skse.installSkseIntoRoot(dir),
+    clearBuildCache: () => clearBuildCache(),
+    clearCache: () => clearCache(),
+    finishOrder: order,
+    afterVerifiedInstall: () => w.diskTidy.afterVerifiedInstall(),
+    newInstallRun: () => w.nxmLinks.newInstallRun(),
+    liveModsDir: () => w.diskTidy.liveModsDir(),
+    linkFromLive: (mods, liveModsDir) => linkFromLive(mods, { liveModsDir, send, log }),
+    rebuild: async (run) => runRebuild(run, rebuildDeps(run.credential, run.premium, await w.diskTidy.otherArchiveDirs())),
+    ...over.modpack,
+  };
+  const { runMO2Install } = createModpackInstall(modpack);
+
+  const entry = createInstallEntry({
+    store, log, send, track: w.track, gate: w.installGate, flow: w.installFlow,
+    devMode: w.devMode, defaultBaseDir: w.defaultBaseDir,
+    devBaseProblem: (base) => devBaseProblem(base, store.get),
+    ensureDevTicket: w.ensureDevTicket ?? (() => Promise.reject(new Error(NO_DEV_TICKET))),
+    runMO2Install,
+    runDirectInstall: (force, token) => w.clientFiles.runDirectInstall(force, token),
+    mo2: w.mo2, getRoot, downloadsDir: getDownloadsDir,
+    pathsOverlap: (a, b) => gamePaths.pathsOverlap(a, b),
+    isProcessRunning: (image) => gamePaths.isProcessRunning(image),
+    isolatedGameReady: () => gamePaths.isolatedGameReady(),
+    isolatedGameDir: () => gamePaths.isolatedGameDir(),
+    effectiveGamePath: () => gamePaths.effectiveGamePath(),
+    fetchServerInfo: () => w.serverLink.fetchServerInfo(),
+    ensureInstance: (dir, loadOrder) => ensureInstance(dir, loadOrder),
+    writeNxmHandlerIni: () => writeNxmHandlerIni(),
+    applyForcedServerDefaults: (dir) => w.gameSettings.applyForcedServerDefaults(dir),
+    skse,
+    ...over.entry,
+  });
+  return { entry, runMO2Install, skse };
+}

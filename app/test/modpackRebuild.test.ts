@@ -1,0 +1,133 @@
+// The second half of the modpack install on stand-in collaborators: which archives it
+// needs, the free-space plan, extractions shared and released by reference count, the
+// failure list, the root step and the finish.
+import { describe, expect, it } from 'vitest';
+import type { AcquireResult } from '../src/mods/archiveFetch.ts';
+import type { FileDirective, InstallManifest, ManifestArchive, ManifestMod } from '../src/mods/installManifest.ts';
+import { FINISH_STEPS, neededArchives, referenceCounts, runRebuild, type RebuildDeps, type RebuildRun } from '../src/mods/modpackRebuild.ts';
+
+const GB = 1024 ** 3;
+const arc = (id: string, size = 10): ManifestArchive => ({ id, name: `${id}.7z`, hash: `h-${id}`, size, source: { type: 'url', url: `https://x/${id}.7z` } });
+const from = (archive: string, to: string, size = 5): FileDirective => ({ to, archive, from: to, size });
+const mod = (name: string, ...files: FileDirective[]): ManifestMod => ({ name, hash: `${name}-1`, files });
+
+function rig(run: Partial<RebuildRun> & { manifest: InstallManifest }, over: Partial<RebuildDeps> = {}) {
+  const events: string[] = [];
+  const sent: [string, any][] = [];
+  const steps: [string, unknown][] = [];
+  const deps: RebuildDeps = {
+    send: (c, p) => { sent.push([c, p]); },
+    log: () => undefined,
+    track: (step, fields) => { events.push(`track ${step} ${JSON.stringify(fields)}`); },
+    tracker: { plan: (p) => { events.push(`plan ${p.archives.map((a) => a.id).join(',')} ${p.installBytes}`); }, step: () => undefined, installed: () => undefined },
+    flow: { installStep: (id, info) => { steps.push([id, info]); }, sendInstallState: () => undefined },
+    root: () => '/base',
+    downloadsDir: () => '/base/downloads',
+    freeBytes: async () => 100 * GB,
+    fileExists: () => false,
+    acquire: async (needed): Promise<AcquireResult> => ({ ok: true, paths: new Map(needed.map((a) => [String(a.id), `/base/downloads/${a.name}`])), browser: [], reused: 0 }),
+    browserWait: async () => ({ ok: true, paths: new Map() }),
+    extractToCache: async (_file, id) => { events.push(`extract ${id}`); return `/base/.x/${id}`; },
+    clearCache: (id) => { events.push(id === undefined ? 'clear all' : `clear ${id}`); },
+    applyMod: async (name) => { events.push(`build ${name}`); return { ok: true, folder: name }; },
+    applyRootFiles: async () => { events.push('root'); },
+    installSkseIntoRoot: async () => { events.push('skse'); },
+    finishOrder: () => { events.push('order'); },
+    ...over,
+  };
+  const full: RebuildRun = { gameDir: '/game', needsRoot: false, modsToInstall: run.manifest.mods, ...run };
+  return { events, sent, steps, go: () => runRebuild(full, deps) };
+}
+
+describe('the rebuild', () => {
+  it('extracts a shared archive once and removes it after its last user', async () => {
+    const manifest: InstallManifest = {
+      mods: [mod('A', from('shared', 'a.esp'), from('own', 'a.dds')), mod('B', from('shared', 'b.esp')), mod('C', from('own', 'c.esp'))],
+      archives: [arc('unused'), arc('own'), arc('shared')],
+    };
+    const r = rig({ manifest });
+    expect(await r.go()).toBeUndefined();
+    expect(r.events).toEqual([
+      'plan own,shared 20', 'clear all',
+      'extract shared', 'extract own', 'build A',
+      'build B', 'clear shared',
+      'build C', 'clear own',
+      'clear all', 'order',
+    ]);
+    expect(r.steps.filter(([id]) => id === 'finish')).toEqual([0, 1, 2, 3, 4].map((index) => ['finish', { index, total: FINISH_STEPS }]));
+  });
+
+  it('goes on after a failed mod, then fails naming every failed item without SKSE or the order', async () => {
+    const manifest: InstallManifest = {
+      mods: [mod('A', from('a', 'a.esp')), mod('Ghost', from('unlisted', 'g.esp')), mod('C', from('a', 'c.esp'))],
+      archives: [arc('a'), arc('r')],
+      root: [from('r', 'root.dll')],
+    };
+    const r = rig({ manifest, needsRoot: true }, {
+      applyMod: async (name) => (name === 'A' ? { ok: false, error: 'a.esp: hash mismatch for a.esp [archive a, from a.esp]' } : { ok: true, folder: name }),
+      applyRootFiles: async () => { throw new Error('EACCES: permission denied'); },
+    });
+    expect(await r.go()).toBe('3 item(s) failed to install: A (a.esp: hash mismatch for a.esp [archive a, from a.esp]); '
+      + 'Ghost (archive unlisted was never downloaded); root files (EACCES: permission denied)');
+    expect(r.events).not.toContain('skse');
+    expect(r.events).not.toContain('order');
+    expect(r.events.at(-1)).toBe('clear all');
+  });
+
+  it('with only the root changed needs only the root archives, and writes the root, SKSE and the order', async () => {
+    const manifest: InstallManifest = { mods: [mod('A', from('a', 'a.esp'))], archives: [arc('a'), arc('r')], root: [from('r', 'root.dll')] };
+    const r = rig({ manifest, needsRoot: true, modsToInstall: [] });
+    expect(await r.go()).toBeUndefined();
+    expect(r.events).toEqual(['plan r 0', 'clear all', 'extract r', 'root', 'clear r', 'clear all', 'skse', 'order']);
+    expect(neededArchives({ manifest, needsRoot: false, modsToInstall: [] })).toEqual([]);
+    expect(referenceCounts({ manifest, needsRoot: true, modsToInstall: manifest.mods })).toEqual(new Map([['a', 1], ['r', 1]]));
+  });
+
+  it('plans the free space: short stops before the downloads, tight warns and goes on', async () => {
+    const manifest: InstallManifest = { mods: [mod('A', from('a', 'a.esp', 2 * GB))], archives: [arc('a', 3 * GB), arc('b', 4 * GB)] };
+    const short = rig({ manifest }, { freeBytes: async () => 6.5 * GB });
+    expect(await short.go()).toBe('Not enough free space: this install needs about 7 GB on / and 6 GB is free. No mods were downloaded.');
+    expect(short.events).toEqual(['plan a 2147483648', 'track precheck_failed {"code":"disk_space","neededGb":7}']);
+
+    const tight = rig({ manifest }, { freeBytes: async () => 8 * GB });
+    expect(await tight.go()).toBeUndefined();
+    expect(tight.sent.find(([c]) => c === 'install:log')?.[1]).toBe('Free space is tight: about 10 GB is needed with the downloaded archives, and 8 GB is free. '
+      + 'The install goes on; if it stops on disk space, free some room and press Install again.');
+
+    // An archive already in the downloads folder costs no download.
+    const onDisk = rig({ manifest }, { freeBytes: async () => 8 * GB, fileExists: (f) => f.endsWith('a.7z') });
+    await onDisk.go();
+    expect(onDisk.sent.some(([c]) => c === 'install:log')).toBe(false);
+    // No reading of the free space: the install goes on silently.
+    const unknown = rig({ manifest }, { freeBytes: async () => null });
+    expect(await unknown.go()).toBeUndefined();
+  });
+
+  it('waits for the browser list only when there is one, and a cancel after the wait changes nothing', async () => {
+    const manifest: InstallManifest = { mods: [mod('A', from('a', 'a.esp')), mod('N', from('n', 'n.esp'))], archives: [arc('a'), arc('n')] };
+    const ctl = new AbortController();
+    const r = rig({ manifest, signal: ctl.signal }, {
+      acquire: async () => ({ ok: true, paths: new Map([['a', '/d/a.7z']]), browser: [arc('n')], reused: 0 }),
+      browserWait: async (list) => { ctl.abort(); return { ok: true, paths: new Map(list.map((a) => [String(a.id), `/elsewhere/${a.name}`])) }; },
+    });
+    expect(await r.go()).toBeUndefined();
+    expect(r.events).toContain('build N');
+    expect(r.events.at(-1)).toBe('order');
+
+    const failedWait = rig({ manifest }, {
+      acquire: async () => ({ ok: true, paths: new Map(), browser: [arc('n')], reused: 0 }),
+      browserWait: async () => ({ ok: false, error: 'Install failed: Timed out waiting to download: n.7z' }),
+    });
+    expect(await failedWait.go()).toBe('Install failed: Timed out waiting to download: n.7z');
+    expect(failedWait.events.some((e) => e.startsWith('extract'))).toBe(false);
+  });
+
+  it('ends with the SKSE failure text after the mods were built', async () => {
+    const manifest: InstallManifest = { mods: [mod('A', from('a', 'a.esp'))], archives: [arc('a')] };
+    const r = rig({ manifest, needsRoot: true }, { installSkseIntoRoot: async () => { throw new Error(unpinned); } });
+    const unpinned = 'This launcher build has no pinned SHA-256 digest for SKSE (skse64_2_02_06.7z), so it will not install it unchecked. Please tell the server staff.';
+    expect(await r.go()).toBe(`SKSE install failed: ${unpinned}`);
+    expect(r.events).toContain('build A');
+    expect(r.events).not.toContain('order');
+  });
+});
