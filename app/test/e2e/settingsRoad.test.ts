@@ -2,7 +2,8 @@
 // the local backend, the Nexus stand-in and the sample game. The player signs in to
 // Discord through the local broker and to Nexus through the stand-in's OAuth (the player's
 // browser is a stand-in that approves both), binds a hotkey and saves it into the game's
-// client settings file, reports a problem, signs out everywhere and out of Nexus.
+// client settings file, reports a problem, launches by hand (refused before the modlist is
+// installed), signs out everywhere and out of Nexus.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
@@ -15,6 +16,7 @@ import { LAUNCHER_TEST_MS, LAUNCHER_WAIT_MS, SETTINGS_DIR, startLauncher, type L
 import { attachToWindow, debuggableBrowser, playerBrowser, type LauncherPage } from '../helpers/launcherPage.ts';
 import { freePort } from '../helpers/nexus.ts';
 import { tempDir } from '../helpers/tmp.ts';
+import { NOT_READY } from '../../src/launch/readiness.ts';
 
 let backend: Backend;
 let nexus: NexusStandIn;
@@ -35,7 +37,7 @@ afterEach(async () => {
 const until = (page: Page, fn: (arg: any) => unknown, arg?: unknown) => page.waitForFunction(fn, arg, { timeout: LAUNCHER_WAIT_MS });
 const textIs = (page: Page, selector: string, text: string) => until(page, ([s, t]) => document.querySelector(s)?.textContent === t, [selector, text]);
 
-it('signs in to Discord and Nexus from the top bar, saves a bound hotkey, reports a problem and signs out everywhere', async () => {
+it('signs in to Discord and Nexus from the top bar, saves a bound hotkey, reports a problem, launches by hand and signs out everywhere', async () => {
   const root = tempDir('hmo-settings-road-');
   const f = { appData: path.join(root, 'roaming'), temp: path.join(root, 'temp'), home: path.join(root, 'home') };
   const game = makeSampleGame(path.join(root, 'Skyrim'));
@@ -103,6 +105,12 @@ it('signs in to Discord and Nexus from the top bar, saves a bound hotkey, report
   await page.click('#btn-send-report');
   await textIs(page, '#report-status', 'Sent. It is in #bugs under your Discord name, and staff have your logs. You can send another if something else goes wrong.');
   expect(reportsArea(backend.state).reports.map((r) => r.body.note)).toEqual(['The gate guard walks through walls.']);
+
+  // A launch by hand before the modlist is installed: the launch's own refusal, every line of it.
+  await page.click('#btn-launch-direct');
+  await until(page, () => !['', 'Launching SKSE\u2026'].includes(document.getElementById('trouble-launch-status')!.textContent!));
+  expect(await page.locator('#trouble-launch-status').textContent()).toMatch(new RegExp(`^Error: ${NOT_READY}\n.*Hollowmarch\.esp`));
+  expect(await page.locator('#trouble-launch-status').evaluate((e) => getComputedStyle(e).whiteSpace)).toBe('pre-line');
 
   // Sign Out Everywhere ends this launcher's sign-in and shows the login button again.
   await page.click('#btn-signout-everywhere');
