@@ -109,7 +109,9 @@ it('signs in to Discord and Nexus from the top bar, saves a bound hotkey, report
   // A launch by hand before the modlist is installed: the launch's own refusal, every line of it.
   await page.click('#btn-launch-direct');
   await until(page, () => !['', 'Launching SKSE\u2026'].includes(document.getElementById('trouble-launch-status')!.textContent!));
-  expect(await page.locator('#trouble-launch-status').textContent()).toMatch(new RegExp(`^Error: ${NOT_READY}\n.*Hollowmarch\.esp`));
+  const refusal = (await page.locator('#trouble-launch-status').textContent())!;
+  expect(refusal.startsWith(`Error: ${NOT_READY}\n`)).toBe(true);
+  expect(refusal).toContain('Hollowmarch.esp');
   expect(await page.locator('#trouble-launch-status').evaluate((e) => getComputedStyle(e).whiteSpace)).toBe('pre-line');
 
   // Sign Out Everywhere ends this launcher's sign-in and shows the login button again.
