@@ -69,6 +69,7 @@ import { wireGameFiles } from './game/wiring.ts';
 import { devClientFileList } from './accounts/devManifest.ts';
 import { createLaunchGuard } from './launch/launchGuard.ts';
 import * as launchHandlers from './launch/handlers.ts';
+import { createGameWatchers } from './launch/gameWatchers.ts';
 
 const FLUSH_DELAY_MS = 15_000;
 const TIDY_DELAY_MS = 30_000;
@@ -284,8 +285,8 @@ async function main(): Promise<void> {
   reportHandlers.register(ctx);
   devHandlers.register(ctx);
   installHandlers.register(ctx);
-  // The game exit watch and the client start watch attach to afterStart.
-  launchHandlers.register(ctx, { afterStart: () => undefined });
+  // Stepping aside, the game exit watch and the client start watch attach to afterStart.
+  launchHandlers.register(ctx, createGameWatchers(ctx));
   shell.setBridgeHandler(createBridgeHandler({ table: handlers, pageUrl: PAGE_URL, log }));
   let settingsNotice = store.unreadable === undefined ? undefined : async () => {
     settingsNotice = undefined;

@@ -5,7 +5,7 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { runProcess, type ProcessRunner } from './processRunner.ts';
+import { runFailure, runProcess, type ProcessRunner } from './processRunner.ts';
 
 export const TASKLIST_TIMEOUT_MS = 5_000;
 
@@ -115,13 +115,6 @@ export interface ProcessList {
   probe(imageName: string): Promise<ProcessProbe>;
 }
 
-function failureOf(r: { exitCode: number | null; timedOut?: boolean; error?: string; stderr: string }): string | undefined {
-  if (r.error) return `tasklist could not start (${r.error})`;
-  if (r.timedOut) return `tasklist gave no answer within ${TASKLIST_TIMEOUT_MS / 1000} s`;
-  if (r.exitCode !== 0) return `tasklist ended with exit code ${r.exitCode}${r.stderr.trim() ? `: ${r.stderr.trim()}` : ''}`;
-  return undefined;
-}
-
 export interface ProcessListOptions {
   run?: ProcessRunner;
   platform?: NodeJS.Platform;
@@ -143,7 +136,7 @@ export function createProcessList(opts: ProcessListOptions = {}): ProcessList {
       return { running: (await Promise.all(named.map((e) => scope(e).catch(() => false)))).some(Boolean) };
     }
     const r = await run('tasklist.exe', ['/FI', `IMAGENAME eq ${imageName}`, '/NH', '/FO', 'CSV'], { timeoutMs: TASKLIST_TIMEOUT_MS });
-    const error = failureOf(r);
+    const error = runFailure('tasklist', r, TASKLIST_TIMEOUT_MS);
     return error ? { running: false, error } : { running: tasklistShows(r.stdout, imageName) };
   }
   return {

@@ -28,6 +28,20 @@ export interface RunOptions {
   noStreams?: boolean;
 }
 
+/** A command's output as lines, whether its line breaks carry a carriage return or not. */
+export const outputLines = (text: string): string[] => text.split(/\r?\n/);
+
+/** Why a run failed, in one line, or undefined when it ran and ended well. */
+export function runFailure(program: string, r: RunResult, timeoutMs?: number): string | undefined {
+  if (r.error) return `${program} could not start (${r.error})`;
+  if (r.timedOut) return `${program} gave no answer within ${Math.round((timeoutMs ?? 0) / 1000)} s`;
+  if (r.exitCode !== 0) {
+    const said = outputLines(r.stderr.trim() || r.stdout.trim())[0]?.trim() ?? '';
+    return `${program} ended with exit code ${r.exitCode}${said ? `: ${said}` : ''}`;
+  }
+  return undefined;
+}
+
 /** Runs a program and resolves with its exit and output; never rejects on a non-zero exit. */
 export type ProcessRunner = (command: string, args: string[], options?: RunOptions) => Promise<RunResult>;
 

@@ -1,5 +1,6 @@
-// The launch check: POST /api/launch-check approves a session before the game starts.
-// Tests script its answer and read what the launcher sent.
+// The launch check: POST /api/launch-check approves a session before the game starts; POST
+// /api/files/session-end takes the note of how a game run ended. Tests script their answers
+// and read what the launcher sent.
 import type { Router } from '../router.ts';
 import { sendJson } from '../router.ts';
 import type { BackendState } from '../state.ts';
@@ -32,5 +33,29 @@ export function register(r: Router, state: BackendState): void {
     if (area.failWith !== null) return sendJson(res, area.failWith, { error: 'launch check unavailable' });
     if (!area.anySession && !sessionUser(state, session)) return sendJson(res, 401, { error: 'session expired' });
     sendJson(res, 200, area.reply);
+  });
+  registerSessionEnd(r, state);
+}
+
+export interface SessionEndArea {
+  /** Answer every note with this status instead (e.g. 500). */
+  failWith: number | null;
+  /** Every body received, with its x-session header. */
+  received: { body: unknown; session: string | undefined }[];
+}
+
+export function sessionEndArea(state: BackendState): SessionEndArea {
+  if (!state.sessionEnd) state.sessionEnd = { failWith: null, received: [] } satisfies SessionEndArea;
+  return state.sessionEnd as SessionEndArea;
+}
+
+export function registerSessionEnd(r: Router, state: BackendState): void {
+  r.post('/api/files/session-end', (req, res) => {
+    const area = sessionEndArea(state);
+    const session = typeof req.headers['x-session'] === 'string' ? req.headers['x-session'] : undefined;
+    area.received.push({ body: req.json(), session });
+    if (area.failWith !== null) return sendJson(res, area.failWith, { error: 'session end unavailable' });
+    if (!sessionUser(state, session)) return sendJson(res, 401, { error: 'session expired' });
+    sendJson(res, 200, { ok: true });
   });
 }

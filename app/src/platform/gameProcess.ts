@@ -1,0 +1,210 @@
+// One program's processes as the game watchers need them: finding its id, waiting for it to
+// end, the title of its window, and ending it by force. On Windows through tasklist,
+// PowerShell and taskkill; elsewhere from the process table, where the exit code of a process
+// the launcher did not start cannot be had and its end is noticed by polling.
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { TASKLIST_TIMEOUT_MS, procTable, runsAs, sameProfile, type ProcessEntry, type ProcessScope, type ProcessTable } from './processList.ts';
+import { outputLines, runFailure, runProcess, type ProcessRunner, type RunResult } from './processRunner.ts';
+
+/** Pause between two looks at the process list while waiting for an end without the exit code. */
+export const EXIT_POLL_MS = 2000;
+/** Listings in a row that may fail before the process counts as gone (about a minute). */
+export const LISTING_FAILURES_MAX = 30;
+export const TITLE_TIMEOUT_MS = 8000;
+export const KILL_TIMEOUT_MS = 10_000;
+/** The exit wait prints one number: its output is cut well above that. */
+export const WAIT_OUTPUT_BYTES = 64 * 1024;
+/** The process id reaches the wait's script by environment, never inside the script text. */
+export const PID_VAR = 'HMO_WAIT_PID';
+export const WAIT_SCRIPT = `$p = Get-Process -Id $env:${PID_VAR} -ErrorAction Stop; $null = $p.Handle; $p.WaitForExit(); $p.ExitCode`;
+
+/** The fields of tasklist's CSV row for that image (the first such row), or null. */
+function csvRow(stdout: string, imageName: string): string[] | null {
+  const head = `"${imageName.toLowerCase()}"`;
+  const line = outputLines(stdout).find((l) => l.toLowerCase().startsWith(head));
+  if (line === undefined) return null;
+  const fields = line.split('","');
+  fields[0] = fields[0].replace(/^"/, '');
+  fields[fields.length - 1] = fields[fields.length - 1].replace(/"$/, '');
+  return fields;
+}
+
+/** The process id of tasklist's first row for the image, or 0 (also for its "no tasks" notice). */
+export function parsePid(stdout: string, imageName = 'SkyrimSE.exe'): number {
+  const field = csvRow(stdout, imageName)?.[1] ?? '';
+  if (!/^\d+$/.test(field)) return 0;
+  const pid = Number(field);
+  return Number.isSafeInteger(pid) && pid > 0 ? pid : 0;
+}
+
+/** The exit code PowerShell printed (signed or not) as an unsigned 32-bit value, or null. */
+export function parseExitCode(stdout: string): number | null {
+  const lines = outputLines(stdout.trim());
+  const last = lines[lines.length - 1].trim();
+  if (!/^-?\d+$/.test(last)) return null;
+  const n = Number(last);
+  if (!Number.isSafeInteger(n) || n < -(2 ** 31) || n >= 2 ** 32) return null;
+  return n < 0 ? n + 2 ** 32 : n;
+}
+
+/** The window title of tasklist's verbose row for the image; empty without a row, a title, or with "N/A". */
+export function parseWindowTitle(stdout: string, imageName = 'SkyrimSE.exe'): string {
+  const fields = csvRow(stdout, imageName);
+  const title = fields ? fields[fields.length - 1] : '';
+  return title === 'N/A' ? '' : title;
+}
+
+export interface ExitWait {
+  /** Unsigned 32-bit; null when it could not be read. */
+  exitCode: number | null;
+}
+
+export interface WaitOptions {
+  /** The exit code could not be waited for: the wait goes on over the process list. */
+  onFallback?: (reason: string) => void;
+}
+
+export type EndAnswer = { ok: true } | { ok: false; error: string };
+
+export interface GameProcess {
+  /** The id of the first process of the image, 0 when none runs or the listing failed. */
+  findPid(): Promise<number>;
+  /** Resolves once that process has ended; never rejects. No time-out: it lasts as the process does. */
+  waitExit(pid: number, options?: WaitOptions): Promise<ExitWait>;
+  /** The title of the image's window, or an empty text. Never rejects. */
+  windowTitle(): Promise<string>;
+  /** Ends every process of the image by force. Never rejects. */
+  endAll(): Promise<EndAnswer>;
+}
+
+export interface GameProcessDeps {
+  imageName: string;
+  platform?: NodeJS.Platform;
+  run?: ProcessRunner;
+  /** Off Windows: the process table, and which of its processes are this user's. */
+  table?: ProcessTable;
+  scope?: ProcessScope;
+  /** Off Windows: one process of the table by its id, null when it is gone. */
+  entry?: (pid: number) => Promise<ProcessEntry | null>;
+  kill?: (pid: number) => void;
+  wait?: (ms: number) => Promise<void>;
+}
+
+/** /proc/<pid>/cmdline as an entry; null once the process is gone (a zombie has none left). */
+export function procEntry(procDir = '/proc'): (pid: number) => Promise<ProcessEntry | null> {
+  return async (pid) => {
+    let raw: string;
+    try {
+      raw = await fs.readFile(path.join(procDir, String(pid), 'cmdline'), 'utf8');
+    } catch (err: any) {
+      if (err?.code === 'ENOENT' || err?.code === 'ESRCH') return null;
+      throw err;
+    }
+    const argv = raw.split('\0');
+    if (argv[argv.length - 1] === '') argv.pop();
+    return argv.length > 0 ? { pid, argv } : null;
+  };
+}
+
+const defaultWait = (ms: number) => new Promise<void>((r) => { setTimeout(r, ms).unref?.(); });
+
+export function createGameProcess(d: GameProcessDeps): GameProcess {
+  const image = d.imageName;
+  const onWindows = (d.platform ?? process.platform) === 'win32';
+  const run = d.run ?? runProcess;
+  const wait = d.wait ?? defaultWait;
+  const table = d.table ?? procTable();
+  const scope = d.scope ?? sameProfile();
+  const entry = d.entry ?? procEntry();
+  const kill = d.kill ?? ((pid: number) => { process.kill(pid, 'SIGKILL'); });
+
+  // A runner that throws is one more failed run.
+  const safeRun: ProcessRunner = (command, args, options) =>
+    run(command, args, options).catch((err): RunResult => ({ exitCode: null, stdout: '', stderr: '', error: String(err?.message ?? err) }));
+  /** tasklist's output, or null when it failed. */
+  const tasklist = async (args: string[], timeoutMs = TASKLIST_TIMEOUT_MS): Promise<string | null> => {
+    const r = await safeRun('tasklist.exe', args, { timeoutMs });
+    return runFailure('tasklist', r, timeoutMs) ? null : r.stdout;
+  };
+
+  async function ownEntries(): Promise<ProcessEntry[] | null> {
+    const all = await table().catch(() => null);
+    if (all === null) return null;
+    const named = all.filter((e) => runsAs(e, image));
+    const own = await Promise.all(named.map((e) => scope(e).catch(() => false)));
+    return named.filter((_, i) => own[i]);
+  }
+
+  /** Whether the process still runs: true, false, or null when the listing failed. */
+  async function stillRuns(pid: number): Promise<boolean | null> {
+    if (!onWindows) {
+      try {
+        const e = await entry(pid);
+        return e !== null && runsAs(e, image);
+      } catch { return null; }
+    }
+    const out = await tasklist(['/FI', `PID eq ${pid}`, '/FO', 'CSV', '/NH']);
+    return out === null ? null : parsePid(out, image) === pid;
+  }
+
+  /** Polls until the process is gone; a listing that keeps failing ends the wait after about a minute. */
+  async function pollUntilGone(pid: number): Promise<void> {
+    let failures = 0;
+    for (;;) {
+      const runs = await stillRuns(pid);
+      if (runs === false) return;
+      failures = runs === null ? failures + 1 : 0;
+      if (failures >= LISTING_FAILURES_MAX) return;
+      await wait(EXIT_POLL_MS);
+    }
+  }
+
+  return {
+    async findPid() {
+      if (!onWindows) return (await ownEntries())?.[0]?.pid ?? 0;
+      const out = await tasklist(['/FI', `IMAGENAME eq ${image}`, '/FO', 'CSV', '/NH']);
+      return out === null ? 0 : parsePid(out, image);
+    },
+
+    async waitExit(pid, options = {}) {
+      if (!onWindows) {
+        await pollUntilGone(pid);
+        return { exitCode: null };
+      }
+      const r = await safeRun('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', WAIT_SCRIPT], {
+        env: { [PID_VAR]: String(pid) }, maxOutputBytes: WAIT_OUTPUT_BYTES,
+      });
+      const failure = r.overflow ? 'powershell.exe printed more than an exit code' : runFailure('powershell.exe', r);
+      const exitCode = failure ? null : parseExitCode(r.stdout);
+      if (failure) {
+        // A wait that could not be made says nothing about the game: it may well still run.
+        try { options.onFallback?.(failure); } catch { /* only a log line */ }
+        await pollUntilGone(pid);
+      }
+      return { exitCode };
+    },
+
+    async windowTitle() {
+      if (!onWindows) return '';
+      const out = await tasklist(['/V', '/FO', 'CSV', '/NH', '/FI', `IMAGENAME eq ${image}`], TITLE_TIMEOUT_MS);
+      return out === null ? '' : parseWindowTitle(out, image);
+    },
+
+    async endAll() {
+      if (onWindows) {
+        const r = await safeRun('taskkill.exe', ['/IM', image, '/F'], { timeoutMs: KILL_TIMEOUT_MS });
+        const failure = runFailure('taskkill', r, KILL_TIMEOUT_MS);
+        return failure ? { ok: false, error: failure } : { ok: true };
+      }
+      const own = await ownEntries();
+      if (own === null) return { ok: false, error: 'the process table could not be read' };
+      if (own.length === 0) return { ok: false, error: `no ${image} process runs` };
+      const errors: string[] = [];
+      for (const e of own) {
+        try { kill(e.pid); } catch (err: any) { errors.push(`pid ${e.pid}: ${err?.code ?? err?.message ?? err}`); }
+      }
+      return errors.length === own.length ? { ok: false, error: errors.join(', ') } : { ok: true };
+    },
+  };
+}
