@@ -12,6 +12,10 @@ import { wireInstallPanel } from './installPanel.ts';
 import { wireRepairTab } from './repairTab.ts';
 import { wirePlay, type TermsDialog } from './play.ts';
 import { wireStatusStrip } from './statusStrip.ts';
+import { wireVoiceTab } from './voiceTab.ts';
+import { wireSettingsTab } from './settingsTab.ts';
+import { wireSettingsModal } from './settingsModal.ts';
+import { wireTopBar } from './topBar.ts';
 
 const g = globalThis as any;
 const api = launcherApi();
@@ -50,11 +54,17 @@ wireWindowButtons();
 wireLinks();
 wireModals();
 
+// The Settings and Voice tabs with key capture, then the top bar's logins.
+const voiceTab = wireVoiceTab(api);
+const settingsTab = wireSettingsTab(api, voiceTab);
+wireTopBar(api, legal);
+
 // The Repair tab and the install panel, then the Play button and the status regions.
 const installPanel = wireInstallPanel(api);
 parts.installLog = installPanel.installLog;
 parts.installLive = installPanel.installLive;
 wireRepairTab(api, installPanel);
+wireSettingsModal(api, installPanel, settingsTab, voiceTab);
 wirePlay(api, installPanel, legal);
 wireStatusStrip(api, legal);
 

@@ -4,19 +4,11 @@ import { byId, setShown } from './dom.ts';
 export function openModal(id: string): void { setShown(byId(id), true); }
 export function closeModal(id: string): void { setShown(byId(id), false); }
 
+// The Settings dialog opens, closes and switches tabs in settingsModal.ts.
 export function wireModals(): void {
-  byId('btn-gear')?.addEventListener('click', () => openModal('modal-settings'));
-  for (const [modal, close] of [['modal-settings', 'modal-close'], ['modal-downgrade', 'downgrade-close'], ['modal-metrics', 'metrics-close']]) {
+  for (const [modal, close] of [['modal-downgrade', 'downgrade-close'], ['modal-metrics', 'metrics-close']]) {
     byId(close)?.addEventListener('click', () => closeModal(modal));
   }
   byId('btn-stats')?.addEventListener('click', () => openModal('modal-metrics'));
-  for (const tab of document.querySelectorAll<HTMLButtonElement>('#modal-settings [data-tab]')) {
-    tab.addEventListener('click', () => {
-      for (const other of document.querySelectorAll<HTMLButtonElement>('#modal-settings [data-tab]')) {
-        other.classList.toggle('active', other === tab);
-        setShown(byId(`tab-${other.dataset.tab}`), other === tab);
-      }
-    });
-  }
 }
 
