@@ -6,7 +6,8 @@ import { discordArea } from '../../dev/backend/routes/discord.ts';
 import { ApiError, fetchJSON, postJSON, type FetchJSON, type PostJSON } from '../src/core/http.ts';
 import { APPROVAL_NOTE, callbackPage, loopbackLogin, pkcePair } from '../src/accounts/discordLogin.ts';
 import { legacyDiscordLogin } from '../src/accounts/discordLegacy.ts';
-import { createDiscordLoginRequest } from '../src/accounts/discordRequest.ts';
+import { LOGIN_WAITING, createDiscordLoginRequest } from '../src/accounts/discordRequest.ts';
+import { waitUntil } from './helpers/launcher.ts';
 import { accountsSetup, browse, getPage, portClosed, type BrowserVisit } from './helpers/accounts.ts';
 
 let backend: Backend;
@@ -98,6 +99,21 @@ describe('the loopback login against the local backend', () => {
     const t = accountsSetup(backend.url);
     expect(await t.call('discord:login')).toEqual({ success: false, error });
     expect(t.opened).toEqual([]);
+  });
+
+  it('refuses a second login while one waits in the browser, and takes a new one once it ended', async () => {
+    let approve!: () => void;
+    const approved = new Promise<void>((r) => { approve = r; });
+    const t = accountsSetup(backend.url, { browser: async (url) => { await approved; return browse(url, 'allow'); } });
+    const first = t.call('discord:login');
+    await waitUntil(() => t.opened.length === 1, 'the browser to open');
+    expect(await t.call('discord:login')).toEqual({ success: false, error: LOGIN_WAITING });
+    expect(t.opened).toHaveLength(1);
+    approve();
+    expect(await first).toMatchObject({ success: true });
+    expect(t.lines).toContain('[discord] a second login was refused while the first one waits');
+    expect(await t.call('discord:login')).toMatchObject({ success: true });
+    expect(t.opened).toHaveLength(2);
   });
 
   it('times out when no callback comes, and the port is released', async () => {

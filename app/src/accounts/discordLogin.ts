@@ -7,6 +7,7 @@ import type { PostJSON } from '../core/http.ts';
 import type { LogFn } from '../core/log.ts';
 import type { DiscordLoginResult } from './session.ts';
 import { pkcePair } from '../core/pkce.ts';
+import { DISCORD_APPROVAL_NOTE } from '../common/topBar.ts';
 
 export { pkcePair };
 
@@ -16,7 +17,8 @@ export const LOGIN_TIMEOUT_MS = 5 * 60_000;
 export const STATE_RE = /^[0-9a-f]{64}$/;
 export const LOGIN_PATH = '/api/users/login-discord';
 
-export const APPROVAL_NOTE = 'Hollowmarch asks Discord only for your Discord account id, name and avatar. The sign-in comes back only to this launcher, on this PC. Never authorize Hollowmarch from a link someone sent you.';
+/** Shown on the callback page and beside the window's waiting login button alike. */
+export const APPROVAL_NOTE = DISCORD_APPROVAL_NOTE;
 
 export const NO_SESSION = 'the server sent no session';
 export const NO_PROFILE_ID = 'the server sent no usable profile id';

@@ -22,8 +22,25 @@ export interface DiscordLoginRequestDeps {
   legacy?: Pick<LegacyLoginDeps, 'pollMs' | 'deadlineMs' | 'now' | 'sleep'>;
 }
 
+/** The answer to a login asked for while one waits: two logins would race to store the session. */
+export const LOGIN_WAITING = 'A Discord login is already waiting in your browser. Finish it there, or wait for it to time out, then try again.';
+
 export function createDiscordLoginRequest(d: DiscordLoginRequestDeps): () => Promise<LoginReply> {
+  let waiting = false;
   return async () => {
+    if (waiting) {
+      d.log('[discord] a second login was refused while the first one waits');
+      return { success: false, error: LOGIN_WAITING };
+    }
+    waiting = true;
+    try {
+      return await login();
+    } finally {
+      waiting = false;
+    }
+  };
+
+  async function login(): Promise<LoginReply> {
     let result: DiscordLoginResult;
     try {
       result = await loopbackLogin(d.apiUrl, d.postJSON, d.openUrl, d.timeoutMs, d.log);
@@ -38,5 +55,5 @@ export function createDiscordLoginRequest(d: DiscordLoginRequestDeps): () => Pro
       return { success: false, error: message };
     }
     return d.finish(result);
-  };
+  }
 }

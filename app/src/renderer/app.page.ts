@@ -6,7 +6,6 @@ import { EXTERNAL_URLS, type ExternalUrls } from './externalUrls.ts';
 import { loadSettings } from './settingsView.ts';
 import { createPolls, type Polls } from './checks.ts';
 import { background, gameBusy, parts, playState } from './pageState.ts';
-import { wireModals } from './modals.ts';
 import type { PollPlan } from '../common/pollPlan.ts';
 import { wireInstallPanel } from './installPanel.ts';
 import { wireRepairTab } from './repairTab.ts';
@@ -17,6 +16,10 @@ import { wireNews } from './news.ts';
 import { wireModList } from './modList.ts';
 import { wireServerStats } from './serverStats.ts';
 import { wireVersionPanel } from './versionPanel.ts';
+import { wireVoiceTab } from './voiceTab.ts';
+import { wireSettingsTab } from './settingsTab.ts';
+import { wireSettingsModal } from './settingsModal.ts';
+import { wireTopBar } from './topBar.ts';
 
 const g = globalThis as any;
 const api = launcherApi();
@@ -53,14 +56,19 @@ const legal: TermsDialog & { init?: (cb: (change?: { sessionExpired?: boolean })
 useWebFonts();
 wireWindowButtons();
 wireLinks();
-wireModals();
 wireServerSelector(api);
+
+// The Settings and Voice tabs with key capture, then the top bar's logins.
+const voiceTab = wireVoiceTab(api);
+const settingsTab = wireSettingsTab(api, voiceTab);
+wireTopBar(api, legal);
 
 // The Repair tab and the install panel, then the Play button and the status regions.
 const installPanel = wireInstallPanel(api);
 parts.installLog = installPanel.installLog;
 parts.installLive = installPanel.installLive;
 wireRepairTab(api, installPanel);
+wireSettingsModal(api, installPanel, settingsTab, voiceTab);
 wirePlay(api, installPanel, legal);
 wireStatusStrip(api, legal);
 wireNews(api);

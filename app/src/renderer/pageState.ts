@@ -44,6 +44,7 @@ export const parts = {
   refreshExtrasState: resolved as () => Promise<unknown>,
   // Regions of their own.
   renderTopbarDiscord: noop as () => void,
+  showLoggedOut: noop as () => void,
   setupDevSelector: noop as (settings: unknown) => void,
   loadNews: resolved as () => Promise<unknown>,
   loadModlist: resolved as () => Promise<unknown>,

@@ -13,10 +13,11 @@ import { APP_ORIGIN, PAGE_URL, pageFile } from '../../src/platform/chromiumWindo
 
 export const RENDERER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist', 'renderer');
 
-export async function launchBrowser(): Promise<Browser> {
+/** `args`: extra Chromium switches (the fake media devices of the Voice tab's tests). */
+export async function launchBrowser(args: string[] = []): Promise<Browser> {
   const executablePath = findBrowser(process.env);
   if (!executablePath) throw new Error('no Chromium found: install chromium or set LAUNCHER_BROWSER');
-  return chromium.launch({ executablePath, headless: true, chromiumSandbox: process.getuid?.() !== 0 });
+  return chromium.launch({ executablePath, headless: true, chromiumSandbox: process.getuid?.() !== 0, args });
 }
 
 export interface PageOptions {
@@ -134,10 +135,10 @@ export interface LauncherPageOptions extends PageOptions {
  * test; `defaults` are the replies every page starts with. A page with the fake clock has
  * it paused once loaded, so time moves only as the test says.
  */
-export function launcherPages(defaults: Record<string, unknown> = {}) {
+export function launcherPages(defaults: Record<string, unknown> = {}, browserArgs: string[] = []) {
   let browser: Browser;
   const pages: Page[] = [];
-  beforeAll(async () => { browser = await launchBrowser(); });
+  beforeAll(async () => { browser = await launchBrowser(browserArgs); });
   afterAll(async () => { await browser?.close(); });
   afterEach(async () => { for (const p of pages.splice(0)) await p.context().close(); });
   return async (o: LauncherPageOptions = {}): Promise<Page> => {

@@ -14,7 +14,7 @@ import { NOT_AVAILABLE } from '../../src/core/handlerTable.ts';
 import { TEXTS } from '../../src/common/play.ts';
 import { HINTS } from '../../src/common/termsDialog.ts';
 import { SETTINGS_DIR, startLauncher, type LauncherFolders, type LauncherRun } from '../helpers/launcher.ts';
-import { attachToWindow, debuggableBrowser, type LauncherPage } from '../helpers/launcherPage.ts';
+import { attachToWindow, debuggableBrowser, playerBrowser, type LauncherPage } from '../helpers/launcherPage.ts';
 import { tempDir } from '../helpers/tmp.ts';
 
 const READY = /\[startup\] ready/;
@@ -36,24 +36,8 @@ function road(apiUrl: string): Road {
   const settings = path.join(f.appData, SETTINGS_DIR);
   fs.mkdirSync(settings, { recursive: true });
   fs.writeFileSync(path.join(settings, 'config.json'), JSON.stringify({ skyrimPath: game, baseDirPath: path.join(root, 'Hollowmarch') }));
-  // The player's browser: it approves the broker's consent page and follows it back to the
-  // launcher's loopback callback; every other address is only noted.
-  const bin = path.join(root, 'bin');
-  fs.mkdirSync(bin);
-  const visits = path.join(root, 'visits.txt');
-  fs.writeFileSync(path.join(bin, 'browser.mjs'), [
-    "import fs from 'node:fs';",
-    'const url = process.argv[2];',
-    `fs.appendFileSync(${JSON.stringify(visits)}, url + '\\n');`,
-    "if (url.includes('/api/users/login-discord')) {",
-    '  const consent = await (await fetch(url)).text();',
-    "  const href = /id=\"allow\" href=\"([^\"]+)\"/.exec(consent)[1].replace(/&amp;/g, '&');",
-    "  const answer = await fetch(new URL(href, url), { redirect: 'manual' });",
-    "  await fetch(answer.headers.get('location'));",
-    '}',
-  ].join('\n'));
-  fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nexec '${process.execPath}' '${path.join(bin, 'browser.mjs')}' "$1"\n`, { mode: 0o755 });
-  const env = { API_URL: apiUrl, PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`, LAUNCHER_BROWSER: debuggableBrowser(root) };
+  // The player's browser approves the broker's consent page; every address it gets is noted.
+  const env = { API_URL: apiUrl, PATH: playerBrowser(root), LAUNCHER_BROWSER: debuggableBrowser(root) };
   return { f, root, settings, env };
 }
 

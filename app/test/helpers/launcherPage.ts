@@ -49,3 +49,30 @@ export async function attachToWindow(f: LauncherFolders, timeoutMs = LAUNCHER_WA
 export async function waitForShellBox(page: Page, timeoutMs = 60_000): Promise<void> {
   await page.waitForFunction(() => [...(globalThis as any).document.documentElement.children].some((e: any) => e.tagName === 'DIV'), undefined, { timeout: timeoutMs, polling: 100 });
 }
+
+/**
+ * The player's browser for a launcher started in `dir`: a program on PATH under the name the
+ * launcher opens addresses with. It approves the Discord broker's consent page and the Nexus
+ * authorize page and follows each back to the launcher's loopback callback; every address it
+ * is given is appended to `visits`. Answers the PATH that puts it first.
+ */
+export function playerBrowser(dir: string, visits = path.join(dir, 'visits.txt')): string {
+  const bin = path.join(dir, 'bin');
+  fs.mkdirSync(bin, { recursive: true });
+  fs.writeFileSync(path.join(bin, 'browser.mjs'), [
+    "import fs from 'node:fs';",
+    'const url = process.argv[2];',
+    `fs.appendFileSync(${JSON.stringify(visits)}, url + '\\n');`,
+    "if (url.includes('/api/users/login-discord')) {",
+    '  const consent = await (await fetch(url)).text();',
+    "  const href = /id=\"allow\" href=\"([^\"]+)\"/.exec(consent)[1].replace(/&amp;/g, '&');",
+    "  const answer = await fetch(new URL(href, url), { redirect: 'manual' });",
+    "  await fetch(answer.headers.get('location'));",
+    "} else if (url.includes('/oauth/authorize')) {",
+    "  const answer = await fetch(url, { redirect: 'manual' });",
+    "  await fetch(answer.headers.get('location'));",
+    '}',
+  ].join('\n'));
+  fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nexec '${process.execPath}' '${path.join(bin, 'browser.mjs')}' "$1"\n`, { mode: 0o755 });
+  return `${bin}${path.delimiter}${process.env.PATH ?? ''}`;
+}
