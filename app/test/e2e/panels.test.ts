@@ -3,7 +3,7 @@
 // through the main process, and the world clock keeps one timer however often it opens.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { callsOf, hold, launcherPages, setReply, waitForCall, type LauncherPageOptions } from './pageHarness.ts';
+import { callsOf, hold, launcherPages, pollPage, setReply, waitForCall, type LauncherPageOptions } from './pageHarness.ts';
 import { REPLIES } from './replies.ts';
 
 const HOSTILE = '<img src=x onerror="window.__pwned=1">';
@@ -145,10 +145,11 @@ describe('the mod list', () => {
 
 describe('the Server Stats dialog', () => {
   it('loads at each opening: the world sections, the running clock with its moon, the boards and the counters', async () => {
-    const page = await start({ before: (p) => p.clock.install({ time: Date.parse('2026-11-02T14:05:59Z') }) });
+    // The fake clock starts well before the moment the test needs, so a slow start never passes it.
+    const page = await start({ before: (p) => p.clock.install({ time: Date.parse('2026-11-02T13:56:00Z') }) });
     await page.clock.pauseAt(Date.parse('2026-11-02T14:06:00Z'));
-    await page.click('#btn-stats');
-    await page.waitForFunction(() => !!document.querySelector('#metrics-grid .clock-time'));
+    await page.evaluate(() => document.getElementById('btn-stats')!.click());
+    await pollPage(page, () => !!document.querySelector('#metrics-grid .clock-time'));
     expect(await page.locator('#metrics-grid > *').evaluateAll((els) => els.map((e) => e.className))).toEqual([
       'metric-card', 'metric-card metric-clock wide', 'metric-card metric-board wide', 'metric-footnote wide', 'metric-card', 'metric-card',
     ]);
@@ -176,8 +177,8 @@ describe('the Server Stats dialog', () => {
     await page.mouse.click(5, 300);
     expect(await page.locator('#modal-metrics').isVisible()).toBe(false);
     await setReply(page, 'api:metrics', { ok: false, error: 'Backend unreachable' });
-    await page.click('#btn-stats');
-    await page.waitForFunction(() => !!document.querySelector('#metrics-grid .metric-error'));
+    await page.evaluate(() => document.getElementById('btn-stats')!.click());
+    await pollPage(page, () => !!document.querySelector('#metrics-grid .metric-error'));
     expect(await page.locator('#metrics-grid .metric-error').evaluate((e: HTMLElement) => [e.textContent, e.title])).toEqual(['Server statistics are currently unavailable.', 'Backend unreachable']);
     expect(await callsOf(page, 'api:metrics')).toHaveLength(2);
   });

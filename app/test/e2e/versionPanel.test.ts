@@ -6,7 +6,7 @@
 // downgrade and back.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { callsOf, emit, hold, launcherPages, setReply } from './pageHarness.ts';
+import { callsOf, emit, hold, launcherPages, pollPage, setReply } from './pageHarness.ts';
 import { REPLIES } from './replies.ts';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -31,14 +31,7 @@ const status = (over: Record<string, unknown> = {}) => ({
 const DONE = ['done', 'done', 'done'];
 const AFTER = { action: 'none', blocking: false, version: '1.6.1170.0', depots: [], backup: { name: '20261102-140000', replaced: 87, added: 2 }, runtime: { skse: true, addressLibrary: false } };
 
-/** Waits for the page from here: on the fake clock the page's own timers, which a page-side wait polls with, stand still. */
-async function until(page: Page, fn: (arg: any) => boolean, arg?: unknown): Promise<void> {
-  const end = Date.now() + 20_000;
-  while (!(await page.evaluate(fn, arg))) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${fn}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
+const until = pollPage;
 
 const open = launcherPages({ ...REPLIES, 'downgrade:status': status() });
 
