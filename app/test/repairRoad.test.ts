@@ -63,7 +63,7 @@ it('walks the Skyrim Version road, checks the files and uninstalls through the r
   const page = lp.page;
   // The window opens its Skyrim Version panel by itself for this game; closed, it polls no
   // status of its own, so only this test's calls move the depots' states on.
-  await page.waitForFunction(() => !document.getElementById('modal-downgrade')!.hidden, undefined, { timeout: 90_000 });
+  await page.waitForFunction(() => !(globalThis as any).document.getElementById('modal-downgrade').hidden, undefined, { timeout: 90_000 });
   await page.click('#downgrade-close');
   // A status the panel asked just before it closed answers this call too; none comes after it.
   expect(await api(page, 'downgradeStatus')).toMatchObject({ ok: true, action: 'downgrade' });
