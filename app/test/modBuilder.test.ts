@@ -82,8 +82,11 @@ describe('the extraction cache', () => {
   it('clears one archive or the whole cache; a folder that stays loses its marker', async () => {
     await extractToCache(archive, 'a');
     await extractToCache(archive, 'b');
-    clearCache('a');
+    const gone = clearCache('a');
+    // Out of the cache at once, removed in the background.
     expect(fs.readdirSync(path.join(root, '.x')).sort()).toEqual(['b', 'b.complete']);
+    await gone;
+    expect(fs.readdirSync(path.join(root, '.b'))).toEqual([]);
 
     // The removal stops half-way (a file held open), leaving markers it had not reached.
     const x = path.join(root, '.x');
@@ -235,6 +238,38 @@ describe('swapIntoPlace', () => {
     expect(() => swapIntoPlace(build, modDir, ops)).toThrow('EPERM');
     expect(tree(modDir)).toEqual(['old.txt']);
     expect(fs.existsSync(`${modDir}.stale`)).toBe(false);
+  });
+
+  it('moves the old folder out at once and removes it without a synchronous removal, settling once it is gone', async () => {
+    const removed: string[] = [];
+    const ops: BuildOps = {
+      ...realOps,
+      rm: (t) => { throw new Error(`a synchronous removal of ${t} would hold up the window`); },
+      remove: async (t) => { removed.push(t); await realOps.remove!(t); },
+    };
+    const gone = swapIntoPlace(build, modDir, ops);
+    // On return the new folder is in place and no old one is left among the mods.
+    expect(tree(modDir)).toEqual(['new.txt']);
+    expect(fs.readdirSync(mods())).toEqual(['Mod']);
+    await gone;
+    expect(removed).toHaveLength(1);
+    expect(path.dirname(removed[0])).toBe(path.join(root, '.b'));
+    expect(fs.readdirSync(path.join(root, '.b'))).toEqual([]);
+
+    // An old folder that cannot be moved out of the mods folder goes where it lies.
+    writeTree(build, { 'newer.txt': 'n' });
+    const stuck: BuildOps = { ...ops, rename: (from, to) => { if (to.startsWith(path.join(root, '.b'))) throw fail('EXDEV'); realOps.rename(from, to); } };
+    await swapIntoPlace(build, modDir, stuck);
+    expect(removed[1]).toBe(`${modDir}.stale`);
+    expect(fs.readdirSync(mods())).toEqual(['Mod']);
+    expect(tree(modDir)).toEqual(['newer.txt']);
+  });
+
+  it('a failed removal of the old folder is logged and fails nothing', async () => {
+    const ops: BuildOps = { ...realOps, remove: async () => { throw fail('EBUSY'); } };
+    await expect(swapIntoPlace(build, modDir, ops)).resolves.toBeUndefined();
+    expect(tree(modDir)).toEqual(['new.txt']);
+    expect(lines.some((l) => l.startsWith('[mo2] could not remove the old folder') && l.includes('EBUSY'))).toBe(true);
   });
 
   it('after a crash between the two renames the next build replaces the leftover', async () => {

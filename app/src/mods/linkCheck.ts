@@ -69,18 +69,21 @@ export async function refuseLinks(dir: string, archiveName: string, only?: Itera
 /**
  * The file `rel` ("/"-separated) below an extraction folder, when it and every folder on the
  * way to it are plain (no symbolic link on the way, no second name of the file); throws a
- * plain error otherwise, or `missing` when a part of the path is not there.
+ * plain error otherwise, or `missing` when a part of the path is not there. `plainDirs`
+ * remembers the folders already found plain, so the files of one build share their checks.
  */
-export async function plainFileIn(dir: string, rel: string, missing: () => Error): Promise<string> {
+export async function plainFileIn(dir: string, rel: string, missing: () => Error, plainDirs?: Set<string>): Promise<string> {
   const parts = rel.split('/');
   let at = dir;
   for (let i = 0; i < parts.length; i++) {
     at = path.join(at, parts[i]);
+    const last = i === parts.length - 1;
+    if (!last && plainDirs?.has(at)) continue;
     let st;
     try { st = await fsp.lstat(lp(at)); } catch { throw missing(); }
-    const last = i === parts.length - 1;
     if (st.isSymbolicLink()) throw new Error(`"${parts.slice(0, i + 1).join('/')}" is a link in the extracted archive`);
     if (!last && !st.isDirectory()) throw missing();
+    if (!last) plainDirs?.add(at);
     if (last && !st.isFile()) throw missing();
     if (last && st.nlink > 1) throw new Error(`"${rel}" is a hard link in the extracted archive`);
   }
