@@ -24,34 +24,40 @@ function giveBack(bufs: readonly (Buffer | undefined)[]): void {
 }
 
 /**
- * Lower-case hex SHA-256 of a file, read in 1 MiB chunks. The next chunk is read while the
- * current one is hashed, and every chunk is a turn of the event loop.
+ * Hands a file's bytes to `take` in 1 MiB chunks. The next chunk is read while the current
+ * one is taken, and every chunk is a turn of the event loop. A chunk's buffer is used again
+ * once `take` returns, so `take` must be done with it by then.
  */
-export async function sha256FileAsync(p: string): Promise<string> {
+export async function readFileChunks(p: string, take: (chunk: Buffer) => void): Promise<void> {
   const fh = await fsp.open(lp(p), 'r');
   const bufs = [takeChunk(), takeChunk()];
-  let pending: Promise<unknown> | undefined;
+  let pending: Promise<{ bytesRead: number }> | undefined;
   try {
-    const hash = crypto.createHash('sha256');
     let cur = 0;
     let pos = 0;
     pending = fh.read(bufs[cur], 0, HASH_CHUNK, pos);
     for (;;) {
-      const { bytesRead } = await (pending as Promise<{ bytesRead: number }>);
+      const { bytesRead } = await pending;
       pending = undefined;
       if (bytesRead === 0) break;
       pos += bytesRead;
       const filled = bufs[cur];
       cur ^= 1;
       pending = fh.read(bufs[cur], 0, HASH_CHUNK, pos);
-      hash.update(filled.subarray(0, bytesRead));
+      take(filled.subarray(0, bytesRead));
     }
-    return hash.digest('hex');
   } finally {
     await pending?.catch(() => undefined);
     giveBack(bufs);
     await fh.close();
   }
+}
+
+/** Lower-case hex SHA-256 of a file, read in 1 MiB chunks. */
+export async function sha256FileAsync(p: string): Promise<string> {
+  const hash = crypto.createHash('sha256');
+  await readFileChunks(p, (chunk) => { hash.update(chunk); });
+  return hash.digest('hex');
 }
 
 async function writeFully(fh: FileHandle, buf: Buffer, length: number, position: number): Promise<void> {

@@ -6,6 +6,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { lp } from './longPath.ts';
+import { walkTree } from './treeWalk.ts';
 
 export type LinkKind = 'symbolic link' | 'hard link' | 'special file';
 
@@ -15,37 +16,22 @@ export interface FoundLink {
   kind: LinkKind;
 }
 
-/** What an entry is when it is no plain file or folder, else null. */
-function linkKind(st: { isSymbolicLink(): boolean; isDirectory(): boolean; isFile(): boolean; nlink: number }): LinkKind | null {
-  if (st.isSymbolicLink()) return 'symbolic link';
-  if (st.isDirectory()) return null;
-  if (!st.isFile()) return 'special file';
-  // A fresh extraction made every file itself: a second name means a hard link.
-  return st.nlink > 1 ? 'hard link' : null;
-}
-
 /**
  * Every entry below `dir` (or only below its top-level names in `only`) that is a link or
  * another entry that is no plain file or folder. Links are never followed; a folder that
- * cannot be read counts as holding nothing.
+ * cannot be read counts as holding nothing. A fresh extraction made every file itself, so a
+ * file with a second name is a hard link.
  */
 export async function findLinks(dir: string, only?: Iterable<string>): Promise<FoundLink[]> {
+  const walk = await walkTree(dir, { details: true, only });
   const found: FoundLink[] = [];
-  const stack: string[] = only ? [...new Set(only)] : [];
-  if (!only) {
-    try { stack.push(...await fsp.readdir(lp(dir))); } catch { return found; }
-  }
-  while (stack.length > 0) {
-    const rel = stack.pop() as string;
+  const others = await Promise.all(walk.others.map(async (rel) => {
     let st;
-    try { st = await fsp.lstat(lp(path.join(dir, ...rel.split('/')))); } catch { continue; }
-    const kind = linkKind(st);
-    if (kind) { found.push({ rel, kind }); continue; }
-    if (!st.isDirectory()) continue;
-    let names: string[];
-    try { names = await fsp.readdir(lp(path.join(dir, ...rel.split('/')))); } catch { continue; }
-    for (const n of names) stack.push(`${rel}/${n}`);
-  }
+    try { st = await fsp.lstat(lp(path.join(dir, ...rel.split('/')))); } catch { return null; }
+    return { rel, kind: (st.isSymbolicLink() ? 'symbolic link' : 'special file') as LinkKind };
+  }));
+  for (const o of others) if (o) found.push(o);
+  for (const f of walk.files) if (f.nlink > 1) found.push({ rel: f.rel, kind: 'hard link' });
   return found.sort((a, b) => (a.rel < b.rel ? -1 : a.rel > b.rel ? 1 : 0));
 }
 

@@ -226,33 +226,47 @@ export async function listArchiveContents(
 
 const SEPARATOR_RE = /^-{10,} *$/;
 
-/** The file entries of a technical listing; folders are left out. */
+/**
+ * The file entries of a technical listing; folders are left out. One pass over the text
+ * without splitting it: a listing of a mod with tens of thousands of files is megabytes.
+ */
 export function parseArchiveListing(text: string): ArchiveEntry[] {
-  const lines = String(text ?? '').split(/\r?\n/);
-  const start = lines.findIndex((l) => SEPARATOR_RE.test(l));
-  if (start < 0) return [];
-  let end = lines.findIndex((l, i) => i > start && SEPARATOR_RE.test(l));
-  if (end < 0) end = lines.length;
+  const s = String(text ?? '');
   const entries: ArchiveEntry[] = [];
-  let block: string[] = [];
+  let inList = false;
+  let p: string | undefined;
+  let attributes: string | undefined;
+  let folder: string | undefined;
+  let size: string | undefined;
+  let crc: string | undefined;
   const flush = () => {
-    const value = (key: string) => {
-      const line = block.find((l) => l.startsWith(`${key} = `));
-      return line === undefined ? undefined : line.slice(key.length + 3);
-    };
-    const p = value('Path');
-    const attributes = value('Attributes') ?? '';
     // Formats without Windows attributes (tar and its kin) mark folders only with "Folder = +".
-    const folder = attributes.startsWith('D') || value('Folder')?.trim() === '+';
-    const size = parseInt(value('Size') ?? '', 10);
-    const crc = (value('CRC') ?? '').trim().toUpperCase();
-    block = [];
-    if (p === undefined || folder) return;
-    entries.push({ path: p.replace(/\\/g, '/'), size: Number.isFinite(size) ? size : 0, crc });
+    const isFolder = (attributes ?? '').startsWith('D') || folder?.trim() === '+';
+    if (p !== undefined && !isFolder) {
+      const n = parseInt(size ?? '', 10);
+      entries.push({ path: p.replace(/\\/g, '/'), size: Number.isFinite(n) ? n : 0, crc: (crc ?? '').trim().toUpperCase() });
+    }
+    p = attributes = folder = size = crc = undefined;
   };
-  for (let i = start + 1; i < end; i++) {
-    if (lines[i].trim() === '') flush();
-    else block.push(lines[i]);
+  const value = (from: number, key: number, end: number) => s.slice(from + key, end);
+  for (let at = 0; at <= s.length;) {
+    let nl = s.indexOf('\n', at);
+    if (nl < 0) nl = s.length;
+    const end = nl > at && s.charCodeAt(nl - 1) === 13 ? nl - 1 : nl;
+    if (s.charCodeAt(at) === 45 /* - */ && end - at >= 10 && SEPARATOR_RE.test(s.slice(at, end))) {
+      // The header block about the archive stands before the first line of dashes; the next one closes the list.
+      if (inList) break;
+      inList = true;
+    } else if (inList) {
+      const first = s.charCodeAt(at);
+      if (end === at || ((first === 32 || first === 9) && s.slice(at, end).trim() === '')) flush();
+      else if (p === undefined && s.startsWith('Path = ', at)) p = value(at, 7, end);
+      else if (attributes === undefined && s.startsWith('Attributes = ', at)) attributes = value(at, 13, end);
+      else if (folder === undefined && s.startsWith('Folder = ', at)) folder = value(at, 9, end);
+      else if (size === undefined && s.startsWith('Size = ', at)) size = value(at, 7, end);
+      else if (crc === undefined && s.startsWith('CRC = ', at)) crc = value(at, 6, end);
+    }
+    at = nl + 1;
   }
   flush();
   return entries;
