@@ -1,15 +1,17 @@
 // The vanilla copy of a generated Skyrim folder (10k files, 2 GiB of real data) through
-// the launcher's copy against `cp -r` of the same folder, and the longest stall of the
-// event loop while the launcher copies.
+// the launcher's copy against `cp --reflink=never -r` of the same folder, a sync before each
+// timed run and the two taking turns to go first; both copies are checked whole (every file,
+// byte for byte), and the longest stall of the event loop while the launcher copies printed.
 import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { makePeFile } from '../../dev/peFile.ts';
 import { copyGameDir } from '../src/game/vanilla.ts';
-import { timed } from './timing.ts';
+import { listFilesRel } from '../src/mods/fileOps.ts';
+import { alternate, median, ROUNDS, stallProbe, timed } from './timing.ts';
 
 export const name = 'vanilla-copy';
 
@@ -17,7 +19,6 @@ const MiB = 1024 * 1024;
 const SMALL_FILES = 10_000;
 const SMALL_SIZE = 16 * 1024;
 const ARCHIVES = 8;
-const ROUNDS = 2;
 
 /** Writes `size` bytes of incompressible data (no sparse files: both copies must move every byte). */
 function writeData(file: string, size: number, block: Buffer): void {
@@ -50,7 +51,7 @@ function makeTree(src: string): { files: number; bytes: number } {
 
 function cpR(src: string, dst: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn('cp', ['-r', src, dst], { stdio: 'ignore' });
+    const child = spawn('cp', ['--reflink=never', '-r', src, dst], { stdio: 'ignore' });
     child.on('error', reject);
     child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`cp exited ${code}`))));
   });
@@ -61,32 +62,35 @@ export async function run(): Promise<void> {
   try {
     const src = path.join(work, 'Skyrim Special Edition');
     const tree = makeTree(src);
-    const ours: number[] = [];
-    const peer: number[] = [];
-    let stallMs = 0;
-    let probeMs = 0;
-    for (let round = 0; round < ROUNDS; round++) {
+    // Every file of the game folder, read from a copy (the launcher's copy adds its own files beside them).
+    const names = listFilesRel(src).sort();
+    const digest = (dir: string) => {
+      const h = crypto.createHash('sha256');
+      for (const rel of names) h.update(rel).update(crypto.createHash('sha256').update(fs.readFileSync(path.join(dir, rel))).digest());
+      return h.digest('hex');
+    };
+    const want = digest(src);
+    let stall = { delayMs: 0, gapMs: 0 };
+    const times = await alternate(ROUNDS, async (round) => {
       const a = path.join(work, `cp${round}`);
-      peer.push(await timed(() => cpR(src, a)));
+      const ms = await timed(() => cpR(src, a));
+      if (digest(a) !== want || listFilesRel(a).length !== names.length) throw new Error('cp made another copy');
       fs.rmSync(a, { recursive: true, force: true });
-
+      return ms;
+    }, async (round) => {
       const b = path.join(work, `ours${round}`);
-      const delay = monitorEventLoopDelay({ resolution: 5 });
-      // A second probe: the longest gap between 5 ms timer ticks.
-      let last = performance.now();
-      const probe = setInterval(() => { const now = performance.now(); probeMs = Math.max(probeMs, now - last); last = now; }, 5);
-      delay.enable();
+      const probe = stallProbe();
       let result: Awaited<ReturnType<typeof copyGameDir>> | undefined;
-      ours.push(await timed(async () => { result = await copyGameDir(src, b, { onProgress: () => undefined }); }));
-      delay.disable();
-      clearInterval(probe);
+      const ms = await timed(async () => { result = await copyGameDir(src, b, { onProgress: () => undefined }); });
+      const s = probe.stop();
       if (!result?.success) throw new Error(`the launcher's copy failed: ${JSON.stringify(result)}`);
-      stallMs = Math.max(stallMs, delay.max / 1e6);
+      if (digest(b) !== want) throw new Error('the launcher made another copy');
+      stall = { delayMs: Math.max(stall.delayMs, s.delayMs), gapMs: Math.max(stall.gapMs, s.gapMs) };
       fs.rmSync(b, { recursive: true, force: true });
-    }
-    const best = (xs: number[]) => Math.min(...xs);
-    const ratio = best(peer) / best(ours);
-    console.log(`bench ${name} ratio=${ratio.toFixed(2)} ours_ms=${best(ours).toFixed(0)} cp_ms=${best(peer).toFixed(0)} files=${tree.files} bytes=${tree.bytes} stall_max_ms=${stallMs.toFixed(1)} timer_gap_max_ms=${probeMs.toFixed(1)}`);
+      return ms;
+    });
+    const [peer, ours] = [median(times.a), median(times.b)];
+    console.log(`bench ${name} ratio=${(peer / ours).toFixed(2)} ours_ms=${ours.toFixed(0)} cp_ms=${peer.toFixed(0)} files=${tree.files} bytes=${tree.bytes} rounds=${ROUNDS} stall_max_ms=${stall.delayMs.toFixed(1)} timer_gap_max_ms=${stall.gapMs.toFixed(1)}`);
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }

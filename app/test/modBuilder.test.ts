@@ -123,6 +123,20 @@ describe('the extraction cache', () => {
     expect(fs.existsSync(path.join(mods(), 'Mod'))).toBe(false);
   });
 
+  it('builds a mod from a RAR5 archive, checking each copied file by SHA-256, and a rebuild replaces it whole', async () => {
+    const rar = path.join(fixtures, 'Bog Lights.rar');
+    const texture = Buffer.alloc(3 * 1024 * 1024 + 5, 0x42);
+    await buildArchive(rar, { 'Bog Lights/BogLights.esp': 'TES4 bog', 'Bog Lights/textures/bog.dds': texture, 'Bog Lights/empty/': '' });
+    const dir = await extractToCache(rar, 'bog');
+    const files = [fromArchive('BogLights.esp', 'Bog Lights/BogLights.esp', 'TES4 bog', 'bog'), { ...fromArchive('textures/bog.dds', 'Bog Lights/textures/bog.dds', '', 'bog'), sha256: sha(texture), size: texture.length }];
+    expect(await applyMod('Bog Lights', files, { bog: dir }, 7, 'bog-1')).toEqual({ ok: true, folder: 'Bog Lights' });
+    expect(fs.readFileSync(path.join(mods(), 'Bog Lights', 'textures', 'bog.dds')).equals(texture)).toBe(true);
+    expect(await applyMod('Bog Lights', [files[0]], { bog: dir }, 7, 'bog-2')).toEqual({ ok: true, folder: 'Bog Lights' });
+    expect(tree(path.join(mods(), 'Bog Lights'))).toEqual(['BogLights.esp', 'meta.ini']);
+    expect(fs.readdirSync(mods())).toEqual(['Bog Lights']);
+    expect(fs.readdirSync(path.join(root, '.b'))).toEqual([]);
+  });
+
   it('refuses an archive id that is no single name', async () => {
     await expect(extractToCache(archive, '../escape')).rejects.toThrow('refused the archive id');
     expect(fs.existsSync(path.join(root, 'escape'))).toBe(false);
