@@ -82,7 +82,8 @@ export async function extractToCache(archivePath: string, archiveId: string | nu
   if (fs.existsSync(lp(dir)) || isFile(lp(marker))) {
     mo2Log(`discarding incomplete extraction of ${id}`);
     dropMarker(marker);
-    rmrfSync(dir);
+    // Out of the way at once, removed in the background; where it cannot be moved, here.
+    if (!discard(dir, realOps, (err) => mo2Log(`could not remove the incomplete extraction of ${id}: ${message(err)}`))) rmrfSync(dir);
   }
   await extract(archivePath, dir);
   fs.writeFileSync(lp(marker), '');
