@@ -1,19 +1,20 @@
 // One poll of a depot download: the launcher's file listing and depot state over a
-// generated 10k-file depot folder, against `find -printf '%s'` over the same folder.
+// generated 10k-file depot folder, against `find -printf '%s'` over the same folder, with
+// the longest stall of the event loop during the launcher's polls (the walk is asynchronous,
+// so the window goes on while it runs).
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { contentDir, referenceDepotFiles, writeDepot } from '../../dev/steamTree.ts';
-import { listFiles } from '../src/game/downgradeEngine.ts';
+import { listFiles, listFilesAsync } from '../src/game/downgradeEngine.ts';
 import { depotState, STABLE_MS, type DepotScan } from '../src/game/steamDepots.ts';
-import { timed } from './timing.ts';
+import { median, ROUNDS, stallProbe, timed } from './timing.ts';
 
 export const name = 'depot-scan';
 
 const FILES = 10_000;
 const PER_FOLDER = 100;
-const ROUNDS = 7;
 
 /** The data depot's reference files (sparse) and 10k small files in nested folders. */
 function makeDepot(root: string): { dir: string; files: number } {
@@ -29,12 +30,18 @@ function makeDepot(root: string): { dir: string; files: number } {
   return { dir, files };
 }
 
-function find(dir: string): Promise<void> {
+/** find's count of regular files and their bytes, for the check that both saw the same. */
+function find(dir: string): Promise<{ files: number; bytes: number }> {
   return new Promise((resolve, reject) => {
-    const child = spawn('find', [dir, '-printf', '%s'], { stdio: ['ignore', 'pipe', 'ignore'] });
-    child.stdout.resume();
+    const child = spawn('find', [dir, '-type', 'f', '-printf', '%s\n'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    let out = '';
+    child.stdout.setEncoding('utf8').on('data', (d: string) => { out += d; });
     child.on('error', reject);
-    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`find exited ${code}`))));
+    child.on('close', (code) => {
+      if (code !== 0) return reject(new Error(`find exited ${code}`));
+      const sizes = out.trim().split('\n').map(Number);
+      resolve({ files: sizes.length, bytes: sizes.reduce((a, b) => a + b, 0) });
+    });
   });
 }
 
@@ -48,21 +55,30 @@ export async function run(): Promise<void> {
     const peer: number[] = [];
     let prev: DepotScan | undefined;
     let now = 0;
+    let seen = { files: 0, bytes: 0 };
+    let stall = { delayMs: 0, gapMs: 0 };
     for (let round = 0; round <= ROUNDS; round++) {
-      const f = await timed(() => find(dir));
-      const l = await timed(() => listFiles(dir));
+      // Alternate which one reads the (warm) tree first.
+      const first = round % 2 === 0;
+      let f = 0;
+      if (first) f = await timed(async () => { seen = await find(dir); });
+      const l = await timed(() => listFilesAsync(dir));
+      const probe = stallProbe();
       // Each poll passes the one before, as the panel's polls do: the last ones are "done".
-      const s = await timed(() => { prev = depotState(depot, prev, now); });
+      const s = await timed(async () => { prev = await depotState(depot, prev, now); });
+      const p = probe.stop();
+      if (!first) f = await timed(async () => { seen = await find(dir); });
       now += STABLE_MS;
       if (round === 0) continue; // warm-up: both walk a cold cache once
+      stall = { delayMs: Math.max(stall.delayMs, p.delayMs), gapMs: Math.max(stall.gapMs, p.gapMs) };
       peer.push(f);
       list.push(l);
       state.push(s);
     }
-    if (prev?.state !== 'done' || prev.files !== files) throw new Error(`unexpected depot scan: ${JSON.stringify(prev)}`);
-    const best = (xs: number[]) => Math.min(...xs);
-    const ratio = best(peer) / best(state);
-    console.log(`bench ${name} ratio=${ratio.toFixed(2)} state_ms=${best(state).toFixed(1)} list_ms=${best(list).toFixed(1)} find_ms=${best(peer).toFixed(1)} files=${files} list_ratio=${(best(peer) / best(list)).toFixed(2)}`);
+    if (prev?.state !== 'done' || prev.files !== files || seen.files !== files || prev.bytes !== seen.bytes) throw new Error(`unexpected depot scan: ${JSON.stringify(prev)} (find saw ${JSON.stringify(seen)})`);
+    if (listFiles(dir).files.length !== files) throw new Error('the synchronous listing saw other files');
+    const ratio = median(peer) / median(state);
+    console.log(`bench ${name} ratio=${ratio.toFixed(2)} state_ms=${median(state).toFixed(1)} list_ms=${median(list).toFixed(1)} find_ms=${median(peer).toFixed(1)} files=${files} rounds=${ROUNDS} list_ratio=${(median(peer) / median(list)).toFixed(2)} stall_max_ms=${stall.delayMs.toFixed(1)} timer_gap_max_ms=${stall.gapMs.toFixed(1)}`);
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }

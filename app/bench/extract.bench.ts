@@ -1,48 +1,109 @@
-// extractArchive on a 20k-file archive against a bare `7za x` of the same archive.
+// extractArchive (its listing for the space check, the extraction with the launcher's own full
+// 7-Zip, the check for links in what it unpacked) against Debian's `7zz x -mmt=on` of the same
+// archive, with `tar -xf` of the same tree printed as the floor and the launcher's own 7-Zip
+// run bare (`bare`: what the checks cost on top of it). Two archives: one shaped like
+// a mod (thousands of small meshes and scripts, a few large textures) and one of 20,000 tiny
+// files, where the launcher's per-entry checks weigh most. Every output is checked to hold
+// the same files with the same contents.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
-import { buildArchive, type ArchiveFiles } from '../../dev/backend/archives.ts';
-import { extractArchive, get7za } from '../src/mods/sevenZip.ts';
+import { writeTree, type ArchiveFiles } from '../../dev/backend/archives.ts';
+import { extractArchive, get7za, listingCache } from '../src/mods/sevenZip.ts';
 import { listFilesRel } from '../src/mods/fileOps.ts';
+import { stopWalkWorker } from '../src/mods/treeWalk.ts';
 import { runProcess } from '../src/platform/processRunner.ts';
+import { median, needTool, ROUNDS, syncDisks, timed } from './timing.ts';
 
 export const name = 'extract';
 
-const FILES = 20_000;
+const MiB = 1024 * 1024;
+
+/** Bytes that compress about as well as game assets do (half their size), from a fixed seed. */
+function assetBytes(size: number, seed: number): Buffer {
+  const out = Buffer.alloc(size);
+  let x = seed * 2654435761 >>> 0;
+  for (let i = 0; i < size; i++) {
+    x ^= x << 13; x >>>= 0; x ^= x >>> 17; x ^= x << 5; x >>>= 0;
+    out[i] = 0x41 + (x & 15);
+  }
+  return out;
+}
+
+function modLike(): ArchiveFiles {
+  const files: ArchiveFiles = {};
+  for (let i = 0; i < 3000; i++) files[`Data/meshes/set${Math.floor(i / 100)}/piece${i}.nif`] = assetBytes(2048 + (i % 7) * 1024, i + 1);
+  for (let i = 0; i < 200; i++) files[`Data/scripts/s${i}.pex`] = assetBytes(600, 9000 + i);
+  for (let i = 0; i < 6; i++) files[`Data/textures/big${i}.dds`] = assetBytes(24 * MiB, 100 + i);
+  return files;
+}
+
+function tiny(): ArchiveFiles {
+  const files: ArchiveFiles = {};
+  for (let i = 0; i < 20_000; i++) files[`Data/meshes/set${Math.floor(i / 100)}/piece${i}.nif`] = `mesh ${i} `.repeat(20);
+  return files;
+}
+
+/** One digest of a tree: every file's path and the SHA-256 of its contents. */
+function treeDigest(dir: string): string {
+  const h = crypto.createHash('sha256');
+  for (const rel of listFilesRel(dir).sort()) h.update(rel).update(crypto.createHash('sha256').update(fs.readFileSync(path.join(dir, rel))).digest());
+  return h.digest('hex');
+}
+
+async function must(program: string, args: string[], cwd?: string): Promise<void> {
+  const r = await runProcess(program, args, { cwd, noStreams: true, env: { LC_ALL: 'C.UTF-8' } });
+  if (r.exitCode !== 0) throw new Error(`${program} ${args[0]} exited ${r.exitCode ?? r.error}`);
+}
+
+async function one(dir: string, label: string, files: ArchiveFiles): Promise<string> {
+  const stage = path.join(dir, `${label}-tree`);
+  writeTree(stage, files);
+  const archive = path.join(dir, `${label}.7z`);
+  const tarball = path.join(dir, `${label}.tar`);
+  await must(get7za(), ['a', '-t7z', '-mx5', '-bd', archive, 'Data'], stage);
+  await must('tar', ['-cf', tarball, 'Data'], stage);
+  const want = treeDigest(stage);
+  fs.rmSync(stage, { recursive: true, force: true });
+
+  const run = async (how: string, round: number, fn: (dest: string) => Promise<void>) => {
+    const dest = path.join(dir, `${label}-${how}-${round}`);
+    fs.mkdirSync(dest);
+    syncDisks();
+    const ms = await timed(() => fn(dest));
+    if (treeDigest(dest) !== want) throw new Error(`${how} unpacked ${label} differently`);
+    fs.rmSync(dest, { recursive: true, force: true });
+    return ms;
+  };
+  const ways: Record<string, (dest: string) => Promise<void>> = {
+    peer: (dest) => must('7zz', ['x', '-y', '-mmt=on', `-o${dest}`, archive]),
+    // Every extraction lists its archive afresh, as an install's does.
+    ours: (dest) => { listingCache.clear(); return extractArchive(archive, dest); },
+    tar: (dest) => must('tar', ['-xf', tarball, '-C', dest]),
+    bare: (dest) => must(get7za(), ['x', '-y', '-mmt=on', `-o${dest}`, archive]),
+  };
+  const times: Record<string, number[]> = { peer: [], ours: [], tar: [], bare: [] };
+  for (const way of Object.keys(ways)) await run(way, -1, ways[way]); // warm-up
+  for (let i = 0; i < ROUNDS; i++) {
+    const order = i % 2 === 0 ? ['peer', 'ours', 'tar', 'bare'] : ['bare', 'tar', 'ours', 'peer'];
+    for (const way of order) times[way].push(await run(way, i, ways[way]));
+  }
+  const [peer, ours, tar, bare] = [median(times.peer), median(times.ours), median(times.tar), median(times.bare)];
+  return `${label}_ratio=${(peer / ours).toFixed(2)} ${label}_ours_ms=${ours.toFixed(0)} ${label}_7zz_ms=${peer.toFixed(0)} ${label}_bare_ms=${bare.toFixed(0)} ${label}_tar_ms=${tar.toFixed(0)} ${label}_files=${Object.keys(files).length}`;
+}
 
 export async function run(): Promise<void> {
+  needTool('7zz', '7zip');
+  needTool('tar', 'tar');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hmo-bench-x-'));
   try {
-    const files: ArchiveFiles = {};
-    for (let i = 0; i < FILES; i++) files[`Data/meshes/set${Math.floor(i / 100)}/piece${i}.nif`] = `mesh ${i} `.repeat(20);
-    const archive = path.join(dir, 'many.7z');
-    await buildArchive(archive, files);
-    const program = get7za();
-    const timeOnce = async (label: string, fn: (dest: string) => Promise<void>) => {
-      const dest = path.join(dir, label);
-      const t = performance.now();
-      await fn(dest);
-      const ms = performance.now() - t;
-      const n = listFilesRel(dest).length;
-      if (n !== FILES) throw new Error(`${label} extracted ${n} files`);
-      fs.rmSync(dest, { recursive: true, force: true });
-      return ms;
-    };
-    const bare = (dest: string) => runProcess(program, ['x', '-y', `-o${dest}`, archive], { env: { LC_ALL: 'C.UTF-8' } }).then((r) => {
-      if (r.exitCode !== 0) throw new Error(`7za exited ${r.exitCode}`);
-    });
-    await timeOnce('warm', bare);
-    // Alternate the two and keep each one's best of three.
-    let peer = Infinity;
-    let ours = Infinity;
-    for (let i = 0; i < 3; i++) {
-      peer = Math.min(peer, await timeOnce(`peer${i}`, bare));
-      ours = Math.min(ours, await timeOnce(`ours${i}`, (dest) => extractArchive(archive, dest)));
-    }
-    console.log(`bench ${name} ratio=${(peer / ours).toFixed(2)} ours=${ours.toFixed(0)}ms peer=${peer.toFixed(0)}ms files=${FILES}`);
+    const mod = await one(dir, 'mod', modLike());
+    const many = await one(dir, 'tiny', tiny());
+    const ratio = mod.match(/^mod_ratio=(\S+)/)?.[1];
+    console.log(`bench ${name} ratio=${ratio} ${mod} ${many} rounds=${ROUNDS}`);
   } finally {
+    await stopWalkWorker();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

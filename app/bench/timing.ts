@@ -1,8 +1,78 @@
-// Shared by the benchmark cases: the wall time of one awaited run.
-import { performance } from 'node:perf_hooks';
+// Shared by the benchmark cases: the wall time of one awaited run, the median of rounds,
+// the page-cache flush before each timed run, the peers' tools (installed from Debian when
+// missing), and the event-loop stall probe.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 
 export async function timed(fn: () => unknown): Promise<number> {
   const t0 = performance.now();
   await fn();
   return performance.now() - t0;
+}
+
+/** Rounds every case runs at least: one fast or slow round says little on a shared machine. */
+export const ROUNDS = Number(process.env.BENCH_ROUNDS) || 5;
+
+export function median(xs: readonly number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+}
+
+/** Writes every dirty page out, so no run pays for the writes of the one before it. */
+export function syncDisks(): void {
+  spawnSync('sync', [], { stdio: 'ignore' });
+}
+
+/**
+ * Makes sure a peer's program is there, installing its Debian package when it is not (the
+ * benchmarks are run by hand on a development machine, never in CI).
+ */
+export function needTool(command: string, debianPackage: string): void {
+  if (spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0) return;
+  console.error(`bench: ${command} is missing; installing Debian's ${debianPackage}`);
+  const root = process.getuid?.() === 0;
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  const apt = (...args: string[]) => execFileSync(root ? 'apt-get' : 'sudo', root ? args : ['apt-get', ...args], { stdio: 'inherit', env });
+  try {
+    apt('install', '-y', '-qq', '--no-install-recommends', debianPackage);
+  } catch {
+    apt('update', '-qq');
+    apt('install', '-y', '-qq', '--no-install-recommends', debianPackage);
+  }
+  if (spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status !== 0) throw new Error(`${command} is still missing after installing ${debianPackage}`);
+}
+
+/** Watches the event loop: the longest delay Node saw and the longest gap between 5 ms ticks. */
+export function stallProbe(): { stop(): { delayMs: number; gapMs: number } } {
+  const delay = monitorEventLoopDelay({ resolution: 5 });
+  delay.enable();
+  let gap = 0;
+  let last = performance.now();
+  const tick = setInterval(() => {
+    const now = performance.now();
+    gap = Math.max(gap, now - last);
+    last = now;
+  }, 5);
+  return {
+    stop() {
+      clearInterval(tick);
+      delay.disable();
+      gap = Math.max(gap, performance.now() - last);
+      return { delayMs: delay.max / 1e6, gapMs: gap };
+    },
+  };
+}
+
+/** Runs `a` and `b` once per round, the first of them alternating, after a sync before each. */
+export async function alternate(rounds: number, a: (round: number) => Promise<number>, b: (round: number) => Promise<number>): Promise<{ a: number[]; b: number[] }> {
+  const out = { a: [] as number[], b: [] as number[] };
+  for (let i = 0; i < rounds; i++) {
+    const order: ['a' | 'b', (round: number) => Promise<number>][] = i % 2 === 0 ? [['a', a], ['b', b]] : [['b', b], ['a', a]];
+    for (const [key, fn] of order) {
+      syncDisks();
+      out[key].push(await fn(i));
+    }
+  }
+  return out;
 }

@@ -1,23 +1,23 @@
 // readVortexState over a state folder that passes its 64 MiB read budget, nothing remembered
-// yet and its worker threads running (as after an earlier scan), against ripgrep (`rg -ao`, or
-// `grep -aoP` where ripgrep is missing) with the same pattern over the files within the
-// budget. Also printed: the first scan's time with the workers still to start (cold_ms), the
-// memory the scan took on top of what the process held before, and a second read's time,
-// answered from what the first one remembered (again_ms).
-import { execFileSync, spawnSync } from 'node:child_process';
+// yet and its worker threads running (as after an earlier scan), against ripgrep (`rg -ao`,
+// installed from Debian when missing) with the same pattern over the files within the
+// budget; both must find the same paths. Also printed: the worst round's ratio, the first
+// scan's time with the workers still to start (cold_ms), the memory the scan took on top of
+// what the process held before, and a later read's time, answered from what the scans
+// remembered (again_ms).
+import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { forgetVortexState, readVortexState, stopScanWorkers, VORTEX_STATE_MAX_BYTES } from '../src/mods/vortexState.ts';
+import { alternate, median, needTool, ROUNDS, timed } from './timing.ts';
 
 export const name = 'vortex-state';
 
 const FILES = 4;
 const FILE_SIZE = VORTEX_STATE_MAX_BYTES / FILES;
-const PATTERN = String.raw`"((?:[A-Za-z]:|\{[A-Za-z]+\})(?:(?:\\\\|\/)[^"\\/\x00-\x1f]+)+(?:\\\\|\/)?)"`;
-/** The same for ripgrep, whose regex refuses the needless escape of "/". */
+/** The scan's path strings as a regular expression for ripgrep. */
 const RG_PATTERN = String.raw`"((?:[A-Za-z]:|\{[A-Za-z]+\})(?:(?:\\\\|/)[^"\\/\x00-\x1f]+)+(?:\\\\|/)?)"`;
 
 /** Database-like filler (no quotes) with a JSON path string every 4 KiB. */
@@ -48,30 +48,33 @@ export async function run(): Promise<void> {
     }
     makeFile(path.join(dir, '000009.log'), 9, 100); // the oldest: past the budget, never read
     execFileSync('cat', inBudget, { stdio: 'ignore' }); // warm the page cache
+    needTool('rg', 'ripgrep');
 
-    const rg = spawnSync('rg', ['--version']).status === 0;
-    const peerName = rg ? 'rg' : 'grep';
-    const peerArgs = rg ? ['-a', '-o', '--no-filename', '--no-line-number', RG_PATTERN, ...inBudget] : ['-aohP', PATTERN, ...inBudget];
-    const t0 = performance.now();
-    const out = execFileSync(peerName, peerArgs, { env: { ...process.env, LC_ALL: 'C' }, maxBuffer: 1 << 30 });
-    const peer = performance.now() - t0;
-    const peerDistinct = new Set(out.toString('latin1').split('\n').filter(Boolean)).size;
-
-    const t9 = performance.now();
-    await readVortexState(dir);
-    const cold = performance.now() - t9;
-    forgetVortexState();
-    (globalThis as { gc?: () => void }).gc?.();
-    const rssBefore = process.memoryUsage().rss;
-    const t1 = performance.now();
-    const found = await readVortexState(dir);
-    const ours = performance.now() - t1;
-    const rssGrowth = (process.memoryUsage().rss - rssBefore) / 1048576;
-    const t2 = performance.now();
-    await readVortexState(dir);
-    const again = performance.now() - t2;
-    if (found.length !== peerDistinct) throw new Error(`found ${found.length} paths, ${peerName} ${peerDistinct}`);
-    console.log(`bench ${name} ratio=${(peer / ours).toFixed(2)} ours_ms=${ours.toFixed(0)} peer_ms=${peer.toFixed(0)} peer=${peerName} cold_ms=${cold.toFixed(0)} again_ms=${again.toFixed(1)} paths=${found.length} read_mb=${VORTEX_STATE_MAX_BYTES / 1048576} rss_growth_mb=${rssGrowth.toFixed(0)}`);
+    const peerOnce = async () => {
+      let out = Buffer.alloc(0);
+      const ms = await timed(() => { out = execFileSync('rg', ['-a', '-o', '--no-filename', '--no-line-number', RG_PATTERN, ...inBudget], { env: { ...process.env, LC_ALL: 'C' }, maxBuffer: 1 << 30 }); });
+      // ripgrep prints each match as it stands in the file: a JSON string, quotes and escapes.
+      peerFound = new Set(out.toString('utf8').split('\n').filter(Boolean).map((m) => JSON.parse(m) as string));
+      return ms;
+    };
+    let peerFound = new Set<string>();
+    let found: string[] = [];
+    let rssGrowth = 0;
+    const oursOnce = async () => {
+      // Nothing remembered, the workers running: as at a later settings visit after the files changed.
+      forgetVortexState();
+      (globalThis as { gc?: () => void }).gc?.();
+      const rssBefore = process.memoryUsage().rss;
+      const ms = await timed(async () => { found = await readVortexState(dir); });
+      rssGrowth = Math.max(rssGrowth, (process.memoryUsage().rss - rssBefore) / 1048576);
+      return ms;
+    };
+    const cold = await timed(() => readVortexState(dir));
+    const times = await alternate(ROUNDS, peerOnce, oursOnce);
+    if (found.length !== peerFound.size || found.some((f) => !peerFound.has(f))) throw new Error(`found ${found.length} paths, ripgrep ${peerFound.size}, or other ones`);
+    const again = await timed(() => readVortexState(dir));
+    const [peer, ours] = [median(times.a), median(times.b)];
+    console.log(`bench ${name} ratio=${(peer / ours).toFixed(2)} ours_ms=${ours.toFixed(0)} rg_ms=${peer.toFixed(0)} rounds=${ROUNDS} min_ratio=${Math.min(...times.a.map((p, i) => p / times.b[i])).toFixed(2)} cold_ms=${cold.toFixed(0)} again_ms=${again.toFixed(1)} paths=${found.length} read_mb=${VORTEX_STATE_MAX_BYTES / 1048576} rss_growth_mb=${rssGrowth.toFixed(0)}`);
   } finally {
     await stopScanWorkers();
     fs.rmSync(dir, { recursive: true, force: true });

@@ -82,8 +82,11 @@ describe('the extraction cache', () => {
   it('clears one archive or the whole cache; a folder that stays loses its marker', async () => {
     await extractToCache(archive, 'a');
     await extractToCache(archive, 'b');
-    clearCache('a');
+    const gone = clearCache('a');
+    // Out of the cache at once, removed in the background.
     expect(fs.readdirSync(path.join(root, '.x')).sort()).toEqual(['b', 'b.complete']);
+    await gone;
+    expect(fs.readdirSync(path.join(root, '.b'))).toEqual([]);
 
     // The removal stops half-way (a file held open), leaving markers it had not reached.
     const x = path.join(root, '.x');
@@ -118,6 +121,20 @@ describe('the extraction cache', () => {
       expect(!r.ok && r.error).toMatch(/is a link in the extracted archive/);
     }
     expect(fs.existsSync(path.join(mods(), 'Mod'))).toBe(false);
+  });
+
+  it('builds a mod from a RAR5 archive, checking each copied file by SHA-256, and a rebuild replaces it whole', async () => {
+    const rar = path.join(fixtures, 'Bog Lights.rar');
+    const texture = Buffer.alloc(3 * 1024 * 1024 + 5, 0x42);
+    await buildArchive(rar, { 'Bog Lights/BogLights.esp': 'TES4 bog', 'Bog Lights/textures/bog.dds': texture, 'Bog Lights/empty/': '' });
+    const dir = await extractToCache(rar, 'bog');
+    const files = [fromArchive('BogLights.esp', 'Bog Lights/BogLights.esp', 'TES4 bog', 'bog'), { ...fromArchive('textures/bog.dds', 'Bog Lights/textures/bog.dds', '', 'bog'), sha256: sha(texture), size: texture.length }];
+    expect(await applyMod('Bog Lights', files, { bog: dir }, 7, 'bog-1')).toEqual({ ok: true, folder: 'Bog Lights' });
+    expect(fs.readFileSync(path.join(mods(), 'Bog Lights', 'textures', 'bog.dds')).equals(texture)).toBe(true);
+    expect(await applyMod('Bog Lights', [files[0]], { bog: dir }, 7, 'bog-2')).toEqual({ ok: true, folder: 'Bog Lights' });
+    expect(tree(path.join(mods(), 'Bog Lights'))).toEqual(['BogLights.esp', 'meta.ini']);
+    expect(fs.readdirSync(mods())).toEqual(['Bog Lights']);
+    expect(fs.readdirSync(path.join(root, '.b'))).toEqual([]);
   });
 
   it('refuses an archive id that is no single name', async () => {
@@ -235,6 +252,38 @@ describe('swapIntoPlace', () => {
     expect(() => swapIntoPlace(build, modDir, ops)).toThrow('EPERM');
     expect(tree(modDir)).toEqual(['old.txt']);
     expect(fs.existsSync(`${modDir}.stale`)).toBe(false);
+  });
+
+  it('moves the old folder out at once and removes it without a synchronous removal, settling once it is gone', async () => {
+    const removed: string[] = [];
+    const ops: BuildOps = {
+      ...realOps,
+      rm: (t) => { throw new Error(`a synchronous removal of ${t} would hold up the window`); },
+      remove: async (t) => { removed.push(t); await realOps.remove!(t); },
+    };
+    const gone = swapIntoPlace(build, modDir, ops);
+    // On return the new folder is in place and no old one is left among the mods.
+    expect(tree(modDir)).toEqual(['new.txt']);
+    expect(fs.readdirSync(mods())).toEqual(['Mod']);
+    await gone;
+    expect(removed).toHaveLength(1);
+    expect(path.dirname(removed[0])).toBe(path.join(root, '.b'));
+    expect(fs.readdirSync(path.join(root, '.b'))).toEqual([]);
+
+    // An old folder that cannot be moved out of the mods folder goes where it lies.
+    writeTree(build, { 'newer.txt': 'n' });
+    const stuck: BuildOps = { ...ops, rename: (from, to) => { if (to.startsWith(path.join(root, '.b'))) throw fail('EXDEV'); realOps.rename(from, to); } };
+    await swapIntoPlace(build, modDir, stuck);
+    expect(removed[1]).toBe(`${modDir}.stale`);
+    expect(fs.readdirSync(mods())).toEqual(['Mod']);
+    expect(tree(modDir)).toEqual(['newer.txt']);
+  });
+
+  it('a failed removal of the old folder is logged and fails nothing', async () => {
+    const ops: BuildOps = { ...realOps, remove: async () => { throw fail('EBUSY'); } };
+    await expect(swapIntoPlace(build, modDir, ops)).resolves.toBeUndefined();
+    expect(tree(modDir)).toEqual(['new.txt']);
+    expect(lines.some((l) => l.startsWith('[mo2] could not remove the old folder') && l.includes('EBUSY'))).toBe(true);
   });
 
   it('after a crash between the two renames the next build replaces the leftover', async () => {

@@ -73,25 +73,31 @@ describe('depotState', () => {
     return { id, dir: writeDepot(contentDir(fresh('depot')), id, files) };
   }
   /** Scans at the given seconds, each passing the one before; `between` runs before each scan. */
-  function scans(d: { id: string; dir: string | null }, at: number[], between: (s: number) => void = () => undefined, readVersion?: (f: string) => string | undefined) {
+  async function scans(d: { id: string; dir: string | null }, at: number[], between: (s: number) => void = () => undefined, readVersion?: (f: string) => string | undefined) {
     let prev: DepotScan | undefined;
-    return at.map((s) => { between(s); prev = depotState(d, prev, s * S, readVersion); return prev; });
+    const out: DepotScan[] = [];
+    for (const s of at) {
+      between(s);
+      prev = await depotState(d, prev, s * S, readVersion);
+      out.push(prev);
+    }
+    return out;
   }
 
-  it('an unchanged data depot is downloading at 0 and 10 s and done at 25 s; a change starts the wait again', () => {
+  it('an unchanged data depot is downloading at 0 and 10 s and done at 25 s; a change starts the wait again', async () => {
     const d = depot('489831', ref['489831']);
-    expect(scans(d, [0, 10, 25]).map((s) => s.state)).toEqual(['downloading', 'downloading', 'done']);
+    expect((await scans(d, [0, 10, 25])).map((s) => s.state)).toEqual(['downloading', 'downloading', 'done']);
     const grown = depot('489832', { 'Data/Skyrim - Textures0.bsa': 100 });
-    const states = scans(grown, [0, 10, 25, 30], (s) => { if (s === 10) fs.appendFileSync(path.join(grown.dir, 'Data', 'Skyrim - Textures0.bsa'), 'more'); });
+    const states = await scans(grown, [0, 10, 25, 30], (s) => { if (s === 10) fs.appendFileSync(path.join(grown.dir, 'Data', 'Skyrim - Textures0.bsa'), 'more'); });
     expect(states.map((s) => s.state)).toEqual(['downloading', 'downloading', 'downloading', 'done']);
     expect(states[3]).toMatchObject({ files: 1, bytes: 104, since: 10 * S });
     expect(states[3].signature).toMatch(/^1:104:\d+$/);
   });
 
-  it('a reference file short of its size keeps downloading for 2 min, then stalls, and moves again on a change', () => {
+  it('a reference file short of its size keeps downloading for 2 min, then stalls, and moves again on a change', async () => {
     const d = depot('489831', { ...ref['489831'], 'Data/Skyrim.esm': 1000 });
     const file = path.join(d.dir, 'Data', 'Skyrim.esm');
-    const states = scans(d, [0, 60, 119.999, STALLED_MS / S, 200, 230], (s) => { if (s === 200) fs.appendFileSync(file, 'x'); });
+    const states = await scans(d, [0, 60, 119.999, STALLED_MS / S, 200, 230], (s) => { if (s === 200) fs.appendFileSync(file, 'x'); });
     expect(states.map((s) => s.state)).toEqual(['downloading', 'downloading', 'downloading', 'stalled', 'downloading', 'downloading']);
     expect(STABLE_MS).toBe(20 * S);
   });
@@ -104,22 +110,22 @@ describe('depotState', () => {
     ['the exe only in a subfolder', { 'bin/SkyrimSE.exe': makePeFile() }, { state: 'wrong', detail: 'it holds no SkyrimSE.exe' }],
     ['an exe whose version cannot be read yet', { 'SkyrimSE.exe': 'MZ half written' }, { state: 'downloading' }],
     ['the exe spelled in another case', { 'skyrimse.EXE': makePeFile() }, { state: 'done', version: '1.6.1170.0' }],
-  ])('the exe depot holding %s', (_name, files, want) => {
-    const [, , last] = scans(depot('489833', files), [0, 5, 25]);
+  ])('the exe depot holding %s', async (_name, files, want) => {
+    const [, , last] = await scans(depot('489833', files), [0, 5, 25]);
     expect(last).toMatchObject(want);
   });
 
-  it('reads the exe version only once the folder has been still', () => {
+  it('reads the exe version only once the folder has been still', async () => {
     const seen: string[] = [];
-    scans(depot('489833', ref['489833']), [0, 10, 25], undefined, (f) => { seen.push(path.basename(f)); return '1.6.1170.0'; });
+    await scans(depot('489833', ref['489833']), [0, 10, 25], undefined, (f) => { seen.push(path.basename(f)); return '1.6.1170.0'; });
     expect(seen).toEqual(['SkyrimSE.exe']);
   });
 
-  it('is unsafe at once for a link, whatever else the folder holds', () => {
+  it('is unsafe at once for a link, whatever else the folder holds', async () => {
     const d = depot('489831', ref['489831']);
     fs.symlinkSync(path.join(d.dir, 'Data'), path.join(d.dir, 'Data', 'loop'));
     fs.symlinkSync('/etc/passwd', path.join(d.dir, 'passwd'));
-    const [first] = scans(d, [0]);
+    const [first] = await scans(d, [0]);
     expect(first).toMatchObject({ state: 'unsafe', files: Object.keys(ref['489831']).length });
     expect(first.detail).toMatch(/^unexpected entries: /);
     expect(first.detail!.slice('unexpected entries: '.length).split(', ').sort()).toEqual([path.join('Data', 'loop'), 'passwd']);
@@ -129,8 +135,8 @@ describe('depotState', () => {
     ['no folder', () => ({ id: '489831', dir: null }), 'waiting'],
     ['a folder that cannot be listed', () => { const f = path.join(fresh('file'), 'depot'); fs.writeFileSync(f, ''); return { id: '489831', dir: f }; }, 'waiting'],
     ['an empty folder', () => ({ id: '489832', dir: fresh('empty') }), 'downloading'],
-  ])('%s stays %s', (_name, make, state) => {
-    const states = scans(make(), [0, 30, 200]);
+  ])('%s stays %s', async (_name, make, state) => {
+    const states = await scans(make(), [0, 30, 200]);
     expect(states.map((s) => s.state)).toEqual([state, state, state]);
     if (state === 'waiting') expect(states[2]).toEqual({ state: 'waiting', bytes: 0, files: 0 });
   });

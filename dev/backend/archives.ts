@@ -16,6 +16,11 @@ export type ArchiveFiles = Record<string, string | Buffer>;
 /** The same, where a file may also carry its permission bits. */
 export type ArchiveEntries = Record<string, string | Buffer | ModedFile>;
 
+/** The entries as plain contents: a RAR written here records no permission bits. */
+function plainFiles(files: ArchiveEntries): ArchiveFiles {
+  return Object.fromEntries(Object.entries(files).map(([rel, c]) => [rel, typeof c === 'string' || Buffer.isBuffer(c) ? c : c.data]));
+}
+
 /** Content that runs as a program (7-Zip keeps the bit). */
 export const executable = (data: string | Buffer): ModedFile => ({ data, mode: 0o755 });
 
@@ -33,15 +38,19 @@ export function writeTree(dir: string, files: ArchiveEntries): void {
   }
 }
 
-/** Builds `out` (.7z or .zip, by its extension) holding `files`; returns its SHA-256. */
+/**
+ * Builds `out` (.7z, .zip or .tar by its extension; .rar through `buildRar5`, plain files
+ * only) holding `files`; returns its SHA-256.
+ */
 export async function buildArchive(out: string, files: ArchiveEntries): Promise<string> {
+  if (/\.rar$/i.test(out)) return buildRar5(out, plainFiles(files));
   const stage = fs.mkdtempSync(path.join(os.tmpdir(), 'hmo-stage-'));
   try {
     writeTree(stage, files);
     const top = [...new Set(Object.keys(files).map((k) => k.split('/')[0]))];
     fs.mkdirSync(path.dirname(out), { recursive: true });
     fs.rmSync(out, { force: true });
-    const type = /\.zip$/i.test(out) ? '-tzip' : '-t7z';
+    const type = /\.zip$/i.test(out) ? '-tzip' : /\.tar$/i.test(out) ? '-ttar' : '-t7z';
     const r = await runProcess(get7za(), ['a', type, '-y', path.resolve(out), ...top], { cwd: stage, env: { LC_ALL: 'C.UTF-8' } });
     if (r.exitCode !== 0) throw new Error(`7-Zip could not build ${out}: ${r.error ?? r.stderr ?? r.exitCode}`);
   } finally {
@@ -105,6 +114,74 @@ export function buildRawZip(entries: ReadonlyArray<{ name: string; data: string 
 /** Writes a raw zip whose entries may be symbolic links (for hostile-archive tests); returns its SHA-256. */
 export function buildZipWithLinks(out: string, files: Record<string, string | Buffer | LinkEntry>): string {
   const bytes = buildRawZip(Object.entries(files).map(([name, data]) => ({ name, data })));
+  fs.mkdirSync(path.dirname(out), { recursive: true });
+  fs.writeFileSync(out, bytes);
+  return crypto.createHash('sha256').update(bytes).digest('hex');
+}
+
+/** RAR 5.0's signature, the first 8 bytes of every RAR5 archive. */
+const RAR5_SIGNATURE = Buffer.from([0x52, 0x61, 0x72, 0x21, 0x1a, 0x07, 0x01, 0x00]);
+
+/** RAR5's variable-length integer: 7 bits a byte, lowest first, the top bit saying more follow. */
+function vint(n: number): Buffer {
+  const out: number[] = [];
+  do {
+    let b = n % 128;
+    n = Math.floor(n / 128);
+    if (n > 0) b |= 0x80;
+    out.push(b);
+  } while (n > 0);
+  return Buffer.from(out);
+}
+
+/**
+ * One RAR5 block: the CRC-32 of everything after it up to the data area, the header's size
+ * (a vint), then the header itself (its type first) and the data. Adds the data-area flag
+ * and size when there is data.
+ */
+function rar5Block(type: number, fields: Buffer[], data?: Buffer): Buffer {
+  const DATA_AREA = 0x0002;
+  const flags = data ? DATA_AREA : 0;
+  const header = Buffer.concat([vint(type), vint(flags), ...(data ? [vint(data.length)] : []), ...fields]);
+  const sized = Buffer.concat([vint(header.length), header]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32LE(zlib.crc32(sized));
+  return Buffer.concat([crc, sized, ...(data ? [data] : [])]);
+}
+
+/**
+ * Builds `out` as a RAR 5.0 archive with every file stored (no compression), written from
+ * the published description of the format, since no tool here writes RAR. A path ending in
+ * "/" is a folder entry; returns the archive's SHA-256.
+ */
+export function buildRar5(out: string, files: ArchiveFiles, mtime = new Date('2024-05-01T12:00:00Z')): string {
+  const MAIN = 1;
+  const FILE = 2;
+  const END = 5;
+  const IS_DIR = 0x0001;
+  const HAS_UNIX_TIME = 0x0002;
+  const HAS_CRC = 0x0004;
+  const HOST_WINDOWS = 0;
+  const ATTR_DIRECTORY = 0x10;
+  const ATTR_ARCHIVE = 0x20;
+  const stored = 0; // compression version 0, method 0 ("store"), not solid
+  const time = Buffer.alloc(4);
+  time.writeUInt32LE(Math.floor(mtime.getTime() / 1000));
+  const blocks: Buffer[] = [RAR5_SIGNATURE, rar5Block(MAIN, [vint(0)])];
+  for (const [rel, content] of Object.entries(files)) {
+    const dir = rel.endsWith('/');
+    const name = Buffer.from(dir ? rel.slice(0, -1) : rel, 'utf8');
+    if (dir) {
+      blocks.push(rar5Block(FILE, [vint(IS_DIR | HAS_UNIX_TIME), vint(0), vint(ATTR_DIRECTORY), time, vint(stored), vint(HOST_WINDOWS), vint(name.length), name]));
+      continue;
+    }
+    const data = Buffer.from(content);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32LE(zlib.crc32(data));
+    blocks.push(rar5Block(FILE, [vint(HAS_UNIX_TIME | HAS_CRC), vint(data.length), vint(ATTR_ARCHIVE), time, crc, vint(stored), vint(HOST_WINDOWS), vint(name.length), name], data));
+  }
+  blocks.push(rar5Block(END, [vint(0)]));
+  const bytes = Buffer.concat(blocks);
   fs.mkdirSync(path.dirname(out), { recursive: true });
   fs.writeFileSync(out, bytes);
   return crypto.createHash('sha256').update(bytes).digest('hex');

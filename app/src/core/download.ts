@@ -7,11 +7,11 @@
 // checked before the file is moved into place.
 // It reports only through callbacks; its note lines name the file and a host, never a URL
 // (release and object-store links carry signed query strings).
-import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import { transportFor } from './transport.ts';
+import { createPartWriter } from './partWriter.ts';
 import { errorText, hostOf } from './downloadText.ts';
 import { sha256FileAsync } from '../mods/fileHash.ts';
 import type { LogFn } from './log.ts';
@@ -67,8 +67,6 @@ export const MOVE_TRIES = 7;
 export const MOVE_RETRY_CODES: readonly string[] = ['EPERM', 'EACCES', 'EBUSY'];
 /** No file of unknown size grows past this: an endless body must not fill the disk. */
 export const DEFAULT_MAX_BYTES = 16 * 1024 ** 3;
-/** How much of the body may wait in memory for the disk before the socket is paused. */
-const WRITE_BUFFER = 1 << 20;
 
 /** A final answer other than 200 or 206. */
 export class HttpError extends Error {
@@ -333,36 +331,37 @@ async function attempt(a: AttemptInput): Promise<Attempt> {
       const kept = append ? size : 0;
       let received = kept;
 
-      const file = fs.createWriteStream(a.part, { flags: append ? 'a' : 'w', highWaterMark: WRITE_BUFFER });
-      file.on('error', (err) => {
-        reason ??= err;
-        res.unpipe(file);
-        req.destroy();
-      });
       // The attempt settles only once the part file is closed, so the next one sees its true size.
-      file.on('close', () => {
-        if (reason) settle({ error: reason });
-        else if (res.complete || total > 0) settle({ kind: 'done', total, received }); // a body closed early is short
-        else settle({ error: new Error('Download interrupted') });
+      const file = createPartWriter(a.part, append, {
+        onDrain: () => res.resume(),
+        onClose: (err) => {
+          if (err) { reason ??= err; req.destroy(); }
+          if (reason) settle({ error: reason });
+          else if (res.complete || total > 0) settle({ kind: 'done', total, received }); // a body closed early is short
+          else settle({ error: new Error('Download interrupted') });
+        },
       });
+      const stop = (err: unknown) => {
+        reason ??= err;
+        file.destroy(err as Error);
+        req.destroy();
+      };
       res.on('data', (chunk: Buffer) => {
+        if (reason) return;
         received += chunk.length;
         if (received > limit) {
-          if (!reason) {
-            reason = wrong(`The download of ${a.label} from ${host} ran past ${limit} bytes, ${total > 0 ? 'the size of the file' : 'the most the launcher takes for a file of unknown size'}; it was stopped`, 'size');
-            res.unpipe(file);
-            req.destroy();
-          }
+          stop(wrong(`The download of ${a.label} from ${host} ran past ${limit} bytes, ${total > 0 ? 'the size of the file' : 'the most the launcher takes for a file of unknown size'}; it was stopped`, 'size'));
           return;
         }
+        if (!file.write(chunk)) res.pause();
         if (a.onProgress) {
           try { a.onProgress(received, total); } catch { /* a listener's fault is not the download's */ }
         }
       });
       // "aborted" is the premature close itself; a lost connection is reported on the request.
       res.on('error', (err) => { if (err.message !== 'aborted') reason ??= err; });
-      res.on('close', () => { if (!file.writableEnded && !file.destroyed) file.end(); });
-      res.pipe(file);
+      res.on('end', () => file.end());
+      res.on('close', () => file.end());
     });
 
     req.setTimeout(a.timeoutMs, () => {

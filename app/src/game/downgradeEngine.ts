@@ -7,6 +7,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../platform/atomicWrite.ts';
 import { sha256FileAsync } from '../mods/fileHash.ts';
+import { walkTree, walkTreeSync, type TreeWalk } from '../mods/treeWalk.ts';
 import { readPeFileVersion } from './gameversion.ts';
 import { BACKUP_DIR, isReferenceExe, isTarget, RECORD, REF, refKey, type Reference } from './downgrade.ts';
 
@@ -20,38 +21,27 @@ export interface FileListing {
   unsafe: string[];
 }
 
+/** A walk as a listing: paths in the system's separators, the odd entries in order. */
+function asListing(walk: TreeWalk): FileListing {
+  const sys = (rel: string) => (path.sep === '/' ? rel : rel.split('/').join(path.sep));
+  return {
+    files: walk.files.map((f) => ({ rel: sys(f.rel), size: f.size, mtimeMs: f.mtimeMs })),
+    unsafe: walk.others.map(sys).sort(),
+  };
+}
+
 /**
- * Every regular file below `dir`, depth-first in the order the file system lists each
- * folder. Links are never followed. Fails with the file system's error when a folder
- * cannot be read; an entry that vanishes while the walk runs (a download moving its
- * files) is passed over.
+ * Every regular file below `dir`. Links are never followed. Fails with the file system's
+ * error when a folder cannot be read; an entry that vanishes while the walk runs (a download
+ * moving its files) is passed over.
  */
 export function listFiles(dir: string): FileListing {
-  const out: FileListing = { files: [], unsafe: [] };
-  const sep = path.sep;
-  // Plain concatenation: path.join's normalising is most of the cost on a large tree.
-  const walk = (full: string, rel: string) => {
-    let entries: fs.Dirent[];
-    try {
-      entries = fs.readdirSync(full, { withFileTypes: true });
-    } catch (err: any) {
-      if (rel && err?.code === 'ENOENT') return;
-      throw err;
-    }
-    const prefix = full.endsWith(sep) ? full : full + sep;
-    for (const e of entries) {
-      const r = rel ? rel + sep + e.name : e.name;
-      const f = prefix + e.name;
-      if (e.isDirectory()) walk(f, r);
-      else if (e.isFile()) {
-        const st = fs.lstatSync(f, { throwIfNoEntry: false });
-        if (st?.isFile()) out.files.push({ rel: r, size: st.size, mtimeMs: st.mtimeMs });
-        else if (st) out.unsafe.push(r);
-      } else out.unsafe.push(r);
-    }
-  };
-  walk(path.resolve(dir), '');
-  return out;
+  return asListing(walkTreeSync(dir, { details: true, strict: true }));
+}
+
+/** `listFiles` without holding up the window, for the polls that run while it is in use. */
+export async function listFilesAsync(dir: string): Promise<FileListing> {
+  return asListing(await walkTree(dir, { details: true, strict: true }));
 }
 
 /** The path of `p` relative to `root`; fails unless it lies strictly inside the root. */

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { pathKey } from '../platform/pathRules.ts';
 import { readPeFileVersion } from './gameversion.ts';
 import { APP_ID, EXE_DEPOT, isReferenceExe, REF, refKey, type DowngradeDepot, type Reference } from './downgrade.ts';
-import { listFiles, type FileListing } from './downgradeEngine.ts';
+import { listFilesAsync, type FileListing } from './downgradeEngine.ts';
 import { enabledMods } from '../mods/modList.ts';
 
 export { enabledMods };
@@ -122,18 +122,20 @@ const WAITING: DepotScan = { state: 'waiting', bytes: 0, files: 0 };
 /**
  * How far a depot download has got. The caller keeps each depot's last scan and passes it
  * back with the time, so a folder that stopped changing is recognised across polls: "done"
- * needs two scans at least 20 s apart that saw the same files, none short of its size.
+ * needs two scans at least 20 s apart that saw the same files, none short of its size. The
+ * folder is walked through asynchronous calls: a poll of a depot's ten thousand files no
+ * longer holds up the window.
  */
-export function depotState(
+export async function depotState(
   depot: Pick<DowngradeDepot, 'id' | 'dir'>,
   prev: DepotScan | null | undefined,
   now: number,
   readVersion: (exe: string) => string | undefined = readPeFileVersion,
   ref: Reference = REF,
-): DepotScan {
+): Promise<DepotScan> {
   if (!depot.dir) return { ...WAITING };
   let listing: FileListing;
-  try { listing = listFiles(depot.dir); } catch { return { ...WAITING }; }
+  try { listing = await listFilesAsync(depot.dir); } catch { return { ...WAITING }; }
 
   let bytes = 0;
   let latest = 0;

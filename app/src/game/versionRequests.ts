@@ -188,11 +188,12 @@ export function createVersionRequests(d: VersionRequestsDeps): VersionRequests {
     const { gameDir } = target;
 
     const t = now();
-    const depots = downgradeDepots(gameDir).map((depot): DepotStatus => {
-      const scan = depotState(depot, depotStates.get(depot.id), t, readVersion, ref);
+    const depots: DepotStatus[] = [];
+    for (const depot of downgradeDepots(gameDir)) {
+      const scan = await depotState(depot, depotStates.get(depot.id), t, readVersion, ref);
       depotStates.set(depot.id, scan);
-      return { id: depot.id, command: depot.command, holds: depot.holds, state: scan.state, bytes: scan.bytes, detail: scan.detail ?? null };
-    });
+      depots.push({ id: depot.id, command: depot.command, holds: depot.holds, state: scan.state, bytes: scan.bytes, detail: scan.detail ?? null });
+    }
 
     const acfPath = acfPathFor(gameDir);
     let acf: AcfStatus = null;

@@ -1,9 +1,27 @@
-// SHA-256 of large files without blocking the window, and the digest cache of the scans.
+// SHA-256 of large files without blocking the window, the copy that hashes what it writes,
+// and the digest cache of the scans.
 import crypto from 'node:crypto';
-import fsp from 'node:fs/promises';
+import fsp, { type FileHandle } from 'node:fs/promises';
 import { lp } from './longPath.ts';
 
 export const HASH_CHUNK = 1024 * 1024;
+
+/**
+ * Chunk buffers handed from one hash or copy to the next: a build hashes thousands of files,
+ * and two fresh 1 MiB buffers for each kept the garbage collector busy for most of the build.
+ * A buffer comes back only once no read or write into it is pending.
+ */
+const spareChunks: Buffer[] = [];
+/** Buffers kept for reuse at most: two for each of a build's parallel copies. */
+const SPARE_CHUNKS = 16;
+
+function takeChunk(): Buffer {
+  return spareChunks.pop() ?? Buffer.allocUnsafeSlow(HASH_CHUNK);
+}
+
+function giveBack(bufs: readonly (Buffer | undefined)[]): void {
+  for (const b of bufs) if (b && spareChunks.length < SPARE_CHUNKS) spareChunks.push(b);
+}
 
 /**
  * Hands a file's bytes to `take` in 1 MiB chunks. The next chunk is read while the current
@@ -12,13 +30,15 @@ export const HASH_CHUNK = 1024 * 1024;
  */
 export async function readFileChunks(p: string, take: (chunk: Buffer) => void): Promise<void> {
   const fh = await fsp.open(lp(p), 'r');
+  const bufs = [takeChunk(), takeChunk()];
+  let pending: Promise<{ bytesRead: number }> | undefined;
   try {
-    const bufs = [Buffer.allocUnsafe(HASH_CHUNK), Buffer.allocUnsafe(HASH_CHUNK)];
     let cur = 0;
     let pos = 0;
-    let pending = fh.read(bufs[cur], 0, HASH_CHUNK, pos);
+    pending = fh.read(bufs[cur], 0, HASH_CHUNK, pos);
     for (;;) {
       const { bytesRead } = await pending;
+      pending = undefined;
       if (bytesRead === 0) break;
       pos += bytesRead;
       const filled = bufs[cur];
@@ -27,6 +47,8 @@ export async function readFileChunks(p: string, take: (chunk: Buffer) => void): 
       take(filled.subarray(0, bytesRead));
     }
   } finally {
+    await pending?.catch(() => undefined);
+    giveBack(bufs);
     await fh.close();
   }
 }
@@ -36,6 +58,57 @@ export async function sha256FileAsync(p: string): Promise<string> {
   const hash = crypto.createHash('sha256');
   await readFileChunks(p, (chunk) => { hash.update(chunk); });
   return hash.digest('hex');
+}
+
+async function writeFully(fh: FileHandle, buf: Buffer, length: number, position: number): Promise<void> {
+  let done = 0;
+  while (done < length) {
+    const { bytesWritten } = await fh.write(buf, done, length - done, position + done);
+    done += bytesWritten;
+  }
+}
+
+/**
+ * Copies `source` onto `target` (made or replaced) and answers the lower-case hex SHA-256 of
+ * the bytes written. The source is read once: each chunk is hashed and written while the
+ * next one is read, so a copy and its check cost one pass over the file.
+ */
+export async function copyFileHashing(source: string, target: string): Promise<string> {
+  const src = await fsp.open(lp(source), 'r');
+  const bufs: (Buffer | undefined)[] = [];
+  let writing: Promise<void> | undefined;
+  let reading: Promise<unknown> | undefined;
+  let dst: FileHandle | undefined;
+  try {
+    dst = await fsp.open(lp(target), 'w');
+    const hash = crypto.createHash('sha256');
+    let pos = 0;
+    for (let i = 0; ; i ^= 1) {
+      const buf = (bufs[i] ??= takeChunk());
+      reading = src.read(buf, 0, buf.length, pos);
+      const { bytesRead } = await (reading as Promise<{ bytesRead: number }>);
+      reading = undefined;
+      await writing;
+      writing = undefined;
+      if (bytesRead === 0) break;
+      hash.update(buf.subarray(0, bytesRead));
+      writing = writeFully(dst, buf, bytesRead, pos);
+      pos += bytesRead;
+      // A short read of a plain file is its end: a small file costs one read.
+      if (bytesRead < buf.length) break;
+    }
+    await writing;
+    writing = undefined;
+    // A failed close may be the write that failed: it reaches the caller.
+    const closing = dst;
+    dst = undefined;
+    await closing.close();
+    return hash.digest('hex');
+  } finally {
+    await Promise.allSettled([reading, writing]);
+    giveBack(bufs);
+    await Promise.allSettled([src.close(), dst?.close()]);
+  }
 }
 
 /** Digests by full path, valid while the file's size and modification time stay the same. */

@@ -6,6 +6,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { lp } from './longPath.ts';
+import { walkTree } from './treeWalk.ts';
 
 export type LinkKind = 'symbolic link' | 'hard link' | 'special file';
 
@@ -15,37 +16,22 @@ export interface FoundLink {
   kind: LinkKind;
 }
 
-/** What an entry is when it is no plain file or folder, else null. */
-function linkKind(st: { isSymbolicLink(): boolean; isDirectory(): boolean; isFile(): boolean; nlink: number }): LinkKind | null {
-  if (st.isSymbolicLink()) return 'symbolic link';
-  if (st.isDirectory()) return null;
-  if (!st.isFile()) return 'special file';
-  // A fresh extraction made every file itself: a second name means a hard link.
-  return st.nlink > 1 ? 'hard link' : null;
-}
-
 /**
  * Every entry below `dir` (or only below its top-level names in `only`) that is a link or
  * another entry that is no plain file or folder. Links are never followed; a folder that
- * cannot be read counts as holding nothing.
+ * cannot be read counts as holding nothing. A fresh extraction made every file itself, so a
+ * file with a second name is a hard link.
  */
 export async function findLinks(dir: string, only?: Iterable<string>): Promise<FoundLink[]> {
+  const walk = await walkTree(dir, { details: true, only });
   const found: FoundLink[] = [];
-  const stack: string[] = only ? [...new Set(only)] : [];
-  if (!only) {
-    try { stack.push(...await fsp.readdir(lp(dir))); } catch { return found; }
-  }
-  while (stack.length > 0) {
-    const rel = stack.pop() as string;
+  const others = await Promise.all(walk.others.map(async (rel) => {
     let st;
-    try { st = await fsp.lstat(lp(path.join(dir, ...rel.split('/')))); } catch { continue; }
-    const kind = linkKind(st);
-    if (kind) { found.push({ rel, kind }); continue; }
-    if (!st.isDirectory()) continue;
-    let names: string[];
-    try { names = await fsp.readdir(lp(path.join(dir, ...rel.split('/')))); } catch { continue; }
-    for (const n of names) stack.push(`${rel}/${n}`);
-  }
+    try { st = await fsp.lstat(lp(path.join(dir, ...rel.split('/')))); } catch { return null; }
+    return { rel, kind: (st.isSymbolicLink() ? 'symbolic link' : 'special file') as LinkKind };
+  }));
+  for (const o of others) if (o) found.push(o);
+  for (const f of walk.files) if (f.nlink > 1) found.push({ rel: f.rel, kind: 'hard link' });
   return found.sort((a, b) => (a.rel < b.rel ? -1 : a.rel > b.rel ? 1 : 0));
 }
 
@@ -69,18 +55,21 @@ export async function refuseLinks(dir: string, archiveName: string, only?: Itera
 /**
  * The file `rel` ("/"-separated) below an extraction folder, when it and every folder on the
  * way to it are plain (no symbolic link on the way, no second name of the file); throws a
- * plain error otherwise, or `missing` when a part of the path is not there.
+ * plain error otherwise, or `missing` when a part of the path is not there. `plainDirs`
+ * remembers the folders already found plain, so the files of one build share their checks.
  */
-export async function plainFileIn(dir: string, rel: string, missing: () => Error): Promise<string> {
+export async function plainFileIn(dir: string, rel: string, missing: () => Error, plainDirs?: Set<string>): Promise<string> {
   const parts = rel.split('/');
   let at = dir;
   for (let i = 0; i < parts.length; i++) {
     at = path.join(at, parts[i]);
+    const last = i === parts.length - 1;
+    if (!last && plainDirs?.has(at)) continue;
     let st;
     try { st = await fsp.lstat(lp(at)); } catch { throw missing(); }
-    const last = i === parts.length - 1;
     if (st.isSymbolicLink()) throw new Error(`"${parts.slice(0, i + 1).join('/')}" is a link in the extracted archive`);
     if (!last && !st.isDirectory()) throw missing();
+    if (!last) plainDirs?.add(at);
     if (last && !st.isFile()) throw missing();
     if (last && st.nlink > 1) throw new Error(`"${rel}" is a hard link in the extracted archive`);
   }

@@ -9,6 +9,7 @@ import { lp } from './longPath.ts';
 import { isRewrittenConfig, listFilesRel, rmrfSync } from './fileOps.ts';
 import { sha256FileAsync } from './fileHash.ts';
 import { extractArchive } from './sevenZip.ts';
+import { removeInBackground, rmrfAsync } from './treeRemoval.ts';
 import { writeDirective, type ExtractedDirs } from './writeDirective.ts';
 import type { FileDirective, ManifestMod } from './installManifest.ts';
 import { isSafeRelPath, isSafeSegment, safeModFolder } from './safePath.ts';
@@ -25,11 +26,14 @@ export interface BuildOps {
   rename(from: string, to: string): void;
   /** Removes a file or a tree; no error for a missing one. */
   rm(target: string): void;
+  /** The same without holding up the event loop; `rmrfAsync` when absent. */
+  remove?(target: string): Promise<void>;
 }
 
 export const realOps: BuildOps = {
   rename: (from, to) => fs.renameSync(from, to),
   rm: (target) => rmrfSync(target),
+  remove: (target) => rmrfAsync(target),
 };
 
 const message = (err: unknown): string => String((err as any)?.message ?? err);
@@ -78,15 +82,21 @@ export async function extractToCache(archivePath: string, archiveId: string | nu
   if (fs.existsSync(lp(dir)) || isFile(lp(marker))) {
     mo2Log(`discarding incomplete extraction of ${id}`);
     dropMarker(marker);
-    rmrfSync(dir);
+    // Out of the way at once, removed in the background; where it cannot be moved, here.
+    if (!discard(dir, realOps, (err) => mo2Log(`could not remove the incomplete extraction of ${id}: ${message(err)}`))) rmrfSync(dir);
   }
   await extract(archivePath, dir);
   fs.writeFileSync(lp(marker), '');
   return dir;
 }
 
-/** Removes one archive's extraction, or without an id the whole cache; never throws. */
-export function clearCache(archiveId?: string | number | null, rm: (target: string) => void = rmrfSync): void {
+/**
+ * Removes one archive's extraction, or without an id the whole cache; never throws. The
+ * folder is moved out of the cache at once and removed in the background, so a spent
+ * extraction of thousands of files never holds up the window; the answer settles once it is
+ * gone. Where it cannot be moved, it is removed where it lies.
+ */
+export function clearCache(archiveId?: string | number | null, rm: (target: string) => void = rmrfSync): Promise<void> {
   const top = path.join(getRoot(), '.x');
   let target: string;
   let markers: () => string[];
@@ -101,18 +111,26 @@ export function clearCache(archiveId?: string | number | null, rm: (target: stri
     };
   } else {
     const id = String(archiveId);
-    if (!isSafeSegment(id)) return;
+    if (!isSafeSegment(id)) return Promise.resolve();
     target = cacheDir(id);
     markers = () => [markerOf(target)];
   }
   // Markers go first: a folder that then fails to go never counts as a finished extraction.
   for (const m of markers()) dropMarker(m);
+  const failed = (err: unknown) => {
+    mo2Log(`could not clear extraction cache ${target}: ${message(err)}`);
+    for (const m of markers()) dropMarker(m);
+  };
+  if (rm === rmrfSync) {
+    const gone = discard(target, realOps, failed);
+    if (gone) return gone;
+  }
   try {
     rm(target);
   } catch (err) {
-    mo2Log(`could not clear extraction cache ${target}: ${message(err)}`);
-    for (const m of markers()) dropMarker(m);
+    failed(err);
   }
+  return Promise.resolve();
 }
 
 // ---------------------------------------------------------------------------------------
@@ -143,13 +161,57 @@ export function freshBuildDir(ops: BuildOps = realOps): string {
 }
 
 /**
+ * Moves `dir` out of the way under a fresh build-folder number, where it is removed; an
+ * interrupted removal is then cleared like any leftover build folder. Answers the new path,
+ * '' when there was nothing to move, or null when it could not be moved.
+ */
+function moveAside(dir: string, ops: BuildOps): string | '' | null {
+  if (!fs.existsSync(lp(dir))) return '';
+  for (let i = 0; i < BUILD_DIR_TRIES; i++) {
+    // A number an earlier run left behind is passed over: renaming onto it could fail or merge.
+    const trash = path.join(getRoot(), '.b', String(buildCounter++));
+    if (fs.existsSync(lp(trash))) continue;
+    try {
+      fs.mkdirSync(lp(path.dirname(trash)), { recursive: true });
+      ops.rename(lp(dir), lp(trash));
+      return trash;
+    } catch {
+      return null;
+    }
+  }
+  return null;
+}
+
+/**
+ * Moves `dir` aside and removes it in the background (`onFailure` hears why it could not
+ * be); settles once it is gone. Null when it could not be moved.
+ */
+function discard(dir: string, ops: BuildOps, onFailure: (err: unknown) => void): Promise<void> | null {
+  const aside = moveAside(dir, ops);
+  if (aside === null) return null;
+  if (aside === '') return Promise.resolve();
+  return removeInBackground(aside, onFailure, ops.remove ?? rmrfAsync);
+}
+
+const oldFolderFailure = (dir: string) => (err: unknown) => mo2Log(`could not remove the old folder ${dir}: ${message(err)}`);
+
+/**
  * Moves a finished build onto `modDir`: the old folder goes aside as `<modDir>.stale`, the
  * build is renamed into place, and the old folder is removed. When the build cannot move in,
- * the old folder is moved back, so a failure leaves the mod as it was.
+ * the old folder is moved back, so a failure leaves the mod as it was. The renames are done
+ * on return; the old folder is removed in the background, and the answer settles once it is
+ * gone (it never fails: a folder that stays is removed by the stale-folder scan later).
  */
-export function swapIntoPlace(buildDir: string, modDir: string, ops: BuildOps = realOps): void {
+export function swapIntoPlace(buildDir: string, modDir: string, ops: BuildOps = realOps): Promise<void> {
   const stale = `${modDir}.stale`;
-  try { ops.rm(stale); } catch { /* a rename onto it fails below and nothing moves */ }
+  const removals: Promise<void>[] = [];
+  // A leftover of an interrupted swap is moved out of the way; one that cannot be moved is
+  // removed here, and when that fails too the rename onto it fails below and nothing moves.
+  if (fs.existsSync(lp(stale))) {
+    const gone = discard(stale, ops, oldFolderFailure(stale));
+    if (gone) removals.push(gone);
+    else try { ops.rm(stale); } catch { /* reported by the rename below */ }
+  }
   fs.mkdirSync(lp(path.dirname(modDir)), { recursive: true });
   let aside = false;
   if (fs.existsSync(lp(modDir))) {
@@ -164,7 +226,8 @@ export function swapIntoPlace(buildDir: string, modDir: string, ops: BuildOps = 
     }
     throw err;
   }
-  try { ops.rm(stale); } catch { /* the stale-folder scan removes it later */ }
+  if (aside) removals.push(discard(stale, ops, oldFolderFailure(stale)) ?? removeInBackground(stale, oldFolderFailure(stale), ops.remove ?? rmrfAsync));
+  return Promise.all(removals).then(() => undefined);
 }
 
 export type ApplyResult = { ok: true; folder: string } | { ok: false; error: string };
@@ -182,6 +245,7 @@ function directiveError(d: FileDirective, err: unknown): Error {
  */
 async function writeAll(list: readonly FileDirective[], buildDir: string, extractedDirs: ExtractedDirs): Promise<void> {
   const made = new Set<string>();
+  const plain = new Set<string>();
   const parallel = duplicateTo(list.filter((d) => typeof d?.to === 'string')) ? 1 : BUILD_PARALLEL;
   let next = 0;
   const failures: { index: number; error: Error }[] = [];
@@ -189,7 +253,7 @@ async function writeAll(list: readonly FileDirective[], buildDir: string, extrac
     while (failures.length === 0 && next < list.length) {
       const index = next++;
       try {
-        await writeDirective(list[index], buildDir, extractedDirs, made);
+        await writeDirective(list[index], buildDir, extractedDirs, made, plain);
       } catch (err) {
         failures.push({ index, error: directiveError(list[index], err) });
       }
@@ -220,14 +284,18 @@ export async function applyMod(
   } catch (err) {
     return { ok: false, error: message(err) };
   }
+  let oldGone: Promise<void>;
   try {
     await writeAll(list, buildDir, extractedDirs);
     writeModMeta(buildDir, folder, modId, hash);
-    swapIntoPlace(buildDir, path.join(getModsDir(), folder), ops);
+    oldGone = swapIntoPlace(buildDir, path.join(getModsDir(), folder), ops);
   } catch (err) {
-    try { ops.rm(buildDir); } catch { /* removed when its number comes round again */ }
+    await (ops.remove ?? rmrfAsync)(buildDir).catch(() => { /* removed when its number comes round again */ });
     return { ok: false, error: message(err) };
   }
+  // The new folder is in place; the build answers once the old one is gone too, so one
+  // install never leaves a trail of old folders filling the drive behind it.
+  await oldGone;
   mo2Log(`installed ${folder} (${list.length} file(s))`);
   return { ok: true, folder };
 }

@@ -77,7 +77,7 @@ export async function linkModFromRoot(
       }
     }
     writeModMeta(buildDir, folder, mod.modId, mod.hash);
-    swapIntoPlace(buildDir, target, ops);
+    await swapIntoPlace(buildDir, target, ops);
     return { ok: true, files: filesOf(mod).length, links };
   } catch (err: any) {
     if (buildDir) { try { ops.rm(buildDir); } catch { /* removed when its number comes round again */ } }

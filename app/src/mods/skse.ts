@@ -115,7 +115,7 @@ export function createSkse(deps: SkseDeps): SkseInstaller {
           // The Data folder becomes the mod folder whole, so nothing of an older SKSE remains.
           const dataDir = path.join(top, data.name);
           writeFileAtomicSync(lp(path.join(dataDir, 'meta.ini')), metaIniText({ name: SKSE_MOD, modId: 0, repository: '', hash: null }));
-          swapIntoPlace(dataDir, path.join(getModsDir(), SKSE_MOD));
+          await swapIntoPlace(dataDir, path.join(getModsDir(), SKSE_MOD));
           folder = SKSE_MOD;
         }
         mo2Log(`SKSE installed (${programs.length} root file(s))`);

@@ -5,9 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
-import { findAppDir } from '../platform/appInfo.ts';
+import { builtWorkerUrl, WorkerPool } from '../platform/workerPool.ts';
 import { scanFile, type ScanJob } from './vortexScan.ts';
 import { mo2Log } from './mo2Root.ts';
 
@@ -21,8 +19,7 @@ const WORKER_FILE = 'vortexScan.worker.js';
 
 /** The built worker: beside the bundle, or, for a run from source, in the built app's folder. */
 export function scanWorkerUrl(here: string = import.meta.url): URL {
-  if (here.endsWith('.js')) return new URL(`./${WORKER_FILE}`, here);
-  return pathToFileURL(path.join(findAppDir(), 'dist', WORKER_FILE));
+  return builtWorkerUrl(WORKER_FILE, here);
 }
 
 /** Scans here, a chunk at a time with a turn of the loop between reads. */
@@ -41,60 +38,16 @@ export const SCAN_IDLE_MS = 30_000;
 
 type Answers = (string[] | null)[];
 
-interface ScanWorker {
-  worker: Worker;
-  waiting: Map<number, (answers: Answers | null) => void>;
-}
-
-/** A scan that falls back to this thread says why once per worker, for whoever reads the log. */
+/** A scan that falls back to this thread says why, for whoever reads the log. */
 function fellBack(reason: unknown): void {
   mo2Log(`the state scan's worker could not run (${(reason as Error)?.message ?? reason}); scanning in the main process`);
 }
 
-/** The running workers, by the worker file they run. */
-const pools = new Map<string, ScanWorker[]>();
-let idleTimer: NodeJS.Timeout | undefined;
-let nextJob = 1;
-
-function startWorker(url: URL, pool: ScanWorker[]): ScanWorker {
-  // The worker is plain built code: it needs none of the loaders this process may run with.
-  const worker = new Worker(url, { execArgv: [] });
-  worker.unref();
-  const sw: ScanWorker = { worker, waiting: new Map() };
-  worker.on('message', (m: { id?: number; answers?: unknown }) => {
-    const done = m && typeof m.id === 'number' ? sw.waiting.get(m.id) : undefined;
-    if (!done) return;
-    sw.waiting.delete(m.id as number);
-    if (sw.waiting.size === 0) worker.unref();
-    done(Array.isArray(m.answers) ? (m.answers as Answers) : null);
-  });
-  const gone = () => {
-    const at = pool.indexOf(sw);
-    if (at >= 0) pool.splice(at, 1);
-    for (const done of sw.waiting.values()) done(null);
-    sw.waiting.clear();
-  };
-  worker.on('error', (err) => { fellBack(err); gone(); });
-  worker.on('exit', gone);
-  return sw;
-}
-
-function runOn(sw: ScanWorker, files: ScanJob[]): Promise<Answers | null> {
-  return new Promise((resolve) => {
-    const id = nextJob++;
-    sw.waiting.set(id, resolve);
-    // Held while it works, so a scan is never cut off by the process running out of other work.
-    sw.worker.ref();
-    sw.worker.postMessage({ id, files });
-  });
-}
+const workers = new WorkerPool(SCAN_IDLE_MS, fellBack);
 
 /** Ends the scan's workers; the next scan starts new ones. */
-export async function stopScanWorkers(): Promise<void> {
-  clearTimeout(idleTimer);
-  const all = [...pools.values()].flat();
-  pools.clear();
-  await Promise.all(all.map((sw) => sw.worker.terminate()));
+export function stopScanWorkers(): Promise<void> {
+  return workers.stop();
 }
 
 /**
@@ -106,25 +59,17 @@ export async function scanInWorker(files: ScanJob[], workerUrl?: URL): Promise<A
   if (files.length === 0) return [];
   let url: URL;
   try { url = workerUrl ?? scanWorkerUrl(); } catch (err) { fellBack(err); return scanHere(files); }
-  const pool = pools.get(url.href) ?? [];
-  pools.set(url.href, pool);
   const n = Math.min(files.length, SCAN_WORKERS);
-  try {
-    while (pool.length < n) pool.push(startWorker(url, pool));
-  } catch (err) { fellBack(err); /* fewer workers, or none: the rest is scanned here */ }
   const groups: number[][] = Array.from({ length: n }, () => []);
   files.forEach((_f, i) => groups[i % n].push(i));
   const answers: Answers = files.map(() => null);
   await Promise.all(groups.map(async (idx, g) => {
     const part = idx.map((i) => files[i]);
-    const sw = pool[g];
-    let got = sw ? await runOn(sw, part) : null;
+    const reply = await workers.run(url, g, { files: part });
+    let got = Array.isArray(reply?.answers) ? (reply.answers as Answers) : null;
     if (!got || got.length !== part.length) got = await scanHere(part);
     idx.forEach((i, k) => { answers[i] = got[k] ?? null; });
   }));
-  clearTimeout(idleTimer);
-  idleTimer = setTimeout(() => { void stopScanWorkers(); }, SCAN_IDLE_MS);
-  idleTimer.unref();
   return answers;
 }
 

@@ -1,8 +1,9 @@
 // Writes one file directive of the install manifest below a destination folder: its inline
 // bytes, or its file from an extracted archive, then checks its SHA-256 when one is given.
+import crypto from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { sha256FileAsync } from './fileHash.ts';
+import { copyFileHashing } from './fileHash.ts';
 import { lp } from './longPath.ts';
 import type { FileDirective } from './installManifest.ts';
 import { isSafeRelPath } from './safePath.ts';
@@ -25,7 +26,8 @@ function joinRel(base: string, rel: string): string {
 /**
  * Writes `d` below `destDir` (a build folder, or the game folder for root files), creating
  * its folders and replacing a file that is there. Throws the reason of a failure; a file that
- * failed its SHA-256 stays where it was written.
+ * failed its SHA-256 stays where it was written. The digest is taken of the bytes as they are
+ * written, so nothing is read twice.
  */
 export async function writeDirective(
   d: FileDirective,
@@ -33,6 +35,8 @@ export async function writeDirective(
   extractedDirs: ExtractedDirs,
   /** Folders already made by earlier calls of one build, so each is made once. */
   madeDirs?: Set<string>,
+  /** Source folders already found plain by earlier calls of one build. */
+  plainDirs?: Set<string>,
 ): Promise<void> {
   if (!isSafeRelPath(d?.to)) throw new Error(`refused an unsafe target path in the manifest: ${JSON.stringify(d?.to)}`);
   const target = lp(joinRel(destDir, d.to));
@@ -43,17 +47,17 @@ export async function writeDirective(
     await fsp.mkdir(parent, { recursive: true });
     madeDirs?.add(parent);
   }
+  let written: string;
   if (inline) {
-    await fsp.writeFile(target, Buffer.from(String(d.inline), 'base64'));
+    const bytes = Buffer.from(String(d.inline), 'base64');
+    await fsp.writeFile(target, bytes);
+    written = crypto.createHash('sha256').update(bytes).digest('hex');
   } else {
     const dir = extractedDirOf(extractedDirs, d.archive);
     if (dir === undefined) throw new Error(`archive ${d.archive} was not extracted`);
     // Through no link: a link in the extraction would copy a file from outside the archive.
-    const source = await plainFileIn(dir, d.from as string, () => new Error(`"${d.from}" not found in archive ${d.archive}`));
-    await fsp.copyFile(lp(source), target);
+    const source = await plainFileIn(dir, d.from as string, () => new Error(`"${d.from}" not found in archive ${d.archive}`), plainDirs);
+    written = await copyFileHashing(source, target);
   }
-  if (d.sha256) {
-    const got = await sha256FileAsync(target);
-    if (got !== String(d.sha256).toLowerCase()) throw new Error(`hash mismatch for ${d.to}`);
-  }
+  if (d.sha256 && written !== String(d.sha256).toLowerCase()) throw new Error(`hash mismatch for ${d.to}`);
 }

@@ -1,0 +1,80 @@
+// A folder tree walked in plain synchronous calls: the walk's worker thread runs it (see
+// treeWalk.ts), and so do the few callers that must have the answer at once.
+import fs from 'node:fs';
+import path from 'node:path';
+import { lp } from './longPath.ts';
+
+export interface WalkedFile {
+  /** Relative to the walked folder, "/" separators. */
+  rel: string;
+  /** Filled when the walk was asked for the files' details. */
+  size: number;
+  mtimeMs: number;
+  nlink: number;
+}
+
+export interface TreeWalk {
+  files: WalkedFile[];
+  /** Entries that are neither plain files nor folders (links, junctions, devices), "/" separators. */
+  others: string[];
+  /** Every folder below the walked one, "/" separators, parents before their children. */
+  dirs: string[];
+}
+
+export interface WalkOptions {
+  /** Read each file's size, time and link count (one more call a file). */
+  details?: boolean;
+  /**
+   * A folder that cannot be read fails the walk with its error (one that vanished during the
+   * walk excepted); otherwise it counts as holding nothing.
+   */
+  strict?: boolean;
+  /** Only these top-level names of the folder, when given. */
+  only?: Iterable<string>;
+}
+
+/** What a walk that failed throws: the file system's code and message, also from a worker. */
+export function walkError(err: unknown): Error {
+  const e = err as { code?: unknown; message?: unknown };
+  return Object.assign(new Error(String(e?.message ?? err)), typeof e?.code === 'string' ? { code: e.code } : {});
+}
+
+/** `walkTree` in plain synchronous calls: for the worker thread, and for callers that must have the answer at once. */
+export function walkTreeSync(dir: string, opts: WalkOptions = {}): TreeWalk {
+  const base = lp(path.resolve(dir));
+  const out: TreeWalk = { files: [], others: [], dirs: [] };
+  // Plain concatenation: path.join's normalising is most of the cost on a large tree.
+  const prefix = base.endsWith(path.sep) ? base : base + path.sep;
+  const visit = (rel: string, full: string, st: fs.Stats | fs.Dirent) => {
+    if (st.isDirectory()) {
+      out.dirs.push(rel);
+      walk(rel, full);
+    } else if (st.isFile()) {
+      if (!opts.details) { out.files.push({ rel, size: 0, mtimeMs: 0, nlink: 1 }); return; }
+      const ls = st instanceof fs.Stats ? st : fs.lstatSync(full, { throwIfNoEntry: false });
+      if (ls?.isFile()) out.files.push({ rel, size: ls.size, mtimeMs: ls.mtimeMs, nlink: ls.nlink });
+      else if (ls) out.others.push(rel);
+    } else {
+      out.others.push(rel);
+    }
+  };
+  const walk = (rel: string, full: string) => {
+    let entries: fs.Dirent[];
+    try { entries = fs.readdirSync(full, { withFileTypes: true }); } catch (err: any) {
+      if (!opts.strict || (rel && err?.code === 'ENOENT')) return;
+      throw err;
+    }
+    const at = rel ? full + path.sep : prefix;
+    for (const e of entries) visit(rel ? `${rel}/${e.name}` : e.name, at + e.name, e);
+  };
+  if (opts.only) {
+    for (const name of new Set(opts.only)) {
+      const st = fs.lstatSync(prefix + name, { throwIfNoEntry: false });
+      if (st) visit(name, prefix + name, st);
+    }
+  } else {
+    walk('', base);
+  }
+  return out;
+}
+

@@ -1,0 +1,108 @@
+// Walking a folder tree without holding up the window: the checks of an extraction and the
+// polls of a depot download read tens of thousands of entries, which in synchronous calls on
+// the main thread held the window for tens or hundreds of milliseconds each time. The walk
+// runs in a worker thread (treeWalk.worker.ts), where plain synchronous calls are several
+// times faster than a thread-pool round trip per entry; where no worker can run, it goes
+// through asynchronous calls here, a few at a time.
+import fs from 'node:fs';
+import path from 'node:path';
+import { lp } from './longPath.ts';
+import { eachAtMost } from './treeRemoval.ts';
+import { walkError, type TreeWalk, type WalkedFile, type WalkOptions } from './folderWalk.ts';
+import { builtWorkerUrl, WorkerPool } from '../platform/workerPool.ts';
+import { mo2Log } from './mo2Root.ts';
+
+/** Calls in flight at once when the walk goes through asynchronous calls. */
+export const WALK_PARALLEL = 32;
+
+export type { TreeWalk, WalkedFile, WalkOptions } from './folderWalk.ts';
+export { walkTreeSync } from './folderWalk.ts';
+
+function lstat(p: string): Promise<fs.Stats> {
+  return new Promise((resolve, reject) => fs.lstat(p, (err, st) => (err ? reject(err) : resolve(st))));
+}
+
+function readdir(p: string): Promise<fs.Dirent[]> {
+  return new Promise((resolve, reject) => fs.readdir(p, { withFileTypes: true }, (err, es) => (err ? reject(err) : resolve(es))));
+}
+
+/** `walkTree` through asynchronous calls on this thread, where no worker can run. */
+export async function walkTreeHere(dir: string, opts: WalkOptions = {}): Promise<TreeWalk> {
+  const base = lp(path.resolve(dir));
+  const out: TreeWalk = { files: [], others: [], dirs: [] };
+  const full = (rel: string) => (rel ? base + path.sep + rel.split('/').join(path.sep) : base);
+  let level: string[];
+  if (opts.only) {
+    // Named top-level entries have no listing to type them: each is looked at on its own.
+    level = [];
+    await eachAtMost([...new Set(opts.only)], WALK_PARALLEL, async (name) => {
+      let st: fs.Stats;
+      try { st = await lstat(full(name)); } catch { return; }
+      if (st.isDirectory()) { level.push(name); out.dirs.push(name); } else if (st.isFile()) out.files.push({ rel: name, size: st.size, mtimeMs: st.mtimeMs, nlink: st.nlink });
+      else out.others.push(name);
+    });
+  } else {
+    level = [''];
+  }
+  while (level.length > 0) {
+    const next: string[] = [];
+    await eachAtMost(level, WALK_PARALLEL, async (rel) => {
+      let entries: fs.Dirent[];
+      try { entries = await readdir(full(rel)); } catch (err: any) {
+        if (!opts.strict || (rel && err?.code === 'ENOENT')) return;
+        throw err;
+      }
+      for (const e of entries) {
+        const r = rel ? `${rel}/${e.name}` : e.name;
+        if (e.isDirectory()) { next.push(r); out.dirs.push(r); } else if (e.isFile()) out.files.push({ rel: r, size: 0, mtimeMs: 0, nlink: 1 });
+        else out.others.push(r);
+      }
+    });
+    level = next;
+  }
+  if (opts.details) {
+    const gone = new Set<WalkedFile>();
+    await eachAtMost(out.files, WALK_PARALLEL, async (f) => {
+      let st: fs.Stats;
+      try { st = await lstat(full(f.rel)); } catch { gone.add(f); return; }
+      if (!st.isFile()) { gone.add(f); out.others.push(f.rel); return; }
+      f.size = st.size;
+      f.mtimeMs = st.mtimeMs;
+      f.nlink = st.nlink;
+    });
+    if (gone.size) out.files = out.files.filter((f) => !gone.has(f));
+  }
+  return out;
+}
+
+const WORKER_FILE = 'treeWalk.worker.js';
+/** How long the walk's worker stays after a walk: the polls of a depot download come every few seconds. */
+export const WALK_IDLE_MS = 30_000;
+
+let fellBackOnce = false;
+const workers = new WorkerPool(WALK_IDLE_MS, (err) => {
+  if (fellBackOnce) return;
+  fellBackOnce = true;
+  mo2Log(`the folder walk's worker could not run (${(err as Error)?.message ?? err}); walking in the main process`);
+});
+
+/** Ends the walk's worker; the next walk starts a new one. */
+export function stopWalkWorker(): Promise<void> {
+  return workers.stop();
+}
+
+/**
+ * Everything below `dir`. Links are never followed: the entry types come from the folder
+ * listings themselves, and the details from `lstat`. An entry that vanishes while the walk
+ * runs is passed over. Runs in the walk's worker thread, else here.
+ */
+export async function walkTree(dir: string, opts: WalkOptions = {}, workerUrl?: URL): Promise<TreeWalk> {
+  let url: URL;
+  try { url = workerUrl ?? builtWorkerUrl(WORKER_FILE, import.meta.url); } catch { return walkTreeHere(dir, opts); }
+  const job = { dir, opts: { details: opts.details, strict: opts.strict, only: opts.only ? [...opts.only] : undefined } };
+  const reply = await workers.run(url, 0, job);
+  if (reply?.error) throw walkError(reply.error);
+  if (reply?.walk) return reply.walk as TreeWalk;
+  return walkTreeHere(dir, opts);
+}
+

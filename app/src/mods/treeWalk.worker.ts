@@ -1,0 +1,13 @@
+// The worker thread that walks folder trees for the main process, so a walk of tens of
+// thousands of entries never holds up the window. Each message names the folder and the
+// walk's options; the answer holds the walk, or the error that failed it.
+import { parentPort } from 'node:worker_threads';
+import { walkTreeSync, type WalkOptions } from './folderWalk.ts';
+
+parentPort?.on('message', (job: { id: number; dir: string; opts: WalkOptions }) => {
+  try {
+    parentPort?.postMessage({ id: job.id, walk: walkTreeSync(job.dir, job.opts) });
+  } catch (err: any) {
+    parentPort?.postMessage({ id: job.id, error: { code: err?.code, message: err?.message ?? String(err) } });
+  }
+});

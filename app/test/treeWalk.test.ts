@@ -1,0 +1,51 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { tempDir } from './helpers/tmp.ts';
+import { writeTree } from '../../dev/backend/archives.ts';
+import { walkTree, walkTreeHere, walkTreeSync, type TreeWalk } from '../src/mods/treeWalk.ts';
+
+let root: string;
+beforeEach(() => { root = tempDir('hmo-walk-'); });
+
+const sorted = (w: TreeWalk) => ({
+  files: [...w.files].sort((a, b) => a.rel.localeCompare(b.rel)).map((f) => [f.rel, f.size, f.nlink]),
+  others: [...w.others].sort(),
+  dirs: [...w.dirs].sort(),
+});
+
+describe('walking a folder tree', () => {
+  it('gives the same files, folders and odd entries in the worker, here and synchronously; links are never followed', async () => {
+    const outside = path.join(root, 'outside');
+    writeTree(outside, { 'secret.txt': 'secret' });
+    const t = path.join(root, 'tree');
+    writeTree(t, { 'a.esp': 'plugin', 'Data/x/y.dds': 'dds!', 'Data/empty/': '' });
+    fs.symlinkSync(outside, path.join(t, 'Data', 'out'));
+    fs.linkSync(path.join(t, 'a.esp'), path.join(t, 'second.esp'));
+    const want = {
+      files: [['a.esp', 6, 2], ['Data/x/y.dds', 4, 1], ['second.esp', 6, 2]],
+      others: ['Data/out'],
+      dirs: ['Data', 'Data/empty', 'Data/x'],
+    };
+    expect(sorted(await walkTree(t, { details: true }))).toEqual(want);
+    expect(sorted(await walkTreeHere(t, { details: true }))).toEqual(want);
+    expect(sorted(walkTreeSync(t, { details: true }))).toEqual(want);
+    // Only some top-level names.
+    expect(sorted(await walkTree(t, { details: true, only: ['Data', 'gone'] })).files).toEqual([['Data/x/y.dds', 4, 1]]);
+  });
+
+  it('fails on a folder it cannot read only when strict, with the file system\'s code, also from the worker', async () => {
+    const file = path.join(root, 'file');
+    fs.writeFileSync(file, '');
+    await expect(walkTree(file, { strict: true })).rejects.toMatchObject({ code: 'ENOTDIR' });
+    await expect(walkTreeHere(file, { strict: true })).rejects.toMatchObject({ code: 'ENOTDIR' });
+    expect(await walkTree(path.join(root, 'missing'))).toEqual({ files: [], others: [], dirs: [] });
+  });
+
+  it('walks here when no worker can run', async () => {
+    writeTree(path.join(root, 't'), { 'a/b.txt': 'b' });
+    const w = await walkTree(path.join(root, 't'), { details: true }, pathToFileURL(path.join(root, 'no-such-worker.js')));
+    expect(sorted(w).files).toEqual([['a/b.txt', 1, 1]]);
+  });
+});
