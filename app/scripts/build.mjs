@@ -36,6 +36,8 @@ const externalUrls = {
   website: process.env.HMO_WEBSITE_URL ?? 'https://hollowmarch.online',
   discord: process.env.HMO_DISCORD_URL ?? '',
   installGuide: process.env.HMO_INSTALL_GUIDE_URL ?? 'https://hollowmarch.online/guides/install.html',
+  nexusMods: process.env.HMO_NEXUS_MODS_URL ?? 'https://www.nexusmods.com/skyrimspecialedition/mods',
+  nexusCollection: process.env.HMO_NEXUS_COLLECTION_URL ?? '',
 };
 
 const pageScripts = async (dir) => (await readdir(dir)).filter((f) => f.endsWith('.page.ts')).map((f) => path.join(dir, f));

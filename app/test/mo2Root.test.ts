@@ -72,7 +72,7 @@ describe('baseDirProblem', () => {
   });
 
   it('settings:save refuses such a folder and keeps the other keys it was given', () => {
-    const store = createMemoryStore({ baseDirPath: '/srv/old' });
+    const store = createMemoryStore({ baseDirPath: '/srv/old', cachedServers: [{ name: 'A' }, { name: 'B' }] });
     const settings = createSettingsHandlers({
       store, apiUrl: 'http://127.0.0.1:1', fetchJSON: async () => [], gate: { running: () => undefined, refusal: () => '' },
       ensureSkyrimPath: () => undefined, defaultBaseDir: () => '/srv/default', vortexDownloads: () => '', devMode: false,

@@ -41,8 +41,6 @@ it('walks the Skyrim Version road, checks the files and uninstalls through the r
   const f = { appData: path.join(root, 'roaming'), temp: path.join(root, 'temp'), home: path.join(root, 'home') };
   const tree = makeSteamTree(path.join(root, 'steam'), { sampleGame: { version: '1.6.1179.0', myGames: path.join(f.home, 'Documents') } });
   const game = tree.gameDir!;
-  // Finished downloads of the reference's sizes, in the game's own library.
-  for (const [id, files] of Object.entries(referenceDepotFiles())) writeDepot(contentDir(tree.libraries[0]), id, files);
   const base = path.join(root, 'Hollowmarch');
   for (const name of ['corvessa-instance.txt', 'ModOrganizer.exe', 'portable.txt', 'mods/A/meta.ini']) {
     fs.mkdirSync(path.dirname(path.join(base, name)), { recursive: true });
@@ -63,8 +61,16 @@ it('walks the Skyrim Version road, checks the files and uninstalls through the r
   const lp = await attachToWindow(f, 90_000);
   running.push(lp);
   const page = lp.page;
+  // The window opens its Skyrim Version panel by itself for this game; closed, it polls no
+  // status of its own, so only this test's calls move the depots' states on.
+  await page.waitForFunction(() => !(globalThis as any).document.getElementById('modal-downgrade').hidden, undefined, { timeout: 90_000 });
+  await page.click('#downgrade-close');
+  // A status the panel asked just before it closed answers this call too; none comes after it.
+  expect(await api(page, 'downgradeStatus')).toMatchObject({ ok: true, action: 'downgrade' });
+  // Finished downloads of the reference's sizes, in the game's own library.
+  for (const [id, files] of Object.entries(referenceDepotFiles())) writeDepot(contentDir(tree.libraries[0]), id, files);
 
-  // The panel's polls bring every finished depot to "done" once it has been still for 20 s.
+  // The status polls bring every finished depot to "done" once it has been still for 20 s.
   const first = await api(page, 'downgradeStatus');
   expect(first).toMatchObject({ ok: true, action: 'downgrade', version: '1.6.1179.0', busy: false, acf: { value: '0' }, steamRunning: false, backup: null });
   expect(first.depots.map((d: any) => d.state)).toEqual(['downloading', 'downloading', 'downloading']);

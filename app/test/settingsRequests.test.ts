@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../../dev/backend/server.ts';
-import { createSettingsHandlers, type SettingsDeps } from '../src/core/settingsHandlers.ts';
+import { SERVER_NOT_LISTED, createSettingsHandlers, type SettingsDeps } from '../src/core/settingsHandlers.ts';
 import { createMemoryStore } from '../src/core/settingsStore.ts';
 import { createGate } from '../src/core/installGate.ts';
 import { fetchJSON } from '../src/core/http.ts';
@@ -56,6 +56,8 @@ describe('settings:load', () => {
   });
 });
 
+const THREE_SERVERS = ['A', 'B', 'C'].map((name, i) => ({ name, address: '127.0.0.1', port: 7777 + i }));
+
 describe('settings:save', () => {
   it.each([
     ['during an install: the index is stored, the Skyrim folder refused', true, { activeServerIndex: 1, skyrimPath: 'X' }, { ok: false, blocked: ['skyrimPath'] }, { activeServerIndex: 1, skyrimPath: '' }],
@@ -64,12 +66,28 @@ describe('settings:save', () => {
     ['several install keys in their own order', true, { isolatedGame: false, archiveDir: 'A', baseDirPath: 'B' }, { ok: false, blocked: ['baseDirPath', 'archiveDir', 'isolatedGame'] }, { isolatedGame: true }],
     ['everything without an install', false, { skyrimPath: 'S', mo2Enabled: false }, { ok: true }, { skyrimPath: 'S', mo2Enabled: false }],
   ])('%s', (_name, installing, record, reply, after) => {
-    const { h, store, gate } = handlers();
+    const { h, store, gate } = handlers({}, { cachedServers: THREE_SERVERS });
     if (installing) gate.begin('the modpack');
     const r = h.save(record);
     expect(r).toMatchObject(reply);
     if (!r.ok) expect(r.error).toBe('An install is already running (the modpack). Wait for it to finish, or cancel it first.');
     for (const [k, v] of Object.entries(after)) expect(store.get(k)).toEqual(v);
+  });
+
+  it.each([
+    [2, true], [0, true], [3, false], [-1, false], [1.5, false], ['1', false], [null, false], [Number.NaN, false],
+  ])('takes the server index %j only as a place in the stored list: %s', (index, kept) => {
+    const { h, store } = handlers({}, { cachedServers: THREE_SERVERS, activeServerIndex: 1 });
+    const r = h.save({ activeServerIndex: index, mo2Enabled: false });
+    expect(r).toEqual(kept ? { ok: true } : { ok: false, error: SERVER_NOT_LISTED, blocked: ['activeServerIndex'] });
+    expect(store.get('activeServerIndex')).toBe(kept ? index : 1);
+    expect(store.get('mo2Enabled')).toBe(false);
+  });
+
+  it('refuses any server index while no server list is stored', () => {
+    const { h, store } = handlers();
+    expect(h.save({ activeServerIndex: 0 })).toMatchObject({ ok: false, blocked: ['activeServerIndex'] });
+    expect(store.get('activeServerIndex')).toBe(0);
   });
 
   it('in dev-server mode drops isolatedGame and a base folder that overlaps the live install, silently', () => {

@@ -1,78 +1,12 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { makePeFile } from '../../dev/peFile.ts';
-import { makeSampleGame } from '../../dev/sampleGame.ts';
-import { appManifestText, contentDir, makeSteamTree, writeDepot, type DepotFiles } from '../../dev/steamTree.ts';
-import { createGate } from '../src/core/installGate.ts';
-import { createMemoryStore } from '../src/core/settingsStore.ts';
-import { BACKUP_DIR, REFERENCE, referenceFrom } from '../src/game/downgrade.ts';
-import { fsOps, type DowngradeProgress } from '../src/game/downgradeEngine.ts';
+import { appManifestText } from '../../dev/steamTree.ts';
+import { BACKUP_DIR } from '../src/game/downgrade.ts';
+import { fsOps } from '../src/game/downgradeEngine.ts';
 import { STABLE_MS } from '../src/game/steamDepots.ts';
-import { createVersionChecks } from '../src/game/versionChecks.ts';
-import { createVersionRequests, FREE_SPACE_MARGIN, isVanillaRel, type VersionRequestsDeps } from '../src/game/versionRequests.ts';
-import type { MessageBoxOptions } from '../src/platform/shell.ts';
-import { tempDir } from './helpers/tmp.ts';
-
-const sha = (b: string | Buffer) => crypto.createHash('sha256').update(b).digest('hex');
-const NEW_EXE = makePeFile({ version: '1.6.1170.0' });
-// Small depots: the core data, the interface depot with the launcher, the exe depot.
-const DEPOT_FILES: Record<string, DepotFiles> = {
-  489831: { 'Data/Skyrim.esm': 'new skyrim!', 'Data/Update.esm': 'new update!', 'Data/Video/BGS_Logo.bik': 'new logo', 'Data/readme.txt': 'not vanilla' },
-  489832: { 'Data/Skyrim - Interface.bsa': 'new interface', 'SkyrimSELauncher.exe': 'new launcher' },
-  489833: { 'SkyrimSE.exe': NEW_EXE },
-};
-const ref = referenceFrom({
-  ...REFERENCE,
-  files: {
-    'Data/Skyrim.esm': { size: 11, sha256: sha('new skyrim!'), required: true },
-    'Data/Update.esm': { size: 11, sha256: sha('new update!'), required: true },
-  },
-});
-
-function rig(o: { copy?: boolean; depots?: boolean; acf?: boolean; free?: number | null; current?: boolean } = {}) {
-  const root = tempDir('hmo-vr-');
-  // The current game: the 1.6.1170 exe on data of the 1.6.1170 sizes (sparse), which needs nothing.
-  const sampleGame = o.current ? { version: '1.6.1170.0' } : { version: '1.6.1179.0', dataVersion: 'tiny' as const };
-  const tree = makeSteamTree(root, { sampleGame, acf: o.acf === false ? false : {} });
-  const game = tree.gameDir!;
-  if (o.depots !== false) for (const [id, files] of Object.entries(DEPOT_FILES)) writeDepot(contentDir(tree.client), id, files);
-  const copy = path.join(root, 'Hollowmarch', 'skyrim');
-  if (o.copy) makeSampleGame(copy, { dataVersion: 'tiny', version: '1.6.1179.0' });
-  const store = createMemoryStore({ skyrimPath: game, isolatedGame: Boolean(o.copy) });
-  const settings = path.join(root, 'settings');
-  const events: DowngradeProgress[] = [];
-  const lines: string[] = [];
-  const boxes: MessageBoxOptions[] = [];
-  const running = new Set<string>();
-  const clock = { t: 1_000_000 };
-  const gate = createGate();
-  const answer = { response: 0 };
-  const gamePaths = {
-    isolatedGameDir: () => copy,
-    isolatedGameReady: () => fs.existsSync(path.join(copy, 'SkyrimSE.exe')),
-    steamClientRoots: () => [tree.client],
-    isProcessRunning: async (name: string) => running.has(name),
-    freeBytes: async () => (o.free === undefined ? null : o.free),
-  };
-  const deps: VersionRequestsDeps = {
-    store, log: (...a) => { lines.push(a.map(String).join(' ')); },
-    send: (channel, p) => { if (channel === 'downgrade:progress') events.push(p as DowngradeProgress); },
-    gate, versionChecks: createVersionChecks({ store, gamePaths }), gamePaths,
-    settingsDir: settings, modsDir: () => path.join(root, 'Hollowmarch', 'mods'), profileDir: () => path.join(root, 'Hollowmarch', 'profiles', 'Hollowmarch'),
-    showMessageBox: async (b) => { boxes.push(b); return answer; },
-    openLink: () => undefined, now: () => clock.t, ref,
-  };
-  const vr = createVersionRequests(deps);
-  /** Two polls a still folder apart: every finished depot reads "done". */
-  const pollUntilDone = async () => {
-    await vr.status();
-    clock.t += STABLE_MS;
-    return vr.status();
-  };
-  return { root, tree, game, copy, store, settings, events, lines, boxes, running, clock, gate, answer, deps, vr, pollUntilDone };
-}
+import { createVersionRequests, FREE_SPACE_MARGIN, isVanillaRel } from '../src/game/versionRequests.ts';
+import { DEPOT_FILES, NEW_EXE, rig } from './helpers/versionRig.ts';
 
 const read = (f: string) => fs.readFileSync(f, 'utf8');
 
@@ -295,4 +229,22 @@ describe('isVanillaRel', () => {
     ['Data/Video/BGS_Logo.bik', true], ['Data/STRINGS/Skyrim_English.STRINGS', true], ['Data/Textures/x.dds', false],
     ['Data/Video/a/b.bik', false], ['Other/Skyrim.esm', false], ['steam_api64.dll', true], ['mine.exe', false],
   ])('%s: %s', (rel, want) => { expect(isVanillaRel(rel)).toBe(want); });
+});
+
+describe("Steam's own links", () => {
+  it('answers whether Steam\'s repair link could be opened, and says so in the log', async () => {
+    const r = rig();
+    expect(await r.vr.steamVerify()).toBe(true);
+    r.opens.steam = false;
+    expect(await r.vr.steamVerify()).toBe(false);
+    r.deps.openLink = async () => { throw new Error('spawn failed'); };
+    expect(await createVersionRequests(r.deps).steamVerify()).toBe(false);
+    expect(r.links).toEqual(['steam://validate/489830', 'steam://validate/489830']);
+    expect(r.lines.filter((l) => l.includes('steam://validate'))).toEqual([
+      '[downgrade] asked Steam to repair Skyrim (steam://validate/489830)',
+      '[downgrade] steam://validate/489830 could not be opened: no program here takes steam:// links',
+      '[downgrade] steam://validate/489830 could not be opened: no program here takes steam:// links',
+    ]);
+    expect(r.vr.openConsole()).toBe(true);
+  });
 });

@@ -6,6 +6,8 @@ import type { SettingsStore } from './settingsStore.ts';
 
 /** The settings an install reads as it goes; refused while one runs. */
 export const INSTALL_SETTINGS = ['skyrimPath', 'baseDirPath', 'archiveDir', 'mo2Enabled', 'isolatedGame'] as const;
+export const SERVER_NOT_LISTED = 'That server is not in the server list. Choose one from the list again.';
+
 /** The only keys settings:save takes. */
 export const SAVABLE_SETTINGS = ['skyrimPath', 'baseDirPath', 'activeServerIndex', 'mo2Enabled', 'isolatedGame', 'archiveDir'] as const;
 
@@ -58,6 +60,11 @@ export function buildSettingsView(store: SettingsStore, d: { defaultBaseDir: () 
   };
 }
 
+/** A whole number naming an entry of the stored server list. */
+export function isListedIndex(index: unknown, servers: unknown): boolean {
+  return typeof index === 'number' && Number.isInteger(index) && index >= 0 && Array.isArray(servers) && index < servers.length;
+}
+
 export function createSettingsHandlers(d: SettingsDeps) {
   const log = d.log ?? (() => undefined);
   return {
@@ -88,9 +95,13 @@ export function createSettingsHandlers(d: SettingsDeps) {
       }
       const baseProblem = 'baseDirPath' in taken ? d.baseDirProblem?.(taken.baseDirPath) ?? null : null;
       if (baseProblem) delete taken.baseDirPath;
+      // Every server read takes the entry at this index: only a place in the stored list is kept.
+      const serverProblem = 'activeServerIndex' in taken && !isListedIndex(taken.activeServerIndex, d.store.get('cachedServers'));
+      if (serverProblem) delete taken.activeServerIndex;
       if (Object.keys(taken).length > 0) d.store.set(taken);
       if (blocked.length > 0) return { ok: false, error: d.gate.refusal(), blocked };
       if (baseProblem) return { ok: false, error: baseProblem, blocked: ['baseDirPath'] };
+      if (serverProblem) return { ok: false, error: SERVER_NOT_LISTED, blocked: ['activeServerIndex'] };
       return { ok: true };
     },
   };

@@ -2,7 +2,7 @@
 import path from 'node:path';
 import type { MainContext } from '../core/context.ts';
 import { findAppDir } from '../platform/appInfo.ts';
-import { openWithSystem } from '../platform/systemOpen.ts';
+import { openAppLink } from '../platform/systemOpen.ts';
 import { getModsDir, getProfileDir } from '../mods/mo2Root.ts';
 import { skseSourceFor } from '../mods/skse.ts';
 import { CHECK_KIND, createCheckFiles, type FileCheckResult } from './checkFiles.ts';
@@ -57,7 +57,7 @@ export function register(ctx: MainContext): void {
   const version = createVersionRequests({
     store, log, send, gate: ctx.installGate, versionChecks: ctx.versionChecks, gamePaths,
     settingsDir: ctx.folders.userDataDir, modsDir: getModsDir, profileDir: getProfileDir,
-    showMessageBox, openLink: (link) => openWithSystem(link),
+    showMessageBox, openLink: (link) => openAppLink(link),
   });
   handlers.handle('downgrade:status', () => version.status());
   handlers.handle('downgrade:install', () => version.install());

@@ -112,8 +112,8 @@ export interface VersionRequestsDeps {
   profileDir: () => string;
   /** A modal box over the launcher window; answers the index of the button chosen. */
   showMessageBox: (options: MessageBoxOptions) => Promise<{ response: number }>;
-  /** Hands a steam:// link to the system; not waited for. */
-  openLink: (link: string) => unknown;
+  /** Hands a steam:// link to the system; answers whether a program took it. */
+  openLink: (link: string) => Promise<boolean>;
   now?: () => number;
   readVersion?: (exe: string) => string | undefined;
   fsOps?: FsOps;
@@ -126,7 +126,8 @@ export interface VersionRequests {
   setAutoUpdate(): Promise<AutoUpdateReply>;
   restore(): Promise<RestoreReply>;
   openConsole(): true;
-  steamVerify(): true;
+  /** Whether Steam's repair link could be opened: without Steam nothing takes it. */
+  steamVerify(): Promise<boolean>;
   /** Whether a version step runs now. */
   busy(): boolean;
   refreshGameCopy(gameDir: string, changed: readonly string[], removed: readonly string[]): Promise<number>;
@@ -395,7 +396,12 @@ export function createVersionRequests(d: VersionRequestsDeps): VersionRequests {
     setAutoUpdate: () => exclusive(STEP_KINDS.autoUpdate, changeAutoUpdate),
     restore,
     openConsole() { void Promise.resolve().then(() => d.openLink(STEAM_CONSOLE_LINK)).catch(() => undefined); return true; },
-    steamVerify() { void Promise.resolve().then(() => d.openLink(STEAM_VERIFY_LINK)).catch(() => undefined); return true; },
+    async steamVerify() {
+      let opened = false;
+      try { opened = (await d.openLink(STEAM_VERIFY_LINK)) === true; } catch { opened = false; }
+      log(opened ? `[downgrade] asked Steam to repair Skyrim (${STEAM_VERIFY_LINK})` : `[downgrade] ${STEAM_VERIFY_LINK} could not be opened: no program here takes steam:// links`);
+      return opened;
+    },
     busy: () => stepRunning,
     refreshGameCopy,
   };

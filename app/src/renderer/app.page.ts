@@ -6,12 +6,16 @@ import { EXTERNAL_URLS, type ExternalUrls } from './externalUrls.ts';
 import { loadSettings } from './settingsView.ts';
 import { createPolls, type Polls } from './checks.ts';
 import { background, gameBusy, parts, playState } from './pageState.ts';
-import { wireModals } from './modals.ts';
 import type { PollPlan } from '../common/pollPlan.ts';
 import { wireInstallPanel } from './installPanel.ts';
 import { wireRepairTab } from './repairTab.ts';
 import { wirePlay, type TermsDialog } from './play.ts';
 import { wireStatusStrip } from './statusStrip.ts';
+import { wireServerSelector } from './serverSelector.ts';
+import { wireNews } from './news.ts';
+import { wireModList } from './modList.ts';
+import { wireServerStats } from './serverStats.ts';
+import { wireVersionPanel } from './versionPanel.ts';
 import { wireVoiceTab } from './voiceTab.ts';
 import { wireSettingsTab } from './settingsTab.ts';
 import { wireSettingsModal } from './settingsModal.ts';
@@ -52,7 +56,7 @@ const legal: TermsDialog & { init?: (cb: (change?: { sessionExpired?: boolean })
 useWebFonts();
 wireWindowButtons();
 wireLinks();
-wireModals();
+wireServerSelector(api);
 
 // The Settings and Voice tabs with key capture, then the top bar's logins.
 const voiceTab = wireVoiceTab(api);
@@ -67,6 +71,9 @@ wireRepairTab(api, installPanel);
 wireSettingsModal(api, installPanel, settingsTab, voiceTab);
 wirePlay(api, installPanel, legal);
 wireStatusStrip(api, legal);
+wireNews(api);
+wireModList(api);
+wireServerStats(api);
 
 // The start-up sequence proper.
 legal.init?.((change) => {
@@ -99,3 +106,6 @@ void parts.loadNews().catch(() => undefined);
 void parts.loadServerInfo().catch(() => undefined);
 void parts.loadModlist().catch(() => undefined);
 void polls.playPoll.start();
+
+// The Skyrim Version panel last: a downgrade:show from the start-up finds the page ready.
+wireVersionPanel(api);

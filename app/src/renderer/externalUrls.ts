@@ -1,9 +1,20 @@
 // The operators' addresses the page links to, fixed when the page is built.
 declare const __HMO_EXTERNAL_URLS__: Partial<ExternalUrls> | undefined;
 
-export interface ExternalUrls { website: string; discord: string; installGuide: string }
+export interface ExternalUrls {
+  website: string;
+  discord: string;
+  installGuide: string;
+  /** The Skyrim Special Edition mod pages on Nexus Mods; a mod's page is this, "/" and its id. */
+  nexusMods: string;
+  /** The server's whole mod list as a Nexus Mods collection. */
+  nexusCollection: string;
+}
 
-const DEFAULTS: ExternalUrls = { website: 'https://hollowmarch.online', discord: '', installGuide: 'https://hollowmarch.online/guides/install.html' };
+const DEFAULTS: ExternalUrls = {
+  website: 'https://hollowmarch.online', discord: '', installGuide: 'https://hollowmarch.online/guides/install.html',
+  nexusMods: 'https://www.nexusmods.com/skyrimspecialedition/mods', nexusCollection: '',
+};
 
 export const EXTERNAL_URLS: Readonly<ExternalUrls> = Object.freeze({
   ...DEFAULTS,

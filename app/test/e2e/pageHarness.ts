@@ -90,6 +90,18 @@ export async function waitForCall(page: Page, channel: string, times = 1): Promi
 
 export const callsOf = async (page: Page, channel: string): Promise<unknown[][]> => (await calls(page)).filter(([c]) => c === channel).map(([, a]) => a);
 
+/**
+ * Waits until `fn` holds in the page, asking from here: on the fake clock the page's own
+ * timers and animation frames, which a page-side wait polls with, stand still.
+ */
+export async function pollPage(page: Page, fn: (arg: any) => unknown, arg?: unknown, timeoutMs = 20_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await page.evaluate(fn, arg))) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${fn}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
 /** Sends one main-process event to the page. */
 export const emit = (page: Page, channel: string, payload?: unknown): Promise<void> => page.evaluate(([c, p]) => (window as any).__emit(c, p), [channel, payload] as const);
 

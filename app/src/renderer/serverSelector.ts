@@ -1,0 +1,67 @@
+// The footer's server choice: a live server is stored at once; the dev server (or, in
+// dev-server mode, the live one) is a switch the player confirms, after which the main
+// process restarts the launcher in the other mode. Also marks the page in dev-server mode.
+import type { LauncherApi } from './api.ts';
+import { byId, setShown } from './dom.ts';
+import { parts } from './pageState.ts';
+import { showWarning } from './warning.ts';
+import { devSelector, serverChoice, switchQuestion, switchRefusal, type SelectorEntry } from '../common/serverSelector.ts';
+
+export interface ServerSelectorOptions {
+  /** The player's answer to a question; the page's own confirmation unless given. */
+  confirm?: (question: string) => boolean;
+}
+
+export function wireServerSelector(api: LauncherApi, o: ServerSelectorOptions = {}) {
+  const confirm = o.confirm ?? ((q: string) => window.confirm(q));
+  const select = () => byId<HTMLSelectElement>('footer-server-select');
+  /** The list's last accepted value; a declined or refused switch puts the list back to it. */
+  let footerServerValue = '0';
+  let lastAccess: Record<string, unknown> | null = null;
+
+  function fill(list: HTMLSelectElement, entries: SelectorEntry[], selected: string): void {
+    // One replacement, so two set-ups that overlap can never leave each other's entries behind.
+    list.replaceChildren(...entries.map((e) => new Option(e.text, e.value, false, e.value === selected)));
+    list.value = selected;
+  }
+
+  async function setupDevSelector(settings?: unknown): Promise<void> {
+    const list = select();
+    // The settings load has just refilled the list: its choice is the accepted one now.
+    if (list && !list.hidden && list.value !== '') footerServerValue = list.value;
+    let access: unknown = null;
+    try { access = await api.devAccess(); } catch { access = null; }
+    lastAccess = access && typeof access === 'object' ? (access as Record<string, unknown>) : null;
+    document.body.classList.toggle('dev-mode', lastAccess?.active === true);
+    const view = devSelector(access, settings);
+    if (!view || !list) return;
+    fill(list, view.entries, view.selected);
+    footerServerValue = list.value;
+    setShown(byId('footer-server-name'), false);
+    setShown(list, true);
+  }
+
+  async function switchServerMode(target: 'dev' | 'live'): Promise<void> {
+    const list = select();
+    const back = () => { if (list) list.value = footerServerValue; };
+    if (!confirm(switchQuestion(target, lastAccess?.devBase))) { back(); return; }
+    let reply: unknown = null;
+    try { reply = await api.devSwitch(target); } catch { reply = null; }
+    if (reply && typeof reply === 'object' && (reply as { ok?: unknown }).ok === true) return;
+    back();
+    showWarning(switchRefusal(reply));
+  }
+
+  select()?.addEventListener('change', () => {
+    const list = select()!;
+    const choice = serverChoice(list.value);
+    if (choice === null) { list.value = footerServerValue; return; }
+    if (choice.kind === 'switch') { void switchServerMode(choice.target); return; }
+    footerServerValue = list.value;
+    // Not an install setting: stored at once, also while an install runs; the reply is not read.
+    void Promise.resolve().then(() => api.saveSettings({ activeServerIndex: choice.index })).catch(() => undefined);
+  });
+
+  parts.setupDevSelector = (settings: unknown) => { void setupDevSelector(settings).catch(() => undefined); };
+  return { setupDevSelector, switchServerMode };
+}
