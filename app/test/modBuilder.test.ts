@@ -8,8 +8,9 @@ import { buildArchive, buildZipWithLinks, writeTree, type ArchiveFiles } from '.
 import { readModHash } from '../src/mods/mo2Root.ts';
 import { extractArchive } from '../src/mods/sevenZip.ts';
 import { listFilesRel } from '../src/mods/fileOps.ts';
+import { backgroundRemovalsDone } from '../src/mods/treeRemoval.ts';
 import {
-  applyMod, clearCache, extractToCache, modFolderSize, modSizeCheck, realOps, removeEmptyDirs, swapIntoPlace, trimModInPlace,
+  BUILD_DIR_TRIES, applyMod, clearBuildCache, clearCache, extractToCache, modFolderSize, modSizeCheck, realOps, removeEmptyDirs, swapIntoPlace, trimModInPlace,
   type BuildOps,
 } from '../src/mods/modBuilder.ts';
 import type { FileDirective, ManifestMod } from '../src/mods/installManifest.ts';
@@ -201,31 +202,49 @@ describe('applyMod', () => {
     expect(tree(path.join(mods(), 'Empty'))).toEqual(['meta.ini']);
   });
 
-  it('never builds in a build folder it could not empty', async () => {
+  it('never builds in a leftover build folder: it goes in the background, the build takes the next number', async () => {
     const inBuilds = (t: string) => t.includes(`${path.sep}.b${path.sep}`);
+    // A first build shows the number the next one takes.
+    const built: string[] = [];
+    const spy: BuildOps = { ...realOps, rename: (from, to) => { built.push(from); realOps.rename(from, to); } };
+    expect((await applyMod('Probe', [inline('p.txt', 'p')], x, 0, 'h', spy)).ok).toBe(true);
+    const next = Number(path.basename(built[0])) + 1;
+    // The next two numbers hold an earlier run's locked leftovers.
+    const locked = [next, next + 1].map((n) => path.join(root, '.b', String(n)));
+    for (const t of locked) writeTree(t, { 'junk.txt': 'locked leftover' });
     const busy = () => Object.assign(new Error('EBUSY: resource busy'), { code: 'EBUSY' });
-    // The next two build folders hold an earlier run's locked leftovers.
-    const locked: string[] = [];
-    const ops: BuildOps = {
-      ...realOps,
-      rm: (t) => {
-        if (inBuilds(t) && locked.length < 2) {
-          writeTree(t, { 'junk.txt': 'locked leftover' });
-          locked.push(t);
-          throw busy();
-        }
-        realOps.rm(t);
-      },
-    };
+    const tried: string[] = [];
+    const ops: BuildOps = { ...realOps, remove: async (t) => { tried.push(t); if (locked.includes(t)) throw busy(); await realOps.remove!(t); } };
     expect(await applyMod('Mod', [inline('a.txt', 'a')], x, 0, 'h', ops)).toEqual({ ok: true, folder: 'Mod' });
+    await backgroundRemovalsDone();
     expect(tree(path.join(mods(), 'Mod'))).toEqual(['a.txt', 'meta.ini']);
+    expect(tried.filter(inBuilds).slice(0, 2)).toEqual(locked);
     for (const t of locked) expect(tree(t)).toEqual(['junk.txt']);
-    expect(lines.filter((l) => l.includes('could not empty build folder'))).toHaveLength(2);
+    expect(lines.filter((l) => l.includes('could not remove the leftover build folder') && l.includes('EBUSY'))).toHaveLength(2);
 
-    // No build folder can be emptied: the mod fails and its folder stays.
-    const none: BuildOps = { ...realOps, rm: (t) => { if (inBuilds(t)) throw busy(); realOps.rm(t); } };
-    expect(await applyMod('Mod', [inline('b.txt', 'b')], x, 0, 'h2', none)).toEqual({ ok: false, error: expect.stringContaining('no build folder could be emptied') });
-    expect(tree(path.join(mods(), 'Mod'))).toEqual(['a.txt', 'meta.ini']);
+    // A leftover that can go is gone once its background removal is over.
+    const free = path.join(root, '.b', String(next + 3));
+    writeTree(free, { 'old/x.txt': 'x' });
+    expect(await applyMod('Other', [inline('b.txt', 'b')], x, 0, 'h')).toEqual({ ok: true, folder: 'Other' });
+    await backgroundRemovalsDone();
+    expect(fs.existsSync(free)).toBe(false);
+  });
+
+  it('clears the build folders and reports, without rejecting, a removal that fails', async () => {
+    writeTree(path.join(root, '.b'), { '3/a/b.txt': 'b', '4/c.txt': 'c' });
+    await clearBuildCache();
+    expect(fs.existsSync(path.join(root, '.b'))).toBe(false);
+    await expect(clearBuildCache(async () => { throw Object.assign(new Error('EBUSY: resource busy'), { code: 'EBUSY' }); })).resolves.toBeUndefined();
+    expect(lines).toContain('[mo2] could not clear build cache: EBUSY: resource busy');
+  });
+
+  it('fails the mod, its folder kept, when no build folder can be made', async () => {
+    writeTree(path.join(mods(), 'Mod'), { 'keep.txt': 'old', 'meta.ini': '[General]\r\ncorvessaHash=old\r\n' });
+    fs.rmSync(path.join(root, '.b'), { recursive: true, force: true });
+    fs.writeFileSync(path.join(root, '.b'), 'a file where the build folders belong');
+    expect(await applyMod('Mod', [inline('b.txt', 'b')], x, 0, 'h2')).toEqual({ ok: false, error: expect.stringContaining('no build folder could be made') });
+    expect(tree(path.join(mods(), 'Mod'))).toEqual(['keep.txt', 'meta.ini']);
+    expect(lines.filter((l) => l.includes('could not make build folder'))).toHaveLength(BUILD_DIR_TRIES);
   });
 });
 
@@ -358,12 +377,12 @@ describe('folder sizes', () => {
     expect(await modSizeCheck({ name: 'Missing' } as ManifestMod)).toEqual({ expected: 0, actual: -1, skipped: 0 });
   });
 
-  it('removeEmptyDirs keeps the folder itself and every folder holding a file', () => {
+  it('removeEmptyDirs keeps the folder itself and every folder holding a file', async () => {
     const dir = path.join(root, 'd');
     writeTree(dir, { 'a/b/c/': '', 'a/keep/f.txt': 'f', 'e/': '' });
-    removeEmptyDirs(dir);
+    await removeEmptyDirs(dir);
     expect(fs.readdirSync(dir)).toEqual(['a']);
     expect(fs.readdirSync(path.join(dir, 'a'))).toEqual(['keep']);
-    removeEmptyDirs(path.join(root, 'missing'));
+    await expect(removeEmptyDirs(path.join(root, 'missing'))).resolves.toBeUndefined();
   });
 });

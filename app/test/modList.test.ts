@@ -35,17 +35,29 @@ function writeModlist(...body: string[]): void {
 }
 
 describe('setModlistOrder', () => {
-  it('writes the managed order by folder name above the player\'s own mods, and prunes what the order dropped', () => {
+  it('writes the managed order by folder name above the player\'s own mods, and prunes what the order dropped', async () => {
     managed('UI Menus');
     managed('Core');
     managed('Old Mod');
     playerMod('My Armor');
     playerMod('My Weapons');
     writeModlist('-My Armor', '+Deleted By Player', '+Old Mod', '*Unmanaged line', '', '+Core', '+My Weapons  ');
-    setModlistOrder(['Hollowmarch_separator', 'Core', 'UI: Menus?'], new Set(['UI: Menus?']));
+    const pruned = setModlistOrder(['Hollowmarch_separator', 'Core', 'UI: Menus?'], new Set(['UI: Menus?']));
+    // Out of the mods folder on return, removed in the background.
     expect(read(modlist())).toBe(crlf(HEADER, '+Hollowmarch_separator', '+Core', '-UI Menus', '-My Armor', '+My Weapons  '));
     expect(folders()).toEqual(['Core', 'Hollowmarch_separator', 'My Armor', 'My Weapons', 'UI Menus']);
+    await pruned;
+    expect(fs.readdirSync(path.join(root, '.b'))).toEqual([]);
     expect(read(mods('Hollowmarch_separator', 'meta.ini'))).toBe(crlf('[General]', 'gameName=SkyrimSE', 'modid=0', 'name=Hollowmarch_separator', 'corvessaManaged=true'));
+    expect(lines).toContain('[mo2] removed stale managed mod (no longer in manifest): Old Mod');
+  });
+
+  it('removes a stale folder where it lies when it cannot be moved aside', async () => {
+    managed('Core');
+    managed('Old Mod');
+    fs.writeFileSync(path.join(root, '.b'), 'a file where the build folders belong');
+    await setModlistOrder(['Core']);
+    expect(folders()).toEqual(['Core']);
     expect(lines).toContain('[mo2] removed stale managed mod (no longer in manifest): Old Mod');
   });
 

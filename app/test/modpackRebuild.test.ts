@@ -32,7 +32,7 @@ function rig(run: Partial<RebuildRun> & { manifest: InstallManifest }, over: Par
     applyMod: async (name) => { events.push(`build ${name}`); return { ok: true, folder: name }; },
     applyRootFiles: async () => { events.push('root'); },
     installSkseIntoRoot: async () => { events.push('skse'); },
-    finishOrder: () => { events.push('order'); },
+    finishOrder: async () => { events.push('order'); },
     ...over,
   };
   const full: RebuildRun = { gameDir: '/game', needsRoot: false, modsToInstall: run.manifest.mods, ...run };

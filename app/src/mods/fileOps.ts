@@ -3,7 +3,7 @@
 // without blocking the window, the downloads folder's naming rules and two small steps.
 import fs from 'node:fs';
 import path from 'node:path';
-import { getDownloadsDir, getRoot, mo2Log } from './mo2Root.ts';
+import { getDownloadsDir, mo2Log } from './mo2Root.ts';
 import { lp } from './longPath.ts';
 import { writeDirective, type ExtractedDirs } from './writeDirective.ts';
 import type { FileDirective } from './installManifest.ts';
@@ -175,14 +175,6 @@ export async function downloadToDownloads(
 
 // ---------------------------------------------------------------------------------------
 // Install steps
-
-export function clearBuildCache(): void {
-  try {
-    rmrfSync(path.join(getRoot(), '.b'));
-  } catch (err: any) {
-    mo2Log(`could not clear build cache: ${err?.message ?? err}`);
-  }
-}
 
 /** Writes the manifest's root files into the game folder, in order; the first failure stops it. */
 export async function applyRootFiles(

@@ -6,17 +6,18 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { getModsDir, getRoot, mo2Log, writeModMeta } from './mo2Root.ts';
 import { lp } from './longPath.ts';
-import { isRewrittenConfig, listFilesRel, rmrfSync } from './fileOps.ts';
+import { isRewrittenConfig, rmrfSync } from './fileOps.ts';
 import { sha256FileAsync } from './fileHash.ts';
 import { extractArchive } from './sevenZip.ts';
-import { removeInBackground, rmrfAsync } from './treeRemoval.ts';
+import { eachAtMost, removeInBackground, REMOVE_PARALLEL, rmrfAsync } from './treeRemoval.ts';
+import { walkTree } from './treeWalk.ts';
 import { writeDirective, type ExtractedDirs } from './writeDirective.ts';
 import type { FileDirective, ManifestMod } from './installManifest.ts';
 import { isSafeRelPath, isSafeSegment, safeModFolder } from './safePath.ts';
 
 /** Suffix of an extraction's completion marker, a file beside its folder: `.x\<id>.complete`. */
 export const EXTRACT_MARKER = '.complete';
-/** Build folders tried in turn when a leftover one cannot be emptied. */
+/** Build folders tried in turn when one cannot be made. */
 export const BUILD_DIR_TRIES = 5;
 /** Directives of one build written at a time: each file costs several file-system round trips. */
 export const BUILD_PARALLEL = 8;
@@ -82,8 +83,8 @@ export async function extractToCache(archivePath: string, archiveId: string | nu
   if (fs.existsSync(lp(dir)) || isFile(lp(marker))) {
     mo2Log(`discarding incomplete extraction of ${id}`);
     dropMarker(marker);
-    // Out of the way at once, removed in the background; where it cannot be moved, here.
-    if (!discard(dir, realOps, (err) => mo2Log(`could not remove the incomplete extraction of ${id}: ${message(err)}`))) rmrfSync(dir);
+    // Out of the way at once, removed in the background; where it cannot be moved, here, before the extraction.
+    if (!discard(dir, realOps, (err) => mo2Log(`could not remove the incomplete extraction of ${id}: ${message(err)}`))) await (realOps.remove ?? rmrfAsync)(dir);
   }
   await extract(archivePath, dir);
   fs.writeFileSync(lp(marker), '');
@@ -136,28 +137,51 @@ export function clearCache(archiveId?: string | number | null, rm: (target: stri
 // ---------------------------------------------------------------------------------------
 // Build folders and the swap
 
+/**
+ * Removes the build folders, without holding up the window; settles once they are gone (the
+ * builds that follow make new ones there), or failed to go. Never rejects.
+ */
+export async function clearBuildCache(remove: (target: string) => Promise<void> = rmrfAsync): Promise<void> {
+  try {
+    await remove(path.join(getRoot(), '.b'));
+  } catch (err) {
+    mo2Log(`could not clear build cache: ${message(err)}`);
+  }
+}
+
 /** Shared by every build and link of this run of the launcher. */
 let buildCounter = 1;
 
 /**
- * The next build folder `.b\<n>`, emptied of an earlier run's leftovers. One that cannot be
- * emptied is never built in: the next number is tried, a few times, then the build fails.
+ * The next unused build-folder number's path. A folder an earlier run left at a number (a
+ * build or a removal cut short) is passed over and removed in the background.
+ */
+function nextBuildSlot(ops: BuildOps): string {
+  for (;;) {
+    const dir = path.join(getRoot(), '.b', String(buildCounter++));
+    if (!fs.existsSync(lp(dir))) return dir;
+    void removeInBackground(dir, (err) => mo2Log(`could not remove the leftover build folder ${dir}: ${message(err)}`), ops.remove ?? rmrfAsync);
+  }
+}
+
+/**
+ * A new, empty build folder `.b\<n>`. Leftovers of an earlier run are never built in: they go
+ * in the background while the build takes the next free number. A folder that cannot be made
+ * is tried again under the next numbers, a few times, then the build fails.
  */
 export function freshBuildDir(ops: BuildOps = realOps): string {
   let last = '';
   for (let i = 0; i < BUILD_DIR_TRIES; i++) {
-    const dir = path.join(getRoot(), '.b', String(buildCounter++));
+    const dir = nextBuildSlot(ops);
     try {
-      ops.rm(dir);
+      fs.mkdirSync(lp(dir), { recursive: true });
+      return dir;
     } catch (err) {
       last = message(err);
-      mo2Log(`could not empty build folder ${dir}: ${last}; taking the next one`);
-      continue;
+      mo2Log(`could not make build folder ${dir}: ${last}; taking the next one`);
     }
-    fs.mkdirSync(lp(dir), { recursive: true });
-    return dir;
   }
-  throw new Error(`no build folder could be emptied (${last})`);
+  throw new Error(`no build folder could be made (${last})`);
 }
 
 /**
@@ -167,26 +191,22 @@ export function freshBuildDir(ops: BuildOps = realOps): string {
  */
 function moveAside(dir: string, ops: BuildOps): string | '' | null {
   if (!fs.existsSync(lp(dir))) return '';
-  for (let i = 0; i < BUILD_DIR_TRIES; i++) {
-    // A number an earlier run left behind is passed over: renaming onto it could fail or merge.
-    const trash = path.join(getRoot(), '.b', String(buildCounter++));
-    if (fs.existsSync(lp(trash))) continue;
-    try {
-      fs.mkdirSync(lp(path.dirname(trash)), { recursive: true });
-      ops.rename(lp(dir), lp(trash));
-      return trash;
-    } catch {
-      return null;
-    }
+  // Renaming onto a number an earlier run left behind could fail or merge: that one is passed over.
+  const trash = nextBuildSlot(ops);
+  try {
+    fs.mkdirSync(lp(path.dirname(trash)), { recursive: true });
+    ops.rename(lp(dir), lp(trash));
+    return trash;
+  } catch {
+    return null;
   }
-  return null;
 }
 
 /**
  * Moves `dir` aside and removes it in the background (`onFailure` hears why it could not
  * be); settles once it is gone. Null when it could not be moved.
  */
-function discard(dir: string, ops: BuildOps, onFailure: (err: unknown) => void): Promise<void> | null {
+export function discard(dir: string, ops: BuildOps, onFailure: (err: unknown) => void): Promise<void> | null {
   const aside = moveAside(dir, ops);
   if (aside === null) return null;
   if (aside === '') return Promise.resolve();
@@ -353,31 +373,35 @@ export async function trimModInPlace(mod: ManifestMod): Promise<TrimResult> {
     if (got !== String(d.sha256).toLowerCase()) return { ok: false, reason: `${d.to} has other contents` };
   }
 
+  // The files go through asynchronous calls, a few at a time: a trim may drop thousands.
   const keep = new Set(files.map((d) => d.to.toLowerCase()));
+  const walk = await walkTree(dir, { details: true });
+  const dropped = walk.files.filter((f) => {
+    const lower = f.rel.toLowerCase();
+    return lower !== 'meta.ini' && !keep.has(lower);
+  });
   let removed = 0;
   let freed = 0;
-  for (const rel of listFilesRel(dir)) {
-    const lower = rel.toLowerCase();
-    if (lower === 'meta.ini' || keep.has(lower)) continue;
-    const full = relJoin(dir, rel);
-    try { freed += fs.statSync(lp(full)).size; } catch { /* counted as 0 */ }
-    rmrfSync(full);
+  await eachAtMost(dropped, REMOVE_PARALLEL, async (f) => {
+    await rmrfAsync(relJoin(dir, f.rel));
     removed++;
-  }
-  removeEmptyDirs(dir);
+    freed += f.size;
+  });
+  await removeEmptyDirs(dir, walk.dirs);
   writeModMeta(dir, folder, mod.modId, mod.hash);
   return { ok: true, kept: files.length, removed, freed };
 }
 
-/** Removes every empty folder below `dir`, depth first; `dir` itself stays. Never throws. */
-export function removeEmptyDirs(dir: string): void {
-  let entries: fs.Dirent[];
-  try { entries = fs.readdirSync(lp(dir), { withFileTypes: true }); } catch { return; }
-  for (const e of entries) {
-    if (!e.isDirectory()) continue;
-    const sub = path.join(dir, e.name);
-    removeEmptyDirs(sub);
-    try { fs.rmdirSync(lp(sub)); } catch { /* not empty */ }
+/**
+ * Removes every empty folder below `dir`, deepest first; `dir` itself stays. `dirs` are the
+ * folders below it, parents before their children ("/" separators), walked afresh when
+ * absent. Never throws.
+ */
+export async function removeEmptyDirs(dir: string, dirs?: readonly string[]): Promise<void> {
+  let below: readonly string[];
+  try { below = dirs ?? (await walkTree(dir)).dirs; } catch { return; }
+  for (let i = below.length - 1; i >= 0; i--) {
+    try { await fsp.rmdir(lp(relJoin(dir, below[i]))); } catch { /* not empty */ }
   }
 }
 

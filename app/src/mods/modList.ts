@@ -7,7 +7,8 @@ import path from 'node:path';
 import { writeFileAtomicSync } from '../platform/atomicWrite.ts';
 import { getModsDir, getProfileDir, isManaged, metaIniText, mo2Log, modFolderName, readMetaName } from './mo2Root.ts';
 import { lp } from './longPath.ts';
-import { rmrfSync } from './fileOps.ts';
+import { discard, realOps } from './modBuilder.ts';
+import { removeInBackground } from './treeRemoval.ts';
 import { isSafeRelPath, isSafeSegment, requireModFolder } from './safePath.ts';
 import type { InstallManifest } from './installManifest.ts';
 
@@ -76,12 +77,14 @@ export interface ModlistOptions {
  * Rewrites modlist.txt with the managed mods of `order` (first highest), those in `disabled`
  * switched off, and below them the player's own mods; makes missing separator folders; prunes
  * stale managed folders. A name that cannot be a folder name is refused before anything changes.
+ * The list is written on return and the stale folders are out of the mods folder; they are
+ * removed in the background, and the answer settles once they are gone (it never rejects).
  */
 export function setModlistOrder(
   order: readonly string[],
   disabled?: ReadonlySet<string> | readonly string[] | null,
   opts: ModlistOptions = {},
-): void {
+): Promise<void> {
   const folders = order.map((name) => requireModFolder(name));
   const off = new Set([...(disabled ?? [])].map((n) => modFolderName(String(n)).toLowerCase()));
   fs.mkdirSync(getProfileDir(), { recursive: true });
@@ -102,21 +105,33 @@ export function setModlistOrder(
   });
 
   const pruneAgainst = opts.pruneAgainst ?? order;
+  const removals: Promise<void>[] = [];
   if (pruneAgainst.length === 0) {
     mo2Log('manifest order is empty - skipping stale-mod pruning');
   } else {
-    for (const name of listStaleManagedMods(pruneAgainst)) {
-      try {
-        rmrfSync(path.join(getModsDir(), name));
-        mo2Log(`removed stale managed mod (no longer in manifest): ${name}`);
-      } catch (err: any) {
-        mo2Log(`could not remove stale mod ${name}: ${err?.message ?? err}`);
-      }
-    }
+    for (const name of listStaleManagedMods(pruneAgainst)) removals.push(pruneStale(name));
   }
 
   const lines = folders.map((f) => `${off.has(f.toLowerCase()) ? '-' : '+'}${f}`);
   writeFileAtomicSync(modlistPath(), listText([...lines, ...playerLines]));
+  return Promise.all(removals).then(() => undefined);
+}
+
+/**
+ * Takes a stale managed folder out of the mods folder at once and removes it in the
+ * background; one that cannot be moved is removed where it lies. Settles once it is gone.
+ */
+function pruneStale(name: string): Promise<void> {
+  const dir = path.join(getModsDir(), name);
+  const failed = (err: unknown) => mo2Log(`could not remove stale mod ${name}: ${(err as any)?.message ?? err}`);
+  const gone = discard(dir, realOps, failed);
+  if (gone) {
+    mo2Log(`removed stale managed mod (no longer in manifest): ${name}`);
+    return gone;
+  }
+  return removeInBackground(dir, failed).then(() => {
+    if (!fs.existsSync(lp(dir))) mo2Log(`removed stale managed mod (no longer in manifest): ${name}`);
+  });
 }
 
 /**

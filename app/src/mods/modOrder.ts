@@ -27,10 +27,12 @@ export function rootHashOf(manifest: Pick<InstallManifest, 'rootHash'>): string 
 /**
  * Writes modlist.txt (SKSE last when its folder exists and the order leaves it out) and
  * plugins.txt, then records the manifest's root hash. A manifest without mods prunes nothing.
+ * The lists are written on return; the answer settles once the pruned folders are gone.
  */
-export function finishOrder(manifest: InstallManifest, d: OrderDeps): void {
+export function finishOrder(manifest: InstallManifest, d: OrderDeps): Promise<void> {
   const { order, pruneAgainst } = manifestModlist(manifest, skseFolderPresent());
-  setModlistOrder(order, d.disabledManagedMods(manifest), { pruneAgainst });
+  const pruned = setModlistOrder(order, d.disabledManagedMods(manifest), { pruneAgainst });
   setPlugins(manifest.plugins);
   d.store.set('installedRootHash', rootHashOf(manifest));
+  return pruned;
 }

@@ -79,9 +79,11 @@ export interface ModpackDeps {
   getNexusAuth: () => Promise<NexusCredential | null>;
   skseLoaderPresent: (gameDir: string) => boolean;
   installSkseIntoRoot: (gameDir: string) => Promise<unknown>;
-  clearBuildCache: () => void;
+  /** Settles once the build folders are gone: the builds after it make new ones. */
+  clearBuildCache: () => Promise<void>;
   clearCache: () => void;
-  finishOrder: (manifest: InstallManifest) => void;
+  /** Settles once the folders the order dropped are gone. */
+  finishOrder: (manifest: InstallManifest) => Promise<void>;
   afterVerifiedInstall: () => Promise<void>;
   /** The download list page may open again in this run. */
   newInstallRun: () => void;
@@ -199,7 +201,7 @@ export function createModpackInstall(d: ModpackDeps): { runMO2Install: RunMO2Ins
         if (!d.skseLoaderPresent(gameDir)) {
           try { await d.installSkseIntoRoot(gameDir); } catch (err) { return fail(`SKSE install failed: ${messageOf(err)}`); }
         }
-        d.finishOrder(manifest);
+        await d.finishOrder(manifest);
         const warning = vanillaWarning ? `${vanillaWarning} | ${NO_MODS_WARNING}` : NO_MODS_WARNING;
         return succeed({ success: true, mo2: true, upToDate: coreUpToDate, modsTotal: 0, warning });
       }
@@ -210,7 +212,7 @@ export function createModpackInstall(d: ModpackDeps): { runMO2Install: RunMO2Ins
 
       if (force) {
         progress('mods', 'Clearing the build and extraction caches…');
-        d.clearBuildCache();
+        await d.clearBuildCache();
         d.clearCache();
       }
 
@@ -244,7 +246,7 @@ export function createModpackInstall(d: ModpackDeps): { runMO2Install: RunMO2Ins
 
       const ending = { success: true, mo2: true, modsTotal, ...(vanillaWarning ? { warning: vanillaWarning } : {}) };
       if (modsToInstall.length === 0 && !needsRoot) {
-        d.finishOrder(manifest);
+        await d.finishOrder(manifest);
         return succeed({ ...ending, upToDate: coreUpToDate });
       }
 

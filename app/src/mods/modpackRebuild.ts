@@ -43,7 +43,8 @@ export interface RebuildDeps {
   applyMod: (name: string, files: FileDirective[], dirs: ExtractedDirs, modId?: number, hash?: string) => Promise<ApplyResult>;
   applyRootFiles: (root: FileDirective[], dirs: ExtractedDirs, gameDir: string) => Promise<unknown>;
   installSkseIntoRoot: (gameDir: string) => Promise<unknown>;
-  finishOrder: (manifest: InstallManifest) => void;
+  /** Settles once the folders the order dropped are gone. */
+  finishOrder: (manifest: InstallManifest) => Promise<void>;
 }
 
 const messageOf = (err: unknown) => String((err as any)?.message ?? err);
@@ -194,7 +195,7 @@ export async function runRebuild(run: RebuildRun, d: RebuildDeps): Promise<strin
     }
   }
   count();
-  d.finishOrder(run.manifest);
+  await d.finishOrder(run.manifest);
   count();
   return undefined;
 }

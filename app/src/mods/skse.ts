@@ -10,7 +10,8 @@ import type { SettingsStore } from '../core/settingsStore.ts';
 import type { ProgressEvent } from '../common/installProgress.ts';
 import { getDownloadsDir, getModsDir, getRoot, metaIniText, mo2Log } from './mo2Root.ts';
 import { lp } from './longPath.ts';
-import { downloadToDownloads, rmrfSync, type Downloader } from './fileOps.ts';
+import { downloadToDownloads, type Downloader } from './fileOps.ts';
+import { rmrfAsync } from './treeRemoval.ts';
 import { sha256FileAsync } from './fileHash.ts';
 import { extractArchive } from './sevenZip.ts';
 import { swapIntoPlace } from './modBuilder.ts';
@@ -101,7 +102,7 @@ export function createSkse(deps: SkseDeps): SkseInstaller {
   async function installSkse(archivePath: string, gameDir: string): Promise<{ folder?: string }> {
     return redoneOnFailure(async () => {
       const work = path.join(getRoot(), SKSE_WORK_DIR);
-      try { rmrfSync(work); } catch { /* extraction overwrites */ }
+      await rmrfAsync(work).catch(() => { /* extraction overwrites */ });
       try {
         await extract(archivePath, work);
         const top = archiveTop(work);
@@ -121,7 +122,7 @@ export function createSkse(deps: SkseDeps): SkseInstaller {
         mo2Log(`SKSE installed (${programs.length} root file(s))`);
         return { folder };
       } finally {
-        try { rmrfSync(work); } catch { /* removed before the next install */ }
+        await rmrfAsync(work).catch(() => { /* removed before the next install */ });
       }
     });
   }
