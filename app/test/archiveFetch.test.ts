@@ -7,7 +7,7 @@ import { scriptDownload } from '../../dev/backend/routes/downloads.ts';
 import { addSourceKindFiles, faultDownload, MIRROR_PREFIX, DIRECT_PREFIX, sourceKindRows } from '../../dev/backend/routes/modArchives.ts';
 import { SAMPLE_KEYS } from '../../dev/nexus/state.ts';
 import type { NexusStandIn } from '../../dev/nexus/server.ts';
-import { download } from '../src/core/download.ts';
+import { DownloadCheckError, download } from '../src/core/download.ts';
 import { createTracker } from '../src/core/installGate.ts';
 import { CANCELLED, acquireArchives, createAcquisition, type AcquireDeps } from '../src/mods/archiveFetch.ts';
 import type { Downloader } from '../src/mods/fileOps.ts';
@@ -49,16 +49,23 @@ function rig(over: Partial<AcquireDeps> = {}): Rig {
   return { deps, sent, logs, progress: () => sent.filter(([c]) => c === 'install:progress').map(([, p]) => (p as { file: string }).file) };
 }
 
-/** Direct archives whose bytes are their own names; the test finishes each download when it likes. */
+/**
+ * Direct archives whose bytes are their own names; the test finishes each download when it
+ * likes. As the real downloader, it checks a given digest and places no file that fails it.
+ */
 function gated() {
   const started: string[] = [];
   const finish = new Map<string, () => void>();
   const progress = new Map<string, (r: number, t: number) => void>();
-  const downloader: Downloader = (url, dest, opts) => new Promise((resolve) => {
+  const downloader: Downloader = (url, dest, opts) => new Promise((resolve, reject) => {
     const name = path.basename(dest);
     started.push(name);
     progress.set(name, (r, t) => opts?.onProgress?.(r, t));
-    finish.set(name, () => { fs.writeFileSync(dest, name); resolve(dest); });
+    finish.set(name, () => {
+      if (opts?.sha256 && opts.sha256 !== sha(name)) { reject(new DownloadCheckError(`The downloaded file ${name} does not match its SHA-256, so it was deleted`, 'sha256')); return; }
+      fs.writeFileSync(dest, name);
+      resolve(dest);
+    });
   });
   return { started, finish: (name: string) => finish.get(name)!(), progress: (name: string, r: number, t: number) => progress.get(name)!(r, t), downloader };
 }
@@ -79,7 +86,12 @@ describe('three at a time', () => {
     g.progress('a3.7z', 2048, 0);
     expect(r.progress().at(-1)).toBe('Downloading 3 mods at once: a1.7z 0.5 / 1.0 MB (50%) | a2.7z… | a3.7z 0.0 MB');
     g.finish('a2.7z');
-    await vi.waitFor(() => expect(fs.existsSync(path.join(getDownloadsDir(), 'a2.7z'))).toBe(false));
+    // The failure is in once a2 has left the download line (the downloader placed no file).
+    await vi.waitFor(() => {
+      g.progress('a1.7z', 524_288, 1_048_576);
+      expect(r.progress().at(-1)).toBe('Downloading 2 mods at once: a1.7z 0.5 / 1.0 MB (50%) | a3.7z 0.0 MB');
+    });
+    expect(fs.existsSync(path.join(getDownloadsDir(), 'a2.7z'))).toBe(false);
     g.finish('a1.7z');
     g.finish('a3.7z');
     expect(await done).toEqual({ ok: false, error: 'a2.7z: downloaded file failed verification (hash mismatch).' });

@@ -142,6 +142,7 @@ describe('what a resume may append', () => {
     ['a 206 whose total is not the expected size', head, [{ partial: { start: 1000, total: SIZE + 7 } }], { expectedSize: SIZE }, ['bytes=1000-', ''], null],
     ['a 206 whose total is not the first answer\'s', undefined, [{ endAfter: 1000 }, { partial: { start: 1000, total: SIZE + 7 } }], {}, ['', 'bytes=1000-', ''], null],
     ['an old part file of another version, caught by the digest', Buffer.alloc(1000, 0xee), [], { sha256: sha(BODY) }, ['bytes=1000-', ''], null],
+    ['a kept part of the same file, the digest begun from it', head, [], { sha256: sha(BODY) }, ['bytes=1000-'], null],
     ['a part file longer than the expected size', Buffer.alloc(SIZE + 5), [], { expectedSize: SIZE }, [''], null],
     ['a 206 to a request without Range', undefined, [{ partial: { start: 0 } }], {}, [''], /sent only part of f\d+\.bin \(HTTP 206\) when the whole file was asked for/],
     ['a wrong part again after starting over', head, [{ partial: { start: 0 } }, { endAfter: 1000 }, { partial: { start: 0 } }], {},
@@ -211,6 +212,26 @@ describe('expected size and digest', () => {
     await expect(download(f.url, f.dest, fake(extra).options)).rejects.toThrow(error);
     expect(fs.readFileSync(f.dest, 'utf8')).toBe('the player\'s old copy');
     expect(f.script.ranges).toHaveLength(requests);
+  });
+
+  it.each<[string, Partial<DownloadScript>, RegExp[]]>([
+    ['a body cut short and resumed: the digest follows both answers', { steps: [{ endAfter: 1000 }] }, [/^$/, /^bytes=1000-$/]],
+    // What reaches the client of a reset body varies: the resume starts wherever it stopped.
+    ['a reset mid-body and a resume', { steps: [{ cutAfter: 70_000 }] }, [/^$/, /^bytes=[1-9]\d*-$/]],
+  ])('%s, and the file lands', async (_name, script, ranges) => {
+    const f = file(script);
+    await download(f.url, f.dest, fake({ sha256: sha(BODY), expectedSize: SIZE }).options);
+    expect(f.script.ranges).toEqual(ranges.map((r) => expect.stringMatching(r)));
+    expect(fs.readFileSync(f.dest).equals(BODY)).toBe(true);
+  });
+
+  it('a resume the server answers whole begins the digest again, and the file lands', async () => {
+    const f = file({ ignoreRange: true, steps: [{ endAfter: 1000 }] });
+    const { options, notes } = fake({ sha256: sha(BODY) });
+    await download(f.url, f.dest, options);
+    expect(f.script.ranges).toEqual(['', 'bytes=1000-']);
+    expect(notes).toContain(`${path.basename(f.dest)}: the server ignored the resume at byte 1000 (HTTP 200); starting again from 0`);
+    expect(fs.readFileSync(f.dest).equals(BODY)).toBe(true);
   });
 
   it('a wrong digest after resuming an earlier part file starts over once, then fails with nothing left', async () => {

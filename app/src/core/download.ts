@@ -13,7 +13,7 @@ import type { ClientRequest, IncomingMessage } from 'node:http';
 import { transportFor } from './transport.ts';
 import { createPartWriter } from './partWriter.ts';
 import { errorText, hostOf } from './downloadText.ts';
-import { sha256FileAsync } from '../mods/fileHash.ts';
+import { createPartDigest, type PartDigest } from './partDigest.ts';
 import type { LogFn } from './log.ts';
 import type { Send } from './events.ts';
 import type { ProgressEvent } from '../common/installProgress.ts';
@@ -216,6 +216,8 @@ interface AttemptInput {
   /** No body of unknown size may pass this many bytes. */
   maxBytes: number;
   onProgress?: (received: number, total: number) => void;
+  /** Follows the part file's bytes when a digest is to be checked. */
+  digest?: PartDigest;
   note(line: string): void;
 }
 
@@ -231,6 +233,8 @@ async function attempt(a: AttemptInput): Promise<Attempt> {
   }
   const headers: Headers = { ...a.headers };
   if (size > 0) {
+    // A resume's digest begins with the bytes the part file keeps.
+    await a.digest?.resumeAt(a.part, size);
     headers.range = `bytes=${size}-`;
     if (a.facts.validator) headers['if-range'] = a.facts.validator;
   }
@@ -330,6 +334,7 @@ async function attempt(a: AttemptInput): Promise<Attempt> {
       const limit = total > 0 ? total : a.maxBytes;
       const kept = append ? size : 0;
       let received = kept;
+      if (!append) a.digest?.restart();
 
       // The attempt settles only once the part file is closed, so the next one sees its true size.
       const file = createPartWriter(a.part, append, {
@@ -353,6 +358,7 @@ async function attempt(a: AttemptInput): Promise<Attempt> {
           stop(wrong(`The download of ${a.label} from ${host} ran past ${limit} bytes, ${total > 0 ? 'the size of the file' : 'the most the launcher takes for a file of unknown size'}; it was stopped`, 'size'));
           return;
         }
+        a.digest?.update(chunk);
         if (!file.write(chunk)) res.pause();
         if (a.onProgress) {
           try { a.onProgress(received, total); } catch { /* a listener's fault is not the download's */ }
@@ -433,6 +439,7 @@ export async function download(url: string, dest: string, options: DownloadOptio
   const label = labelOf(options.label ?? dest);
   const expectedSize = expectedSizeOf(options.expectedSize);
   const sha256 = expectedDigestOf(options.sha256, label);
+  const digest = sha256 === undefined ? undefined : createPartDigest();
   const note = (line: string) => {
     if (!options.onLog) return;
     try { options.onLog(`${label}: ${line}`); } catch { /* ignored */ }
@@ -478,7 +485,7 @@ export async function download(url: string, dest: string, options: DownloadOptio
     let r: Attempt;
     try {
       r = await attempt({
-        url: current, part, label, headers: headersAt(current), timeoutMs, facts, expectedSize, maxBytes, onProgress: options.onProgress, note,
+        url: current, part, label, headers: headersAt(current), timeoutMs, facts, expectedSize, maxBytes, onProgress: options.onProgress, digest, note,
       });
     } catch (err) {
       if (err instanceof Stop) {
@@ -555,7 +562,7 @@ export async function download(url: string, dest: string, options: DownloadOptio
         break;
       }
 
-      case 'done':
+      case 'done': {
         if (redirects > 0 && current !== servedByNoted) {
           note(`redirected (${redirects}x), served by ${hostOf(current)}`);
           servedByNoted = current;
@@ -566,14 +573,13 @@ export async function download(url: string, dest: string, options: DownloadOptio
           if (cuts > retries) throw new Error('Download interrupted');
           break;
         }
-        if (expectedSize !== undefined) {
-          const got = await partSize(part);
-          if (got !== expectedSize) {
-            await dropPart();
-            throw new DownloadCheckError(`The download of ${label} has ${got} bytes, but ${expectedSize} were expected`, 'size');
-          }
+        const got = await partSize(part);
+        if (expectedSize !== undefined && got !== expectedSize) {
+          await dropPart();
+          throw new DownloadCheckError(`The download of ${label} has ${got} bytes, but ${expectedSize} were expected`, 'size');
         }
-        if (sha256 !== undefined && (await sha256FileAsync(part)) !== sha256) {
+        // The digest of the bytes as they were written, or of the file read afresh where it could not follow them.
+        if (digest !== undefined && (await digest.digestOf(part, got)) !== sha256) {
           const failure = new DownloadCheckError(`The downloaded file ${label} does not match its SHA-256, so it was deleted`, 'sha256');
           if (!facts.inherited) {
             await dropPart();
@@ -585,6 +591,7 @@ export async function download(url: string, dest: string, options: DownloadOptio
         }
         await moveIntoPlace(part, dest, { signal: options.signal, wait, note });
         return dest;
+      }
     }
   }
 }

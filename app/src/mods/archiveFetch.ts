@@ -2,8 +2,10 @@
 // extracted: a copy already on disk first (the downloads folder, the player's archive
 // folder, Vortex's downloads), else a download by its route, three at a time. What cannot
 // be got this way is left to the player's browser.
+import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { DownloadCheckError } from '../core/download.ts';
 import { errorText, hostOf } from '../core/downloadText.ts';
 import type { Send } from '../core/events.ts';
 import type { InstallTracker } from '../core/installGate.ts';
@@ -65,6 +67,7 @@ export interface Acquisition {
 }
 
 const mb = (bytes: number) => (bytes / 1_048_576).toFixed(1);
+const SHA256_RE = /^[0-9a-f]{64}$/i;
 
 export function createAcquisition(needed: readonly ManifestArchive[], d: AcquireDeps): Acquisition {
   const verify = d.verify ?? verifyArchiveAsync;
@@ -106,6 +109,24 @@ export function createAcquisition(needed: readonly ManifestArchive[], d: Acquire
     sendDownloadLine();
   };
 
+  // Asked as the downloads folder's own rule asks it, at once: the downloads start in list order.
+  const isFile = (file: string) => { try { return fs.statSync(lp(file)).isFile(); } catch { return false; } };
+  const wrongDigest = (err: unknown) => err instanceof DownloadCheckError && err.check === 'sha256';
+
+  /**
+   * Downloads an archive into the downloads folder, its SHA-256 checked by the downloader as
+   * the bytes arrive; true when that check was made. A file of the name already there is
+   * taken as it is (false: the caller verifies it). A download that does not match its digest
+   * throws a `DownloadCheckError` and leaves nothing behind.
+   */
+  async function downloadChecked(url: string, a: ManifestArchive): Promise<boolean> {
+    // A hash that is no SHA-256 digest could never match: the check below reports it as it always has.
+    const pinned = SHA256_RE.test(String(a.hash ?? '')) ? String(a.hash) : undefined;
+    const fresh = !isFile(downloadsPath(a.name));
+    await downloadToDownloads(url, a.name, onProgressOf(a), d.download, { validate: assertArchiveUrl, ...(pinned ? { sha256: pinned } : {}) });
+    return fresh && pinned !== undefined;
+  }
+
   async function removeBad(file: string, quiet: boolean): Promise<void> {
     try {
       await fsp.rm(lp(file), { force: true });
@@ -136,15 +157,19 @@ export function createAcquisition(needed: readonly ManifestArchive[], d: Acquire
   async function fromMirror(a: ManifestArchive, why: string): Promise<string | undefined> {
     say(`[install] ${a.name}: downloading Hollowmarch's mirror (${why})`);
     const mirror = mirrorOf(a);
+    let good: boolean;
     try {
       if (!mirror) throw new Error('no mirror');
-      await downloadToDownloads(mirror, a.name, onProgressOf(a), d.download, { validate: assertArchiveUrl });
+      good = (await downloadChecked(mirror, a)) || (await verify(downloadsPath(a.name), a.hash));
     } catch (err) {
-      say(`[install] ${a.name}: mirror download failed (${errorText(err)}) - falling back to manual download`);
-      browser.push(a);
-      return undefined;
+      if (!wrongDigest(err)) {
+        say(`[install] ${a.name}: mirror download failed (${errorText(err)}) - falling back to manual download`);
+        browser.push(a);
+        return undefined;
+      }
+      good = false;
     }
-    if (await verify(downloadsPath(a.name), a.hash)) return a.name;
+    if (good) return a.name;
     await removeBad(downloadsPath(a.name), true);
     say(`[install] ${a.name}: the mirror copy failed verification - falling back to manual download`);
     browser.push(a);
@@ -157,10 +182,18 @@ export function createAcquisition(needed: readonly ManifestArchive[], d: Acquire
     try {
       const route = archiveRoute(a, d.premium);
       let name: string | undefined;
-      // The mirror's copy is verified on its own road; a direct or Nexus file is verified below.
+      // The mirror's copy is verified on its own road, a direct download as it arrives; a file
+      // that was already there and a Nexus file are verified below.
       let verified = false;
+      let mismatch = false;
       if (route === 'url') {
-        name = await downloadToDownloads(String(a.source?.url), a.name, onProgressOf(a), d.download, { validate: assertArchiveUrl });
+        try {
+          verified = await downloadChecked(String(a.source?.url), a);
+        } catch (err) {
+          if (!wrongDigest(err)) throw err;
+          mismatch = true;
+        }
+        name = a.name;
       } else if (route === 'mirror') {
         name = await fromMirror(a, 'no Nexus premium');
         if (name === undefined) return undefined;
@@ -185,7 +218,7 @@ export function createAcquisition(needed: readonly ManifestArchive[], d: Acquire
         return noSource(a);
       }
       const file = downloadsPath(name);
-      if (!verified && !(await verify(file, a.hash))) {
+      if (mismatch || (!verified && !(await verify(file, a.hash)))) {
         await removeBad(file, false);
         return route === 'url'
           ? `${a.name}: downloaded file failed verification (hash mismatch).`
