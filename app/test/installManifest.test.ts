@@ -3,7 +3,7 @@ import { testTls } from './helpers/tls.ts';
 import { startBackend, type Backend } from '../../dev/backend/server.ts';
 import type { ManifestState } from '../../dev/backend/routes/installManifest.ts';
 import { JSON_MAX_BYTES, fetchJSON, type FetchJSON } from '../src/core/http.ts';
-import { createInstallManifest, createManifestAccess, defaultR2Url, type InstallManifest } from '../src/mods/installManifest.ts';
+import { FREEZE_SLICE, createInstallManifest, createManifestAccess, deepFreeze, defaultR2Url, type InstallManifest } from '../src/mods/installManifest.ts';
 import { isSafeRelPath, isSafeSegment } from '../src/mods/safePath.ts';
 
 let backend: Backend;
@@ -115,6 +115,17 @@ describe('reuse and overlap', () => {
     expect(() => { first.mods.push({ name: 'injected', files: [] }); }).toThrow(TypeError);
     expect(() => { (first.mods[0] as { name: string }).name = 'renamed'; }).toThrow(TypeError);
     expect(await src.get({ reuse: true })).toEqual(manifest('live'));
+  });
+
+  it('freezes every record in slices, letting the event loop run between them', async () => {
+    const files = Array.from({ length: 3 * FREEZE_SLICE }, (_, i) => ({ to: `f${i}.dds`, size: i, extra: { tags: ['a'] } }));
+    const big: InstallManifest & { loop?: unknown } = { mods: [{ name: 'Big', files }], archives: [] };
+    big.loop = big;
+    let turns = 0;
+    const frozen = await deepFreeze(big, async () => { turns++; });
+    expect(frozen).toBe(big);
+    expect(turns).toBeGreaterThanOrEqual(3);
+    for (const v of [big, big.mods, big.mods[0], files, files[0], files.at(-1)!.extra, files.at(-1)!.extra.tags]) expect(Object.isFrozen(v)).toBe(true);
   });
 
   it('leaves the remembered manifest as it was after a failed fetch', async () => {

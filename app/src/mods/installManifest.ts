@@ -92,18 +92,39 @@ function parseBody(body: Buffer): any {
   }
 }
 
+/** Objects a freeze passes before it lets the event loop run again. */
+export const FREEZE_SLICE = 50_000;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /**
  * Freezes a parsed manifest and everything in it. One manifest is handed to every caller
  * that reuses it, so none may change what the next one reads; a manifest can be hundreds of
- * MB, too large to copy for each.
+ * MB, too large to copy for each. Nobody holds the manifest until the freeze is over, so it
+ * goes in slices with turns of the event loop between them; keys are walked with `for…in`
+ * (no array of values made per object), several times faster on a manifest's millions of
+ * small records.
  */
-export function deepFreeze<T>(value: T): T {
+export async function deepFreeze<T>(value: T, yieldNow: () => Promise<void> = nextTurn): Promise<T> {
   const stack: unknown[] = [value];
+  let n = 0;
   while (stack.length > 0) {
-    const v = stack.pop();
+    const v = stack.pop() as Record<string, unknown>;
     if (v === null || typeof v !== 'object' || Object.isFrozen(v)) continue;
     Object.freeze(v);
-    for (const child of Object.values(v)) if (child !== null && typeof child === 'object') stack.push(child);
+    if (Array.isArray(v)) {
+      for (let i = 0; i < v.length; i++) {
+        const child: unknown = v[i];
+        if (child !== null && typeof child === 'object') stack.push(child);
+      }
+    } else {
+      for (const key in v) {
+        if (!Object.prototype.hasOwnProperty.call(v, key)) continue;
+        const child = v[key];
+        if (child !== null && typeof child === 'object') stack.push(child);
+      }
+    }
+    if (++n % FREEZE_SLICE === 0) await yieldNow();
   }
   return value;
 }
@@ -158,7 +179,7 @@ export function createInstallManifest(o: InstallManifestOptions): InstallManifes
       if (opts.reuse && remembered && now() - remembered.at < REUSE_MS) return remembered.manifest;
       const seq = ++started;
       const at = now();
-      const manifest = deepFreeze(await fetchOnce());
+      const manifest = await deepFreeze(await fetchOnce());
       // Two fetches may overlap: the one that began last holds the newer answer.
       if (!remembered || seq > remembered.seq) remembered = { manifest, at, seq };
       return manifest;
