@@ -197,6 +197,30 @@ describe('applyMod', () => {
     expect(fs.readdirSync(root).includes('x.txt')).toBe(false);
   });
 
+  it('moves the files of a spent extraction that no other directive reads, checks each, and copies the rest', async () => {
+    const dir = x.pack;
+    const list = [
+      fromArchive('textures/a.dds', 'Pack/textures/a.dds', 'texture A'),
+      fromArchive('Plugin.esp', 'Pack/plugin.esp', 'TES4 plugin'),
+      fromArchive('Copy of Plugin.esp', 'Pack/plugin.esp', 'TES4 plugin'),
+    ];
+    expect(await applyMod('Moved', list, x, 1, 'h', realOps, new Set(['pack']))).toEqual({ ok: true, folder: 'Moved' });
+    expect(tree(path.join(mods(), 'Moved'))).toEqual(['Copy of Plugin.esp', 'Plugin.esp', 'meta.ini', 'textures/a.dds']);
+    expect(read(mods(), 'Moved', 'textures', 'a.dds')).toBe('texture A');
+    // Read by one directive: moved; read by two: copied, so both find it.
+    expect(fs.existsSync(path.join(dir, 'Pack', 'textures', 'a.dds'))).toBe(false);
+    expect(read(dir, 'Pack', 'plugin.esp')).toBe('TES4 plugin');
+
+    // Not spent: copied, the extraction stays whole.
+    expect((await applyMod('Copied', [fromArchive('readme.txt', 'Pack/readme.txt', 'read me')], x, 1, 'h')).ok).toBe(true);
+    expect(read(dir, 'Pack', 'readme.txt')).toBe('read me');
+
+    // A moved file is checked where it now lies: a wrong one fails the build, the old folder stays.
+    const r = await applyMod('Moved', [{ ...fromArchive('readme.txt', 'Pack/readme.txt', 'read me'), sha256: sha('other') }], x, 1, 'h2', realOps, new Set(['pack']));
+    expect(r).toEqual({ ok: false, error: expect.stringContaining('hash mismatch for readme.txt') });
+    expect(tree(path.join(mods(), 'Moved'))).toEqual(['Copy of Plugin.esp', 'Plugin.esp', 'meta.ini', 'textures/a.dds']);
+  });
+
   it('writes an empty mod as a folder holding only meta.ini', async () => {
     expect(await applyMod('Empty', undefined, x)).toEqual({ ok: true, folder: 'Empty' });
     expect(tree(path.join(mods(), 'Empty'))).toEqual(['meta.ini']);

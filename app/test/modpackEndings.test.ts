@@ -7,7 +7,7 @@ import { CANCELLED } from '../src/mods/archiveFetch.ts';
 import { ALREADY_RUNNING, ALREADY_RUNNING_LINE, createInstallEntry, type EntryDeps } from '../src/mods/installEntry.ts';
 import type { InstallManifest, ManifestMod } from '../src/mods/installManifest.ts';
 import { modChanged, type ChangeDeps } from '../src/mods/modChange.ts';
-import { BAD_MANIFEST, NO_MANIFEST, NO_MODS_WARNING, createModpackInstall, type ModpackDeps } from '../src/mods/modpackInstall.ts';
+import { BAD_MANIFEST, CHANGE_PARALLEL, NO_MANIFEST, NO_MODS_WARNING, createModpackInstall, type ModpackDeps } from '../src/mods/modpackInstall.ts';
 
 const MANIFEST: InstallManifest = {
   mods: [{ name: 'A', hash: 'a-1', files: [{ to: 'a.esp', inline: 'QQ==', size: 1 }] }],
@@ -286,6 +286,46 @@ describe('the change test', () => {
     const deps: ChangeDeps = { force: false, log: (l) => logs.push(l), modDirExists: () => true, readModHash: () => 'm-2', ...over };
     expect(await modChanged(mod, deps, tally)).toBe(changed);
     expect(logs).toEqual(line ? [line] : []);
+  });
+
+  it('tests a few mods at once, and takes their answers and log lines in manifest order', async () => {
+    const n = 3 * CHANGE_PARALLEL + 1;
+    const mods = Array.from({ length: n }, (_, i) => ({ name: `M${i}`, hash: `m${i}`, files: [{ to: 'm.esp', inline: 'QQ==', size: 10 }] }));
+    let running = 0;
+    let most = 0;
+    const waiting: (() => void)[] = [];
+    const modSizeCheck = async (mod: ManifestMod) => {
+      running++;
+      most = Math.max(most, running);
+      // Later mods answer first: each waits until the next one has started or none is left.
+      await new Promise<void>((resolve) => { waiting.push(resolve); if (waiting.length >= Math.min(CHANGE_PARALLEL, n - Number(mod.name.slice(1)))) waiting.splice(0).reverse().forEach((f) => f()); });
+      running--;
+      const i = Number(mod.name.slice(1));
+      return { expected: 10, actual: i % 3 === 0 ? 12 : 10, skipped: 1 };
+    };
+    let rebuilt: string[] = [];
+    const r = rig({ getInstallManifest: async () => ({ ...MANIFEST, mods }), change: { modDirExists: () => true, readModHash: (name) => `m${name.slice(1)}`, modSizeCheck }, rebuild: async (run) => { rebuilt = run.modsToInstall.map((m) => m.name); return undefined; } });
+    await r.entry.startInstall('auto', undefined);
+    expect(most).toBe(CHANGE_PARALLEL);
+    const changed = mods.filter((_, i) => i % 3 === 0).map((m) => m.name);
+    expect(rebuilt).toEqual(changed);
+    expect(r.logs.filter((l) => l.endsWith('- repairing'))).toEqual(changed.map((m) => `[mo2-install] ${m}: folder is 12 bytes, manifest expects 10 - repairing`));
+    expect(r.logs).toContain(`[mo2-install] ${n} config file(s) that plugins or MCM rewrite were left out of the size check`);
+  });
+
+  it('a failing change test ends the install only once the tests begun beside it are over', async () => {
+    const mods = Array.from({ length: CHANGE_PARALLEL }, (_, i) => ({ name: `M${i}`, hash: 'old', files: [] }));
+    const over: string[] = [];
+    const trimModInPlace = async (mod: ManifestMod) => {
+      if (mod.name === 'M0') throw new Error('EACCES: permission denied');
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      over.push(mod.name);
+      return { ok: false as const, reason: 'x' };
+    };
+    const r = rig({ getInstallManifest: async () => ({ ...MANIFEST, mods }), change: { modDirExists: () => true, readModHash: () => 'new', trimModInPlace } });
+    await r.entry.startInstall('auto', undefined);
+    expect(r.completes()).toEqual([{ success: false, error: 'Install failed: EACCES: permission denied' }]);
+    expect(over.sort()).toEqual(mods.slice(1).map((m) => m.name));
   });
 
   it('decides the root step, reports every tenth mod, and skips the client files for Repair Modlist', async () => {

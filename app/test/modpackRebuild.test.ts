@@ -57,6 +57,21 @@ describe('the rebuild', () => {
     expect(r.steps.filter(([id]) => id === 'finish')).toEqual([0, 1, 2, 3, 4].map((index) => ['finish', { index, total: FINISH_STEPS }]));
   });
 
+  it('lets a build empty only the extractions no later user reads', async () => {
+    const manifest: InstallManifest = {
+      mods: [mod('A', from('shared', 'a.esp'), from('own', 'a.dds')), mod('B', from('shared', 'b.esp'), from('r', 'b.dll')), mod('C', from('own', 'c.esp'))],
+      archives: [arc('own'), arc('shared'), arc('r')],
+      root: [from('r', 'root.dll')],
+    };
+    const spent: Record<string, string[]> = {};
+    const r = rig({ manifest, needsRoot: true }, {
+      applyMod: async (name, _files, _dirs, _id, _hash, given) => { spent[name] = [...(given ?? [])].sort(); return { ok: true, folder: name }; },
+    });
+    expect(await r.go()).toBeUndefined();
+    // The root step still reads r after B: B must leave it whole.
+    expect(spent).toEqual({ A: [], B: ['shared'], C: ['own'] });
+  });
+
   it('goes on after a failed mod, then fails naming every failed item without SKSE or the order', async () => {
     const manifest: InstallManifest = {
       mods: [mod('A', from('a', 'a.esp')), mod('Ghost', from('unlisted', 'g.esp')), mod('C', from('a', 'c.esp'))],

@@ -125,7 +125,7 @@ export function wireInstall(w: InstallWiring, over: InstallOverrides = {}): Inst
     browserWait: (list, signal) => browserWait(list, { signedIn: Boolean(credential), signal }, waitDeps(() => archiveDirs)),
     extractToCache: (file, id) => extractToCache(file, id),
     clearCache: (id) => clearCache(id),
-    applyMod: (name, files, dirs, modId, hash) => applyMod(name, files, dirs, modId, hash),
+    applyMod: (name, files, dirs, modId, hash, spent) => applyMod(name, files, dirs, modId, hash, undefined, spent),
     applyRootFiles: (root, dirs, gameDir) => applyRootFiles(root, dirs, gameDir),
     installSkseIntoRoot: (gameDir) => skse.installSkseIntoRoot(gameDir),
     finishOrder: order,

@@ -2,10 +2,11 @@
 // per-mod meta.ini, nxmhandler.ini, the module's logger, and the status and open requests.
 // Every path is computed from the root at each call, so a new base folder counts at once.
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { LogFn } from '../core/log.ts';
-import { writeFileAtomicSync } from '../platform/atomicWrite.ts';
+import { writeFileAtomic, writeFileAtomicSync } from '../platform/atomicWrite.ts';
 import { startFailureText, type StartDetached } from '../platform/detachedStart.ts';
 import { fwd, lp } from './longPath.ts';
 
@@ -110,6 +111,23 @@ export function metaIniText(f: MetaFields): string {
 /** The built-mod form of meta.ini, written into `dir` through its long-path form. */
 export function writeModMeta(dir: string, folderName: string, modId?: number | string | null, hash?: string | null): void {
   writeFileAtomicSync(lp(path.join(dir, 'meta.ini')), metaIniText({ name: folderName, modId, repository: 'Nexus', hash: hash ?? '' }));
+}
+
+/**
+ * `writeModMeta` off the main thread: its flush waits for the disk to take every file written
+ * before it, which held the window for up to a second while an install ran.
+ */
+export function writeModMetaAsync(dir: string, folderName: string, modId?: number | string | null, hash?: string | null): Promise<void> {
+  return writeFileAtomic(lp(path.join(dir, 'meta.ini')), metaIniText({ name: folderName, modId, repository: 'Nexus', hash: hash ?? '' }));
+}
+
+/**
+ * meta.ini of a mod folder being built aside. It is written plainly: the rename of the whole
+ * folder into place is what makes it appear whole, and none of the folder's other files is
+ * flushed either, so a flush of this one would only make every build wait for the disk.
+ */
+export function writeBuildMeta(buildDir: string, folderName: string, modId?: number | string | null, hash?: string | null): Promise<void> {
+  return fsp.writeFile(lp(path.join(buildDir, 'meta.ini')), metaIniText({ name: folderName, modId, repository: 'Nexus', hash: hash ?? '' }));
 }
 
 function readMeta(folder: string): string | null {

@@ -3,14 +3,15 @@
 // trim of a mod that only lost files, and the folder sizes the install's change test reads.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
-import { getModsDir, getRoot, mo2Log, writeModMeta } from './mo2Root.ts';
+import { getModsDir, getRoot, mo2Log, writeBuildMeta, writeModMetaAsync } from './mo2Root.ts';
 import { lp } from './longPath.ts';
 import { isRewrittenConfig, rmrfSync } from './fileOps.ts';
 import { sha256FileAsync } from './fileHash.ts';
 import { extractArchive } from './sevenZip.ts';
 import { eachAtMost, removeInBackground, REMOVE_PARALLEL, rmrfAsync } from './treeRemoval.ts';
-import { walkTree } from './treeWalk.ts';
+import { walkTree, type TreeWalk } from './treeWalk.ts';
 import { writeDirective, type ExtractedDirs } from './writeDirective.ts';
 import type { FileDirective, ManifestMod } from './installManifest.ts';
 import { isSafeRelPath, isSafeSegment, safeModFolder } from './safePath.ts';
@@ -261,11 +262,16 @@ function directiveError(d: FileDirective, err: unknown): Error {
 /**
  * Writes the directives into the build folder, several at a time; after a failure no further
  * one starts, and the failure of the earliest directive in list order is thrown. Directives
- * that name one file twice are written one after another, in order.
+ * that name one file twice are written one after another, in order. A file of an archive in
+ * `spent` that no other directive of the list reads is moved out of its extraction.
  */
-async function writeAll(list: readonly FileDirective[], buildDir: string, extractedDirs: ExtractedDirs): Promise<void> {
+async function writeAll(list: readonly FileDirective[], buildDir: string, extractedDirs: ExtractedDirs, spent: ReadonlySet<string>): Promise<void> {
   const made = new Set<string>();
   const plain = new Set<string>();
+  const sourceKey = (d: FileDirective) => `${String(d.archive)}\0${String(d.from)}`;
+  const readers = new Map<string, number>();
+  if (spent.size > 0) for (const d of list) if (d?.inline === undefined || d?.inline === null) readers.set(sourceKey(d), (readers.get(sourceKey(d)) ?? 0) + 1);
+  const take = (d: FileDirective) => spent.has(String(d?.archive)) && readers.get(sourceKey(d)) === 1;
   const parallel = duplicateTo(list.filter((d) => typeof d?.to === 'string')) ? 1 : BUILD_PARALLEL;
   let next = 0;
   const failures: { index: number; error: Error }[] = [];
@@ -273,7 +279,7 @@ async function writeAll(list: readonly FileDirective[], buildDir: string, extrac
     while (failures.length === 0 && next < list.length) {
       const index = next++;
       try {
-        await writeDirective(list[index], buildDir, extractedDirs, made, plain);
+        await writeDirective(list[index], buildDir, extractedDirs, made, plain, take(list[index]));
       } catch (err) {
         failures.push({ index, error: directiveError(list[index], err) });
       }
@@ -286,6 +292,7 @@ async function writeAll(list: readonly FileDirective[], buildDir: string, extrac
 /**
  * Builds the mod's folder from its directives in a build folder and swaps it into place.
  * On any failure the build folder goes and the mod's existing folder is exactly as it was.
+ * `spent`: archive ids whose extraction no later build reads, which this one may empty.
  */
 export async function applyMod(
   modName: string,
@@ -294,6 +301,7 @@ export async function applyMod(
   modId?: number | string | null,
   hash?: string | null,
   ops: BuildOps = realOps,
+  spent: ReadonlySet<string> = new Set(),
 ): Promise<ApplyResult> {
   const folder = safeModFolder(modName);
   if (folder === null) return { ok: false, error: `refused the mod name ${JSON.stringify(modName)}: it is no usable folder name` };
@@ -306,8 +314,8 @@ export async function applyMod(
   }
   let oldGone: Promise<void>;
   try {
-    await writeAll(list, buildDir, extractedDirs);
-    writeModMeta(buildDir, folder, modId, hash);
+    await writeAll(list, buildDir, extractedDirs, spent);
+    await writeBuildMeta(buildDir, folder, modId, hash);
     oldGone = swapIntoPlace(buildDir, path.join(getModsDir(), folder), ops);
   } catch (err) {
     await (ops.remove ?? rmrfAsync)(buildDir).catch(() => { /* removed when its number comes round again */ });
@@ -388,7 +396,7 @@ export async function trimModInPlace(mod: ManifestMod): Promise<TrimResult> {
     freed += f.size;
   });
   await removeEmptyDirs(dir, walk.dirs);
-  writeModMeta(dir, folder, mod.modId, mod.hash);
+  await writeModMetaAsync(dir, folder, mod.modId, mod.hash);
   return { ok: true, kept: files.length, removed, freed };
 }
 
@@ -408,42 +416,35 @@ export async function removeEmptyDirs(dir: string, dirs?: readonly string[]): Pr
 // ---------------------------------------------------------------------------------------
 // Sizes
 
-/** File-system calls a folder walk makes before it lets the event loop run again. */
-export const WALK_SLICE = 256;
-
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+/** Walk workers the size checks share: the install checks this many mod folders side by side. */
+export const SIZE_WALKERS = Math.max(1, Math.min(4, os.availableParallelism() - 1));
+let sizeSlot = 0;
 
 /**
  * Bytes of the mod's folder without its top-level meta.ini (and, with `skipConfig`, without
  * the configuration files plugins rewrite); -1 when the folder is missing or cannot be read.
- * The walk reads the folder in short synchronous slices: a thread-pool round trip per file
- * would make the install's check of a large modpack many times slower, and a slice is over
- * long before the window would notice.
+ * The folder is walked in plain synchronous calls in a worker thread (a thread-pool round
+ * trip per file made the install's check of a large modpack many times slower), the checks
+ * of consecutive mods in different workers, so several folders are read at once and the
+ * window never waits for one.
  */
 export async function modFolderSize(name: string, opts: { skipConfig?: boolean } = {}): Promise<number> {
   const folder = safeModFolder(name);
   if (folder === null) return -1;
   const dir = path.join(getModsDir(), folder);
   if (!isDir(lp(dir))) return -1;
+  let walk: TreeWalk;
+  try {
+    walk = await walkTree(dir, { details: true, strict: true }, undefined, sizeSlot++ % SIZE_WALKERS);
+  } catch {
+    return -1;
+  }
   let total = 0;
-  let calls = 0;
-  // Relative paths with "/" for the configuration test, full paths built once per folder.
-  const stack: [string, string][] = [['', lp(dir)]];
-  while (stack.length > 0) {
-    const [rel, full] = stack.pop() as [string, string];
-    let entries: fs.Dirent[];
-    try { entries = fs.readdirSync(full, { withFileTypes: true }); } catch { return -1; }
-    for (const e of entries) {
-      const r = rel ? `${rel}/${e.name}` : e.name;
-      const child = full + path.sep + e.name;
-      if (e.isDirectory()) { stack.push([r, child]); continue; }
-      if (!e.isFile()) continue;
-      if (!rel && e.name.toLowerCase() === 'meta.ini') continue;
-      if (opts.skipConfig && isRewrittenConfig(r)) continue;
-      try { total += fs.statSync(child).size; } catch { return -1; }
-      if (++calls % WALK_SLICE === 0) await nextTurn();
-    }
-    if (++calls % WALK_SLICE === 0) await nextTurn();
+  for (const f of walk.files) {
+    // Only the top-level meta.ini is the launcher's: one further down is the mod's own.
+    if (f.rel.toLowerCase() === 'meta.ini') continue;
+    if (opts.skipConfig && isRewrittenConfig(f.rel)) continue;
+    total += f.size;
   }
   return total;
 }

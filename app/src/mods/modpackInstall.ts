@@ -15,6 +15,7 @@ import type { ProgressEvent } from '../common/installProgress.ts';
 import { CANCELLED } from './archiveFetch.ts';
 import type { GetOptions, InstallManifest, ManifestMod } from './installManifest.ts';
 import { modChanged, type ChangeDeps, type ChangeTally } from './modChange.ts';
+import { SIZE_WALKERS } from './modBuilder.ts';
 import { rootHashOf } from './modOrder.ts';
 import type { RebuildRun } from './modpackRebuild.ts';
 import type { NexusCredential } from './nexus.ts';
@@ -100,6 +101,9 @@ export interface ModpackDeps {
 const messageOf = (err: unknown) => String((err as any)?.message ?? err);
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 const yieldImmediate = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Mods whose change test runs at once: enough to keep every folder walker busy. */
+export const CHANGE_PARALLEL = 2 * SIZE_WALKERS;
 
 /** A manifest whose rows the install can read: lists of records, each mod with a name. */
 function wellFormed(m: unknown): m is InstallManifest {
@@ -223,11 +227,29 @@ export function createModpackInstall(d: ModpackDeps): { runMO2Install: RunMO2Ins
       d.log(`[mo2-install] root check: skse=${skse} hashChanged=${hashChanged} force=${force} -> needsRoot=${needsRoot}`);
 
       const tally: ChangeTally = { skippedConfigs: 0 };
-      const change: ChangeDeps = { ...(d.change ?? {}), force, log: d.log };
       let modsToInstall: ManifestMod[] = [];
+      // A few mods are tested at once (their folders are read side by side); each mod's
+      // answer and log lines are taken in manifest order.
+      const test = (mod: ManifestMod) => {
+        const lines: string[] = [];
+        const answer = modChanged(mod, { ...(d.change ?? {}), force, log: (line) => lines.push(line) }, tally);
+        return { lines, answer: answer.then((changed) => ({ changed }), (err: unknown) => ({ err })) };
+      };
+      const ahead: ReturnType<typeof test>[] = [];
+      for (let i = 0; i < Math.min(CHANGE_PARALLEL, modsTotal); i++) ahead.push(test(manifest.mods[i]));
       for (let i = 0; i < modsTotal; i++) {
         const mod = manifest.mods[i];
-        if (await modChanged(mod, change, tally)) modsToInstall.push(mod);
+        const t = ahead[i];
+        const r = await t.answer;
+        if (i + CHANGE_PARALLEL < modsTotal) ahead.push(test(manifest.mods[i + CHANGE_PARALLEL]));
+        ahead[i] = undefined as never;
+        for (const line of t.lines) d.log(line);
+        if ('err' in r) {
+          // The tests still running end before the failure is reported.
+          await Promise.all(ahead.slice(i + 1).map((x) => x?.answer));
+          throw r.err;
+        }
+        if (r.changed) modsToInstall.push(mod);
         if ((i + 1) % 10 === 0 || i + 1 === modsTotal) {
           progress('verify', undefined, i + 1, modsTotal);
           d.flow.installStep('verify', { index: i + 1, total: modsTotal });

@@ -40,7 +40,8 @@ export interface RebuildDeps {
   browserWait: (list: ManifestArchive[], signal: AbortSignal | undefined) => Promise<BrowserWaitResult>;
   extractToCache: (archivePath: string, archiveId: string) => Promise<string>;
   clearCache: (archiveId?: string) => void;
-  applyMod: (name: string, files: FileDirective[], dirs: ExtractedDirs, modId?: number, hash?: string) => Promise<ApplyResult>;
+  /** `spent`: the archives whose extraction this mod is the last to read, which the build may empty. */
+  applyMod: (name: string, files: FileDirective[], dirs: ExtractedDirs, modId?: number, hash?: string, spent?: ReadonlySet<string>) => Promise<ApplyResult>;
   applyRootFiles: (root: FileDirective[], dirs: ExtractedDirs, gameDir: string) => Promise<unknown>;
   installSkseIntoRoot: (gameDir: string) => Promise<unknown>;
   /** Settles once the folders the order dropped are gone. */
@@ -155,7 +156,8 @@ export async function runRebuild(run: RebuildRun, d: RebuildDeps): Promise<strin
     progress(`Installing ${mod.name}…`, i, n);
     try {
       await ensureExtracted(ids, i, n);
-      const r = await d.applyMod(mod.name, files, extracted, mod.modId, mod.hash);
+      const spent = new Set(ids.filter((id) => refs.get(id) === 1));
+      const r = await d.applyMod(mod.name, files, extracted, mod.modId, mod.hash, spent);
       if (!r.ok) failed.push(`${mod.name} (${r.error})`);
     } catch (err) {
       failed.push(`${mod.name} (${messageOf(err)})`);

@@ -94,13 +94,14 @@ export function stopWalkWorker(): Promise<void> {
 /**
  * Everything below `dir`. Links are never followed: the entry types come from the folder
  * listings themselves, and the details from `lstat`. An entry that vanishes while the walk
- * runs is passed over. Runs in the walk's worker thread, else here.
+ * runs is passed over. Runs in the walk's worker thread in `slot` (walks in different slots
+ * run side by side), else here.
  */
-export async function walkTree(dir: string, opts: WalkOptions = {}, workerUrl?: URL): Promise<TreeWalk> {
+export async function walkTree(dir: string, opts: WalkOptions = {}, workerUrl?: URL, slot = 0): Promise<TreeWalk> {
   let url: URL;
   try { url = workerUrl ?? builtWorkerUrl(WORKER_FILE, import.meta.url); } catch { return walkTreeHere(dir, opts); }
   const job = { dir, opts: { details: opts.details, strict: opts.strict, only: opts.only ? [...opts.only] : undefined } };
-  const reply = await workers.run(url, 0, job);
+  const reply = await workers.run(url, slot, job);
   if (reply?.error) throw walkError(reply.error);
   if (reply?.walk) return reply.walk as TreeWalk;
   return walkTreeHere(dir, opts);

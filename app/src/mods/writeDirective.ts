@@ -3,7 +3,7 @@
 import crypto from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { copyFileHashing } from './fileHash.ts';
+import { copyFileHashing, sha256FileAsync } from './fileHash.ts';
 import { lp } from './longPath.ts';
 import type { FileDirective } from './installManifest.ts';
 import { isSafeRelPath } from './safePath.ts';
@@ -19,6 +19,16 @@ export function extractedDirOf(dirs: ExtractedDirs, id: unknown): string | undef
   return Object.prototype.hasOwnProperty.call(rec, key) ? rec[key] : undefined;
 }
 
+/** Renames `source` onto `target`; false when it could not (another drive, a lock): then nothing moved. */
+async function moved(source: string, target: string): Promise<boolean> {
+  try {
+    await fsp.rename(lp(source), target);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function joinRel(base: string, rel: string): string {
   return path.join(base, ...rel.split('/'));
 }
@@ -27,7 +37,9 @@ function joinRel(base: string, rel: string): string {
  * Writes `d` below `destDir` (a build folder, or the game folder for root files), creating
  * its folders and replacing a file that is there. Throws the reason of a failure; a file that
  * failed its SHA-256 stays where it was written. The digest is taken of the bytes as they are
- * written, so nothing is read twice.
+ * written, so nothing is read twice. With `take`, the extraction is spent once this build is
+ * over: its file is moved into place rather than copied (half the disk work of a copy) and its
+ * digest read from where it now lies; where it cannot be moved, it is copied.
  */
 export async function writeDirective(
   d: FileDirective,
@@ -37,6 +49,7 @@ export async function writeDirective(
   madeDirs?: Set<string>,
   /** Source folders already found plain by earlier calls of one build. */
   plainDirs?: Set<string>,
+  take = false,
 ): Promise<void> {
   if (!isSafeRelPath(d?.to)) throw new Error(`refused an unsafe target path in the manifest: ${JSON.stringify(d?.to)}`);
   const target = lp(joinRel(destDir, d.to));
@@ -57,7 +70,7 @@ export async function writeDirective(
     if (dir === undefined) throw new Error(`archive ${d.archive} was not extracted`);
     // Through no link: a link in the extraction would copy a file from outside the archive.
     const source = await plainFileIn(dir, d.from as string, () => new Error(`"${d.from}" not found in archive ${d.archive}`), plainDirs);
-    written = await copyFileHashing(source, target);
+    written = take && (await moved(source, target)) ? await sha256FileAsync(target) : await copyFileHashing(source, target);
   }
   if (d.sha256 && written !== String(d.sha256).toLowerCase()) throw new Error(`hash mismatch for ${d.to}`);
 }
