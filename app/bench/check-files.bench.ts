@@ -2,13 +2,14 @@
 // archives, the client files and the server's extra files) against `sha256sum` of the same
 // files, with the longest event-loop stall while the check runs. The install carries the
 // damage a real one shows (an archive cut short, files a mod update left at other sizes),
-// which the check passes over by size; the intact ratio is printed beside it.
+// which the check passes over by size; the intact ratio is printed beside it. Medians of
+// ROUNDS rounds from a warm page cache, the two taking turns to go first; sha256sum's digests
+// must differ from the listed ones in exactly the files the check reports.
 import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { makeSampleGame } from '../../dev/sampleGame.ts';
 import { createMemoryStore } from '../src/core/settingsStore.ts';
 import { createCheckFiles } from '../src/game/checkFiles.ts';
@@ -16,7 +17,7 @@ import { createGamePaths } from '../src/game/gamePaths.ts';
 import { writeMo2Stamp } from '../src/mods/mo2Install.ts';
 import { setRootProvider, writeModMeta } from '../src/mods/mo2Root.ts';
 import type { InstallManifest } from '../src/mods/installManifest.ts';
-import { timed } from './timing.ts';
+import { alternate, median, needTool, ROUNDS, stallProbe, timed } from './timing.ts';
 
 export const name = 'check-files';
 
@@ -25,7 +26,6 @@ const SMALL_MODS = 40;
 const SMALL_FILES = 100;
 const LARGE_MODS = 8;
 const LARGE_SIZE = 181 * MiB;
-const ROUNDS = 3;
 
 interface Listed { path: string; size: number; sha256: string }
 
@@ -53,7 +53,13 @@ function makeInstall(root: string) {
   for (const f of ['ModOrganizer.exe', 'portable.txt', 'ModOrganizer.ini']) fs.writeFileSync(path.join(root, f), f);
   writeMo2Stamp();
   const files: string[] = [];
-  const put = (full: string, size: number): string => { files.push(full); return writeData(full, size, block.subarray(files.length % 64)); };
+  const listed = new Map<string, string>();
+  const put = (full: string, size: number): string => {
+    files.push(full);
+    const digest = writeData(full, size, block.subarray(files.length % 64));
+    listed.set(full, digest);
+    return digest;
+  };
 
   const client: Listed[] = [];
   for (let i = 0; i < 10; i++) {
@@ -82,7 +88,7 @@ function makeInstall(root: string) {
   fs.writeFileSync(path.join(profile, 'plugins.txt'), '');
   const manifest: InstallManifest = { mods, archives: [], order: mods.map((m) => m.name) };
   const bytes = files.reduce((n, f) => n + fs.statSync(f).size, 0);
-  return { copy, client, extras, manifest, files, bytes };
+  return { copy, client, extras, manifest, files, listed, bytes };
 }
 
 /** The damage: one large archive cut short, and a mod update that left files at other sizes. */
@@ -96,15 +102,24 @@ function damage(root: string): number {
   return changed;
 }
 
-function sha256sum(files: string[]): Promise<void> {
+/** sha256sum over the files: how many of them it finds with another digest than the listed one. */
+function sha256sum(files: string[], listed: ReadonlyMap<string, string>): Promise<number> {
   return new Promise((resolve, reject) => {
-    const child = spawn('sha256sum', files, { stdio: ['ignore', 'ignore', 'ignore'] });
+    const child = spawn('sha256sum', files, { stdio: ['ignore', 'pipe', 'ignore'] });
+    let out = '';
+    child.stdout.setEncoding('utf8').on('data', (d: string) => { out += d; });
     child.on('error', reject);
-    child.on('exit', () => resolve());
+    child.on('close', (code) => {
+      if (code !== 0) return reject(new Error(`sha256sum exited ${code}`));
+      const lines = out.trim().split('\n');
+      if (lines.length !== files.length) return reject(new Error(`sha256sum hashed ${lines.length} of ${files.length} files`));
+      resolve(lines.filter((l) => listed.get(l.slice(66)) !== l.slice(0, 64)).length);
+    });
   });
 }
 
 export async function run(): Promise<void> {
+  needTool('sha256sum', 'coreutils');
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'hmo-bench-check-'));
   try {
     setRootProvider(() => root);
@@ -120,30 +135,29 @@ export async function run(): Promise<void> {
       skseArchiveName: () => 'skse64_2_02_06.7z',
     });
 
-    const measure = async (expectIssues: (n: number) => boolean) => {
-      const ours: number[] = [];
-      const peer: number[] = [];
+    // The SKSE presence checks find nothing in this install: its other findings are the damage.
+    const measure = async (damaged: number) => {
       let stall = 0;
-      await sha256sum(install.files); // both read from a warm page cache
-      for (let round = 0; round < ROUNDS; round++) {
-        peer.push(await timed(() => sha256sum(install.files)));
-        const h = monitorEventLoopDelay({ resolution: 5 });
-        h.enable();
+      await sha256sum(install.files, install.listed); // both read from a warm page cache
+      const times = await alternate(ROUNDS, async () => {
+        let differ = -1;
+        const ms = await timed(async () => { differ = await sha256sum(install.files, install.listed); });
+        if (differ !== damaged) throw new Error(`sha256sum found ${differ} changed files, not ${damaged}`);
+        return ms;
+      }, async () => {
         let issues = -1;
-        ours.push(await timed(async () => { const r = await check.checkFilesImpl(); issues = r.ok ? r.issues.length : -1; }));
-        h.disable();
-        stall = Math.max(stall, h.max / 1e6);
-        if (!expectIssues(issues)) throw new Error(`unexpected findings: ${issues}`);
-      }
-      const best = (xs: number[]) => Math.min(...xs);
-      return { ours: best(ours), peer: best(peer), stall };
+        const probe = stallProbe();
+        const ms = await timed(async () => { const r = await check.checkFilesImpl(); issues = r.ok ? r.issues.length : -1; });
+        stall = Math.max(stall, probe.stop().delayMs);
+        if (issues !== damaged + 2) throw new Error(`unexpected findings: ${issues}`);
+        return ms;
+      });
+      return { ours: median(times.b), peer: median(times.a), stall };
     };
 
-    // The SKSE presence checks find nothing in this install: its only findings are the damage.
-    const intact = await measure((n) => n === 2);
-    const changed = damage(root);
-    const damaged = await measure((n) => n === changed + 2);
-    console.log(`bench ${name} ratio=${(damaged.peer / damaged.ours).toFixed(2)} ours_ms=${damaged.ours.toFixed(0)} sha256sum_ms=${damaged.peer.toFixed(0)} max_stall_ms=${Math.max(intact.stall, damaged.stall).toFixed(1)} intact_ratio=${(intact.peer / intact.ours).toFixed(2)} intact_ours_ms=${intact.ours.toFixed(0)} intact_sha256sum_ms=${intact.peer.toFixed(0)} files=${install.files.length} gib=${(install.bytes / 1024 ** 3).toFixed(2)}`);
+    const intact = await measure(0);
+    const damaged = await measure(damage(root));
+    console.log(`bench ${name} ratio=${(damaged.peer / damaged.ours).toFixed(2)} ours_ms=${damaged.ours.toFixed(0)} sha256sum_ms=${damaged.peer.toFixed(0)} max_stall_ms=${Math.max(intact.stall, damaged.stall).toFixed(1)} intact_ratio=${(intact.peer / intact.ours).toFixed(2)} intact_ours_ms=${intact.ours.toFixed(0)} intact_sha256sum_ms=${intact.peer.toFixed(0)} files=${install.files.length} gib=${(install.bytes / 1024 ** 3).toFixed(2)} rounds=${ROUNDS}`);
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
   }

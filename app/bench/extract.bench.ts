@@ -5,7 +5,6 @@
 // a mod (thousands of small meshes and scripts, a few large textures) and one of 20,000 tiny
 // files, where the launcher's per-entry checks weigh most. Every output is checked to hold
 // the same files with the same contents.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,7 +13,7 @@ import { extractArchive, get7za, listingCache } from '../src/mods/sevenZip.ts';
 import { listFilesRel } from '../src/mods/fileOps.ts';
 import { stopWalkWorker } from '../src/mods/treeWalk.ts';
 import { runProcess } from '../src/platform/processRunner.ts';
-import { median, needTool, ROUNDS, syncDisks, timed } from './timing.ts';
+import { median, needTool, ROUNDS, syncDisks, timed, treeDigest } from './timing.ts';
 
 export const name = 'extract';
 
@@ -46,11 +45,7 @@ function tiny(): ArchiveFiles {
 }
 
 /** One digest of a tree: every file's path and the SHA-256 of its contents. */
-function treeDigest(dir: string): string {
-  const h = crypto.createHash('sha256');
-  for (const rel of listFilesRel(dir).sort()) h.update(rel).update(crypto.createHash('sha256').update(fs.readFileSync(path.join(dir, rel))).digest());
-  return h.digest('hex');
-}
+const wholeTree = (dir: string) => treeDigest(dir, listFilesRel(dir).sort());
 
 async function must(program: string, args: string[], cwd?: string): Promise<void> {
   const r = await runProcess(program, args, { cwd, noStreams: true, env: { LC_ALL: 'C.UTF-8' } });
@@ -64,7 +59,7 @@ async function one(dir: string, label: string, files: ArchiveFiles): Promise<str
   const tarball = path.join(dir, `${label}.tar`);
   await must(get7za(), ['a', '-t7z', '-mx5', '-bd', archive, 'Data'], stage);
   await must('tar', ['-cf', tarball, 'Data'], stage);
-  const want = treeDigest(stage);
+  const want = wholeTree(stage);
   fs.rmSync(stage, { recursive: true, force: true });
 
   const run = async (how: string, round: number, fn: (dest: string) => Promise<void>) => {
@@ -72,7 +67,7 @@ async function one(dir: string, label: string, files: ArchiveFiles): Promise<str
     fs.mkdirSync(dest);
     syncDisks();
     const ms = await timed(() => fn(dest));
-    if (treeDigest(dest) !== want) throw new Error(`${how} unpacked ${label} differently`);
+    if (wholeTree(dest) !== want) throw new Error(`${how} unpacked ${label} differently`);
     fs.rmSync(dest, { recursive: true, force: true });
     return ms;
   };

@@ -2,6 +2,8 @@
 // each verified by its SHA-256), against three parallel curl downloads each followed by
 // sha256sum of its file, in the same run. The backend serves from this process; the
 // launcher's side runs in a process of its own, where its longest event-loop stall is taken.
+// Medians of ROUNDS rounds, the two taking turns to go first after a sync; every file either
+// side fetched is checked against the archives' SHA-256.
 import { execFile, spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -12,13 +14,13 @@ import { promisify } from 'node:util';
 import { build } from 'esbuild';
 import { startBackend } from '../../dev/backend/server.ts';
 import { patternBytes, scriptDownload } from '../../dev/backend/routes/downloads.ts';
-import { timed } from './timing.ts';
+import { sha256FileAsync } from '../src/mods/fileHash.ts';
+import { alternate, median, needTool, ROUNDS, timed } from './timing.ts';
 
 const run_ = promisify(execFile);
 export const name = 'fetch';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const ROUNDS = 2;
 const COUNT = 3;
 
 async function bundleChild(dir: string): Promise<string> {
@@ -64,6 +66,8 @@ function ours(child: string, root: string, sha256: string, size: number, urls: s
 }
 
 export async function run(): Promise<void> {
+  needTool('curl', 'curl');
+  needTool('sha256sum', 'coreutils');
   const size = Number(process.env.BENCH_FETCH_BYTES) || 512 * 1024 ** 2;
   const backend = await startBackend();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hmo-bench-fetch-'));
@@ -71,21 +75,22 @@ export async function run(): Promise<void> {
     const urls = Array.from({ length: COUNT }, (_, i) => backend.url + scriptDownload(backend.state, `big-${i}`, { size }));
     const sha256 = patternSha(size);
     const child = await bundleChild(dir);
-    let best = Infinity;
-    let bestPeer = Infinity;
     let stall = 0;
     let peak = 0;
-    for (let i = 0; i < ROUNDS; i++) {
-      bestPeer = Math.min(bestPeer, await curlAndHash(urls, dir, sha256));
+    const times = await alternate(ROUNDS, () => curlAndHash(urls, dir, sha256), async (i) => {
       const root = path.join(dir, `root-${i}`);
       const r = await ours(child, root, sha256, size, urls);
+      const got = fs.readdirSync(path.join(root, 'downloads'));
+      if (got.length !== COUNT) throw new Error(`the launcher left ${got.length} files`);
+      for (const f of got) if ((await sha256FileAsync(path.join(root, 'downloads', f))) !== sha256) throw new Error(`the launcher fetched ${f} wrong`);
       fs.rmSync(root, { recursive: true, force: true });
-      best = Math.min(best, r.seconds);
       stall = Math.max(stall, r.maxStallMs);
       peak = Math.max(peak, r.rssMb);
-    }
+      return r.seconds;
+    });
+    const [peer, mine] = [median(times.a), median(times.b)];
     const mibs = (s: number) => ((COUNT * size) / 1024 ** 2 / s).toFixed(0);
-    console.log(`bench fetch ratio=${(bestPeer / best).toFixed(3)} max_stall_ms=${stall.toFixed(1)} peak_rss_mb=${peak.toFixed(1)} ours_mib_s=${mibs(best)} peer_mib_s=${mibs(bestPeer)} archives=${COUNT} bytes_each=${size}`);
+    console.log(`bench fetch ratio=${(peer / mine).toFixed(3)} max_stall_ms=${stall.toFixed(1)} peak_rss_mb=${peak.toFixed(1)} ours_mib_s=${mibs(mine)} peer_mib_s=${mibs(peer)} archives=${COUNT} bytes_each=${size} rounds=${ROUNDS}`);
   } finally {
     await backend.close();
     fs.rmSync(dir, { recursive: true, force: true });

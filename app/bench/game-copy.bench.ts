@@ -1,15 +1,16 @@
 // The game copy request's build (createIsolatedImpl: the refusals, the free-space and overlap
 // tests, the link test and the vanilla copy) of a generated Skyrim folder (10k files, 2 GiB
-// of real data) against `cp -r` of the same folder, and the longest stall of the event loop
-// while the launcher builds. Mod Organizer 2 and its instance are stand-ins: only the copy
-// is measured.
+// of real data) against `cp --reflink=never -r` of the same folder, measured as the vanilla
+// copy is (a sync before each run, the two taking turns, both copies checked whole), and the
+// longest stall of the event loop while the launcher builds. Mod Organizer 2 and its instance
+// are stand-ins: only the copy is measured.
 import fs from 'node:fs';
 import path from 'node:path';
 import { createMemoryStore } from '../src/core/settingsStore.ts';
 import { createGate, createInstallFlow, createTracker } from '../src/core/installGate.ts';
 import { createGamePaths } from '../src/game/gamePaths.ts';
 import { checkGameVersion } from '../src/game/gameversion.ts';
-import { createGameCopy } from '../src/game/gameCopy.ts';
+import { COPY_DIR, createGameCopy } from '../src/game/gameCopy.ts';
 import { benchCopy } from './gameTree.ts';
 
 export const name = 'game-copy';
@@ -42,8 +43,9 @@ function gameCopyOver(work: string, src: string) {
 }
 
 export async function run(): Promise<void> {
-  await benchCopy(name, async (work, src, base) => {
+  await benchCopy(name, async (work, src, round) => {
+    const base = path.join(work, `ours${round}`);
     const r = await gameCopyOver(work, src).createIsolatedImpl(base, false);
-    return r.success ? null : r.error;
+    return r.success ? { dir: path.join(base, COPY_DIR) } : { error: String(r.error) };
   });
 }

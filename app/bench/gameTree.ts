@@ -1,13 +1,14 @@
 // Shared by the copy benchmarks: a generated Skyrim folder of 10k small files and 2 GiB of
-// real (incompressible, not sparse) data, `cp -r` as the peer, and the measuring rounds.
+// real (incompressible, not sparse) data, `cp --reflink=never -r` as the peer, and the
+// measuring rounds.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { makePeFile } from '../../dev/peFile.ts';
-import { timed } from './timing.ts';
+import { listFilesRel } from '../src/mods/fileOps.ts';
+import { alternate, median, needTool, ROUNDS, stallProbe, timed, treeDigest } from './timing.ts';
 
 const MiB = 1024 * 1024;
 const SMALL_FILES = 10_000;
@@ -43,50 +44,53 @@ export function makeGameTree(src: string): { files: number; bytes: number } {
   return { files, bytes };
 }
 
+/** The peer: a plain copy that moves every byte (no reflinks, which would copy nothing). */
 export function cpR(src: string, dst: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn('cp', ['-r', src, dst], { stdio: 'ignore' });
+    const child = spawn('cp', ['--reflink=never', '-r', src, dst], { stdio: 'ignore' });
     child.on('error', reject);
     child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`cp exited ${code}`))));
   });
 }
 
-const ROUNDS = 2;
+/** What the launcher's side of a copy benchmark answers: the folder it made, or why it failed. */
+export type CopyRun = (work: string, src: string, round: number) => Promise<{ dir: string } | { error: string }>;
 
 /**
- * Copies a generated tree with `cp -r` and with `ours` (answering an error text or null),
- * ROUNDS times each, and prints the best of each with the longest event-loop stall and
- * the longest gap between 5 ms timer ticks while ours ran.
+ * Copies a generated game folder with `cp --reflink=never -r` and with `ours`, ROUNDS times
+ * each, a sync before each timed run and the two taking turns to go first; both copies are
+ * checked whole (every file of the folder, byte for byte). Prints the medians, the longest
+ * event-loop stall and the longest gap between 5 ms timer ticks while ours ran.
  */
-export async function benchCopy(name: string, ours: (work: string, src: string, dst: string) => Promise<string | null>): Promise<void> {
+export async function benchCopy(name: string, ours: CopyRun): Promise<void> {
+  needTool('cp', 'coreutils');
   const work = fs.mkdtempSync(path.join(os.tmpdir(), `hmo-bench-${name}-`));
   try {
     const src = path.join(work, 'Skyrim Special Edition');
     const tree = makeGameTree(src);
-    const mine: number[] = [];
-    const peer: number[] = [];
-    let stallMs = 0;
-    let gapMs = 0;
-    for (let round = 0; round < ROUNDS; round++) {
+    // Every file of the game folder, read from a copy (the launcher's copy adds its own files beside them).
+    const names = listFilesRel(src).sort();
+    const want = treeDigest(src, names);
+    let stall = { delayMs: 0, gapMs: 0 };
+    const times = await alternate(ROUNDS, async (round) => {
       const a = path.join(work, `cp${round}`);
-      peer.push(await timed(() => cpR(src, a)));
+      const ms = await timed(() => cpR(src, a));
+      if (treeDigest(a, names) !== want || listFilesRel(a).length !== names.length) throw new Error('cp made another copy');
       fs.rmSync(a, { recursive: true, force: true });
-
-      const b = path.join(work, `ours${round}`);
-      const delay = monitorEventLoopDelay({ resolution: 5 });
-      let last = performance.now();
-      const probe = setInterval(() => { const now = performance.now(); gapMs = Math.max(gapMs, now - last); last = now; }, 5);
-      delay.enable();
-      let failure: string | null = null;
-      mine.push(await timed(async () => { failure = await ours(work, src, b); }));
-      delay.disable();
-      clearInterval(probe);
-      if (failure) throw new Error(`the launcher's copy failed: ${failure}`);
-      stallMs = Math.max(stallMs, delay.max / 1e6);
-      fs.rmSync(b, { recursive: true, force: true });
-    }
-    const best = (xs: number[]) => Math.min(...xs);
-    console.log(`bench ${name} ratio=${(best(peer) / best(mine)).toFixed(2)} ours_ms=${best(mine).toFixed(0)} cp_ms=${best(peer).toFixed(0)} files=${tree.files} bytes=${tree.bytes} stall_max_ms=${stallMs.toFixed(1)} timer_gap_max_ms=${gapMs.toFixed(1)}`);
+      return ms;
+    }, async (round) => {
+      const probe = stallProbe();
+      let r: Awaited<ReturnType<CopyRun>> | undefined;
+      const ms = await timed(async () => { r = await ours(work, src, round); });
+      const s = probe.stop();
+      if (!r || 'error' in r) throw new Error(`the launcher's copy failed: ${r ? r.error : 'no answer'}`);
+      if (treeDigest(r.dir, names) !== want) throw new Error('the launcher made another copy');
+      stall = { delayMs: Math.max(stall.delayMs, s.delayMs), gapMs: Math.max(stall.gapMs, s.gapMs) };
+      fs.rmSync(r.dir, { recursive: true, force: true });
+      return ms;
+    });
+    const [peer, mine] = [median(times.a), median(times.b)];
+    console.log(`bench ${name} ratio=${(peer / mine).toFixed(2)} ours_ms=${mine.toFixed(0)} cp_ms=${peer.toFixed(0)} files=${tree.files} bytes=${tree.bytes} rounds=${ROUNDS} stall_max_ms=${stall.delayMs.toFixed(1)} timer_gap_max_ms=${stall.gapMs.toFixed(1)}`);
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }

@@ -1,14 +1,16 @@
 // A large JSON reply (the size of a big install manifest) read by fetchJSON and by
 // Node's own fetch over the same loopback server: chunks must be joined once, so our
-// time grows with the size, not with its square.
+// time grows with the size, not with its square. Medians of ROUNDS rounds, the two taking
+// turns to go first; both reads must give the same value.
+import crypto from 'node:crypto';
 import { startBackend } from '../../dev/backend/server.ts';
 import { fetchJSON } from '../src/core/http.ts';
 import { MANIFEST_MAX_BYTES } from '../src/mods/installManifest.ts';
+import { alternate, median, ROUNDS, timed } from './timing.ts';
 
 export const name = 'json';
 
 const ROWS = 400_000;
-const ROUNDS = 3;
 
 function manifest(): Buffer {
   const rows = Array.from({ length: ROWS }, (_, i) => ({
@@ -17,15 +19,7 @@ function manifest(): Buffer {
   return Buffer.from(JSON.stringify({ version: 'bench', mods: rows }));
 }
 
-async function best(fn: () => Promise<unknown>): Promise<number> {
-  let min = Infinity;
-  for (let i = 0; i < ROUNDS; i++) {
-    const t = performance.now();
-    await fn();
-    min = Math.min(min, performance.now() - t);
-  }
-  return min;
-}
+const digest = (v: unknown) => crypto.createHash('sha256').update(JSON.stringify(v)).digest('hex');
 
 export async function run(): Promise<void> {
   const body = manifest();
@@ -39,10 +33,20 @@ export async function run(): Promise<void> {
   });
   try {
     const url = `${b.url}/bench/manifest`;
-    const ours = await best(async () => { if ((await fetchJSON(url, {}, 3, undefined, { maxBytes: MANIFEST_MAX_BYTES })).mods.length !== ROWS) throw new Error('short'); });
-    const peer = await best(async () => { if (((await (await fetch(url)).json()) as any).mods.length !== ROWS) throw new Error('short'); });
+    const want = digest(JSON.parse(body.toString('utf8')));
+    const check = (v: any, who: string) => { if (v?.mods?.length !== ROWS || digest(v) !== want) throw new Error(`${who} read another value`); };
+    const read = (who: string, fn: () => Promise<unknown>) => async () => {
+      let v: unknown;
+      const ms = await timed(async () => { v = await fn(); });
+      check(v, who);
+      return ms;
+    };
+    const times = await alternate(ROUNDS,
+      read('fetch', async () => (await fetch(url)).json()),
+      read('fetchJSON', () => fetchJSON(url, {}, 3, undefined, { maxBytes: MANIFEST_MAX_BYTES })));
+    const [peer, ours] = [median(times.a), median(times.b)];
     const mb = (body.length / 1048576).toFixed(0);
-    console.log(`bench ${name} ratio=${(peer / ours).toFixed(2)} ours_ms=${ours.toFixed(0)} peer_ms=${peer.toFixed(0)} body_mb=${mb} rss_mb=${(process.memoryUsage().rss / 1048576).toFixed(0)}`);
+    console.log(`bench ${name} ratio=${(peer / ours).toFixed(2)} ours_ms=${ours.toFixed(0)} peer_ms=${peer.toFixed(0)} body_mb=${mb} rss_mb=${(process.memoryUsage().rss / 1048576).toFixed(0)} rounds=${ROUNDS}`);
   } finally {
     await b.close();
   }

@@ -1,11 +1,13 @@
 // Reading a generated 200 MB install manifest through the redirect road (fetch, SHA-256
 // check, parse) against a bare fetch().json() of the same copy: time and peak memory.
+// Medians of ROUNDS rounds, the two taking turns to go first; both must read the same value.
 import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { alternate, median, ROUNDS } from './timing.ts';
 
 export const name = 'manifest';
 
@@ -28,7 +30,9 @@ function generate(): Buffer {
   return Buffer.concat(parts);
 }
 
-function measure(mode: string, base: string, copyUrl: string): Promise<{ ms: number; mods: number; peakMb: number; baselineMb: number }> {
+interface Read { ms: number; mods: number; digest: string; peakMb: number; baselineMb: number }
+
+function measure(mode: string, base: string, copyUrl: string): Promise<Read> {
   const worker = path.join(path.dirname(fileURLToPath(import.meta.url)), 'manifestWorker.ts');
   return new Promise((resolve, reject) => {
     execFile(process.execPath, ['--import', 'tsx', worker, mode, base, copyUrl], { maxBuffer: 1 << 20 }, (err, stdout) => {
@@ -52,11 +56,19 @@ export async function run(): Promise<void> {
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const copyUrl = `${base}/install-manifest/${digest}.json`;
   try {
-    const peer = await measure('peer', base, copyUrl);
-    const ours = await measure('ours', base, copyUrl);
-    if (ours.mods !== peer.mods) throw new Error('the two reads disagree');
-    console.log(`bench ${name} ratio=${(peer.ms / ours.ms).toFixed(2)} ours=${ours.ms.toFixed(0)}ms peer=${peer.ms.toFixed(0)}ms`
-      + ` oursPeakMb=${ours.peakMb.toFixed(0)} peerPeakMb=${peer.peakMb.toFixed(0)} mb=${(body.length / 1048576).toFixed(0)} mods=${ours.mods}`);
+    const peaks = { peer: [] as number[], ours: [] as number[] };
+    let first: Read | undefined;
+    const one = (mode: 'peer' | 'ours') => async () => {
+      const r = await measure(mode, base, copyUrl);
+      if (first && (r.digest !== first.digest || r.mods !== first.mods)) throw new Error('the two reads disagree');
+      first ??= r;
+      peaks[mode].push(r.peakMb);
+      return r.ms;
+    };
+    const times = await alternate(ROUNDS, one('peer'), one('ours'));
+    const [peer, ours] = [median(times.a), median(times.b)];
+    console.log(`bench ${name} ratio=${(peer / ours).toFixed(2)} ours=${ours.toFixed(0)}ms peer=${peer.toFixed(0)}ms`
+      + ` oursPeakMb=${median(peaks.ours).toFixed(0)} peerPeakMb=${median(peaks.peer).toFixed(0)} mb=${(body.length / 1048576).toFixed(0)} mods=${first?.mods} rounds=${ROUNDS}`);
   } finally {
     server.close();
   }

@@ -3,9 +3,12 @@
 // text in the same run: splitting it into lines and one regular-expression scan for
 // every marker character. The ratio is baseline time / reader time (higher is better);
 // "scale" is the reader's time on the full input over its time on half of it, about 2
-// for linear work and about 4 for quadratic.
+// for linear work and about 4 for quadratic. Each figure is the median of ROUNDS rounds, the
+// reader and the baseline taking turns to go first; the reader must give the same document
+// in every round.
 import { performance } from 'node:perf_hooks';
 import { MAX_INPUT, parseMarkdown } from '../src/common/legalMarkdown.ts';
+import { median, ROUNDS } from './timing.ts';
 
 export const name = 'markdown';
 
@@ -41,14 +44,28 @@ const INPUTS: [string, (size: number) => string][] = [
   ['blank-items', (n) => '- a' + fill('\n', n - 3)],
 ];
 
-function time(fn: () => unknown, rounds = 3): number {
-  let best = Infinity;
-  for (let r = 0; r < rounds; r++) {
+/** The reader's and the baseline's median times over `text`, taking turns; the reader's output must not change. */
+function race(label: string, text: string): { ours: number; peer: number } {
+  const ours: number[] = [];
+  const peer: number[] = [];
+  let first: string | undefined;
+  const reader = () => {
     const t0 = performance.now();
-    fn();
-    best = Math.min(best, performance.now() - t0);
+    const doc = parseMarkdown(text);
+    ours.push(performance.now() - t0);
+    const shown = JSON.stringify(doc);
+    if (first !== undefined && shown !== first) throw new Error(`the reader gave another document for ${label}`);
+    first = shown;
+  };
+  const scan = () => {
+    const t0 = performance.now();
+    baseline(text);
+    peer.push(performance.now() - t0);
+  };
+  for (let r = 0; r < ROUNDS; r++) {
+    if (r % 2 === 0) { reader(); scan(); } else { scan(); reader(); }
   }
-  return best;
+  return { ours: median(ours), peer: median(peer) };
 }
 
 function baseline(text: string): number {
@@ -66,13 +83,12 @@ export async function run(): Promise<void> {
   for (const [label, make] of INPUTS) {
     const full = make(MAX_INPUT);
     const half = make(MAX_INPUT / 2);
-    const t = time(() => parseMarkdown(full));
-    const b = time(() => baseline(full));
-    const scale = t / Math.max(time(() => parseMarkdown(half)), 0.001);
+    const { ours: t, peer: b } = race(label, full);
+    const scale = t / Math.max(race(`half of ${label}`, half).ours, 0.001);
     ours += t;
     peer += b;
     worstScale = Math.max(worstScale, scale);
     parts.push(`${label}=${t.toFixed(1)}ms(x${scale.toFixed(1)})`);
   }
-  console.log(`bench markdown ratio=${(peer / ours).toFixed(3)} ours=${ours.toFixed(1)}ms baseline=${peer.toFixed(1)}ms worst-scale=${worstScale.toFixed(2)} ${parts.join(' ')}`);
+  console.log(`bench markdown ratio=${(peer / ours).toFixed(3)} ours=${ours.toFixed(1)}ms baseline=${peer.toFixed(1)}ms worst-scale=${worstScale.toFixed(2)} rounds=${ROUNDS} ${parts.join(' ')}`);
 }

@@ -3,7 +3,9 @@
 // same run: curl of the archives (three at a time), 7za x of each, cp -r into place. Then the
 // nothing-to-do run over 1,000 installed mods of 100 files each, against find printing every
 // file's size. The launcher's side runs in a process of its own, where its longest
-// event-loop stall is taken.
+// event-loop stall is taken. Medians of ROUNDS rounds, the two sides taking turns to go first
+// after a sync; both installs are checked file by file against the manifest, and find must
+// see every file of the idle install.
 import { execFile, spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -16,8 +18,9 @@ import { startBackend, type Backend } from '../../dev/backend/server.ts';
 import { makeSampleGame } from '../../dev/sampleGame.ts';
 import { get7za } from '../src/mods/sevenZip.ts';
 import { metaIniText } from '../src/mods/mo2Root.ts';
+import { listFilesRel, sha256FileAsync } from '../src/mods/fileOps.ts';
 import type { InstallManifest, ManifestMod } from '../src/mods/installManifest.ts';
-import { timed } from './timing.ts';
+import { alternate, median, needTool, ROUNDS, timed } from './timing.ts';
 
 const run_ = promisify(execFile);
 export const name = 'modpack';
@@ -29,7 +32,6 @@ const SMALL = 4096;
 const MOD_BYTES = Number(process.env.BENCH_MODPACK_MOD_BYTES) || 41 * 1024 ** 2;
 const IDLE_MODS = 1000;
 const IDLE_FILES = 100;
-const ROUNDS = 2;
 const ROOT_HASH = 'bench-root';
 
 const sha = (b: Buffer) => crypto.createHash('sha256').update(b).digest('hex');
@@ -96,7 +98,9 @@ interface Ours { seconds: number; maxStallMs: number; peakRssKb: number; result?
 
 function ours(child: string, args: Record<string, string>): Promise<Ours> {
   return new Promise((resolve, reject) => {
-    const p = spawn(process.execPath, [child, JSON.stringify(args)], { stdio: ['ignore', 'pipe', 'inherit'], cwd: path.resolve(here, '..') });
+    // BENCH_CPU_PROF=<folder>: a CPU profile of each of the launcher's runs goes there.
+    const prof = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
+    const p = spawn(process.execPath, [...prof, child, JSON.stringify(args)], { stdio: ['ignore', 'pipe', 'inherit'], cwd: path.resolve(here, '..') });
     let out = '';
     p.stdout.on('data', (d) => { out += d; });
     p.on('error', reject);
@@ -118,6 +122,19 @@ function folders(dir: string, tag: string) {
   return { home, game, docs };
 }
 
+/** Every mod folder below `modsDir` holds exactly its manifest row's files (meta.ini aside), each with its digest. */
+async function checkMods(modsDir: string, m: InstallManifest, who: string): Promise<void> {
+  for (const mod of m.mods) {
+    const dir = path.join(modsDir, mod.name);
+    const got = listFilesRel(dir).filter((f) => f !== 'meta.ini').sort();
+    const want = mod.files.map((f) => f.to).sort();
+    if (JSON.stringify(got) !== JSON.stringify(want)) throw new Error(`${who} installed other files in ${mod.name}`);
+    for (const f of mod.files) {
+      if ((await sha256FileAsync(path.join(dir, ...f.to.split('/')))) !== f.sha256) throw new Error(`${who} installed another ${mod.name}/${f.to}`);
+    }
+  }
+}
+
 async function peerInstall(dir: string, m: InstallManifest): Promise<number> {
   const work = path.join(dir, 'peer');
   fs.mkdirSync(path.join(work, 'dl'), { recursive: true });
@@ -132,6 +149,7 @@ async function peerInstall(dir: string, m: InstallManifest): Promise<number> {
     await run_('curl', curlArgs, { maxBuffer: 64 << 20 });
     await run_('sh', ['-c', unpack], { env: { ...process.env, Z: get7za(), LC_ALL: 'C.UTF-8' }, maxBuffer: 64 << 20 });
   }) / 1000;
+  await checkMods(path.join(work, 'mods'), m, 'the peer');
   fs.rmSync(work, { recursive: true, force: true });
   return seconds;
 }
@@ -141,23 +159,30 @@ async function fullInstall(dir: string, child: string, backend: Backend): Promis
   backend.state.installManifest = { mode: 'direct', manifest };
   const byName = new Map(archives.map((f) => [path.basename(f), f]));
   backend.state.benchFiles = byName;
-  let peer = Infinity;
-  let best: Ours | undefined;
   let stall = 0;
-  for (let i = 0; i < ROUNDS; i++) {
-    peer = Math.min(peer, await peerInstall(dir, manifest));
+  let peak = 0;
+  const times = await alternate(ROUNDS, () => peerInstall(dir, manifest), async (i) => {
     const f = folders(dir, `full-${i}`);
     const root = path.join(dir, `root-full-${i}`);
     const r = await ours(child, { root, ...f, apiUrl: backend.url, rootHash: ROOT_HASH });
+    await checkMods(path.join(root, 'mods'), manifest, 'the launcher');
     stall = Math.max(stall, r.maxStallMs);
-    if (!best || r.seconds < best.seconds) best = r;
+    peak = Math.max(peak, r.peakRssKb);
     fs.rmSync(root, { recursive: true, force: true });
     fs.rmSync(f.home, { recursive: true, force: true });
-  }
+    return r.seconds;
+  });
+  const [peer, mine] = [median(times.a), median(times.b)];
   const files = manifest.mods.reduce((s, m) => s + m.files.length, 0);
   const gib = manifest.archives.reduce((s, a) => s + a.size, 0) / 1024 ** 3;
   for (const f of archives) fs.rmSync(f, { force: true });
-  return `ratio=${(peer / best!.seconds).toFixed(2)} ours=${best!.seconds.toFixed(1)}s peer=${peer.toFixed(1)}s max_stall_ms=${stall.toFixed(1)} peak_rss_mb=${(best!.peakRssKb / 1024).toFixed(0)} mods=${manifest.mods.length} files=${files} gib=${gib.toFixed(2)}`;
+  return `ratio=${(peer / mine).toFixed(2)} ours=${mine.toFixed(1)}s peer=${peer.toFixed(1)}s max_stall_ms=${stall.toFixed(1)} peak_rss_mb=${(peak / 1024).toFixed(0)} mods=${manifest.mods.length} files=${files} gib=${gib.toFixed(2)}`;
+}
+
+/** find's count of the files below `dir`, each size printed. */
+async function findSizes(dir: string): Promise<number> {
+  const { stdout } = await run_('find', [dir, '-type', 'f', '-printf', '%s\\n'], { maxBuffer: 256 << 20 });
+  return stdout.split('\n').filter(Boolean).length;
 }
 
 async function idleInstall(dir: string, child: string, backend: Backend): Promise<string> {
@@ -165,19 +190,22 @@ async function idleInstall(dir: string, child: string, backend: Backend): Promis
   const manifest = makeIdleInstall(root);
   backend.state.installManifest = { mode: 'direct', manifest };
   const f = folders(dir, 'idle');
-  let peer = Infinity;
-  let best: Ours | undefined;
   let stall = 0;
   // A first run makes the instance and the lists; the measured runs find nothing to do.
   await ours(child, { root, ...f, apiUrl: backend.url, rootHash: ROOT_HASH });
-  for (let i = 0; i < ROUNDS + 1; i++) {
-    peer = Math.min(peer, await timed(() => run_('find', [path.join(root, 'mods'), '-type', 'f', '-printf', '%s\\n'], { maxBuffer: 256 << 20 })) / 1000);
+  const times = await alternate(ROUNDS, async () => {
+    let seen = 0;
+    const s = await timed(async () => { seen = await findSizes(path.join(root, 'mods')); }) / 1000;
+    if (seen !== IDLE_MODS * (IDLE_FILES + 1)) throw new Error(`find saw ${seen} files`);
+    return s;
+  }, async () => {
     const r = await ours(child, { root, ...f, apiUrl: backend.url, rootHash: ROOT_HASH });
     if (r.result?.upToDate !== true) throw new Error('the second run was not a nothing-to-do run');
     stall = Math.max(stall, r.maxStallMs);
-    if (!best || r.seconds < best.seconds) best = r;
-  }
-  return `idle_ratio=${(peer / best!.seconds).toFixed(2)} idle_ours=${(best!.seconds * 1000).toFixed(0)}ms idle_peer=${(peer * 1000).toFixed(0)}ms idle_max_stall_ms=${stall.toFixed(1)} idle_mods=${IDLE_MODS} idle_files=${IDLE_MODS * IDLE_FILES}`;
+    return r.seconds;
+  });
+  const [peer, mine] = [median(times.a), median(times.b)];
+  return `idle_ratio=${(peer / mine).toFixed(2)} idle_ours=${(mine * 1000).toFixed(0)}ms idle_peer=${(peer * 1000).toFixed(0)}ms idle_max_stall_ms=${stall.toFixed(1)} idle_mods=${IDLE_MODS} idle_files=${IDLE_MODS * IDLE_FILES} rounds=${ROUNDS}`;
 }
 
 export async function run(): Promise<void> {
@@ -194,6 +222,8 @@ export async function run(): Promise<void> {
   });
   let child = '';
   try {
+    needTool('curl', 'curl');
+    needTool('find', 'findutils');
     child = await bundleChild();
     const full = await fullInstall(dir, child, backend);
     const idle = await idleInstall(dir, child, backend);

@@ -1,15 +1,16 @@
 // A whole problem report: collecting and cutting 16 MiB of logs and packing a 16 MiB spawn
-// save, against `brotli -q 11` of the same save (Node's own zlib run bare in a child when
-// the brotli program is missing), with the longest stall of the event loop while ours runs.
-import { execFileSync, spawnSync } from 'node:child_process';
+// save, against `brotli -q 11` of the same save (installed from Debian when missing), with
+// the longest stall of the event loop while ours runs. Medians of ROUNDS rounds, the two
+// taking turns to go first; both packed saves must unpack to the save itself.
+import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import zlib from 'node:zlib';
 import { createMemoryStore } from '../src/core/settingsStore.ts';
 import { createReporter } from '../src/launch/submitReport.ts';
-import { timed } from './timing.ts';
+import { alternate, median, needTool, ROUNDS, stallProbe, timed } from './timing.ts';
 
 export const name = 'report';
 
@@ -45,20 +46,12 @@ function writeSave(file: string, size: number): void {
   fs.writeFileSync(file, buf);
 }
 
-function hasBrotli(): boolean {
-  return spawnSync('brotli', ['--version'], { stdio: 'ignore' }).status === 0;
-}
-
-/** The peer: the brotli program, or Node's zlib alone in a fresh process. */
-function peer(file: string): { ms: number; tool: string } {
-  if (hasBrotli()) {
-    const ms = timedSync(() => execFileSync('brotli', ['-q', '11', '-w', '24', '-c', file], { maxBuffer: 64 * MiB }));
-    return { ms, tool: 'brotli' };
-  }
-  const script = `const z=require('zlib');const d=require('fs').readFileSync(process.argv[1]);const t=process.hrtime.bigint();
-z.brotliCompressSync(d,{params:{[z.constants.BROTLI_PARAM_QUALITY]:11,[z.constants.BROTLI_PARAM_LGWIN]:24,[z.constants.BROTLI_PARAM_SIZE_HINT]:d.length}});
-process.stdout.write(String(Number(process.hrtime.bigint()-t)/1e6));`;
-  return { ms: Number(execFileSync(process.execPath, ['-e', script, file], { encoding: 'utf8' })), tool: 'node-zlib' };
+/** The peer: the brotli program over the save; its output, unpacked, must be the save. */
+function peer(file: string, save: Buffer): number {
+  let out = Buffer.alloc(0);
+  const ms = timedSync(() => { out = execFileSync('brotli', ['-q', '11', '-w', '24', '-c', file], { maxBuffer: 64 * MiB }); });
+  if (!zlib.brotliDecompressSync(out).equals(save)) throw new Error('brotli packed another save');
+  return ms;
 }
 
 function timedSync(fn: () => unknown): number {
@@ -83,29 +76,44 @@ export async function run(): Promise<void> {
     const saveFile = path.join(docs, 'My Games', 'Skyrim Special Edition', 'Saves', SAVE_NAME);
     writeSave(saveFile, 16 * MiB);
 
-    const peerRun = peer(saveFile);
-    const now = Date.now();
+    needTool('brotli', 'brotli');
+    const save = fs.readFileSync(saveFile);
+    let stall = 0;
+    let rssMb = 0;
     let sent = 0;
-    const lines: string[] = [];
-    const reporter = createReporter({
-      apiUrl: 'http://127.0.0.1:9', postJSON: async (_url, body) => { sent += JSON.stringify(body).length; return { thread: 't' }; },
-      store: createMemoryStore({ gameSession: 's', lastGameEnd: { outcome: 'crash', startedAt: now - 60_000, endedAt: now + 1000 } }),
-      log: (l) => lines.push(String(l)), launcherVersion: '0.0.0', devMode: false, userDataDir: settings,
-      logFile: path.join(settings, 'install.log'), documentsDir: () => docs, home: root, mo2Root: () => null,
-      effectiveGamePath: () => path.join(root, 'game'), gameFolders: () => [],
-      hardware: { probe: async () => ({ gpuName: 'bench', gpuMemoryBytes: null, gpuMemoryFloor: false, freeBytes: null }) },
-      tempDirs: () => [path.join(root, 'tmp')], userName: 'Bench User',
+    const times = await alternate(ROUNDS, async () => peer(saveFile, save), async () => {
+      const now = Date.now();
+      const lines: string[] = [];
+      let packed: Buffer | undefined;
+      sent = 0;
+      const reporter = createReporter({
+        apiUrl: 'http://127.0.0.1:9',
+        postJSON: async (_url, body) => {
+          sent += JSON.stringify(body).length;
+          const data = (body as { data?: unknown }).data;
+          if (typeof data === 'string') packed = Buffer.from(data, 'base64');
+          return { thread: 't' };
+        },
+        store: createMemoryStore({ gameSession: 's', lastGameEnd: { outcome: 'crash', startedAt: now - 60_000, endedAt: now + 1000 } }),
+        log: (l) => lines.push(String(l)), launcherVersion: '0.0.0', devMode: false, userDataDir: settings,
+        logFile: path.join(settings, 'install.log'), documentsDir: () => docs, home: root, mo2Root: () => null,
+        effectiveGamePath: () => path.join(root, 'game'), gameFolders: () => [],
+        hardware: { probe: async () => ({ gpuName: 'bench', gpuMemoryBytes: null, gpuMemoryFloor: false, freeBytes: null }) },
+        tempDirs: () => [path.join(root, 'tmp')], userName: 'Bench User',
+      });
+      const rssBefore = process.memoryUsage().rss;
+      const probe = stallProbe();
+      let answer: unknown;
+      const ms = await timed(async () => { answer = await reporter.submitReport({ note: 'bench' }); });
+      stall = Math.max(stall, probe.stop().delayMs);
+      rssMb = Math.max(rssMb, (process.memoryUsage().rss - rssBefore) / MiB);
+      if ((answer as { ok?: boolean })?.ok !== true) throw new Error(`the report failed: ${JSON.stringify(answer)} ${lines.join(' | ')}`);
+      if (!lines.some((l) => l.includes(`${SAVE_NAME}: ${16 * MiB} bytes`))) throw new Error(`the save was not packed: ${lines.join(' | ')}`);
+      if (!packed || !zlib.brotliDecompressSync(packed).equals(save)) throw new Error('the report packed another save');
+      return ms;
     });
-    const rssBefore = process.memoryUsage().rss;
-    const h = monitorEventLoopDelay({ resolution: 5 });
-    h.enable();
-    let answer: unknown;
-    const ours = await timed(async () => { answer = await reporter.submitReport({ note: 'bench' }); });
-    h.disable();
-    if ((answer as { ok?: boolean })?.ok !== true) throw new Error(`the report failed: ${JSON.stringify(answer)} ${lines.join(' | ')}`);
-    if (!lines.some((l) => l.includes(`${SAVE_NAME}: ${16 * MiB} bytes`))) throw new Error(`the save was not packed: ${lines.join(' | ')}`);
-    const rssMb = (process.memoryUsage().rss - rssBefore) / MiB;
-    console.log(`bench ${name} ratio=${(peerRun.ms / ours).toFixed(2)} ours=${(ours / 1000).toFixed(2)}s peer=${(peerRun.ms / 1000).toFixed(2)}s (${peerRun.tool}) maxStallMs=${(h.max / 1e6).toFixed(1)} reportKb=${Math.round(sent / 1024)} rssGrowthMb=${rssMb.toFixed(0)} logsMib=16 saveMib=16`);
+    const [peerMs, ours] = [median(times.a), median(times.b)];
+    console.log(`bench ${name} ratio=${(peerMs / ours).toFixed(2)} ours=${(ours / 1000).toFixed(2)}s peer=${(peerMs / 1000).toFixed(2)}s (brotli) maxStallMs=${stall.toFixed(1)} reportKb=${Math.round(sent / 1024)} rssGrowthMb=${rssMb.toFixed(0)} logsMib=16 saveMib=16 rounds=${ROUNDS}`);
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
   }

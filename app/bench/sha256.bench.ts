@@ -1,12 +1,14 @@
 // sha256FileAsync over a 2 GiB file against `openssl dgst -sha256`, with the longest stall
-// of the event loop while ours runs.
+// of the event loop while ours runs. Medians of ROUNDS rounds from a warm page cache, the two
+// taking turns to go first; every digest must be the same.
 import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { performance } from 'node:perf_hooks';
 import { sha256FileAsync } from '../src/mods/fileHash.ts';
+import { alternate, median, needTool, ROUNDS, stallProbe, timed } from './timing.ts';
 
 export const name = 'sha256';
 
@@ -33,17 +35,23 @@ export async function run(): Promise<void> {
   const file = path.join(dir, 'big.bin');
   try {
     makeFile(file);
-    openssl(file); // warm the page cache so both read from memory
-    const peer = openssl(file);
-    const h = monitorEventLoopDelay({ resolution: 5 });
-    h.enable();
-    const t = performance.now();
-    const digest = await sha256FileAsync(file);
-    const ours = performance.now() - t;
-    h.disable();
-    if (digest !== peer.digest) throw new Error(`digests differ: ${digest} vs ${peer.digest}`);
-    const stall = h.max / 1e6;
-    console.log(`bench ${name} ratio=${(peer.ms / ours).toFixed(2)} ours=${(ours / 1000).toFixed(2)}s peer=${(peer.ms / 1000).toFixed(2)}s maxStallMs=${stall.toFixed(1)} gib=2`);
+    needTool('openssl', 'openssl');
+    const want = openssl(file).digest; // also warms the page cache, so both read from memory
+    let stall = 0;
+    const times = await alternate(ROUNDS, async () => {
+      const r = openssl(file);
+      if (r.digest !== want) throw new Error(`openssl gave ${r.digest}, then ${want}`);
+      return r.ms;
+    }, async () => {
+      let digest = '';
+      const probe = stallProbe();
+      const ms = await timed(async () => { digest = await sha256FileAsync(file); });
+      stall = Math.max(stall, probe.stop().delayMs);
+      if (digest !== want) throw new Error(`digests differ: ${digest} vs ${want}`);
+      return ms;
+    });
+    const [peer, ours] = [median(times.a), median(times.b)];
+    console.log(`bench ${name} ratio=${(peer / ours).toFixed(2)} ours=${(ours / 1000).toFixed(2)}s peer=${(peer / 1000).toFixed(2)}s maxStallMs=${stall.toFixed(1)} gib=2 rounds=${ROUNDS}`);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -1,7 +1,10 @@
 // Shared by the benchmark cases: the wall time of one awaited run, the median of rounds,
 // the page-cache flush before each timed run, the peers' tools (installed from Debian when
-// missing), and the event-loop stall probe.
+// missing), the event-loop stall probe, and the digest that shows two outputs are the same.
 import { execFileSync, spawnSync } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 
 export async function timed(fn: () => unknown): Promise<number> {
@@ -75,4 +78,11 @@ export async function alternate(rounds: number, a: (round: number) => Promise<nu
     }
   }
   return out;
+}
+
+/** One digest of the files `rels` ("/"-separated) below `dir`: each path and the SHA-256 of its bytes. */
+export function treeDigest(dir: string, rels: readonly string[]): string {
+  const h = crypto.createHash('sha256');
+  for (const rel of rels) h.update(rel).update(crypto.createHash('sha256').update(fs.readFileSync(path.join(dir, ...rel.split('/')))).digest());
+  return h.digest('hex');
 }
