@@ -76,6 +76,7 @@ export async function walkTreeHere(dir: string, opts: WalkOptions = {}): Promise
 }
 
 const WORKER_FILE = 'treeWalk.worker.js';
+let builtUrl: URL | undefined;
 /** How long the walk's worker stays after a walk: the polls of a depot download come every few seconds. */
 export const WALK_IDLE_MS = 30_000;
 
@@ -99,7 +100,8 @@ export function stopWalkWorker(): Promise<void> {
  */
 export async function walkTree(dir: string, opts: WalkOptions = {}, workerUrl?: URL, slot = 0): Promise<TreeWalk> {
   let url: URL;
-  try { url = workerUrl ?? builtWorkerUrl(WORKER_FILE, import.meta.url); } catch { return walkTreeHere(dir, opts); }
+  // Found once: a run from source looks for the app's folder on disk, and an install walks a thousand folders.
+  try { url = workerUrl ?? (builtUrl ??= builtWorkerUrl(WORKER_FILE, import.meta.url)); } catch { return walkTreeHere(dir, opts); }
   const job = { dir, opts: { details: opts.details, strict: opts.strict, only: opts.only ? [...opts.only] : undefined } };
   const reply = await workers.run(url, slot, job);
   if (reply?.error) throw walkError(reply.error);
