@@ -85,8 +85,8 @@ function road(apiUrl: string, store: Record<string, unknown> = {}, dataVersion?:
   fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nexec '${process.execPath}' '${path.join(bin, 'browser.mjs')}' "$1"\n`, { mode: 0o755 });
   const env = {
     API_URL: apiUrl, ...nx.env,
-    MO2_RELEASE_URL: `${backend.url}${MO2_RELEASE_PATH}`, MO2_RELEASE_SHA256: releases.mo2.sha256,
-    SKSE_STEAM_URL: `${backend.url}${SKSE_PATH}${releases.skseSteam.name}`, SKSE_STEAM_SHA256: releases.skseSteam.sha256,
+    MO2_RELEASE_URL: `${apiUrl}${MO2_RELEASE_PATH}`, MO2_RELEASE_SHA256: releases.mo2.sha256,
+    SKSE_STEAM_URL: `${apiUrl}${SKSE_PATH}${releases.skseSteam.name}`, SKSE_STEAM_SHA256: releases.skseSteam.sha256,
     PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`, LAUNCHER_BROWSER: debuggableBrowser(root),
   };
   const r = { f, root, settings, game, base, env, log: path.join(settings, 'install.log') };
@@ -223,8 +223,12 @@ describe('the window road through the real launcher', () => {
     expect(logText(r)).toMatch(/\[launch\] game started \(through Mod Organizer 2\) from /);
   }, 300_000);
 
-  it('with the backend offline: the badge, the version and the blocker, and PLAY refused', async () => {
-    const r = road('http://127.0.0.1:9', { isolatedGame: false }, 'tiny');
+  it.each([
+    ['not signed in', {}, TEXTS.needDiscord],
+    ['signed in, the server remembered', { cachedServers: [{ name: 'Hollowmarch', address: '127.0.0.1', port: 7777 }], activeServerIndex: 0, login: true }, /^Install failed: connect ECONNREFUSED 127\.0\.0\.1:9 Your connection dropped\. /],
+  ])('with the backend offline, %s: the badge, the version, and PLAY refused with its reason', async (_name, o: Record<string, unknown>, reason: string | RegExp) => {
+    const { login, ...store } = o;
+    const r = road('https://127.0.0.1:9', { isolatedGame: false, ...store, ...(login ? storedLogin('Lydia', 7303) : {}) }, 'tiny');
     const page = await startWindow(r);
     await textIs(page, 'badge-label', 'OFFLINE');
     expect(await page.locator('#badge-players').isVisible()).toBe(false);
@@ -233,10 +237,13 @@ describe('the window road through the real launcher', () => {
     expect(await page.locator('#server-info-strip').isVisible()).toBe(false);
     expect(await textOf(page, 'client-version')).toBe('\u2014');
     await press(page);
-    await textIs(page, 'connect-warning', TEXTS.needDiscord);
+    await until(page, () => !document.getElementById('connect-warning')!.hidden);
     await idle(page);
-    expect(await stripText(page)).toBe(TEXTS.needDiscord);
-    expect(logText(r)).not.toMatch(/\[install-flow\] begin/);
+    if (typeof reason === 'string') expect(await stripText(page)).toBe(reason);
+    else expect(await stripText(page)).toMatch(reason);
+    expect(await labels(page)).not.toContain(LAUNCHING_LABEL);
+    if (!login) expect(logText(r)).not.toMatch(/\[install-flow\] begin/);
+    expect(logText(r)).not.toMatch(/\[launch\]/);
   }, 180_000);
 
   it('a player the whitelist keeps out: the press installs the pending update, names the blocker and does not launch', async () => {
