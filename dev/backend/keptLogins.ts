@@ -15,16 +15,19 @@ interface KeptLogins {
   accepted: [string, Accepted][];
 }
 
-const pairs = <T>(v: unknown, ok: (entry: [string, T]) => boolean): [string, T][] =>
-  Array.isArray(v) ? v.filter((e): e is [string, T] => Array.isArray(e) && e.length === 2 && typeof e[0] === 'string' && e[1] !== null && typeof e[1] === 'object' && ok(e)) : [];
+function pairs<T>(v: unknown, ok: (value: T) => boolean): [string, T][] {
+  if (!Array.isArray(v)) return [];
+  return v.filter((e: unknown): e is [string, T] => Array.isArray(e) && e.length === 2 && typeof e[0] === 'string'
+    && e[1] !== null && typeof e[1] === 'object' && ok(e[1] as T));
+}
 
 /** Puts the kept sign-ins into the state; a missing or unreadable file keeps nothing. */
 export function restoreLogins(state: BackendState, file: string): number {
   let kept: Partial<KeptLogins>;
   try { kept = JSON.parse(fs.readFileSync(file, 'utf8')); } catch { return 0; }
-  const sessions = pairs<BrokerUser>(kept?.sessions, ([, u]) => typeof u.masterApiId === 'number' && typeof u.discordUsername === 'string');
+  const sessions = pairs<BrokerUser>(kept?.sessions, (u) => typeof u.masterApiId === 'number' && typeof u.discordUsername === 'string');
   for (const [token, user] of sessions) discordArea(state).sessions.set(token, user);
-  for (const [token, a] of pairs<Accepted>(kept?.accepted, ([, a]) => typeof a.version === 'string')) legalArea(state).accepted.set(token, a);
+  for (const [token, a] of pairs<Accepted>(kept?.accepted, (a) => typeof a.version === 'string')) legalArea(state).accepted.set(token, a);
   return sessions.length;
 }
 
