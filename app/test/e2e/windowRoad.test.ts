@@ -46,6 +46,9 @@ beforeAll(async () => {
 });
 afterAll(async () => { await backend?.close(); await nx?.close(); });
 
+/** A player signed in to Nexus with premium: only the browser-only file needs the website. */
+const NEXUS_PREMIUM = { nexusApiKey: SAMPLE_KEYS.premium, nexusUser: { name: 'Ysolda Premium', isPremium: true, profileUrl: null } };
+
 interface Road { f: LauncherFolders; root: string; settings: string; game: string; base: string; env: Record<string, string>; log: string }
 
 /**
@@ -138,7 +141,7 @@ const logText = (r: Road) => fs.readFileSync(r.log, 'utf8');
 
 describe('the window road through the real launcher', () => {
   it('a first start, a Discord sign-in, the terms at the next start, and one PLAY press from the game copy to the game\'s exit', async () => {
-    const r = road(backend.url, { nexusApiKey: SAMPLE_KEYS.premium, nexusUser: { name: 'Ysolda Premium', isPremium: true, profileUrl: null } });
+    const r = road(backend.url, NEXUS_PREMIUM);
     const copy = path.join(r.base, 'skyrim');
     // How long the stand-in game runs once started from the copy.
     writeStandInConfig(copy, { runMs: 10_000 });
@@ -251,7 +254,7 @@ describe('the window road through the real launcher', () => {
     link.whitelist = [];
     try {
       const r = road(backend.url, {
-        isolatedGame: false, nexusApiKey: SAMPLE_KEYS.premium, nexusUser: { name: 'Ysolda Premium', isPremium: true, profileUrl: null },
+        isolatedGame: false, ...NEXUS_PREMIUM,
         ...storedLogin('Brynjolf', 7302),
       }, 'tiny');
       const page = await startWindow(r);
