@@ -10,6 +10,7 @@ import { startNexusStandIn } from '../../dev/nexus/server.ts';
 import { addSourceKindFiles } from '../../dev/backend/routes/modArchives.ts';
 import { loopbackCert } from '../../dev/tlsCert.ts';
 import { MO2_RELEASE_PATH, SKSE_PATH, releaseArchives } from '../../dev/backend/routes/releases.ts';
+import { keepLogins, restoreLogins } from '../../dev/backend/keptLogins.ts';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const root = path.resolve(appDir, '..', '.demo');
@@ -43,6 +44,9 @@ const tls = loopbackCert(path.join(root, 'tls'));
 const port = parseInt(process.env.BACKEND_PORT ?? '0', 10) || 0;
 const backend = await startBackend({ port, tls });
 console.log(`demo: local backend at ${backend.url}`);
+// The sign-ins of earlier runs, so the login the launcher stored is still valid.
+const logins = path.join(root, 'backend-logins.json');
+restoreLogins(backend.state, logins);
 // The Nexus stand-in: the "sign in to Nexus" and Nexus downloads of the demo go to it.
 const nexusStandIn = await startNexusStandIn({ port: parseInt(process.env.NEXUS_STANDIN_PORT ?? '0', 10) || 0, tls });
 console.log(`demo: Nexus stand-in at ${nexusStandIn.url}`);
@@ -90,6 +94,7 @@ const stop = () => { if (child.exitCode === null) child.kill('SIGTERM'); };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
 child.on('exit', async (code) => {
+  try { keepLogins(backend.state, logins); } catch (err) { console.log(`demo: sign-ins not kept: ${(err as Error).message}`); }
   await backend.close();
   await nexusStandIn.close();
   process.exit(code ?? 0);

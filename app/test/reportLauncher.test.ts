@@ -49,6 +49,9 @@ it('files the report the window asks for, with the logs of the game and the spaw
     await run.waitForFile(path.join(settings, 'install.log'), /\[startup\] ready/);
     const { browser, page } = await attachToWindow(f);
     try {
+      // Written just now, however long a loaded machine took to start the launcher.
+      const written = new Date();
+      fs.utimesSync(path.join(myGames, 'SKSE', 'crash-2025-01-01.log'), written, written);
       const reply = await page.evaluate(() => (globalThis as any).LauncherApi.sendReport('The game froze at the door.', true));
       expect(reply).toEqual({ ok: true });
     } finally {

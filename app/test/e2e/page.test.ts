@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { calledChannels, calls, gotoLauncher, launchBrowser, openPage, type PageOptions } from './pageHarness.ts';
+import { LABELS, LAUNCHING_LABEL, PLAY_LABEL } from '../../src/common/play.ts';
 
 let browser: Browser;
 beforeAll(async () => { browser = await launchBrowser(); });
@@ -129,6 +130,28 @@ describe('the frame', () => {
   ])('at %i x %i the top bar is %i px high', async (width, height, bar) => {
     const page = await launcher({ viewport: { width, height } });
     expect(await page.locator('#topbar').evaluate((e) => e.getBoundingClientRect().height)).toBe(bar);
+    await page.context().close();
+  });
+
+  it.each([
+    [1280, true],
+    [1101, true],
+    [1100, false],
+    [900, false],
+  ])('at %i px wide, every Play label stays on one line beside the pill (shown: %s) and the strip', async (width, pill) => {
+    const page = await launcher({ viewport: { width, height: 720 }, replies: { 'files:updateCheck': { ok: true, updateAvailable: true, serverVersion: '1.4.0' } } });
+    await page.waitForFunction(() => document.getElementById('btn-connect')!.textContent === '\u2913 UPDATE');
+    await page.evaluate(() => { const s = document.getElementById('connect-warning')!; s.textContent = 'A repair is running, wait for it to finish.'; s.hidden = false; });
+    expect(await page.locator('#update-pill').isVisible()).toBe(pill);
+    expect(await page.locator('#logo-tagline').isVisible()).toBe(width > 1100);
+    for (const label of [...Object.values(LABELS), PLAY_LABEL, LAUNCHING_LABEL]) {
+      const fit = await page.evaluate((l) => {
+        const b = document.getElementById('btn-connect')!;
+        b.textContent = l;
+        return { height: b.getBoundingClientRect().height, overflow: b.scrollWidth > b.clientWidth, right: b.getBoundingClientRect().right <= window.innerWidth };
+      }, label);
+      expect(fit, label).toEqual({ height: 40, overflow: false, right: true });
+    }
     await page.context().close();
   });
 

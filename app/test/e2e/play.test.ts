@@ -265,10 +265,12 @@ describe('the launch watch', () => {
     const page = await launched();
     await settle(page, 90_000);
     expect(await label(page)).toBe('\u25BA LAUNCHING\u2026');
+    // Counted while the watch still pauses the status check: its nudge after the time-out
+    // comes at a random moment up to 5 s later, possibly within the next 2 s already.
+    const status = (await callsOf(page, 'api:status')).length;
     await settle(page, 2_000);
     expect(await strip(page)).toBe(LAUNCH_TIMEOUT_WARNING);
     expect(await button(page)).toMatchObject({ label: PLAY_LABEL, enabled: true });
-    const status = (await callsOf(page, 'api:status')).length;
     await settle(page, 5_100);
     expect((await callsOf(page, 'api:status')).length).toBeGreaterThan(status);
     await setReply(page, 'game:isRunning', true);
