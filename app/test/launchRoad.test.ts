@@ -8,7 +8,7 @@ import { startBackend, type Backend } from '../../dev/backend/server.ts';
 import { serverLinkArea } from '../../dev/backend/routes/serverLink.ts';
 import { makeSampleGame } from '../../dev/sampleGame.ts';
 import { writeLoaderStandIn, writeModOrganizerStandIn, writeStandInConfig } from '../../dev/standins.ts';
-import { SETTINGS_DIR, connectWindow, startLauncher, type LauncherFolders } from './helpers/launcher.ts';
+import { LAUNCHER_TEST_MS, SETTINGS_DIR, connectWindow, startLauncher, type LauncherFolders } from './helpers/launcher.ts';
 import { tempDir } from './helpers/tmp.ts';
 
 let b: Backend;
@@ -93,4 +93,4 @@ it('starts the game directly and through Mod Organizer 2, and sees it until it e
     await win.close();
     await run.stop();
   }
-}, 120_000);
+}, LAUNCHER_TEST_MS);
