@@ -59,7 +59,9 @@ it('files the report the window asks for, with the logs of the game and the spaw
       asked = Date.now();
       const reply = await page.evaluate(() => (globalThis as any).LauncherApi.sendReport('The game froze at the door.', true));
       answered = Date.now();
-      expect(reply).toEqual({ ok: true });
+      // A failed report names its cause only in the launcher's log.
+      const reportLines = () => fs.readFileSync(path.join(settings, 'install.log'), 'utf8').split('\n').filter((l) => l.includes('[report]')).join('\n');
+      expect(reply, reportLines()).toEqual({ ok: true });
     } finally {
       await browser.close();
     }
