@@ -199,13 +199,21 @@ export async function createChromiumWindow(host: WindowHost, options: WindowOpti
     try { await cdp.send('Browser.setWindowBounds', { windowId, bounds: b }); } catch { /* a state the platform refuses */ }
   };
 
+  // While the window puts itself in place (shown, restored, moved by the launcher) its
+  // bounds pass through the old ones: a reading asked for before the move or during it
+  // tells where the window was, not where it goes. Such a reading is dropped, since it
+  // would become the normal bounds the move then applies (the window left off screen);
+  // every placement ends with a fresh reading.
+  let placing = 0;
+  let placements = 0;
   let reading: Promise<void> | null = null;
   let readAgain = false;
   const readOnce = async (): Promise<void> => {
     if (windowId === null || destroyed) return;
+    const asked = placements;
     let b: { left: number; top: number; width: number; height: number; windowState: WindowState };
     try { b = ((await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: typeof b }).bounds; } catch { return; }
-    if (destroyed) return;
+    if (destroyed || placing > 0 || asked !== placements) return;
     const prev = state;
     state = b.windowState;
     if (state !== prev) {
@@ -235,6 +243,13 @@ export async function createChromiumWindow(host: WindowHost, options: WindowOpti
       do { readAgain = false; await readOnce(); } while (readAgain && !destroyed);
     })().finally(() => { reading = null; });
     return reading;
+  };
+  /** Runs the steps of a placement, then reads the bounds it left. */
+  const place = async (steps: () => Promise<void>): Promise<void> => {
+    placing++;
+    placements++;
+    try { await steps(); } finally { placing--; placements++; }
+    await readBounds();
   };
   layer.onNote((n) => { if (n === 'resize') void readBounds(); });
   const poll = setInterval(() => { void readBounds(); }, BOUNDS_POLL_MS);
@@ -327,10 +342,12 @@ export async function createChromiumWindow(host: WindowHost, options: WindowOpti
       void (async () => {
         if (!shown) {
           shown = true;
-          await setWindow({ windowState: 'normal' });
-          await setWindow({ left: normal.x, top: normal.y, width: normal.width, height: normal.height });
-          bounds = { ...normal };
-          if (maximizeOnShow) await setWindow({ windowState: 'maximized' });
+          await place(async () => {
+            await setWindow({ windowState: 'normal' });
+            await setWindow({ left: normal.x, top: normal.y, width: normal.width, height: normal.height });
+            bounds = { ...normal };
+            if (maximizeOnShow) await setWindow({ windowState: 'maximized' });
+          });
           await layer.activate();
         }
         await page.bringToFront().catch(() => undefined);
@@ -345,11 +362,10 @@ export async function createChromiumWindow(host: WindowHost, options: WindowOpti
     },
     unmaximize() {
       if (!shown) { maximizeOnShow = false; return; }
-      void (async () => {
+      void place(async () => {
         await setWindow({ windowState: 'normal' });
         await setWindow({ left: normal.x, top: normal.y, width: normal.width, height: normal.height });
-        await readBounds();
-      })();
+      });
     },
     restore() {
       if (state !== 'minimized') return;
@@ -372,7 +388,7 @@ export async function createChromiumWindow(host: WindowHost, options: WindowOpti
     setBounds(r) {
       const b = { ...normal, ...r };
       normal = { x: Math.round(b.x), y: Math.round(b.y), width: Math.max(Math.round(b.width), minWidth), height: Math.max(Math.round(b.height), minHeight) };
-      if (shown && state === 'normal') void setWindow({ left: normal.x, top: normal.y, width: normal.width, height: normal.height }).then(readBounds);
+      if (shown && state === 'normal') void place(() => setWindow({ left: normal.x, top: normal.y, width: normal.width, height: normal.height }));
     },
     send(channel, ...payload) {
       if (destroyed) return;

@@ -265,8 +265,8 @@ describe('the launch watch', () => {
     const page = await launched();
     await settle(page, 90_000);
     expect(await label(page)).toBe('\u25BA LAUNCHING\u2026');
-    // Counted while the watch still pauses the status check: its nudge after the time-out
-    // comes at a random moment up to 5 s later, possibly within the next 2 s already.
+    // Counted before the give-up: its nudge of the status check comes 0 to 5 s after it, so
+    // a count taken after the give-up may already hold it.
     const status = (await callsOf(page, 'api:status')).length;
     await settle(page, 2_000);
     expect(await strip(page)).toBe(LAUNCH_TIMEOUT_WARNING);
