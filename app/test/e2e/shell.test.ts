@@ -11,7 +11,8 @@ import { registerBridgeHandlers } from '../../src/core/bridgeHandlers.ts';
 import { createWindow } from '../../src/core/window.ts';
 import { track } from '../../src/core/windowState.ts';
 import { createMemoryStore } from '../../src/core/settingsStore.ts';
-import { OFF_SCREEN, type Shell, type ShellWindow } from '../../src/platform/shell.ts';
+import { OFF_SCREEN, type MessageBoxOptions, type Shell, type ShellWindow } from '../../src/platform/shell.ts';
+import { NEVER_LAUNCHED_BOX } from '../../src/game/gameCopy.ts';
 import { tempDir } from '../helpers/tmp.ts';
 
 const until = async (cond: () => boolean | Promise<boolean>, ms = 10_000) => {
@@ -117,6 +118,16 @@ describe('the launcher window on the shell', () => {
     expect(await win.page.evaluate(() => [document.querySelectorAll('dialog').length, typeof (window as any).hmoShellUi])).toEqual([0, 'undefined']);
     await win.page.keyboard.press('Escape');
     await third;
+  });
+
+  it.each<[string, MessageBoxOptions, number]>([
+    ['the one button of the never-launched warning, which names no default', NEVER_LAUNCHED_BOX, 0],
+    ['the cancel button of a box that names no default', { message: 'Delete the old files?', buttons: ['Delete', 'Keep them'], cancelId: 1 }, 1],
+  ])('answers Enter with %s', async (_n, box, response) => {
+    const answer = shell.showMessageBox(win, box);
+    await boxFocused();
+    await win.page.keyboard.press('Enter');
+    expect(await answer).toEqual({ response });
   });
 
   it('lets the player open a folder, make a new one and choose it in the picker', async () => {
