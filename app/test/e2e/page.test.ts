@@ -134,6 +134,43 @@ describe('the frame', () => {
   });
 
   it.each([
+    [1000, 'none', 'none'],
+    [1100, 'none', 'none'],
+    [1101, 'block', 'block'],
+  ])('at %i px wide the tagline shows as %s and the update pill as %s', async (width, tagline, pill) => {
+    const page = await launcher({ viewport: { width, height: 720 } });
+    await page.evaluate(() => { document.getElementById('update-pill')!.hidden = false; });
+    const display = (sel: string) => page.locator(sel).evaluate((e) => getComputedStyle(e).display);
+    expect([await display('#logo-tagline'), await display('#update-pill')]).toEqual([tagline, pill]);
+    await page.context().close();
+  });
+
+  it('keeps every rule and declaration of its style sheets', async () => {
+    const page = await launcher();
+    const sheets = await page.evaluate(async () => {
+      const count = (rules: CSSRuleList): { rules: number; empty: string[] } => {
+        let n = 0;
+        const empty: string[] = [];
+        for (const r of Array.from(rules)) {
+          n++;
+          if (r instanceof CSSStyleRule && r.style.length === 0) empty.push(r.selectorText);
+          const inner = (r as CSSGroupingRule | CSSKeyframesRule).cssRules;
+          if (inner) { const c = count(inner); n += c.rules; empty.push(...c.empty); }
+        }
+        return { rules: n, empty };
+      };
+      return Promise.all(Array.from(document.styleSheets).filter((s) => s.href?.startsWith(location.origin)).map(async (s) => {
+        const source = (await (await fetch(s.href!)).text()).replace(/\/\*[\s\S]*?\*\//g, '');
+        return { href: s.href!.split('/').pop(), blocks: source.split('{').length - 1, ...count(s.cssRules) };
+      }));
+    });
+    expect(sheets.map((s) => s.href).sort()).toEqual(['styles.css', 'theme-parchment.css']);
+    // Each block of the source is a rule the browser kept, and no kept rule lost all its declarations.
+    for (const s of sheets) expect(s, s.href).toEqual({ href: s.href, blocks: s.rules, rules: s.rules, empty: [] });
+    await page.context().close();
+  });
+
+  it.each([
     [1280, true],
     [1101, true],
     [1100, false],
