@@ -10,7 +10,8 @@
 // - the game: a process whose program name is <game folder>/SkyrimSE.exe, so the process
 //   table shows it under that image name, while the folder's SkyrimSE.exe stays the PE file
 //   the version checks read. It writes skse64.log and Skyrim Platform's skyrim-platform.log
-//   (the client start watch reads it) into the same SKSE folder, runs for a while, and exits;
+//   (the client start watch reads it) into the same SKSE folder, runs for a while (or until a
+//   stop file appears), and exits;
 //   told to, it writes a failed client start into the platform log, or crashes and leaves a
 //   crash-<time>.log there.
 //
@@ -27,6 +28,12 @@ export const STANDIN_CONFIG = 'hmo-standin.json';
 export interface StandInConfig {
   /** How long the game runs, in ms (60 s unless given). */
   runMs?: number;
+  /**
+   * The game ends as soon as this file exists, or the folder meant for it is gone (looked
+   * for every 100 ms), if that comes before the end of its run time: a test says when the
+   * game exits instead of racing it, and one that cleans up its folders ends it too.
+   */
+  stopFile?: string;
   /** The game crashes at the end of its run and leaves a crash log. */
   crash?: boolean;
   /** The game's exit code (0, or 1 after a crash, unless given). */
@@ -81,14 +88,18 @@ else lines.push('[' + stamp() + '] [info] skymp5-client started');
 fs.writeFileSync(platformLog, lines.join('\\r\\n') + '\\r\\n');
 process.on('SIGTERM', () => process.exit(1));
 const runMs = Number.isFinite(cfg.runMs) ? cfg.runMs : 60000;
-setTimeout(() => {
+const end = () => {
   if (cfg.crash) {
     const t = new Date().toISOString().replace(/T/, '-').replace(/:/g, '-').replace(/\\..*$/, '');
     fs.writeFileSync(path.join(skse, 'crash-' + t + '.log'), 'Skyrim SSE v1.6.1170 stand-in crash\\r\\nUnhandled exception "EXCEPTION_ACCESS_VIOLATION"\\r\\n');
     process.exit(Number.isInteger(cfg.exitCode) ? cfg.exitCode : 1);
   }
   process.exit(Number.isInteger(cfg.exitCode) ? cfg.exitCode : 0);
-}, runMs);
+};
+setTimeout(end, runMs);
+if (typeof cfg.stopFile === 'string' && cfg.stopFile) {
+  setInterval(() => { if (fs.existsSync(cfg.stopFile) || !fs.existsSync(path.dirname(cfg.stopFile))) end(); }, 100);
+}
 `;
 
 const LOADER_JS = `

@@ -10,6 +10,12 @@ import { startNexusStandIn } from '../../dev/nexus/server.ts';
 import { addSourceKindFiles } from '../../dev/backend/routes/modArchives.ts';
 import { loopbackCert } from '../../dev/tlsCert.ts';
 import { MO2_RELEASE_PATH, SKSE_PATH, releaseArchives } from '../../dev/backend/routes/releases.ts';
+import { keepLogins, restoreLogins } from '../../dev/backend/keptLogins.ts';
+import { devArea } from '../../dev/backend/routes/devServer.ts';
+import { startDevFilesHost } from '../../dev/backend/devFiles.ts';
+import { startDevGate } from '../../dev/backend/devGate.ts';
+import { stopLaunchers, watchLaunchers } from '../../dev/launcherWatch.ts';
+import { appFolders } from '../src/core/appFolders.ts';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const root = path.resolve(appDir, '..', '.demo');
@@ -43,6 +49,9 @@ const tls = loopbackCert(path.join(root, 'tls'));
 const port = parseInt(process.env.BACKEND_PORT ?? '0', 10) || 0;
 const backend = await startBackend({ port, tls });
 console.log(`demo: local backend at ${backend.url}`);
+// The sign-ins of earlier runs, so the login the launcher stored is still valid.
+const logins = path.join(root, 'backend-logins.json');
+restoreLogins(backend.state, logins);
 // The Nexus stand-in: the "sign in to Nexus" and Nexus downloads of the demo go to it.
 const nexusStandIn = await startNexusStandIn({ port: parseInt(process.env.NEXUS_STANDIN_PORT ?? '0', 10) || 0, tls });
 console.log(`demo: Nexus stand-in at ${nexusStandIn.url}`);
@@ -53,6 +62,9 @@ const releases = await releaseArchives();
 // The sample modpack's Nexus files live on the stand-in, and the download list page links to its website.
 await addSourceKindFiles(nexusStandIn.state);
 backend.state.nexusDownloads = { site: nexusStandIn.url };
+// The dev server of a staff tester: its files host and its gate stand-in, named by the backend's dev passes.
+const devFiles = await startDevFilesHost(devArea(backend.state), { tls });
+const devGate = await startDevGate(devArea(backend.state));
 
 const env: Record<string, string | undefined> = {
   ...process.env,
@@ -86,11 +98,30 @@ const child = spawn(process.execPath, [main, ...process.argv.slice(2)], { env, s
 nexusStandIn.state.nexus.onSlowDownload = (link) => {
   spawn(process.execPath, [main, link], { env, stdio: 'ignore', cwd: root }).on('error', () => undefined);
 };
-const stop = () => { if (child.exitCode === null) child.kill('SIGTERM'); };
+// The live/dev switch starts the launcher again in the other mode and ends this child: the
+// servers stay while that launcher (or the one it switches back to) runs.
+let childCode: number | null | undefined;
+child.on('exit', (code) => { childCode = code; });
+const watch = watchLaunchers({
+  liveDir: appFolders(dirs.roaming, false).userDataDir,
+  devDir: appFolders(dirs.roaming, true).userDataDir,
+  logs: [path.join(settingsDir, 'install.log'), path.join(appFolders(dirs.roaming, true).userDataDir, 'install.log'), path.join(dirs.temp, 'corvessa-install.log')],
+  childRunning: () => childCode === undefined,
+});
+let stopping = false;
+const stop = () => {
+  if (stopping) return;
+  stopping = true;
+  console.log('demo: stopping the launcher and the servers');
+  if (childCode === undefined) child.kill('SIGTERM');
+  void stopLaunchers(watch, main, env, child.pid);
+};
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
-child.on('exit', async (code) => {
-  await backend.close();
-  await nexusStandIn.close();
-  process.exit(code ?? 0);
-});
+await watch.ended;
+try { keepLogins(backend.state, logins); } catch (err) { console.log(`demo: sign-ins not kept: ${(err as Error).message}`); }
+await devGate.close();
+await devFiles.close();
+await backend.close();
+await nexusStandIn.close();
+process.exit(childCode ?? 0);

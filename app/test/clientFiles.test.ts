@@ -12,6 +12,7 @@ import {
 import { clearStaleZipParts, clientZipName } from '../src/game/clientZip.ts';
 import { backendDownload } from '../src/game/wiring.ts';
 import { writeInPlace, type ByteSource } from '../src/game/fileWrites.ts';
+import { classify } from '../src/core/telemetry.ts';
 import { clientRig, SERVER } from './helpers/clientRig.ts';
 import { HOSTILE_PATHS } from './helpers/hostilePaths.ts';
 
@@ -131,6 +132,7 @@ describe('the client files install', () => {
     r.backend.corruptInZip = [five[2]];
     const result = await r.client.installClientFilesCore(r.game, SERVER, null);
     expect(result).toEqual({ success: false, error: `Install failed: the client package holds a damaged ${five[2]} (checksum mismatch), so nothing was unpacked. Press PLAY to try again` });
+    expect(classify((result as { error: string }).error)).toBe('hash_mismatch');
     for (const rel of Object.keys(files)) expect(fs.existsSync(r.file(rel))).toBe(false);
     expect(r.store.get('filesVersion')).toBe('');
     expect(zipsIn(r.temp)).toEqual([]);

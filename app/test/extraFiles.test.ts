@@ -7,6 +7,7 @@ import { startBackend, type Backend } from '../../dev/backend/server.ts';
 import { sampleExtraPackage } from '../../dev/backend/routes/clientFiles.ts';
 import { sha256FileAsync } from '../src/mods/fileHash.ts';
 import { CLOSE_SKYRIM, CLOSE_SKYRIM_STALE, NO_GAME_FOLDER } from '../src/game/extraFiles.ts';
+import { classify } from '../src/core/telemetry.ts';
 import { clientRig } from './helpers/clientRig.ts';
 import { HOSTILE_PATHS } from './helpers/hostilePaths.ts';
 
@@ -82,7 +83,9 @@ describe('the sync', () => {
   it('a checksum mismatch on download 2 of 3 keeps the first, drops the second\'s .part and the old version', async () => {
     const r = rig({ extraFilesVersion: 'extras-6' });
     r.backend.extraCorrupt = [PATHS[1]];
-    expect(await r.extras.syncExtraFiles(r.game)).toEqual({ success: false, error: `Updating Hollowmarch files failed: ${PATHS[1]} arrived damaged (checksum mismatch)` });
+    const synced = await r.extras.syncExtraFiles(r.game);
+    expect(synced).toEqual({ success: false, error: `Updating Hollowmarch files failed: ${PATHS[1]} arrived damaged (checksum mismatch)` });
+    expect(classify((synced as { error: string }).error)).toBe('hash_mismatch');
     expect(r.read(PATHS[0])).toEqual(Buffer.from(X.files[PATHS[0]]));
     for (const f of [r.file(PATHS[1]), `${r.file(PATHS[1])}.part`, r.file(PATHS[2])]) expect(fs.existsSync(f)).toBe(false);
     expect(r.store.get('extraFilesVersion')).toBe('extras-6');

@@ -236,6 +236,22 @@ describe('the game copy request', () => {
     expect(sent.message).toMatch(/^Failed copying .+: EACCES: permission denied, copyfile/);
     expect(sent.message).not.toMatch(/alice|Users|home/);
   });
+
+  it('a SkyrimSE.exe that cannot be copied gets the next step of its cause, not the Skyrim folder\'s', async () => {
+    const busy = async (from: string, to: string) => {
+      if (path.basename(from) === 'SkyrimSE.exe') {
+        throw Object.assign(new Error(`EBUSY: resource busy or locked, copyfile '${from}' -> '${to}'`), { code: 'EBUSY' });
+      }
+      await fs.promises.copyFile(from, to);
+    };
+    const s = setup({ deps: { copyFile: busy } });
+    const r = await s.copy.createIsolated(s.base, undefined);
+    expect(r).toEqual({ success: false, error: expect.stringMatching(/^Failed copying SkyrimSE\.exe: EBUSY: resource busy or locked/) });
+    const error = (r as { error: string }).error;
+    expect(error).toContain(nextStep('permission'));
+    expect(error).not.toContain(nextStep('skyrim_path'));
+    expect(s.tracked).toContainEqual(['game_copy_failed', { error: expect.stringMatching(/^Failed copying SkyrimSE\.exe: EBUSY/) }]);
+  });
 });
 
 describe('the size estimate', () => {

@@ -251,3 +251,39 @@ describe('postJSON', () => {
     expect((await failure(postJSON(url, {}, {}, 150))).message).toBe(`Request timed out: ${url}`);
   });
 });
+
+describe('connections', () => {
+  it('gives every request a connection of its own, so none goes out on one the server has let go', async () => {
+    // Like a server that closed an idle connection just as the next request came on it: the
+    // second request on any connection finds it gone.
+    const seen = { connections: 0, requests: 0, dropped: 0, close: 0 };
+    const s = http.createServer((req, res) => {
+      seen.requests++;
+      if (req.headers.connection === 'close') seen.close++;
+      const sock = req.socket as typeof req.socket & { served?: number };
+      sock.served = (sock.served ?? 0) + 1;
+      if (sock.served > 1) { seen.dropped++; sock.destroy(); return; }
+      req.resume();
+      req.on('end', () => { res.writeHead(200, { 'content-type': 'application/json' }); res.end('{"ok":true}'); });
+    });
+    s.on('connection', () => { seen.connections++; });
+    await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
+    const url = `http://127.0.0.1:${(s.address() as AddressInfo).port}/x`;
+    try {
+      for (const ask of [() => postJSON(url, { a: 1 }), () => fetchJSON(url), () => postJSON(url), () => fetchJSON(url)]) {
+        expect(await ask()).toEqual({ ok: true });
+      }
+      expect(seen).toEqual({ connections: 4, requests: 4, dropped: 0, close: 4 });
+    } finally {
+      s.closeAllConnections();
+      await new Promise((r) => s.close(r));
+    }
+  });
+
+  it('speaks TLS on a connection of its own as well', async () => {
+    const before = tls.state.requests.length;
+    expect(await fetchJSON(`${tls.url}/json`)).toEqual({ ok: 1 });
+    expect(await postJSON(`${tls.url}/echo`, { a: 1 })).toMatchObject({ headers: { connection: 'close' } });
+    expect(tls.state.requests.slice(before).map((r) => r.headers.connection)).toEqual(['close', 'close']);
+  });
+});

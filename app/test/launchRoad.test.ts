@@ -8,7 +8,7 @@ import { startBackend, type Backend } from '../../dev/backend/server.ts';
 import { serverLinkArea } from '../../dev/backend/routes/serverLink.ts';
 import { makeSampleGame } from '../../dev/sampleGame.ts';
 import { writeLoaderStandIn, writeModOrganizerStandIn, writeStandInConfig } from '../../dev/standins.ts';
-import { SETTINGS_DIR, connectWindow, startLauncher, type LauncherFolders } from './helpers/launcher.ts';
+import { LAUNCHER_TEST_MS, SETTINGS_DIR, connectWindow, startLauncher, type LauncherFolders } from './helpers/launcher.ts';
 import { tempDir } from './helpers/tmp.ts';
 
 let b: Backend;
@@ -34,7 +34,10 @@ it('starts the game directly and through Mod Organizer 2, and sees it until it e
   const base = path.join(root, 'Hollowmarch');
   makeSampleGame(game, { myGames: docs });
   const loader = writeLoaderStandIn(game);
-  writeStandInConfig(game, { runMs: 3000 });
+  // The stand-in game runs until the test lets it go: a set run time races the launcher's
+  // checks, which a loaded machine can slow past it. The long cap only ends a forgotten one.
+  const stop = path.join(root, 'stop-the-game');
+  writeStandInConfig(game, { runMs: 120_000, stopFile: stop });
   for (const rel of ['Data/Platform/Plugins/skymp5-client.js', 'Data/SKSE/Plugins/SkyrimPlatform.dll', 'Data/SKSE/Plugins/MpClientPlugin.dll', 'd3dx9_42.dll', 'Data/Hollowmarch.esp']) {
     put(path.join(game, ...rel.split('/')));
   }
@@ -67,7 +70,9 @@ it('starts the game directly and through Mod Organizer 2, and sees it until it e
     expect(fs.readFileSync(path.join(f.home, 'local', 'Skyrim Special Edition', 'Plugins.txt'), 'utf8')).toBe('*Hollowmarch.esp\r\n');
     expect(fs.readdirSync(path.join(game, 'disabled CC mods'))).toContain('ccBGSSSE001-Fish.esm');
     expect(JSON.parse(fs.readFileSync(path.join(game, 'Data', 'Platform', 'Plugins', 'skymp5-client-settings.txt'), 'utf8'))).toMatchObject({ 'server-ip': '127.0.0.1', 'server-port': 7777 });
+    fs.writeFileSync(stop, '');
     await until('the game to exit', () => win.request('gameIsRunning'), false);
+    fs.rmSync(stop);
 
     // Seen and gone: a new launch goes ahead without waiting out the 90 s.
     expect(await win.request('launchViaMO2')).toEqual({ success: true });
@@ -76,13 +81,16 @@ it('starts the game directly and through Mod Organizer 2, and sees it until it e
     await expect.poll(() => fs.readFileSync(mo2Log, 'utf8'), { timeout: 20_000 }).toContain(`starting ${game}/skse64_loader.exe in ${game}`);
     expect(fs.readFileSync(mo2Log, 'utf8')).toContain('"moshortcut://:SKSE"');
     expect(fs.readFileSync(path.join(base, 'profiles', 'Hollowmarch', 'plugins.txt'), 'utf8')).toContain('*Hollowmarch.esp\r\n');
+    fs.writeFileSync(stop, '');
     await until('the game to exit', () => win.request('gameIsRunning'), false);
     const lines = fs.readFileSync(log, 'utf8');
     // The placeholder client files differ from the backend's list: the first launch repaired them under the install gate.
     expect(lines).toMatch(/\[selfRepair\] reinstalling the client files: Data\/Platform\/Plugins\/skymp5-client\.js \(size 1, expected \d+\)[\s\S]*\[install-flow\] begin "the client files"[\s\S]*\[selfRepair\] client files repaired/);
     expect(lines).toMatch(/\[launch\] game started \(through Mod Organizer 2\)/);
   } finally {
+    // A game still running ends too (and at the latest when the folder is cleaned up).
+    fs.writeFileSync(stop, '');
     await win.close();
     await run.stop();
   }
-}, 120_000);
+}, LAUNCHER_TEST_MS);

@@ -35,7 +35,12 @@ it('files the report the window asks for, with the logs of the game and the spaw
   }));
   fs.mkdirSync(path.join(myGames, 'SKSE'), { recursive: true });
   fs.writeFileSync(path.join(myGames, 'SKSE', 'skse64.log'), 'plugin loaded\nx-session: sess-e2e-0123456789\n');
-  fs.writeFileSync(path.join(myGames, 'SKSE', 'crash-2025-01-01.log'), 'Unhandled exception "EXCEPTION_ACCESS_VIOLATION" at 0x7FF6 SkyrimSE.exe+1\n');
+  const crashLog = path.join(myGames, 'SKSE', 'crash-2025-01-01.log');
+  fs.writeFileSync(crashLog, 'Unhandled exception "EXCEPTION_ACCESS_VIOLATION" at 0x7FF6 SkyrimSE.exe+1\n');
+  // The header counts whole minutes from the log's time to the report's: pin the log's time
+  // and note when the request went out and came back, since the report is made in between.
+  const crashAt = Math.floor(now / 1000) * 1000 - 2 * 60_000;
+  fs.utimesSync(crashLog, crashAt / 1000, crashAt / 1000);
   fs.mkdirSync(path.join(myGames, 'Saves'), { recursive: true });
   const save = Buffer.alloc(300_000, 7);
   save.write('TESV_SAVEGAME', 0, 'latin1');
@@ -48,12 +53,22 @@ it('files the report the window asks for, with the logs of the game and the spaw
     // The window's browser starts first; a loaded machine can take its time.
     await run.waitForFile(path.join(settings, 'install.log'), /\[startup\] ready/);
     const { browser, page } = await attachToWindow(f);
+    let asked: number;
+    let answered: number;
     try {
+      asked = Date.now();
       const reply = await page.evaluate(() => (globalThis as any).LauncherApi.sendReport('The game froze at the door.', true));
-      expect(reply).toEqual({ ok: true });
+      answered = Date.now();
+      // A failed report names its cause only in the launcher's log.
+      const reportLines = () => fs.readFileSync(path.join(settings, 'install.log'), 'utf8').split('\n').filter((l) => l.includes('[report]')).join('\n');
+      expect(reply, reportLines()).toEqual({ ok: true });
     } finally {
       await browser.close();
     }
+    // Rounding only grows with time, so the header's minutes lie between these two.
+    const fewest = Math.round((asked - crashAt) / 60_000);
+    const most = Math.round((answered - crashAt) / 60_000);
+    const minutes = Array.from({ length: most - fewest + 1 }, (_, i) => fewest + i);
     const area = reportsArea(b.state);
     expect(area.reports).toHaveLength(1);
     const { body, session } = area.reports[0];
@@ -64,7 +79,7 @@ it('files the report the window asks for, with the logs of the game and the spaw
     });
     expect(body.reportId).toMatch(/^[0-9a-f-]{36}$/);
     expect(body.launcherLog).toContain('[startup] ready');
-    expect(body.crashLog).toMatch(/^\[crash-2025-01-01\.log, 0 KB, written 0 min before this report, from Documents\]\n/);
+    expect(body.crashLog).toMatch(new RegExp(`^\\[crash-2025-01-01\\.log, 0 KB, written (?:${minutes.join('|')}) min before this report, from Documents\\]\n`));
     expect(body.clientLog).toContain(`${SAVE_NAME}, 300000 bytes`);
     expect(area.attachments).toHaveLength(1);
     expect(area.attachments[0].body).toMatchObject({ reportId: body.reportId, name: SAVE_NAME, size: 300000, reason: 'the game crashed 70 s after it started' });

@@ -19,6 +19,9 @@ describe('sanitize', () => {
     ['maximized only when exactly true', { width: 900, height: 600, maximized: 'yes' }, { width: 900, height: 600, maximized: false }],
     ['x without y drops the position', { x: 50, width: 900, height: 600 }, { width: 900, height: 600, maximized: false }],
     ['a position out of range drops only the position', { x: 200000, y: 0, width: 900, height: 600 }, { width: 900, height: 600, maximized: false }],
+    ['the off-screen place a hidden window waits at drops the position', { x: -32000, y: -32000, width: 1280, height: 720 }, { width: 1280, height: 720, maximized: false }],
+    ['so does a place as far up and left, scaled', { x: -21333, y: -21333, width: 853, height: 480 }, { width: 853, height: 480, maximized: false }],
+    ['a screen up and to the left is a place', { x: -1920, y: -1080, width: 900, height: 600 }, { x: -1920, y: -1080, width: 900, height: 600, maximized: false }],
   ])('%s', (_name, raw, expected) => {
     expect(sanitize(raw)).toEqual(expected);
   });
@@ -48,6 +51,8 @@ describe('windowOptions', () => {
       { x: 1920, y: 152, width: 1280, height: 720, minWidth: 800, minHeight: 540, maximized: false }],
     ['x without y opens centred', { x: 30, width: 1000, height: 700 }, [PRIMARY], PRIMARY,
       { x: 460, y: 170, width: 1000, height: 700, minWidth: 800, minHeight: 540, maximized: false }],
+    ['a geometry saved at the off-screen waiting place opens centred', { x: -32000, y: -32000, width: 1280, height: 720 }, [PRIMARY, { x: -32000, y: -32000, width: 1280, height: 720 }], PRIMARY,
+      { x: 320, y: 160, width: 1280, height: 720, minWidth: 800, minHeight: 540, maximized: false }],
   ])('%s', (_name, saved, areas, primary, expected) => {
     expect(windowOptions(saved, areas, primary)).toEqual(expected);
   });
@@ -83,13 +88,36 @@ describe('track', () => {
     expect(store.get('windowState')).toEqual({ x: 50, y: 60, width: 1100, height: 750, maximized: true });
   });
 
-  it.each([['minimized', 'minimized'], ['full screen', 'fullScreen']] as const)('closing while %s keeps the earlier geometry', (_n, flag) => {
+  it.each([['minimized', 'minimized'], ['full screen', 'fullScreen'], ['not yet shown', 'hidden']] as const)('closing while %s keeps the earlier geometry', (_n, flag) => {
     const win = fakeWindow();
     const store = createMemoryStore({ windowState: { x: 1, y: 2, width: 900, height: 600, maximized: false } });
     track(win, store);
     win.state[flag] = true;
     win.askClose();
     expect(store.get('windowState')).toEqual({ x: 1, y: 2, width: 900, height: 600, maximized: false });
+  });
+
+  it('saves nothing of a window not yet shown, nor bounds that still name its off-screen waiting place', () => {
+    const win = fakeWindow({ x: -32000, y: -32000, width: 1280, height: 720 });
+    const saved = { x: 100, y: 80, width: 1100, height: 700, maximized: false };
+    const store = createMemoryStore({ windowState: saved });
+    track(win, store, 500);
+    win.state.hidden = true;
+    win.emit('move');
+    win.emit('resize');
+    vi.advanceTimersByTime(1000);
+    expect(store.get('windowState')).toEqual(saved);
+    // Shown, but a bounds report from before it was placed.
+    win.state.hidden = false;
+    win.emit('move');
+    vi.advanceTimersByTime(1000);
+    win.askClose();
+    expect(store.get('windowState')).toEqual(saved);
+    // Once placed, its own bounds are saved.
+    win.state.normal = { x: 120, y: 90, width: 1100, height: 700 };
+    win.emit('move');
+    vi.advanceTimersByTime(500);
+    expect(store.get('windowState')).toEqual({ x: 120, y: 90, width: 1100, height: 700, maximized: false });
   });
 
   it('lets the other close handlers run when the store cannot be written', () => {

@@ -2,8 +2,19 @@
 // the backend's own error text, and a POST that follows none. Both fail with ApiError
 // (or the platform's own connection error), never log and never retry. Every reply is held
 // in memory, so each has a size cap and an overall deadline besides the idle time-out.
-import type { IncomingMessage } from 'node:http';
+import http, { type IncomingMessage } from 'node:http';
+import https from 'node:https';
 import { transportFor } from './transport.ts';
+
+/**
+ * Each exchange has a connection of its own. Node keeps connections alive by default and
+ * lets an idle one go after about 4 s, while a server of Node's defaults closes it after
+ * about 6 s; a launcher whose loop runs late (a busy machine) can pick a connection the
+ * server already closed, and the request fails with a reset before any reply. Resending it
+ * is not safe either, since the same reset comes when the server read the request and then
+ * lost the connection. The launcher's requests are few, so a fresh connection costs little.
+ */
+const AGENTS = { http: new http.Agent({ keepAlive: false }), https: new https.Agent({ keepAlive: false }) };
 
 export class ApiError extends Error {
   statusCode?: number;
@@ -69,7 +80,8 @@ function exchange<T>(x: Exchange, onReply: (res: IncomingMessage, settle: Settle
     };
     let target;
     try { target = transportFor(x.url); } catch (err) { reject(err); return; }
-    const req = target.mod.request(target.url, { method: x.method, headers: x.headers, timeout: x.timeoutMs });
+    const agent = target.secure ? AGENTS.https : AGENTS.http;
+    const req = target.mod.request(target.url, { method: x.method, headers: x.headers, timeout: x.timeoutMs, agent });
     const timedOut = () => {
       settle.fail(new ApiError(`Request timed out: ${x.url}`));
       req.destroy();

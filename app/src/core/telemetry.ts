@@ -79,7 +79,7 @@ export const CODES: readonly CodeRow[] = [
   { code: 'cancelled', pattern: /\bcancel+ed\b/i },
   { code: 'already_running', pattern: /already running|is still starting/i },
   {
-    code: 'disk_space', pattern: /ENOSPC|not enough (free )?(disk )?space|disk is full|free up/i,
+    code: 'disk_space', pattern: /ENOSPC|not enough (free )?(disk )?space|disk is full|free up|free some disk space/i,
     next: 'Free up space on that drive, or pick a folder on a bigger drive in Settings > Install location, then press Install again.',
   },
   {
@@ -91,11 +91,12 @@ export const CODES: readonly CodeRow[] = [
     next: 'Start Skyrim once from Steam, wait for the main menu, quit, then press Install again.',
   },
   {
-    code: 'skyrim_path', pattern: /Skyrim path not configured|No game folder found|SkyrimSE\.exe/i,
+    code: 'skyrim_path', pattern: /Skyrim path not configured|No game folder found|SkyrimSE\.exe not found|is the Skyrim path correct/i,
     next: 'Open Settings and set your Skyrim Special Edition folder (the one with SkyrimSE.exe), then press Install again.',
   },
   {
-    code: 'hash_mismatch', pattern: /hash mismatch|failed verification/i,
+    code: 'hash_mismatch',
+    pattern: /hash mismatch|checksum mismatch|failed verification|does not match its (pinned )?SHA-256|arrived incomplete|has \d+ bytes, but \d+ were expected/i,
     next: 'The bad file was removed. Press Install again to download it fresh. If it fails twice, add an antivirus exclusion for the Hollowmarch folder.',
   },
   {
@@ -107,7 +108,7 @@ export const CODES: readonly CodeRow[] = [
     next: 'Sign in to Nexus again from the top bar (a free account works), then press Install again.',
   },
   {
-    code: 'network', pattern: /ECONNRESET|ETIMEDOUT|ENOTFOUND|EAI_AGAIN|ECONNREFUSED|socket hang up|timed out|interrupted|stayed busy|HTTP 5\d\d/i,
+    code: 'network', pattern: /ECONNRESET|ETIMEDOUT|ENOTFOUND|EAI_AGAIN|ECONNREFUSED|socket hang up|timed out|interrupted|stayed busy|HTTP 5\d\d|unreachable/i,
     next: 'Your connection dropped. Press Install again: finished files are kept and a broken download resumes where it stopped.',
   },
   {
@@ -115,7 +116,7 @@ export const CODES: readonly CodeRow[] = [
     next: 'Windows or your antivirus blocked a file. Add an exclusion for the Hollowmarch folder in Windows Security, close other programs using it, then press Install again. Do not run the launcher as administrator.',
   },
   {
-    code: 'program_files', pattern: /Program Files|inside your Skyrim folder|OUTSIDE your Skyrim folder/i,
+    code: 'program_files', pattern: /Program Files|inside your Skyrim folder|OUTSIDE your Skyrim folder|overlaps your Skyrim folder/i,
     next: 'Pick an install folder outside Program Files and outside your Skyrim folder (for example C:\\Hollowmarch) in Settings.',
   },
   {
@@ -124,7 +125,7 @@ export const CODES: readonly CodeRow[] = [
   },
   { code: 'discord_auth', pattern: /Discord login|log in again/i, next: 'Log in with Discord from the top bar, then try again.' },
   {
-    code: 'client_files', pattern: /client files|Client files missing|out of date/i,
+    code: 'client_files', pattern: /your client files|Client files missing|Client files install failed|out of date/i,
     next: 'Open Settings > Repair and press Repair Client Files, then press PLAY.',
   },
 ];
@@ -135,11 +136,16 @@ function textOf(v: unknown): string {
   return String(v);
 }
 
-/** The error code of a text: the first matching row, "other" when none, "none" for nothing. */
+/**
+ * The error code of a text: the first matching row, "other" when none, "none" for nothing.
+ * The addresses and paths a text names are left out of the match: they are the player's
+ * folders (a Steam game under Program Files, a file named SkyrimSE.exe), not the fault.
+ */
 export function classify(message: unknown): string {
   const text = textOf(message);
   if (text === '') return 'none';
-  return CODES.find((row) => row.pattern.test(text))?.code ?? 'other';
+  const words = withoutPlaces(text);
+  return CODES.find((row) => row.pattern.test(words))?.code ?? 'other';
 }
 
 /** The player's next step for a code, when the code has one. */
@@ -162,17 +168,22 @@ function escapeRe(s: string): string {
   return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
+/** A text with each URL cut to its host and each path of the player's machine taken out. */
+function withoutPlaces(text: string): string {
+  return text
+    .replace(URL_RE, (u) => {
+      try {
+        const host = new URL(u).host;
+        return host ? `<${host}>` : '<url>';
+      } catch { return '<url>'; }
+    })
+    .replace(WIN_PATH_RE, '<path>')
+    .replace(HOME_PATH_RE, '<path>');
+}
+
 /** An error text with its URLs, paths and the user's name taken out, cut to MESSAGE_MAX. */
 export function clean(message: unknown, userName = ''): string {
-  let text = textOf(message).replace(/[\r\n\t]+/g, ' ');
-  text = text.replace(URL_RE, (u) => {
-    try {
-      const host = new URL(u).host;
-      return host ? `<${host}>` : '<url>';
-    } catch { return '<url>'; }
-  });
-  text = text.replace(WIN_PATH_RE, '<path>');
-  text = text.replace(HOME_PATH_RE, '<path>');
+  let text = withoutPlaces(textOf(message).replace(/[\r\n\t]+/g, ' '));
   if (userName.length > 2) text = text.replace(new RegExp(escapeRe(userName), 'gi'), '<user>');
   return text.slice(0, MESSAGE_MAX);
 }

@@ -1,6 +1,6 @@
 // The window's saved geometry: cleaning what the store holds, placing the window on the
 // player's screens, and saving its size, place and maximized state as they change.
-import type { Rect, ShellWindow } from '../platform/shell.ts';
+import { isOffScreen, type Rect, type ShellWindow } from '../platform/shell.ts';
 import type { SavedWindowState, SettingsStore } from './settingsStore.ts';
 
 export type { SavedWindowState };
@@ -28,7 +28,8 @@ export function sanitize(raw: unknown): SavedWindowState | null {
   const s = raw as Record<string, unknown>;
   if (!within(s.width, SIZE_RANGE) || !within(s.height, SIZE_RANGE)) return null;
   const out: SavedWindowState = { width: Math.round(s.width), height: Math.round(s.height), maximized: s.maximized === true };
-  if (within(s.x, POS_RANGE) && within(s.y, POS_RANGE)) {
+  // The place a hidden window waits at is no place to open at: the size alone stays.
+  if (within(s.x, POS_RANGE) && within(s.y, POS_RANGE) && !isOffScreen({ x: s.x, y: s.y })) {
     out.x = Math.round(s.x);
     out.y = Math.round(s.y);
   }
@@ -93,14 +94,18 @@ export function windowOptions(saved: unknown, workAreas: unknown[], primaryArea:
 
 export interface Tracker { save(): void }
 
-/** Saves the window's normal bounds and maximized state after each change settles, and at close. */
+/**
+ * Saves the window's normal bounds and maximized state after each change settles, and at
+ * close. A window not yet shown (it waits off screen) has no geometry of its own to save.
+ */
 export function track(win: ShellWindow, store: Pick<SettingsStore, 'set'>, delayMs: number = SAVE_DELAY_MS): Tracker {
   let timer: ReturnType<typeof setTimeout> | null = null;
   const save = () => {
     if (timer) { clearTimeout(timer); timer = null; }
-    if (win.isDestroyed() || win.isMinimized() || win.isFullScreen()) return;
+    if (win.isDestroyed() || win.isMinimized() || win.isFullScreen() || !win.isVisible()) return;
     try {
       const b = win.getNormalBounds();
+      if (isOffScreen(b)) return;
       store.set(STORE_KEY, { x: b.x, y: b.y, width: b.width, height: b.height, maximized: win.isMaximized() });
     } catch { /* an unwritable store only loses the geometry */ }
   };

@@ -1,12 +1,13 @@
 // One launcher window: an app-mode Chromium window with its own profile, showing the
 // launcher's page from the built renderer folder under a private origin. It stays off
 // screen until its page is ready, derives moves and resizes from the page's resize and a
-// light poll of its bounds, and draws message boxes and the folder picker itself.
+// light poll of its bounds, and draws message boxes and the folder picker itself. What
+// it reads of its bounds before it stands at its place is never taken for its geometry.
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page } from 'playwright-core';
-import type { BridgeHandler, ChildGone, MessageBoxOptions, MessageBoxResult, OpenFolderOptions, OpenFolderResult, Rect, ShellWindow, WindowOptions } from './shell.ts';
+import { isOffScreen, OFF_SCREEN, type BridgeHandler, type ChildGone, type MessageBoxOptions, type MessageBoxResult, type OpenFolderOptions, type OpenFolderResult, type Rect, type ShellWindow, type WindowOptions } from './shell.ts';
 import { createShellLayer, type ShellLayer } from './shellLayer.ts';
 import { writeFileAtomicSync } from './atomicWrite.ts';
 import { boxSpec } from './messageBox.ts';
@@ -16,8 +17,6 @@ import { browserProcessOf, describeExit } from './browserProcess.ts';
 export const APP_ORIGIN = 'https://launcher.hollowmarch.invalid';
 export const PAGE_URL = `${APP_ORIGIN}/index.html`;
 
-/** Where a window waits until its page is ready to be shown. */
-const OFF_SCREEN = -32000;
 const BOUNDS_POLL_MS = 1000;
 /** How often the window goes back to its page after something took it elsewhere. */
 const RETURNS_MAX = 5;
@@ -179,7 +178,9 @@ export async function createChromiumWindow(host: WindowHost, options: WindowOpti
   let closedSent = false;
   /** The launcher or the player closed the window: its browser ending is no loss. */
   let closing = false;
+  /** show() was called; `placed` once the window stands at its place, from then on its bounds are its own. */
   let shown = false;
+  let placed = false;
   let maximizeOnShow = false;
   let state: WindowState = 'normal';
   let beforeMinimize: WindowState = 'normal';
@@ -199,13 +200,23 @@ export async function createChromiumWindow(host: WindowHost, options: WindowOpti
     try { await cdp.send('Browser.setWindowBounds', { windowId, bounds: b }); } catch { /* a state the platform refuses */ }
   };
 
+  // While the window puts itself in place (shown, restored, moved by the launcher) its
+  // bounds pass through the old ones: a reading asked for before the move or during it
+  // tells where the window was, not where it goes. Such a reading is dropped, since it
+  // would become the normal bounds the move then applies (the window left off screen);
+  // every placement ends with a fresh reading.
+  let placing = 0;
+  let placements = 0;
   let reading: Promise<void> | null = null;
   let readAgain = false;
   const readOnce = async (): Promise<void> => {
     if (windowId === null || destroyed) return;
+    const asked = placements;
+    // A read begun before the window was placed may still report the waiting place.
+    const placedBefore = placed;
     let b: { left: number; top: number; width: number; height: number; windowState: WindowState };
     try { b = ((await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: typeof b }).bounds; } catch { return; }
-    if (destroyed) return;
+    if (destroyed || placing > 0 || asked !== placements) return;
     const prev = state;
     state = b.windowState;
     if (state !== prev) {
@@ -216,7 +227,7 @@ export async function createChromiumWindow(host: WindowHost, options: WindowOpti
       else if (prev === 'minimized') emitter.emit('restore');
     }
     const next: Rect = { x: b.left, y: b.top, width: b.width, height: b.height };
-    if (!shown) return;
+    if (!placedBefore || (state === 'normal' && isOffScreen(next))) return;
     const resized = next.width !== bounds.width || next.height !== bounds.height;
     const moved = next.x !== bounds.x || next.y !== bounds.y;
     bounds = next;
@@ -235,6 +246,13 @@ export async function createChromiumWindow(host: WindowHost, options: WindowOpti
       do { readAgain = false; await readOnce(); } while (readAgain && !destroyed);
     })().finally(() => { reading = null; });
     return reading;
+  };
+  /** Runs the steps of a placement, then reads the bounds it left. */
+  const place = async (steps: () => Promise<void>): Promise<void> => {
+    placing++;
+    placements++;
+    try { await steps(); } finally { placing--; placements++; }
+    await readBounds();
   };
   layer.onNote((n) => { if (n === 'resize') void readBounds(); });
   const poll = setInterval(() => { void readBounds(); }, BOUNDS_POLL_MS);
@@ -318,19 +336,22 @@ export async function createChromiumWindow(host: WindowHost, options: WindowOpti
     id,
     page,
     isDestroyed: () => destroyed,
-    isVisible: () => !destroyed && shown && state !== 'minimized',
+    isVisible: () => !destroyed && placed && state !== 'minimized',
     isMinimized: () => state === 'minimized',
-    isMaximized: () => (shown ? state === 'maximized' : maximizeOnShow),
+    isMaximized: () => (placed ? state === 'maximized' : maximizeOnShow),
     isFullScreen: () => state === 'fullscreen',
     show() {
       if (destroyed) return;
       void (async () => {
         if (!shown) {
           shown = true;
-          await setWindow({ windowState: 'normal' });
-          await setWindow({ left: normal.x, top: normal.y, width: normal.width, height: normal.height });
-          bounds = { ...normal };
-          if (maximizeOnShow) await setWindow({ windowState: 'maximized' });
+          await place(async () => {
+            await setWindow({ windowState: 'normal' });
+            await setWindow({ left: normal.x, top: normal.y, width: normal.width, height: normal.height });
+            bounds = { ...normal };
+            placed = true;
+            if (maximizeOnShow) await setWindow({ windowState: 'maximized' });
+          });
           await layer.activate();
         }
         await page.bringToFront().catch(() => undefined);
@@ -338,18 +359,17 @@ export async function createChromiumWindow(host: WindowHost, options: WindowOpti
       })();
     },
     focus() { void page.bringToFront().catch(() => undefined); },
-    minimize() { if (shown) void setWindow({ windowState: 'minimized' }).then(readBounds); },
+    minimize() { if (placed) void setWindow({ windowState: 'minimized' }).then(readBounds); },
     maximize() {
-      if (!shown) { maximizeOnShow = true; return; }
+      if (!placed) { maximizeOnShow = true; return; }
       void setWindow({ windowState: 'maximized' }).then(readBounds);
     },
     unmaximize() {
-      if (!shown) { maximizeOnShow = false; return; }
-      void (async () => {
+      if (!placed) { maximizeOnShow = false; return; }
+      void place(async () => {
         await setWindow({ windowState: 'normal' });
         await setWindow({ left: normal.x, top: normal.y, width: normal.width, height: normal.height });
-        await readBounds();
-      })();
+      });
     },
     restore() {
       if (state !== 'minimized') return;
@@ -367,12 +387,12 @@ export async function createChromiumWindow(host: WindowHost, options: WindowOpti
       finishClose();
       void page.close({ runBeforeUnload: false }).catch(() => undefined).then(closeContext);
     },
-    getBounds: () => (shown ? { ...bounds } : { ...normal }),
+    getBounds: () => (placed ? { ...bounds } : { ...normal }),
     getNormalBounds: () => ({ ...normal }),
     setBounds(r) {
       const b = { ...normal, ...r };
       normal = { x: Math.round(b.x), y: Math.round(b.y), width: Math.max(Math.round(b.width), minWidth), height: Math.max(Math.round(b.height), minHeight) };
-      if (shown && state === 'normal') void setWindow({ left: normal.x, top: normal.y, width: normal.width, height: normal.height }).then(readBounds);
+      if (placed && state === 'normal') void place(() => setWindow({ left: normal.x, top: normal.y, width: normal.width, height: normal.height }));
     },
     send(channel, ...payload) {
       if (destroyed) return;

@@ -4,6 +4,13 @@ import type { FolderName } from './folders.ts';
 import type { SecondStart } from './singleInstance.ts';
 
 export interface Rect { x: number; y: number; width: number; height: number }
+
+/** Where a window waits, out of sight, until its page is ready (and where Windows parks a minimized one). */
+export const OFF_SCREEN = -32000;
+/** A position this far up and to the left is that waiting place, not a place on any screen. */
+export function isOffScreen(p: { x: number; y: number }): boolean {
+  return p.x <= OFF_SCREEN / 2 && p.y <= OFF_SCREEN / 2;
+}
 export interface Display { id: number; bounds: Rect; workArea: Rect; primary: boolean }
 
 export interface MessageBoxOptions {
@@ -55,6 +62,7 @@ export interface RenderGone { reason: string; exitCode: number }
 export interface ShellWindow {
   readonly id: number;
   isDestroyed(): boolean;
+  /** Shown at its place on a screen: false until it was first shown there, and while minimized. */
   isVisible(): boolean;
   isMinimized(): boolean;
   isMaximized(): boolean;

@@ -135,9 +135,9 @@ type Note = (payload: string) => void;
       row.append(b);
     });
     d.append(row);
-    const focus = spec.defaultId >= 0 ? row.children[spec.defaultId] as HTMLElement : d;
-    if (focus === d) d.tabIndex = -1;
-    focus.focus();
+    // The keyboard starts on a button, so Enter presses one: the default, or in a box that
+    // names none (a notice with one OK) the button that dismissing it answers.
+    (row.children[spec.defaultId >= 0 ? spec.defaultId : spec.cancelId] as HTMLElement).focus();
     return result;
   }
 

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { calledChannels, calls, gotoLauncher, launchBrowser, openPage, type PageOptions } from './pageHarness.ts';
+import { LABELS, LAUNCHING_LABEL, PLAY_LABEL } from '../../src/common/play.ts';
 
 let browser: Browser;
 beforeAll(async () => { browser = await launchBrowser(); });
@@ -129,6 +130,65 @@ describe('the frame', () => {
   ])('at %i x %i the top bar is %i px high', async (width, height, bar) => {
     const page = await launcher({ viewport: { width, height } });
     expect(await page.locator('#topbar').evaluate((e) => e.getBoundingClientRect().height)).toBe(bar);
+    await page.context().close();
+  });
+
+  it.each([
+    [1000, 'none', 'none'],
+    [1100, 'none', 'none'],
+    [1101, 'block', 'block'],
+  ])('at %i px wide the tagline shows as %s and the update pill as %s', async (width, tagline, pill) => {
+    const page = await launcher({ viewport: { width, height: 720 } });
+    await page.evaluate(() => { document.getElementById('update-pill')!.hidden = false; });
+    const display = (sel: string) => page.locator(sel).evaluate((e) => getComputedStyle(e).display);
+    expect([await display('#logo-tagline'), await display('#update-pill')]).toEqual([tagline, pill]);
+    await page.context().close();
+  });
+
+  it('keeps every rule and declaration of its style sheets', async () => {
+    const page = await launcher();
+    const sheets = await page.evaluate(async () => {
+      const count = (rules: CSSRuleList): { rules: number; empty: string[] } => {
+        let n = 0;
+        const empty: string[] = [];
+        for (const r of Array.from(rules)) {
+          n++;
+          if (r instanceof CSSStyleRule && r.style.length === 0) empty.push(r.selectorText);
+          const inner = (r as CSSGroupingRule | CSSKeyframesRule).cssRules;
+          if (inner) { const c = count(inner); n += c.rules; empty.push(...c.empty); }
+        }
+        return { rules: n, empty };
+      };
+      return Promise.all(Array.from(document.styleSheets).filter((s) => s.href?.startsWith(location.origin)).map(async (s) => {
+        const source = (await (await fetch(s.href!)).text()).replace(/\/\*[\s\S]*?\*\//g, '');
+        return { href: s.href!.split('/').pop(), blocks: source.split('{').length - 1, ...count(s.cssRules) };
+      }));
+    });
+    expect(sheets.map((s) => s.href).sort()).toEqual(['styles.css', 'theme-parchment.css']);
+    // Each block of the source is a rule the browser kept, and no kept rule lost all its declarations.
+    for (const s of sheets) expect(s, s.href).toEqual({ href: s.href, blocks: s.rules, rules: s.rules, empty: [] });
+    await page.context().close();
+  });
+
+  it.each([
+    [1280, true],
+    [1101, true],
+    [1100, false],
+    [900, false],
+  ])('at %i px wide, every Play label stays on one line beside the pill (shown: %s) and the strip', async (width, pill) => {
+    const page = await launcher({ viewport: { width, height: 720 }, replies: { 'files:updateCheck': { ok: true, updateAvailable: true, serverVersion: '1.4.0' } } });
+    await page.waitForFunction(() => document.getElementById('btn-connect')!.textContent === '\u2913 UPDATE');
+    await page.evaluate(() => { const s = document.getElementById('connect-warning')!; s.textContent = 'A repair is running, wait for it to finish.'; s.hidden = false; });
+    expect(await page.locator('#update-pill').isVisible()).toBe(pill);
+    expect(await page.locator('#logo-tagline').isVisible()).toBe(width > 1100);
+    for (const label of [...Object.values(LABELS), PLAY_LABEL, LAUNCHING_LABEL]) {
+      const fit = await page.evaluate((l) => {
+        const b = document.getElementById('btn-connect')!;
+        b.textContent = l;
+        return { height: b.getBoundingClientRect().height, overflow: b.scrollWidth > b.clientWidth, right: b.getBoundingClientRect().right <= window.innerWidth };
+      }, label);
+      expect(fit, label).toEqual({ height: 40, overflow: false, right: true });
+    }
     await page.context().close();
   });
 

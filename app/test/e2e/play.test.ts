@@ -265,10 +265,12 @@ describe('the launch watch', () => {
     const page = await launched();
     await settle(page, 90_000);
     expect(await label(page)).toBe('\u25BA LAUNCHING\u2026');
+    // Counted before the give-up: its nudge of the status check comes 0 to 5 s after it, so
+    // a count taken after the give-up may already hold it.
+    const status = (await callsOf(page, 'api:status')).length;
     await settle(page, 2_000);
     expect(await strip(page)).toBe(LAUNCH_TIMEOUT_WARNING);
     expect(await button(page)).toMatchObject({ label: PLAY_LABEL, enabled: true });
-    const status = (await callsOf(page, 'api:status')).length;
     await settle(page, 5_100);
     expect((await callsOf(page, 'api:status')).length).toBeGreaterThan(status);
     await setReply(page, 'game:isRunning', true);

@@ -111,7 +111,7 @@ it('signs in to Discord and Nexus from the top bar, saves a bound hotkey, report
   await until(page, () => !['', 'Launching SKSE\u2026'].includes(document.getElementById('trouble-launch-status')!.textContent!));
   const refusal = (await page.locator('#trouble-launch-status').textContent())!;
   expect(refusal.startsWith(`Error: ${NOT_READY}\n`)).toBe(true);
-  expect(refusal).toContain('Hollowmarch.esp');
+  expect(refusal).toContain('HollowmarchCore.esp');
   expect(await page.locator('#trouble-launch-status').evaluate((e) => getComputedStyle(e).whiteSpace)).toBe('pre-line');
 
   // Sign Out Everywhere ends this launcher's sign-in and shows the login button again.

@@ -9,8 +9,10 @@ import { createHandlerTable } from '../../src/core/handlerTable.ts';
 import { createBridgeHandler } from '../../src/core/bridge.ts';
 import { registerBridgeHandlers } from '../../src/core/bridgeHandlers.ts';
 import { createWindow } from '../../src/core/window.ts';
+import { track } from '../../src/core/windowState.ts';
 import { createMemoryStore } from '../../src/core/settingsStore.ts';
-import type { Shell, ShellWindow } from '../../src/platform/shell.ts';
+import { OFF_SCREEN, type MessageBoxOptions, type Shell, type ShellWindow } from '../../src/platform/shell.ts';
+import { NEVER_LAUNCHED_BOX } from '../../src/game/gameCopy.ts';
 import { tempDir } from '../helpers/tmp.ts';
 
 const until = async (cond: () => boolean | Promise<boolean>, ms = 10_000) => {
@@ -118,6 +120,16 @@ describe('the launcher window on the shell', () => {
     await third;
   });
 
+  it.each<[string, MessageBoxOptions, number]>([
+    ['the one button of the never-launched warning, which names no default', NEVER_LAUNCHED_BOX, 0],
+    ['the cancel button of a box that names no default', { message: 'Delete the old files?', buttons: ['Delete', 'Keep them'], cancelId: 1 }, 1],
+  ])('answers Enter with %s', async (_n, box, response) => {
+    const answer = shell.showMessageBox(win, box);
+    await boxFocused();
+    await win.page.keyboard.press('Enter');
+    expect(await answer).toEqual({ response });
+  });
+
   it('lets the player open a folder, make a new one and choose it in the picker', async () => {
     const root = tempDir('hmo-pick-');
     fs.mkdirSync(path.join(root, 'alpha'));
@@ -169,5 +181,49 @@ describe('the launcher window on the shell', () => {
     await until(() => win.isDestroyed());
     expect(current).toBeNull();
     expect(store.get('windowState')).toEqual({ x: 40, y: 30, width: 1100, height: 700, maximized: false });
+  });
+});
+
+describe('a window waiting hidden for its page', () => {
+  let shell: Shell;
+  let win: ChromiumWindow | undefined;
+  beforeAll(async () => {
+    shell = createChromiumShell({ headless: true, env: { ...process.env, APPDATA: tempDir('hmo-hidden-') }, argv: [], exitProcess: () => undefined });
+    shell.on('window-all-closed', () => undefined);
+    await shell.whenReady();
+  });
+  afterAll(async () => {
+    await win?.page.context().close().catch(() => undefined);
+    shell?.quit();
+  });
+
+  it('never takes its off-screen waiting place for its geometry, and saves none until it is shown', async () => {
+    const place = { x: 60, y: 50, width: 1000, height: 650 };
+    win = (await shell.createWindow({ ...place, show: false, title: 'Hollowmarch Online' })) as ChromiumWindow;
+    const store = createMemoryStore();
+    track(win, store, 0);
+    const cdp = await win.page.context().newCDPSession(win.page);
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    const outer = async () => ((await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { left: number; top: number; width: number } }).bounds;
+    expect(await outer()).toMatchObject({ left: OFF_SCREEN, top: OFF_SCREEN });
+
+    // Each resize of the page makes the window read its bounds, here at the waiting place.
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 900, height: 600 } });
+    await win.page.waitForFunction(() => innerWidth === 900);
+    expect([win.isVisible(), win.getNormalBounds(), win.getBounds()]).toEqual([false, place, place]);
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: place.width, height: place.height } });
+    await win.page.waitForFunction((w) => innerWidth === w, place.width);
+    // Shown while a read of the waiting place is on its way: the page's resize note starts one.
+    await win.page.evaluate(() => { dispatchEvent(new Event('resize')); });
+    win.show();
+    await until(() => win!.isVisible());
+    await until(async () => (await outer()).left === place.x);
+    expect(win.getNormalBounds()).toEqual(place);
+    // Nothing of the waiting place was saved: nothing yet, or the place it stands at.
+    expect([null, { ...place, maximized: false }]).toContainEqual(store.get('windowState'));
+
+    win.close();
+    await until(() => win!.isDestroyed());
+    expect(store.get('windowState')).toEqual({ ...place, maximized: false });
   });
 });

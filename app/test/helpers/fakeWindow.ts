@@ -9,19 +9,20 @@ export interface FakeWindow extends ShellWindow {
   askClose(): boolean;
   calls: string[];
   sent: [string, unknown[]][];
-  state: { minimized: boolean; maximized: boolean; fullScreen: boolean; destroyed: boolean; normal: Rect };
+  /** `hidden`: not yet shown (the shell keeps such a window off screen). */
+  state: { minimized: boolean; maximized: boolean; fullScreen: boolean; destroyed: boolean; hidden: boolean; normal: Rect };
 }
 
 export function fakeWindow(normal: Rect = { x: 10, y: 20, width: 1000, height: 700 }): FakeWindow {
   const events = new EventEmitter();
-  const state = { minimized: false, maximized: false, fullScreen: false, destroyed: false, normal: { ...normal } };
+  const state = { minimized: false, maximized: false, fullScreen: false, destroyed: false, hidden: false, normal: { ...normal } };
   const calls: string[] = [];
   const sent: [string, unknown[]][] = [];
   const win: FakeWindow = {
     id: 1,
     calls, sent, state,
     isDestroyed: () => state.destroyed,
-    isVisible: () => !state.destroyed,
+    isVisible: () => !state.destroyed && !state.hidden,
     isMinimized: () => state.minimized,
     isMaximized: () => state.maximized,
     isFullScreen: () => state.fullScreen,

@@ -96,11 +96,12 @@ export interface LauncherWindow {
   close(): Promise<void>;
 }
 
-export async function connectWindow(run: LauncherRun, f: LauncherFolders, timeoutMs = 30_000): Promise<LauncherWindow> {
+export async function connectWindow(run: LauncherRun, f: LauncherFolders, timeoutMs = LAUNCHER_WAIT_MS): Promise<LauncherWindow> {
   const { chromium } = await import('playwright-core');
   const portFile = path.join(f.appData, SETTINGS_DIR, 'window', 'DevToolsActivePort');
   const port = (await run.waitForFile(portFile, /^\d+\n/, timeoutMs)).split('\n')[0];
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  // Playwright's own 30 s for the connection is too short for a loaded machine's browser.
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: timeoutMs });
   const end = Date.now() + timeoutMs;
   for (;;) {
     const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(APP_ORIGIN));

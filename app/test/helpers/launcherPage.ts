@@ -39,7 +39,8 @@ export async function attachToWindow(f: LauncherFolders, timeoutMs = LAUNCHER_WA
     const first = fs.existsSync(portFile) ? fs.readFileSync(portFile, 'utf8').split('\n')[0] : '';
     return /^\d+$/.test(first) ? first : undefined;
   }, timeoutMs);
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  // Playwright's own 30 s for the connection is too short for a loaded machine's browser.
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: timeoutMs });
   const page = await until('the launcher page', () => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(PAGE_URL)), timeoutMs);
   await page.waitForFunction(() => typeof (globalThis as any).LauncherApi === 'object', undefined, { timeout: timeoutMs });
   return { page, browser };

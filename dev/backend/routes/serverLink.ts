@@ -14,6 +14,8 @@ export interface ServerLinkArea {
   };
   /** Profile ids admitted while the server is locked. */
   allowList: number[];
+  /** Profile ids a whitelisted server admits, locked or not; null: no whitelist. */
+  whitelist: number[] | null;
   news: unknown[];
   modlist: unknown[];
   metrics: Record<string, unknown>;
@@ -27,9 +29,11 @@ function sample(): ServerLinkArea {
     info: {
       name: 'Hollowmarch', maxPlayers: 150, gamemode: 'Roleplay', discordAuthRequired: true, locked: false,
       offlineMode: false, masterUrl: 'https://master.hollowmarch.test', masterKey: 'hollowmarch-local',
-      loadOrder: ['Skyrim.esm', 'Update.esm', 'Dawnguard.esm', 'HearthFires.esm', 'Dragonborn.esm', 'Hollowmarch.esp'],
+      // The plugins the sample modpack and the extra files put in place.
+      loadOrder: ['Skyrim.esm', 'Update.esm', 'Dawnguard.esm', 'HearthFires.esm', 'Dragonborn.esm', 'HollowmarchCore.esp', 'HollowmarchBanners.esp', 'HollowmarchWorld.esp'],
     },
     allowList: [],
+    whitelist: null,
     news: [
       {
         tag: 'Patch', version: '0.9.2', title: 'Frost over the Reach', date: '2026-11-02',
@@ -88,7 +92,8 @@ export function register(r: Router, state: BackendState): void {
     const user = sessionUser(state, sent);
     const hasSession = typeof sent === 'string' && sent !== '';
     // Without a session the backend cannot judge the account: allowed stays true.
-    const allowed = !area.info.locked || !user || area.allowList.includes(user.masterApiId);
+    const admitted = (id: number) => (!area.info.locked || area.allowList.includes(id)) && (area.whitelist === null || area.whitelist.includes(id));
+    const allowed = !user || admitted(user.masterApiId);
     sendJson(res, 200, { ...area.info, allowed, sessionValid: hasSession && user !== null });
   });
 }
