@@ -68,8 +68,9 @@ it('watches a launched game to its crash, posts the session end and offers the c
       launcherVersion: expect.stringMatching(/^\d+\.\d+\.\d+/), filesVersion: expect.any(String),
     });
     expect(body.endedAt).toBeGreaterThan(body.startedAt);
-    const stored = JSON.parse(fs.readFileSync(path.join(settings, 'config.json'), 'utf8'));
-    expect(stored.lastGameEnd).toEqual({ outcome: 'crash', startedAt: body.startedAt, endedAt: body.endedAt });
+    // The end is stored once the backend has answered the note, and the settings file follows it.
+    const storedEnd = () => JSON.parse(fs.readFileSync(path.join(settings, 'config.json'), 'utf8')).lastGameEnd;
+    await expect.poll(storedEnd, { timeout: 30_000 }).toEqual({ outcome: 'crash', startedAt: body.startedAt, endedAt: body.endedAt });
 
     // The report question: Enter presses its default button, Send.
     await waitForShellBox(win.page);
@@ -80,9 +81,9 @@ it('watches a launched game to its crash, posts the session end and offers the c
     expect(reports[0].session).toBe(SESSION);
     expect(reports[0].body).toMatchObject({ note: 'Crash report offered by the launcher after the game closed unexpectedly.' });
     expect(reports[0].body.crashLog).toMatch(/^\[crash-.*\.log, 0 KB, written 0 min before this report, from Documents\]\n/);
-    expect(JSON.parse(fs.readFileSync(path.join(settings, 'config.json'), 'utf8')).crashAsked).toEqual({ [String(body.endedAt)]: true });
+    await expect.poll(() => JSON.parse(fs.readFileSync(path.join(settings, 'config.json'), 'utf8')).crashAsked, { timeout: 30_000 })
+      .toEqual({ [String(body.endedAt)]: true });
   } finally {
-    await new Promise((r) => setTimeout(r, 1500)); console.log(fs.readFileSync(log, 'utf8'));
     await win.close();
     await run.stop();
   }
