@@ -24,7 +24,7 @@ import { writeStandInConfig } from '../../../dev/standins.ts';
 import { LABELS, PLAY_LABEL, LAUNCHING_LABEL, TEXTS, TOOLTIPS } from '../../src/common/play.ts';
 import { HINTS } from '../../src/common/termsDialog.ts';
 import { SETTINGS_DIR, startLauncher, type LauncherFolders, type LauncherRun } from '../helpers/launcher.ts';
-import { attachToWindow, debuggableBrowser, type LauncherPage } from '../helpers/launcherPage.ts';
+import { attachToWindow, debuggableBrowser, playerBrowser, type LauncherPage } from '../helpers/launcherPage.ts';
 import { nexusStandIn } from '../helpers/nexus.ts';
 import { tempDir } from '../helpers/tmp.ts';
 import { testTls } from '../helpers/tls.ts';
@@ -65,32 +65,13 @@ function road(apiUrl: string, store: Record<string, unknown> = {}, dataVersion?:
   fs.mkdirSync(settings, { recursive: true });
   fs.writeFileSync(path.join(settings, 'config.json'), JSON.stringify({ skyrimPath: game, baseDirPath: base, ...store }));
   // The player's browser: it approves the broker's consent page and follows it back to the
-  // launcher's loopback callback, and on a Nexus file page it clicks "Slow download"; every
-  // address is noted.
-  const bin = path.join(root, 'bin');
-  fs.mkdirSync(bin);
-  const visits = path.join(root, 'visits.txt');
-  fs.writeFileSync(path.join(bin, 'browser.mjs'), [
-    "import fs from 'node:fs';",
-    'const url = process.argv[2];',
-    `fs.appendFileSync(${JSON.stringify(visits)}, url + '\\n');`,
-    "if (url.includes('/api/users/login-discord')) {",
-    '  const consent = await (await fetch(url)).text();',
-    "  const href = /id=\"allow\" href=\"([^\"]+)\"/.exec(consent)[1].replace(/&amp;/g, '&');",
-    "  const answer = await fetch(new URL(href, url), { redirect: 'manual' });",
-    "  await fetch(answer.headers.get('location'));",
-    `} else if (url.startsWith(${JSON.stringify(nx.url)})) {`,
-    '  const files = await (await fetch(url)).text();',
-    '  const slow = /href="([^"]+\\/slow)"/.exec(files);',
-    '  if (slow) await fetch(new URL(slow[1], url));',
-    '}',
-  ].join('\n'));
-  fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nexec '${process.execPath}' '${path.join(bin, 'browser.mjs')}' "$1"\n`, { mode: 0o755 });
+  // launcher's loopback callback, and on a Nexus file page it clicks "Slow download".
+  const browserPath = playerBrowser(root, path.join(root, 'visits.txt'), nx.url);
   const env = {
     API_URL: apiUrl, ...nx.env,
     MO2_RELEASE_URL: `${apiUrl}${MO2_RELEASE_PATH}`, MO2_RELEASE_SHA256: releases.mo2.sha256,
     SKSE_STEAM_URL: `${apiUrl}${SKSE_PATH}${releases.skseSteam.name}`, SKSE_STEAM_SHA256: releases.skseSteam.sha256,
-    PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`, LAUNCHER_BROWSER: debuggableBrowser(root),
+    PATH: browserPath, LAUNCHER_BROWSER: debuggableBrowser(root),
   };
   const r = { f, root, settings, game, base, env, log: path.join(settings, 'install.log') };
   // The system's nxm:// handler: the link the website hands over starts the launcher with it.

@@ -54,10 +54,11 @@ export async function waitForShellBox(page: Page, timeoutMs = 60_000): Promise<v
 /**
  * The player's browser for a launcher started in `dir`: a program on PATH under the name the
  * launcher opens addresses with. It approves the Discord broker's consent page and the Nexus
- * authorize page and follows each back to the launcher's loopback callback; every address it
- * is given is appended to `visits`. Answers the PATH that puts it first.
+ * authorize page and follows each back to the launcher's loopback callback; on a file page of
+ * the Nexus stand-in at `nexusUrl` it clicks "Slow download". Every address it is given is
+ * appended to `visits`. Answers the PATH that puts it first.
  */
-export function playerBrowser(dir: string, visits = path.join(dir, 'visits.txt')): string {
+export function playerBrowser(dir: string, visits = path.join(dir, 'visits.txt'), nexusUrl?: string): string {
   const bin = path.join(dir, 'bin');
   fs.mkdirSync(bin, { recursive: true });
   fs.writeFileSync(path.join(bin, 'browser.mjs'), [
@@ -72,6 +73,12 @@ export function playerBrowser(dir: string, visits = path.join(dir, 'visits.txt')
     "} else if (url.includes('/oauth/authorize')) {",
     "  const answer = await fetch(url, { redirect: 'manual' });",
     "  await fetch(answer.headers.get('location'));",
+    ...(nexusUrl ? [
+      `} else if (url.startsWith(${JSON.stringify(nexusUrl)})) {`,
+      '  const files = await (await fetch(url)).text();',
+      '  const slow = /href="([^"]+\\/slow)"/.exec(files);',
+      '  if (slow) await fetch(new URL(slow[1], url));',
+    ] : []),
     '}',
   ].join('\n'));
   fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nexec '${process.execPath}' '${path.join(bin, 'browser.mjs')}' "$1"\n`, { mode: 0o755 });
