@@ -50,7 +50,7 @@ function writeMeta(dir: string, name: string, modId: number, hash: string | null
 /** An intact install in a Mod Organizer 2 root of its own, with a game copy below it and the player's Skyrim beside it. */
 function makeInstall() {
   const { root, lines } = freshMo2Root('hmo-cf-');
-  const skyrim = makeSampleGame(path.join(path.dirname(root), `${path.basename(root)}-skyrim`), { dataVersion: 'tiny' });
+  const skyrim = makeSampleGame(path.join(tempDir('hmo-cf-game-'), 'Skyrim Special Edition'), { dataVersion: 'tiny' });
   const copy = makeSampleGame(path.join(root, 'skyrim'), { dataVersion: 'tiny' });
   fs.writeFileSync(path.join(copy, 'Skyrim.ccc'), '');
   write(path.join(copy, 'vanilla-copy-complete.json'), '{}');
