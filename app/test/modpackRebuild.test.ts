@@ -57,6 +57,39 @@ describe('the rebuild', () => {
     expect(r.steps.filter(([id]) => id === 'finish')).toEqual([0, 1, 2, 3, 4].map((index) => ['finish', { index, total: FINISH_STEPS }]));
   });
 
+  it('unpacks the next mod\'s archives while a mod is built, each reported in its own mod\'s turn', async () => {
+    const manifest: InstallManifest = {
+      mods: [mod('A', from('a', 'a.esp')), mod('B', from('b', 'b.esp'), from('b2', 'b.dds')), mod('C', from('c', 'c.esp')), mod('D', from('a', 'd.esp'))],
+      archives: [arc('a'), arc('b'), arc('b2'), arc('c')],
+    };
+    const builds = new Map<string, () => void>();
+    const r = rig({ manifest }, {
+      extractToCache: async (_file, id) => {
+        r.events.push(`extract ${id}`);
+        if (id === 'b') throw new Error('7-Zip exited with code 2 on b.7z');
+        return `/base/.x/${id}`;
+      },
+      // Each build waits until the next mod's extractions have begun.
+      applyMod: (name) => new Promise((resolve) => {
+        r.events.push(`build ${name}`);
+        builds.set(name, () => resolve({ ok: true, folder: name }));
+        setImmediate(() => builds.get(name)?.());
+      }),
+    });
+    expect(await r.go()).toBe('1 item(s) failed to install: B (7-Zip exited with code 2 on b.7z)');
+    expect(r.events).toEqual([
+      'plan a,b,b2,c 25', 'clear all',
+      'extract a', 'build A', 'extract b', 'extract b2',
+      // B fails on its first archive; the second, unpacked ahead, still goes with B.
+      'clear b2',
+      'extract c', 'build C', 'clear c',
+      'build D', 'clear a',
+      'clear all',
+    ]);
+    const lines = r.sent.filter(([c, p]) => c === 'install:progress' && p.file.startsWith('Extracting')).map(([, p]) => `${p.index} ${p.file}`);
+    expect(lines).toEqual(['0 Extracting a.7z…', '1 Extracting b.7z…', '2 Extracting c.7z…']);
+  });
+
   it('lets a build empty only the extractions no later user reads', async () => {
     const manifest: InstallManifest = {
       mods: [mod('A', from('shared', 'a.esp'), from('own', 'a.dds')), mod('B', from('shared', 'b.esp'), from('r', 'b.dll')), mod('C', from('own', 'c.esp'))],

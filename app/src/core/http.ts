@@ -4,6 +4,7 @@
 // in memory, so each has a size cap and an overall deadline besides the idle time-out.
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
+import { parseJsonSliced } from './jsonSlices.ts';
 import { transportFor } from './transport.ts';
 
 /**
@@ -124,12 +125,13 @@ function readWhole(res: IncomingMessage, settle: Settle<any>, url: string, maxBy
   res.on('close', () => { if (!res.complete) settle.fail(Object.assign(new Error('aborted'), { code: 'ECONNRESET' })); });
 }
 
-function parseBody(url: string, body: Buffer): any {
-  try {
-    return JSON.parse(body.toString('utf8'));
-  } catch (err: any) {
-    throw new ApiError(`Invalid JSON from ${url}: ${err?.message ?? err}`);
-  }
+/**
+ * Settles the exchange with the reply's value. The body has all come, so the clock stops: a
+ * large reply is parsed in slices, with turns of the loop between them, and may take a while.
+ */
+function settleParsed(url: string, body: Buffer, settle: Settle<any>): void {
+  settle.stopClock();
+  parseJsonSliced(body).then(settle.ok, (err: any) => settle.fail(new ApiError(`Invalid JSON from ${url}: ${err?.message ?? err}`)));
 }
 
 function headerText(v: string | string[] | undefined): string {
@@ -213,9 +215,7 @@ export function createFetchJSON(timeoutMs: number = GET_TIMEOUT_MS): FetchJSON {
       });
       return;
     }
-    readWhole(res, settle, url, h.maxBytes, (body) => {
-      try { settle.ok(parseBody(url, body)); } catch (err) { settle.fail(err); }
-    });
+    readWhole(res, settle, url, h.maxBytes, (body) => settleParsed(url, body, settle));
   });
   return (url, headers = {}, redirectsLeft = 3, meta, limits = {}) => hop(url, headers, redirectsLeft, meta, {
     maxBytes: limits.maxBytes ?? JSON_MAX_BYTES,
@@ -246,8 +246,6 @@ export const postJSON: PostJSON = (url, body, headers = {}, timeoutMs = POST_TIM
       settle.fail(new ApiError(`HTTP ${status} from ${url}`, status));
       return;
     }
-    readWhole(res, settle, url, JSON_MAX_BYTES, (buf) => {
-      try { settle.ok(parseBody(url, buf)); } catch (err) { settle.fail(err); }
-    });
+    readWhole(res, settle, url, JSON_MAX_BYTES, (buf) => settleParsed(url, buf, settle));
   });
 };

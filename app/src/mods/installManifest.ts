@@ -3,6 +3,7 @@
 // for reuse.
 import crypto from 'node:crypto';
 import type { FetchJSON } from '../core/http.ts';
+import { parseJsonSliced } from '../core/jsonSlices.ts';
 import { getOnce, readBody } from '../core/httpGet.ts';
 
 export interface FileDirective {
@@ -84,9 +85,10 @@ export interface InstallManifestSource {
   get(opts?: GetOptions): Promise<InstallManifest>;
 }
 
-function parseBody(body: Buffer): any {
+/** A manifest runs to many MB: it is parsed in slices, so the window keeps painting meanwhile. */
+async function parseBody(body: Buffer): Promise<any> {
   try {
-    return JSON.parse(body.toString('utf8'));
+    return await parseJsonSliced(body);
   } catch {
     throw new Error('the reply is not JSON');
   }

@@ -125,14 +125,40 @@ export async function runRebuild(run: RebuildRun, d: RebuildDeps): Promise<strin
   // The rebuild, from an empty extraction cache; each archive goes once its last user is done.
   const refs = referenceCounts(run);
   const extracted = new Map<string, string>();
+  // Extractions started ahead: while one mod is built, 7-Zip already unpacks the next mod's
+  // archives, so the two never wait for each other. Each is taken (and its failure reported)
+  // at its mod's turn, as though it had started then.
+  const ahead = new Map<string, Promise<string>>();
   d.clearCache();
+  const extractAhead = (ids: readonly string[]) => {
+    let chain: Promise<unknown> = Promise.resolve();
+    for (const id of ids) {
+      const file = paths.get(id);
+      if (file === undefined || extracted.has(id) || ahead.has(id)) continue;
+      const job = chain.then(() => d.extractToCache(file, id));
+      job.catch(() => { /* reported at its mod's turn */ });
+      ahead.set(id, job);
+      chain = job.catch(() => undefined);
+    }
+  };
+  /** Extractions of these archives started ahead but left untaken (an earlier one failed) end before their release. */
+  const settleAhead = async (ids: readonly string[]) => {
+    for (const id of ids) {
+      const job = ahead.get(id);
+      if (job === undefined) continue;
+      ahead.delete(id);
+      try { extracted.set(id, await job); } catch { /* a later user extracts it again */ }
+    }
+  };
   const ensureExtracted = async (ids: string[], index: number, total: number) => {
     for (const id of ids) {
       if (extracted.has(id)) continue;
       const file = paths.get(id);
       if (file === undefined) throw new Error(`archive ${id} was never downloaded`);
       progress(`Extracting ${path.basename(file)}…`, index, total);
-      extracted.set(id, await d.extractToCache(file, id));
+      const job = ahead.get(id) ?? d.extractToCache(file, id);
+      ahead.delete(id);
+      extracted.set(id, await job);
     }
   };
   const release = (ids: string[]) => {
@@ -157,11 +183,14 @@ export async function runRebuild(run: RebuildRun, d: RebuildDeps): Promise<strin
     try {
       await ensureExtracted(ids, i, n);
       const spent = new Set(ids.filter((id) => refs.get(id) === 1));
-      const r = await d.applyMod(mod.name, files, extracted, mod.modId, mod.hash, spent);
+      const building = d.applyMod(mod.name, files, extracted, mod.modId, mod.hash, spent);
+      if (i + 1 < n) extractAhead(archiveIdsOf(filesOf(run.modsToInstall[i + 1])));
+      const r = await building;
       if (!r.ok) failed.push(`${mod.name} (${r.error})`);
     } catch (err) {
       failed.push(`${mod.name} (${messageOf(err)})`);
     } finally {
+      await settleAhead(ids);
       release(ids);
     }
     d.tracker.installed(modBytes(mod));

@@ -1,0 +1,167 @@
+// JSON text of many megabytes (the install manifest above all) parsed without holding up
+// the window. One JSON.parse of a large modpack's manifest held the loop for over 100 ms,
+// and a manifest can run to hundreds of MB. Here the bytes are cut at the members of large
+// arrays and objects, runs of members are parsed by JSON.parse a slice at a time, and the
+// loop gets a turn between slices. The value and the accepted texts are JSON.parse's own:
+// every piece goes through JSON.parse, and the brackets, commas and colons between pieces
+// are checked here.
+
+/** Bytes parsed between two turns of the loop: a few milliseconds of JSON.parse. */
+export const JSON_SLICE_BYTES = 512 * 1024;
+/** Arrays and objects up to this size are parsed whole, as are runs of members up to it. */
+export const JSON_LEAF_BYTES = 64 * 1024;
+/** Nesting below which large containers are cut no further (JSON.parse takes them whole). */
+const MAX_CUT_DEPTH = 32;
+
+export interface SliceOptions {
+  /** The turn between two slices. */
+  yieldNow?: () => Promise<void>;
+  /** The turn before the first slice: a timer's, so the turn the bytes came in has ended. */
+  firstTurn?: () => Promise<void>;
+  sliceBytes?: number;
+  leafBytes?: number;
+}
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const COMMA = 0x2c;
+const COLON = 0x3a;
+const OPEN_ARRAY = 0x5b;
+const CLOSE_ARRAY = 0x5d;
+const OPEN_OBJECT = 0x7b;
+const CLOSE_OBJECT = 0x7d;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+const timerTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+const isSpace = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
+
+/** Sets a parsed member as JSON.parse does: a member named `__proto__` is an own property, not the prototype. */
+function define(target: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === '__proto__') Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
+  else target[key] = value;
+}
+
+/**
+ * The value of the UTF-8 JSON text in `bytes`, as `JSON.parse(bytes.toString('utf8'))` gives
+ * it, with a turn of the event loop after every `sliceBytes` or so. Throws a SyntaxError
+ * where JSON.parse would (its message may differ).
+ */
+export async function parseJsonSliced(bytes: Uint8Array, opts: SliceOptions = {}): Promise<unknown> {
+  const b = Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const leaf = opts.leafBytes ?? JSON_LEAF_BYTES;
+  const slice = opts.sliceBytes ?? JSON_SLICE_BYTES;
+  const yieldNow = opts.yieldNow ?? nextTurn;
+  const firstTurn = opts.firstTurn ?? timerTurn;
+  const n = b.length;
+  if (n <= leaf) return JSON.parse(b.toString('utf8'));
+
+  const fail = (at: number): never => {
+    throw new SyntaxError(at >= n ? 'Unexpected end of JSON input' : `Unexpected token in JSON at position ${at}`);
+  };
+  const text = (from: number, to: number) => b.toString('utf8', from, to);
+  const skip = (i: number) => {
+    while (i < n && isSpace(b[i])) i++;
+    return i;
+  };
+  /** The index after the string whose opening quote is at `i`. */
+  const stringEnd = (i: number) => {
+    let q = i;
+    for (;;) {
+      q = b.indexOf(QUOTE, q + 1);
+      if (q < 0) return fail(n);
+      let slashes = 0;
+      while (b[q - 1 - slashes] === BACKSLASH) slashes++;
+      if (slashes % 2 === 0) return q + 1;
+    }
+  };
+  /**
+   * The index after the value at `i`, or -1 for an array or object that runs past `limit`
+   * bytes (it is cut into its members instead). What lies between is JSON.parse's to judge.
+   */
+  const valueEnd = (i: number, limit: number) => {
+    const c = b[i];
+    if (c === QUOTE) return stringEnd(i);
+    if (c === OPEN_ARRAY || c === OPEN_OBJECT) {
+      const stop = i + limit;
+      let depth = 0;
+      for (let j = i; j < n; j++) {
+        if (j > stop) return -1;
+        const d = b[j];
+        if (d === QUOTE) j = stringEnd(j) - 1;
+        else if (d === OPEN_ARRAY || d === OPEN_OBJECT) depth++;
+        else if ((d === CLOSE_ARRAY || d === CLOSE_OBJECT) && --depth === 0) return j + 1;
+      }
+      return fail(n);
+    }
+    let j = i;
+    while (j < n && !isSpace(b[j]) && b[j] !== COMMA && b[j] !== CLOSE_ARRAY && b[j] !== CLOSE_OBJECT && b[j] !== COLON) j++;
+    return j === i ? fail(i) : j;
+  };
+
+  let sinceTurn = 0;
+  const took = async (bytesDone: number) => {
+    sinceTurn += bytesDone;
+    if (sinceTurn >= slice) {
+      sinceTurn = 0;
+      await yieldNow();
+    }
+  };
+
+  /** The container at `i` (its opening bracket), member by member; answers the value and the index after it. */
+  const container = async (i: number, depth: number): Promise<{ value: unknown; end: number }> => {
+    const array = b[i] === OPEN_ARRAY;
+    const close = array ? CLOSE_ARRAY : CLOSE_OBJECT;
+    const out: unknown[] | Record<string, unknown> = array ? [] : {};
+    let run = -1;
+    let runEnd = -1;
+    const flush = async () => {
+      if (run < 0) return;
+      const part = JSON.parse(array ? `[${text(run, runEnd)}]` : `{${text(run, runEnd)}}`);
+      if (array) for (const v of part as unknown[]) (out as unknown[]).push(v);
+      else for (const k of Object.keys(part)) define(out as Record<string, unknown>, k, part[k]);
+      const size = runEnd - run;
+      run = -1;
+      await took(size);
+    };
+    let p = skip(i + 1);
+    if (b[p] === close) return { value: out, end: p + 1 };
+    for (;;) {
+      const start = p;
+      if (!array) {
+        if (b[p] !== QUOTE) fail(p);
+        p = skip(stringEnd(p));
+        if (b[p] !== COLON) fail(p);
+        p = skip(p + 1);
+      }
+      if (p >= n) fail(n);
+      let end = valueEnd(p, depth < MAX_CUT_DEPTH ? leaf : Infinity);
+      if (end < 0) {
+        await flush();
+        const inner = await container(p, depth + 1);
+        if (array) (out as unknown[]).push(inner.value);
+        else define(out as Record<string, unknown>, JSON.parse(text(start, stringEnd(start))), inner.value);
+        end = inner.end;
+      } else {
+        if (run < 0) run = start;
+        runEnd = end;
+        if (runEnd - run >= leaf) await flush();
+      }
+      p = skip(end);
+      if (b[p] === close) {
+        await flush();
+        return { value: out, end: p + 1 };
+      }
+      if (b[p] !== COMMA) fail(p);
+      p = skip(p + 1);
+    }
+  };
+
+  // Not in the turn that delivered the bytes, which may have been long already.
+  await firstTurn();
+  const first = skip(0);
+  if (b[first] !== OPEN_ARRAY && b[first] !== OPEN_OBJECT) return JSON.parse(text(0, n));
+  const { value, end } = await container(first, 0);
+  if (skip(end) !== n) fail(skip(end));
+  return value;
+}
