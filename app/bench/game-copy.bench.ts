@@ -46,6 +46,7 @@ export async function run(): Promise<void> {
   await benchCopy(name, async (work, src, round) => {
     const base = path.join(work, `ours${round}`);
     const r = await gameCopyOver(work, src).createIsolatedImpl(base, false);
-    return r.success ? { dir: path.join(base, COPY_DIR) } : { error: String(r.error) };
+    // The request settles the folder it was given (a Hollowmarch folder inside it) and answers it.
+    return r.success ? { dir: path.join(r.dir, COPY_DIR) } : { error: r.error };
   });
 }

@@ -33,12 +33,15 @@ function writeLog(file: string, size: number, ui: boolean): void {
   }
 }
 
-/** A save-like file: runs of repeated records broken by noise, as compressible as a real one. */
+/**
+ * A save-like file: runs of repeated records broken by noise, as compressible as a real one
+ * (packed well under the size a report may carry, or the report leaves the save out).
+ */
 function writeSave(file: string, size: number): void {
   const buf = Buffer.alloc(size);
   const records = Array.from({ length: 64 }, () => crypto.randomBytes(48));
   for (let at = 0; at < size;) {
-    const chunk = Math.random() < 0.35 ? crypto.randomBytes(32) : records[Math.floor(Math.random() * records.length)];
+    const chunk = Math.random() < 0.05 ? crypto.randomBytes(32) : records[Math.floor(Math.random() * records.length)];
     at += chunk.copy(buf, at);
   }
   buf.write('TESV_SAVEGAME', 0, 'latin1');
@@ -109,7 +112,8 @@ export async function run(): Promise<void> {
       rssMb = Math.max(rssMb, (process.memoryUsage().rss - rssBefore) / MiB);
       if ((answer as { ok?: boolean })?.ok !== true) throw new Error(`the report failed: ${JSON.stringify(answer)} ${lines.join(' | ')}`);
       if (!lines.some((l) => l.includes(`${SAVE_NAME}: ${16 * MiB} bytes`))) throw new Error(`the save was not packed: ${lines.join(' | ')}`);
-      if (!packed || !zlib.brotliDecompressSync(packed).equals(save)) throw new Error('the report packed another save');
+      if (!packed) throw new Error(`the report sent no save: ${lines.join(' | ')}`);
+      if (!zlib.brotliDecompressSync(packed).equals(save)) throw new Error('the report packed another save');
       return ms;
     });
     const [peerMs, ours] = [median(times.a), median(times.b)];
