@@ -9,6 +9,7 @@ import {
   PID_VAR, WAIT_SCRIPT, createGameProcess, parseExitCode, parsePid, parseWindowTitle,
 } from '../src/platform/gameProcess.ts';
 import type { ProcessRunner, RunOptions, RunResult } from '../src/platform/processRunner.ts';
+import { sameProfile } from '../src/platform/processList.ts';
 import { tempDir } from './helpers/tmp.ts';
 
 const NO_TASKS = 'INFO: No tasks are running which match the specified criteria.\r\n';
@@ -114,11 +115,17 @@ describe('the game off Windows', () => {
     const dir = tempDir('hmo-gameproc-');
     const exe = path.join(dir, 'SkyrimSE.exe');
     fs.writeFileSync(exe, '');
-    const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { argv0: exe, stdio: 'ignore' });
+    // A user folder of its own, so the search and the ending see this child alone (another
+    // suite on the machine runs this same test).
+    const env = { ...process.env, HOME: dir, USERPROFILE: dir };
+    const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { argv0: exe, stdio: 'ignore', env });
     const exited = new Promise((r) => child.once('exit', r));
     try {
       await new Promise((r) => child.once('spawn', r));
-      const game = createGameProcess({ imageName: 'SkyrimSE.exe', platform: 'linux', wait: (ms) => new Promise((r) => setTimeout(r, Math.min(ms, 50))) });
+      const game = createGameProcess({
+        imageName: 'SkyrimSE.exe', platform: 'linux', scope: sameProfile('/proc', env),
+        wait: (ms) => new Promise((r) => setTimeout(r, Math.min(ms, 50))),
+      });
       await expect.poll(() => game.findPid(), { timeout: 20_000 }).toBe(child.pid);
       const waiting = game.waitExit(child.pid!);
       expect(await game.endAll()).toEqual({ ok: true });

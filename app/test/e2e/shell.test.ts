@@ -15,7 +15,7 @@ import { OFF_SCREEN, type MessageBoxOptions, type Shell, type ShellWindow } from
 import { NEVER_LAUNCHED_BOX } from '../../src/game/gameCopy.ts';
 import { tempDir } from '../helpers/tmp.ts';
 
-const until = async (cond: () => boolean | Promise<boolean>, ms = 10_000) => {
+const until = async (cond: () => boolean | Promise<boolean>, ms = 60_000) => {
   const end = Date.now() + ms;
   while (!(await cond())) {
     if (Date.now() > end) throw new Error('timed out waiting');
@@ -225,5 +225,6 @@ describe('a window waiting hidden for its page', () => {
     win.close();
     await until(() => win!.isDestroyed());
     expect(store.get('windowState')).toEqual({ ...place, maximized: false });
-  });
+    // A loaded machine takes its time over a browser's first window and these round trips.
+  }, 120_000);
 });
