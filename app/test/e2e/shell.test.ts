@@ -187,14 +187,18 @@ describe('the launcher window on the shell', () => {
 describe('a window waiting hidden for its page', () => {
   let shell: Shell;
   let win: ChromiumWindow | undefined;
+  // The shell's quit ends once its browser has closed, so its profile folder can go.
+  let quitDone: () => void = () => undefined;
+  const quitEnded = new Promise<void>((r) => { quitDone = r; });
   beforeAll(async () => {
-    shell = createChromiumShell({ headless: true, env: { ...process.env, APPDATA: tempDir('hmo-hidden-') }, argv: [], exitProcess: () => undefined });
+    shell = createChromiumShell({ headless: true, env: { ...process.env, APPDATA: tempDir('hmo-hidden-') }, argv: [], exitProcess: () => { quitDone(); } });
     shell.on('window-all-closed', () => undefined);
     await shell.whenReady();
   });
   afterAll(async () => {
     await win?.page.context().close().catch(() => undefined);
     shell?.quit();
+    await quitEnded;
   });
 
   it('never takes its off-screen waiting place for its geometry, and saves none until it is shown', async () => {
