@@ -2,9 +2,7 @@
 // end, the title of its window, and ending it by force. On Windows through tasklist,
 // PowerShell and taskkill; elsewhere from the process table, where the exit code of a process
 // the launcher did not start cannot be had and its end is noticed by polling.
-import fs from 'node:fs/promises';
-import path from 'node:path';
-import { TASKLIST_TIMEOUT_MS, procTable, runsAs, sameProfile, type ProcessEntry, type ProcessScope, type ProcessTable } from './processList.ts';
+import { TASKLIST_TIMEOUT_MS, procEntry, procTable, runsAs, sameProfile, type ProcessEntry, type ProcessScope, type ProcessTable } from './processList.ts';
 import { outputLines, runFailure, runProcess, type ProcessRunner, type RunResult } from './processRunner.ts';
 
 /** Pause between two looks at the process list while waiting for an end without the exit code. */
@@ -89,22 +87,6 @@ export interface GameProcessDeps {
   entry?: (pid: number) => Promise<ProcessEntry | null>;
   kill?: (pid: number) => void;
   wait?: (ms: number) => Promise<void>;
-}
-
-/** /proc/<pid>/cmdline as an entry; null once the process is gone (a zombie has none left). */
-export function procEntry(procDir = '/proc'): (pid: number) => Promise<ProcessEntry | null> {
-  return async (pid) => {
-    let raw: string;
-    try {
-      raw = await fs.readFile(path.join(procDir, String(pid), 'cmdline'), 'utf8');
-    } catch (err: any) {
-      if (err?.code === 'ENOENT' || err?.code === 'ESRCH') return null;
-      throw err;
-    }
-    const argv = raw.split('\0');
-    if (argv[argv.length - 1] === '') argv.pop();
-    return argv.length > 0 ? { pid, argv } : null;
-  };
 }
 
 const defaultWait = (ms: number) => new Promise<void>((r) => { setTimeout(r, ms).unref?.(); });

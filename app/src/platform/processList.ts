@@ -39,6 +39,22 @@ export interface ProcessEntry { pid: number; argv: string[] }
 /** The running processes, or null when the table cannot be read. */
 export type ProcessTable = () => Promise<ProcessEntry[] | null>;
 
+/** /proc/<pid>/cmdline as an entry; null once the process is gone (a zombie has none left). */
+export function procEntry(procDir = '/proc'): (pid: number) => Promise<ProcessEntry | null> {
+  return async (pid) => {
+    let raw: string;
+    try {
+      raw = await fs.readFile(path.join(procDir, String(pid), 'cmdline'), 'utf8');
+    } catch (err: any) {
+      if (err?.code === 'ENOENT' || err?.code === 'ESRCH') return null;
+      throw err;
+    }
+    const argv = raw.split('\0');
+    if (argv[argv.length - 1] === '') argv.pop();
+    return argv.length > 0 ? { pid, argv } : null;
+  };
+}
+
 /**
  * The kernel's process table below /proc: every process whose command line can be read.
  * The listing is read twice, the second time for the processes that began meanwhile: a
@@ -47,14 +63,9 @@ export type ProcessTable = () => Promise<ProcessEntry[] | null>;
  */
 export function procTable(procDir = '/proc'): ProcessTable {
   const pidsOf = async () => (await fs.readdir(procDir)).filter((n) => /^\d+$/.test(n));
-  const read = (pids: string[]) => Promise.all(pids.map(async (n): Promise<ProcessEntry | null> => {
-    let raw: string;
-    // A process that ended meanwhile, or one of another user the system hides.
-    try { raw = await fs.readFile(path.join(procDir, n, 'cmdline'), 'utf8'); } catch { return null; }
-    const argv = raw.split('\0');
-    if (argv.length > 0 && argv[argv.length - 1] === '') argv.pop();
-    return argv.length > 0 ? { pid: Number(n), argv } : null;
-  }));
+  const entry = procEntry(procDir);
+  // A process that ended meanwhile, or one of another user the system hides.
+  const read = (pids: string[]) => Promise.all(pids.map((n) => entry(Number(n)).catch(() => null)));
   return async () => {
     let first: string[];
     try { first = await pidsOf(); } catch { return null; }
