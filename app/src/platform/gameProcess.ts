@@ -2,7 +2,7 @@
 // end, the title of its window, and ending it by force. On Windows through tasklist,
 // PowerShell and taskkill; elsewhere from the process table, where the exit code of a process
 // the launcher did not start cannot be had and its end is noticed by polling.
-import { TASKLIST_TIMEOUT_MS, procEntry, procTable, runsAs, sameProfile, type ProcessEntry, type ProcessScope, type ProcessTable } from './processList.ts';
+import { TASKLIST_TIMEOUT_MS, ownProcesses, procEntry, procTable, runsAs, sameProfile, type ProcessEntry, type ProcessScope, type ProcessTable } from './processList.ts';
 import { outputLines, runFailure, runProcess, type ProcessRunner, type RunResult } from './processRunner.ts';
 
 /** Pause between two looks at the process list while waiting for an end without the exit code. */
@@ -110,13 +110,7 @@ export function createGameProcess(d: GameProcessDeps): GameProcess {
     return runFailure('tasklist', r, timeoutMs) ? null : r.stdout;
   };
 
-  async function ownEntries(): Promise<ProcessEntry[] | null> {
-    const all = await table().catch(() => null);
-    if (all === null) return null;
-    const named = all.filter((e) => runsAs(e, image));
-    const own = await Promise.all(named.map((e) => scope(e).catch(() => false)));
-    return named.filter((_, i) => own[i]);
-  }
+  const ownEntries = () => ownProcesses(table, scope, image);
 
   /** Whether the process still runs: true, false, or null when the listing failed. */
   async function stillRuns(pid: number): Promise<boolean | null> {

@@ -115,6 +115,15 @@ export function sameProfile(procDir = '/proc', env: Env = process.env): ProcessS
   };
 }
 
+/** The processes of the table under that image name and in that scope; null when the table cannot be read. */
+export async function ownProcesses(table: ProcessTable, scope: ProcessScope, imageName: string): Promise<ProcessEntry[] | null> {
+  const all = await table().catch(() => null);
+  if (all === null) return null;
+  const named = all.filter((e) => runsAs(e, imageName));
+  const own = await Promise.all(named.map((e) => scope(e).catch(() => false)));
+  return named.filter((_, i) => own[i]);
+}
+
 /** One check: whether it runs, and why the check failed when it did (then `running` is false). */
 export interface ProcessProbe {
   running: boolean;
@@ -141,10 +150,9 @@ export function createProcessList(opts: ProcessListOptions = {}): ProcessList {
   async function probe(imageName: string): Promise<ProcessProbe> {
     if (!IMAGE_NAME.test(imageName)) return { running: false, error: `"${imageName}" is not a program file name` };
     if (!onWindows) {
-      const entries = await table().catch(() => null);
-      if (entries === null) return { running: false, error: 'the process table could not be read' };
-      const named = entries.filter((e) => runsAs(e, imageName));
-      return { running: (await Promise.all(named.map((e) => scope(e).catch(() => false)))).some(Boolean) };
+      const own = await ownProcesses(table, scope, imageName);
+      if (own === null) return { running: false, error: 'the process table could not be read' };
+      return { running: own.length > 0 };
     }
     const r = await run('tasklist.exe', ['/FI', `IMAGENAME eq ${imageName}`, '/NH', '/FO', 'CSV'], { timeoutMs: TASKLIST_TIMEOUT_MS });
     const error = runFailure('tasklist', r, TASKLIST_TIMEOUT_MS);
