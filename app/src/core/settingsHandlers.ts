@@ -40,15 +40,14 @@ export interface SettingsDeps {
   log?: LogFn;
 }
 
-export function buildSettingsView(store: SettingsStore, d: { defaultBaseDir: () => string; vortexDownloads: () => string }): SettingsView {
+/** `vortex`: the other manager's download folder, already read (or ""). */
+export function buildSettingsView(store: SettingsStore, defaultBaseDir: () => string, vortex: string): SettingsView {
   const servers = store.get('cachedServers');
   const list = Array.isArray(servers) ? servers : [];
-  let vortex = '';
-  try { vortex = d.vortexDownloads() || ''; } catch { vortex = ''; }
   // Each field is picked on its own: the tokens, the session and the profile id never leave.
   return {
     skyrimPath: store.get('skyrimPath') ?? '',
-    baseDirPath: store.get('baseDirPath') || d.defaultBaseDir(),
+    baseDirPath: store.get('baseDirPath') || defaultBaseDir(),
     activeServerIndex: store.get('activeServerIndex') ?? 0,
     mo2Enabled: store.get('mo2Enabled') ?? true,
     isolatedGame: store.get('isolatedGame') ?? true,
@@ -78,7 +77,7 @@ export function createSettingsHandlers(d: SettingsDeps) {
       try { d.ensureSkyrimPath(); } catch (err: any) { log(`[settings] Skyrim folder detection failed: ${err?.message ?? err}`); }
       let vortex = '';
       try { vortex = (await d.vortexDownloads()) || ''; } catch { vortex = ''; }
-      return buildSettingsView(d.store, { defaultBaseDir: d.defaultBaseDir, vortexDownloads: () => vortex });
+      return buildSettingsView(d.store, d.defaultBaseDir, vortex);
     },
 
     save(record: unknown): { ok: true } | { ok: false; error: string; blocked: string[] } {
