@@ -18,7 +18,8 @@ export const PREVIOUS_KEY = 'nxmPrevious';
 export const FORWARD_ONCE_MS = 60_000;
 export const REG_TIMEOUT_MS = 5_000;
 const LINK_RE = /^nxm:\/\/[^\s"]{1,2000}$/i;
-const FILE_PATH_RE = /^\/mods\/\d+\/files\/\d+/;
+/** The path of a file link: its mod id, then its file id. */
+export const FILE_PATH_RE = /^\/mods\/(\d+)\/files\/(\d+)/;
 
 export type LinkKind = 'file' | 'other' | 'bad';
 
