@@ -108,9 +108,14 @@ export function metaIniText(f: MetaFields): string {
   return lines.join('\r\n') + '\r\n';
 }
 
+/** The built-mod form of meta.ini. */
+function builtModMeta(folderName: string, modId?: number | string | null, hash?: string | null): string {
+  return metaIniText({ name: folderName, modId, repository: 'Nexus', hash: hash ?? '' });
+}
+
 /** The built-mod form of meta.ini, written into `dir` through its long-path form. */
 export function writeModMeta(dir: string, folderName: string, modId?: number | string | null, hash?: string | null): void {
-  writeFileAtomicSync(lp(path.join(dir, 'meta.ini')), metaIniText({ name: folderName, modId, repository: 'Nexus', hash: hash ?? '' }));
+  writeFileAtomicSync(lp(path.join(dir, 'meta.ini')), builtModMeta(folderName, modId, hash));
 }
 
 /**
@@ -118,7 +123,7 @@ export function writeModMeta(dir: string, folderName: string, modId?: number | s
  * before it, which held the window for up to a second while an install ran.
  */
 export function writeModMetaAsync(dir: string, folderName: string, modId?: number | string | null, hash?: string | null): Promise<void> {
-  return writeFileAtomic(lp(path.join(dir, 'meta.ini')), metaIniText({ name: folderName, modId, repository: 'Nexus', hash: hash ?? '' }));
+  return writeFileAtomic(lp(path.join(dir, 'meta.ini')), builtModMeta(folderName, modId, hash));
 }
 
 /**
@@ -127,7 +132,7 @@ export function writeModMetaAsync(dir: string, folderName: string, modId?: numbe
  * flushed either, so a flush of this one would only make every build wait for the disk.
  */
 export function writeBuildMeta(buildDir: string, folderName: string, modId?: number | string | null, hash?: string | null): Promise<void> {
-  return fsp.writeFile(lp(path.join(buildDir, 'meta.ini')), metaIniText({ name: folderName, modId, repository: 'Nexus', hash: hash ?? '' }));
+  return fsp.writeFile(lp(path.join(buildDir, 'meta.ini')), builtModMeta(folderName, modId, hash));
 }
 
 function readMeta(folder: string): string | null {

@@ -222,12 +222,12 @@ export function createModpackInstall(d: ModpackDeps): { runMO2Install: RunMO2Ins
 
       const skse = d.skseLoaderPresent(gameDir);
       const stored = d.store.get('installedRootHash');
-      const hashChanged = (stored === undefined || stored === null ? '' : String(stored)) !== rootHashOf(manifest);
+      const hashChanged = rootHashOf({ rootHash: stored as InstallManifest['rootHash'] }) !== rootHashOf(manifest);
       const needsRoot = force || !skse || hashChanged;
       d.log(`[mo2-install] root check: skse=${skse} hashChanged=${hashChanged} force=${force} -> needsRoot=${needsRoot}`);
 
       const tally: ChangeTally = { skippedConfigs: 0 };
-      let modsToInstall: ManifestMod[] = [];
+      const modsToInstall: ManifestMod[] = [];
       // A few mods are tested at once (their folders are read side by side); each mod's
       // answer and log lines are taken in manifest order.
       const test = (mod: ManifestMod) => {
@@ -262,7 +262,6 @@ export function createModpackInstall(d: ModpackDeps): { runMO2Install: RunMO2Ins
 
       const live = d.devMode ? d.liveModsDir() : '';
       if (live && modsToInstall.length > 0) {
-        modsToInstall = [...modsToInstall];
         await d.linkFromLive(modsToInstall, live);
       }
 

@@ -9,6 +9,7 @@ import type { LogFn } from '../core/log.ts';
 import type { SettingsStore } from '../core/settingsStore.ts';
 import { startVisibleDetached, type StartVisible } from '../platform/detachedStart.ts';
 import { runProcessSync, type SyncProcessRunner } from '../platform/processRunner.ts';
+import { GAME } from './nexus.ts';
 
 export const USER_KEY = 'HKCU\\Software\\Classes\\nxm';
 export const USER_CMD = `${USER_KEY}\\shell\\open\\command`;
@@ -16,9 +17,9 @@ export const MACHINE_CMD = 'HKLM\\Software\\Classes\\nxm\\shell\\open\\command';
 export const PREVIOUS_KEY = 'nxmPrevious';
 export const FORWARD_ONCE_MS = 60_000;
 export const REG_TIMEOUT_MS = 5_000;
-const GAME_HOST = 'skyrimspecialedition';
 const LINK_RE = /^nxm:\/\/[^\s"]{1,2000}$/i;
-const FILE_PATH_RE = /^\/mods\/\d+\/files\/\d+/;
+/** The path of a file link: its mod id, then its file id. */
+export const FILE_PATH_RE = /^\/mods\/(\d+)\/files\/(\d+)/;
 
 export type LinkKind = 'file' | 'other' | 'bad';
 
@@ -51,7 +52,7 @@ export function classify(link: unknown): LinkKind {
   if (typeof link !== 'string' || !LINK_RE.test(link)) return 'bad';
   let u: URL;
   try { u = new URL(link); } catch { return 'bad'; }
-  return u.hostname.toLowerCase() === GAME_HOST && FILE_PATH_RE.test(u.pathname) ? 'file' : 'other';
+  return u.hostname.toLowerCase() === GAME && FILE_PATH_RE.test(u.pathname) ? 'file' : 'other';
 }
 
 /** A Windows command line's words: blanks separate them outside double quotes; a quote toggles quoting. */

@@ -19,7 +19,7 @@ import { lp } from './longPath.ts';
 import { getDownloadsDir, getRoot } from './mo2Root.ts';
 import { archiveName, type NexusCredential } from './nexus.ts';
 import type { NexusClient } from './nexusClient.ts';
-import type { Nxm } from './nxm.ts';
+import { FILE_PATH_RE, type Nxm } from './nxm.ts';
 import { createGuide, type Guide, type GuideArchive } from './nxmGuide.ts';
 import { isSafeSegment, safeArchiveFileName } from './safePath.ts';
 
@@ -136,7 +136,7 @@ export function createNxmLinks(d: NxmLinksDeps): NxmLinks {
       if (kind === 'other') return nxmLog(NOT_A_FILE);
     }
     const u = new URL(link);
-    const ids = /^\/mods\/(\d+)\/files\/(\d+)/.exec(u.pathname);
+    const ids = FILE_PATH_RE.exec(u.pathname);
     const mod = Number(ids?.[1]);
     const fid = Number(ids?.[2]);
     const key = u.searchParams.get('key') ?? '';

@@ -60,17 +60,19 @@ export async function writeDirective(
     await fsp.mkdir(parent, { recursive: true });
     madeDirs?.add(parent);
   }
-  let written: string;
+  // Without a digest to check against, a moved file is not read back.
+  let written: string | undefined;
   if (inline) {
     const bytes = Buffer.from(String(d.inline), 'base64');
     await fsp.writeFile(target, bytes);
-    written = crypto.createHash('sha256').update(bytes).digest('hex');
+    if (d.sha256) written = crypto.createHash('sha256').update(bytes).digest('hex');
   } else {
     const dir = extractedDirOf(extractedDirs, d.archive);
     if (dir === undefined) throw new Error(`archive ${d.archive} was not extracted`);
     // Through no link: a link in the extraction would copy a file from outside the archive.
     const source = await plainFileIn(dir, d.from as string, () => new Error(`"${d.from}" not found in archive ${d.archive}`), plainDirs);
-    written = take && (await moved(source, target)) ? await sha256FileAsync(target) : await copyFileHashing(source, target);
+    if (!(take && (await moved(source, target)))) written = await copyFileHashing(source, target);
+    else if (d.sha256) written = await sha256FileAsync(target);
   }
   if (d.sha256 && written !== String(d.sha256).toLowerCase()) throw new Error(`hash mismatch for ${d.to}`);
 }
