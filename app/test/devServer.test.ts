@@ -4,12 +4,13 @@ import { describe, expect, it, vi } from 'vitest';
 import { createMemoryStore } from '../src/core/settingsStore.ts';
 import { DEV_FLAG, applyHandoff, devBaseProblem, handoffFrom, readHandoff, relaunchArgs, writeHandoff } from '../src/accounts/devServer.ts';
 import {
-  asExtraManifest, devClientFileList, mergeInstallManifest, pluginLines, safeRel, serverInfoFrom, validateManifest, type DevManifest,
+  asExtraManifest, devClientFileList, mergeInstallManifest, safeRel, serverInfoFrom, validateManifest, type DevManifest,
 } from '../src/accounts/devManifest.ts';
 import { ticketFresh, usableGrant } from '../src/accounts/devTicket.ts';
 import { parseKnockReply } from '../src/accounts/devGate.ts';
 import { guardedDevLaunch } from '../src/accounts/devLaunch.ts';
 import type { InstallManifest } from '../src/mods/installManifest.ts';
+import { serverPluginLines } from '../src/mods/modList.ts';
 import { tempDir } from './helpers/tmp.ts';
 
 const HEX = 'ab'.repeat(32);
@@ -229,7 +230,7 @@ describe('the dev mods over the live install manifest', () => {
   });
 
   it('gives the plugin lines of a load order', () => {
-    expect(pluginLines(['Data/Skyrim.esm', 'Data/Hollowmarch.esp', 'Data/_ResourcePack.esl', 'Update.esm', 3])).toEqual(['*Hollowmarch.esp', '*_ResourcePack.esl']);
+    expect(serverPluginLines(['Data/Skyrim.esm', 'Data/Hollowmarch.esp', 'Data/_ResourcePack.esl', 'Update.esm', 3])).toEqual(['*Hollowmarch.esp', '*_ResourcePack.esl']);
   });
 });
 

@@ -7,9 +7,10 @@ import {
 } from '../../dev/steamTree.ts';
 import { DEPOTS } from '../src/game/downgrade.ts';
 import {
-  acfPathFor, depotState, enabledMods, findDepots, parseLibraryFolders, readAutoUpdate, runtimeChecks, setAutoUpdateOnLaunch, STABLE_MS, STALLED_MS,
+  acfPathFor, depotState, findDepots, parseLibraryFolders, readAutoUpdate, runtimeChecks, setAutoUpdateOnLaunch, STABLE_MS, STALLED_MS,
   steamLibraryOf, steamRoots, type DepotScan,
 } from '../src/game/steamDepots.ts';
+import { enabledMods } from '../src/mods/modList.ts';
 import { tempDir } from './helpers/tmp.ts';
 
 const root = tempDir('hmo-steam-');

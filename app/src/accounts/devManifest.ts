@@ -2,6 +2,7 @@
 // it in place of the live backend's answers (the server info, the plugins, the extra files,
 // the client file list and the dev mods laid over the live install manifest).
 import { isSafeRelPath } from '../mods/safePath.ts';
+import { serverPluginLines } from '../mods/modList.ts';
 import type { InstallManifest, ManifestArchive, ManifestMod } from '../mods/installManifest.ts';
 import type { ServerInfo } from './serverLink.ts';
 
@@ -85,20 +86,6 @@ export function serverInfoFrom(m: DevManifest, server: DevServer | null): Server
   };
 }
 
-const MASTERS = new Set(['skyrim.esm', 'update.esm', 'dawnguard.esm', 'hearthfires.esm', 'dragonborn.esm']);
-
-/** plugins.txt lines for a load order: file names, the five masters left out, each enabled with "*". */
-export function pluginLines(loadOrder: readonly unknown[]): string[] {
-  const out: string[] = [];
-  for (const entry of loadOrder) {
-    if (typeof entry !== 'string') continue;
-    const name = entry.split(/[\\/]/).pop() ?? '';
-    if (name === '' || MASTERS.has(name.toLowerCase())) continue;
-    out.push(`*${name}`);
-  }
-  return out;
-}
-
 const listOf = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
 const nonEmptyList = (v: unknown): v is unknown[] => Array.isArray(v) && v.length > 0;
 
@@ -126,7 +113,7 @@ export function mergeInstallManifest(live: InstallManifest, dev: DevInstallBlock
       out.order = [...base.filter((n) => !devNames.has(n)), ...devMods.map((m) => m?.name)];
     }
   }
-  out.plugins = pluginLines(loadOrder);
+  out.plugins = serverPluginLines(loadOrder);
   return out;
 }
 

@@ -8,8 +8,6 @@ import type { SettingsStore } from '../core/settingsStore.ts';
 import { devBaseDir, handoffFrom, relaunchArgs, writeHandoff, type DevHandoff } from './devServer.ts';
 import { messageOf } from './devLaunch.ts';
 
-export const ACCESS_TIMEOUT_MS = 10_000;
-
 /** The backend's answer to GET /api/files/dev/access. */
 export interface DevAccess { enabled: boolean; allowed: boolean; tier?: string }
 

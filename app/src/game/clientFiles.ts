@@ -87,8 +87,6 @@ export interface ClientFiles {
   installClientFilesCore(gamePath: string, server: ServerEntry, serverInfo: ServerInfo | null | undefined, force?: boolean): Promise<CoreResult>;
   /** The install:start flow "client": ends every road with install:complete and endInstall(token). */
   runDirectInstall(force: boolean, token: InstallToken | undefined): Promise<void>;
-  perFileClientUpdate(gamePath: string, version: string, files: unknown[], directRun: boolean): Promise<{ count: number } | undefined>;
-  downloadClientZip(tempPath: string, onProgress: (received: number, total: number) => void, expected?: Expected): Promise<string>;
   clientFilesPresent(gamePath: string): boolean;
 }
 
@@ -348,8 +346,6 @@ export function createClientFiles(d: ClientFilesDeps): ClientFiles {
   return {
     installClientFilesCore,
     runDirectInstall,
-    perFileClientUpdate,
-    downloadClientZip,
     clientFilesPresent: (gamePath) => d.gamePaths.clientFilesPresent(gamePath),
   };
 }

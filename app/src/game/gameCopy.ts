@@ -59,7 +59,7 @@ export interface GameCopyDeps {
   store: Pick<SettingsStore, 'get' | 'set'>;
   log: LogFn;
   send: Send;
-  gamePaths: Pick<GamePaths, 'isValidSkyrimPath' | 'findOriginalPrefsIni' | 'pathsOverlap' | 'gameCopyComplete' | 'freeBytes'
+  gamePaths: Pick<GamePaths, 'isValidSkyrimPath' | 'findOriginalPrefsIni' | 'pathsOverlap' | 'realPath' | 'gameCopyComplete' | 'freeBytes'
     | 'isolatedGameDir' | 'isolatedGameReady' | 'steamClientRoots'>;
   /** The exe verdict of a Skyrim folder for its own store edition. */
   checkGameVersion: (dir: string) => ExeVersionVerdict;
@@ -76,7 +76,6 @@ export interface GameCopyDeps {
   installFlow: Pick<InstallFlow, 'beginInstall' | 'endInstall' | 'installStep'>;
   withNextStep: (error: string) => string;
   copyFile?: (from: string, to: string) => Promise<void>;
-  realpath?: (p: string) => Promise<string>;
   now?: () => number;
 }
 
@@ -114,7 +113,6 @@ function spaceDirOf(base: string): string {
 export function createGameCopy(d: GameCopyDeps): GameCopy {
   const { store, log, gamePaths } = d;
   const now = d.now ?? Date.now;
-  const realpath = d.realpath ?? ((p: string) => fsp.realpath(p));
   let neverLaunchedWarned = false;
   const progress = (line: string) => { try { d.send('isolated:progress', line); } catch { /* the window never stops the copy */ } };
 
@@ -135,32 +133,15 @@ export function createGameCopy(d: GameCopyDeps): GameCopy {
     };
   }
 
-  /** The real place of `p`: its nearest existing folder resolved through links, the rest appended. */
-  async function realOf(p: string): Promise<string> {
-    let cur = path.resolve(p);
-    const rest: string[] = [];
-    for (;;) {
-      try { return path.join(await realpath(cur), ...rest); } catch {
-        const parent = path.dirname(cur);
-        if (parent === cur) return path.resolve(p);
-        rest.unshift(path.basename(cur));
-        cur = parent;
-      }
-    }
-  }
-
   /** Whether a path of the copy really lies in the player's own Skyrim folder (through a link or junction). */
-  async function intoSkyrim(p: string, skyrimReal: string): Promise<boolean> {
-    const real = await realOf(p);
+  function intoSkyrim(p: string, skyrimReal: string): boolean {
+    const real = gamePaths.realPath(p);
     return samePath(real, skyrimReal) || liesInside(skyrimReal, real);
   }
 
   /** The copy's folders that a copy writes into, tested before anything there is deleted or written. */
-  async function linkedFolder(copy: string, skyrimReal: string): Promise<boolean> {
-    for (const sub of ['', 'Data', path.join('Data', 'Video'), path.join('Data', 'Strings')]) {
-      if (await intoSkyrim(path.join(copy, sub), skyrimReal)) return true;
-    }
-    return false;
+  function linkedFolder(copy: string, skyrimReal: string): boolean {
+    return ['', 'Data', path.join('Data', 'Video'), path.join('Data', 'Strings')].some((sub) => intoSkyrim(path.join(copy, sub), skyrimReal));
   }
 
   async function removeVanillaFiles(skyrimPath: string, copy: string, skyrimReal: string): Promise<void> {
@@ -169,7 +150,7 @@ export function createGameCopy(d: GameCopyDeps): GameCopy {
     for (const job of vanillaJobs(skyrimPath, () => gamePaths.steamClientRoots())) {
       const target = jobTarget(copy, job);
       try {
-        if (await intoSkyrim(target, skyrimReal)) { skipped++; continue; }
+        if (intoSkyrim(target, skyrimReal)) { skipped++; continue; }
         await fsp.rm(target, { force: true });
       } catch { /* copied over below */ }
     }
@@ -227,10 +208,10 @@ export function createGameCopy(d: GameCopyDeps): GameCopy {
       progress('Installing Mod Organizer 2…');
       await d.ensureMo2(progress);
 
-      const skyrimReal = await realOf(skyrimPath);
+      const skyrimReal = gamePaths.realPath(skyrimPath);
       const copying = force || !gamePaths.gameCopyComplete(copy);
       if (force && gamePaths.pathsOverlap(skyrimPath, copy)) return fail(LINKED_COPY_ERROR);
-      if (copying && (await linkedFolder(copy, skyrimReal))) return fail(LINKED_COPY_ERROR);
+      if (copying && linkedFolder(copy, skyrimReal)) return fail(LINKED_COPY_ERROR);
       if (force) {
         progress('Removing the old vanilla game files…');
         await removeVanillaFiles(skyrimPath, copy, skyrimReal);

@@ -8,9 +8,6 @@ import { pathKey } from '../platform/pathRules.ts';
 import { readPeFileVersion } from './gameversion.ts';
 import { APP_ID, EXE_DEPOT, isReferenceExe, REF, refKey, type DowngradeDepot, type Reference } from './downgrade.ts';
 import { listFilesAsync, type FileListing } from './downgradeEngine.ts';
-import { enabledMods } from '../mods/modList.ts';
-
-export { enabledMods };
 
 /** A depot folder counts as downloaded once nothing in it changed for this long. */
 export const STABLE_MS = 20_000;

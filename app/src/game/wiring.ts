@@ -58,7 +58,6 @@ export interface GameFilesWiring {
   clientSettings: Pick<ClientSettings, 'writeClientSettings'>;
 }
 
-/** The client files with the Play button's update check beside them. */
 /** The vanilla file check of every install pass, on the game folder the pass acts on. */
 export function vanillaIntegrityCheck(w: {
   store: Pick<SettingsStore, 'get'>; log: LogFn; send: Send;
@@ -75,6 +74,7 @@ export function vanillaIntegrityCheck(w: {
   });
 }
 
+/** The client files with the Play button's update check beside them. */
 export interface ClientFilesMember extends ClientFiles {
   filesUpdateCheck(): Promise<ClientUpdateCheck>;
 }
