@@ -22,7 +22,8 @@ export const CRASH_SECTION_LINES: Readonly<Record<string, number>> = {
  */
 export const CRASH_LOG_READ_MAX = 4 * 1024 * KiB;
 
-const CRASH_NAME_RE = /^crash-.*\.log$/i;
+/** Crash Logger's file names. */
+export const CRASH_NAME_RE = /^crash-.*\.log$/i;
 
 export type CrashLogFile = FoundLog;
 
