@@ -1,7 +1,7 @@
 // Crash Logger's logs for a problem report: finding the newest one of the last day and
 // condensing it to what names the crash.
 import path from 'node:path';
-import { KiB, fileSize, newestMatching, readRange, startOf, type FoundLog } from './reportCutters.ts';
+import { KiB, fileSize, minutesBefore, newestMatching, readRange, startOf, type FoundLog } from './reportCutters.ts';
 
 export const CRASH_LOG_MAX_AGE_MS = 24 * 60 * 60 * 1000;
 export const CRASH_LOG_BYTES = 48 * KiB;
@@ -81,9 +81,8 @@ export function crashLogFor(folders: readonly string[], now: number): string | n
   if (!found) return null;
   const text = readCrashLog(found.file);
   if (text === null) return null;
-  const minutes = Math.max(0, Math.round((now - found.mtimeMs) / 60_000));
   const where = found.file.split(/[\\/]/).some((part) => part.toLowerCase() === 'overwrite') ? 'MO2 overwrite' : 'Documents';
-  return `[${found.name}, ${Math.round(found.size / KiB)} KB, written ${minutes} min before this report, from ${where}]\n${condenseCrashLog(text)}`;
+  return `[${found.name}, ${Math.round(found.size / KiB)} KB, written ${minutesBefore(now, found.mtimeMs)} min before this report, from ${where}]\n${condenseCrashLog(text)}`;
 }
 
 /**
