@@ -1,7 +1,7 @@
 // Crash Logger's logs for a problem report: finding the newest one of the last day and
 // condensing it to what names the crash.
 import path from 'node:path';
-import { KiB, fileSize, minutesBefore, newestMatching, readRange, startOf, type FoundLog } from './reportCutters.ts';
+import { KiB, fileSize, minutesBefore, newestMatching, readRange, startOf, throughLastLine, type FoundLog } from './reportCutters.ts';
 
 export const CRASH_LOG_MAX_AGE_MS = 24 * 60 * 60 * 1000;
 export const CRASH_LOG_BYTES = 48 * KiB;
@@ -72,7 +72,7 @@ function readCrashLog(file: string): string | null {
   const buf = readRange(file, 0, Math.min(size, CRASH_LOG_READ_MAX));
   if (!buf) return null;
   if (size <= CRASH_LOG_READ_MAX) return buf.toString('utf8');
-  return buf.subarray(0, buf.lastIndexOf(0x0a) + 1).toString('utf8');
+  return throughLastLine(buf).toString('utf8');
 }
 
 /** The newest crash log of the last day, condensed, under a header line that says what it is. */

@@ -16,7 +16,7 @@ function afterFirstLine(buf: Buffer): Buffer {
 }
 
 /** The bytes through the last LF: the partial last line dropped. */
-function throughLastLine(buf: Buffer): Buffer {
+export function throughLastLine(buf: Buffer): Buffer {
   const i = buf.lastIndexOf(LF);
   return buf.subarray(0, i + 1);
 }
