@@ -13,6 +13,9 @@ export const PLUGINS_TXT = 'Plugins.txt';
 /** The load-order folders of the store editions below the local application-data folder: named as their My Games folders. */
 export const LOAD_ORDER_FOLDERS = MYGAMES_VARIANTS;
 
+/** A plugin file's ending, in any letter case. */
+export const PLUGIN_EXT_RE = /\.(?:esm|esl|esp)$/i;
+
 const RESERVED_DEVICE = /^(?:con|prn|aux|nul|com[1-9]|lpt[1-9])$/i;
 
 /**
