@@ -7,12 +7,11 @@ import path from 'node:path';
 import { CC_DISABLED_DIR } from '../mods/mo2Root.ts';
 import { lp } from '../mods/longPath.ts';
 import { freeName } from '../core/asideName.ts';
-import { baseName } from './loadOrder.ts';
+import { PLUGIN_EXT_RE, baseName } from './loadOrder.ts';
 
 export { CC_DISABLED_DIR };
 export const CC_FILE_RE = /^cc[a-z]{3}sse\d{3}-.*\.(?:esm|esl|esp|bsa)$/;
 export const CC_EXTRAS: readonly string[] = ['_resourcepack.esl', '_resourcepack.bsa', 'marketplacetextures.bsa'];
-export const PLUGIN_EXT_RE = /\.(?:esm|esl|esp)$/i;
 /** Where the 1.6.1170 data lies inside a Steam folder, named in the warning. */
 export const DOWNGRADE_DEPOT_DATA = 'steamapps\\content\\app_489830\\depot_489831\\Data';
 

@@ -1,7 +1,7 @@
 // Crash Logger's logs for a problem report: finding the newest one of the last day and
 // condensing it to what names the crash.
 import path from 'node:path';
-import { KiB, fileSize, newestMatching, readRange, startOf, type FoundLog } from './reportCutters.ts';
+import { KiB, fileSize, minutesBefore, newestMatching, readRange, startOf, throughLastLine, type FoundLog } from './reportCutters.ts';
 
 export const CRASH_LOG_MAX_AGE_MS = 24 * 60 * 60 * 1000;
 export const CRASH_LOG_BYTES = 48 * KiB;
@@ -22,7 +22,8 @@ export const CRASH_SECTION_LINES: Readonly<Record<string, number>> = {
  */
 export const CRASH_LOG_READ_MAX = 4 * 1024 * KiB;
 
-const CRASH_NAME_RE = /^crash-.*\.log$/i;
+/** Crash Logger's file names. */
+export const CRASH_NAME_RE = /^crash-.*\.log$/i;
 
 export type CrashLogFile = FoundLog;
 
@@ -71,7 +72,7 @@ function readCrashLog(file: string): string | null {
   const buf = readRange(file, 0, Math.min(size, CRASH_LOG_READ_MAX));
   if (!buf) return null;
   if (size <= CRASH_LOG_READ_MAX) return buf.toString('utf8');
-  return buf.subarray(0, buf.lastIndexOf(0x0a) + 1).toString('utf8');
+  return throughLastLine(buf).toString('utf8');
 }
 
 /** The newest crash log of the last day, condensed, under a header line that says what it is. */
@@ -80,9 +81,8 @@ export function crashLogFor(folders: readonly string[], now: number): string | n
   if (!found) return null;
   const text = readCrashLog(found.file);
   if (text === null) return null;
-  const minutes = Math.max(0, Math.round((now - found.mtimeMs) / 60_000));
   const where = found.file.split(/[\\/]/).some((part) => part.toLowerCase() === 'overwrite') ? 'MO2 overwrite' : 'Documents';
-  return `[${found.name}, ${Math.round(found.size / KiB)} KB, written ${minutes} min before this report, from ${where}]\n${condenseCrashLog(text)}`;
+  return `[${found.name}, ${Math.round(found.size / KiB)} KB, written ${minutesBefore(now, found.mtimeMs)} min before this report, from ${where}]\n${condenseCrashLog(text)}`;
 }
 
 /**

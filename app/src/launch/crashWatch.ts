@@ -4,6 +4,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { ExitWait, WaitOptions } from '../platform/gameProcess.ts';
+import { CRASH_NAME_RE } from './crashLogs.ts';
 import { GAME_IMAGE } from './launchGuard.ts';
 
 export const FIND_EVERY_MS = 3000;
@@ -32,8 +33,6 @@ export interface GameEndNote {
   endedAt: number;
 }
 
-const CRASH_LOG_NAME = /^crash-.*\.log$/i;
-
 export function classify(exitCode: number | null, crashLog: boolean): GameOutcome {
   if (crashLog || (exitCode !== null && exitCode >= ERROR_STATUS_MIN)) return 'crash';
   return exitCode === 0 ? 'closed' : 'ended';
@@ -50,7 +49,7 @@ export async function crashLogSince(folders: readonly string[], since: number, u
     let names: string[];
     try { names = await fs.readdir(dir); } catch { continue; }
     for (const name of names) {
-      if (!CRASH_LOG_NAME.test(name)) continue;
+      if (!CRASH_NAME_RE.test(name)) continue;
       let st;
       try { st = await fs.stat(path.join(dir, name)); } catch { continue; }
       if (!st.isFile() || st.mtimeMs < since - CRASHLOG_EARLY_MS || st.mtimeMs > until) continue;

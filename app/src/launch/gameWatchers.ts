@@ -2,7 +2,6 @@
 // game's window is up, the exit watch with the session end and the crash prompt, and the
 // client start watch.
 import os from 'node:os';
-import path from 'node:path';
 import type { MainContext } from '../core/context.ts';
 import { MYGAMES_VARIANTS } from '../game/gamePaths.ts';
 import { findModWithFile, setModEnabled } from '../mods/modList.ts';
@@ -10,6 +9,7 @@ import { SHADER_FILE } from '../mods/shaders.ts';
 import { documentsDirOrNull } from '../platform/folders.ts';
 import { createGameProcess, type GameProcess } from '../platform/gameProcess.ts';
 import { createClientStartWatch } from './clientStartWatch.ts';
+import { crashLogFolders } from './crashLogs.ts';
 import { createCrashPrompt } from './crashPrompt.ts';
 import { SESSION_END_PATH, createGameExitWatch } from './gameExitWatch.ts';
 import type { LaunchHooks } from './handlers.ts';
@@ -17,7 +17,7 @@ import { GAME_IMAGE } from './launchGuard.ts';
 import { documentsOr } from './report.ts';
 import { createStepAside } from './stepAside.ts';
 
-const skseDirsIn = (documents: string) => MYGAMES_VARIANTS.map((v) => path.join(documents, 'My Games', v, 'SKSE'));
+const skseDirsIn = (documents: string) => crashLogFolders(documents, MYGAMES_VARIANTS, null);
 
 export interface GameWatcherOptions {
   /** The game's processes; the platform's own unless given. */

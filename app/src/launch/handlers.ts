@@ -62,6 +62,7 @@ export function register(ctx: MainContext, hooks: LaunchHooks): void {
   };
 
   const reinstallClientFiles = gatedClientReinstall(ctx.installFlow, clientFilesInstall(ctx));
+  const missingInMods = (gameDir: string, order: readonly unknown[]) => missingPluginsForMO2(gameDir, order, getModsDir());
   const dev = ctx.devMode ? ctx.dev : null;
 
   const checks: PreLaunchDeps = {
@@ -105,7 +106,7 @@ export function register(ctx: MainContext, hooks: LaunchHooks): void {
       reinstallClientFiles,
     }),
     readiness: (g, viaMo2, info) => verifyLaunchReadiness(g, viaMo2, info, {
-      store, preloaderPresent: gamePaths.preloaderPresent, missingPluginsForMO2: (dir, order) => missingPluginsForMO2(dir, order, getModsDir()),
+      store, preloaderPresent: gamePaths.preloaderPresent, missingPluginsForMO2: missingInMods,
     }),
     clientSettingsPath: settingsFileIn,
     writeClientSettings: (dest, server, info) => ctx.clientSettings.writeClientSettings(dest, server, info),
@@ -121,7 +122,7 @@ export function register(ctx: MainContext, hooks: LaunchHooks): void {
       const lines = serverPluginLines(safeLoadOrder(order));
       if (lines.length > 0) setPlugins(lines);
     },
-    missingPluginsForMO2: (g, order) => missingPluginsForMO2(g, order, getModsDir()),
+    missingPluginsForMO2: missingInMods,
     fixLoadOrder: (g, order) => fixLoadOrder(g, order, { localAppData: ctx.shell.getPath('localAppData'), log }),
     cleanOverwrite: () => cleanOverwrite(lockdown),
     cleanOverwritePlatform: () => cleanOverwritePlatform(lockdown),

@@ -7,10 +7,14 @@ import path from 'node:path';
 import { writeFileAtomicSync } from '../platform/atomicWrite.ts';
 import { VANILLA_MASTERS } from '../game/vanilla.ts';
 import { MYGAMES_VARIANTS } from '../game/gamePaths.ts';
+import type { ServerInfo } from '../accounts/serverLink.ts';
 
 export const PLUGINS_TXT = 'Plugins.txt';
 /** The load-order folders of the store editions below the local application-data folder: named as their My Games folders. */
 export const LOAD_ORDER_FOLDERS = MYGAMES_VARIANTS;
+
+/** A plugin file's ending, in any letter case. */
+export const PLUGIN_EXT_RE = /\.(?:esm|esl|esp)$/i;
 
 const RESERVED_DEVICE = /^(?:con|prn|aux|nul|com[1-9]|lpt[1-9])$/i;
 
@@ -32,6 +36,11 @@ export function baseName(entry: string): string {
 }
 
 export const isVanillaMaster = (name: string) => (VANILLA_MASTERS as readonly string[]).includes(name.toLowerCase());
+
+/** The server info's load order, or null when it has none or an empty one. */
+export function serverLoadOrder(info: ServerInfo | null | undefined): string[] | null {
+  return Array.isArray(info?.loadOrder) && info.loadOrder.length > 0 ? info.loadOrder : null;
+}
 
 export interface ServerPlugins {
   /** The server's non-vanilla plugins, in order, as the list spells them. */

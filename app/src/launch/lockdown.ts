@@ -9,10 +9,10 @@ import { writeFileAtomicSync } from '../platform/atomicWrite.ts';
 import { asideName } from '../core/asideName.ts';
 import { lp } from '../mods/longPath.ts';
 import { isSafeSegment } from '../mods/safePath.ts';
+import { PLUGIN_EXT_RE } from './loadOrder.ts';
 
 export const OVERWRITE_JUNK_RE = /\.(?:esp|esl|esm|bsa)$/i;
 export const OVERWRITE_PLATFORM_ASIDE = ['UI', 'Plugins', 'Distribution'] as const;
-export const PLUGIN_RE = /\.(?:esp|esm|esl)$/i;
 const SESSION_FILE = ['Platform', 'PluginsNoLoad', 'auth-data-no-load.js'] as const;
 
 export interface LockdownDeps {
@@ -112,7 +112,7 @@ export function modHasRestrictedContent(modDir: string): boolean {
     for (const e of entries) {
       const r = rel ? `${rel}/${e.name}` : e.name;
       if (e.isDirectory()) { stack.push(r); continue; }
-      if (PLUGIN_RE.test(e.name)) return true;
+      if (PLUGIN_EXT_RE.test(e.name)) return true;
       if (/\.dll$/i.test(e.name) && /(?:^|\/)skse\/plugins$/i.test(rel.replace(/\\/g, '/'))) return true;
     }
   }

@@ -10,7 +10,7 @@ import zlib from 'node:zlib';
 import type { LogFn } from '../core/log.ts';
 import { newestCrashLog, type CrashLogFile } from './crashLogs.ts';
 import { documentsOr } from './report.ts';
-import { KiB, newestMatching, type FoundLog } from './reportCutters.ts';
+import { KiB, minutesBefore, newestMatching, type FoundLog } from './reportCutters.ts';
 
 export const PLATFORM_SAVE = /^TESMODPLATFORM-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.ess$/i;
 export const SAVE_MAGIC = 'TESV_SAVEGAME';
@@ -160,7 +160,7 @@ export async function platformSaveFor(o: PlatformSaveOptions): Promise<ReportAtt
     encoding: 'br',
     size: data.length,
     sha256,
-    writtenMinutesAgo: Math.max(0, Math.round((now - save.mtimeMs) / 60_000)),
+    writtenMinutesAgo: minutesBefore(now, save.mtimeMs),
     reason,
     data: compressed.toString('base64'),
   };

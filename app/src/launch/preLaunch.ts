@@ -8,7 +8,7 @@ import type { ServerEntry, ServerInfo } from '../accounts/serverLink.ts';
 import type { ExeVersionVerdict } from '../game/gameversion.ts';
 import type { DowngradeAssessment } from '../game/downgrade.ts';
 import type { LaunchResult } from './launchGuard.ts';
-import type { LoadOrderFix } from './loadOrder.ts';
+import { serverLoadOrder, type LoadOrderFix } from './loadOrder.ts';
 import type { RepairAnswer } from './selfRepair.ts';
 import { readinessText } from './readiness.ts';
 import { ccArchiveWarning } from './ccParking.ts';
@@ -83,7 +83,7 @@ export async function prepareChecks(gameDir: string, viaMo2: boolean, d: PreLaun
   if (server) {
     try { info = await d.fetchServerInfo(); } catch { info = null; }
   }
-  const loadOrder = Array.isArray(info?.loadOrder) && info.loadOrder.length > 0 ? info.loadOrder : null;
+  const loadOrder = serverLoadOrder(info);
   const refused = d.refusedPlugins(loadOrder);
   if (refused.length > 0) d.log(`[launch] ignored server plugin names that are no plain plugin file names: ${refused.map((n) => JSON.stringify(n)).join(', ')}`);
 

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { freeName, utcStamp } from '../core/asideName.ts';
+import { listFilesRel } from '../mods/fileOps.ts';
 
 export const QUARANTINE_DIR = 'Hollowmarch Quarantine';
 
@@ -30,19 +31,8 @@ export function normalRel(p: string): string {
  * followed (a junction must not pull another tree in); unreadable folders are skipped.
  */
 export function listRel(dir: string): string[] {
-  const out: string[] = [];
-  const walk = (abs: string, rel: string) => {
-    let entries: fs.Dirent[];
-    try { entries = fs.readdirSync(abs, { withFileTypes: true }); } catch { return; }
-    for (const e of entries) {
-      const r = rel ? `${rel}/${e.name}` : e.name;
-      if (e.isDirectory()) walk(path.join(abs, e.name), r);
-      else if (e.isFile()) out.push(r);
-    }
-  };
-  try { if (fs.lstatSync(dir).isSymbolicLink()) return out; } catch { return out; }
-  walk(dir, '');
-  return out;
+  try { if (fs.lstatSync(dir).isSymbolicLink()) return []; } catch { return []; }
+  return listFilesRel(dir);
 }
 
 const kept = (norm: string) => KEEP_RES.some((re) => re.test(norm));

@@ -5,7 +5,8 @@ import path from 'node:path';
 import type { SettingsStore } from '../core/settingsStore.ts';
 import type { ServerInfo } from '../accounts/serverLink.ts';
 import { REQUIRED_FILES, joinRel } from '../game/gamePaths.ts';
-import { isRegularFile, serverPlugins } from './loadOrder.ts';
+import { LOADER_IMAGE } from './launchGuard.ts';
+import { isRegularFile, serverLoadOrder, serverPlugins } from './loadOrder.ts';
 
 export const NOT_READY = 'Not ready to launch:';
 
@@ -26,11 +27,11 @@ export function verifyLaunchReadiness(gameDir: string, viaMo2: boolean, info: Se
   if (missingClient.length > 0) {
     problems.push(`Client files missing (${missingClient.join(', ')}); run ${viaMo2 ? 'Repair Modlist' : 'Repair Client Files'} in Settings first.`);
   }
-  if (!exists(path.join(gameDir, 'skse64_loader.exe'))) problems.push('SKSE is not installed (skse64_loader.exe missing); install the modpack first.');
+  if (!exists(path.join(gameDir, LOADER_IMAGE))) problems.push('SKSE is not installed (skse64_loader.exe missing); install the modpack first.');
   if (!exists(path.join(gameDir, 'Data', 'Skyrim.esm')) || !exists(path.join(gameDir, 'Data', 'Update.esm'))) {
     problems.push('Vanilla game files missing (Skyrim.esm/Update.esm); click UPDATE to repair the game copy.');
   }
-  const loadOrder = Array.isArray(info?.loadOrder) && info.loadOrder.length > 0 ? info.loadOrder : null;
+  const loadOrder = serverLoadOrder(info);
   if (loadOrder) {
     const missing = viaMo2
       ? d.missingPluginsForMO2(gameDir, loadOrder)

@@ -41,7 +41,3 @@ export function redact(text: string | null | undefined, userName = ''): string {
   }
   return out;
 }
-
-/** A redactor bound to one user name. */
-export type Redact = (text: string | null | undefined) => string;
-export const redactorFor = (userName: string): Redact => (text) => redact(text, userName);

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { KiB, dropUiLines, ends, gameLogEnds, keepEnd, tail } from './reportCutters.ts';
+import { KiB, dropUiLines, ends, gameLogEnds, keepEnd, minutesBefore, tail } from './reportCutters.ts';
 import { crashLogFolders, crashLogFor } from './crashLogs.ts';
 import { redact } from './redact.ts';
 
@@ -97,8 +97,6 @@ function newestFirst(candidates: readonly string[]): FoundFile[] {
   }
   return found.sort((a, b) => b.mtimeMs - a.mtimeMs);
 }
-
-const minutesBefore = (now: number, mtimeMs: number) => Math.max(0, Math.round((now - mtimeMs) / 60_000));
 
 /** Skyrim Platform's, SKSE's and Community Shaders' logs: for each field the newest that has text. */
 function gameLogs(docs: string, variants: readonly string[], red: (t: string) => string): Partial<ProblemReport> {

@@ -16,7 +16,7 @@ function afterFirstLine(buf: Buffer): Buffer {
 }
 
 /** The bytes through the last LF: the partial last line dropped. */
-function throughLastLine(buf: Buffer): Buffer {
+export function throughLastLine(buf: Buffer): Buffer {
   const i = buf.lastIndexOf(LF);
   return buf.subarray(0, i + 1);
 }
@@ -28,6 +28,9 @@ function throughLastLine(buf: Buffer): Buffer {
 function lastLines(buf: Buffer, budget: number): Buffer {
   return afterFirstLine(buf.subarray(Math.max(0, buf.length - budget - 1)));
 }
+
+/** Whole minutes from a file's write time to `now`; a time ahead of the clock counts 0. */
+export const minutesBefore = (now: number, mtimeMs: number) => Math.max(0, Math.round((now - mtimeMs) / 60_000));
 
 /** A file's size, or null when it is missing, unreadable or not a regular file. */
 export function fileSize(file: string): number | null {
