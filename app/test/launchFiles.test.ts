@@ -54,7 +54,7 @@ describe('the load order at launch', () => {
   it.each([
     ['Hollowmarch.esp', true], ['Core.ESM', true], ['ccBGSSSE001-Fish.esl', true], ['Patch (v2).esp', true],
     ['..\\Hollowmarch.esp', false], ['a/b.esp', false], ['C:evil.esp', false], ['two\r\nlines.esp', false], ['x.esp\n', false],
-    ['CON.esp', false], ['nul.esm', false], ['.esp', false], ['readme.txt', false], ['star*.esp', false], [' pad.esp', false], [42, false],
+    ['CON.esp', false], ['nul.esm', false], ['COM0.esp', false], ['CONIN$.esp', false], ['LPT\u00b9.esm', false], ['con.x.esp', false], ['a\x7f.esp', false], ['.esp', false], ['readme.txt', false], ['star*.esp', false], [' pad.esp', false], [42, false],
   ])('%j is a plain plugin name: %s', (name, plain) => {
     expect(isPlainPluginName(name)).toBe(plain);
   });

@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../platform/atomicWrite.ts';
+import { isSafeSegment } from '../mods/safePath.ts';
 import { VANILLA_MASTERS } from '../game/vanilla.ts';
 import { MYGAMES_VARIANTS } from '../game/gamePaths.ts';
 import type { ServerInfo } from '../accounts/serverLink.ts';
@@ -16,18 +17,15 @@ export const LOAD_ORDER_FOLDERS = MYGAMES_VARIANTS;
 /** A plugin file's ending, in any letter case. */
 export const PLUGIN_EXT_RE = /\.(?:esm|esl|esp)$/i;
 
-const RESERVED_DEVICE = /^(?:con|prn|aux|nul|com[1-9]|lpt[1-9])$/i;
-
 /**
  * A plugin file name Windows and the game read as one name: .esp, .esm or .esl at its end,
- * no folder part, none of the reserved characters, no control character (line breaks among
- * them), and not a device name.
+ * and otherwise a safe name by the shared path rule (no folder part, none of the reserved
+ * characters, no control character, not a device name), with no blank or DEL either.
  */
 export function isPlainPluginName(name: unknown): name is string {
-  if (typeof name !== 'string') return false;
+  if (!isSafeSegment(name) || name.trim() !== name || name.includes('\x7f')) return false;
   const m = /^(.+)\.(?:esp|esm|esl)$/i.exec(name);
-  if (!m || /[<>:"/\\|?*\x00-\x1f\x7f]/.test(name) || /^[. ]*$/.test(m[1]) || name.trim() !== name) return false;
-  return !RESERVED_DEVICE.test(m[1].replace(/\..*$/, '').trim());
+  return m !== null && !/^[. ]*$/.test(m[1]);
 }
 
 /** The part of a load-order entry after its last "/" or "\". */
