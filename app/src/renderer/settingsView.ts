@@ -2,7 +2,9 @@
 import type { LauncherApi } from './api.ts';
 import { byId, setShown, setText } from './dom.ts';
 import { parts, playState, type DiscordUser } from './pageState.ts';
+import { fillSelect } from './controls.ts';
 import { serverIndexFor } from '../common/serverIndex.ts';
+import { serverEntries } from '../common/serverSelector.ts';
 
 export const DETECT_FAIL_MSG = 'Could not auto-detect Skyrim - set the path manually';
 export const ARCHIVE_HINT = "Installs use mod archives already in this folder instead of downloading them again. Vortex's usual folder is checked by itself.";
@@ -34,8 +36,7 @@ export function showServers(servers: ServerEntry[], activeIndex: unknown): void 
   if (servers.length > 1 && select) {
     // The server the main process uses, also when the stored index is out of range.
     const chosen = serverIndexFor(servers.length, activeIndex);
-    select.replaceChildren(...servers.map((s, i) => new Option(String(s?.name ?? ''), String(i), false, i === chosen)));
-    select.value = String(chosen);
+    fillSelect(select, serverEntries(servers), String(chosen));
     setShown(select, true);
     setShown(name, false);
     return;
