@@ -30,6 +30,13 @@ export let lastSettings: SettingsView | null = null;
 const setValue = (id: string, v: unknown) => { const el = byId<HTMLInputElement>(id); if (el) el.value = typeof v === 'string' ? v : ''; };
 const setChecked = (id: string, v: unknown) => { const el = byId<HTMLInputElement>(id); if (el) el.checked = Boolean(v); };
 
+/** A path field's warning line: shown with its text, hidden when there is none. */
+export function setFieldWarning(id: string, text: string): void {
+  const w = byId(id);
+  setText(w, text);
+  setShown(w, text !== '');
+}
+
 export function showServers(servers: ServerEntry[], activeIndex: unknown): void {
   const name = byId('footer-server-name');
   const select = byId<HTMLSelectElement>('footer-server-select');
@@ -50,9 +57,7 @@ export async function loadSettings(api: LauncherApi): Promise<SettingsView> {
   const s: SettingsView = (await api.loadSettings()) ?? {};
   const skyrim = typeof s.skyrimPath === 'string' ? s.skyrimPath : '';
   setValue('setting-skyrim-path', skyrim);
-  const warning = byId('skyrim-path-warning');
-  setText(warning, skyrim ? '' : DETECT_FAIL_MSG);
-  setShown(warning, !skyrim);
+  setFieldWarning('skyrim-path-warning', skyrim ? '' : DETECT_FAIL_MSG);
   setValue('setting-base-dir', s.baseDirPath);
   setValue('setting-archive-dir', s.archiveDir);
   setText(byId('archive-dir-hint'), s.vortexDownloads ? ARCHIVE_HINT_FOUND + s.vortexDownloads : ARCHIVE_HINT);
