@@ -98,7 +98,6 @@ export const UNSUPPORTED_MS = 1000;
 /** How long the releases and auxiliary clicks of a captured mouse button stay away from the page. */
 export const MOUSE_SWALLOW_MS = 1500;
 export const ENTER = 28;
-export const BACKSPACE = 14;
 
 /** A binding as a code: a whole number, anything else unbound. */
 export function keyCode(v: unknown): number {
