@@ -3,6 +3,7 @@
 // plus its DirectInput button index. The tables turn the page's key and mouse events into
 // those codes, and the hotkey rows say where each button's code is loaded from and saved to.
 // No DOM and no bridge.
+import { isRecord } from './values.ts';
 
 export interface KeyRow {
   /** The physical key as the page's keyboard events name it (`KeyboardEvent.code`). */
@@ -97,7 +98,6 @@ export const UNSUPPORTED_MS = 1000;
 /** How long the releases and auxiliary clicks of a captured mouse button stay away from the page. */
 export const MOUSE_SWALLOW_MS = 1500;
 export const ENTER = 28;
-export const BACKSPACE = 14;
 
 /** A binding as a code: a whole number, anything else unbound. */
 export function keyCode(v: unknown): number {
@@ -176,7 +176,6 @@ export const SERVER_HOTKEYS_HINT = 'Click a key, then press the new binding: a k
   + 'Interact opens the menu on a player and the property menu on a door or container.';
 export const GAME_HOTKEYS_HINT = "Written to the game's controlmap; a key or the middle, back or forward mouse button. Rows unlock once the game files are installed.";
 
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** Activate Chat's code from the file's list: Enter always focuses chat, so the other key is the one shown. */
 export function chatCodeFrom(list: unknown): number {

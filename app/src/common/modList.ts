@@ -1,5 +1,6 @@
 // The mod list panel as data: the shown names, the badges, the Nexus links and the count.
 // No DOM and no bridge.
+import { isRecord, text } from './values.ts';
 
 export const MODLIST_TEXTS = Object.freeze({
   unreachable: 'Couldn\u2019t reach the server - modlist unavailable.',
@@ -20,8 +21,6 @@ export const MODLIST_TEXTS = Object.freeze({
  */
 export const HASHY_NAME = /^(?:[0-9a-f]{2}(?:_[0-9a-f]{2})*_[0-9a-f]{8}-[0-9a-f]{4}-|[0-9a-f]{16,}$)/i;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 /**
  * The Nexus mod id as digits, or null. The id comes from the backend and ends up in an

@@ -1,5 +1,6 @@
 // The news cards as data: the date, the tag chip, the patch notes and which cards fold.
 // No DOM and no bridge; the backend's texts stay texts.
+import { isRecord, text } from './values.ts';
 
 export const NEWS_TEXTS = Object.freeze({
   unreachable: 'Couldn\u2019t reach the server - news unavailable.',
@@ -12,8 +13,6 @@ export const NEWS_TEXTS = Object.freeze({
 /** The error card's button, shared by the news and the mod list. */
 export const RETRY_TEXTS = Object.freeze({ idle: 'Retry', busy: 'Retrying\u2026' });
 
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 const CALENDAR_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 

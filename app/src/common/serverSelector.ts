@@ -1,6 +1,7 @@
 // The footer's server choice and the live/dev switch as data: the list's entries for a dev
 // access answer, what a chosen entry means, and the switch's question. No DOM and no bridge.
 import { serverIndexFor } from './serverIndex.ts';
+import { isRecord } from './values.ts';
 
 export const DEV_VALUE = 'dev';
 export const LIVE_VALUE = 'live';
@@ -22,7 +23,6 @@ export interface DevSelector {
   devMode: boolean;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 const nameOf = (s: unknown): string => (isRecord(s) && s.name !== undefined && s.name !== null ? String(s.name) : '');
 
 /** One entry per live server, valued by its index. */

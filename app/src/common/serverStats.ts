@@ -1,5 +1,6 @@
 // The Server Stats dialog as data: which cells a statistics answer gives, the world clock's
 // lines, the moon's shape and the boards' bars. No DOM and no bridge.
+import { isRecord, text } from './values.ts';
 
 export const STATS_TEXTS = Object.freeze({
   loading: 'Loading\u2026',
@@ -17,8 +18,6 @@ export interface StatsOptions {
   timeZone?: string;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const capitalized = (s: string): string => s.charAt(0).toUpperCase() + s.slice(1);
 
 export interface ClockSection {

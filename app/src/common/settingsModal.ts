@@ -1,6 +1,7 @@
 // The Settings dialog's own texts and rules: Save Settings and its refusals, the folder
 // pickers' titles, Report a Problem, Sign Out Everywhere and the manual launch. No DOM and
 // no bridge.
+import { isRecord } from './values.ts';
 
 export const SAVE_LABEL = 'Save Settings';
 export const SAVED_LABEL = 'Saved!';
@@ -46,7 +47,6 @@ export function basePickerTitle(diskGb: unknown): string {
   return `Choose where to install Hollowmarch (about ${n} GB free: the game copy, MO2, the mods and their downloads)`;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /**

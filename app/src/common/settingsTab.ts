@@ -1,6 +1,7 @@
 // The Settings tab's graphics group, shader and controller switches as data: the inputs
 // with their choices, what a graphics:load reply shows, the record graphics:save takes, and
 // the texts of the tab's groups. No DOM and no bridge.
+import { isRecord } from './values.ts';
 
 export const RESOLUTIONS: readonly string[] = Object.freeze([
   '1280x720', '1366x768', '1600x900', '1920x1080', '2560x1080', '2560x1440', '3440x1440', '3840x2160',
@@ -44,7 +45,6 @@ export const GFX_INPUT_IDS: readonly string[] = Object.freeze([
   GRAPHICS_LISTS[0].id, RESOLUTION_ID, ...GRAPHICS_LISTS.slice(1).map((l) => l.id), ...GRAPHICS_CHECKS.map((c) => c.id), FOV_ID,
 ]);
 
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 const dims = (v: unknown): string | null => (typeof v === 'number' && Number.isInteger(v) && v > 0 ? String(v) : typeof v === 'string' && /^\d+$/.test(v) ? v : null);
 
 /** The resolution list for a loaded size: a size that is not one of the choices comes first. */

@@ -1,5 +1,6 @@
 // The server status badge, the server info strip and the launcher's version and update as
 // data: what each reply shows and which Play flags it sets. No DOM and no bridge.
+import { isRecord } from './values.ts';
 
 export const RESYNC_AFTER_GAP_MS = 15 * 60_000;
 export const PLAY_UPDATE_CHECK_MS = 3000;
@@ -11,7 +12,6 @@ export const UPDATE_TEXTS = Object.freeze({
   manualButton: 'Download the update yourself',
 });
 
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 // ---- the status badge ----------------------------------------------------------------
 

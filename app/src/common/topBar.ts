@@ -1,5 +1,6 @@
 // The top bar's two logins as data: what the Discord and Nexus widgets show for an account,
 // and the texts of their buttons and the warning strip. No DOM and no bridge.
+import { isRecord } from './values.ts';
 
 export const DISCORD_LOGIN_HINT = 'Discord is opening in your browser. Press Authorize there to sign in this launcher on this PC.';
 export const DISCORD_APPROVAL_NOTE = 'Hollowmarch asks Discord only for your Discord account id, name and avatar. '
@@ -34,7 +35,6 @@ export interface ChipView {
   logoutTitle: string;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 /** Only a picture the page may load: its policy allows https pictures and nothing else from outside. */
 const picture = (v: unknown): string | null => (typeof v === 'string' && /^https:\/\/[^\s]+$/i.test(v) ? v : null);

@@ -1,6 +1,7 @@
 // The Skyrim Version panel as data: the headline and detail of a status, the depot rows'
 // lines, the after section's texts, the actions' result lines and the progress log. No DOM
 // and no bridge.
+import { isRecord, text } from './values.ts';
 
 export const DOWNGRADE_POLL_MS = 2000;
 export const DOWNGRADE_LOG_MAX = 40;
@@ -16,8 +17,6 @@ export const VERSION_TEXTS = Object.freeze({
   noSteam: 'Steam could not be opened, so it cannot repair Skyrim. Start Steam, then right-click Skyrim Special Edition > Properties > Installed Files > Verify integrity of game files.',
 });
 
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 const GB = 1024 ** 3;

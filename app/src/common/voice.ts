@@ -1,6 +1,7 @@
 // The Voice tab and the Interface group as data: the player preferences a clientprefs:load
 // reply shows, the record clientprefs:save takes, the device lists, and the level meter's
 // scale. No DOM and no bridge.
+import { isRecord } from './values.ts';
 
 /** Every microphone the page opens has every processing step off (and so never moves the system's level). */
 export const RAW_MIC = Object.freeze({ echoCancellation: false, noiseSuppression: false, autoGainControl: false });
@@ -33,7 +34,6 @@ export const VOICE_HINT = 'The meter listens while this tab is open. In game, Le
 export const INTERFACE_HINT = 'Every panel in game can be resized on its own: hold Ctrl and turn the mouse wheel over it '
   + '(release the mouse first to reach the vitals and other HUD pieces). Sizes are remembered per panel.';
 
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 /** A value as a slider holds it: inside its range, on its steps. */

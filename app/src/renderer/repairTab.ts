@@ -3,7 +3,7 @@
 // One Repair-tab action runs at a time (the repair lock); the install lock is the panel's.
 import type { LauncherApi } from './api.ts';
 import { byId, setShown, setText } from './dom.ts';
-import { EXTERNAL_URLS, NO_LINK_TITLE } from './externalUrls.ts';
+import { EXTERNAL_URLS, wireLinkButton } from './externalUrls.ts';
 import { REPAIR_BUTTONS, type InstallPanel } from './installPanel.ts';
 import { messageOf, parts, playState, repairState } from './pageState.ts';
 import {
@@ -209,11 +209,7 @@ export function wireRepairTab(api: LauncherApi, panel: InstallPanel): void {
   });
 
   for (const [id, key] of [['btn-install-help', 'installGuide'], ['btn-ask-discord', 'discord']] as const) {
-    const url = EXTERNAL_URLS[key];
-    const b = button(id);
-    if (!b) continue;
-    if (!url) { b.disabled = true; b.title = NO_LINK_TITLE; continue; }
-    b.addEventListener('click', () => api.openExternal(url));
+    wireLinkButton(api, button(id), EXTERNAL_URLS[key]);
   }
 
   parts.refreshIsolatedStatus = refreshIsolatedStatus;

@@ -5,7 +5,8 @@ import type { LauncherApi } from './api.ts';
 import { byId, setShown } from './dom.ts';
 import { parts } from './pageState.ts';
 import { showWarning } from './warning.ts';
-import { devSelector, serverChoice, switchQuestion, switchRefusal, type SelectorEntry } from '../common/serverSelector.ts';
+import { fillSelect } from './controls.ts';
+import { devSelector, serverChoice, switchQuestion, switchRefusal } from '../common/serverSelector.ts';
 
 export interface ServerSelectorOptions {
   /** The player's answer to a question; the page's own confirmation unless given. */
@@ -19,12 +20,6 @@ export function wireServerSelector(api: LauncherApi, o: ServerSelectorOptions = 
   let footerServerValue = '0';
   let lastAccess: Record<string, unknown> | null = null;
 
-  function fill(list: HTMLSelectElement, entries: SelectorEntry[], selected: string): void {
-    // One replacement, so two set-ups that overlap can never leave each other's entries behind.
-    list.replaceChildren(...entries.map((e) => new Option(e.text, e.value, false, e.value === selected)));
-    list.value = selected;
-  }
-
   async function setupDevSelector(settings?: unknown): Promise<void> {
     const list = select();
     // The settings load has just refilled the list: its choice is the accepted one now.
@@ -35,7 +30,8 @@ export function wireServerSelector(api: LauncherApi, o: ServerSelectorOptions = 
     document.body.classList.toggle('dev-mode', lastAccess?.active === true);
     const view = devSelector(access, settings);
     if (!view || !list) return;
-    fill(list, view.entries, view.selected);
+    // One replacement, so two set-ups that overlap can never leave each other's entries behind.
+    fillSelect(list, view.entries, view.selected);
     footerServerValue = list.value;
     setShown(byId('footer-server-name'), false);
     setShown(list, true);

@@ -6,7 +6,7 @@ import type { LauncherApi } from './api.ts';
 import { byId, setShown, setText } from './dom.ts';
 import type { InstallPanel } from './installPanel.ts';
 import { messageOf, parts, playState } from './pageState.ts';
-import { DETECT_FAIL_MSG, loadSettings } from './settingsView.ts';
+import { DETECT_FAIL_MSG, loadSettings, setFieldWarning } from './settingsView.ts';
 import type { SettingsTab } from './settingsTab.ts';
 import type { VoiceTab } from './voiceTab.ts';
 import {
@@ -73,16 +73,8 @@ export function wireSettingsModal(
   }
 
   // ---- the path fields -----------------------------------------------------------------------
-  function setPathWarning(text: string): void {
-    const w = byId('skyrim-path-warning');
-    setText(w, text);
-    setShown(w, text !== '');
-  }
-  function setBaseWarning(text: string): void {
-    const w = byId('base-dir-warning');
-    setText(w, text);
-    setShown(w, text !== '');
-  }
+  const setPathWarning = (text: string) => setFieldWarning('skyrim-path-warning', text);
+  const setBaseWarning = (text: string) => setFieldWarning('base-dir-warning', text);
 
   async function pick(title: string | undefined, field: string): Promise<boolean> {
     let chosen: unknown;

@@ -104,10 +104,9 @@ export function wireSettingsTab(api: LauncherApi, voice: Pick<VoiceTab, 'interfa
       async load() {
         const view = graphicsView(await api.graphicsLoad());
         if (!view) { lockGraphics(LOCK_TITLES.notLoaded); return; }
-        lists.windowMode.value = view.lists.windowMode ?? 'windowed';
+        for (const l of GRAPHICS_LISTS) { const v = view.lists[l.field]; if (v !== undefined) lists[l.field].value = v; }
         fillSelect(resolution, view.resolution.list.map((r) => ({ value: r, text: r })), view.resolution.selected);
         invert.box.checked = view.invertY;
-        for (const l of otherLists) { const v = view.lists[l.field]; if (v !== undefined) lists[l.field].value = v; }
         if (view.fov !== null) fov.value = view.fov;
         for (const c of GRAPHICS_CHECKS) checks[c.field].checked = view.checks[c.field];
         if (view.exists) { loaded.graphics = true; lockControls(gfxInputs, false); } else lockGraphics(LOCK_TITLES.noPrefs);

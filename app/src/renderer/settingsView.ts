@@ -2,7 +2,9 @@
 import type { LauncherApi } from './api.ts';
 import { byId, setShown, setText } from './dom.ts';
 import { parts, playState, type DiscordUser } from './pageState.ts';
+import { fillSelect } from './controls.ts';
 import { serverIndexFor } from '../common/serverIndex.ts';
+import { serverEntries } from '../common/serverSelector.ts';
 
 export const DETECT_FAIL_MSG = 'Could not auto-detect Skyrim - set the path manually';
 export const ARCHIVE_HINT = "Installs use mod archives already in this folder instead of downloading them again. Vortex's usual folder is checked by itself.";
@@ -28,14 +30,20 @@ export let lastSettings: SettingsView | null = null;
 const setValue = (id: string, v: unknown) => { const el = byId<HTMLInputElement>(id); if (el) el.value = typeof v === 'string' ? v : ''; };
 const setChecked = (id: string, v: unknown) => { const el = byId<HTMLInputElement>(id); if (el) el.checked = Boolean(v); };
 
+/** A path field's warning line: shown with its text, hidden when there is none. */
+export function setFieldWarning(id: string, text: string): void {
+  const w = byId(id);
+  setText(w, text);
+  setShown(w, text !== '');
+}
+
 export function showServers(servers: ServerEntry[], activeIndex: unknown): void {
   const name = byId('footer-server-name');
   const select = byId<HTMLSelectElement>('footer-server-select');
   if (servers.length > 1 && select) {
     // The server the main process uses, also when the stored index is out of range.
     const chosen = serverIndexFor(servers.length, activeIndex);
-    select.replaceChildren(...servers.map((s, i) => new Option(String(s?.name ?? ''), String(i), false, i === chosen)));
-    select.value = String(chosen);
+    fillSelect(select, serverEntries(servers), String(chosen));
     setShown(select, true);
     setShown(name, false);
     return;
@@ -49,9 +57,7 @@ export async function loadSettings(api: LauncherApi): Promise<SettingsView> {
   const s: SettingsView = (await api.loadSettings()) ?? {};
   const skyrim = typeof s.skyrimPath === 'string' ? s.skyrimPath : '';
   setValue('setting-skyrim-path', skyrim);
-  const warning = byId('skyrim-path-warning');
-  setText(warning, skyrim ? '' : DETECT_FAIL_MSG);
-  setShown(warning, !skyrim);
+  setFieldWarning('skyrim-path-warning', skyrim ? '' : DETECT_FAIL_MSG);
   setValue('setting-base-dir', s.baseDirPath);
   setValue('setting-archive-dir', s.archiveDir);
   setText(byId('archive-dir-hint'), s.vortexDownloads ? ARCHIVE_HINT_FOUND + s.vortexDownloads : ARCHIVE_HINT);

@@ -2,7 +2,7 @@
 // launcher's in-place update that the Play button drives.
 import type { LauncherApi } from './api.ts';
 import { byId, make, setShown, setText } from './dom.ts';
-import { EXTERNAL_URLS, NO_LINK_TITLE } from './externalUrls.ts';
+import { EXTERNAL_URLS, wireLinkButton } from './externalUrls.ts';
 import { LABELS } from '../common/play.ts';
 import {
   PLAY_UPDATE_CHECK_MS, UPDATE_NOTICE, UPDATE_TEXTS, backendUp, badgeView, launcherView, needsResync, serverInfoView,
@@ -137,9 +137,7 @@ export function wireStatusStrip(api: LauncherApi, legal: Pick<TermsDialog, 'rese
     if (text !== null) setText(version(), text);
   });
 
-  const readMore = byId<HTMLButtonElement>('btn-read-more');
-  if (readMore && EXTERNAL_URLS.website) readMore.addEventListener('click', () => api.openExternal(EXTERNAL_URLS.website));
-  else if (readMore) { readMore.disabled = true; readMore.title = NO_LINK_TITLE; }
+  wireLinkButton(api, byId<HTMLButtonElement>('btn-read-more'), EXTERNAL_URLS.website);
 
   Object.assign(parts, { checkServerStatus, loadServerInfo, checkLauncherUpdate, checkLauncherUpdateBeforePlay, runLauncherUpdate });
 }
