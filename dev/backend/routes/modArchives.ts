@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Router } from '../router.ts';
+import { escapeHtml, type Router } from '../router.ts';
 import type { BackendState } from '../state.ts';
 import { buildArchive, type ArchiveFiles } from '../archives.ts';
 import { scriptDownload, type DownloadScript } from './downloads.ts';
@@ -146,8 +146,6 @@ export function faultDownload(state: BackendState, key: string, fault: ArchiveFa
   else if (fault === 'stall') s.steps = [{ stallAfter: half }];
   else s.steps = [{ status: 404, repeat: true }];
 }
-
-const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 export interface NexusDownloadsState {
   /** The Nexus website the page links to. */
