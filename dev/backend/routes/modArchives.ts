@@ -11,7 +11,7 @@ import path from 'node:path';
 import { escapeHtml, type Router } from '../router.ts';
 import type { BackendState } from '../state.ts';
 import { buildArchive, type ArchiveFiles } from '../archives.ts';
-import { scriptDownload, type DownloadScript } from './downloads.ts';
+import { scriptDownload, scriptedDownloads, sizeOf } from './downloads.ts';
 import type { StandInState } from '../../nexus/state.ts';
 
 export type SourceKind = 'direct' | 'mirrored' | 'nexus' | 'browserOnly';
@@ -84,7 +84,7 @@ export function nxmLinkOf(a: Pick<KindArchive, 'modId' | 'fileId'>): string {
 }
 
 function ensureScripted(state: BackendState, archives: KindArchive[]): void {
-  const scripts = (state.downloads ?? {}) as Record<string, DownloadScript>;
+  const scripts = scriptedDownloads(state);
   for (const a of archives) {
     const key = a.kind === 'direct' ? DIRECT_PREFIX + a.name : a.kind === 'mirrored' ? MIRROR_PREFIX + a.name : undefined;
     if (key && !scripts[key]) scriptDownload(state, key, { body: a.bytes });
@@ -135,9 +135,9 @@ export type ArchiveFault = 'wrongBytes' | 'cut' | 'busy' | 'limited' | 'stall' |
  * cut half-way, one 503 or 429 with a one-second Retry-After, a stall half-way, or 404s.
  */
 export function faultDownload(state: BackendState, key: string, fault: ArchiveFault): void {
-  const s = ((state.downloads ?? {}) as Record<string, DownloadScript>)[key];
+  const s = scriptedDownloads(state)[key];
   if (!s) throw new Error(`no scripted download ${key}`);
-  const size = s.body ? s.body.length : s.size ?? 0;
+  const size = sizeOf(s);
   const half = Math.max(1, Math.floor(size / 2));
   if (fault === 'wrongBytes') s.body = Buffer.from((s.body ?? Buffer.alloc(size)).map((b) => b ^ 0x5a));
   else if (fault === 'cut') s.steps = [{ cutAfter: half }];
