@@ -7,10 +7,15 @@ import type { BackendState } from '../backend/state.ts';
 import { GAME } from './api.ts';
 import type { StandInState } from './state.ts';
 
+/** The nxm:// link of a file's Mod Manager Download with this one-time key. */
+export function nxmLink(modId: string, fileId: string, k: { key: string; expires: string }): string {
+  return `nxm://${GAME}/mods/${modId}/files/${fileId}?key=${k.key}&expires=${k.expires}&user_id=4242`;
+}
+
 /** The nxm:// link of a file's Mod Manager Download, with its one-time key. */
 export function nxmLinkFor(state: StandInState, modId: string, fileId: string): string | undefined {
   const k = state.nexus.nxmKeys[`${modId}/${fileId}`];
-  return k ? `nxm://${GAME}/mods/${modId}/files/${fileId}?key=${k.key}&expires=${k.expires}&user_id=4242` : undefined;
+  return k ? nxmLink(modId, fileId, k) : undefined;
 }
 
 function page(res: import('node:http').ServerResponse, title: string, body: string): void {

@@ -13,6 +13,7 @@ import type { BackendState } from '../state.ts';
 import { buildArchive, type ArchiveFiles } from '../archives.ts';
 import { scriptDownload, scriptedDownloads, sizeOf } from './downloads.ts';
 import type { StandInState } from '../../nexus/state.ts';
+import { nxmLink } from '../../nexus/site.ts';
 
 export type SourceKind = 'direct' | 'mirrored' | 'nexus' | 'browserOnly';
 
@@ -79,8 +80,7 @@ export function sourceKindArchives(): Promise<KindArchive[]> {
 
 /** The link of an nxm:// click on one of the Nexus files. */
 export function nxmLinkOf(a: Pick<KindArchive, 'modId' | 'fileId'>): string {
-  const k = NXM_KEYS[`${a.modId}/${a.fileId}`];
-  return `nxm://skyrimspecialedition/mods/${a.modId}/files/${a.fileId}?key=${k.key}&expires=${k.expires}&user_id=4242`;
+  return nxmLink(String(a.modId), String(a.fileId), NXM_KEYS[`${a.modId}/${a.fileId}`]);
 }
 
 function ensureScripted(state: BackendState, archives: KindArchive[]): void {
