@@ -52,7 +52,7 @@ export function sessionEndArea(state: BackendState): SessionEndArea {
   return state.sessionEnd as SessionEndArea;
 }
 
-export function registerSessionEnd(r: Router, state: BackendState): void {
+function registerSessionEnd(r: Router, state: BackendState): void {
   r.post('/api/files/session-end', (req, res) => {
     const area = sessionEndArea(state);
     const session = sessionHeader(req);
