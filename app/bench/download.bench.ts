@@ -15,7 +15,7 @@ import { build } from 'esbuild';
 import { startBackend } from '../../dev/backend/server.ts';
 import { scriptDownload } from '../../dev/backend/routes/downloads.ts';
 import { sha256FileAsync } from '../src/mods/fileHash.ts';
-import { alternate, median, needTool, ROUNDS } from './timing.ts';
+import { alternate, median, needTool, ROUNDS, writeData } from './timing.ts';
 
 const run_ = promisify(execFile);
 export const name = 'download';
@@ -96,17 +96,6 @@ http {
   };
 }
 
-/** A file of incompressible bytes, written a block at a time. */
-function writeFile(file: string, size: number): void {
-  const block = crypto.randomBytes(4 * 1024 * 1024);
-  const fd = fs.openSync(file, 'w');
-  try {
-    for (let done = 0; done < size; done += block.length) fs.writeSync(fd, block, 0, Math.min(block.length, size - done));
-  } finally {
-    fs.closeSync(fd);
-  }
-}
-
 async function race(label: string, child: string, url: string, dir: string, size: number, sha256: string): Promise<string> {
   let peak = 0;
   const check = async (file: string, who: string) => {
@@ -141,7 +130,7 @@ export async function run(): Promise<void> {
   let nginx: Awaited<ReturnType<typeof startNginx>> | undefined;
   try {
     const file = path.join(served, 'big.bin');
-    writeFile(file, size);
+    writeData(file, size, crypto.randomBytes(4 * 1024 * 1024));
     const sha256 = await sha256FileAsync(file);
     nginx = await startNginx(served, dir);
     const child = await bundleChild(dir);

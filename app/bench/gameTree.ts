@@ -8,22 +8,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { makePeFile } from '../../dev/peFile.ts';
 import { listFilesRel } from '../src/mods/fileOps.ts';
-import { alternate, median, needTool, ROUNDS, stallProbe, timed, treeDigest } from './timing.ts';
+import { alternate, median, needTool, ROUNDS, stallProbe, timed, treeDigest, writeData } from './timing.ts';
 
 const MiB = 1024 * 1024;
 const SMALL_FILES = 10_000;
 const SMALL_SIZE = 16 * 1024;
 const ARCHIVES = 8;
-
-/** Writes `size` bytes of incompressible data (no sparse files: both copies must move every byte). */
-function writeData(file: string, size: number, block: Buffer): void {
-  const fd = fs.openSync(file, 'w');
-  try {
-    for (let done = 0; done < size; done += block.length) fs.writeSync(fd, block, 0, Math.min(block.length, size - done));
-  } finally {
-    fs.closeSync(fd);
-  }
-}
 
 export function makeGameTree(src: string): { files: number; bytes: number } {
   const block = randomBytes(4 * MiB);

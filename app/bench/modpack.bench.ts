@@ -65,9 +65,7 @@ async function makeModpack(dir: string, url: string): Promise<{ manifest: Instal
     await run_(get7za(), ['a', '-t7z', '-mx=0', '-y', file, top], { cwd: stage, env: { ...process.env, LC_ALL: 'C.UTF-8' }, maxBuffer: 64 << 20 });
     fs.rmSync(stage, { recursive: true, force: true });
     const bytes = fs.statSync(file).size;
-    const digest = crypto.createHash('sha256');
-    for await (const chunk of fs.createReadStream(file)) digest.update(chunk as Buffer);
-    archives.push({ id: `a${i}`, name: path.basename(file), hash: digest.digest('hex'), size: bytes, source: { type: 'url', url: `${url}/bench/${path.basename(file)}` } });
+    archives.push({ id: `a${i}`, name: path.basename(file), hash: await sha256FileAsync(file), size: bytes, source: { type: 'url', url: `${url}/bench/${path.basename(file)}` } });
     mods.push({ name: top, hash: `m${i}`, files });
   }
   return { manifest: { mods, archives, order: mods.map((m) => m.name), rootHash: ROOT_HASH }, archives: archives.map((a) => path.join(out, a.name)) };

@@ -1,6 +1,7 @@
 // Shared by the benchmark cases: the wall time of one awaited run, the median of rounds,
 // the page-cache flush before each timed run, the peers' tools (installed from Debian when
-// missing), the event-loop stall probe, and the digest that shows two outputs are the same.
+// missing), the event-loop stall probe, the digest that shows two outputs are the same, and
+// the data files the cases write.
 import { execFileSync, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -85,4 +86,17 @@ export function treeDigest(dir: string, rels: readonly string[]): string {
   const h = crypto.createHash('sha256');
   for (const rel of rels) h.update(rel).update(crypto.createHash('sha256').update(fs.readFileSync(path.join(dir, ...rel.split('/')))).digest());
   return h.digest('hex');
+}
+
+/**
+ * Writes `size` bytes by repeating `block` (random bytes make them incompressible), never a
+ * sparse file: a copy or a download of it must move every byte.
+ */
+export function writeData(file: string, size: number, block: Buffer): void {
+  const fd = fs.openSync(file, 'w');
+  try {
+    for (let done = 0; done < size; done += block.length) fs.writeSync(fd, block, 0, Math.min(block.length, size - done));
+  } finally {
+    fs.closeSync(fd);
+  }
 }

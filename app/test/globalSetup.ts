@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { writeLoopbackCert } from '../../dev/tlsCert.ts';
 
 export default function setup(): () => void {
   const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -14,10 +15,7 @@ export default function setup(): () => void {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hmo-test-tls-'));
   const key = path.join(dir, 'key.pem');
   const cert = path.join(dir, 'cert.pem');
-  execFileSync('openssl', [
-    'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '2',
-    '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1,DNS:localhost',
-  ], { stdio: 'ignore' });
+  writeLoopbackCert(key, cert, 2);
   // Worker processes start after this and read these once: the certificate is trusted by
   // them (and by any launcher a test starts with this environment), by nothing else.
   process.env.NODE_EXTRA_CA_CERTS = cert;

@@ -111,12 +111,17 @@ export function buildRawZip(entries: ReadonlyArray<{ name: string; data: string 
   return Buffer.concat([...locals, dir, end]);
 }
 
-/** Writes a raw zip whose entries may be symbolic links (for hostile-archive tests); returns its SHA-256. */
-export function buildZipWithLinks(out: string, files: Record<string, string | Buffer | LinkEntry>): string {
-  const bytes = buildRawZip(Object.entries(files).map(([name, data]) => ({ name, data })));
+/** Writes an archive made here in memory; returns its SHA-256. */
+function writeArchiveBytes(out: string, bytes: Buffer): string {
   fs.mkdirSync(path.dirname(out), { recursive: true });
   fs.writeFileSync(out, bytes);
   return crypto.createHash('sha256').update(bytes).digest('hex');
+}
+
+/** Writes a raw zip whose entries may be symbolic links (for hostile-archive tests); returns its SHA-256. */
+export function buildZipWithLinks(out: string, files: Record<string, string | Buffer | LinkEntry>): string {
+  const bytes = buildRawZip(Object.entries(files).map(([name, data]) => ({ name, data })));
+  return writeArchiveBytes(out, bytes);
 }
 
 /** RAR 5.0's signature, the first 8 bytes of every RAR5 archive. */
@@ -182,7 +187,5 @@ export function buildRar5(out: string, files: ArchiveFiles, mtime = new Date('20
   }
   blocks.push(rar5Block(END, [vint(0)]));
   const bytes = Buffer.concat(blocks);
-  fs.mkdirSync(path.dirname(out), { recursive: true });
-  fs.writeFileSync(out, bytes);
-  return crypto.createHash('sha256').update(bytes).digest('hex');
+  return writeArchiveBytes(out, bytes);
 }

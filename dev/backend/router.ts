@@ -59,6 +59,9 @@ export function sendJson(res: ServerResponse, status: number, body: unknown, hea
   res.end(text);
 }
 
+/** Text made safe inside HTML, in an element or a quoted attribute. */
+export const escapeHtml = (s: string): string => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
 /** A JSON answer with an ETag of its text; a request naming that ETag gets 304 and no body. */
 export function sendJsonTagged(req: IncomingMessage, res: ServerResponse, body: unknown): void {
   const etag = `"${createHash('sha1').update(JSON.stringify(body)).digest('hex').slice(0, 16)}"`;

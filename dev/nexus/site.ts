@@ -2,17 +2,20 @@
 // list open it. Each file offers the two buttons of the real page: "Slow download" hands the
 // file's nxm:// link to whatever the stand-in's owner set up as the system's link handler (the
 // demo starts the launcher with it, as Windows would), and "Manual download" serves the file.
-import { sendJson, type Router } from '../backend/router.ts';
+import { escapeHtml, sendJson, type Router } from '../backend/router.ts';
 import type { BackendState } from '../backend/state.ts';
 import { GAME } from './api.ts';
 import type { StandInState } from './state.ts';
 
-const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+/** The nxm:// link of a file's Mod Manager Download with this one-time key. */
+export function nxmLink(modId: string, fileId: string, k: { key: string; expires: string }): string {
+  return `nxm://${GAME}/mods/${modId}/files/${fileId}?key=${k.key}&expires=${k.expires}&user_id=4242`;
+}
 
 /** The nxm:// link of a file's Mod Manager Download, with its one-time key. */
 export function nxmLinkFor(state: StandInState, modId: string, fileId: string): string | undefined {
   const k = state.nexus.nxmKeys[`${modId}/${fileId}`];
-  return k ? `nxm://${GAME}/mods/${modId}/files/${fileId}?key=${k.key}&expires=${k.expires}&user_id=4242` : undefined;
+  return k ? nxmLink(modId, fileId, k) : undefined;
 }
 
 function page(res: import('node:http').ServerResponse, title: string, body: string): void {

@@ -4,7 +4,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { Req, Router } from '../router.ts';
-import { sendJson } from '../router.ts';
+import { escapeHtml, sendJson } from '../router.ts';
 import type { BackendState } from '../state.ts';
 
 export interface BrokerUser { masterApiId: number; discordUsername: string; discordAvatar: string }
@@ -55,8 +55,6 @@ export function sessionUser(state: BackendState, session: unknown): BrokerUser |
   if (typeof session !== 'string' || session === '') return null;
   return discordArea(state).sessions.get(session) ?? null;
 }
-
-const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 function page(res: ServerResponse, status: number, title: string, body: string): void {
   const html = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title></head>`

@@ -67,18 +67,19 @@ export function patternBytes(start: number, end: number): Buffer {
   return out;
 }
 
-function downloads(state: BackendState): Record<string, DownloadScript> {
+/** The scripted files by name (made empty at the first use). */
+export function scriptedDownloads(state: BackendState): Record<string, DownloadScript> {
   if (!state.downloads) state.downloads = {};
   return state.downloads as Record<string, DownloadScript>;
 }
 
 /** Adds (or replaces) a scripted file; answers its path below the backend's URL. */
 export function scriptDownload(state: BackendState, name: string, script: DownloadScript): string {
-  downloads(state)[name] = script;
+  scriptedDownloads(state)[name] = script;
   return `/dl/${name}`;
 }
 
-function sizeOf(s: DownloadScript): number {
+export function sizeOf(s: DownloadScript): number {
   return s.body ? s.body.length : s.size ?? 0;
 }
 
@@ -188,7 +189,7 @@ export async function answerScript(req: Req, res: ServerResponse, s: DownloadScr
 export function register(r: Router, state: BackendState): void {
   r.get('/dl/*', async (req, res) => {
     const name = req.params['*'];
-    const s = downloads(state)[name];
+    const s = scriptedDownloads(state)[name];
     if (!s) {
       res.writeHead(404, { 'content-type': 'text/plain' });
       res.end('no such file');

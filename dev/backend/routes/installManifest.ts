@@ -8,6 +8,8 @@ import { sendJson } from '../router.ts';
 import type { BackendState } from '../state.ts';
 import { MOD_FILES_PATH, SAMPLE_MOD_FILES, releaseArchives } from './releases.ts';
 import { sourceKindRows } from './modArchives.ts';
+// The launcher tells the shader package from other mods by this Nexus id.
+import { OPEN_SHADERS_ID } from '../../../app/src/mods/shaders.ts';
 
 export type ManifestMode =
   | 'redirect' | 'direct' | 'otherHost' | 'otherPath' | 'upperHex' | 'status303' | 'status308'
@@ -32,9 +34,6 @@ const size = (s: string | Buffer) => Buffer.byteLength(s);
 function inline(to: string, content: string) {
   return { to, inline: b64(content), sha256: sha(content), size: size(content) };
 }
-
-/** The shader package's Nexus mod id, by which the launcher tells it from other mods. */
-export const SAMPLE_SHADER_MOD_ID = 180419;
 
 /**
  * The sample modpack: inline files (a plugin, configuration files plugins and menus rewrite),
@@ -65,7 +64,7 @@ export async function sampleManifest(origin: string): Promise<unknown> {
       },
       { name: 'UI: Parchment Menus?', modId: 1002, hash: 'ui-1', files: [inline('interface/parchment.txt', 'parchment\r\n')] },
       {
-        name: 'Community Shaders', modId: SAMPLE_SHADER_MOD_ID, hash: 'shaders-1',
+        name: 'Community Shaders', modId: OPEN_SHADERS_ID, hash: 'shaders-1',
         files: [inline('SKSE/Plugins/CommunityShaders.dll', 'MZ sample shader plugin'), inline('Shaders/Common.hlsli', '// sample shader\n')],
       },
       {

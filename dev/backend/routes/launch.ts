@@ -1,7 +1,7 @@
 // The launch check: POST /api/launch-check approves a session before the game starts; POST
 // /api/files/session-end takes the note of how a game run ended. Tests script their answers
 // and read what the launcher sent.
-import type { Router } from '../router.ts';
+import type { Req, Router } from '../router.ts';
 import { sendJson } from '../router.ts';
 import type { BackendState } from '../state.ts';
 import { sessionUser } from './discord.ts';
@@ -19,6 +19,9 @@ export interface LaunchCheckArea {
   received: { body: unknown; session: string | undefined }[];
 }
 
+/** The x-session header as the launcher sent it, if it sent one. */
+const sessionHeader = (req: Req): string | undefined => (typeof req.headers['x-session'] === 'string' ? req.headers['x-session'] : undefined);
+
 export function launchCheckArea(state: BackendState): LaunchCheckArea {
   if (!state.launchCheck) state.launchCheck = { reply: { ok: true }, failWith: null, hang: false, anySession: false, received: [] } satisfies LaunchCheckArea;
   return state.launchCheck as LaunchCheckArea;
@@ -27,7 +30,7 @@ export function launchCheckArea(state: BackendState): LaunchCheckArea {
 export function register(r: Router, state: BackendState): void {
   r.post('/api/launch-check', (req, res) => {
     const area = launchCheckArea(state);
-    const session = typeof req.headers['x-session'] === 'string' ? req.headers['x-session'] : undefined;
+    const session = sessionHeader(req);
     area.received.push({ body: req.json(), session });
     if (area.hang) return;
     if (area.failWith !== null) return sendJson(res, area.failWith, { error: 'launch check unavailable' });
@@ -49,10 +52,10 @@ export function sessionEndArea(state: BackendState): SessionEndArea {
   return state.sessionEnd as SessionEndArea;
 }
 
-export function registerSessionEnd(r: Router, state: BackendState): void {
+function registerSessionEnd(r: Router, state: BackendState): void {
   r.post('/api/files/session-end', (req, res) => {
     const area = sessionEndArea(state);
-    const session = typeof req.headers['x-session'] === 'string' ? req.headers['x-session'] : undefined;
+    const session = sessionHeader(req);
     area.received.push({ body: req.json(), session });
     if (area.failWith !== null) return sendJson(res, area.failWith, { error: 'session end unavailable' });
     if (!sessionUser(state, session)) return sendJson(res, 401, { error: 'session expired' });

@@ -8,11 +8,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Router } from '../router.ts';
+import { escapeHtml, type Router } from '../router.ts';
 import type { BackendState } from '../state.ts';
 import { buildArchive, type ArchiveFiles } from '../archives.ts';
-import { scriptDownload, type DownloadScript } from './downloads.ts';
+import { scriptDownload, scriptedDownloads, sizeOf } from './downloads.ts';
 import type { StandInState } from '../../nexus/state.ts';
+import { nxmLink } from '../../nexus/site.ts';
 
 export type SourceKind = 'direct' | 'mirrored' | 'nexus' | 'browserOnly';
 
@@ -79,12 +80,11 @@ export function sourceKindArchives(): Promise<KindArchive[]> {
 
 /** The link of an nxm:// click on one of the Nexus files. */
 export function nxmLinkOf(a: Pick<KindArchive, 'modId' | 'fileId'>): string {
-  const k = NXM_KEYS[`${a.modId}/${a.fileId}`];
-  return `nxm://skyrimspecialedition/mods/${a.modId}/files/${a.fileId}?key=${k.key}&expires=${k.expires}&user_id=4242`;
+  return nxmLink(String(a.modId), String(a.fileId), NXM_KEYS[`${a.modId}/${a.fileId}`]);
 }
 
 function ensureScripted(state: BackendState, archives: KindArchive[]): void {
-  const scripts = (state.downloads ?? {}) as Record<string, DownloadScript>;
+  const scripts = scriptedDownloads(state);
   for (const a of archives) {
     const key = a.kind === 'direct' ? DIRECT_PREFIX + a.name : a.kind === 'mirrored' ? MIRROR_PREFIX + a.name : undefined;
     if (key && !scripts[key]) scriptDownload(state, key, { body: a.bytes });
@@ -135,9 +135,9 @@ export type ArchiveFault = 'wrongBytes' | 'cut' | 'busy' | 'limited' | 'stall' |
  * cut half-way, one 503 or 429 with a one-second Retry-After, a stall half-way, or 404s.
  */
 export function faultDownload(state: BackendState, key: string, fault: ArchiveFault): void {
-  const s = ((state.downloads ?? {}) as Record<string, DownloadScript>)[key];
+  const s = scriptedDownloads(state)[key];
   if (!s) throw new Error(`no scripted download ${key}`);
-  const size = s.body ? s.body.length : s.size ?? 0;
+  const size = sizeOf(s);
   const half = Math.max(1, Math.floor(size / 2));
   if (fault === 'wrongBytes') s.body = Buffer.from((s.body ?? Buffer.alloc(size)).map((b) => b ^ 0x5a));
   else if (fault === 'cut') s.steps = [{ cutAfter: half }];
@@ -146,8 +146,6 @@ export function faultDownload(state: BackendState, key: string, fault: ArchiveFa
   else if (fault === 'stall') s.steps = [{ stallAfter: half }];
   else s.steps = [{ status: 404, repeat: true }];
 }
-
-const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 export interface NexusDownloadsState {
   /** The Nexus website the page links to. */
