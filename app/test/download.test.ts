@@ -53,6 +53,24 @@ function fake(extra: DownloadOptions = {}) {
 
 const times = (k: number, step: DownloadStep): DownloadStep[] => Array.from({ length: k }, () => ({ ...step }));
 
+/**
+ * A cut that waits until the download has read every byte sent before it, so the client meets
+ * the reset itself, however loaded the machine: `onProgress` goes into the download's options.
+ */
+function readGate() {
+  let read = 0;
+  let waiting: [number, () => void][] = [];
+  return {
+    readTo: (offset: number) => new Promise<void>((resolve) => { if (read >= offset) resolve(); else waiting.push([offset, resolve]); }),
+    onProgress: (received: number) => {
+      read = received;
+      const due = waiting.filter(([offset]) => offset <= read);
+      waiting = waiting.filter(([offset]) => offset > read);
+      for (const [, resolve] of due) resolve();
+    },
+  };
+}
+
 describe('resume', () => {
   it('continues a part file with Range and keeps its bytes', async () => {
     const f = file();
@@ -77,8 +95,9 @@ describe('resume', () => {
   });
 
   it('a cut mid-body resumes where it stopped, after the back-off', async () => {
-    const f = file({ steps: [{ cutAfter: 70_000 }] });
-    const { options, waits, notes } = fake();
+    const gate = readGate();
+    const f = file({ steps: [{ cutAfter: 70_000, readTo: gate.readTo }] });
+    const { options, waits, notes } = fake({ onProgress: gate.onProgress });
     await download(f.url, f.dest, options);
     expect(fs.readFileSync(f.dest).equals(BODY)).toBe(true);
     expect(f.script.ranges?.[0]).toBe('');
@@ -88,14 +107,16 @@ describe('resume', () => {
   });
 
   it('six cuts back off 1, 2, 4, 8, 15 and 15 s; a seventh fails and keeps the part file', async () => {
-    const ok = file({ steps: times(6, { cutAfter: 1000 }) });
-    const a = fake();
+    const okGate = readGate();
+    const ok = file({ steps: times(6, { cutAfter: 1000, readTo: okGate.readTo }) });
+    const a = fake({ onProgress: okGate.onProgress });
     await download(ok.url, ok.dest, a.options);
     expect(a.waits).toEqual([1, 2, 4, 8, 15, 15].map((s) => s * 1000));
     expect(fs.readFileSync(ok.dest).equals(BODY)).toBe(true);
 
-    const bad = file({ steps: times(7, { cutAfter: 1000 }) });
-    const b = fake();
+    const badGate = readGate();
+    const bad = file({ steps: times(7, { cutAfter: 1000, readTo: badGate.readTo }) });
+    const b = fake({ onProgress: badGate.onProgress });
     await expect(download(bad.url, bad.dest, b.options)).rejects.toMatchObject({ code: 'ECONNRESET' });
     expect(b.notes.at(-1)).toMatch(/gave up after 6 retries \(ECONNRESET\)$/);
     expect(fs.statSync(`${bad.dest}.part`).size).toBe(7000);

@@ -12,8 +12,12 @@ import type { BackendState } from '../state.ts';
 export type DownloadStep = (
   /** A plain answer: status, headers (e.g. retry-after, location) and a small body. */
   | { status: number; headers?: Record<string, string>; body?: string }
-  /** The file's answer, the connection reset after this many body bytes. */
-  | { cutAfter: number }
+  /**
+   * The file's answer, the connection reset after this many body bytes. `readTo`, when given,
+   * resolves once the client has read the body up to that byte: a reset that meets bytes the
+   * client has not read yet may reach it as a plain early end instead.
+   */
+  | { cutAfter: number; readTo?: (offset: number) => Promise<void> }
   /** The file's answer, the connection closed cleanly after this many body bytes (a short body). */
   | { endAfter: number }
   /** The file's answer, then silence after this many body bytes. */
@@ -156,11 +160,13 @@ async function serve(req: Req, res: ServerResponse, s: DownloadScript, step: Dow
     res.end();
     return;
   }
-  await writeRange(res, s, from, Math.min(size, from + limit));
+  const end = Math.min(size, from + limit);
+  await writeRange(res, s, from, end);
   const socket = res.socket;
   if (!socket) return;
   // Let the bytes leave before the connection goes.
-  await new Promise<void>((resolve) => setTimeout(resolve, 20));
+  if ('cutAfter' in step! && step.readTo) await step.readTo(end);
+  else await new Promise<void>((resolve) => setTimeout(resolve, 20));
   // A TLS socket cannot send a TCP reset (the call throws, and the backend's error answer
   // would land inside the body); cutting it without a close_notify is the same cut.
   if ('cutAfter' in step!) {
