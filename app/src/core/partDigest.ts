@@ -84,7 +84,7 @@ let sessions = 0;
  * stretch the worker has not read by the end it reads then, and where the worker cannot run
  * at all the file is read here. A digest of this thread's own when no worker can run.
  */
-export function createFollowDigest(runner: HashRunner = workerRunner): PartDigest {
+export function createFollowDigest(runner: HashRunner = workerRunner, step: number = FOLLOW_STEP): PartDigest {
   const slot = runner.slot();
   if (slot === null) return createPartDigest();
   // Numbered per thread and worker slot pair: another thread's sessions live in its own workers.
@@ -102,7 +102,7 @@ export function createFollowDigest(runner: HashRunner = workerRunner): PartDiges
     },
     update() { /* the worker reads the file itself */ },
     wrote(part, upto) {
-      if (upto - noted < FOLLOW_STEP) return;
+      if (upto - noted < step) return;
       noted = upto;
       post({ op: 'follow', session, path: part, upto });
     },
