@@ -6,6 +6,7 @@ import path from 'node:path';
 import { getDownloadsDir, mo2Log } from './mo2Root.ts';
 import { lp } from './longPath.ts';
 import { writeDirectives, type ExtractedDirs } from './writeDirective.ts';
+import { RM_RETRIES, RM_RETRY_DELAY_MS } from './treeRemoval.ts';
 import type { FileDirective } from './installManifest.ts';
 import type { DownloadCheck } from '../core/download.ts';
 
@@ -30,8 +31,7 @@ export function isEditableInPlace(rel: string): boolean {
 // ---------------------------------------------------------------------------------------
 // Removal
 
-export const RM_RETRIES = 10;
-export const RM_RETRY_DELAY_MS = 200;
+export { RM_RETRIES, RM_RETRY_DELAY_MS } from './treeRemoval.ts';
 const RM_RETRY_CODES = new Set(['EBUSY', 'EPERM', 'EACCES', 'ENOTEMPTY']);
 
 export interface RmrfDeps {

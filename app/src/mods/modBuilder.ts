@@ -12,7 +12,7 @@ import { sha256FileAsync } from './fileHash.ts';
 import { extractArchive } from './sevenZip.ts';
 import { eachAtMost, removeInBackground, REMOVE_PARALLEL, rmrfAsync } from './treeRemoval.ts';
 import { walkTree, type TreeWalk } from './treeWalk.ts';
-import { writeDirectives, type ExtractedDirs } from './writeDirective.ts';
+import { removeTree, writeDirectives, type ExtractedDirs } from './writeDirective.ts';
 import type { FileDirective, ManifestMod } from './installManifest.ts';
 import { isSafeRelPath, isSafeSegment, safeModFolder } from './safePath.ts';
 
@@ -34,7 +34,7 @@ export interface BuildOps {
 
 export const realOps: BuildOps = {
   rename: (from, to) => fsp.rename(from, to),
-  remove: (target) => rmrfAsync(target),
+  remove: (target) => removeTree(target),
 };
 
 const exists = (p: string): Promise<boolean> => fsp.lstat(p).then(() => true, () => false);

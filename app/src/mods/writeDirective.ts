@@ -7,6 +7,7 @@ import { builtWorkerUrl, WorkerPool } from '../platform/workerPool.ts';
 import { writeDirectivesSync, type DirectiveItem, type DirectivesResult } from './directiveJobs.ts';
 import type { FileDirective } from './installManifest.ts';
 import { mo2Log } from './mo2Root.ts';
+import { rmrfAsync } from './treeRemoval.ts';
 
 /** Archive ids (as text) to the folders they were extracted into. */
 export type ExtractedDirs = ReadonlyMap<string, string> | Readonly<Record<string, string>>;
@@ -40,6 +41,22 @@ function buildWorkerUrl(): URL | null {
 /** Ends the build workers; the next build starts new ones. */
 export function stopBuildWorkers(): Promise<void> {
   return workers.stop();
+}
+
+/**
+ * Removes a file or a whole tree in a build worker, in plain synchronous calls (see
+ * `rmrfSync`: links are removed, never followed; busy entries are tried again); where no
+ * worker can run, through asynchronous calls here. A spent extraction or an old mod folder of
+ * thousands of files then costs the main loop one message.
+ */
+export async function removeTree(target: string): Promise<void> {
+  const url = buildWorkerUrl();
+  if (url) {
+    const reply = await workers.run(url, workers.leastBusy(url, BUILD_WORKERS), { op: 'remove', target });
+    if (reply?.ok === true) return;
+    if (reply && typeof reply.message === 'string') throw Object.assign(new Error(reply.message), typeof reply.code === 'string' ? { code: reply.code } : {});
+  }
+  await rmrfAsync(target);
 }
 
 const isResult = (r: unknown): r is DirectivesResult =>
