@@ -9,6 +9,7 @@ import { lp } from './longPath.ts';
 import type { FileDirective } from './installManifest.ts';
 import { isSafeRelPath } from './safePath.ts';
 import { sha256FileSync } from './hashJobs.ts';
+import { plainFileIn } from './linkCheck.ts';
 
 /** One directive to write: its extraction folder (absent when its archive was not extracted) and whether its file may be moved out of it. */
 export interface DirectiveItem {
@@ -24,30 +25,6 @@ let copyBuffer: Buffer | undefined;
 
 function joinRel(base: string, rel: string): string {
   return path.join(base, ...rel.split('/'));
-}
-
-/**
- * The file `rel` ("/"-separated) below an extraction folder, when it and every folder on the
- * way to it are plain (no symbolic link on the way, no second name of the file); throws a
- * plain error otherwise, or `missing` when a part of the path is not there. `plainDirs`
- * remembers the folders already found plain, so the files of one build share their checks.
- */
-export function plainFileInSync(dir: string, rel: string, missing: () => Error, plainDirs?: Set<string>): string {
-  const parts = rel.split('/');
-  let at = dir;
-  for (let i = 0; i < parts.length; i++) {
-    at = path.join(at, parts[i]);
-    const last = i === parts.length - 1;
-    if (!last && plainDirs?.has(at)) continue;
-    let st: fs.Stats;
-    try { st = fs.lstatSync(lp(at)); } catch { throw missing(); }
-    if (st.isSymbolicLink()) throw new Error(`"${parts.slice(0, i + 1).join('/')}" is a link in the extracted archive`);
-    if (!last && !st.isDirectory()) throw missing();
-    if (!last) plainDirs?.add(at);
-    if (last && !st.isFile()) throw missing();
-    if (last && st.nlink > 1) throw new Error(`"${rel}" is a hard link in the extracted archive`);
-  }
-  return at;
 }
 
 /** Copies `source` onto `target` (made or replaced), reading it once; the lower-case hex SHA-256 of the bytes written. */
@@ -116,7 +93,7 @@ export function writeDirectiveSync(item: DirectiveItem, destDir: string, madeDir
   } else {
     if (dir === undefined) throw new Error(`archive ${d.archive} was not extracted`);
     // Through no link: a link in the extraction would copy a file from outside the archive.
-    const source = plainFileInSync(dir, d.from as string, () => new Error(`"${d.from}" not found in archive ${d.archive}`), plainDirs);
+    const source = plainFileIn(dir, d.from as string, () => new Error(`"${d.from}" not found in archive ${d.archive}`), plainDirs);
     if (take && moved(source, target)) {
       if (want) written = sha256FileSync(target);
     } else if (want) {
