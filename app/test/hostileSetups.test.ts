@@ -208,6 +208,15 @@ const CASES: HostileCase[] = [
     told: 'd3dx9_42.dll in the game folder is a link',
   },
   {
+    name: 'a hard link at a client file\'s place: written in place, the player\'s other name of it would change too',
+    async run(fx) {
+      const r = clientRoad();
+      fs.linkSync(fx.keep(path.join(fx.outside, 'my.dll')), r.file('d3dx9_42.dll'));
+      return shown(await installClient(r));
+    },
+    told: 'd3dx9_42.dll in the game folder is a hard link',
+  },
+  {
     name: 'a junction on a client file\'s way below the game folder (the zip road)',
     async run(fx) {
       const r = clientRoad();
@@ -239,6 +248,21 @@ const CASES: HostileCase[] = [
       return shown(await installClient(r));
     },
     told: 'Updating Hollowmarch files failed: Data/Textures in the game folder is a link',
+  },
+  {
+    name: 'switching the Hollowmarch files off with a junction on an extra file\'s way',
+    async run(fx) {
+      const r = clientRoad();
+      expect(await installClient(r)).toEqual({ success: true });
+      const theirs = path.join(fx.outside, 'Textures');
+      fs.renameSync(r.file('Data/Textures'), theirs);
+      fx.keep(path.join(theirs, 'Hollowmarch', 'banner.dds'), fs.readFileSync(path.join(theirs, 'Hollowmarch', 'banner.dds'), 'latin1'));
+      linkFolder(theirs, r.file('Data/Textures'));
+      const reply = await r.extras.extrasDisable();
+      expect(fs.existsSync(r.file('Data/HollowmarchWorld.esp'))).toBe(false);
+      return JSON.stringify(reply);
+    },
+    told: '"success":true',
   },
   {
     name: 'a client zip that unpacks to more than the drive has free',

@@ -116,7 +116,7 @@ describe('status rows and repair lines', () => {
       .toEqual([null, 'Nothing to uninstall.', 'Uninstalled: C:\\H removed. Press PLAY to install again.']);
     const left = Array.from({ length: 10 }, (_, i) => `item${i}`);
     expect(uninstallLine({ success: true, removed: true, base: 'D:\\Games', left })).toBe(
-      'Uninstalled: the Hollowmarch files in D:\\Games were removed. Left in place, as the launcher did not put them there: item0, item1, item2, item3, item4, item5, item6, item7 and 2 more. Press PLAY to install again.');
+      'Uninstalled: the Hollowmarch files in D:\\Games were removed. Left in place, as the launcher has no record of putting them there: item0, item1, item2, item3, item4, item5, item6, item7 and 2 more. Press PLAY to install again.');
     expect([barWidth(0.1234), barWidth(0), barWidth(1.7)]).toEqual(['12.3%', '0.0%', '100.0%']);
   });
 });

@@ -150,7 +150,7 @@ describe('uninstall', () => {
     expect(fs.readdirSync(games).sort()).toEqual(['Other Game', 'plugins']);
     expect(fs.readdirSync(path.join(games, 'plugins'))).toEqual(['theirs.dll']);
     expect(fs.readFileSync(path.join(games, 'Other Game', 'game.exe'), 'utf8')).toBe('theirs');
-    expect(r.lines.at(-1)).toBe(`[uninstall] removed the launcher's files from ${games}; left 2 item(s) it did not put there: Other Game, plugins`);
+    expect(r.lines.at(-1)).toBe(`[uninstall] removed the launcher's files from ${games}; left 2 item(s) it has no record of putting there: Other Game, plugins`);
     for (const k of CLEARED_SETTINGS) expect(r.store.get(k)).toBeUndefined();
   });
 

@@ -214,7 +214,7 @@ export function uninstallLine(r: unknown): string | null {
   const left = Array.isArray(reply.left) ? reply.left.map(str) : [];
   if (left.length === 0) return `Uninstalled: ${str(reply.base)} removed. Press PLAY to install again.`;
   const shown = left.slice(0, LEFT_SHOWN).join(', ') + (left.length > LEFT_SHOWN ? ` and ${left.length - LEFT_SHOWN} more` : '');
-  return `Uninstalled: the Hollowmarch files in ${str(reply.base)} were removed. Left in place, as the launcher did not put them there: ${shown}. Press PLAY to install again.`;
+  return `Uninstalled: the Hollowmarch files in ${str(reply.base)} were removed. Left in place, as the launcher has no record of putting them there: ${shown}. Press PLAY to install again.`;
 }
 
 /** Names of what an uninstall left that its line spells out. */

@@ -211,7 +211,7 @@ export function createClientFiles(d: ClientFilesDeps): ClientFiles {
     } catch (err: any) {
       if (err?.statusCode === 404) throw new Error(ZIP_NOT_FOUND);
       // The downloader refuses a file of another size or digest before it is in place: the package's own sentences.
-      if (err instanceof DownloadCheckError && err.check === 'size') throw new Error(ZIP_INCOMPLETE);
+      if (err instanceof DownloadCheckError && err.check === 'size' && zipSize > 0) throw new Error(ZIP_INCOMPLETE);
       if (err instanceof DownloadCheckError && err.check === 'sha256') throw new Error(ZIP_DAMAGED);
       throw err;
     }

@@ -230,12 +230,13 @@ export function createUninstall(d: UninstallDeps): { uninstall(): Promise<Uninst
       const taken = d.gate.begin(UNINSTALL_KIND);
       if (!taken.ok) return { success: false, error: taken.error };
       let left: string[];
+      let baseGone = false;
       try {
         // The folder where it really lies; a base folder that is itself a link stays the player's.
         const real = d.realPath(base);
         const record: InstallRecord = installRecordOf(real) ?? { madeBase: false, made: [] };
         // Kept in the folder until the end: a removal cut short is finished by pressing Uninstall again.
-        saveInstallRecord(real, record);
+        try { saveInstallRecord(real, record); } catch { /* this run removes what it names all the same */ }
         const kept = keptDirs();
         const total = record.made.length + 1;
         const progress = (index: number) => d.send('install:progress', { phase: 'uninstall', file: REMOVING, index, total, skipped: false });
@@ -252,16 +253,20 @@ export function createUninstall(d: UninstallDeps): { uninstall(): Promise<Uninst
         await removeTreeWithRetries(lp(pathMod.join(real, RECORD_FILE), platform), ops, platform, wait);
         progress(total);
         left = await topNames(real);
-        if (left.length === 0 && record.madeBase) await removeTreeWithRetries(lp(real, platform), ops, platform, wait);
+        // The folder itself goes only when the launcher made it; one the player made stays, emptied.
+        if (left.length === 0 && record.madeBase) {
+          await removeTreeWithRetries(lp(real, platform), ops, platform, wait);
+          baseGone = true;
+        }
       } finally {
         d.gate.end(taken.token);
       }
       for (const key of CLEARED_SETTINGS) d.store.delete(key);
       if (left.length === 0) {
-        d.log(`[uninstall] removed ${base}`);
+        d.log(baseGone ? `[uninstall] removed ${base}` : `[uninstall] removed the launcher's files from ${base}`);
         return { success: true, removed: true, base };
       }
-      d.log(`[uninstall] removed the launcher's files from ${base}; left ${left.length} item(s) it did not put there: ${left.join(', ')}`);
+      d.log(`[uninstall] removed the launcher's files from ${base}; left ${left.length} item(s) it has no record of putting there: ${left.join(', ')}`);
       return { success: true, removed: true, base, left };
     } catch (err) {
       const error = removalError(err);

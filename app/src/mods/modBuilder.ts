@@ -386,6 +386,7 @@ export async function trimModInPlace(mod: ManifestMod): Promise<TrimResult> {
   for (const d of files) {
     let st: fs.Stats;
     try { st = await fsp.lstat(lp(relJoin(dir, d.to))); } catch { return { ok: false, reason: `${d.to} is missing` }; }
+    if (st.isSymbolicLink()) return { ok: false, reason: `${d.to} is a link` };
     if (!st.isFile()) return { ok: false, reason: `${d.to} is not a file` };
     if (!isRewrittenConfig(d.to) && st.size !== Number(d.size)) return { ok: false, reason: `${d.to} has another size` };
   }
