@@ -28,7 +28,7 @@ export const CLOSE_SKYRIM = 'Close Skyrim first.';
 export const UNINSTALL_KIND = 'the uninstall';
 
 export type UninstallReply =
-  /** `left`: what stays in the folder because the launcher did not put it there (top-level names), when anything does. */
+  /** `left`: the top-level names that stay in the folder because the launcher has no record of putting them there, when any do. */
   | { success: true; removed: boolean; base: string; left?: string[] }
   | { success: false; cancelled: true }
   | { success: false; error: string };
