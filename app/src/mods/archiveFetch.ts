@@ -1,6 +1,6 @@
 // Getting every archive an install needs, verified by its SHA-256, before anything is
 // extracted: a copy already on disk first (the downloads folder, the player's archive
-// folder, Vortex's downloads), else a download by its route, three at a time. What cannot
+// folder, Vortex's downloads), else a download by its route, several at a time. What cannot
 // be got this way is left to the player's browser.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
@@ -41,6 +41,8 @@ export interface AcquireDeps {
   log: LogFn;
   /** The install's cancel signal: no further download starts once it aborts. */
   signal?: AbortSignal;
+  /** Downloads at once; `PARALLEL_DOWNLOADS` when absent. */
+  parallel?: number;
   /** Hears each archive as it is acquired (located or downloaded, verified), with its file. */
   onAcquired?: (id: string, file: string) => void;
   verify?: (file: string, sha256: string) => Promise<boolean>;
@@ -264,7 +266,7 @@ export function createAcquisition(needed: readonly ManifestArchive[], d: Acquire
         if (text !== undefined && failure === undefined) failure = text;
       }
     };
-    await Promise.all(Array.from({ length: Math.min(PARALLEL_DOWNLOADS, queue.length) }, worker));
+    await Promise.all(Array.from({ length: Math.min(d.parallel ?? PARALLEL_DOWNLOADS, queue.length) }, worker));
 
     if (failure !== undefined) return { ok: false, error: failure };
     if (d.signal?.aborted) return { ok: false, error: CANCELLED };
