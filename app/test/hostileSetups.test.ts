@@ -5,19 +5,18 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DIRECT_PREFIX, MIRROR_PREFIX, addSourceKindFiles, faultDownload, renewSourceKindArchives } from '../../dev/backend/routes/modArchives.ts';
+import { DIRECT_PREFIX, addSourceKindFiles, faultDownload, renewSourceKindArchives } from '../../dev/backend/routes/modArchives.ts';
 import type { ManifestState } from '../../dev/backend/routes/installManifest.ts';
-import { MO2_RELEASE_PATH, SKSE_PATH, releaseArchives, removeReleaseArchives } from '../../dev/backend/routes/releases.ts';
-import { SAMPLE_KEYS } from '../../dev/nexus/state.ts';
-import { makeSampleGame } from '../../dev/sampleGame.ts';
+import { releaseArchives, removeReleaseArchives } from '../../dev/backend/routes/releases.ts';
 import type { InstallResult } from '../src/core/events.ts';
 import { listFilesRel } from '../src/mods/fileOps.ts';
 import type { InstallManifest } from '../src/mods/installManifest.ts';
 import { getDownloadsDir, getModsDir, modFolderName } from '../src/mods/mo2Root.ts';
-import { SETTINGS_DIR, startLauncher, type LauncherRun } from './helpers/launcher.ts';
-import { attachToWindow, debuggableBrowser, type LauncherPage } from './helpers/launcherPage.ts';
+import { archiveName } from '../src/mods/nexus.ts';
+import type { LauncherRun } from './helpers/launcher.ts';
+import type { LauncherPage } from './helpers/launcherPage.ts';
+import { modpackPlayer } from './helpers/modpackPlayer.ts';
 import { modpackRig, startPeers, type Peers } from './helpers/modpackRig.ts';
-import { visit } from './helpers/nexus.ts';
 import { tempDir } from './helpers/tmp.ts';
 
 const sha = (b: Buffer | string) => crypto.createHash('sha256').update(b).digest('hex');
@@ -81,25 +80,22 @@ interface HostileCase {
   road(): Promise<Outcome>;
 }
 
-const SIZE = { banners: 0, lanterns: 0, roads: 0, crows: 0 };
-
-async function sampleSizes(): Promise<InstallManifest> {
-  const m = await modpackRig(peers).manifest();
-  for (const a of m.archives) (SIZE as Record<string, number>)[String(a.id)] = Number(a.size);
-  return m;
-}
+/** The install manifest the backend serves now. */
+const sample = () => modpackRig(peers).manifest();
+/** An archive row of the manifest by its id. */
+const row = (m: InstallManifest, id: string) => m.archives.find((a) => a.id === id)!;
 
 const cases: HostileCase[] = [
   {
     name: 'a wrong file under every archive\'s name (direct and premium Nexus) and a left-over SKSE of another build',
     async road() {
-      const m = await sampleSizes();
+      const m = await sample();
       const rig = modpackRig(peers, { nexus: 'premium' });
       const planted = plantStale({
-        [m.archives.find((a) => a.id === 'banners')!.name]: SIZE.banners,
-        'hollowmarch-lanterns-1.2.7z': SIZE.lanterns,
-        'Marsh Roads 2.0-1101-2101.7z': SIZE.roads,
-        'Crow Sounds-1.1-1102-2102.7z': SIZE.crows,
+        [row(m, 'banners').name]: Number(row(m, 'banners').size),
+        'hollowmarch-lanterns-1.2.7z': Number(row(m, 'lanterns').size),
+        'Marsh Roads 2.0-1101-2101.7z': Number(row(m, 'roads').size),
+        'Crow Sounds-1.1-1102-2102.7z': Number(row(m, 'crows').size),
         [peers.releases.skseSteam.name]: 1000,
       });
       const told = await rig.run('auto');
@@ -118,9 +114,9 @@ const cases: HostileCase[] = [
   {
     name: 'a wrong file under a mirror archive\'s name, for a free account',
     async road() {
-      await sampleSizes();
+      const m = await sample();
       const rig = modpackRig(peers, { nexus: 'free' });
-      const planted = plantStale({ 'Marsh Roads 2.0.7z': SIZE.roads });
+      const planted = plantStale({ 'Marsh Roads 2.0.7z': Number(row(m, 'roads').size) });
       const told = await rig.run('auto');
       return {
         told,
@@ -135,7 +131,8 @@ const cases: HostileCase[] = [
   {
     name: 'a server whose download is not the archive it lists: only that is an error',
     async road() {
-      await sampleSizes();
+      // The backend makes its copies at the manifest's first read.
+      await sample();
       const rig = modpackRig(peers, { nexus: 'premium' });
       faultDownload(peers.backend.state, `${DIRECT_PREFIX}hollowmarch-lanterns-1.2.7z`, 'wrongBytes');
       try {
@@ -149,14 +146,16 @@ const cases: HostileCase[] = [
           },
         };
       } finally {
-        renewScripts();
+        // Good copies again for the cases after this one.
+        renewSourceKindArchives(peers.backend.state);
+        await addSourceKindFiles(peers.nx.state);
       }
     },
   },
   {
     name: 'a mod whose name is 2 MB long',
     async road() {
-      const m = await sampleSizes();
+      const m = await sample();
       const long = `Banner ${'Hollowmarch '.repeat(180_000)}`;
       peers.backend.state.installManifest = {
         mode: 'direct',
@@ -181,58 +180,13 @@ const cases: HostileCase[] = [
     // downloads done, and the server has since replaced every archive under the same name.
     name: 'the demo\'s second run: the archives of an earlier run, replaced on the server under the same names',
     async road() {
-      const root = tempDir('hmo-hostile-demo-');
-      const f = { appData: path.join(root, 'roaming'), temp: path.join(root, 'temp'), home: path.join(root, 'home') };
-      const game = makeSampleGame(path.join(root, 'Skyrim Special Edition'), { dataVersion: 'tiny', myGames: path.join(f.home, 'Documents'), missing: ['skse64_loader.exe'] });
-      const base = path.join(root, 'Hollowmarch');
-      const settings = path.join(f.appData, SETTINGS_DIR);
-      fs.mkdirSync(settings, { recursive: true });
-      fs.writeFileSync(path.join(settings, 'config.json'), JSON.stringify({
-        skyrimPath: game, baseDirPath: base, isolatedGame: false,
-        cachedServers: [{ name: 'Hollowmarch', address: '127.0.0.1', port: 7777 }],
-        nexusApiKey: SAMPLE_KEYS.premium, nexusUser: { name: 'Ysolda Premium', isPremium: true, profileUrl: null },
-      }));
-      const log = path.join(settings, 'install.log');
-      const downloads = path.join(base, 'downloads');
-      const GUIDE = /\[nxm\] Nexus page 1 of 1: Peat Fires\.7z\. .*\((https:[^)]+)\)/;
-
-      const press = async (w: LauncherPage) => {
-        const before: number = await w.page.evaluate(() => (globalThis as any).__completes.length);
-        await w.page.evaluate(() => (globalThis as any).LauncherApi.startInstall('auto'));
-        return async () => {
-          await w.page.waitForFunction((n) => (globalThis as any).__completes.length > n, before, { timeout: 180_000, polling: 200 });
-          return (await w.page.evaluate(() => (globalThis as any).__completes)).slice(before) as InstallResult[];
-        };
-      };
-      const start = async () => {
-        // The waits below read these files: an earlier run's must not answer for this one.
-        for (const file of [log, path.join(settings, 'window', 'DevToolsActivePort')]) fs.rmSync(file, { force: true });
-        const rel = await releaseArchives();
-        const env = {
-          API_URL: peers.backend.url, ...peers.nx.env,
-          MO2_RELEASE_URL: `${peers.backend.url}${MO2_RELEASE_PATH}`, MO2_RELEASE_SHA256: rel.mo2.sha256,
-          SKSE_STEAM_URL: `${peers.backend.url}${SKSE_PATH}${rel.skseSteam.name}`, SKSE_STEAM_SHA256: rel.skseSteam.sha256,
-          LAUNCHER_BROWSER: debuggableBrowser(root),
-        };
-        // The system's link handler: a click on the website starts the launcher with the link.
-        peers.nx.state.nexus.onSlowDownload = (link) => { running.push(startLauncher(f, [link], env)); };
-        const run = startLauncher(f, [], env);
-        running.push(run);
-        await run.waitForFile(log, /\[startup\] ready/, 90_000);
-        const w = await attachToWindow(f, 90_000);
-        pages.push(w);
-        await w.page.evaluate(() => {
-          const g = globalThis as any;
-          g.__completes = [];
-          g.LauncherApi.onInstallComplete((r: unknown) => g.__completes.push(r));
-        });
-        return { run, w };
-      };
+      const player = modpackPlayer(tempDir('hmo-hostile-demo-'), { backendUrl: peers.backend.url, nx: peers.nx }, running, pages);
+      const downloads = path.join(player.base, 'downloads');
 
       // The first run: every archive but the browser's is downloaded; the player cancels the wait.
-      const first = await start();
-      const cancelled = await press(first.w);
-      await first.run.waitForFile(log, GUIDE, 120_000);
+      const first = await player.start();
+      const cancelled = await player.press(first.w);
+      await player.guidedPage(first.run, 'Peat Fires.7z');
       await first.w.page.evaluate(() => (globalThis as any).LauncherApi.cancelInstall());
       expect(await cancelled()).toEqual([{ success: false, error: 'Install cancelled.' }]);
       const earlier = new Map(fs.readdirSync(downloads).map((n) => [n, fs.readFileSync(path.join(downloads, n))]));
@@ -241,20 +195,18 @@ const cases: HostileCase[] = [
       await running.pop()!.stop();
 
       // The server publishes new builds of every archive under the same names.
-      const oldHashes = (await modpackRig(peers).manifest()).archives.map((a) => a.hash);
+      const oldHashes = (await sample()).archives.map((a) => a.hash);
       removeReleaseArchives();
       renewSourceKindArchives(peers.backend.state);
       await addSourceKindFiles(peers.nx.state);
       peers.releases = await releaseArchives();
-      const m = await modpackRig(peers).manifest();
+      const m = await sample();
       expect(m.archives.map((a) => a.hash).filter((h) => oldHashes.includes(h))).toEqual([]);
 
       // The second run: one press, and the player clicks "Slow download" on the page it names.
-      const second = await start();
-      const ended = await press(second.w);
-      const address = GUIDE.exec(await second.run.waitForFile(log, GUIDE, 120_000))![1];
-      const page = await visit(address);
-      expect((await visit(new URL(/href="([^"]+\/slow)"/.exec(page.body)![1], address).href)).status).toBe(200);
+      const second = await player.start();
+      const ended = await player.press(second.w);
+      await player.clickSlowDownload(await player.guidedPage(second.run, 'Peat Fires.7z'));
       const told = await ended();
       return {
         told: told[0],
@@ -262,9 +214,8 @@ const cases: HostileCase[] = [
         survives() {
           expect(told).toHaveLength(1);
           for (const a of m.archives) {
-            const name = a.source?.type === 'nexus' ? `${a.name.replace(/\.7z$/, '')}-${a.source.modId}-${a.source.fileId}.7z` : a.name;
-            const file = [name, a.name].map((n) => path.join(downloads, n)).find((p) => fs.existsSync(p))!;
-            expect(sha(fs.readFileSync(file)), a.name).toBe(a.hash);
+            const name = a.source?.type === 'nexus' ? archiveName(a.name, Number(a.source.modId), Number(a.source.fileId)) : a.name;
+            expect(sha(fs.readFileSync(path.join(downloads, name))), name).toBe(a.hash);
           }
           // The earlier run's files are kept, moved out of the way.
           expect(replaced(downloads)).toEqual(earlier);
@@ -273,12 +224,6 @@ const cases: HostileCase[] = [
     },
   },
 ];
-
-/** The backend's direct and mirror copies are made again from the current archives at the next manifest read. */
-function renewScripts(): void {
-  const scripts = (peers.backend.state.downloads ?? {}) as Record<string, unknown>;
-  for (const key of Object.keys(scripts)) if (key.startsWith(DIRECT_PREFIX) || key.startsWith(MIRROR_PREFIX)) delete scripts[key];
-}
 
 describe('hostile setups through the real roads', () => {
   it.each(cases.map((c) => [c.name, c] as const))('%s', { timeout: 300_000 }, async (_name, c) => {
