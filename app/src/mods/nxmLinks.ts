@@ -88,7 +88,7 @@ export const shownLink = (link: unknown): string => shownText(link, LINK_SHOWN_M
 const linkValue = (v: string | null) => plainText(v ?? '');
 
 /** "Nexus download failed" with what the player can do about it; the error's code goes to the log. */
-export function linkFailure(link: string, err: unknown): string {
+function linkFailure(link: string, err: unknown): string {
   const ids = linkIds(link);
   const what = ids ? `The Nexus download of mod ${ids.mod}, file ${ids.file}` : 'The Nexus download';
   const reason = failureReason(err);
@@ -99,7 +99,7 @@ export function linkFailure(link: string, err: unknown): string {
 }
 
 /** A file link's mod and file ids, each a whole positive number in the safe range; undefined otherwise. */
-export function linkIds(link: string): { mod: number; file: number } | undefined {
+function linkIds(link: string): { mod: number; file: number } | undefined {
   let u: URL;
   try { u = new URL(link); } catch { return undefined; }
   const m = FILE_PATH_RE.exec(u.pathname);
