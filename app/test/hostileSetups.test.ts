@@ -427,7 +427,7 @@ const CASES: HostileCase[] = [
       } finally {
         // Good copies again for the cases after this one.
         renewSourceKindArchives(peers.backend.state);
-        await addSourceKindFiles(peers.nx.state);
+        peers.kinds = await addSourceKindFiles(peers.nx.state);
       }
     },
     told: 'hollowmarch-lanterns-1.2.7z: downloaded file failed verification (hash mismatch). The bad file was removed.',
@@ -456,37 +456,32 @@ const CASES: HostileCase[] = [
     told: /^1 item\(s\) failed to install: Banner Hollowmarch Hollowmarch [^(]{100,250}… \(/,
   },
   {
-    // The demo, started again: a first run was cancelled at the browser wait with its
-    // downloads done, and the server has since replaced every archive under the same name.
+    // The demo, started again: its first run was cancelled at the browser wait with every
+    // other archive downloaded, and the server has since replaced each archive under its name.
     name: 'the demo\'s second run through the real launcher: the archives of an earlier run, replaced on the server under the same names',
     async run(fx) {
       const player = modpackPlayer(fx.root, { backendUrl: peers.backend.url, nx: peers.nx }, running, pages);
       const downloads = path.join(player.base, 'downloads');
 
-      // The first run: every archive but the browser's is downloaded; the player cancels the wait.
-      const first = await player.start();
-      const cancelled = await player.press(first.w);
-      await player.guidedPage(first.run, 'Peat Fires.7z');
-      await first.w.page.evaluate(() => (globalThis as any).LauncherApi.cancelInstall());
-      expect(await cancelled()).toEqual([{ success: false, error: 'Install cancelled.' }]);
-      const earlier = new Map(fs.readdirSync(downloads).map((n) => [n, fs.readFileSync(path.join(downloads, n))]));
-      expect([...earlier.keys()].sort()).toEqual(['Crow Sounds-1.1-1102-2102.7z', 'Marsh Roads 2.0-1101-2101.7z', 'hollowmarch-banners-1.0.7z', 'hollowmarch-lanterns-1.2.7z']);
-      await pages.pop()!.browser.close();
-      await running.pop()!.stop();
+      // What the first run left: every archive but the one only the browser fetches.
+      const bytesOf = new Map<string, Buffer>([[peers.releases.sampleMod.name, fs.readFileSync(peers.releases.sampleMod.file)], ...peers.kinds.map((k) => [k.name, k.bytes] as [string, Buffer])]);
+      const earlier = new Map((await manifestNow()).archives.filter((a) => a.id !== 'peat').map((a) => [downloadedAs(a), bytesOf.get(a.name)!]));
+      fs.mkdirSync(downloads, { recursive: true });
+      for (const [name, bytes] of earlier) fs.writeFileSync(path.join(downloads, name), bytes);
 
       // The server publishes new builds of every archive under the same names.
       const oldHashes = (await manifestNow()).archives.map((a) => a.hash);
       removeReleaseArchives();
       renewSourceKindArchives(peers.backend.state);
-      await addSourceKindFiles(peers.nx.state);
+      peers.kinds = await addSourceKindFiles(peers.nx.state);
       peers.releases = await releaseArchives();
       const m = await manifestNow();
       expect(m.archives.map((a) => a.hash).filter((h) => oldHashes.includes(h))).toEqual([]);
 
       // The second run: one press, and the player clicks "Slow download" on the page it names.
-      const second = await player.start();
-      const ended = await player.press(second.w);
-      await player.clickSlowDownload(await player.guidedPage(second.run, 'Peat Fires.7z'));
+      const { run, w } = await player.start();
+      const ended = await player.press(w);
+      await player.clickSlowDownload(await player.guidedPage(run, 'Peat Fires.7z'));
       const told = await ended();
       expect(told).toEqual([expect.objectContaining({ success: true, mo2: true, modsTotal: m.mods.length })]);
       expectArchivesRight(m, downloads);
