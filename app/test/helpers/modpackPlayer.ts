@@ -59,8 +59,8 @@ export function modpackPlayer(root: string, peers: { backendUrl: string; nx: Nex
       peers.nx.state.nexus.onSlowDownload = (link) => { running.push(startLauncher(f, [link], env)); };
       const run = startLauncher(f, [], env);
       running.push(run);
-      await run.waitForFile(log, /\[startup\] ready/, 60_000);
-      const w = await attachToWindow(f, 90_000);
+      await run.waitForFile(log, /\[startup\] ready/);
+      const w = await attachToWindow(f);
       pages.push(w);
       await w.page.evaluate(() => {
         const g = globalThis as any;
