@@ -12,6 +12,7 @@ import { waitForDownloads } from './downloadWait.ts';
 import type { ManifestArchive } from './installManifest.ts';
 import type { Nxm } from './nxm.ts';
 import type { NxmLinks } from './nxmLinks.ts';
+import { shownText } from '../common/shownText.ts';
 
 export type WaitFn = (
   wanted: readonly WantedArchive[], onProgress: WaitProgress, signal: AbortSignal | undefined,
@@ -68,7 +69,7 @@ export async function browserWait(
       if (!guide) return;
       const i = guide.next(found);
       if (i === undefined) return;
-      d.tracker.waiting({ page: found.filter(Boolean).length + 1, pages: total, name: list[i].name });
+      d.tracker.waiting({ page: found.filter(Boolean).length + 1, pages: total, name: shownText(list[i].name) });
       d.flow.sendInstallState(true);
     };
     openPage(list.map(() => false));

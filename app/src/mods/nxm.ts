@@ -9,6 +9,7 @@ import type { LogFn } from '../core/log.ts';
 import type { SettingsStore } from '../core/settingsStore.ts';
 import { startVisibleDetached, type StartVisible } from '../platform/detachedStart.ts';
 import { runProcessSync, type SyncProcessRunner } from '../platform/processRunner.ts';
+import { wholeId } from './archiveRoute.ts';
 import { GAME } from './nexus.ts';
 
 export const USER_KEY = 'HKCU\\Software\\Classes\\nxm';
@@ -47,12 +48,18 @@ export interface NxmDeps {
   now?: () => number;
 }
 
-/** "bad", "file" (a Skyrim SE file link) or "other". */
+/**
+ * "bad", "file" (a Skyrim SE file link) or "other". A file link's ids are whole positive
+ * numbers in the safe range: 0, or an id that a number cannot hold exactly and so would
+ * name another file, makes the link bad.
+ */
 export function classify(link: unknown): LinkKind {
   if (typeof link !== 'string' || !LINK_RE.test(link)) return 'bad';
   let u: URL;
   try { u = new URL(link); } catch { return 'bad'; }
-  return u.hostname.toLowerCase() === GAME && FILE_PATH_RE.test(u.pathname) ? 'file' : 'other';
+  const ids = FILE_PATH_RE.exec(u.pathname);
+  if (u.hostname.toLowerCase() !== GAME || !ids) return 'other';
+  return wholeId(ids[1]) !== undefined && wholeId(ids[2]) !== undefined ? 'file' : 'bad';
 }
 
 /** A Windows command line's words: blanks separate them outside double quotes; a quote toggles quoting. */

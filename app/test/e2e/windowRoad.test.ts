@@ -209,7 +209,7 @@ describe('the window road through the real launcher', () => {
 
   it.each([
     ['not signed in', {}, TEXTS.needDiscord],
-    ['signed in, the server remembered', { cachedServers: [{ name: 'Hollowmarch', address: '127.0.0.1', port: 7777 }], activeServerIndex: 0, login: true }, /^Install failed: connect ECONNREFUSED 127\.0\.0\.1:9 Your connection dropped\. /],
+    ['signed in, the server remembered', { cachedServers: [{ name: 'Hollowmarch', address: '127.0.0.1', port: 7777 }], activeServerIndex: 0, login: true }, /^Install failed: 127\.0\.0\.1:9 is unreachable \(it refused the connection\)\. Your connection dropped\. /],
   ])('with the backend offline, %s: the badge, the version, and PLAY refused with its reason', async (_name, o: Record<string, unknown>, reason: string | RegExp) => {
     const { login, ...store } = o;
     const r = road('https://127.0.0.1:9', { isolatedGame: false, ...store, ...(login ? storedLogin('Lydia', 7303) : {}) }, 'tiny');
