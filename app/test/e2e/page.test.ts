@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { calledChannels, calls, gotoLauncher, launchBrowser, openPage, type PageOptions } from './pageHarness.ts';
 import { LABELS, LAUNCHING_LABEL, PLAY_LABEL } from '../../src/common/play.ts';
+import { NO_LINK_TITLE } from '../../src/renderer/externalUrls.ts';
 
 let browser: Browser;
 beforeAll(async () => { browser = await launchBrowser(); });
@@ -106,10 +107,13 @@ describe('the frame', () => {
     const page = await launcher();
     for (const id of ['btn-minimize', 'btn-maximize', 'btn-close']) await page.click(`#${id}`);
     await page.click('[data-url="website"]');
-    await page.click('[data-url="discord"]');
+    await page.locator('[data-url="discord"]').evaluate((a: HTMLElement) => a.click());
     const sent = (await calls(page)).filter(([c]) => c.startsWith('window:') || c === 'open:external');
     expect(sent).toEqual([['window:minimize', []], ['window:maximize', []], ['window:close', []], ['open:external', ['https://hollowmarch.online']]]);
     expect(page.url()).toMatch(/index\.html(#)?$/);
+    // The build has no Discord address: its link says so, as the other address-less links do.
+    expect(await page.locator('[data-url="discord"]').evaluate((a) => [a.title, a.getAttribute('aria-disabled')])).toEqual([NO_LINK_TITLE, 'true']);
+    expect(await page.locator('[data-url="website"]').evaluate((a) => [a.title, a.getAttribute('aria-disabled')])).toEqual(['', null]);
     await page.context().close();
   });
 
