@@ -24,14 +24,6 @@ import { wireTopBar } from './topBar.ts';
 const g = globalThis as any;
 const api = launcherApi();
 
-/** The font service's style sheet is asked for without holding the page up (fallback fonts until it comes). */
-function useWebFonts(): void {
-  const link = byId<HTMLLinkElement>('font-service');
-  if (!link) return;
-  const apply = () => { link.media = 'all'; };
-  if (link.sheet) apply(); else link.addEventListener('load', apply, { once: true });
-}
-
 function wireWindowButtons(): void {
   byId('btn-minimize')?.addEventListener('click', () => api.minimize());
   byId('btn-maximize')?.addEventListener('click', () => api.maximize());
@@ -59,7 +51,6 @@ const legal: TermsDialog & { init?: (cb: (change?: { sessionExpired?: boolean })
   check: async () => undefined, open: () => undefined, blocking: () => false, message: () => '', messages: () => [], reset: () => undefined,
 };
 
-useWebFonts();
 wireWindowButtons();
 wireLinks();
 wireServerSelector(api);

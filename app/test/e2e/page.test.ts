@@ -40,13 +40,19 @@ describe('the page at start-up', () => {
     await page.context().close();
   });
 
-  it('renders at once with fallback fonts while the font service never answers, with no page error', async () => {
+  it('keeps to its own style sheets and fonts: no page error and nothing the security policy refuses', async () => {
     const errors: string[] = [];
-    const page = await openPage(browser, { replies: { 'settings:load': SETTINGS }, outside: () => new Promise(() => undefined) });
+    const page = await openPage(browser, { replies: { 'settings:load': SETTINGS } });
     page.on('pageerror', (e) => errors.push(e.message));
+    await page.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (e) => { ((window as any).__refused ??= []).push(`${e.violatedDirective} ${e.blockedURI}`); });
+    });
     await gotoLauncher(page);
-    await expect(page.locator('#btn-connect').isVisible()).resolves.toBe(true);
-    expect(await page.locator('#font-service').getAttribute('media')).toBe('print');
+    await page.evaluate(() => document.fonts.ready);
+    const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+    expect(policy).toContain("style-src 'self';");
+    expect(policy).toContain("font-src 'self';");
+    expect(await page.evaluate(() => (window as any).__refused ?? [])).toEqual([]);
     expect(errors).toEqual([]);
     await page.context().close();
   });
@@ -168,7 +174,7 @@ describe('the frame', () => {
         return { href: s.href!.split('/').pop(), blocks: source.split('{').length - 1, ...count(s.cssRules) };
       }));
     });
-    expect(sheets.map((s) => s.href).sort()).toEqual(['styles.css', 'theme-parchment.css']);
+    expect(sheets.map((s) => s.href).sort()).toEqual(['fonts.css', 'styles.css', 'theme-parchment.css']);
     // Each block of the source is a rule the browser kept, and no kept rule lost all its declarations.
     for (const s of sheets) expect(s, s.href).toEqual({ href: s.href, blocks: s.rules, rules: s.rules, empty: [] });
     await page.context().close();
