@@ -8,7 +8,7 @@ import { startBackend, type Backend } from '../../dev/backend/server.ts';
 import { devArea } from '../../dev/backend/routes/devServer.ts';
 import { discordArea } from '../../dev/backend/routes/discord.ts';
 import { MAIN, SETTINGS_DIR, startLauncher } from './helpers/launcher.ts';
-import { attachToWindow, debuggableBrowser } from './helpers/launcherPage.ts';
+import { attachToWindow, debuggableBrowser, waitForShellBox } from './helpers/launcherPage.ts';
 import { tempDir } from './helpers/tmp.ts';
 
 const DEV_DIR = `${SETTINGS_DIR} (Dev)`;
@@ -72,8 +72,12 @@ it.skipIf(process.platform !== 'linux')('switches to dev: the dev launcher start
       expect(await liveWin.page.evaluate(() => (globalThis as any).LauncherApi.devAccess())).toEqual({
         active: false, enabled: true, allowed: true, tier: 'Lead GM', devBase: `${liveBase}-Dev`,
       });
+      // The launcher asks in its own box (on Cancel); the player takes the button before it.
       // The launcher ends before it could answer: the page goes with it.
       void liveWin.page.evaluate(() => (globalThis as any).LauncherApi.devSwitch('dev')).catch(() => undefined);
+      await waitForShellBox(liveWin.page);
+      await liveWin.page.keyboard.press('Shift+Tab');
+      await liveWin.page.keyboard.press('Enter');
       expect(await run.exited).toBe(0);
     } finally {
       await liveWin.browser.close().catch(() => undefined);

@@ -118,8 +118,8 @@ describe('the frame', () => {
     expect(sent).toEqual([['window:minimize', []], ['window:maximize', []], ['window:close', []], ['open:external', ['https://hollowmarch.online']]]);
     expect(page.url()).toMatch(/index\.html(#)?$/);
     // The build has no Discord address: its link says so, as the other address-less links do.
-    expect(await page.locator('[data-url="discord"]').evaluate((a) => [a.title, a.getAttribute('aria-disabled')])).toEqual([NO_LINK_TITLE, 'true']);
-    expect(await page.locator('[data-url="website"]').evaluate((a) => [a.title, a.getAttribute('aria-disabled')])).toEqual(['', null]);
+    expect(await page.locator('[data-url="discord"]').evaluate((a) => [(a as HTMLElement).title, a.getAttribute('aria-disabled')])).toEqual([NO_LINK_TITLE, 'true']);
+    expect(await page.locator('[data-url="website"]').evaluate((a) => [(a as HTMLElement).title, a.getAttribute('aria-disabled')])).toEqual(['', null]);
     await page.context().close();
   });
 
