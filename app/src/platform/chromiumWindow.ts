@@ -389,6 +389,18 @@ export async function createChromiumWindow(host: WindowHost, options: WindowOpti
     },
     getBounds: () => (placed ? { ...bounds } : { ...normal }),
     getNormalBounds: () => ({ ...normal }),
+    async screenArea() {
+      // A headless browser reports a made-up screen.
+      if (host.headless || destroyed) return null;
+      try {
+        return await page.evaluate(() => {
+          const s = (globalThis as any).screen;
+          return { x: s.availLeft, y: s.availTop, width: s.availWidth, height: s.availHeight };
+        });
+      } catch {
+        return null;
+      }
+    },
     setBounds(r) {
       const b = { ...normal, ...r };
       normal = { x: Math.round(b.x), y: Math.round(b.y), width: Math.max(Math.round(b.width), minWidth), height: Math.max(Math.round(b.height), minHeight) };
