@@ -5,7 +5,7 @@ import type { LauncherApi } from './api.ts';
 import { byId, flashText, setShown, setText } from './dom.ts';
 import { EXTERNAL_URLS, wireLinkButton } from './externalUrls.ts';
 import { REPAIR_BUTTONS, type InstallPanel } from './installPanel.ts';
-import { messageOf, parts, playState, repairState } from './pageState.ts';
+import { messageOf, parts, playState, refreshInstallRegions, repairState } from './pageState.ts';
 import {
   MODLIST_NOT_READY, REPAIR_FIRST_LINES, REPAIR_STEP_NAMES, checkFilesLines, copyLogText, extrasLabel, extrasLine,
   isolatedRow, mo2Caption, mo2Row, repairAllLine, repairAllSteps, repairResultLine, uninstallLine,
@@ -39,7 +39,7 @@ export function wireRepairTab(api: LauncherApi, panel: InstallPanel): void {
     } finally {
       playState.repairRunning = false;
       if (!playState.installActive) for (const b of repairButtons()) b.disabled = false;
-      void refreshIsolatedStatus().catch(() => undefined);
+      refreshInstallRegions();
     }
   }
 

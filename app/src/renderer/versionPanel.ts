@@ -167,5 +167,6 @@ export function wireVersionPanel(api: LauncherApi): VersionPanel {
   api.onDowngradeShow(() => openDowngrade());
   api.onDowngradeProgress((ev: unknown) => { log.progress(ev); drawLog(); });
   parts.openDowngradePanel = openDowngrade;
+  parts.refreshDowngrade = refreshDowngrade;
   return { openDowngrade, closeDowngrade, refreshDowngrade };
 }
