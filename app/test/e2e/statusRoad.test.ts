@@ -5,36 +5,19 @@
 // region redraws from the main process's answer, and the mod counts agree.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterEach, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startBackend, type Backend } from '../../../dev/backend/server.ts';
-import { MO2_RELEASE_PATH, SKSE_PATH, releaseArchives } from '../../../dev/backend/routes/releases.ts';
-import { addSourceKindFiles } from '../../../dev/backend/routes/modArchives.ts';
 import { servedManifest } from '../../../dev/backend/routes/installManifest.ts';
-import type { NexusStandIn } from '../../../dev/nexus/server.ts';
 import { SAMPLE_KEYS } from '../../../dev/nexus/state.ts';
 import { makeSampleGame } from '../../../dev/sampleGame.ts';
 import { LAUNCHER_TEST_MS, SETTINGS_DIR, startLauncher, type LauncherRun } from '../helpers/launcher.ts';
 import { attachToWindow, debuggableBrowser, playerBrowser, waitForShellBox, type LauncherPage } from '../helpers/launcherPage.ts';
-import { nexusStandIn } from '../helpers/nexus.ts';
+import { roadPeers } from '../helpers/roadPeers.ts';
 import { tempDir } from '../helpers/tmp.ts';
-import { testTls } from '../helpers/tls.ts';
 
 const open: (LauncherRun | LauncherPage)[] = [];
-let backend: Backend;
-let nx: NexusStandIn;
-let releases: Awaited<ReturnType<typeof releaseArchives>>;
-beforeAll(async () => {
-  backend = await startBackend({ quiet: true, tls: testTls() });
-  nx = await nexusStandIn();
-  await addSourceKindFiles(nx.state);
-  releases = await releaseArchives();
-});
-afterAll(async () => {
-  for (const o of open.splice(0).reverse()) await ('stop' in o ? o.stop() : o.browser.close().catch(() => undefined));
-  await backend?.close();
-  await nx?.close();
-});
+afterEach(async () => { for (const o of open.splice(0).reverse()) await ('stop' in o ? o.stop() : o.browser.close().catch(() => undefined)); });
+const peers = roadPeers();
 
 const WAIT = 180_000;
 const until = (page: Page, fn: (arg: any) => unknown, arg?: unknown) => page.waitForFunction(fn, arg, { timeout: WAIT, polling: 200 });
@@ -52,12 +35,8 @@ it('each region says what the main process answers after every action, and every
     skyrimPath: game, baseDirPath: path.join(root, 'Hollowmarch'), isolatedGame: true,
     nexusApiKey: SAMPLE_KEYS.premium, nexusUser: { name: 'Ysolda Premium', isPremium: true, profileUrl: null },
   }));
-  const env = {
-    API_URL: backend.url, ...nx.env,
-    MO2_RELEASE_URL: `${backend.url}${MO2_RELEASE_PATH}`, MO2_RELEASE_SHA256: releases.mo2.sha256,
-    SKSE_STEAM_URL: `${backend.url}${SKSE_PATH}${releases.skseSteam.name}`, SKSE_STEAM_SHA256: releases.skseSteam.sha256,
-    PATH: playerBrowser(root, path.join(root, 'visits.txt'), nx.url), LAUNCHER_BROWSER: debuggableBrowser(root),
-  };
+  const { backend, nx } = peers;
+  const env = { ...peers.env(), PATH: playerBrowser(root, path.join(root, 'visits.txt'), nx.url), LAUNCHER_BROWSER: debuggableBrowser(root) };
   // The website's "Slow download" hands its nxm:// link to a second start, as Windows does.
   nx.state.nexus.onSlowDownload = (link) => { open.unshift(startLauncher(f, [link], env)); };
   const run = startLauncher(f, [], env);
