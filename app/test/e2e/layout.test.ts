@@ -160,6 +160,13 @@ describe('the window at every size', () => {
     const { page, requests } = await ready(LIVE_REPLIES, width, height);
     await page.screenshot({ path: path.join(ARTIFACTS, `${width}x${height}.png`) });
     expect(await page.evaluate(problemsIn)).toEqual([]);
+    // A card opened with its details grows to show them whole.
+    await page.locator('.news-card.collapsible').first().click();
+    expect(await page.evaluate(() => {
+      const card = document.querySelector('.news-card.collapsible')!;
+      const body = card.querySelector<HTMLElement>('.news-body')!;
+      return !body.hidden && body.getBoundingClientRect().height > 0 && body.getBoundingClientRect().bottom <= card.getBoundingClientRect().bottom + 0.5;
+    })).toBe(true);
     // The pill shows above 1100 px; the Part's smaller layout hides it.
     expect(await page.locator('#update-pill').isVisible()).toBe(width > 1100);
     // Only the page's own files were asked for: its fonts and icons ship with it.
