@@ -72,11 +72,10 @@ it.skipIf(process.platform !== 'linux')('switches to dev: the dev launcher start
       expect(await liveWin.page.evaluate(() => (globalThis as any).LauncherApi.devAccess())).toEqual({
         active: false, enabled: true, allowed: true, tier: 'Lead GM', devBase: `${liveBase}-Dev`,
       });
-      // The launcher asks in its own box (on Cancel); the player takes the button before it.
+      // The launcher asks in its own box, which opens on "Switch and restart".
       // The launcher ends before it could answer: the page goes with it.
       void liveWin.page.evaluate(() => (globalThis as any).LauncherApi.devSwitch('dev')).catch(() => undefined);
       await waitForShellBox(liveWin.page);
-      await liveWin.page.keyboard.press('Shift+Tab');
       await liveWin.page.keyboard.press('Enter');
       expect(await run.exited).toBe(0);
     } finally {

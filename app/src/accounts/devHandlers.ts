@@ -4,7 +4,7 @@ import { liveDefaultBaseDir } from '../core/appFolders.ts';
 import { createDevSwitch, type DevSwitchDeps } from './devSwitch.ts';
 
 /** The switch's question box: the launcher's own, like every other question it asks. */
-export const SWITCH_BOX = { type: 'question' as const, title: 'Hollowmarch Online', buttons: ['Switch and restart', 'Cancel'], defaultId: 1, cancelId: 1 };
+export const SWITCH_BOX = { type: 'question' as const, title: 'Hollowmarch Online', buttons: ['Switch and restart', 'Cancel'], defaultId: 0, cancelId: 1 };
 
 export function register(ctx: MainContext, over: Partial<DevSwitchDeps> = {}): void {
   const { shell } = ctx;
