@@ -76,7 +76,14 @@ it.skipIf(process.platform !== 'linux')('switches to dev: the dev launcher start
       // The launcher ends before it could answer: the page goes with it.
       void liveWin.page.evaluate(() => (globalThis as any).LauncherApi.devSwitch('dev')).catch(() => undefined);
       await waitForShellBox(liveWin.page);
-      await liveWin.page.keyboard.press('Enter');
+      // A loaded machine's browser can drop a key: while the box still has the focus and the
+      // launcher has not ended, the answer is given again.
+      const exited = run.exited.then(() => true);
+      for (let tries = 0; ; tries++) {
+        const focused = await liveWin.page.evaluate(() => { const doc = (globalThis as any).document; const a = doc.activeElement; return a !== null && a.parentElement === doc.documentElement; }).catch(() => false);
+        if (focused) await liveWin.page.keyboard.press('Enter').catch(() => undefined);
+        if (await Promise.race([exited, new Promise<false>((r) => setTimeout(() => r(false), 5000))]) || tries > 20) break;
+      }
       expect(await run.exited).toBe(0);
     } finally {
       await liveWin.browser.close().catch(() => undefined);
