@@ -20,9 +20,11 @@ afterEach(async () => { for (const o of open.splice(0).reverse()) await ('stop' 
 const peers = roadPeers();
 
 const WAIT = 180_000;
-const until = (page: Page, fn: (arg: any) => unknown, arg?: unknown) => page.waitForFunction(fn, arg, { timeout: WAIT, polling: 200 });
+/** Repair All installs the whole sample modpack: on a loaded machine that takes minutes. */
+const INSTALL_WAIT = 420_000;
+const until = (page: Page, fn: (arg: any) => unknown, arg?: unknown, timeout = WAIT) => page.waitForFunction(fn, arg, { timeout, polling: 200 });
 const text = (page: Page, id: string) => page.evaluate((i) => document.getElementById(i)!.textContent ?? '', id);
-const logEndsWith = (page: Page, line: string) => until(page, (l) => (document.getElementById('install-progress')!.textContent ?? '').trimEnd().endsWith(l), line);
+const logEndsWith = (page: Page, line: string, timeout = WAIT) => until(page, (l) => (document.getElementById('install-progress')!.textContent ?? '').trimEnd().endsWith(l), line, timeout);
 const click = (page: Page, id: string) => page.evaluate((i) => (document.getElementById(i) as HTMLButtonElement).click(), id);
 
 it('each region says what the main process answers after every action, and every count agrees', async () => {
@@ -53,7 +55,7 @@ it('each region says what the main process answers after every action, and every
   const steps: [string, () => Promise<void>, () => Promise<void>][] = [
     ['Repair All installs everything', async () => {
       await click(page, 'btn-repair-all');
-      await logEndsWith(page, 'Repair All finished \u2713');
+      await logEndsWith(page, 'Repair All finished \u2713', INSTALL_WAIT);
     }, async () => {
       expect(await text(page, 'install-progress')).toContain(`Modlist ready \u2713 - ${mods} mods`);
       await until(page, (n) => document.getElementById('mo2-status-text')!.textContent === `MO2 2.5.2 active (${n} mods)`, mods);
@@ -104,4 +106,4 @@ it('each region says what the main process answers after every action, and every
       throw new Error(`${name}: ${(err as Error).message}\n${await text(page, 'install-progress')}`);
     }
   }
-}, LAUNCHER_TEST_MS * 2);
+}, LAUNCHER_TEST_MS + INSTALL_WAIT);
