@@ -160,10 +160,12 @@ describe('launcher start-up', { timeout: LAUNCHER_TEST_MS }, () => {
     expect(r.output()).not.toMatch(/\n\s+at /);
   });
 
-  it('says in one line that no browser was found and exits non-zero', async () => {
+  it('says in one line that no browser was found, in its output and its log, and exits non-zero', async () => {
     const f = folders();
     const r = launch(f, [], { LAUNCHER_BROWSER: path.join(f.home, 'no-such-browser') });
     expect(await r.exited).not.toBe(0);
-    expect(r.output().trim()).toMatch(/^Hollowmarch Online Launcher needs Chromium or Google Chrome/);
+    expect(r.output().trim()).toMatch(/^Hollowmarch Online Launcher needs Chromium or Google Chrome[^\n]*$/);
+    const log = fs.readFileSync(path.join(f.appData, SETTINGS_DIR, 'install.log'), 'utf8');
+    expect(log).toMatch(/^=== hollowmarch install log .* ===\n\[[^\]]+\] \[startup\] Hollowmarch Online Launcher needs Chromium or Google Chrome/);
   });
 });
