@@ -3,13 +3,12 @@
 // cmd.exe, named pipes, 7z.exe with 7z.dll and Windows' file rules, in a fresh prefix.
 // One named check after another; a check that fails names its reason, and the lane exits
 // non-zero. A wine that cannot start fails every check with that reason.
-import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { APP_DIR, bundleForSea, makeSeaExe, windowsNode } from '../../scripts/winBuild.ts';
-import { BUILD_DIR, EXE_NAME, PRODUCT, installerPath } from '../../scripts/package-win.ts';
+import { BUILD_DIR, EXE_NAME, PRODUCT } from '../../scripts/package-win.ts';
+import { createWinePrefix, onZ, readText, waitFor, within } from './winePrefix.ts';
 import { windowsStandInScript, STANDIN_CONFIG } from '../../../dev/standins.ts';
 import { makeSampleGame } from '../../../dev/sampleGame.ts';
 import { buildArchive } from '../../../dev/backend/archives.ts';
@@ -24,86 +23,19 @@ export const LANE_LIMIT_MS = 15 * 60_000;
 const CHECK_MS = 180_000;
 
 const started = Date.now();
-const work = fs.mkdtempSync(path.join(os.tmpdir(), 'hmo-wine-'));
-const prefix = path.join(work, 'prefix');
-const driveC = path.join(prefix, 'drive_c');
-const user = os.userInfo().username;
-/** A Windows path below C:\ and where wine keeps it on this system. */
-const unix = (win: string) => path.join(driveC, ...win.replace(/^C:\\/i, '').split('\\'));
-const ROAMING = `C:\\users\\${user}\\AppData\\Roaming`;
-const SETTINGS = `${ROAMING}\\${PRODUCT}`;
-const INSTALLED = `C:\\users\\${user}\\AppData\\Local\\Programs\\${PRODUCT}`;
-const INSTALLED_EXE = `${INSTALLED}\\${EXE_NAME}`;
 const LANE = 'C:\\lane';
 const RECORD = `${LANE}\\standins.jsonl`;
-
-// The Windows side sees none of this machine's own folders and settings for the launcher.
-const DROP = /^(APPDATA|LOCALAPPDATA|USERPROFILE|TEMP|TMP|TMPDIR|LAUNCHER_.*|API_URL|NEXUS_.*|HMO_.*|NODE_OPTIONS|NODE_EXTRA_CA_CERTS|DISPLAY|WAYLAND_DISPLAY)$/;
-const wineEnv: Record<string, string> = {
-  ...Object.fromEntries(Object.entries(process.env).filter(([k, v]) => v !== undefined && !DROP.test(k))) as Record<string, string>,
-  WINEPREFIX: prefix,
-  WINEDEBUG: '-all',
-  // No Mono or Gecko installer prompts in a new prefix.
-  WINEDLLOVERRIDES: 'mscoree,mshtml=',
-  // Names cross between the two systems in UTF-8.
-  LANG: 'C.UTF-8',
-  LC_ALL: 'C.UTF-8',
-  HMO_STANDIN_RECORD: RECORD,
-};
-
-interface WineRun { proc: ChildProcess; exited: Promise<number | null>; out: string; err: string }
-
-/** Starts a Windows program; its output goes to files (node.exe cannot write to a pipe from Linux). */
-function wine(program: string, args: string[], name: string, env: Record<string, string> = {}): WineRun {
-  const out = path.join(work, `${name}.out`);
-  const err = path.join(work, `${name}.err`);
-  const o = fs.openSync(out, 'w');
-  const e = fs.openSync(err, 'w');
-  const proc = spawn('wine', [program, ...args], { env: { ...wineEnv, ...env }, stdio: ['ignore', o, e] });
-  fs.closeSync(o);
-  fs.closeSync(e);
-  const exited = new Promise<number | null>((resolve) => {
-    proc.once('error', () => resolve(null));
-    proc.once('exit', (code) => resolve(code));
-  });
-  return { proc, exited, out, err };
-}
-
-async function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  try {
-    return await Promise.race([p, new Promise<T>((_r, reject) => { timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms / 1000} s`)), ms); })]);
-  } finally { clearTimeout(timer); }
-}
-
-async function wineDone(program: string, args: string[], name: string, ms = 60_000, env: Record<string, string> = {}): Promise<{ code: number | null; out: string; err: string }> {
-  const r = wine(program, args, name, env);
-  const code = await within(r.exited, ms, `${path.win32.basename(program)} ${args[0] ?? ''}`);
-  return { code, out: fs.readFileSync(r.out, 'utf8'), err: fs.readFileSync(r.err, 'utf8') };
-}
-
-async function waitFor<T>(probe: () => T | undefined | false, what: string, ms = 60_000): Promise<T> {
-  for (const end = Date.now() + ms; ;) {
-    const v = probe();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+const w = createWinePrefix('wine', { HMO_STANDIN_RECORD: RECORD });
+const { unix, wine, wineDone, reg } = w;
+const SETTINGS = w.settings;
+const ROAMING = w.roaming;
+const INSTALLED = w.installed;
+const INSTALLED_EXE = w.installedExe;
 
 function check(cond: unknown, what: string): asserts cond {
   if (!cond) throw new Error(what);
 }
 const same = (a: unknown, b: unknown, what: string) => check(JSON.stringify(a) === JSON.stringify(b), `${what}: expected ${JSON.stringify(b)}, got ${JSON.stringify(a)}`);
-const readText = (file: string) => { try { return fs.readFileSync(file, 'utf8'); } catch { return ''; } };
-
-/** Ends every Windows program of this lane's prefix (and only those). */
-const stopWine = () => new Promise((resolve) => { spawn('wineserver', ['-k'], { env: wineEnv, stdio: 'ignore' }).once('exit', resolve).once('error', resolve); });
-
-const reg = async (...args: string[]) => {
-  const r = await wineDone('reg.exe', args, `reg-${args[0]}`, 30_000);
-  if (r.code !== 0 && args[0] !== 'delete') throw new Error(`reg ${args.join(' ')} failed (${r.code}): ${r.err || r.out}`);
-};
 
 // ---- the programs the checks run --------------------------------------------------------
 
@@ -125,15 +57,13 @@ async function probe<T = any>(name: string, params: Record<string, unknown>, env
   return answer.value as T;
 }
 
-/** Windows paths of the programs the lane starts from this machine's folders. */
-const onZ = (p: string) => `Z:${p.replace(/\//g, '\\')}`;
 
 /**
  * The Linux processes of Windows programs running in this lane's own prefix (wine parents
  * them to init, so they are known by the prefix their environment names, not by their parent).
  */
 function prefixProcesses(): number[] {
-  const mine = `WINEPREFIX=${prefix}`;
+  const mine = `WINEPREFIX=${w.prefix}`;
   return fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d)).map(Number)
     .filter((pid) => readText(`/proc/${pid}/environ`).split('\0').includes(mine));
 }
@@ -145,24 +75,14 @@ const checks: [string, () => Promise<void>][] = [];
 const named = (name: string, run: () => Promise<void>) => { checks.push([name, run]); };
 
 named('wine starts Windows\' own Node in a fresh prefix', async () => {
-  const boot = await wineDone('wineboot', ['-i'], 'wineboot', 300_000);
-  check(boot.code === 0, `wineboot -i ended with ${boot.code}: ${boot.err.slice(-800)}`);
-  // Node 20 runs on Windows 10 and later; the null graphics driver lets a message box wait
-  // for a click that never comes, as on a player's screen.
-  await reg('add', 'HKCU\\Software\\Wine', '/v', 'Version', '/d', 'win10', '/f');
-  await reg('add', 'HKCU\\Software\\Wine\\Drivers', '/v', 'Graphics', '/d', 'null', '/f');
-  // The desktop wineboot started knows no driver: the prefix starts again with the new one.
-  await stopWine();
+  await w.boot({ nullDriver: true });
   fs.mkdirSync(unix(LANE), { recursive: true });
   const v = await wineDone(nodeExe, ['-e', `require('fs').writeFileSync(${JSON.stringify(`${LANE}\\node.txt`)}, process.version + ' ' + process.platform)`], 'node-version');
   same(readText(unix(`${LANE}\\node.txt`)), `v${windowsNode().version} win32`, `node.exe under wine (exit ${v.code}, ${v.err.slice(-300)})`);
 });
 
 named('the installer installs silently: the program, page, 7-Zip and licences, a Start-menu entry and an uninstaller', async () => {
-  const setup = `${LANE}\\setup.exe`;
-  fs.copyFileSync(installerPath(JSON.parse(readText(path.join(BUILD_DIR, 'package.json'))).version), unix(setup));
-  const r = await wineDone(setup, ['/S'], 'installer', 180_000);
-  check(r.code === 0, `the installer ended with ${r.code}`);
+  await w.install();
   for (const f of [EXE_NAME, 'Uninstall.exe', 'packaged.marker', 'dist\\renderer\\index.html', 'assets\\7zip\\7z.exe', 'assets\\7zip\\7z.dll', 'assets\\7zip\\License.txt', 'licenses\\README.txt', 'node_modules\\playwright-core\\package.json']) {
     check(fs.existsSync(unix(`${INSTALLED}\\${f}`)), `${f} is not in ${INSTALLED}`);
   }
@@ -376,9 +296,9 @@ async function main(): Promise<void> {
       if (i === 0) blocked = `wine did not start: ${err?.message ?? err}`;
     }
   }
-  await stopWine();
-  if (failed === 0) fs.rmSync(work, { recursive: true, force: true });
-  else process.stdout.write(`the prefix and the programs' output stay in ${work}\n`);
+  await w.stop();
+  if (failed === 0) w.remove();
+  else process.stdout.write(`the prefix and the programs' output stay in ${w.work}\n`);
   process.stdout.write(`\nWindows lane: ${((Date.now() - started) / 1000).toFixed(0)} s\n${passed} passed, ${failed} failed\n`);
   process.exit(failed === 0 ? 0 : 1);
 }
