@@ -11,6 +11,7 @@ import { runProcessSync, type ProcessRunner, type SyncProcessRunner } from '../s
 import { fakeRegExe, fakeTasklist } from './helpers/windowsTools.ts';
 import { findBrowser } from '../src/platform/browser.ts';
 import { showNativeMessageBox } from '../src/platform/nativeBox.ts';
+import { selfCommand } from '../src/platform/appInfo.ts';
 import { isPrivateDir, privateDir } from '../src/platform/privateDir.ts';
 import { tempDir } from './helpers/tmp.ts';
 
@@ -253,5 +254,15 @@ describe('the native message box', () => {
     expect(fs.readdirSync(tmp)).toEqual([]);
     expect(await showNativeMessageBox('t', 'x', { platform: 'linux', run })).toBe(false);
     expect(seen).toHaveLength(1);
+  });
+});
+
+describe('the command that starts this launcher', () => {
+  it.each([
+    ['a single executable: its program alone', 'C:\\Apps\\Hollowmarch Online Launcher.exe', 'C:\\Apps\\Hollowmarch Online Launcher.exe', true, ['C:\\Apps\\Hollowmarch Online Launcher.exe']],
+    ['from source: the runtime with the entry script', '/usr/bin/node', '/src/app/dist/main.js', false, ['/usr/bin/node', '/src/app/dist/main.js']],
+    ['a runtime with no script', '/usr/bin/node', undefined, false, ['/usr/bin/node']],
+  ])('%s', (_n, exec, script, single, want) => {
+    expect(selfCommand(exec, script, single)).toEqual(want);
   });
 });

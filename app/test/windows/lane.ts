@@ -91,6 +91,20 @@ named('the installer installs silently: the program, page, 7-Zip and licences, a
   same(v.value, `"${INSTALLED}\\Uninstall.exe"`, 'the uninstall entry');
 });
 
+named('the self-update\'s run of the installer (/S --force-run) installs over the launcher and starts it again', async () => {
+  const log = unix(`${SETTINGS}\\install.log`);
+  const exe = unix(INSTALLED_EXE);
+  fs.writeFileSync(exe, 'an older launcher');
+  await w.install(['/S', '--force-run']);
+  check(fs.statSync(exe).size > 1_000_000, 'the installer left the older program in place');
+  // Started by the installer, the launcher gets as far as it can here: its log line, then its box.
+  await waitFor(() => readText(log).includes('[startup] '), 'the restarted launcher\'s log', 90_000);
+  const box = await waitFor(() => prefixProcesses().find((p) => /wscript\.exe/i.test(commandOf(p))), 'the restarted launcher\'s box', 30_000);
+  process.kill(box, 'SIGKILL');
+  await waitFor(() => !prefixProcesses().some((p) => commandOf(p).includes(EXE_NAME)) || undefined, 'the restarted launcher to end', 60_000);
+  for (const f of ['install.log', 'install.prev.log']) fs.rmSync(unix(`${SETTINGS}\\${f}`), { force: true });
+});
+
 named('the installed launcher writes its log and settings, holds its pipe, hands a second start over, and without a browser ends with its one line', async () => {
   const log = unix(`${SETTINGS}\\install.log`);
   const message = noBrowserMessage('win32');

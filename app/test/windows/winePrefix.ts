@@ -102,11 +102,11 @@ export function createWinePrefix(label: string, extraEnv: Record<string, string>
     await stop();
   }
 
-  /** Runs the Windows build's installer silently; throws when it fails. */
-  async function install(): Promise<void> {
+  /** Runs the Windows build's installer silently (the self-update adds --force-run); throws when it fails. */
+  async function install(args: string[] = ['/S']): Promise<void> {
     const setup = 'C:\\setup.exe';
     fs.copyFileSync(installerPath(JSON.parse(readText(path.join(BUILD_DIR, 'package.json'))).version), unix(setup));
-    const r = await wineDone(setup, ['/S'], 'installer', 180_000);
+    const r = await wineDone(setup, args, 'installer', 180_000);
     if (r.code !== 0) throw new Error(`the installer ended with ${r.code}`);
   }
 

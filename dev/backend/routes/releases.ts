@@ -68,7 +68,8 @@ export function releaseArchives(): Promise<ReleaseArchives> {
     process.once('exit', () => { try { fs.rmSync(dir, { recursive: true, force: true }); } catch { /* ignored */ } });
     const one = async (name: string, files: ArchiveEntries): Promise<ReleaseFile> => {
       const file = path.join(dir, name);
-      const sha256 = await buildArchive(file, files);
+      // Windows stand-ins are whole programs of tens of MB: packed quickly.
+      const sha256 = await buildArchive(file, files, programs ? { level: 1 } : {});
       return { name, file, sha256, size: fs.statSync(file).size };
     };
     return {
