@@ -261,7 +261,7 @@ describe('the command that starts this launcher', () => {
   it.each([
     ['a single executable: its program alone', 'C:\\Apps\\Hollowmarch Online Launcher.exe', 'C:\\Apps\\Hollowmarch Online Launcher.exe', true, ['C:\\Apps\\Hollowmarch Online Launcher.exe']],
     ['from source: the runtime with the entry script', '/usr/bin/node', '/src/app/dist/main.js', false, ['/usr/bin/node', '/src/app/dist/main.js']],
-    ['a runtime with no script', '/usr/bin/node', undefined, false, ['/usr/bin/node']],
+    ['a runtime with no script', '/usr/bin/node', '', false, ['/usr/bin/node']],
   ])('%s', (_n, exec, script, single, want) => {
     expect(selfCommand(exec, script, single)).toEqual(want);
   });
