@@ -8,7 +8,7 @@ import { addFile, SAMPLE_KEYS } from '../../dev/nexus/state.ts';
 import type { NexusStandIn } from '../../dev/nexus/server.ts';
 import type { ProgressEvent } from '../src/common/installProgress.ts';
 import type { InstallManifest, ManifestArchive } from '../src/mods/installManifest.ts';
-import { getDownloadsDir, getRoot } from '../src/mods/mo2Root.ts';
+import { getDownloadsDir } from '../src/mods/mo2Root.ts';
 import { NO_KEYED_LINK } from '../src/mods/nexus.ts';
 import { createNexusClient } from '../src/mods/nexusClient.ts';
 import { nextStep } from '../src/core/telemetry.ts';
@@ -80,8 +80,7 @@ function rig(o: { waiting?: boolean; manager?: string; signedOut?: boolean; over
     openExternal: async (address) => { r.opened.push(address); },
     apiUrl: 'https://api.example.com/',
     site: 'https://nexus.test',
-    packaged: false,
-    exePath: '/opt/hmo/launcher',
+    selfCommand: ['C:\\Node\\node.exe', 'C:\\src\\app\\dist\\main.js'],
     ...o.over,
   });
   r.links.setWaiting(o.waiting ?? false);
@@ -234,9 +233,10 @@ describe('the download list, the handler program and the quit', () => {
     expect(needList([{ source: { type: 'nexus', modId: 'x', fileId: 1 } }])).toBe('');
   });
 
-  it('the handler is the launcher itself when packaged, else Mod Organizer 2\'s own', () => {
-    expect(rig().links.nxmHandlerExe()).toBe(path.join(getRoot(), 'nxmhandler.exe'));
-    expect(rig({ over: { packaged: true } }).links.nxmHandlerExe()).toBe('/opt/hmo/launcher');
+  it('the handler is the command that starts this launcher: its program when packaged, the runtime with its script from source', () => {
+    expect(rig().links.nxmHandler()).toEqual(['C:\\Node\\node.exe', 'C:\\src\\app\\dist\\main.js']);
+    expect(rig({ over: { selfCommand: ['C:\\Hollowmarch Online Launcher\\Hollowmarch Online Launcher.exe'] } }).links.nxmHandler())
+      .toEqual(['C:\\Hollowmarch Online Launcher\\Hollowmarch Online Launcher.exe']);
   });
 
   it('quitting during a wait hands the links back; quitting otherwise leaves them', () => {

@@ -19,7 +19,7 @@ import { wholeId } from './archiveRoute.ts';
 import { sha256FileAsync } from './fileHash.ts';
 import type { GetOptions, InstallManifest, ManifestArchive } from './installManifest.ts';
 import { lp } from './longPath.ts';
-import { getDownloadsDir, getRoot } from './mo2Root.ts';
+import { getDownloadsDir } from './mo2Root.ts';
 import { archiveName, type NexusCredential } from './nexus.ts';
 import type { NexusClient } from './nexusClient.ts';
 import { FILE_PATH_RE, type Nxm } from './nxm.ts';
@@ -53,9 +53,12 @@ export interface NxmLinksDeps {
   apiUrl: string;
   /** The Nexus website, for the guide's pages. */
   site: string;
-  /** A packaged launcher receives links itself; one run from source leaves them to Mod Organizer 2's handler. */
-  packaged: boolean;
-  exePath: string;
+  /**
+   * The command that starts this launcher: its program in a packaged build, the runtime with
+   * the entry script from source. A link handed to it reaches the running launcher as a
+   * second start; the runtime alone would take the link for a script to run.
+   */
+  selfCommand: readonly string[];
   hash?: (file: string) => Promise<string>;
 }
 
@@ -63,8 +66,8 @@ export interface NxmLinks {
   /** True while a modpack install waits for the player's Nexus downloads. */
   waiting(): boolean;
   setWaiting(on: boolean): void;
-  /** The program the association is claimed for. */
-  nxmHandlerExe(): string;
+  /** The program and leading arguments the association is claimed for. */
+  nxmHandler(): string[];
   /** Queues every nxm:// word of a command line, in order. */
   handleNxmArgv(argv: readonly unknown[]): void;
   /** Queues one link; resolves when its handling has ended. */
@@ -226,7 +229,7 @@ export function createNxmLinks(d: NxmLinksDeps): NxmLinks {
   return {
     waiting: () => waiting,
     setWaiting(on) { waiting = on; },
-    nxmHandlerExe: () => (d.packaged ? d.exePath : path.join(getRoot(), 'nxmhandler.exe')),
+    nxmHandler: () => [...d.selfCommand],
     handleNxmArgv(argv) {
       for (const word of Array.isArray(argv) ? argv : []) {
         if (typeof word === 'string' && word.toLowerCase().startsWith('nxm://')) void handleNxmLink(word);

@@ -6,7 +6,7 @@
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Dialog, Page } from 'playwright-core';
 import { isOffScreen, OFF_SCREEN, type BridgeHandler, type ChildGone, type MessageBoxOptions, type MessageBoxResult, type OpenFolderOptions, type OpenFolderResult, type Rect, type ShellWindow, type WindowOptions } from './shell.ts';
 import { createShellLayer, type ShellLayer } from './shellLayer.ts';
 import { writeFileAtomicSync } from './atomicWrite.ts';
@@ -124,6 +124,9 @@ export async function createChromiumWindow(host: WindowHost, options: WindowOpti
   if (devTools) { args.push('--auto-open-devtools-for-tabs'); preferUndockedDevTools(host.profileDir); }
 
   fs.mkdirSync(host.profileDir, { recursive: true });
+  // The browser driver is large: loaded when the window is made, not at every start (a
+  // second start that only hands over its command line never needs it).
+  const { chromium } = await import('playwright-core');
   const context: BrowserContext = await chromium.launchPersistentContext(host.profileDir, {
     executablePath: host.browserPath,
     headless: host.headless,

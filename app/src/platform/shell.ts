@@ -126,6 +126,7 @@ export interface Shell {
   on(event: 'window-lost', cb: (d: ChildGone) => void): void;
   on(event: ShellEvent, cb: (...args: any[]) => void): void;
   off(event: ShellEvent, cb: (...args: any[]) => void): void;
+  /** Resolves once a window can be made; rejects when none can (no browser), with the reason. */
   whenReady(): Promise<void>;
 
   /** Closes the windows and ends the process, with this exit code (0 unless given). */

@@ -140,6 +140,13 @@ export async function requestInstanceLock(userDataDir: string, start: SecondStar
   const end = Date.now() + LOCK_DEADLINE_MS;
 
   for (;;) {
+    // A pipe server that starts while another answers at the same name is refused by
+    // Windows itself, but not by every layer that imitates it (wine takes both): so a start
+    // on Windows first asks whether a launcher answers, and listens only when none does.
+    if (process.platform === 'win32') {
+      const first = await handOver(address, start, HANDOVER_TIMEOUT_MS);
+      if (first === 'delivered' || first === 'busy') return notHeld;
+    }
     const got = await listen(address);
     if (got !== 'in-use') return held(got, address, fileIdentity(address), listeners);
     const seen = fileIdentity(address);
