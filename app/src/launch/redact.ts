@@ -18,9 +18,11 @@ export const REDACTIONS: ReadonlyArray<readonly [RegExp, string]> = [
   [/([a-z]:[\\/]+users[\\/]+)[^\\/\r\n"'<>|]+/gi, `$1${USER}`],
   // A work OneDrive's folder is named after the account ("OneDrive - Jane Doe").
   [/(onedrive[ \t]*-[ \t]*)[^\\/\r\n"'<>|]+/gi, `$1${REDACTED}`],
-  // The user and password written into an address (https://user:pass@host).
-  [/([a-z][a-z0-9+.-]*:\/\/)[^\s/?#@"'<>]+@/gi, `$1${REDACTED}@`],
-  [/[a-z0-9._%+-]+@[a-z0-9-]+(?:\.[a-z0-9-]+)*\.[a-z]{2,}(?![a-z0-9-])/gi, REDACTED],
+  // The user and password written into an address (https://user:pass@host). This rule and
+  // the next begin only where a run of their characters begins: tried inside a long run they
+  // would take time in the square of its length.
+  [/(?<![a-z0-9+.-])([a-z][a-z0-9+.-]*:\/\/)[^\s/?#@"'<>]+@/gi, `$1${REDACTED}@`],
+  [/(?<![a-z0-9._%+-])[a-z0-9._%+-]+@[a-z0-9-]+(?:\.[a-z0-9-]+)*\.[a-z]{2,}(?![a-z0-9-])/gi, REDACTED],
   // Credentials in headers: the scheme of an authorization stays, its value goes; a cookie
   // header loses the whole of its value, also when it is a list.
   [new RegExp(`((?:authorization|x-nexus-ak)["']?[ \\t]*[:=][ \\t]*["']?(?:(?:basic|bearer|devticket|digest|negotiate)[ \\t]+)?)[^${VALUE_END}]+`, 'gi'), `$1${REDACTED}`],
