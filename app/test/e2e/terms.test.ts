@@ -22,6 +22,15 @@ const footer = (page: Page) => page.evaluate(() => ({
   hint: document.getElementById('legal-hint')!.textContent,
   tabs: [document.getElementById('legal-tab-terms')!.textContent, document.getElementById('legal-tab-privacy')!.textContent],
 }));
+/** Accept pressed as the documents change to `doc`: the new texts come in, both unread. */
+async function acceptIntoNewVersion(page: Page, doc: typeof DOC): Promise<void> {
+  await setReply(page, 'legal:accept', { ok: false, versionChanged: true });
+  await setReply(page, 'legal:status', { ...REQUIRED, version: doc.version });
+  await setReply(page, 'legal:load', doc);
+  await page.click('#legal-accept');
+  await page.waitForFunction((p) => document.getElementById('legal-hint')!.textContent === p, VERSION_CHANGED_PROBLEM);
+  expect(await footer(page)).toEqual({ accept: false, hint: VERSION_CHANGED_PROBLEM, tabs: ['Terms of Service', 'Privacy Policy'] });
+}
 const scrollToEnd = (page: Page) => page.evaluate(() => { const b = document.getElementById('legal-body')!; b.scrollTop = b.scrollHeight; b.dispatchEvent(new Event('scroll')); });
 
 describe('accepting the terms', () => {
@@ -68,12 +77,7 @@ describe('accepting the terms', () => {
     await dialogOpen(page);
     await page.check('#legal-agree');
     await page.click('#legal-tab-privacy');
-    await setReply(page, 'legal:accept', { ok: false, versionChanged: true });
-    await setReply(page, 'legal:status', { ...REQUIRED, version: '2026-12' });
-    await setReply(page, 'legal:load', { ...DOC, version: '2026-12' });
-    await page.click('#legal-accept');
-    await page.waitForFunction((p) => document.getElementById('legal-hint')!.textContent === p, VERSION_CHANGED_PROBLEM);
-    expect(await footer(page)).toEqual({ accept: false, hint: VERSION_CHANGED_PROBLEM, tabs: ['Terms of Service', 'Privacy Policy'] });
+    await acceptIntoNewVersion(page, { ...DOC, version: '2026-12' });
     expect(await page.locator('#legal-agree').isChecked()).toBe(false);
     expect((await callsOf(page, 'legal:load')).length).toBeGreaterThanOrEqual(2);
   });
@@ -104,12 +108,7 @@ describe('accepting the terms', () => {
     await page.click('#legal-tab-privacy');
     await page.check('#legal-agree');
     expect(await footer(page)).toMatchObject({ accept: true });
-    await setReply(page, 'legal:accept', { ok: false, versionChanged: true });
-    await setReply(page, 'legal:status', { ...REQUIRED, version: '2026-12' });
-    await setReply(page, 'legal:load', { ...DOC, version: '2026-12' });
-    await page.click('#legal-accept');
-    await page.waitForFunction((p) => document.getElementById('legal-hint')!.textContent === p, VERSION_CHANGED_PROBLEM);
-    expect(await footer(page)).toEqual({ accept: false, hint: VERSION_CHANGED_PROBLEM, tabs: ['Terms of Service', 'Privacy Policy'] });
+    await acceptIntoNewVersion(page, { ...DOC, version: '2026-12' });
     expect(await where()).toBe(0);
     expect(await page.locator('#legal-terms').isVisible()).toBe(true);
   });
