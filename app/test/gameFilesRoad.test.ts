@@ -7,7 +7,7 @@ import { startBackend, type Backend } from '../../dev/backend/server.ts';
 import { MO2_RELEASE_PATH, releaseArchives } from '../../dev/backend/routes/releases.ts';
 import { makeSampleGame } from '../../dev/sampleGame.ts';
 import { SETTINGS_DIR, startLauncher, type LauncherRun } from './helpers/launcher.ts';
-import { attachToWindow, callApi as api, debuggableBrowser, waitForShellBox, type LauncherPage } from './helpers/launcherPage.ts';
+import { attachToWindow, pageApi as api, debuggableBrowser, waitForShellBox, type LauncherPage } from './helpers/launcherPage.ts';
 import { tempDir } from './helpers/tmp.ts';
 import { testTls } from './helpers/tls.ts';
 

@@ -11,7 +11,7 @@ import { BACKUP_DIR } from '../src/game/downgrade.ts';
 import { planInstall, runPlan, stampOf } from '../src/game/downgradeEngine.ts';
 import { readPeFileVersion } from '../src/game/gameversion.ts';
 import { SETTINGS_DIR, startLauncher, type LauncherRun } from './helpers/launcher.ts';
-import { attachToWindow, callApi as api, confirmFirst, debuggableBrowser, type LauncherPage } from './helpers/launcherPage.ts';
+import { attachToWindow, confirmFirst, debuggableBrowser, pageApi as api, type LauncherPage } from './helpers/launcherPage.ts';
 import { tempDir } from './helpers/tmp.ts';
 
 let b: Backend;

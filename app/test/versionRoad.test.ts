@@ -14,7 +14,7 @@ import type { DowngradeProgress } from '../src/game/downgradeEngine.ts';
 import { readPeFileVersion } from '../src/game/gameversion.ts';
 import { TEST_REFERENCE_VAR } from '../src/game/testReference.ts';
 import { SETTINGS_DIR, startLauncher, type LauncherRun } from './helpers/launcher.ts';
-import { attachToWindow, callApi as api, confirmFirst, debuggableBrowser, type LauncherPage } from './helpers/launcherPage.ts';
+import { attachToWindow, pageApi as api, confirmFirst, debuggableBrowser, type LauncherPage } from './helpers/launcherPage.ts';
 import { tempDir } from './helpers/tmp.ts';
 import { DEPOT_FILES, TEST_REFERENCE } from './helpers/versionRig.ts';
 

@@ -29,6 +29,10 @@ async function until<T>(what: string, get: () => T | undefined, timeoutMs: numbe
 
 export interface LauncherPage { page: Page; browser: Browser }
 
+/** Calls a LauncherApi request in the launcher's page, as the window's own scripts do. */
+export const pageApi = (page: Page, method: string, ...args: unknown[]): Promise<any> =>
+  page.evaluate(([m, a]) => (globalThis as any).LauncherApi[m as string](...(a as unknown[])), [method, args] as const);
+
 /**
  * Attaches to the window page of a launcher started with `debuggableBrowser`; close `browser`
  * to let go. `settingsDir` names the launcher's settings folder (a dev-server launcher's has " (Dev)").
@@ -50,10 +54,6 @@ export async function attachToWindow(f: LauncherFolders, timeoutMs = LAUNCHER_WA
 export async function waitForShellBox(page: Page, timeoutMs = 60_000): Promise<void> {
   await page.waitForFunction(() => [...(globalThis as any).document.documentElement.children].some((e: any) => e.tagName === 'DIV'), undefined, { timeout: timeoutMs, polling: 100 });
 }
-
-/** A LauncherApi call made from the launcher's own page, as the window makes it. */
-export const callApi = (page: Page, method: string, ...args: unknown[]): Promise<any> =>
-  page.evaluate(([m, a]) => (globalThis as any).LauncherApi[m as string](...(a as unknown[])), [method, args] as const);
 
 /** Starts a request whose confirmation box the test answers, and answers it with the box's first button. */
 export async function confirmFirst(page: Page, method: string): Promise<any> {
