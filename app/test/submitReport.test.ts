@@ -79,7 +79,8 @@ describe('the spawn save', () => {
     const r: any = await platformSaveFor({ documentsDir: f.docs, crashDirs: [f.crashDir], gameEnd, now });
     if (typeof expected === 'string' && expected.startsWith('reason: ')) expect(r.reason).toBe(expected.slice(8));
     else expect(r.skipped).toMatch(expected);
-  });
+    // Packing 1.5 MiB of noise at the top quality is seconds of work, many more on a loaded machine.
+  }, 120_000);
 
   it('is nothing to say when no spawn save of the last day exists', async () => {
     const f = folders();

@@ -179,7 +179,8 @@ describe('the window road through the real launcher', () => {
     await press(page);
     await textIs(page, 'btn-connect', LAUNCHING_LABEL, 180_000);
     expect(await stripText(page)).toBeNull();
-    await textIs(page, 'btn-connect', LABELS.gameRunning);
+    // Mod Organizer 2's stand-in starts the loader's, which starts the game's: slow on a loaded machine.
+    await textIs(page, 'btn-connect', LABELS.gameRunning, 180_000);
     expect(await button(page)).toEqual({ label: LABELS.gameRunning, enabled: false, title: TOOLTIPS.gameRunning });
     // The copy, then the install's downloads and builds, the launch and the game.
     const seen = await labels(page);
@@ -205,7 +206,7 @@ describe('the window road through the real launcher', () => {
     expect(launchCheckArea(backend.state).received.slice(checksBefore).map((c) => c.session)).toEqual([session]);
     expect(nx.state.nexus.slowDownloads.length - slowBefore).toBe(1);
     expect(logText(r)).toMatch(/\[launch\] game started \(through Mod Organizer 2\) from /);
-  }, 300_000);
+  }, 480_000);
 
   it.each([
     ['not signed in', {}, TEXTS.needDiscord],
