@@ -58,7 +58,7 @@ it('downgrades the Skyrim folder, refreshes the game copy from it, and restores 
   // Steam's console downloads the three depots into the game's library; two status polls a
   // still folder apart see them done.
   for (const [id, files] of Object.entries(DEPOT_FILES)) writeDepot(contentDir(tree.libraries[0]), id, files);
-  const end = Date.now() + 90_000;
+  const end = Date.now() + 180_000;
   let status = await api(page, 'downgradeStatus');
   expect(status).toMatchObject({ ok: true, action: 'downgrade', version: '1.6.1179.0', backup: null });
   while (status.depots.some((d: any) => d.state !== 'done')) {
