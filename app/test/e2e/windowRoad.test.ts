@@ -84,8 +84,9 @@ async function startWindow(r: Road): Promise<Page> {
   fs.rmSync(path.join(r.settings, 'window', 'DevToolsActivePort'), { force: true });
   const run = startLauncher(r.f, [], r.env);
   open.push(run);
-  await run.waitForFile(r.log, READY, 60_000);
-  const win = await attachToWindow(r.f, 60_000);
+  // The shared waits: a start on a loaded machine can take longer than a minute.
+  await run.waitForFile(r.log, READY);
+  const win = await attachToWindow(r.f);
   open.push(win);
   // Every label the button shows from now on, and whether the install panel ever showed.
   await win.page.evaluate(() => {
