@@ -5,6 +5,7 @@ import { cp, mkdir, rm, readdir } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { writePageFonts } from './pageFonts.mjs';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const src = path.join(appDir, 'src');
@@ -15,6 +16,16 @@ const assetsDir = path.join(appDir, 'assets');
 
 await rm(dist, { recursive: true, force: true });
 await mkdir(path.join(dist, 'renderer'), { recursive: true });
+
+// The tests' own switches (a downgrade reference of their own) exist only in a build made for
+// the tests (HMO_TEST_BUILD=1): a player's build gets a module in their place that names none.
+const withoutTestSwitches = {
+  name: 'without-test-switches',
+  setup(b) {
+    b.onResolve({ filter: /(^|\/)testReference\.ts$/ }, () => ({ path: 'testReference', namespace: 'player-build' }));
+    b.onLoad({ filter: /.*/, namespace: 'player-build' }, () => ({ contents: 'export const testReference = () => undefined;', loader: 'js' }));
+  },
+};
 
 // Main process: one ESM bundle, packages stay in node_modules; its worker threads are
 // bundles of their own beside it, where it finds them.
@@ -29,6 +40,7 @@ await build({
   packages: 'external',
   sourcemap: 'linked',
   logLevel: 'warning',
+  plugins: process.env.HMO_TEST_BUILD === '1' ? [] : [withoutTestSwitches],
 });
 
 // The operators' addresses the page links to: build-time settings.
@@ -68,6 +80,8 @@ for (const f of await readdir(rendererDir)) {
   if (STATIC.test(f)) await cp(path.join(rendererDir, f), path.join(dist, 'renderer', f));
 }
 for (const f of ['icon.png']) await cp(path.join(assetsDir, f), path.join(dist, 'renderer', f)).catch(() => undefined);
+// The page's fonts from the self-hosting packages: nothing is fetched from a font service.
+await writePageFonts(path.join(dist, 'renderer'));
 const backgrounds = path.join(assetsDir, 'backgrounds');
 for (const f of await readdir(backgrounds).catch(() => [])) {
   if (STATIC.test(f)) await cp(path.join(backgrounds, f), path.join(dist, 'renderer', f));

@@ -8,6 +8,7 @@ import { hostOf } from '../core/downloadText.ts';
 import type { ManifestArchive } from './installManifest.ts';
 import { archiveName } from './nexus.ts';
 import { isSafeSegment } from './safePath.ts';
+import { shownText } from '../common/shownText.ts';
 
 /**
  * Downloads running at once: three at the least, and up to eight where the cores allow (a core
@@ -97,7 +98,7 @@ export function assertArchiveUrl(url: string): void {
   throw new Error(`refused a download address that is not https (${hostOf(url)})`);
 }
 
-const shown = (v: unknown) => JSON.stringify(String(v ?? '')).slice(0, 120);
+const shown = (v: unknown) => JSON.stringify(shownText(v));
 
 /**
  * Why this list of archive rows cannot be fetched, or null: a name or id that is not one
