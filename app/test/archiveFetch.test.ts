@@ -44,8 +44,6 @@ function rig(over: Partial<AcquireDeps> = {}): Rig {
     sendInstallState: () => undefined,
     send: (channel, payload) => { sent.push([channel, payload]); },
     log: (...a) => { logs.push(a.join(' ')); },
-    // Three at a time, the fewest a machine runs: the cases below count on it.
-    parallel: 3,
     ...over,
   };
   return { deps, sent, logs, progress: () => sent.filter(([c]) => c === 'install:progress').map(([, p]) => (p as { file: string }).file) };

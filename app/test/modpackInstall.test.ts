@@ -161,8 +161,6 @@ describe('a cancel during the downloads', () => {
     const rig = modpackRig(peers, {
       over: {
         acquire: {
-          // Three at a time, the fewest a machine runs, so the fourth is still to start.
-          parallel: 3,
           download: async (url, dest, opts) => { started.push(path.basename(dest)); await held; return download(url, dest, opts); },
           nexus: { downloadFileEntry: async (...a) => { started.push(a[2].fileName); await held; return nexus.downloadFileEntry(...a); } },
         },

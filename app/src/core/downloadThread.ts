@@ -10,8 +10,8 @@ import { builtWorkerUrl } from '../platform/workerPool.ts';
 import type { DownloadOptions, Headers } from './download.ts';
 import { DownloadCheckError, HttpError } from './downloadErrors.ts';
 
-/** Download threads at most, one for each download the install runs at once: more downloads than this share them. */
-export const DOWNLOAD_THREADS = Math.max(1, Math.min(8, os.availableParallelism() - 1));
+/** Download threads at most: more downloads than this share them. */
+export const DOWNLOAD_THREADS = Math.max(1, Math.min(4, os.availableParallelism() - 1));
 /** How long an idle download thread stays. */
 export const DOWNLOAD_IDLE_MS = 30_000;
 /** The most often a worker reports a download's progress. */

@@ -1,6 +1,6 @@
 // Getting every archive an install needs, verified by its SHA-256, before anything is
 // extracted: a copy already on disk first (the downloads folder, the player's archive
-// folder, Vortex's downloads), else a download by its route, several at a time. What cannot
+// folder, Vortex's downloads), else a download by its route, three at a time. What cannot
 // be got this way is left to the player's browser.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';

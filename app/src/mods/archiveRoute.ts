@@ -2,7 +2,6 @@
 // Nexus account, the server's mirror, the free-space plan of an install, the file-name
 // pattern that points out a likely wrong version in the browser wait, and the checks that
 // hold a list of archive rows to what can be fetched safely.
-import os from 'node:os';
 import { LOOPBACK_HOSTS } from '../core/download.ts';
 import { hostOf } from '../core/downloadText.ts';
 import type { ManifestArchive } from './installManifest.ts';
@@ -10,13 +9,7 @@ import { archiveName } from './nexus.ts';
 import { isSafeSegment } from './safePath.ts';
 import { shownText } from '../common/shownText.ts';
 
-/**
- * Downloads running at once: three at the least, and up to eight where the cores allow (a core
- * left to the rest). Each mod's download goes on beside the others' extraction and build, and
- * every download hashes on a core of its own, so on a fast line the install keeps pace with
- * its downloads only when several run.
- */
-export const PARALLEL_DOWNLOADS = Math.max(3, Math.min(8, os.availableParallelism() - 1));
+export const PARALLEL_DOWNLOADS = 3;
 /** Room an install keeps free beyond the mods' installed size. */
 export const DISK_MARGIN = 5 * 1024 ** 3;
 
