@@ -289,7 +289,7 @@ async function main(): Promise<void> {
   installHandlers.register(ctx);
   // Stepping aside, the game exit watch and the client start watch attach to afterStart.
   launchHandlers.register(ctx, createGameWatchers(ctx));
-  shell.setBridgeHandler(createBridgeHandler({ table: handlers, pageUrl: PAGE_URL, log }));
+  shell.setBridgeHandler(createBridgeHandler({ table: handlers, pageUrl: PAGE_URL, log, send }));
   let settingsNotice = store.unreadable === undefined ? undefined : async () => {
     settingsNotice = undefined;
     await shell.showMessageBox(win, unreadableSettingsBox(store.path, store.unreadable!));

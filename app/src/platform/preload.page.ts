@@ -1,7 +1,9 @@
 // The page side of the bridge, run before the page's own scripts: it builds the frozen
-// LauncherApi object from the channel table. Requests travel through the one binding the
-// window exposes; events come back through __hmoEvent.
-import { CHANNELS, type ChannelMember } from '../core/channels.ts';
+// LauncherApi object from the channel table's routes (the schemas stay on the main side,
+// which checks every call; the page's types are read off them in renderer/api.ts).
+// Requests travel through the one binding the window exposes; events come back through
+// __hmoEvent.
+import { ROUTES, type ChannelMember } from '../core/channelRoutes.ts';
 
 type Listener = (payload: unknown) => void;
 
@@ -32,7 +34,7 @@ type Listener = (payload: unknown) => void;
   };
 
   const api: Record<string, unknown> = {};
-  for (const [name, member] of Object.entries(CHANNELS) as [string, ChannelMember][]) {
+  for (const [name, member] of Object.entries(ROUTES) as [string, ChannelMember][]) {
     switch (member.kind) {
       case 'request':
         api[name] = (...args: unknown[]) => invoke(member.channel, coerce(member, args));
