@@ -23,10 +23,15 @@ export type PathFlavour = 'win32' | 'posix';
 /** The flavour of this system's paths (the page's types read this module too, so no node import). */
 const HOST_FLAVOUR: PathFlavour = (globalThis as { process?: { platform?: string } }).process?.platform === 'win32' ? 'win32' : 'posix';
 
-/** A folder given in full: a drive or a share on Windows, a leading "/" elsewhere. */
+const WINDOWS_ABSOLUTE = /^(?:[A-Za-z]:[\\/]|[\\/]{2}[^\\/]+[\\/][^\\/]+)/;
+
+/**
+ * A folder given in full: a drive or a share (Windows' own form, taken on any system, since
+ * the launcher's folders are Windows folders), or a leading "/" off Windows.
+ */
 export function isAbsoluteFolder(p: string, flavour: PathFlavour = HOST_FLAVOUR): boolean {
-  if (flavour === 'win32') return /^(?:[A-Za-z]:[\\/]|[\\/]{2}[^\\/]+[\\/][^\\/]+)/.test(p);
-  return p.startsWith('/');
+  if (WINDOWS_ABSOLUTE.test(p)) return true;
+  return flavour === 'posix' && p.startsWith('/');
 }
 
 export const text = (max = MAX_TEXT) => z.string().max(max);

@@ -13,8 +13,8 @@ const port = z.union([wholeNumber(0, 65_535), text(16)]);
 /** One game server of the backend's list; the fields the launcher reads are checked, the rest kept. */
 export const serverEntrySchema = z.looseObject({
   name: text(256).nullish(),
-  address: text(256),
-  port,
+  address: text(256).optional(),
+  port: port.optional(),
   online: z.union([z.number(), text(32), z.null()]).optional(),
 });
 export const serverListSchema = z.array(serverEntrySchema).max(1000);
@@ -28,7 +28,7 @@ export const discordUserSchema = z.looseObject({
 export const nexusUserSchema = z.looseObject({
   name: text(256),
   isPremium: z.boolean(),
-  profileUrl: text(2048).optional(),
+  profileUrl: text(2048).nullish(),
 });
 
 export const nexusTokensSchema = z.object({
@@ -48,10 +48,10 @@ export const windowStateSchema = z.object({
 });
 
 export const telemetryEventSchema = z.looseObject({
-  schema: wholeNumber(0, 1000),
-  installId: text(64),
+  schema: wholeNumber(0, 1000).optional(),
+  installId: text(64).optional(),
   step: text(64),
-  at: text(64),
+  at: text(64).optional(),
 });
 
 export const FPS_LIMITS = ['60', '90', '120', '144'] as const;
@@ -74,7 +74,7 @@ export const SETTING_SCHEMAS = {
   archiveDir: folderOrEmpty(),
   windowState: windowStateSchema.nullable(),
 
-  pendingSelfUpdate: z.object({ from: text(64), to: text(64), at: epochMs() }),
+  pendingSelfUpdate: z.object({ from: text(64), to: text(64), at: epochMs().optional() }),
   telemetryInstallId: text(64),
   telemetryDone: z.record(memberName(64), z.boolean()),
   telemetryPending: z.array(telemetryEventSchema).max(100),
@@ -98,7 +98,7 @@ export const SETTING_SCHEMAS = {
   liveBaseDir: folderOrEmpty(),
   lastGameEnd: z.looseObject({ outcome: text(64), startedAt: epochMs().nullish(), endedAt: epochMs().nullish() }),
   clientStartFailed: z.object({ reason: text(), at: text(64) }),
-  bugLogsSent: z.array(text(256)).max(1000),
+  bugLogsSent: z.array(z.union([text(256), z.number()])).max(1000),
   crashAsked: z.record(memberName(32), z.boolean()),
 } as const satisfies Record<string, z.ZodType>;
 

@@ -247,6 +247,7 @@ function storeOver(data: Record<string, any>, write: () => void, file: string, b
     set(keyOrValues: string | Record<string, unknown>, value?: unknown) {
       const entries = typeof keyOrValues === 'string' ? [[keyOrValues, value] as const] : Object.entries(keyOrValues);
       // Every key and value is checked before any is stored, so a refused one changes nothing.
+      for (const [k] of entries) partsOf(k);
       const values = entries.map(([k, v]) => checked(k, v));
       entries.forEach(([k], i) => {
         const v = values[i];

@@ -5,6 +5,11 @@ import crypto from 'node:crypto';
 import type { FetchJSON } from '../core/http.ts';
 import { parseJsonSliced } from '../core/jsonSlices.ts';
 import { getOnce, readBody } from '../core/httpGet.ts';
+import { fieldOf, MAX_PATH, quoteShort, text, wholeNumber, z } from '../core/schema.ts';
+import { archiveListProblem } from './archiveRoute.ts';
+import { modFolderName } from './mo2Root.ts';
+import { SKSE_MOD } from './modList.ts';
+import { isSafeRelPath, isSafeSegment, safeModFolder } from './safePath.ts';
 
 export interface FileDirective {
   to: string;
@@ -49,7 +54,135 @@ export interface InstallManifest {
 }
 
 // The path rule every reader holds the manifest's names and paths to.
-export { isSafeRelPath, isSafeSegment } from './safePath.ts';
+export { isSafeRelPath, isSafeSegment };
+
+// ---- the manifest's schema and the checks across its rows --------------------------------
+
+const SHA256 = /^[0-9a-fA-F]{64}$/;
+const relPath = z.string().max(MAX_PATH).refine(isSafeRelPath, 'is not a relative path that stays inside its folder');
+const idText = z.union([text(255), z.number().int().min(0)]);
+const digits = z.union([z.number().int().min(0), z.string().regex(/^\d{1,16}$/)]);
+
+export const fileDirectiveSchema = z.object({
+  to: relPath,
+  archive: idText.optional(),
+  from: relPath.optional(),
+  inline: z.string().optional(),
+  sha256: z.string().regex(SHA256).optional(),
+  size: wholeNumber(),
+});
+const modShellSchema = z.object({
+  name: text(1024),
+  modId: digits.optional(),
+  hash: text(256).optional(),
+  files: z.array(z.unknown()),
+  shaderPreset: z.boolean().optional(),
+});
+export const manifestArchiveSchema = z.object({
+  id: idText,
+  name: text(255),
+  hash: z.string().regex(SHA256),
+  size: wholeNumber(),
+  source: z.looseObject({
+    type: text(32),
+    url: text(8192).optional(),
+    modId: digits.optional(),
+    fileId: digits.optional(),
+    mirror: text(8192).optional(),
+  }).optional(),
+});
+const manifestShellSchema = z.looseObject({
+  mods: z.array(z.unknown()),
+  archives: z.array(manifestArchiveSchema),
+  order: z.array(text(1024)).optional(),
+  plugins: z.array(text(1024).regex(/^[^\x00-\x1f\x7f]*$/)).optional(),
+  root: z.array(z.unknown()).optional(),
+  rootHash: text(256).optional(),
+});
+
+/** A manifest the install cannot follow; the message names the entry and what to do. */
+export class MalformedManifest extends Error {
+  constructor(message: string) { super(message); this.name = 'MalformedManifest'; }
+}
+
+export function malformedText(problem: string): string {
+  return `The install manifest is malformed: ${problem}. The server admin must run the backend's compile-manifest script; please tell the server staff.`;
+}
+
+/** Directives checked between two turns of the event loop. */
+export const CHECK_SLICE = 4000;
+
+const SEPARATOR = /_separator$/;
+
+/**
+ * Checks the whole manifest before anything is downloaded: every row against its schema,
+ * every file directive (its paths, its form, the archive it names), the order, the plugins,
+ * the root files, the archive rows, and mods whose names fold to one folder. A manifest of
+ * hundreds of thousands of files is checked in slices, so the window keeps painting.
+ * Throws MalformedManifest naming the first entry that fails.
+ */
+export async function checkInstallManifest(m: unknown, yieldNow: () => Promise<void> = nextTurn): Promise<InstallManifest> {
+  const fail = (problem: string): never => { throw new MalformedManifest(malformedText(problem)); };
+  const shell = manifestShellSchema.safeParse(m);
+  if (!shell.success) {
+    const field = fieldOf(shell.error, 'manifest');
+    fail(/^manifest\.(mods|archives)$/.test(field) ? `it has no ${field.slice(9)} list` : `${field} is not valid`);
+  }
+  const manifest = m as InstallManifest;
+  const archiveProblem = archiveListProblem(manifest.archives);
+  if (archiveProblem) throw new MalformedManifest(archiveProblem);
+  const archiveIds = new Set(manifest.archives.map((a) => String(a.id)));
+
+  let sinceTurn = 0;
+  const directives = async (files: unknown[], where: string) => {
+    for (let at = 0; at < files.length; at += CHECK_SLICE) {
+      const slice = files.slice(at, at + CHECK_SLICE);
+      const r = z.array(fileDirectiveSchema).safeParse(slice);
+      if (!r.success) {
+        const i = r.error.issues[0]?.path[0];
+        const field = fieldOf(r.error, '').replace(/^\[\d+\]\.?/, '');
+        fail(`${where}, file ${typeof i === 'number' ? at + i + 1 : '?'}${field ? ` (${field})` : ''}, is not valid`);
+      }
+      for (let i = 0; i < slice.length; i++) {
+        const d = slice[i] as FileDirective;
+        if (d.inline !== undefined) continue;
+        if (d.from === undefined || d.archive === undefined) fail(`${where}, file ${at + i + 1} (${quoteShort(d.to)}), names no archive and no inline content`);
+        if (!archiveIds.has(String(d.archive))) fail(`${where}, file ${at + i + 1} (${quoteShort(d.to)}), names the archive ${quoteShort(d.archive)}, which the manifest does not list`);
+      }
+      sinceTurn += slice.length;
+      if (sinceTurn >= CHECK_SLICE) { sinceTurn = 0; await yieldNow(); }
+    }
+  };
+
+  const folders = new Map<string, string>();
+  for (let i = 0; i < manifest.mods.length; i++) {
+    const row = manifest.mods[i] as unknown;
+    const r = modShellSchema.safeParse(row);
+    const label = `the mod in row ${i + 1}`;
+    if (!r.success) fail(`${label}${typeof (row as any)?.name === 'string' ? ` (${quoteShort((row as any).name)})` : ''}: ${fieldOf(r.error, 'its entry').replace(/^its entry\./, '')} is not valid`);
+    const mod = row as ManifestMod;
+    const folder = safeModFolder(mod.name);
+    if (folder === null) fail(`the mod name ${quoteShort(mod.name)} is no usable folder name`);
+    // Mod Organizer 2's folders are told apart without regard to case on Windows.
+    const key = folder!.toLowerCase();
+    const other = folders.get(key);
+    if (other !== undefined) fail(`the mods ${quoteShort(other)} and ${quoteShort(mod.name)} would share one folder`);
+    folders.set(key, mod.name);
+    await directives(mod.files, `the mod ${quoteShort(mod.name)}`);
+  }
+  if (manifest.root !== undefined) await directives(manifest.root, 'the game-folder files');
+
+  if (manifest.order !== undefined) {
+    for (let i = 0; i < manifest.order.length; i++) {
+      const name = manifest.order[i];
+      const label = `the mod order entry ${i + 1} (${quoteShort(name)})`;
+      if (safeModFolder(name) === null) fail(`${label} is no usable folder name`);
+      const key = modFolderName(name).toLowerCase();
+      if (!folders.has(key) && !SEPARATOR.test(name) && key !== SKSE_MOD.toLowerCase()) fail(`${label} names no mod of the manifest`);
+    }
+  }
+  return manifest;
+}
 
 export const MANIFEST_IDLE_MS = 120_000;
 export const REUSE_MS = 10 * 60_000;
@@ -193,14 +326,21 @@ export type ManifestOverlay = (live: InstallManifest) => Promise<InstallManifest
 
 /**
  * The main process's one source, made at its first use, and the reader every caller uses;
- * `overlay` lays another mod list over the live one (dev-server mode).
+ * `overlay` lays another mod list over the live one (dev-server mode). What it answers has
+ * passed `checkInstallManifest`, once per manifest; a malformed one rejects with
+ * MalformedManifest.
  */
 export function createManifestAccess(make: () => InstallManifestSource, overlay?: ManifestOverlay) {
   let source: InstallManifestSource | undefined;
   const installManifest = (): InstallManifestSource => (source ??= make());
+  const checked = new WeakMap<object, Promise<InstallManifest>>();
   const getInstallManifest = async (opts?: GetOptions): Promise<InstallManifest> => {
     const live = await installManifest().get(opts);
-    return overlay ? overlay(live) : live;
+    const seen = overlay ? await overlay(live) : live;
+    if (seen === null || typeof seen !== 'object') return checkInstallManifest(seen);
+    let verdict = checked.get(seen);
+    if (!verdict) checked.set(seen, verdict = checkInstallManifest(seen));
+    return verdict;
   };
   return { installManifest, getInstallManifest };
 }

@@ -13,7 +13,7 @@ import type { ExeVersionVerdict } from '../game/gameversion.ts';
 import type { IntegrityResult } from '../game/vanilla.ts';
 import type { ProgressEvent } from '../common/installProgress.ts';
 import { CANCELLED } from './archiveFetch.ts';
-import type { GetOptions, InstallManifest, ManifestMod } from './installManifest.ts';
+import { MalformedManifest, type GetOptions, type InstallManifest, type ManifestMod } from './installManifest.ts';
 import { modChanged, type ChangeDeps, type ChangeTally } from './modChange.ts';
 import { SIZE_WALKERS } from './modBuilder.ts';
 import { rootHashOf } from './modOrder.ts';
@@ -105,12 +105,6 @@ const yieldImmediate = () => new Promise<void>((resolve) => setImmediate(resolve
 /** Mods whose change test runs at once: enough to keep every folder walker busy. */
 export const CHANGE_PARALLEL = 2 * SIZE_WALKERS;
 
-/** A manifest whose rows the install can read: lists of records, each mod with a name. */
-function wellFormed(m: unknown): m is InstallManifest {
-  if (!isRecord(m) || !Array.isArray(m.mods) || !Array.isArray(m.archives)) return false;
-  return m.mods.every((row) => isRecord(row) && typeof row.name === 'string') && m.archives.every(isRecord);
-}
-
 export type RunMO2Install = (opts: ModpackOptions, end: FlowEnd, signal?: AbortSignal) => Promise<void>;
 
 export function createModpackInstall(d: ModpackDeps): { runMO2Install: RunMO2Install } {
@@ -195,10 +189,11 @@ export function createModpackInstall(d: ModpackDeps): { runMO2Install: RunMO2Ins
       try {
         manifest = await d.getInstallManifest({ reuse: false });
       } catch (err: any) {
+        // Checked whole before anything is downloaded: the text names the entry that failed.
+        if (err instanceof MalformedManifest) return fail(err.message);
         if (err?.statusCode === 404) return fail(typeof err.serverError === 'string' && err.serverError ? err.serverError : NO_MANIFEST);
         return fail(`Could not fetch the install manifest: ${messageOf(err)}`);
       }
-      if (!wellFormed(manifest)) return fail(BAD_MANIFEST);
       const modsTotal = manifest.mods.length;
 
       if (modsTotal === 0) {
