@@ -77,3 +77,18 @@ export function problemOf(error: z.ZodError): string {
     default: return 'is not valid';
   }
 }
+
+/** A reply from outside (the backend, Nexus, the dev server) that fails its schema. */
+export class MalformedReply extends Error {
+  constructor(readonly what: string, readonly field: string, problem: string) {
+    super(`${what} is malformed: ${field} ${problem}`);
+    this.name = 'MalformedReply';
+  }
+}
+
+/** The reply through its one schema; throws MalformedReply naming where it fails (never quoting it). */
+export function readReply<S extends z.ZodType>(schema: S, value: unknown, what: string): z.output<S> {
+  const r = check(schema, value, 'reply');
+  if (!r.ok) throw new MalformedReply(what, r.field, r.problem);
+  return r.value;
+}

@@ -2,7 +2,7 @@
 // stored shapes. The store refuses a value that fails its key's schema and reads a stored
 // one that fails as absent, so no reader meets a wrong type. A key without a schema here is
 // stored as it comes: give a new key its schema when it is added.
-import { epochMs, folderOrEmpty, MAX_PATH, pathText, text, wholeNumber, z } from './schema.ts';
+import { epochMs, folderOrEmpty, MAX_PATH, pathText, readReply, text, wholeNumber, z } from './schema.ts';
 
 const SHA256 = /^[0-9a-f]{64}$/i;
 const flag = () => z.boolean();
@@ -145,3 +145,6 @@ export function checkSetting(key: string, value: unknown, migrate = false): Sett
   const where = issue?.path.length ? ` (at ${issue.path.map((p) => String(p).slice(0, 40)).join('.')})` : '';
   return { ok: false, problem: `${issue?.code === 'invalid_type' ? `must be ${issue.expected}` : 'is not valid'}${where}` };
 }
+
+/** The backend's server list, as GET /api/servers answers it. */
+export const readServerList = (reply: unknown) => readReply(serverListSchema, reply, 'The server list');
