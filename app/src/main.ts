@@ -161,7 +161,7 @@ async function main(): Promise<void> {
   mo2Root.setRootProvider(() => store.get<string>('baseDirPath') || baseDefault);
 
   // 11. Dev-server mode takes the hand-off the live launcher left.
-  if (devMode) applyHandoff(store.set, store.get, takeHandoff(folders.devHandoffFile), defaultBaseDir(false));
+  if (devMode) applyHandoff(store.set, store.get, takeHandoff(folders.devHandoffFile, log), defaultBaseDir(false));
 
   // 12. The long-lived objects.
   const legal = createLegal({

@@ -47,7 +47,10 @@ export function checkCall(channel: string, args: unknown[]): { field: string } |
   const proto = prototypeKeyAt(args);
   if (proto) return { field: proto };
   const r = entry.args.safeParse(args);
-  return r.success ? { args: r.data } : { field: fieldOf(r.error, 'args') };
+  if (r.success) return { args: r.data };
+  // Too few arguments: the field is the first one missing.
+  if (r.error.issues[0]?.code === 'too_small' && r.error.issues[0].path.length === 0) return { field: `args[${args.length}]` };
+  return { field: fieldOf(r.error, 'args') };
 }
 
 export class BridgeRefusal extends Error {

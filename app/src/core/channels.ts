@@ -6,6 +6,7 @@
 import { ROUTES, type MemberKind, type MemberName } from './channelRoutes.ts';
 import { folderOrEmpty, MAX_PATH, MAX_TEXT, text, wholeNumber, z } from './schema.ts';
 import { discordUserSchema, nexusUserSchema, serverListSchema, SETTING_SCHEMAS } from './settingsKeys.ts';
+import { SERVER_NOT_LISTED } from './settingsHandlers.ts';
 
 export * from './channelRoutes.ts';
 
@@ -27,6 +28,7 @@ export const SETTING_REFUSED: Record<string, string> = {
   skyrimPath: 'The Skyrim folder must be a full folder path, such as C:\\Program Files (x86)\\Steam\\steamapps\\common\\Skyrim Special Edition; choose it again in Settings.',
   baseDirPath: 'The install folder must be a full folder path, such as C:\\Hollowmarch; choose another folder in Settings.',
   archiveDir: 'The mod archive folder must be a full folder path, such as D:\\Mod Archives; choose it again in Settings.',
+  activeServerIndex: SERVER_NOT_LISTED,
 };
 
 /** The reply or event of a refused call. */
@@ -35,7 +37,7 @@ export function refusalReply(r: Refusal, field: string): unknown {
     case 'ok': return { ok: false, error: REFUSED_CALL };
     case 'success': return { success: false, error: REFUSED_CALL };
     case 'settings': {
-      const key = /^args\[0\]\.([A-Za-z]+)/.exec(field)?.[1];
+      const key = /^args\[0\]\.([A-Za-z0-9]+)/.exec(field)?.[1];
       return { ok: false, error: (key && SETTING_REFUSED[key]) || REFUSED_CALL, blocked: key ? [key] : [] };
     }
     case 'value': return r.value;

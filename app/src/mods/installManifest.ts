@@ -159,7 +159,11 @@ export async function checkInstallManifest(m: unknown, yieldNow: () => Promise<v
     const row = manifest.mods[i] as unknown;
     const r = modShellSchema.safeParse(row);
     const label = `the mod in row ${i + 1}`;
-    if (!r.success) fail(`${label}${typeof (row as any)?.name === 'string' ? ` (${quoteShort((row as any).name)})` : ''}: ${fieldOf(r.error, 'its entry').replace(/^its entry\./, '')} is not valid`);
+    if (!r.success) {
+      const field = fieldOf(r.error, '').replace(/^\./, '');
+      const named = typeof (row as { name?: unknown } | null)?.name === 'string' ? ` (${quoteShort((row as { name: string }).name)})` : '';
+      fail(field ? `${label}${named}: its ${field} is not valid` : `${label} is not a record`);
+    }
     const mod = row as ManifestMod;
     const folder = safeModFolder(mod.name);
     if (folder === null) fail(`the mod name ${quoteShort(mod.name)} is no usable folder name`);

@@ -24,7 +24,6 @@ export const NO_GAME_PATH = 'Skyrim path not configured.';
 export const NO_SERVER = 'No server selected - open Settings and choose a server.';
 export const NO_MODS_WARNING = 'The install manifest has no mods yet - compile it from the reference MO2 install on the backend.';
 export const NO_MANIFEST = 'The server has not published a mod manifest yet. The server admin must run the backend\'s compile-manifest script; please tell the server staff.';
-export const BAD_MANIFEST = 'The install manifest is missing or malformed. The server admin must run the backend\'s compile-manifest script; please tell the server staff.';
 
 export interface ModpackOptions { modlistOnly?: boolean; force?: boolean }
 
