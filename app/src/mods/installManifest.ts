@@ -109,6 +109,9 @@ export function malformedText(problem: string): string {
   return `The install manifest is malformed: ${problem}. The server admin must run the backend's compile-manifest script; please tell the server staff.`;
 }
 
+/** A name or value as the manifest's error quotes it: cut short, in quotes. */
+const named = (v: unknown) => `"${quoteShort(v)}"`;
+
 /** Directives checked between two turns of the event loop. */
 export const CHECK_SLICE = 4000;
 
@@ -146,8 +149,8 @@ export async function checkInstallManifest(m: unknown, yieldNow: () => Promise<v
       for (let i = 0; i < slice.length; i++) {
         const d = slice[i] as FileDirective;
         if (d.inline !== undefined) continue;
-        if (d.from === undefined || d.archive === undefined) fail(`${where}, file ${at + i + 1} (${quoteShort(d.to)}), names no archive and no inline content`);
-        if (!archiveIds.has(String(d.archive))) fail(`${where}, file ${at + i + 1} (${quoteShort(d.to)}), names the archive ${quoteShort(d.archive)}, which the manifest does not list`);
+        if (d.from === undefined || d.archive === undefined) fail(`${where}, file ${at + i + 1} (${named(d.to)}), names no archive and no inline content`);
+        if (!archiveIds.has(String(d.archive))) fail(`${where}, file ${at + i + 1} (${named(d.to)}), names the archive ${named(d.archive)}, which the manifest does not list`);
       }
       sinceTurn += slice.length;
       if (sinceTurn >= CHECK_SLICE) { sinceTurn = 0; await yieldNow(); }
@@ -161,25 +164,25 @@ export async function checkInstallManifest(m: unknown, yieldNow: () => Promise<v
     const label = `the mod in row ${i + 1}`;
     if (!r.success) {
       const field = fieldOf(r.error, '').replace(/^\./, '');
-      const named = typeof (row as { name?: unknown } | null)?.name === 'string' ? ` (${quoteShort((row as { name: string }).name)})` : '';
-      fail(field ? `${label}${named}: its ${field} is not valid` : `${label} is not a record`);
+      const called = typeof (row as { name?: unknown } | null)?.name === 'string' ? ` (${named((row as { name: string }).name)})` : '';
+      fail(field ? `${label}${called}: its ${field} is not valid` : `${label} is not a record`);
     }
     const mod = row as ManifestMod;
     const folder = safeModFolder(mod.name);
-    if (folder === null) fail(`the mod name ${quoteShort(mod.name)} is no usable folder name`);
+    if (folder === null) fail(`the mod name ${named(mod.name)} is no usable folder name`);
     // Mod Organizer 2's folders are told apart without regard to case on Windows.
     const key = folder!.toLowerCase();
     const other = folders.get(key);
-    if (other !== undefined) fail(`the mods ${quoteShort(other)} and ${quoteShort(mod.name)} would share one folder`);
+    if (other !== undefined) fail(`the mods ${named(other)} and ${named(mod.name)} would share one folder`);
     folders.set(key, mod.name);
-    await directives(mod.files, `the mod ${quoteShort(mod.name)}`);
+    await directives(mod.files, `the mod ${named(mod.name)}`);
   }
   if (manifest.root !== undefined) await directives(manifest.root, 'the game-folder files');
 
   if (manifest.order !== undefined) {
     for (let i = 0; i < manifest.order.length; i++) {
       const name = manifest.order[i];
-      const label = `the mod order entry ${i + 1} (${quoteShort(name)})`;
+      const label = `the mod order entry ${i + 1} (${named(name)})`;
       if (safeModFolder(name) === null) fail(`${label} is no usable folder name`);
       const key = modFolderName(name).toLowerCase();
       if (!folders.has(key) && !SEPARATOR.test(name) && key !== SKSE_MOD.toLowerCase()) fail(`${label} names no mod of the manifest`);
