@@ -20,7 +20,7 @@ function realBridge() {
   for (const c of COMMAND_CHANNELS) table.command(c as any, () => { ran.push(c); });
   const lines: string[] = [];
   const sent: [string, unknown][] = [];
-  const handle = createBridgeHandler({ table, pageUrl: PAGE_URL, log: (l) => lines.push(l), send: (c, p) => sent.push([c, p]) });
+  const handle = createBridgeHandler({ table, pageUrl: PAGE_URL, log: (l) => lines.push(String(l)), send: (c, p) => sent.push([c, p]) });
   return { call: (channel: string, args: unknown[]) => handle(channel, args, launcher), ran, lines, sent };
 }
 
