@@ -1,12 +1,13 @@
-// The install manifest's check against the parse it follows: a manifest of 1,000 mods and
-// 50,000 file directives, parsed in slices, then checked whole (every row against its
-// schema, every path against the path rule, the order and the archive rows) in slices too.
+// The install manifest's check against the parse it rides on: a manifest of 1,000 mods and
+// 50,000 file directives, parsed in slices while the check workers judge the runs of rows the
+// parse cuts (every row against its schema, every path against the path rule), then the
+// checks across rows (names, order, archives named) in slices on the main thread.
 // The peer is the sliced parse alone; ratio = parse / (parse + check), so 0.91 or more means
 // the check adds at most 10%. The stall is the longest gap of a 2 ms interval timer over the
 // parse and the check together.
 import crypto from 'node:crypto';
 import { parseJsonSliced } from '../src/core/jsonSlices.ts';
-import { checkInstallManifest } from '../src/mods/installManifest.ts';
+import { checkInstallManifest, parseManifestText } from '../src/mods/installManifest.ts';
 import { alternate, median, ROUNDS, stallProbe, timed } from './timing.ts';
 
 export const name = 'schema';
@@ -40,10 +41,10 @@ export async function run(): Promise<void> {
     return ms;
   };
   // One warm-up of each, so neither pays for compiling the other's code.
-  await checkInstallManifest(await parseJsonSliced(body));
+  await checkInstallManifest(await parseManifestText(body));
   const times = await alternate(ROUNDS,
     () => timed(() => parseJsonSliced(body)),
-    () => probed(async () => { await checkInstallManifest(await parseJsonSliced(body)); }));
+    () => probed(async () => { await checkInstallManifest(await parseManifestText(body)); }));
   const [peer, ours] = [median(times.a), median(times.b)];
   console.log(`bench ${name} ratio=${(peer / ours).toFixed(2)} ours=${ours.toFixed(1)}ms peer=${peer.toFixed(1)}ms check=${(ours - peer).toFixed(1)}ms`
     + ` added=${(((ours - peer) / peer) * 100).toFixed(0)}% stall=${gap.toFixed(0)}ms mb=${(body.length / 1048576).toFixed(1)} mods=${MODS} files=${MODS * FILES_PER_MOD} rounds=${ROUNDS}`);

@@ -3,13 +3,15 @@
 // for reuse.
 import crypto from 'node:crypto';
 import type { FetchJSON } from '../core/http.ts';
-import { parseJsonSliced } from '../core/jsonSlices.ts';
+import { JSON_LEAF_BYTES, parseJsonSliced } from '../core/jsonSlices.ts';
 import { getOnce, readBody } from '../core/httpGet.ts';
-import { fieldOf, MAX_PATH, quoteShort, text, wholeNumber, z } from '../core/schema.ts';
+import { fieldOf, quoteShort, text, z } from '../core/schema.ts';
 import { archiveListProblem } from './archiveRoute.ts';
 import { modFolderName } from './mo2Root.ts';
 import { SKSE_MOD } from './modList.ts';
 import { isSafeRelPath, isSafeSegment, safeModFolder } from './safePath.ts';
+import { directivesProblem, modShellSchema, rowsProblem } from './manifestSchema.ts';
+import { startRowChecks, type RowCoverage } from './manifestWorkers.ts';
 
 export interface FileDirective {
   to: string;
@@ -58,42 +60,9 @@ export { isSafeRelPath, isSafeSegment };
 
 // ---- the manifest's schema and the checks across its rows --------------------------------
 
-const SHA256 = /^[0-9a-fA-F]{64}$/;
-const relPath = z.string().max(MAX_PATH).refine(isSafeRelPath, 'is not a relative path that stays inside its folder');
-const idText = z.union([text(255), z.number().int().min(0)]);
-const digits = z.union([z.number().int().min(0), z.string().regex(/^\d{1,16}$/)]);
-
-export const fileDirectiveSchema = z.object({
-  to: relPath,
-  archive: idText.optional(),
-  from: relPath.optional(),
-  inline: z.string().optional(),
-  sha256: z.string().regex(SHA256).optional(),
-  size: wholeNumber(),
-});
-const modShellSchema = z.object({
-  name: text(1024),
-  modId: digits.optional(),
-  hash: text(256).optional(),
-  files: z.array(z.unknown()),
-  shaderPreset: z.boolean().optional(),
-});
-export const manifestArchiveSchema = z.object({
-  id: idText,
-  name: text(255),
-  hash: z.string().regex(SHA256),
-  size: wholeNumber(),
-  source: z.looseObject({
-    type: text(32),
-    url: text(8192).optional(),
-    modId: digits.optional(),
-    fileId: digits.optional(),
-    mirror: text(8192).optional(),
-  }).optional(),
-});
 const manifestShellSchema = z.looseObject({
   mods: z.array(z.unknown()),
-  archives: z.array(manifestArchiveSchema),
+  archives: z.array(z.unknown()),
   order: z.array(text(1024)).optional(),
   plugins: z.array(text(1024).regex(/^[^\x00-\x1f\x7f]*$/)).optional(),
   root: z.array(z.unknown()).optional(),
@@ -112,17 +81,29 @@ export function malformedText(problem: string): string {
 /** A name or value as the manifest's error quotes it: cut short, in quotes. */
 const named = (v: unknown) => `"${quoteShort(v)}"`;
 
-/** Directives checked between two turns of the event loop. */
+/** Directives looked at between two turns of the event loop. */
 export const CHECK_SLICE = 4000;
 
 const SEPARATOR = /_separator$/;
 
+/** What the check workers saw of a parsed manifest, by the value the parse gave. */
+const checkedByWorkers = new WeakMap<object, RowCoverage>();
+
+/** The text of a failing row: the row, its name when it has one, and the field. */
+function rowText(label: string, row: unknown, field: string): string {
+  const name = (row as { name?: unknown } | null)?.name;
+  const called = typeof name === 'string' ? ` (${named(name)})` : '';
+  return field ? `${label}${called}: its ${field} is not valid` : `${label} is not a record`;
+}
+const fileText = (where: string, file: number, field: string) => `${where}, file ${file + 1}${field ? ` (${field})` : ''}, is not valid`;
+
 /**
  * Checks the whole manifest before anything is downloaded: every row against its schema,
  * every file directive (its paths, its form, the archive it names), the order, the plugins,
- * the root files, the archive rows, and mods whose names fold to one folder. A manifest of
- * hundreds of thousands of files is checked in slices, so the window keeps painting.
- * Throws MalformedManifest naming the first entry that fails.
+ * the root files, the archive rows, and mods whose names fold to one folder. Rows the check
+ * workers already judged while the manifest was parsed are taken from them; the rest is
+ * checked here in slices, so the window keeps painting. Throws MalformedManifest naming the
+ * first entry that fails.
  */
 export async function checkInstallManifest(m: unknown, yieldNow: () => Promise<void> = nextTurn): Promise<InstallManifest> {
   const fail = (problem: string): never => { throw new MalformedManifest(malformedText(problem)); };
@@ -132,40 +113,46 @@ export async function checkInstallManifest(m: unknown, yieldNow: () => Promise<v
     fail(/^manifest\.(mods|archives)$/.test(field) ? `it has no ${field.slice(9)} list` : `${field} is not valid`);
   }
   const manifest = m as InstallManifest;
+  const seen = checkedByWorkers.get(manifest);
+
+  const archives = seen?.verdict('archives', -1, manifest.archives.length) ?? { problem: rowsProblem('archives', manifest.archives) };
+  if (archives.problem) fail(rowText(`the archive in row ${archives.problem.row + 1}`, manifest.archives[archives.problem.row], archives.problem.field));
   const archiveProblem = archiveListProblem(manifest.archives);
   if (archiveProblem) throw new MalformedManifest(archiveProblem);
   const archiveIds = new Set(manifest.archives.map((a) => String(a.id)));
 
   let sinceTurn = 0;
-  const directives = async (files: unknown[], where: string) => {
+  const turn = async (done: number) => {
+    sinceTurn += done;
+    if (sinceTurn >= CHECK_SLICE) { sinceTurn = 0; await yieldNow(); }
+  };
+  /** The directives' schema (unless the workers judged them), then what no schema sees: their form and archive. */
+  const directives = async (files: unknown[], where: string, judged: { problem: { file?: number; row: number; field: string } | null } | undefined) => {
     for (let at = 0; at < files.length; at += CHECK_SLICE) {
-      const slice = files.slice(at, at + CHECK_SLICE);
-      const r = z.array(fileDirectiveSchema).safeParse(slice);
-      if (!r.success) {
-        const i = r.error.issues[0]?.path[0];
-        const field = fieldOf(r.error, '').replace(/^\[\d+\]\.?/, '');
-        fail(`${where}, file ${typeof i === 'number' ? at + i + 1 : '?'}${field ? ` (${field})` : ''}, is not valid`);
+      const to = Math.min(files.length, at + CHECK_SLICE);
+      if (!judged) {
+        const p = directivesProblem(files, at, to);
+        if (p) fail(fileText(where, p.file, p.field));
       }
-      for (let i = 0; i < slice.length; i++) {
-        const d = slice[i] as FileDirective;
+      for (let i = at; i < to; i++) {
+        const d = files[i] as FileDirective;
         if (d.inline !== undefined) continue;
-        if (d.from === undefined || d.archive === undefined) fail(`${where}, file ${at + i + 1} (${named(d.to)}), names no archive and no inline content`);
-        if (!archiveIds.has(String(d.archive))) fail(`${where}, file ${at + i + 1} (${named(d.to)}), names the archive ${named(d.archive)}, which the manifest does not list`);
+        if (d.from === undefined || d.archive === undefined) fail(`${where}, file ${i + 1} (${named(d.to)}), names no archive and no inline content`);
+        if (!archiveIds.has(String(d.archive))) fail(`${where}, file ${i + 1} (${named(d.to)}), names the archive ${named(d.archive)}, which the manifest does not list`);
       }
-      sinceTurn += slice.length;
-      if (sinceTurn >= CHECK_SLICE) { sinceTurn = 0; await yieldNow(); }
+      await turn(to - at);
     }
   };
 
   const folders = new Map<string, string>();
   for (let i = 0; i < manifest.mods.length; i++) {
     const row = manifest.mods[i] as unknown;
-    const r = modShellSchema.safeParse(row);
     const label = `the mod in row ${i + 1}`;
-    if (!r.success) {
-      const field = fieldOf(r.error, '').replace(/^\./, '');
-      const called = typeof (row as { name?: unknown } | null)?.name === 'string' ? ` (${named((row as { name: string }).name)})` : '';
-      fail(field ? `${label}${called}: its ${field} is not valid` : `${label} is not a record`);
+    const judged = seen?.rowVerdict('mods', -1, i);
+    if (judged?.problem && judged.problem.file === undefined) fail(rowText(label, row, judged.problem.field));
+    if (!judged) {
+      const r = modShellSchema.safeParse(row);
+      if (!r.success) fail(rowText(label, row, fieldOf(r.error, '').replace(/^\./, '')));
     }
     const mod = row as ManifestMod;
     const folder = safeModFolder(mod.name);
@@ -175,9 +162,13 @@ export async function checkInstallManifest(m: unknown, yieldNow: () => Promise<v
     const other = folders.get(key);
     if (other !== undefined) fail(`the mods ${named(other)} and ${named(mod.name)} would share one folder`);
     folders.set(key, mod.name);
-    await directives(mod.files, `the mod ${named(mod.name)}`);
+    const where = `the mod ${named(mod.name)}`;
+    const files = judged ?? seen?.verdict('files', i, mod.files.length);
+    const fileProblem = judged ? judged.problem : files?.problem ? { ...files.problem, file: files.problem.row } : null;
+    if (fileProblem) fail(fileText(where, fileProblem.file ?? 0, fileProblem.field));
+    await directives(mod.files, where, files);
   }
-  if (manifest.root !== undefined) await directives(manifest.root, 'the game-folder files');
+  if (manifest.root !== undefined) await directives(manifest.root, 'the game-folder files', undefined);
 
   if (manifest.order !== undefined) {
     for (let i = 0; i < manifest.order.length; i++) {
@@ -189,6 +180,21 @@ export async function checkInstallManifest(m: unknown, yieldNow: () => Promise<v
     }
   }
   return manifest;
+}
+
+/** Rows of a parsed manifest the check workers judged (none when it was not parsed here). */
+export const rowsCheckedByWorkers = (m: object): number => checkedByWorkers.get(m)?.rows ?? 0;
+
+/**
+ * The manifest's text parsed in slices, while the check workers judge the rows of the runs
+ * the parse cuts; what they judged goes with the value to `checkInstallManifest`.
+ */
+export async function parseManifestText(body: Uint8Array): Promise<unknown> {
+  const checks = body.byteLength > JSON_LEAF_BYTES ? await startRowChecks(body) : undefined;
+  const value = await parseJsonSliced(body, { onRun: checks?.onRun });
+  const seen = await checks?.finish();
+  if (seen && value !== null && typeof value === 'object') checkedByWorkers.set(value, seen);
+  return value;
 }
 
 export const MANIFEST_IDLE_MS = 120_000;
@@ -228,7 +234,7 @@ export interface InstallManifestSource {
 /** A manifest runs to many MB: it is parsed in slices, so the window keeps painting meanwhile. */
 async function parseBody(body: Buffer): Promise<any> {
   try {
-    return await parseJsonSliced(body);
+    return await parseManifestText(body);
   } catch {
     throw new Error('the reply is not JSON');
   }
