@@ -37,7 +37,7 @@ export function safeRel(p: unknown): p is string {
   return isSafeRelPath(p) && p.length <= MAX_REL_PATH;
 }
 
-export const isRecord = (v: unknown): v is Record<string, any> => v !== null && typeof v === 'object' && !Array.isArray(v);
+const isRecord = (v: unknown): v is Record<string, any> => v !== null && typeof v === 'object' && !Array.isArray(v);
 const SHA256 = /^[0-9a-f]{64}$/i;
 
 /** How a file entry is named in a problem: its path as text, one line. */
