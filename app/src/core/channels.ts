@@ -5,8 +5,7 @@
 // read off them, so the two sides cannot drift.
 import { ROUTES, type MemberKind, type MemberName } from './channelRoutes.ts';
 import { folderOrEmpty, MAX_PATH, MAX_TEXT, text, wholeNumber, z } from './schema.ts';
-import { discordUserSchema, nexusUserSchema, serverListSchema, SETTING_SCHEMAS } from './settingsKeys.ts';
-import { SERVER_NOT_LISTED } from './settingsHandlers.ts';
+import { discordUserSchema, nexusUserSchema, serverListSchema, SERVER_NOT_LISTED, SETTING_SCHEMAS } from './settingsKeys.ts';
 
 export * from './channelRoutes.ts';
 

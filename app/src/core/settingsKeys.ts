@@ -56,6 +56,8 @@ export const telemetryEventSchema = z.looseObject({
 
 export const FPS_LIMITS = ['60', '90', '120', '144'] as const;
 
+export const SERVER_NOT_LISTED = 'That server is not in the server list. Choose one from the list again.';
+
 /** Every key with its schema. */
 export const SETTING_SCHEMAS = {
   skyrimPath: folderOrEmpty(),
