@@ -375,6 +375,26 @@ describe('trimModInPlace', () => {
     expect(readModHash('Mod')).toBe('v1');
   });
 
+  it.each<[string, (outside: string) => void]>([
+    ['a folder that is a link or junction', (outside) => {
+      fs.renameSync(path.join(mods(), 'Mod'), path.join(outside, 'Mod'));
+      fs.symlinkSync(path.join(outside, 'Mod'), path.join(mods(), 'Mod'), 'junction');
+    }],
+    ['a link to a folder inside it', (outside) => { fs.symlinkSync(outside, path.join(mods(), 'Mod', 'linked'), 'junction'); }],
+    ['a kept file that is a link', (outside) => {
+      fs.renameSync(path.join(mods(), 'Mod', 'a.esp'), path.join(outside, 'a.esp'));
+      fs.symlinkSync(path.join(outside, 'a.esp'), path.join(mods(), 'Mod', 'a.esp'));
+    }],
+  ])('refuses %s: nothing is deleted through it', async (_what, link) => {
+    const outside = tempDir('hmo-trim-outside-');
+    fs.writeFileSync(path.join(outside, 'mine.txt'), 'mine');
+    link(outside);
+    const before = tree(outside);
+    expect((await trimModInPlace(row(['a.esp'])))).toMatchObject({ ok: false, reason: expect.stringMatching(/link/) });
+    expect(tree(outside)).toEqual(before);
+    expect(readModHash('Mod')).toBe('v1');
+  });
+
   it('refuses a folder without meta.ini', async () => {
     fs.rmSync(path.join(mods(), 'Mod', 'meta.ini'));
     expect((await trimModInPlace(row(['a.esp']))).ok).toBe(false);

@@ -44,6 +44,16 @@ function isFile(p: string): boolean {
   try { return fs.statSync(p).isFile(); } catch { return false; }
 }
 
+/** A symbolic link or a junction (which Node reports as one). */
+function isLink(p: string): boolean {
+  try { return fs.lstatSync(lp(p)).isSymbolicLink(); } catch { return false; }
+}
+
+/** Anything at the path, a dangling link included. */
+function present(p: string): boolean {
+  try { fs.lstatSync(lp(p)); return true; } catch { return false; }
+}
+
 function isDir(p: string): boolean {
   try { return fs.statSync(p).isDirectory(); } catch { return false; }
 }
@@ -191,7 +201,7 @@ export function freshBuildDir(ops: BuildOps = realOps): string {
  * '' when there was nothing to move, or null when it could not be moved.
  */
 function moveAside(dir: string, ops: BuildOps): string | '' | null {
-  if (!fs.existsSync(lp(dir))) return '';
+  if (!present(dir)) return '';
   // Renaming onto a number an earlier run left behind could fail or merge: that one is passed over.
   const trash = nextBuildSlot(ops);
   try {
@@ -228,14 +238,15 @@ export function swapIntoPlace(buildDir: string, modDir: string, ops: BuildOps = 
   const removals: Promise<void>[] = [];
   // A leftover of an interrupted swap is moved out of the way; one that cannot be moved is
   // removed here, and when that fails too the rename onto it fails below and nothing moves.
-  if (fs.existsSync(lp(stale))) {
+  if (present(stale)) {
     const gone = discard(stale, ops, oldFolderFailure(stale));
     if (gone) removals.push(gone);
     else try { ops.rm(stale); } catch { /* reported by the rename below */ }
   }
   fs.mkdirSync(lp(path.dirname(modDir)), { recursive: true });
   let aside = false;
-  if (fs.existsSync(lp(modDir))) {
+  // A link in the mod's place (the player's, to a folder elsewhere) moves aside as the link.
+  if (present(modDir)) {
     ops.rename(lp(modDir), lp(stale));
     aside = true;
   }
@@ -364,6 +375,9 @@ export async function trimModInPlace(mod: ManifestMod): Promise<TrimResult> {
   const folder = safeModFolder(mod.name);
   if (folder === null) return { ok: false, reason: 'unusable mod name' };
   const dir = path.join(getModsDir(), folder);
+  // A folder that is a link or junction is not the launcher's: what it points at is never
+  // deleted from. Refused, the mod is built afresh beside it and only the link is replaced.
+  if (isLink(dir)) return { ok: false, reason: 'the folder is a link' };
   if (!isFile(lp(path.join(dir, 'meta.ini')))) return { ok: false, reason: 'no meta.ini' };
   const problem = directivesProblem(files);
   if (problem) return { ok: false, reason: problem };
@@ -371,7 +385,8 @@ export async function trimModInPlace(mod: ManifestMod): Promise<TrimResult> {
   // Sizes first, for every file: a rebuilt mod is usually refused without reading a byte.
   for (const d of files) {
     let st: fs.Stats;
-    try { st = await fsp.stat(lp(relJoin(dir, d.to))); } catch { return { ok: false, reason: `${d.to} is missing` }; }
+    try { st = await fsp.lstat(lp(relJoin(dir, d.to))); } catch { return { ok: false, reason: `${d.to} is missing` }; }
+    if (st.isSymbolicLink()) return { ok: false, reason: `${d.to} is a link` };
     if (!st.isFile()) return { ok: false, reason: `${d.to} is not a file` };
     if (!isRewrittenConfig(d.to) && st.size !== Number(d.size)) return { ok: false, reason: `${d.to} has another size` };
   }
@@ -384,6 +399,8 @@ export async function trimModInPlace(mod: ManifestMod): Promise<TrimResult> {
   // The files go through asynchronous calls, a few at a time: a trim may drop thousands.
   const keep = new Set(files.map((d) => d.to.toLowerCase()));
   const walk = await walkTree(dir, { details: true });
+  // A link inside leads out of the folder too: the rebuild makes plain files instead.
+  if (walk.others.length > 0) return { ok: false, reason: `${walk.others[0]} is a link` };
   const dropped = walk.files.filter((f) => {
     const lower = f.rel.toLowerCase();
     return lower !== 'meta.ini' && !keep.has(lower);

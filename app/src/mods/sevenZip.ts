@@ -165,14 +165,22 @@ function topNames(dir: string): string[] | null {
   try { return fs.readdirSync(lp(dir)); } catch { return null; }
 }
 
-/** Refuses an archive whose listed files would not fit the drive of `destDir`, its margin kept. */
-async function checkSpace(name: string, entries: ArchiveEntry[], destDir: string, freeBytes: (dir: string) => Promise<number | null>): Promise<void> {
-  const needed = entries.reduce((sum, e) => sum + e.size, 0);
-  if (needed === 0) return;
+/**
+ * The sentence when `needed` bytes would not fit the drive of `destDir`, its margin kept, or
+ * null (also when the free space cannot be told). `what` names the thing unpacked.
+ */
+export async function unpackSpaceProblem(what: string, needed: number, destDir: string, freeBytes: (dir: string) => Promise<number | null>): Promise<string | null> {
+  if (needed <= 0) return null;
   let free: number | null;
   try { free = await freeBytes(destDir); } catch { free = null; }
-  if (free === null || needed <= free - EXTRACT_SPACE_MARGIN) return;
-  throw new Error(`The archive ${name} unpacks to ${gb(needed)}, but the drive of ${destDir} has only ${gb(free)} free (${gb(EXTRACT_SPACE_MARGIN)} of it is kept spare). Free some disk space and try again.`);
+  if (free === null || needed <= free - EXTRACT_SPACE_MARGIN) return null;
+  return `${what} unpacks to ${gb(needed)}, but the drive of ${destDir} has only ${gb(free)} free (${gb(EXTRACT_SPACE_MARGIN)} of it is kept spare). Free some disk space and try again.`;
+}
+
+/** Refuses an archive whose listed files would not fit the drive of `destDir`, its margin kept. */
+async function checkSpace(name: string, entries: ArchiveEntry[], destDir: string, freeBytes: (dir: string) => Promise<number | null>): Promise<void> {
+  const problem = await unpackSpaceProblem(`The archive ${name}`, entries.reduce((sum, e) => sum + e.size, 0), destDir, freeBytes);
+  if (problem) throw new Error(problem);
 }
 
 /**
