@@ -4,6 +4,7 @@
 // Requests travel through the one binding the window exposes; events come back through
 // __hmoEvent.
 import { ROUTES, type ChannelMember } from '../core/channelRoutes.ts';
+import type { InputOf } from '../core/channels.ts';
 
 type Listener = (payload: unknown) => void;
 
@@ -28,8 +29,9 @@ type Listener = (payload: unknown) => void;
   });
 
   const coerce = (m: ChannelMember, args: unknown[]): unknown[] => {
-    if (m.coerce === 'boolean') return [Boolean(args[0])];
-    if (m.coerce === 'report') return [{ note: args[0], private: args[1] === true }];
+    if (m.coerce === 'boolean') return [Boolean(args[0])] satisfies InputOf<'controllerSet'>;
+    // The note goes as the page gave it: the main side refuses one that is no text.
+    if (m.coerce === 'report') return [{ note: args[0] as string | undefined, private: args[1] === true }] satisfies InputOf<'sendReport'>;
     return args;
   };
 
