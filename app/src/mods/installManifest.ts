@@ -291,7 +291,8 @@ export function createInstallManifest(o: InstallManifestOptions): InstallManifes
     const request = (url: string, headers?: Record<string, string>) => getOnce(url, {
       headers, idleMs, idleMessage: 'timed out', deadlineMs: Math.max(0, deadline - Date.now()),
     });
-    const read = (res: Awaited<ReturnType<typeof getOnce>>) => readBody(res, { maxBytes: limits.maxBytes });
+    // Gathered where the check workers can read it too, so it is never copied for them.
+    const read = (res: Awaited<ReturnType<typeof getOnce>>) => readBody(res, { maxBytes: limits.maxBytes, shared: true });
     const first = await request(endpoint, { 'X-HMO-Accept-Redirect': '1' });
     const status = first.statusCode ?? 0;
     if (status >= 200 && status <= 299) return parseBody(await read(first));

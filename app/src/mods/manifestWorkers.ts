@@ -55,13 +55,17 @@ export class RowCoverage {
 
 export const CHECK_WORKERS = Math.max(1, Math.min(4, (os.availableParallelism?.() ?? os.cpus().length) - 1));
 /** Bytes of rows sent to a worker in one message. */
-const BATCH_BYTES = 256 * 1024;
+const BATCH_BYTES = 128 * 1024;
 const CHECK_IDLE_MS = 60_000;
 /** Bytes copied to the shared buffer between two turns of the event loop. */
 const COPY_SLICE = 16 * 1024 * 1024;
 
 const workers = new WorkerPool(CHECK_IDLE_MS, () => { /* its runs are checked on the main thread */ });
-const workerUrl = () => builtWorkerUrl('manifestCheck.worker.js', import.meta.url);
+let builtUrl: URL | undefined;
+/** The built worker script, found once; none when it cannot be (then the main check takes every row). */
+const workerUrl = (): URL | undefined => {
+  try { return (builtUrl ??= builtWorkerUrl('manifestCheck.worker.js', import.meta.url)); } catch { return undefined; }
+};
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -79,14 +83,21 @@ export interface RowChecks {
   finish(): Promise<RowCoverage>;
 }
 
-/** Starts the checks over `body`, copied once into memory the workers share. */
-export async function startRowChecks(body: Uint8Array): Promise<RowChecks> {
-  const shared = new SharedArrayBuffer(body.byteLength);
-  const view = new Uint8Array(shared);
+/** Memory the workers share holding `body`: its own when it lies in such memory already, else a copy. */
+async function sharedBytes(body: Uint8Array): Promise<{ buffer: SharedArrayBuffer; offset: number }> {
+  if (body.buffer instanceof SharedArrayBuffer) return { buffer: body.buffer, offset: body.byteOffset };
+  const buffer = new SharedArrayBuffer(body.byteLength);
+  const view = new Uint8Array(buffer);
   for (let at = 0; at < body.byteLength; at += COPY_SLICE) {
     view.set(body.subarray(at, Math.min(body.byteLength, at + COPY_SLICE)), at);
     if (at + COPY_SLICE < body.byteLength) await nextTurn();
   }
+  return { buffer, offset: 0 };
+}
+
+/** Starts the checks over `body`, in memory the workers share. */
+export async function startRowChecks(body: Uint8Array): Promise<RowChecks> {
+  const { buffer: shared, offset } = await sharedBytes(body);
   const coverage = new RowCoverage();
   const answers: Promise<void>[] = [];
   let batch: (CheckedRun & { from: number; to: number })[] = [];
@@ -97,8 +108,10 @@ export async function startRowChecks(body: Uint8Array): Promise<RowChecks> {
     const runs = batch;
     batch = [];
     bytes = 0;
-    const job = { body: shared, parts: runs.map((r) => ({ kind: r.kind, from: r.from, to: r.to })) };
-    answers.push(workers.run(workerUrl(), slot, job).then((answer) => {
+    const job = { body: shared, parts: runs.map((r) => ({ kind: r.kind, from: offset + r.from, to: offset + r.to })) };
+    const url = workerUrl();
+    if (!url) return;
+    answers.push(workers.run(url, slot, job).then((answer) => {
       const problems = Array.isArray(answer?.problems) ? answer.problems as (RowProblem | null | undefined)[] : [];
       runs.forEach((r, i) => {
         // A part the worker could not answer stays uncovered: the main check takes it.
