@@ -54,8 +54,12 @@ export class RowCoverage {
 }
 
 export const CHECK_WORKERS = Math.max(1, Math.min(4, (os.availableParallelism?.() ?? os.cpus().length) - 1));
-/** Bytes of rows sent to a worker in one message. */
-const BATCH_BYTES = 128 * 1024;
+/**
+ * Bytes of rows sent to a worker in one message: few messages, except near the end of the
+ * text, where the batches shrink so that the last one leaves the workers little to do after
+ * the parse.
+ */
+const BATCH_BYTES = 512 * 1024;
 const CHECK_IDLE_MS = 60_000;
 /** Bytes copied to the shared buffer between two turns of the event loop. */
 const COPY_SLICE = 16 * 1024 * 1024;
@@ -126,7 +130,7 @@ export async function startRowChecks(body: Uint8Array): Promise<RowChecks> {
       if (!at) return;
       batch.push({ ...at, first: run.first, count: run.count, problem: null, from: run.from, to: run.to });
       bytes += run.to - run.from;
-      if (bytes >= BATCH_BYTES) send();
+      if (bytes >= Math.min(BATCH_BYTES, (body.byteLength - run.to) / CHECK_WORKERS)) send();
     },
     async finish() {
       send();
