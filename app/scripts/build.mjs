@@ -5,6 +5,7 @@ import { cp, mkdir, rm, readdir } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { writePageFonts } from './pageFonts.mjs';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const src = path.join(appDir, 'src');
@@ -76,6 +77,8 @@ for (const f of await readdir(rendererDir)) {
   if (STATIC.test(f)) await cp(path.join(rendererDir, f), path.join(dist, 'renderer', f));
 }
 for (const f of ['icon.png']) await cp(path.join(assetsDir, f), path.join(dist, 'renderer', f)).catch(() => undefined);
+// The page's fonts from the self-hosting packages: nothing is fetched from a font service.
+await writePageFonts(path.join(dist, 'renderer'));
 const backgrounds = path.join(assetsDir, 'backgrounds');
 for (const f of await readdir(backgrounds).catch(() => [])) {
   if (STATIC.test(f)) await cp(path.join(backgrounds, f), path.join(dist, 'renderer', f));

@@ -10,7 +10,7 @@ import type { NexusStandIn } from '../../dev/nexus/server.ts';
 import { DownloadCheckError, download } from '../src/core/download.ts';
 import { createTracker } from '../src/core/installGate.ts';
 import { CANCELLED, acquireArchives, createAcquisition, type AcquireDeps } from '../src/mods/archiveFetch.ts';
-import type { Downloader } from '../src/mods/fileOps.ts';
+import { listFilesRel, type Downloader } from '../src/mods/fileOps.ts';
 import type { ManifestArchive } from '../src/mods/installManifest.ts';
 import { getDownloadsDir } from '../src/mods/mo2Root.ts';
 import { createNexusClient } from '../src/mods/nexusClient.ts';
@@ -163,16 +163,27 @@ describe('archives already on disk', () => {
     expect(fs.readdirSync(vortex)).toEqual(['Some Other Name.7z']);
   });
 
-  it('leaves a stale file of the archive\'s name alone when locating; the direct download then fails and removes it', async () => {
+  it('a file of the archive\'s name that is not the archive is left alone by locating, then moved aside and downloaded in the same run', async () => {
     const dir = getDownloadsDir();
     fs.mkdirSync(dir, { recursive: true });
-    fs.writeFileSync(path.join(dir, 'a1.7z'), 'an older a1');
-    const r = rig({ download: gated().downloader });
-    const acq = createAcquisition([direct('a1.7z')], r.deps);
-    expect(await acq.locate(direct('a1.7z'))).toBeUndefined();
-    expect(fs.readFileSync(path.join(dir, 'a1.7z'), 'utf8')).toBe('an older a1');
-    expect(await acq.run()).toEqual({ ok: false, error: 'a1.7z: downloaded file failed verification (hash mismatch).' });
-    expect(fs.existsSync(path.join(dir, 'a1.7z'))).toBe(false);
+    // Of the archive's size, so only its digest tells it apart; and one of another size.
+    fs.writeFileSync(path.join(dir, 'a1.7z'), 'an old a');
+    fs.writeFileSync(path.join(dir, 'a2.7z'), 'an older a2');
+    const g = gated();
+    const r = rig({ download: g.downloader });
+    const list = [direct('a1.7z'), direct('a2.7z')];
+    const acq = createAcquisition(list, r.deps);
+    expect(await acq.locate(list[0])).toBeUndefined();
+    expect(fs.readFileSync(path.join(dir, 'a1.7z'), 'utf8')).toBe('an old a');
+    const done = acq.run();
+    await vi.waitFor(() => expect(g.started).toEqual(['a1.7z', 'a2.7z']));
+    g.finish('a1.7z');
+    g.finish('a2.7z');
+    expect(await done).toMatchObject({ ok: true });
+    expect(fs.readFileSync(path.join(dir, 'a1.7z'), 'utf8')).toBe('a1.7z');
+    // Nothing the player had is lost: the old files wait in Replaced, each below the time it was moved.
+    const kept = listFilesRel(path.join(dir, 'Replaced')).map((rel) => [path.basename(rel), fs.readFileSync(path.join(dir, 'Replaced', rel), 'utf8')]);
+    expect(kept.sort()).toEqual([['a1.7z', 'an old a'], ['a2.7z', 'an older a2']]);
   });
 
   it('checks the file Mod Organizer 2 recorded for the Nexus file id first', async () => {
@@ -237,6 +248,23 @@ describe('sources over loopback', () => {
     expect(fs.readdirSync(getDownloadsDir())).toEqual([]);
   });
 
+  it.each<[string, string, boolean, string]>([
+    ['direct', 'lanterns', false, 'hollowmarch-lanterns-1.2.7z'],
+    ['mirror', 'roads', false, 'Marsh Roads 2.0.7z'],
+    ['premium Nexus', 'crows', true, 'Crow Sounds-1.1-1102-2102.7z'],
+  ])('%s: a wrong file under the name the download takes is moved aside, and the archive arrives in the same run', async (_road, id, premium, name) => {
+    const a = byId(id);
+    const dir = getDownloadsDir();
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, name), Buffer.alloc(Number(a.size), 'x'));
+    const result = await acquireArchives([a], loopRig(premium).deps);
+    expect(result.ok && result.paths.get(id)).toBe(path.join(dir, name));
+    expect(sha(fs.readFileSync(path.join(dir, name)))).toBe(a.hash);
+    const [kept] = listFilesRel(path.join(dir, 'Replaced'));
+    expect(path.basename(kept)).toBe(name);
+    expect(fs.readFileSync(path.join(dir, 'Replaced', kept), 'utf8')).toBe('x'.repeat(Number(a.size)));
+  });
+
   it('premium without a mirror: a refused Nexus file goes to the browser list', async () => {
     const peat = byId('peat');
     const r = loopRig(true);
@@ -264,11 +292,19 @@ describe('sources over loopback', () => {
 
   it('a direct download that fails, or is sent on to an address in the clear, ends the acquisition', async () => {
     const lanterns = byId('lanterns');
+    const host = new URL(backend.url).host;
     faultDownload(backend.state, DIRECT_PREFIX + lanterns.name, 'gone');
-    expect(await acquireArchives([lanterns], loopRig(false).deps)).toEqual({ ok: false, error: 'Install failed: HTTP 404' });
+    expect(await acquireArchives([lanterns], loopRig(false).deps)).toEqual({ ok: false, error: `Install failed: could not download ${lanterns.name}: ${host} answered HTTP 404.` });
     scriptDownload(backend.state, DIRECT_PREFIX + lanterns.name, { steps: [{ status: 302, headers: { location: 'http://files.example.com/x.7z' } }] });
     expect(await acquireArchives([lanterns], loopRig(false).deps)).toEqual({
-      ok: false, error: 'Install failed: refused a download address that is not https (files.example.com)',
+      ok: false, error: `Install failed: could not download ${lanterns.name}: refused a download address that is not https (files.example.com).`,
     });
+    // A server that is not there: the player reads where, not the system's code; the log keeps the code.
+    const r = loopRig(false);
+    const closed = { ...lanterns, source: { type: 'url', url: 'https://127.0.0.1:9/mod-archives/x.7z' } };
+    expect(await acquireArchives([closed], r.deps)).toEqual({
+      ok: false, error: `Install failed: could not download ${lanterns.name}: 127.0.0.1:9 is unreachable (it refused the connection).`,
+    });
+    expect(r.logs).toContain(`[install] ${lanterns.name}: download failed (ECONNREFUSED)`);
   });
 });

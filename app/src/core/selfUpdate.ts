@@ -14,6 +14,7 @@ import type { SignatureCheck } from '../platform/authenticode.ts';
 import type { StartDetached } from '../platform/detachedStart.ts';
 import { errorText, hostOf } from './downloadText.ts';
 import { readReply, text, z } from './schema.ts';
+import { asSentence, failureReason } from './failureText.ts';
 import { DownloadCheckError, type DownloadCheck } from './download.ts';
 import { sha256FileAsync } from '../mods/fileHash.ts';
 
@@ -253,7 +254,7 @@ export function createSelfUpdate(d: SelfUpdateDeps): SelfUpdate {
         d.log(`${head()} the installer did not start (${why})`);
         try { clearPending(d.store); } catch { /* the next start reports it as not applied */ }
         void d.telemetry.track('self_update_failed', { error: why });
-        return { ok: false, error: `The update installer did not start (${why}).`, manualUrl };
+        return { ok: false, error: asSentence(`The update installer did not start: ${failureReason(start.error)}`), manualUrl };
       }
       d.log(`${head()} applying, the installer runs silently and the launcher quits`);
       setTimeout(() => d.quit(), d.quitDelayMs ?? QUIT_DELAY_MS);
@@ -262,7 +263,7 @@ export function createSelfUpdate(d: SelfUpdateDeps): SelfUpdate {
       const why = errorText(err);
       d.log(`${head()} failed (${why})`);
       void d.telemetry.track('self_update_failed', { error: why });
-      return { ok: false, error: String(err?.message ?? err), manualUrl };
+      return { ok: false, error: failureReason(err), manualUrl };
     }
   }
 

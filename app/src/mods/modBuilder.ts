@@ -15,6 +15,8 @@ import { walkTree, type TreeWalk } from './treeWalk.ts';
 import { writeDirective, type ExtractedDirs } from './writeDirective.ts';
 import type { FileDirective, ManifestMod } from './installManifest.ts';
 import { isSafeRelPath, isSafeSegment, safeModFolder } from './safePath.ts';
+import { shownText } from '../common/shownText.ts';
+import { failureReason, loggedError } from '../core/failureText.ts';
 
 /** Suffix of an extraction's completion marker, a file beside its folder: `.x\<id>.complete`. */
 export const EXTRACT_MARKER = '.complete';
@@ -38,7 +40,8 @@ export const realOps: BuildOps = {
   remove: (target) => rmrfAsync(target),
 };
 
-const message = (err: unknown): string => String((err as any)?.message ?? err);
+// Log lines keep an error's code; what the player reads is a sentence (`failureReason`).
+const message = loggedError;
 
 function isFile(p: string): boolean {
   try { return fs.statSync(p).isFile(); } catch { return false; }
@@ -266,8 +269,8 @@ export type ApplyResult = { ok: true; folder: string } | { ok: false; error: str
 
 function directiveError(d: FileDirective, err: unknown): Error {
   const inline = d?.inline !== undefined && d?.inline !== null;
-  const where = inline ? '[inline]' : `[archive ${d?.archive}, from ${d?.from}]`;
-  return new Error(`${d?.to}: ${message(err)} ${where}`);
+  const where = inline ? '[inline]' : `[archive ${shownText(d?.archive)}, from ${shownText(d?.from)}]`;
+  return new Error(`${shownText(d?.to)}: ${failureReason(err)} ${where}`);
 }
 
 /**
@@ -315,13 +318,13 @@ export async function applyMod(
   spent: ReadonlySet<string> = new Set(),
 ): Promise<ApplyResult> {
   const folder = safeModFolder(modName);
-  if (folder === null) return { ok: false, error: `refused the mod name ${JSON.stringify(modName)}: it is no usable folder name` };
+  if (folder === null) return { ok: false, error: `refused the mod name ${JSON.stringify(shownText(modName))}: it is no usable folder name` };
   const list = Array.isArray(files) ? files : [];
   let buildDir: string;
   try {
     buildDir = freshBuildDir(ops);
   } catch (err) {
-    return { ok: false, error: message(err) };
+    return { ok: false, error: failureReason(err) };
   }
   let oldGone: Promise<void>;
   try {
@@ -330,7 +333,7 @@ export async function applyMod(
     oldGone = swapIntoPlace(buildDir, path.join(getModsDir(), folder), ops);
   } catch (err) {
     await (ops.remove ?? rmrfAsync)(buildDir).catch(() => { /* removed when its number comes round again */ });
-    return { ok: false, error: message(err) };
+    return { ok: false, error: failureReason(err) };
   }
   // The new folder is in place; the build answers once the old one is gone too, so one
   // install never leaves a trail of old folders filling the drive behind it.

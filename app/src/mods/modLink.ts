@@ -13,6 +13,7 @@ import { isEditableInPlace, isRewrittenConfig } from './fileOps.ts';
 import { directivesProblem, filesOf, freshBuildDir, realOps, relJoin, swapIntoPlace, type BuildOps } from './modBuilder.ts';
 import type { ManifestMod } from './installManifest.ts';
 import { safeModFolder } from './safePath.ts';
+import { shownText } from '../common/shownText.ts';
 
 export interface LinkOps extends BuildOps {
   link(existing: string, created: string): void;
@@ -103,11 +104,11 @@ export async function linkFromLive(mods: ManifestMod[], deps: LinkFromLiveDeps):
   let files = 0;
   for (let i = mods.length - 1; i >= 0; i--) {
     const mod = mods[i];
-    const event: ProgressEvent = { phase: 'mods', file: `Linking ${mod.name} from the live install…`, index: 0, total: 0, skipped: false };
+    const event: ProgressEvent = { phase: 'mods', file: `Linking ${shownText(mod.name)} from the live install…`, index: 0, total: 0, skipped: false };
     deps.send('install:progress', event);
     const r = await linkModFromRoot(mod, deps.liveModsDir, deps.pathMod, deps.ops);
     if (!r.ok) {
-      deps.log(`[dev] ${mod.name}: extracting, not linked (${r.reason})`);
+      deps.log(`[dev] ${shownText(mod.name)}: extracting, not linked (${r.reason})`);
       continue;
     }
     linked++;

@@ -12,6 +12,7 @@ import { NEVER_LAUNCHED_ERROR } from '../game/gamePaths.ts';
 import type { ExeVersionVerdict } from '../game/gameversion.ts';
 import type { IntegrityResult } from '../game/vanilla.ts';
 import type { ProgressEvent } from '../common/installProgress.ts';
+import { asSentence, failureReason, loggedError } from '../core/failureText.ts';
 import { CANCELLED } from './archiveFetch.ts';
 import { MalformedManifest, type GetOptions, type InstallManifest, type ManifestMod } from './installManifest.ts';
 import { modChanged, type ChangeDeps, type ChangeTally } from './modChange.ts';
@@ -132,6 +133,13 @@ export function createModpackInstall(d: ModpackDeps): { runMO2Install: RunMO2Ins
       end.complete(result);
     };
 
+    // Whatever throws, from the first step to the last, ends through the one failure exit.
+    const unexpected = (err: unknown) => {
+      if (messageOf(err) === 'Cancelled') return fail(CANCELLED);
+      try { d.log(`[mo2-install] unexpected error: ${loggedError(err)}`); } catch { /* the exit logs the reason */ }
+      fail(asSentence(`Install failed: ${failureReason(err)}`));
+    };
+
     try {
       d.newInstallRun();
       const gameDir = d.effectiveGamePath();
@@ -149,14 +157,11 @@ export function createModpackInstall(d: ModpackDeps): { runMO2Install: RunMO2Ins
         d.log(`[mo2-install] version pre-check skipped: ${messageOf(err)}`);
       }
 
-      try {
-        await protectedRun(gameDir, server);
-      } catch (err) {
-        const reason = messageOf(err);
-        fail(reason === 'Cancelled' ? CANCELLED : `Install failed: ${reason}`);
-      }
+      await protectedRun(gameDir, server);
+    } catch (err) {
+      unexpected(err);
     } finally {
-      // An error of the first steps leaves the flow to its entry point, which completes it first.
+      // A failure has ended the flow already; a success is ended here.
       if (!failed && end.completed()) end.end();
     }
 
@@ -191,13 +196,13 @@ export function createModpackInstall(d: ModpackDeps): { runMO2Install: RunMO2Ins
         // Checked whole before anything is downloaded: the text names the entry that failed.
         if (err instanceof MalformedManifest) return fail(err.message);
         if (err?.statusCode === 404) return fail(typeof err.serverError === 'string' && err.serverError ? err.serverError : NO_MANIFEST);
-        return fail(`Could not fetch the install manifest: ${messageOf(err)}`);
+        return fail(`Could not fetch the install manifest: ${failureReason(err)}`);
       }
       const modsTotal = manifest.mods.length;
 
       if (modsTotal === 0) {
         if (!d.skseLoaderPresent(gameDir)) {
-          try { await d.installSkseIntoRoot(gameDir); } catch (err) { return fail(`SKSE install failed: ${messageOf(err)}`); }
+          try { await d.installSkseIntoRoot(gameDir); } catch (err) { return fail(`SKSE install failed: ${failureReason(err)}`); }
         }
         await d.finishOrder(manifest);
         const warning = vanillaWarning ? `${vanillaWarning} | ${NO_MODS_WARNING}` : NO_MODS_WARNING;

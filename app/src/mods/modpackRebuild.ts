@@ -7,6 +7,8 @@ import path from 'node:path';
 import type { Send } from '../core/events.ts';
 import type { InstallFlow, InstallTracker } from '../core/installGate.ts';
 import type { ProgressEvent } from '../common/installProgress.ts';
+import { shownText } from '../common/shownText.ts';
+import { MESSAGE_SHOWN_MAX, failureReason } from '../core/failureText.ts';
 import type { AcquireResult } from './archiveFetch.ts';
 import { diskPlan } from './archiveRoute.ts';
 import type { BrowserWaitResult } from './browserWait.ts';
@@ -48,7 +50,6 @@ export interface RebuildDeps {
   finishOrder: (manifest: InstallManifest) => Promise<void>;
 }
 
-const messageOf = (err: unknown) => String((err as any)?.message ?? err);
 
 /** A byte figure of the manifest: anything that does not read as a number counts 0. */
 const bytesOf = (v: unknown) => { const n = Number(v); return typeof v !== 'boolean' && Number.isFinite(n) && n > 0 ? n : 0; };
@@ -155,7 +156,7 @@ export async function runRebuild(run: RebuildRun, d: RebuildDeps): Promise<strin
       if (extracted.has(id)) continue;
       const file = paths.get(id);
       if (file === undefined) throw new Error(`archive ${id} was never downloaded`);
-      progress(`Extracting ${path.basename(file)}…`, index, total);
+      progress(`Extracting ${shownText(path.basename(file))}…`, index, total);
       const job = ahead.get(id) ?? d.extractToCache(file, id);
       ahead.delete(id);
       extracted.set(id, await job);
@@ -179,16 +180,16 @@ export async function runRebuild(run: RebuildRun, d: RebuildDeps): Promise<strin
     const files = filesOf(mod);
     const ids = archiveIdsOf(files);
     d.flow.installStep('install', { index: i, total: n });
-    progress(`Installing ${mod.name}…`, i, n);
+    progress(`Installing ${shownText(mod.name)}…`, i, n);
     try {
       await ensureExtracted(ids, i, n);
       const spent = new Set(ids.filter((id) => refs.get(id) === 1));
       const building = d.applyMod(mod.name, files, extracted, mod.modId, mod.hash, spent);
       if (i + 1 < n) extractAhead(archiveIdsOf(filesOf(run.modsToInstall[i + 1])));
       const r = await building;
-      if (!r.ok) failed.push(`${mod.name} (${r.error})`);
+      if (!r.ok) failed.push(`${shownText(mod.name)} (${shownText(r.error, MESSAGE_SHOWN_MAX)})`);
     } catch (err) {
-      failed.push(`${mod.name} (${messageOf(err)})`);
+      failed.push(`${shownText(mod.name)} (${failureReason(err)})`);
     } finally {
       await settleAhead(ids);
       release(ids);
@@ -209,7 +210,7 @@ export async function runRebuild(run: RebuildRun, d: RebuildDeps): Promise<strin
       await ensureExtracted(ids, 0, 0);
       await d.applyRootFiles(rootFiles, extracted, run.gameDir);
     } catch (err) {
-      failed.push(`root files (${messageOf(err)})`);
+      failed.push(`root files (${failureReason(err)})`);
     } finally {
       release(ids);
     }
@@ -222,7 +223,7 @@ export async function runRebuild(run: RebuildRun, d: RebuildDeps): Promise<strin
     try {
       await d.installSkseIntoRoot(run.gameDir);
     } catch (err) {
-      return `SKSE install failed: ${messageOf(err)}`;
+      return `SKSE install failed: ${failureReason(err)}`;
     }
   }
   count();

@@ -14,6 +14,7 @@ import { getOnce, readBody } from '../core/httpGet.ts';
 import type { LogFn } from '../core/log.ts';
 import { readReply, text, z } from '../core/schema.ts';
 import { lp } from './longPath.ts';
+import { plainText } from '../common/shownText.ts';
 
 export const GAME = 'skyrimspecialedition';
 
@@ -154,11 +155,15 @@ export function assertPlainFileName(name: unknown): string {
   return name;
 }
 
-/** "<base>-<modId>-<fileId><ext>": the extension from the last dot, ".zip" when there is none. */
+/**
+ * "<base>-<modId>-<fileId><ext>": the extension from the last dot, ".zip" when there is none.
+ * Marks that turn the direction of text are dropped, so the name on disk reads as it is.
+ */
 export function archiveName(fileName: string, modId: number, fileId: number): string {
-  const dot = fileName.lastIndexOf('.');
-  const ext = dot >= 0 ? fileName.slice(dot) : '.zip';
-  const base = dot >= 0 ? fileName.slice(0, dot) : fileName;
+  const plain = plainText(fileName);
+  const dot = plain.lastIndexOf('.');
+  const ext = dot >= 0 ? plain.slice(dot) : '.zip';
+  const base = dot >= 0 ? plain.slice(0, dot) : plain;
   return `${base}-${modId}-${fileId}${ext}`;
 }
 

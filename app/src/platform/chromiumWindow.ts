@@ -6,7 +6,7 @@
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Dialog, Page } from 'playwright-core';
 import { isOffScreen, OFF_SCREEN, type BridgeHandler, type ChildGone, type MessageBoxOptions, type MessageBoxResult, type OpenFolderOptions, type OpenFolderResult, type Rect, type ShellWindow, type WindowOptions } from './shell.ts';
 import { createShellLayer, type ShellLayer } from './shellLayer.ts';
 import { writeFileAtomicSync } from './atomicWrite.ts';
@@ -68,10 +68,10 @@ export function pageFile(rendererDir: string, url: string): string | null {
   return file;
 }
 
-/** What the window lets through besides its own files: web fonts, pictures and the font service's style sheet. */
+/** What the window lets through besides its own files: the pictures the backend's replies name (its fonts ship with it). */
 export function outsideRequestAllowed(url: string, type: string, navigation: boolean): boolean {
   if (navigation || !/^https:\/\//i.test(url)) return false;
-  return type === 'font' || type === 'image' || type === 'stylesheet';
+  return type === 'image';
 }
 
 function sameDocument(url: string, pageUrl: string): boolean {
@@ -124,6 +124,9 @@ export async function createChromiumWindow(host: WindowHost, options: WindowOpti
   if (devTools) { args.push('--auto-open-devtools-for-tabs'); preferUndockedDevTools(host.profileDir); }
 
   fs.mkdirSync(host.profileDir, { recursive: true });
+  // The browser driver is large: loaded when the window is made, not at every start (a
+  // second start that only hands over its command line never needs it).
+  const { chromium } = await import('playwright-core');
   const context: BrowserContext = await chromium.launchPersistentContext(host.profileDir, {
     executablePath: host.browserPath,
     headless: host.headless,
@@ -148,7 +151,7 @@ export async function createChromiumWindow(host: WindowHost, options: WindowOpti
   context.on('page', (p) => { if (stray(p)) void p.close().catch(() => undefined); });
   for (const extra of context.pages()) if (stray(extra)) await extra.close().catch(() => undefined);
 
-  // The launcher's own files, and nothing else but web fonts, pictures and the font style sheet.
+  // The launcher's own files, and nothing else but pictures.
   await context.route('**/*', async (route) => {
     const req = route.request();
     const url = req.url();
@@ -389,6 +392,18 @@ export async function createChromiumWindow(host: WindowHost, options: WindowOpti
     },
     getBounds: () => (placed ? { ...bounds } : { ...normal }),
     getNormalBounds: () => ({ ...normal }),
+    async screenArea() {
+      // A headless browser reports a made-up screen.
+      if (host.headless || destroyed) return null;
+      try {
+        return await page.evaluate(() => {
+          const s = (globalThis as any).screen;
+          return { x: s.availLeft, y: s.availTop, width: s.availWidth, height: s.availHeight };
+        });
+      } catch {
+        return null;
+      }
+    },
     setBounds(r) {
       const b = { ...normal, ...r };
       normal = { x: Math.round(b.x), y: Math.round(b.y), width: Math.max(Math.round(b.width), minWidth), height: Math.max(Math.round(b.height), minHeight) };

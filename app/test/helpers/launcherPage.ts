@@ -50,9 +50,17 @@ export async function attachToWindow(f: LauncherFolders, timeoutMs = LAUNCHER_WA
   return { page, browser };
 }
 
-/** Waits until the shell draws a box over the page (its host element sits outside the page's body). */
+/**
+ * Waits until the shell draws a box over the page and the box has the focus, so keys the
+ * test presses next reach it (its host element sits outside the page's body, and the page
+ * sees the box's focus on that host).
+ */
 export async function waitForShellBox(page: Page, timeoutMs = 60_000): Promise<void> {
-  await page.waitForFunction(() => [...(globalThis as any).document.documentElement.children].some((e: any) => e.tagName === 'DIV'), undefined, { timeout: timeoutMs, polling: 100 });
+  await page.waitForFunction(() => {
+    const doc = (globalThis as any).document;
+    const a = doc.activeElement;
+    return a !== null && a.tagName === 'DIV' && a.parentElement === doc.documentElement;
+  }, undefined, { timeout: timeoutMs, polling: 100 });
 }
 
 /**
