@@ -10,14 +10,6 @@ export { z };
 export const MAX_PATH = 32_767;
 /** A text of the player's or of a reply, unless its key needs more. */
 export const MAX_TEXT = 4096;
-/** A quoted value in an error or a log line is cut to about this many characters. */
-export const QUOTE_MAX = 200;
-
-/** A value cut for quoting in a sentence: one line, at most QUOTE_MAX characters, with an ellipsis. */
-export function quoteShort(v: unknown): string {
-  const s = (typeof v === 'string' ? v : String(v)).replace(/[\x00-\x1f\x7f]+/g, ' ');
-  return s.length > QUOTE_MAX ? `${s.slice(0, QUOTE_MAX)}…` : s;
-}
 
 export type PathFlavour = 'win32' | 'posix';
 /** The flavour of this system's paths (the page's types read this module too, so no node import). */

@@ -5,7 +5,8 @@ import crypto from 'node:crypto';
 import type { FetchJSON } from '../core/http.ts';
 import { JSON_LEAF_BYTES, parseJsonSliced } from '../core/jsonSlices.ts';
 import { getOnce, readBody } from '../core/httpGet.ts';
-import { fieldOf, quoteShort, text, z } from '../core/schema.ts';
+import { fieldOf, text, z } from '../core/schema.ts';
+import { shownText } from '../common/shownText.ts';
 import { archiveListProblem } from './archiveRoute.ts';
 import { modFolderName } from './mo2Root.ts';
 import { SKSE_MOD } from './modList.ts';
@@ -79,7 +80,7 @@ export function malformedText(problem: string): string {
 }
 
 /** A name or value as the manifest's error quotes it: cut short, in quotes. */
-const named = (v: unknown) => `"${quoteShort(v)}"`;
+const named = (v: unknown) => `"${shownText(v)}"`;
 
 /** Directives looked at between two turns of the event loop. */
 export const CHECK_SLICE = 4000;
