@@ -484,14 +484,14 @@ const CASES: HostileCase[] = [
         const reply = await rig.run();
         expect(reply.error!.length).toBeLessThan(2000);
         expect(Math.max(...rig.logs.map((l) => l.length))).toBeLessThan(4000);
-        // The other mods are built all the same.
-        for (const mod of m.mods) expect(fs.existsSync(path.join(getModsDir(), modFolderName(mod.name), 'meta.ini')), mod.name).toBe(true);
+        // No folder takes a name that long: the manifest is refused whole, before anything is fetched.
+        expect(fs.existsSync(getModsDir()) ? fs.readdirSync(getModsDir()) : []).toEqual([]);
         return shown(reply);
       } finally {
         peers.backend.state.installManifest = { mode: 'direct' } satisfies ManifestState;
       }
     },
-    told: /^1 item\(s\) failed to install: Banner Hollowmarch Hollowmarch [^(]{100,250}… \(/,
+    told: /^The install manifest is malformed: the mod in row \d+ \("Banner Hollowmarch Hollowmarch [^"]{100,250}…"\): its name is not valid\./,
   },
   {
     // The demo, started again: its first run was cancelled at the browser wait with every

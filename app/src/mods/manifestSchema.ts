@@ -18,7 +18,8 @@ export const fileDirectiveSchema = z.object({
   size: wholeNumber(),
 });
 export const modShellSchema = z.object({
-  name: text(1024),
+  // A mod's name is its folder's name: Windows takes at most 255 characters for one.
+  name: text(255),
   modId: digits.optional(),
   hash: text(256).optional(),
   files: z.array(z.unknown()),
