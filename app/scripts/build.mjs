@@ -17,6 +17,16 @@ const assetsDir = path.join(appDir, 'assets');
 await rm(dist, { recursive: true, force: true });
 await mkdir(path.join(dist, 'renderer'), { recursive: true });
 
+// The tests' own switches (a downgrade reference of their own) exist only in a build made for
+// the tests (HMO_TEST_BUILD=1): a player's build gets a module in their place that names none.
+const withoutTestSwitches = {
+  name: 'without-test-switches',
+  setup(b) {
+    b.onResolve({ filter: /(^|\/)testReference\.ts$/ }, () => ({ path: 'testReference', namespace: 'player-build' }));
+    b.onLoad({ filter: /.*/, namespace: 'player-build' }, () => ({ contents: 'export const testReference = () => undefined;', loader: 'js' }));
+  },
+};
+
 // Main process: one ESM bundle, packages stay in node_modules but for the schema library,
 // whose many small modules cost far more to load one by one at every start than bundled;
 // its worker threads are bundles of their own beside it, where it finds them.
@@ -35,9 +45,9 @@ await build({
   platform: 'node',
   format: 'esm',
   target: 'node20',
-  plugins: [packagesOutside],
   sourcemap: 'linked',
   logLevel: 'warning',
+  plugins: process.env.HMO_TEST_BUILD === '1' ? [packagesOutside] : [packagesOutside, withoutTestSwitches],
 });
 
 // The operators' addresses the page links to: build-time settings.

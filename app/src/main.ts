@@ -21,7 +21,7 @@ import { fetchJSON, postJSON } from './core/http.ts';
 import { createPollCache } from './core/pollCache.ts';
 import { classify, createTelemetry, nextStep, type Telemetry } from './core/telemetry.ts';
 import { compareVersions, createCheckLogger, pruneInstallers, startupResult } from './core/selfUpdate.ts';
-import { createWindow, unreadableSettingsBox } from './core/window.ts';
+import { bringToFront, createWindow, unreadableSettingsBox } from './core/window.ts';
 import { createWindowLossHandler } from './core/windowLoss.ts';
 import { removeStaleTempFiles } from './platform/atomicWrite.ts';
 import { showNativeMessageBox } from './platform/nativeBox.ts';
@@ -359,11 +359,7 @@ async function main(): Promise<void> {
     }, TIDY_DELAY_MS).unref();
 
     shell.on('second-instance', (start) => {
-      const w = win;
-      if (w && !w.isDestroyed()) {
-        if (w.isMinimized()) w.restore();
-        w.focus();
-      }
+      bringToFront(win);
       nxmLinks.handleNxmArgv(start.argv);
     });
     nxmLinks.handleNxmArgv(argv);

@@ -1,5 +1,5 @@
-// Before any test: builds the launcher once (for the tests that start the real process
-// or page) and makes a loopback TLS certificate that only the test processes trust.
+// Before any test: builds the launcher once as a test build (for the tests that start the
+// real process or page) and makes a loopback TLS certificate that only the test processes trust.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -10,7 +10,7 @@ import { writeLoopbackCert } from '../../dev/tlsCert.ts';
 export default function setup(): () => void {
   const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
   if (process.env.SKIP_TEST_BUILD !== '1') {
-    execFileSync(process.execPath, [path.join(appDir, 'scripts', 'build.mjs')], { stdio: 'inherit', cwd: appDir });
+    execFileSync(process.execPath, [path.join(appDir, 'scripts', 'build.mjs')], { stdio: 'inherit', cwd: appDir, env: { ...process.env, HMO_TEST_BUILD: '1' } });
   }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hmo-test-tls-'));
   const key = path.join(dir, 'key.pem');

@@ -22,6 +22,16 @@ export const CLOSE_QUESTION = {
 };
 const CLOSE_ANYWAY = 1;
 
+/**
+ * Brings the window back in front of the player: a box drawn in a window the step-aside
+ * minimized for the game stays unseen, and whatever waits on the box waits with it.
+ */
+export function bringToFront(win: ShellWindow | null): void {
+  if (!win || win.isDestroyed()) return;
+  if (win.isMinimized()) win.restore();
+  win.focus();
+}
+
 /** Told once when the settings file is there but could not be read (the store then runs from memory). */
 export function unreadableSettingsBox(file: string, reason: string) {
   return {

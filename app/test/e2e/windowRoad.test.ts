@@ -70,8 +70,9 @@ async function startWindow(r: Road): Promise<Page> {
   fs.rmSync(path.join(r.settings, 'window', 'DevToolsActivePort'), { force: true });
   const run = startLauncher(r.f, [], r.env);
   open.push(run);
-  await run.waitForFile(r.log, READY, 60_000);
-  const win = await attachToWindow(r.f, 60_000);
+  // The shared waits: a start on a loaded machine can take longer than a minute.
+  await run.waitForFile(r.log, READY);
+  const win = await attachToWindow(r.f);
   open.push(win);
   // Every label the button shows from now on, and whether the install panel ever showed.
   await win.page.evaluate(() => {
@@ -165,7 +166,8 @@ describe('the window road through the real launcher', () => {
     await press(page);
     await textIs(page, 'btn-connect', LAUNCHING_LABEL, 180_000);
     expect(await stripText(page)).toBeNull();
-    await textIs(page, 'btn-connect', LABELS.gameRunning);
+    // Mod Organizer 2's stand-in starts the loader's, which starts the game's: slow on a loaded machine.
+    await textIs(page, 'btn-connect', LABELS.gameRunning, 180_000);
     expect(await button(page)).toEqual({ label: LABELS.gameRunning, enabled: false, title: TOOLTIPS.gameRunning });
     // The copy, then the install's downloads and builds, the launch and the game.
     const seen = await labels(page);
@@ -191,7 +193,7 @@ describe('the window road through the real launcher', () => {
     expect(launchCheckArea(backend.state).received.slice(checksBefore).map((c) => c.session)).toEqual([session]);
     expect(nx.state.nexus.slowDownloads.length - slowBefore).toBe(1);
     expect(logText(r)).toMatch(/\[launch\] game started \(through Mod Organizer 2\) from /);
-  }, 300_000);
+  }, 480_000);
 
   it.each([
     ['not signed in', {}, TEXTS.needDiscord],

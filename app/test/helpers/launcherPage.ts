@@ -63,6 +63,16 @@ export async function waitForShellBox(page: Page, timeoutMs = 60_000): Promise<v
   }, undefined, { timeout: timeoutMs, polling: 100 });
 }
 
+/** Starts a request whose confirmation box the test answers, and answers it with the box's first button. */
+export async function confirmFirst(page: Page, method: string): Promise<any> {
+  await page.evaluate((m) => { (globalThis as any).__pending = (globalThis as any).LauncherApi[m](); }, method);
+  await waitForShellBox(page);
+  // The box opens on its default, Cancel; the button before it is the one that goes ahead.
+  await page.keyboard.press('Shift+Tab');
+  await page.keyboard.press('Enter');
+  return page.evaluate(() => (globalThis as any).__pending);
+}
+
 /**
  * The player's browser for a launcher started in `dir`: a program on PATH under the name the
  * launcher opens addresses with. It approves the Discord broker's consent page and the Nexus
