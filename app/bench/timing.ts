@@ -47,8 +47,8 @@ export function needTool(command: string, debianPackage: string): void {
   if (spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status !== 0) throw new Error(`${command} is still missing after installing ${debianPackage}`);
 }
 
-/** Watches the event loop: the longest delay Node saw and the longest gap between 5 ms ticks. */
-export function stallProbe(): { stop(): { delayMs: number; gapMs: number } } {
+/** Watches the event loop: the longest delay Node saw and the longest gap between ticks (5 ms unless given). */
+export function stallProbe(tickMs = 5): { stop(): { delayMs: number; gapMs: number } } {
   const delay = monitorEventLoopDelay({ resolution: 5 });
   delay.enable();
   let gap = 0;
@@ -57,7 +57,7 @@ export function stallProbe(): { stop(): { delayMs: number; gapMs: number } } {
     const now = performance.now();
     gap = Math.max(gap, now - last);
     last = now;
-  }, 5);
+  }, tickMs);
   return {
     stop() {
       clearInterval(tick);
