@@ -27,20 +27,27 @@ const withoutTestSwitches = {
   },
 };
 
-// Main process: one ESM bundle, packages stay in node_modules; its worker threads are
-// bundles of their own beside it, where it finds them.
+// Main process: one ESM bundle, packages stay in node_modules but for the schema library,
+// whose many small modules cost far more to load one by one at every start than bundled;
+// its worker threads are bundles of their own beside it, where it finds them.
+const BUNDLED_PACKAGES = new Set(['zod']);
+const packagesOutside = {
+  name: 'packages-outside',
+  setup(b) {
+    b.onResolve({ filter: /^[^./]/ }, (a) => (BUNDLED_PACKAGES.has(a.path.split('/')[0]) ? undefined : { path: a.path, external: true }));
+  },
+};
 await build({
-  entryPoints: [path.join(src, 'main.ts'), path.join(src, 'mods', 'vortexScan.worker.ts'), path.join(src, 'mods', 'treeWalk.worker.ts'), path.join(src, 'mods', 'fileHash.worker.ts'), path.join(src, 'core', 'download.worker.ts'), path.join(src, 'mods', 'modBuild.worker.ts'), path.join(src, 'platform', 'processHost.worker.ts')],
+  entryPoints: [path.join(src, 'main.ts'), path.join(src, 'mods', 'vortexScan.worker.ts'), path.join(src, 'mods', 'treeWalk.worker.ts'), path.join(src, 'mods', 'fileHash.worker.ts'), path.join(src, 'core', 'download.worker.ts'), path.join(src, 'mods', 'modBuild.worker.ts'), path.join(src, 'platform', 'processHost.worker.ts'), path.join(src, 'mods', 'manifestCheck.worker.ts')],
   outdir: dist,
   entryNames: '[name]',
   bundle: true,
   platform: 'node',
   format: 'esm',
   target: 'node20',
-  packages: 'external',
   sourcemap: 'linked',
   logLevel: 'warning',
-  plugins: process.env.HMO_TEST_BUILD === '1' ? [] : [withoutTestSwitches],
+  plugins: process.env.HMO_TEST_BUILD === '1' ? [packagesOutside] : [packagesOutside, withoutTestSwitches],
 });
 
 // The operators' addresses the page links to: build-time settings.

@@ -164,7 +164,7 @@ async function main(): Promise<void> {
   mo2Root.setRootProvider(() => store.get<string>('baseDirPath') || baseDefault);
 
   // 11. Dev-server mode takes the hand-off the live launcher left.
-  if (devMode) applyHandoff(store.set, store.get, takeHandoff(folders.devHandoffFile), defaultBaseDir(false));
+  if (devMode) applyHandoff(store.set, store.get, takeHandoff(folders.devHandoffFile, log), defaultBaseDir(false));
 
   // 11b. The base folder, stored or handed over, is never one of the player's own folders.
   const registry = createRegistry();
@@ -303,7 +303,7 @@ async function main(): Promise<void> {
   installHandlers.register(ctx);
   // Stepping aside, the game exit watch and the client start watch attach to afterStart.
   launchHandlers.register(ctx, createGameWatchers(ctx));
-  shell.setBridgeHandler(createBridgeHandler({ table: handlers, pageUrl: PAGE_URL, log }));
+  shell.setBridgeHandler(createBridgeHandler({ table: handlers, pageUrl: PAGE_URL, log, send }));
   let settingsNotice = store.unreadable === undefined ? undefined : async () => {
     settingsNotice = undefined;
     await shell.showMessageBox(win, unreadableSettingsBox(store.path, store.unreadable!));

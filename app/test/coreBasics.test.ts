@@ -169,7 +169,7 @@ describe('settings store safety', () => {
     fs.mkdirSync(path.join(dir, 'config.json'));
     const s = openSettingsStore({ dir, sleep: () => undefined });
     expect(s.unreadable).toBe('EISDIR');
-    s.set('skyrimPath', 'x');
+    s.set('skyrimPath', path.join(dir, 'x'));
     expect(fs.statSync(path.join(dir, 'config.json')).isDirectory()).toBe(true);
   });
 

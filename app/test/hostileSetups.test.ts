@@ -130,6 +130,27 @@ function clientRoad() {
 type ClientRig = ReturnType<typeof clientRoad>;
 const installClient = (r: ClientRig) => r.client.installClientFilesCore(r.game, SERVER, null);
 
+/**
+ * The modpack install of a manifest the server hand-made from the sample one; checks that
+ * nothing was fetched, built or listed before the refusal, and answers what the player is told.
+ */
+async function hostileManifestRoad(make: (m: InstallManifest) => unknown): Promise<string> {
+  sample ??= await modpackRig(peers).manifest();
+  peers.backend.state.installManifest = { mode: 'direct', manifest: make(structuredClone(sample)) } satisfies ManifestState;
+  try {
+    const rig = modpackRig(peers);
+    const r = await rig.run();
+    const listed = (dir: string) => (fs.existsSync(dir) ? fs.readdirSync(dir) : []);
+    expect(listed(getDownloadsDir()).filter((f) => f !== 'nxmhandler.ini')).toEqual([]);
+    expect(listed(getModsDir())).toEqual([]);
+    expect(rig.store.get('modpackState')).toBe('failed');
+    return r.success ? 'success' : String(r.error);
+  } finally {
+    peers.backend.state.installManifest = { mode: 'direct' } satisfies ManifestState;
+  }
+}
+const modNames = (m: InstallManifest) => m.mods.map((x) => x.name);
+
 /** What the player reads of a failed install: the error with its next step, as install:complete carries it. */
 const shown = (reply: { success: boolean; error?: string }) => (reply.success ? 'success' : withNextStep(reply.error, { classify, nextStep }));
 
@@ -380,6 +401,23 @@ const CASES: HostileCase[] = [
     },
     told: /^Updating Hollowmarch files failed: Data\/Textures\/Hollowmarch\/banner\.dds arrived damaged \(checksum mismatch\) The bad file was removed\./,
   },
+  // A hand-made manifest is judged whole before the first download: rows that would build into
+  // one folder, an order, a path or a row the install cannot follow.
+  ...([
+    ['two mods of one name', (m) => { m.mods[1].name = m.mods[0].name; return m; }, /would share one folder/],
+    ['two mods whose names differ in letter case only', (m) => { m.mods[1].name = m.mods[0].name.toUpperCase(); return m; }, /would share one folder/],
+    ['two mods the folder rule folds to one ("A:B" and "AB")', (m) => { m.mods.push({ name: 'A:B', files: [] }, { name: 'AB', files: [] }); return m; }, /the mods "A:B" and "AB" would share one folder/],
+    ['an order entry that is a number', (m) => ({ ...m, order: [...modNames(m), 7] }), /manifest\.order\[\d+\] is not valid/],
+    ['an order entry ".."', (m) => ({ ...m, order: ['..', ...modNames(m)] }), /the mod order entry 1 \("\.\."\) is no usable folder name/],
+    ['an order entry that names no mod', (m) => ({ ...m, order: [...modNames(m), 'Ghost Mod'] }), /\("Ghost Mod"\) names no mod of the manifest/],
+    ['a file directive that climbs out of its mod folder', (m) => { m.mods[0].files[0].to = '../../outside.txt'; return m; }, /file 1 \(to\), is not valid/],
+    ['a root file from an archive the manifest does not list', (m) => ({ ...m, root: [{ to: 'skse64_loader.exe', archive: 'nowhere', from: 'x.exe', size: 1 }] }), /names the archive "nowhere", which the manifest does not list/],
+    ['a plugin line with a line break', (m) => ({ ...m, plugins: ['*Hollowmarch.esp\n*Other.esp'] }), /manifest\.plugins\[0\] is not valid/],
+  ] as [string, (m: InstallManifest) => unknown, RegExp][]).map(([what, make, told]): HostileCase => ({
+    name: `a manifest with ${what} is refused before the first download, naming the entry`,
+    run: () => hostileManifestRoad(make),
+    told: new RegExp(`^The install manifest is malformed: .*${told.source}`),
+  })),
   {
     name: 'a wrong file under every archive\'s name (direct and premium Nexus) and a left-over SKSE of another build: moved aside, fetched in the same run',
     async run() {
@@ -446,14 +484,14 @@ const CASES: HostileCase[] = [
         const reply = await rig.run();
         expect(reply.error!.length).toBeLessThan(2000);
         expect(Math.max(...rig.logs.map((l) => l.length))).toBeLessThan(4000);
-        // The other mods are built all the same.
-        for (const mod of m.mods) expect(fs.existsSync(path.join(getModsDir(), modFolderName(mod.name), 'meta.ini')), mod.name).toBe(true);
+        // No folder takes a name that long: the manifest is refused whole, before anything is fetched.
+        expect(fs.existsSync(getModsDir()) ? fs.readdirSync(getModsDir()) : []).toEqual([]);
         return shown(reply);
       } finally {
         peers.backend.state.installManifest = { mode: 'direct' } satisfies ManifestState;
       }
     },
-    told: /^1 item\(s\) failed to install: Banner Hollowmarch Hollowmarch [^(]{100,250}… \(/,
+    told: /^The install manifest is malformed: the mod in row \d+ \("Banner Hollowmarch Hollowmarch [^"]{100,250}…"\): its name is not valid\./,
   },
   {
     // The demo, started again: its first run was cancelled at the browser wait with every

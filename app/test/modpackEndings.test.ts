@@ -5,9 +5,9 @@ import { createGate, createInstallFlow, createTracker } from '../src/core/instal
 import { NEVER_LAUNCHED_ERROR } from '../src/game/gamePaths.ts';
 import { CANCELLED } from '../src/mods/archiveFetch.ts';
 import { ALREADY_RUNNING, ALREADY_RUNNING_LINE, createInstallEntry, type EntryDeps } from '../src/mods/installEntry.ts';
-import type { InstallManifest, ManifestMod } from '../src/mods/installManifest.ts';
+import { checkInstallManifest, malformedText, type InstallManifest, type ManifestMod } from '../src/mods/installManifest.ts';
 import { modChanged, type ChangeDeps } from '../src/mods/modChange.ts';
-import { BAD_MANIFEST, CHANGE_PARALLEL, NO_MANIFEST, NO_MODS_WARNING, createModpackInstall, type ModpackDeps } from '../src/mods/modpackInstall.ts';
+import { CHANGE_PARALLEL, NO_MANIFEST, NO_MODS_WARNING, createModpackInstall, type ModpackDeps } from '../src/mods/modpackInstall.ts';
 
 const MANIFEST: InstallManifest = {
   mods: [{ name: 'A', hash: 'a-1', files: [{ to: 'a.esp', inline: 'QQ==', size: 1 }] }],
@@ -96,8 +96,8 @@ describe('the endings of install:start', () => {
     ['manifest 404 with a text', { getInstallManifest: async () => { throw Object.assign(new Error('HTTP 404'), { statusCode: 404, serverError: 'No manifest compiled yet.' }); } }, 'No manifest compiled yet.'],
     ['manifest 404 without one', { getInstallManifest: async () => { throw Object.assign(new Error('HTTP 404'), { statusCode: 404 }); } }, NO_MANIFEST],
     ['manifest unreadable', { getInstallManifest: boom('Request timed out') }, 'Could not fetch the install manifest: Request timed out'],
-    ['manifest malformed', { getInstallManifest: async () => ({ mods: {}, archives: [] }) as any }, BAD_MANIFEST],
-    ['a manifest row that is no record', { getInstallManifest: async () => ({ mods: [null], archives: [] }) as any }, BAD_MANIFEST],
+    ['manifest malformed', { getInstallManifest: () => checkInstallManifest({ mods: {}, archives: [] }) }, malformedText('it has no mods list')],
+    ['a manifest row that is no record', { getInstallManifest: () => checkInstallManifest({ mods: [null], archives: [] }) }, malformedText('the mod in row 1 is not a record')],
     ['SKSE on the empty road', { getInstallManifest: async () => ({ mods: [], archives: [] }), skseLoaderPresent: () => false, installSkseIntoRoot: boom('HTTP 503') }, 'SKSE install failed: HTTP 503'],
     ['a rebuild failure', { change: { modDirExists: () => false }, rebuild: async () => '1 item(s) failed to install: A (hash mismatch for a.esp)' }, '1 item(s) failed to install: A (hash mismatch for a.esp)'],
     ['an unexpected error', { change: { modDirExists: () => false }, rebuild: boom('EIO: i/o error') }, 'Install failed: EIO: i/o error.'],

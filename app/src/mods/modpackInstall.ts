@@ -14,7 +14,7 @@ import type { IntegrityResult } from '../game/vanilla.ts';
 import type { ProgressEvent } from '../common/installProgress.ts';
 import { asSentence, failureReason, loggedError } from '../core/failureText.ts';
 import { CANCELLED } from './archiveFetch.ts';
-import type { GetOptions, InstallManifest, ManifestMod } from './installManifest.ts';
+import { MalformedManifest, type GetOptions, type InstallManifest, type ManifestMod } from './installManifest.ts';
 import { modChanged, type ChangeDeps, type ChangeTally } from './modChange.ts';
 import { SIZE_WALKERS } from './modBuilder.ts';
 import { rootHashOf } from './modOrder.ts';
@@ -25,7 +25,6 @@ export const NO_GAME_PATH = 'Skyrim path not configured.';
 export const NO_SERVER = 'No server selected - open Settings and choose a server.';
 export const NO_MODS_WARNING = 'The install manifest has no mods yet - compile it from the reference MO2 install on the backend.';
 export const NO_MANIFEST = 'The server has not published a mod manifest yet. The server admin must run the backend\'s compile-manifest script; please tell the server staff.';
-export const BAD_MANIFEST = 'The install manifest is missing or malformed. The server admin must run the backend\'s compile-manifest script; please tell the server staff.';
 
 export interface ModpackOptions { modlistOnly?: boolean; force?: boolean }
 
@@ -105,12 +104,6 @@ const yieldImmediate = () => new Promise<void>((resolve) => setImmediate(resolve
 
 /** Mods whose change test runs at once: enough to keep every folder walker busy. */
 export const CHANGE_PARALLEL = 2 * SIZE_WALKERS;
-
-/** A manifest whose rows the install can read: lists of records, each mod with a name. */
-function wellFormed(m: unknown): m is InstallManifest {
-  if (!isRecord(m) || !Array.isArray(m.mods) || !Array.isArray(m.archives)) return false;
-  return m.mods.every((row) => isRecord(row) && typeof row.name === 'string') && m.archives.every(isRecord);
-}
 
 export type RunMO2Install = (opts: ModpackOptions, end: FlowEnd, signal?: AbortSignal) => Promise<void>;
 
@@ -200,10 +193,11 @@ export function createModpackInstall(d: ModpackDeps): { runMO2Install: RunMO2Ins
       try {
         manifest = await d.getInstallManifest({ reuse: false });
       } catch (err: any) {
+        // Checked whole before anything is downloaded: the text names the entry that failed.
+        if (err instanceof MalformedManifest) return fail(err.message);
         if (err?.statusCode === 404) return fail(typeof err.serverError === 'string' && err.serverError ? err.serverError : NO_MANIFEST);
         return fail(`Could not fetch the install manifest: ${failureReason(err)}`);
       }
-      if (!wellFormed(manifest)) return fail(BAD_MANIFEST);
       const modsTotal = manifest.mods.length;
 
       if (modsTotal === 0) {

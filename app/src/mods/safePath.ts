@@ -42,8 +42,15 @@ export function isSafeSegment(s: unknown): s is string {
  * `isSafeSegment`).
  */
 export function isSafeRelPath(p: unknown): p is string {
-  return typeof p === 'string' && p !== '' && p.split('/').every(safeSegment);
+  return typeof p === 'string' && SAFE_REL_PATH.test(p);
 }
+
+// The segment rule above over a whole "/"-separated path in one pass: a manifest holds a
+// path or two for each of its hundreds of thousands of files, and splitting each into
+// segments cost several times more. Each segment: not only dots and blanks (so not empty),
+// no device name, none of the refused characters, and not ending in a dot or a blank; a "/"
+// only between two segments.
+const SAFE_REL_PATH = /^(?:(?![. ]*(?:\/|$))(?!(?:CON|PRN|AUX|NUL|COM[0-9\u00b9\u00b2\u00b3]|LPT[0-9\u00b9\u00b2\u00b3]|CONIN\$|CONOUT\$) *(?:[./]|$))[^\\/:<>"|?*\x00-\x1f]*[^\\/:<>"|?*\x00-\x1f. ](?:\/(?!$)|$))+$/i;
 
 /** The folder name of a manifest mod, or null when the name cannot be one (see `isSafeSegment`). */
 export function safeModFolder(name: unknown): string | null {

@@ -1,11 +1,12 @@
 // What the window's parts share: the Play state flags and the functions whose Parts fill
 // them in. A function here starts as a no-op and is replaced by the part that owns it.
-
+import type { ReplyOf } from '../core/channels.ts';
 import { initialPlayState, type PlayState } from '../common/play.ts';
 import type { Polls } from './checks.ts';
 import { openModal } from './modals.ts';
 
-export interface DiscordUser { username?: string; tag?: string; avatar?: string }
+/** The Discord account as the main side answers it (its schema in the channel table). */
+export type DiscordUser = NonNullable<ReplyOf<'discordGetUser'>>;
 
 export const playState: PlayState & { discordUser: DiscordUser | null } = { ...initialPlayState(), discordUser: null };
 

@@ -187,7 +187,7 @@ export function createTermsDialog(api: LauncherApi, storage: Pick<Storage, 'getI
     setText(acceptBtn, 'Accepting\u2026');
     setText(byId('legal-hint'), '');
     let r: any;
-    try { r = await api.legalAccept(status.version); } catch (err) { r = { ok: false, error: messageOf(err) }; }
+    try { r = await api.legalAccept(typeof status.version === 'string' ? status.version : ''); } catch (err) { r = { ok: false, error: messageOf(err) }; }
     busy = false;
     setText(acceptBtn, 'Accept');
     if (r?.ok === true) {
