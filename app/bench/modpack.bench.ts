@@ -88,7 +88,9 @@ function makeIdleInstall(root: string): InstallManifest {
     fs.writeFileSync(path.join(dir, 'meta.ini'), metaIniText({ name: folder, modId: 0, repository: 'Nexus', hash: `h${i}` }));
     mods.push({ name: folder, hash: `h${i}`, files });
   }
-  return { mods, archives: [], order: mods.map((m) => m.name), rootHash: ROOT_HASH };
+  // The archives the folders came from are listed, as a manifest must; nothing fetches them.
+  const archives = mods.map((_m, i) => ({ id: `x${i}`, name: `idle-${i}.7z`, hash: sha(Buffer.from(`x${i}`)), size: 1 }));
+  return { mods, archives, order: mods.map((m) => m.name), rootHash: ROOT_HASH };
 }
 
 interface Ours { seconds: number; stallMs: number; peakRssKb: number; result?: { success: boolean; error?: string; upToDate?: boolean } }

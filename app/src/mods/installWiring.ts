@@ -23,8 +23,8 @@ import { applyRootFiles, type Downloader } from './fileOps.ts';
 import { createInstallEntry, type EntryDeps, type InstallEntry } from './installEntry.ts';
 import type { GetOptions, InstallManifest } from './installManifest.ts';
 import type { Mo2Installer } from './mo2Install.ts';
-import { ensureInstance } from './mo2Instance.ts';
-import { getDownloadsDir, getRoot, writeNxmHandlerIni } from './mo2Root.ts';
+import { ensureInstance, ensureInstanceAsync } from './mo2Instance.ts';
+import { getDownloadsDir, getRoot, writeNxmHandlerIni, writeNxmHandlerIniAsync } from './mo2Root.ts';
 import { applyMod, clearBuildCache, clearCache, extractToCache } from './modBuilder.ts';
 import { linkFromLive } from './modLink.ts';
 import { finishOrder, prepareOrder, type PreparedOrder } from './modOrder.ts';
@@ -145,8 +145,8 @@ export function wireInstall(w: InstallWiring, over: InstallOverrides = {}): Inst
     checkGameVersion: (dir) => checkGameVersion(dir, detectEdition(dir)),
     ensureVanillaIntegrity: vanillaIntegrityCheck({ store, log: w.log, send, gamePaths, versionChecks: w.versionChecks }),
     ensureMo2: (onProgress) => w.mo2.ensureInstalled(onProgress),
-    ensureInstance: (dir, loadOrder) => ensureInstance(dir, loadOrder),
-    writeNxmHandlerIni: () => writeNxmHandlerIni(),
+    ensureInstance: (dir, loadOrder) => ensureInstanceAsync(dir, loadOrder),
+    writeNxmHandlerIni: () => writeNxmHandlerIniAsync(),
     seedProfilePrefs: (skyrim) => w.gameSettings.seedProfilePrefs(skyrim),
     applyForcedServerDefaults: (dir) => w.gameSettings.applyForcedServerDefaults(dir),
     installClientFilesCore: (dir, server, info) => w.clientFiles.installClientFilesCore(dir, server, info, false),

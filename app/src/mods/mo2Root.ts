@@ -168,6 +168,11 @@ export function writeNxmHandlerIni(): void {
   writeFileAtomicSync(path.join(getRoot(), 'nxmhandler.ini'), nxmHandlerIniText(getExe()));
 }
 
+/** `writeNxmHandlerIni` with its flush off the main thread, for an install under way. */
+export function writeNxmHandlerIniAsync(): Promise<void> {
+  return writeFileAtomic(path.join(getRoot(), 'nxmhandler.ini'), nxmHandlerIniText(getExe()));
+}
+
 /**
  * Folders under mods that are no mod of the list: Mod Organizer 2's separators and the
  * launcher's own SKSE scripts. Left out, the count is the one the install and the server's

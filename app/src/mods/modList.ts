@@ -118,7 +118,7 @@ async function makeSeparator(folder: string): Promise<void> {
   const meta = metaIniText({ name: folder, modId: 0, repository: null, hash: null });
   let buildDir: string;
   try {
-    buildDir = freshBuildDir();
+    buildDir = await freshBuildDir();
   } catch {
     await fsp.mkdir(lp(dir), { recursive: true });
     await writeFileAtomic(lp(path.join(dir, 'meta.ini')), meta);

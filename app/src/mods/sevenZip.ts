@@ -1,6 +1,7 @@
 // The 7-Zip runner: finds the program, extracts an archive under a time cap, lists an
 // archive's contents through a cache, and parses the technical listing.
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
@@ -176,9 +177,7 @@ let platformSpace: FreeSpace | undefined;
 const platformFreeBytes = (dir: string) => (platformSpace ??= createFreeSpace()).freeBytes(dir);
 
 /** The names directly in a folder; null when it does not exist or cannot be read. */
-function topNames(dir: string): string[] | null {
-  try { return fs.readdirSync(lp(dir)); } catch { return null; }
-}
+const topNames = (dir: string): Promise<string[] | null> => fsp.readdir(lp(dir)).catch(() => null);
 
 /**
  * The sentence when `needed` bytes would not fit the drive of `destDir`, its margin kept, or
@@ -204,8 +203,9 @@ async function checkSpace(name: string, entries: ArchiveEntry[], destDir: string
  * unpacked a link fails (the links it made are removed).
  */
 export async function extractArchive(archivePath: string, destDir: string, timeoutMs: number = EXTRACT_TIMEOUT_MS, deps: SevenZipDeps = {}): Promise<void> {
-  const before = topNames(destDir);
-  fs.mkdirSync(destDir, { recursive: true });
+  // Asynchronous calls: several extractions start and end while the builds write.
+  const before = await topNames(destDir);
+  await fsp.mkdir(destDir, { recursive: true });
   const run = deps.run ?? hostedRun;
   const name = path.basename(archivePath);
   // Without a listing there is nothing to measure: 7-Zip's own run then reports the archive.
@@ -217,7 +217,7 @@ export async function extractArchive(archivePath: string, destDir: string, timeo
   let scope: string[] | undefined;
   if (before !== null && before.length > 0) {
     const had = new Set(before);
-    scope = [...new Set([...(entries ?? []).map((e) => e.path.split('/')[0]), ...(topNames(destDir) ?? []).filter((n) => !had.has(n))])];
+    scope = [...new Set([...(entries ?? []).map((e) => e.path.split('/')[0]), ...((await topNames(destDir)) ?? []).filter((n) => !had.has(n))])];
   }
   const failed = r.timedOut || r.error !== undefined || r.exitCode !== 0;
   if (failed) {
@@ -300,7 +300,7 @@ export function parseArchiveListing(text: string): ArchiveEntry[] {
 /** The parsed technical listing of an archive on disk, or undefined. */
 export async function listArchiveEntries(archivePath: string, deps: SevenZipDeps = {}): Promise<ArchiveEntry[] | undefined> {
   let st: fs.Stats;
-  try { st = fs.statSync(lp(archivePath)); } catch { return undefined; }
+  try { st = await fsp.stat(lp(archivePath)); } catch { return undefined; }
   const text = await listArchiveContents(archivePath, st, true, deps);
   return text === undefined ? undefined : parseArchiveListing(text);
 }
