@@ -35,8 +35,8 @@ describe('the check of a manifest the parse cuts into runs', () => {
   it('passes a sound one, with the workers judging nearly every row', async () => {
     const m = big();
     const parsed = await parseManifestText(Buffer.from(JSON.stringify(m)));
+    expect(await rowsCheckedByWorkers(parsed as object)).toBeGreaterThan(3000);
     await expect(checkInstallManifest(parsed)).resolves.toBe(parsed);
-    expect(rowsCheckedByWorkers(parsed as object)).toBeGreaterThan(3000);
   });
 
   it.each(faults)('%s: the same text from the workers as from the main thread alone', async (_what, spoil, told) => {
@@ -45,7 +45,7 @@ describe('the check of a manifest the parse cuts into runs', () => {
     const text = JSON.stringify(m);
     const alone = await verdict(checkInstallManifest(JSON.parse(text)));
     const parsed = await parseManifestText(Buffer.from(text));
-    expect(rowsCheckedByWorkers(parsed as object)).toBeGreaterThan(0);
+    expect(await rowsCheckedByWorkers(parsed as object)).toBeGreaterThan(0);
     expect(await verdict(checkInstallManifest(parsed))).toBe(alone);
     expect(alone).toMatch(told);
   });
