@@ -38,9 +38,13 @@ function generate(): Buffer {
   return shared;
 }
 
+const mean = (xs: readonly number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+
 /**
  * The main thread's own time on a CPU so far, in ms (Linux keeps it per thread): on a busy
  * machine the wall times carry the waits for a CPU, this does not. NaN where it is not kept.
+ * The kernel brings it up to date at its clock ticks (4 ms apart here), so one run's figure
+ * is off by up to a tick: the rounds' mean is printed, whose errors cancel, not their median.
  */
 function mainCpuMs(): number {
   try { return Number(fs.readFileSync(`/proc/self/task/${process.pid}/schedstat`, 'utf8').split(' ')[0]) / 1e6; } catch { return NaN; }
@@ -61,11 +65,13 @@ export async function run(): Promise<void> {
   // One warm-up of each, so neither pays for compiling the other's code or starting workers.
   await checkInstallManifest(await parseManifestText(body));
   await parseJsonSliced(body);
+  // Nothing here touches the disk, so no sync between runs (see `alternate`).
   const times = await alternate(ROUNDS,
     measured('peer', () => parseJsonSliced(body)),
-    measured('ours', async () => { await checkInstallManifest(await parseManifestText(body)); }));
+    measured('ours', async () => { await checkInstallManifest(await parseManifestText(body)); }),
+    { sync: false });
   const [peer, ours] = [median(times.a), median(times.b)];
-  const [peerCpu, oursCpu] = [median(cpu.peer), median(cpu.ours)];
+  const [peerCpu, oursCpu] = [mean(cpu.peer), mean(cpu.ours)];
   console.log(`bench ${name} ratio=${(peer / ours).toFixed(2)} ours=${ours.toFixed(1)}ms peer=${peer.toFixed(1)}ms added=${(((ours - peer) / peer) * 100).toFixed(0)}%`
     + ` mainCpuRatio=${(peerCpu / oursCpu).toFixed(2)} oursMainCpu=${oursCpu.toFixed(1)}ms peerMainCpu=${peerCpu.toFixed(1)}ms stall=${gap.toFixed(0)}ms`
     + ` load=${os.loadavg()[0].toFixed(0)}/${os.availableParallelism()} mb=${(body.length / 1048576).toFixed(1)} mods=${MODS} files=${MODS * FILES_PER_MOD} rounds=${ROUNDS}`);

@@ -8,6 +8,7 @@ import { getOnce, readBody } from '../core/httpGet.ts';
 import { fieldOf, text, z } from '../core/schema.ts';
 import { shownText } from '../common/shownText.ts';
 import { archiveListProblem } from './archiveRoute.ts';
+import { modFolderName } from './mo2Root.ts';
 import { SKSE_MOD } from './modList.ts';
 import { isSafeRelPath, isSafeSegment, safeModFolder } from './safePath.ts';
 import { directivesProblem, modShellSchema, rowsProblem } from './manifestSchema.ts';
@@ -179,17 +180,44 @@ async function checkRows(manifest: InstallManifest, seen: RowCoverage | undefine
       last = d.archive;
     }
   };
-  const directives = async (files: unknown[], place: () => string, runs: readonly QueuedRun[] | 'passed') => {
-    if (runs !== 'passed') await schema(files, place, runs);
-    for (let at = 0; at < files.length; at += WALK_SLICE) {
-      const to = Math.min(files.length, at + WALK_SLICE);
-      refs(files, place, at, to);
-      if (due(to - at)) await turn();
+  const walk = async (files: unknown[], place: () => string, from: number, to: number) => {
+    for (let at = from; at < to; at += WALK_SLICE) {
+      const end = Math.min(to, at + WALK_SLICE);
+      refs(files, place, at, end);
+      if (due(end - at)) await turn();
     }
   };
+  /**
+   * Whether every directive of row `row` of the passed run `r` (directives [from, to) of
+   * `files`) names a listed archive, looked up only at the first that names one and where its
+   * worker saw the archive change. False also when the worker noted too many changes: then
+   * the row is walked.
+   */
+  const listed = (r: QueuedRun, row: number, files: unknown[], from: number, to: number) => {
+    const changes = seen!.archiveChanges(r);
+    if (!changes) return false;
+    const known = (i: number) => archiveIds.has(String((files[i] as FileDirective).archive));
+    let first = from;
+    while (first < to && (files[first] as FileDirective).inline !== undefined) first++;
+    if (first < to && !known(first)) return false;
+    for (let c = 0; c < changes.length; c += 2) if (changes[c] === row && !known(from + changes[c + 1])) return false;
+    return true;
+  };
+  /** The directives' schema where no worker passed them, then their form and archives where no worker's changes vouch for them. */
+  const directives = async (files: unknown[], place: () => string, runs: readonly QueuedRun[]) => {
+    await schema(files, place, runs);
+    let at = 0;
+    for (const r of runs) {
+      if (!r.passed) continue;
+      await walk(files, place, at, r.first);
+      if (!listed(r, 0, files, r.first, r.first + r.count)) await walk(files, place, r.first, r.first + r.count);
+      at = r.first + r.count;
+    }
+    await walk(files, place, at, files.length);
+  };
 
-  // The mods are looked at before the archive rows, though those are named first: the
-  // archives come last in the manifest's text, so their runs are the last the workers finish.
+  // The archive rows come last in a manifest's text, so their runs are the last the workers
+  // finish: the mods are looked at first (see below).
   const folders = new Map<string, string>();
   const modNames = new Set<string>();
   const modRuns = seen?.runsOf('mods', -1) ?? [];
@@ -200,13 +228,17 @@ async function checkRows(manifest: InstallManifest, seen: RowCoverage | undefine
       while (next < modRuns.length && modRuns[next].first + modRuns[next].count <= i) next++;
       const run = next < modRuns.length && modRuns[next].first <= i ? modRuns[next] : undefined;
       const judged = run !== undefined && (run.passed ?? (await seen!.passed(run)));
-      if (!judged) {
+      const mod = row as ManifestMod;
+      let folder: string | null;
+      if (judged) {
+        // Its worker found the name a usable folder name.
+        folder = modFolderName(mod.name);
+      } else {
         const r = modShellSchema.safeParse(row);
         if (!r.success) fail(rowText(`the mod in row ${i + 1}`, row, fieldOf(r.error, '').replace(/^\./, '')));
+        folder = safeModFolder(mod.name);
+        if (folder === null) fail(`the mod name ${named(mod.name)} is no usable folder name`);
       }
-      const mod = row as ManifestMod;
-      const folder = safeModFolder(mod.name);
-      if (folder === null) fail(`the mod name ${named(mod.name)} is no usable folder name`);
       // Mod Organizer 2's folders are told apart without regard to case on Windows.
       const key = folder!.toLowerCase();
       const other = folders.get(key);
@@ -214,33 +246,14 @@ async function checkRows(manifest: InstallManifest, seen: RowCoverage | undefine
       folders.set(key, mod.name);
       modNames.add(mod.name);
       const place = () => `the mod ${named(mod.name)}`;
-      if (judged && mod.files.length < WALK_SLICE) {
-        refs(mod.files, place, 0, mod.files.length);
-        if (due(mod.files.length)) await turn();
-      } else {
-        await directives(mod.files, place, judged ? 'passed' : seen?.runsOf('files', i) ?? []);
-      }
+      if (!judged) await directives(mod.files, place, seen?.runsOf('files', i) ?? []);
+      else if (!listed(run, i - run.first, mod.files, 0, mod.files.length)) await walk(mod.files, place, 0, mod.files.length);
     }
   };
-  const modsFault = await mods().then(() => undefined, (err: unknown) => ({ err }));
-
-  await unpassed(seen?.runsOf('archives', -1) ?? [], manifest.archives.length, async (from, to) => {
-    for (let at = from; at < to; at += ARCHIVE_SLICE) {
-      const end = Math.min(to, at + ARCHIVE_SLICE);
-      const p = rowsProblem('archives', manifest.archives.slice(at, end));
-      if (p) fail(rowText(`the archive in row ${at + p.row + 1}`, manifest.archives[at + p.row], p.field));
-      await turn();
-    }
-  });
-  const archiveProblem = archiveListProblem(manifest.archives);
-  if (archiveProblem) throw new MalformedManifest(archiveProblem);
-  if (modsFault) throw modsFault.err;
-
-  if (manifest.root !== undefined) await directives(manifest.root, () => 'the game-folder files', []);
-
-  if (manifest.order !== undefined) {
-    for (let i = 0; i < manifest.order.length; i++) {
-      const name = manifest.order[i];
+  const rootAndOrder = async () => {
+    if (manifest.root !== undefined) await directives(manifest.root, () => 'the game-folder files', []);
+    for (let i = 0; i < (manifest.order?.length ?? 0); i++) {
+      const name = manifest.order![i];
       // The name of a mod that passed above: a usable folder name, and one of the manifest's.
       if (modNames.has(name)) continue;
       const label = () => `the mod order entry ${i + 1} (${named(name)})`;
@@ -249,7 +262,23 @@ async function checkRows(manifest: InstallManifest, seen: RowCoverage | undefine
       const key = folder!.toLowerCase();
       if (!folders.has(key) && !SEPARATOR.test(name) && key !== SKSE_MOD.toLowerCase()) fail(`${label()} names no mod of the manifest`);
     }
-  }
+  };
+  const settled = (p: Promise<void>) => p.then(() => undefined, (err: unknown) => ({ err }));
+
+  // Everything but the archive rows is looked at first, while the workers finish those, and
+  // told only once the rows passed: a row's fault, then the list's, then the rest in order.
+  const laterFault = (await settled(mods())) ?? (await settled(rootAndOrder()));
+  const listProblem = archiveListProblem(manifest.archives);
+  await unpassed(seen?.runsOf('archives', -1) ?? [], manifest.archives.length, async (from, to) => {
+    for (let at = from; at < to; at += ARCHIVE_SLICE) {
+      const end = Math.min(to, at + ARCHIVE_SLICE);
+      const p = rowsProblem('archives', manifest.archives.slice(at, end));
+      if (p) fail(rowText(`the archive in row ${at + p.row + 1}`, manifest.archives[at + p.row], p.field));
+      await turn();
+    }
+  });
+  if (listProblem) throw new MalformedManifest(listProblem);
+  if (laterFault) throw laterFault.err;
   return manifest;
 }
 

@@ -23,12 +23,18 @@ export const RUN = {
   main: 5,
 } as const;
 
-/** The queue's own words, then four per run: kind, first byte, end byte, state. */
+/** Archive changes a run's record holds (see `judgeRun`); a run with more is walked by the main check. */
+export const MOST_CHANGES = 16;
+
+/**
+ * The queue's own words, then a record per run: kind, first byte, end byte, state, the count
+ * of archive changes (-1: more than the record holds) and the changes in pairs.
+ */
 const PUBLISHED = 0;
 const NEXT = 1;
 const PHASE = 2;
 const HEAD = 4;
-const RECORD = 4;
+const RECORD = 5 + 2 * MOST_CHANGES;
 
 /** Open: runs may still come. Closed: none will, the workers finish what is published. Dropped: they stop. */
 const OPEN = 0;
@@ -121,8 +127,22 @@ export function takeRun(q: RunQueue, waitMs: number): TakenRun | null | 'empty' 
   }
 }
 
-/** A worker's verdict on the run it took; wakes a main thread waiting for it. */
-export function settleRun(q: RunQueue, run: number, state: number): void {
+/**
+ * A worker's verdict on the run it took, with the run's archive changes when it passed
+ * (null: too many to hold); wakes a main thread waiting for it.
+ */
+export function settleRun(q: RunQueue, run: number, state: number, changes: readonly number[] | null = null): void {
+  const at = HEAD + run * RECORD;
+  // Written before the state, which the main thread reads first.
+  q[at + 4] = changes && changes.length <= 2 * MOST_CHANGES ? changes.length / 2 : -1;
+  if (changes && changes.length <= 2 * MOST_CHANGES) for (let i = 0; i < changes.length; i++) q[at + 5 + i] = changes[i];
   Atomics.store(q, stateAt(run), state);
   Atomics.notify(q, stateAt(run));
+}
+
+/** The archive changes of a run a worker passed, in pairs of row and directive; null when it noted too many. */
+export function runChanges(q: RunQueue, run: number): Int32Array | null {
+  const at = HEAD + run * RECORD;
+  const count = q[at + 4];
+  return count < 0 ? null : q.subarray(at + 5, at + 5 + 2 * count);
 }

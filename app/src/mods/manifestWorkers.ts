@@ -9,7 +9,7 @@ import os from 'node:os';
 import { JSON_LEAF_BYTES, type JsonRun } from '../core/jsonSlices.ts';
 import { builtWorkerUrl, WorkerPool } from '../platform/workerPool.ts';
 import type { RowKind } from './manifestSchema.ts';
-import { closeRuns, createRunQueue, dropRuns, publishRun, RUN, runState, settledWithin, takeOnMain, type RunQueue } from './manifestRunQueue.ts';
+import { closeRuns, createRunQueue, dropRuns, publishRun, RUN, runChanges, runState, settledWithin, takeOnMain, type RunQueue } from './manifestRunQueue.ts';
 
 /** Rows of one run: which, and where the queue holds it (-1: never queued, so the main check takes it). */
 export interface QueuedRun { kind: RowKind; mod: number; first: number; count: number; run: number; passed?: boolean }
@@ -35,9 +35,10 @@ export class RowCoverage {
   }
 
   /**
-   * Whether a worker found every row of the run sound. False when one found a fault (the main
-   * check finds which), could not read it, or has not finished it in time: the main check
-   * then checks those rows itself, and no worker begins them afterwards.
+   * Whether a worker found every row of the run sound, as far as a row can be judged alone
+   * (see `judgeRun`). False when one found a fault (the main check finds which), could not
+   * read it, or has not finished it in time: the main check then checks those rows itself,
+   * and no worker begins them afterwards.
    */
   async passed(r: QueuedRun): Promise<boolean> {
     if (r.passed !== undefined) return r.passed;
@@ -46,6 +47,14 @@ export class RowCoverage {
     if (state === RUN.waiting && takeOnMain(q!, r.run)) state = RUN.main;
     else if (state === RUN.waiting || state === RUN.taken) state = await settledWithin(q!, r.run, IN_HAND_WAIT_MS);
     return (r.passed = state === RUN.passed);
+  }
+
+  /**
+   * Where the archive its directives name changes, in a run a worker passed: pairs of the
+   * row in the run and the directive's index (see `judgeRun`); null when it noted too many.
+   */
+  archiveChanges(r: QueuedRun): Int32Array | null {
+    return r.passed && this.queue ? runChanges(this.queue, r.run) : null;
   }
 
   /** Rows the workers judged, of every kind. */
