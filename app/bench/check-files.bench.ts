@@ -17,7 +17,7 @@ import { createGamePaths } from '../src/game/gamePaths.ts';
 import { writeMo2Stamp } from '../src/mods/mo2Install.ts';
 import { setRootProvider, writeModMeta } from '../src/mods/mo2Root.ts';
 import type { InstallManifest } from '../src/mods/installManifest.ts';
-import { alternate, median, needTool, ROUNDS, stallProbe, timed } from './timing.ts';
+import { alternate, median, needTool, ROUNDS, stallField, stallProbe, timed } from './timing.ts';
 
 export const name = 'check-files';
 
@@ -148,7 +148,7 @@ export async function run(): Promise<void> {
         let issues = -1;
         const probe = stallProbe();
         const ms = await timed(async () => { const r = await check.checkFilesImpl(); issues = r.ok ? r.issues.length : -1; });
-        stall = Math.max(stall, probe.stop().delayMs);
+        stall = Math.max(stall, probe.stop());
         if (issues !== damaged + 2) throw new Error(`unexpected findings: ${issues}`);
         return ms;
       });
@@ -157,7 +157,7 @@ export async function run(): Promise<void> {
 
     const intact = await measure(0);
     const damaged = await measure(damage(root));
-    console.log(`bench ${name} ratio=${(damaged.peer / damaged.ours).toFixed(2)} ours_ms=${damaged.ours.toFixed(0)} sha256sum_ms=${damaged.peer.toFixed(0)} max_stall_ms=${Math.max(intact.stall, damaged.stall).toFixed(1)} intact_ratio=${(intact.peer / intact.ours).toFixed(2)} intact_ours_ms=${intact.ours.toFixed(0)} intact_sha256sum_ms=${intact.peer.toFixed(0)} files=${install.files.length} gib=${(install.bytes / 1024 ** 3).toFixed(2)} rounds=${ROUNDS}`);
+    console.log(`bench ${name} ratio=${(damaged.peer / damaged.ours).toFixed(2)} ours_ms=${damaged.ours.toFixed(0)} sha256sum_ms=${damaged.peer.toFixed(0)} ${stallField(Math.max(intact.stall, damaged.stall))} intact_ratio=${(intact.peer / intact.ours).toFixed(2)} intact_ours_ms=${intact.ours.toFixed(0)} intact_sha256sum_ms=${intact.peer.toFixed(0)} files=${install.files.length} gib=${(install.bytes / 1024 ** 3).toFixed(2)} rounds=${ROUNDS}`);
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
   }

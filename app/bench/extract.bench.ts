@@ -13,7 +13,7 @@ import { extractArchive, get7za, listingCache } from '../src/mods/sevenZip.ts';
 import { listFilesRel } from '../src/mods/fileOps.ts';
 import { stopWalkWorker } from '../src/mods/treeWalk.ts';
 import { runProcess } from '../src/platform/processRunner.ts';
-import { median, needTool, ROUNDS, syncDisks, timed, treeDigest } from './timing.ts';
+import { median, needTool, ROUNDS, stallField, stallProbe, syncDisks, timed, treeDigest } from './timing.ts';
 
 export const name = 'extract';
 
@@ -52,6 +52,9 @@ async function must(program: string, args: string[], cwd?: string): Promise<void
   if (r.exitCode !== 0) throw new Error(`${program} ${args[0]} exited ${r.exitCode ?? r.error}`);
 }
 
+/** The longest stall of the launcher's extractions. */
+let stall = 0;
+
 async function one(dir: string, label: string, files: ArchiveFiles): Promise<string> {
   const stage = path.join(dir, `${label}-tree`);
   writeTree(stage, files);
@@ -66,7 +69,10 @@ async function one(dir: string, label: string, files: ArchiveFiles): Promise<str
     const dest = path.join(dir, `${label}-${how}-${round}`);
     fs.mkdirSync(dest);
     syncDisks();
+    const probe = stallProbe();
     const ms = await timed(() => fn(dest));
+    const gap = probe.stop();
+    if (how === 'ours') stall = Math.max(stall, gap);
     if (wholeTree(dest) !== want) throw new Error(`${how} unpacked ${label} differently`);
     fs.rmSync(dest, { recursive: true, force: true });
     return ms;
@@ -96,7 +102,7 @@ export async function run(): Promise<void> {
     const mod = await one(dir, 'mod', modLike());
     const many = await one(dir, 'tiny', tiny());
     const ratio = mod.match(/^mod_ratio=(\S+)/)?.[1];
-    console.log(`bench ${name} ratio=${ratio} ${mod} ${many} rounds=${ROUNDS}`);
+    console.log(`bench ${name} ratio=${ratio} ${stallField(stall)} ${mod} ${many} rounds=${ROUNDS}`);
   } finally {
     await stopWalkWorker();
     fs.rmSync(dir, { recursive: true, force: true });

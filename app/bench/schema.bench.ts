@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import { parseJsonSliced } from '../src/core/jsonSlices.ts';
 import { checkInstallManifest, parseManifestText } from '../src/mods/installManifest.ts';
-import { alternate, median, ROUNDS, stallProbe, timed } from './timing.ts';
+import { alternate, median, ROUNDS, stallField, stallProbe, timed } from './timing.ts';
 
 export const name = 'schema';
 
@@ -55,11 +55,11 @@ export async function run(): Promise<void> {
   let gap = 0;
   const cpu = { peer: [] as number[], ours: [] as number[] };
   const measured = (who: 'peer' | 'ours', fn: () => Promise<unknown>) => async () => {
-    const probe = who === 'ours' ? stallProbe(2) : undefined;
+    const probe = who === 'ours' ? stallProbe() : undefined;
     const c0 = mainCpuMs();
     const ms = await timed(fn);
     cpu[who].push(mainCpuMs() - c0);
-    if (probe) gap = Math.max(gap, probe.stop().gapMs);
+    if (probe) gap = Math.max(gap, probe.stop());
     return ms;
   };
   // One warm-up of each, so neither pays for compiling the other's code or starting workers.
@@ -73,6 +73,6 @@ export async function run(): Promise<void> {
   const [peer, ours] = [median(times.a), median(times.b)];
   const [peerCpu, oursCpu] = [mean(cpu.peer), mean(cpu.ours)];
   console.log(`bench ${name} ratio=${(peer / ours).toFixed(2)} ours=${ours.toFixed(1)}ms peer=${peer.toFixed(1)}ms added=${(((ours - peer) / peer) * 100).toFixed(0)}%`
-    + ` mainCpuRatio=${(peerCpu / oursCpu).toFixed(2)} oursMainCpu=${oursCpu.toFixed(1)}ms peerMainCpu=${peerCpu.toFixed(1)}ms stall=${gap.toFixed(0)}ms`
+    + ` mainCpuRatio=${(peerCpu / oursCpu).toFixed(2)} oursMainCpu=${oursCpu.toFixed(1)}ms peerMainCpu=${peerCpu.toFixed(1)}ms ${stallField(gap)}`
     + ` load=${os.loadavg()[0].toFixed(0)}/${os.availableParallelism()} mb=${(body.length / 1048576).toFixed(1)} mods=${MODS} files=${MODS * FILES_PER_MOD} rounds=${ROUNDS}`);
 }

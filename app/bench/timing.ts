@@ -1,12 +1,16 @@
 // Shared by the benchmark cases: the wall time of one awaited run, the median of rounds,
 // the page-cache flush before each timed run, the peers' tools (installed from Debian when
-// missing), the event-loop stall probe, the digest that shows two outputs are the same, and
-// the data files the cases write.
+// missing), the event-loop stall probe, the digest that shows two outputs are the same, the
+// data files the cases write, and the bundles of the launcher's side run as a process.
 import { execFileSync, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { performance } from 'node:perf_hooks';
+import { build } from 'esbuild';
+
+export { stallField, stallProbe } from './stall.ts';
 
 export async function timed(fn: () => unknown): Promise<number> {
   const t0 = performance.now();
@@ -47,27 +51,6 @@ export function needTool(command: string, debianPackage: string): void {
   if (spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status !== 0) throw new Error(`${command} is still missing after installing ${debianPackage}`);
 }
 
-/** Watches the event loop: the longest delay Node saw and the longest gap between ticks (5 ms unless given). */
-export function stallProbe(tickMs = 5): { stop(): { delayMs: number; gapMs: number } } {
-  const delay = monitorEventLoopDelay({ resolution: 5 });
-  delay.enable();
-  let gap = 0;
-  let last = performance.now();
-  const tick = setInterval(() => {
-    const now = performance.now();
-    gap = Math.max(gap, now - last);
-    last = now;
-  }, tickMs);
-  return {
-    stop() {
-      clearInterval(tick);
-      delay.disable();
-      gap = Math.max(gap, performance.now() - last);
-      return { delayMs: delay.max / 1e6, gapMs: gap };
-    },
-  };
-}
-
 /**
  * Runs `a` and `b` once per round, the first of them alternating, after a sync before each.
  * A case that touches no disk passes `sync` false: the sync is a child process, and the
@@ -104,4 +87,22 @@ export function writeData(file: string, size: number, block: Buffer): void {
   } finally {
     fs.closeSync(fd);
   }
+}
+
+const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/**
+ * Bundles a case's child script (the launcher's side as a process of its own) as the launcher
+ * ships: plain Node, its packages from node_modules. The bundle lies inside the app, so it
+ * finds the built worker scripts in dist/ as the launcher does. Answers the bundle's path;
+ * its folder goes with `dropBundle`.
+ */
+export async function bundleChild(entry: string): Promise<string> {
+  const out = path.join(appDir, '.tmp', `bench-${process.pid}`, `${path.basename(entry, '.ts')}.mjs`);
+  await build({ entryPoints: [entry], outfile: out, bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'warning' });
+  return out;
+}
+
+export function dropBundle(bundle: string): void {
+  fs.rmSync(path.dirname(bundle), { recursive: true, force: true });
 }

@@ -38,7 +38,7 @@ const packagesOutside = {
   },
 };
 await build({
-  entryPoints: [path.join(src, 'main.ts'), path.join(src, 'mods', 'vortexScan.worker.ts'), path.join(src, 'mods', 'treeWalk.worker.ts'), path.join(src, 'mods', 'manifestCheck.worker.ts')],
+  entryPoints: [path.join(src, 'main.ts'), path.join(src, 'mods', 'vortexScan.worker.ts'), path.join(src, 'mods', 'treeWalk.worker.ts'), path.join(src, 'mods', 'fileHash.worker.ts'), path.join(src, 'core', 'download.worker.ts'), path.join(src, 'mods', 'modBuild.worker.ts'), path.join(src, 'platform', 'processHost.worker.ts'), path.join(src, 'mods', 'manifestCheck.worker.ts')],
   outdir: dist,
   entryNames: '[name]',
   bundle: true,

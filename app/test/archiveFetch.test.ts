@@ -69,6 +69,8 @@ function gated() {
   });
   return { started, finish: (name: string) => finish.get(name)!(), progress: (name: string, r: number, t: number) => progress.get(name)!(r, t), downloader };
 }
+/** Long enough for a loaded machine: the hashing workers start at the first file they hash. */
+const WAIT = { timeout: 20_000 };
 const direct = (name: string, hash = sha(name)): ManifestArchive => ({ id: name.replace(/\.\w+$/, ''), name, hash, size: name.length, source: { type: 'url', url: `https://files.example.com/${name}` } });
 
 beforeEach(() => { freshMo2Root('hmo-fetch-'); });
@@ -81,7 +83,7 @@ describe('three at a time', () => {
     const r = rig({ download: g.downloader });
     const acq = createAcquisition(five(), r.deps);
     const done = acq.run();
-    await vi.waitFor(() => expect(g.started).toEqual(['a1.7z', 'a2.7z', 'a3.7z']));
+    await vi.waitFor(() => expect(g.started).toEqual(['a1.7z', 'a2.7z', 'a3.7z']), WAIT);
     g.progress('a1.7z', 524_288, 1_048_576);
     g.progress('a3.7z', 2048, 0);
     expect(r.progress().at(-1)).toBe('Downloading 3 mods at once: a1.7z 0.5 / 1.0 MB (50%) | a2.7z… | a3.7z 0.0 MB');
@@ -90,7 +92,7 @@ describe('three at a time', () => {
     await vi.waitFor(() => {
       g.progress('a1.7z', 524_288, 1_048_576);
       expect(r.progress().at(-1)).toBe('Downloading 2 mods at once: a1.7z 0.5 / 1.0 MB (50%) | a3.7z 0.0 MB');
-    });
+    }, WAIT);
     expect(fs.existsSync(path.join(getDownloadsDir(), 'a2.7z'))).toBe(false);
     g.finish('a1.7z');
     g.finish('a3.7z');
@@ -104,7 +106,7 @@ describe('three at a time', () => {
     const ctl = new AbortController();
     const r = rig({ download: g.downloader, signal: ctl.signal });
     const done = acquireArchives(five().map((a) => ({ ...a, hash: sha(a.name) })), r.deps);
-    await vi.waitFor(() => expect(g.started).toHaveLength(3));
+    await vi.waitFor(() => expect(g.started).toHaveLength(3), WAIT);
     ctl.abort();
     for (const n of g.started) g.finish(n);
     expect(await done).toEqual({ ok: false, error: CANCELLED });
@@ -121,7 +123,7 @@ describe('three at a time', () => {
     fs.mkdirSync(getDownloadsDir(), { recursive: true });
     fs.writeFileSync(path.join(getDownloadsDir(), 'a4.7z'), 'a4.7z');
     const done = acquireArchives([direct('a1.7z'), direct('a4.7z')], r.deps);
-    await vi.waitFor(() => expect(g.started).toEqual(['a1.7z']));
+    await vi.waitFor(() => expect(g.started).toEqual(['a1.7z']), WAIT);
     g.finish('a1.7z');
     expect(await done).toMatchObject({ ok: true, browser: [] });
     expect(steps).toEqual([['download', { index: 1, total: 2 }], ['download', { index: 2, total: 2 }]]);

@@ -21,11 +21,28 @@ const realFs: PartWriterFs = {
   close: (fd, cb) => fs.close(fd, cb),
 };
 
+/**
+ * The same calls made at once on the calling thread, for a thread of its own (a download
+ * thread): there a write holds nothing else up, and the downloads of several threads no
+ * longer queue for the few threads of the shared I/O pool.
+ */
+export const syncFs: PartWriterFs = {
+  open: (p, flags, cb) => { let fd: number; try { fd = fs.openSync(p, flags); } catch (err: any) { queueMicrotask(() => cb(err, -1)); return; } queueMicrotask(() => cb(null, fd)); },
+  writev: (fd, bufs, cb) => { let n: number; try { n = fs.writevSync(fd, bufs); } catch (err: any) { queueMicrotask(() => cb(err, 0)); return; } queueMicrotask(() => cb(null, n)); },
+  close: (fd, cb) => { let failure: NodeJS.ErrnoException | null = null; try { fs.closeSync(fd); } catch (err: any) { failure = err; } queueMicrotask(() => cb(failure)); },
+};
+
+let defaultFs: PartWriterFs = realFs;
+/** The calls every part writer of this thread makes from now on. */
+export function usePartWriterFs(ops: PartWriterFs): void { defaultFs = ops; }
+
 export interface PartWriterEvents {
   /** The waiting bytes fell below the buffer again: the body may go on. */
   onDrain(): void;
   /** The file is closed, everything written, or the first error that stopped it. Called once. */
   onClose(err: Error | undefined): void;
+  /** After each write: the bytes this writer has put into the file so far. */
+  onWritten?(bytes: number): void;
 }
 
 export interface PartWriter {
@@ -47,7 +64,7 @@ function after(bufs: Buffer[], n: number): Buffer[] {
 }
 
 /** Opens `path` (appending, or from byte 0) and writes what it is given, in order. */
-export function createPartWriter(path: string, append: boolean, events: PartWriterEvents, limit = PART_WRITE_BUFFER, ops: PartWriterFs = realFs): PartWriter {
+export function createPartWriter(path: string, append: boolean, events: PartWriterEvents, limit = PART_WRITE_BUFFER, ops: PartWriterFs = defaultFs): PartWriter {
   let fd: number | undefined;
   let waiting: Buffer[] = [];
   let waitingBytes = 0;
@@ -57,6 +74,7 @@ export function createPartWriter(path: string, append: boolean, events: PartWrit
   let closing = false;
   /** A write answered false: the caller waits for `onDrain`. */
   let held = false;
+  let written = 0;
 
   const close = () => {
     if (closing) return;
@@ -73,9 +91,11 @@ export function createPartWriter(path: string, append: boolean, events: PartWrit
     waiting = [];
     waitingBytes = 0;
     busy = true;
-    const put = (bufs: Buffer[]) => ops.writev(fd as number, bufs, (err, written) => {
+    const put = (bufs: Buffer[]) => ops.writev(fd as number, bufs, (err, n) => {
       if (err) { failure ??= err; busy = false; next(); return; }
-      const rest = after(bufs, written);
+      written += n;
+      events.onWritten?.(written);
+      const rest = after(bufs, n);
       if (rest.length > 0 && !failure) { put(rest); return; }
       busy = false;
       next();

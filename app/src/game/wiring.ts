@@ -14,7 +14,7 @@ import type { GameSettings } from '../settings/gameSettings.ts';
 import type { ClientSettings } from '../settings/clientSettings.ts';
 import type { Mo2Installer } from '../mods/mo2Install.ts';
 import type { GetOptions, InstallManifest } from '../mods/installManifest.ts';
-import { assertSecureDownloadUrl, download, downloadLog, downloadToFile, queuedNote } from '../core/download.ts';
+import { assertSecureDownloadUrl, downloadInWorker, downloadLog, downloadToFile, queuedNote } from '../core/download.ts';
 import { ensureInstance } from '../mods/mo2Instance.ts';
 import { writeNxmHandlerIni } from '../mods/mo2Root.ts';
 import { detectEdition } from '../mods/detectEdition.ts';
@@ -91,7 +91,7 @@ export interface GameFiles {
  * moved into place; the callers check what they unpack as well.
  */
 export function backendDownload(url: string, dest: string, onProgress?: (received: number, total: number) => void, expected?: Expected): Promise<string> {
-  return download(url, dest, {
+  return downloadInWorker(url, dest, {
     expectedSize: expected?.size,
     sha256: expected?.sha256,
     headers: { 'X-HMO-Accept-Redirect': '1' },

@@ -43,6 +43,10 @@ export interface AcquireDeps {
   log: LogFn;
   /** The install's cancel signal: no further download starts once it aborts. */
   signal?: AbortSignal;
+  /** Downloads at once; `PARALLEL_DOWNLOADS` when absent. */
+  parallel?: number;
+  /** Hears each archive as it is acquired (located or downloaded, verified), with its file. */
+  onAcquired?: (id: string, file: string) => void;
   verify?: (file: string, sha256: string) => Promise<boolean>;
   findByHash?: typeof findArchiveByHash;
 }
@@ -96,6 +100,7 @@ export function createAcquisition(needed: readonly ManifestArchive[], d: Acquire
     acquiredCount++;
     d.tracker.step('download', { index: acquiredCount, total: needed.length });
     d.sendInstallState();
+    d.onAcquired?.(idOf(a), file);
   }
 
   function sendDownloadLine(): void {
@@ -290,7 +295,7 @@ export function createAcquisition(needed: readonly ManifestArchive[], d: Acquire
         if (text !== undefined && failure === undefined) failure = text;
       }
     };
-    await Promise.all(Array.from({ length: Math.min(PARALLEL_DOWNLOADS, queue.length) }, worker));
+    await Promise.all(Array.from({ length: Math.min(d.parallel ?? PARALLEL_DOWNLOADS, queue.length) }, worker));
 
     if (failure !== undefined) return { ok: false, error: failure };
     if (d.signal?.aborted) return { ok: false, error: CANCELLED };

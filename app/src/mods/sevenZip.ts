@@ -4,12 +4,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
-import { runProcess, type ProcessRunner } from '../platform/processRunner.ts';
+import type { ProcessRunner } from '../platform/processRunner.ts';
+import { createProcessHost } from '../platform/processHost.ts';
 import { findAppDir } from '../platform/appInfo.ts';
 import { privateDir } from '../platform/privateDir.ts';
 import { createFreeSpace, gb, type FreeSpace } from '../platform/freeSpace.ts';
 import { refuseLinks } from './linkCheck.ts';
 import { lp } from './longPath.ts';
+import { mo2Log } from './mo2Root.ts';
 
 export interface ArchiveEntry {
   /** Relative to the archive's top, "/" separators. */
@@ -146,7 +148,20 @@ export function get7za(o: SevenZipLocations = {}): string {
   return standalone ?? (win ? '7z.exe' : '7za');
 }
 
+/**
+ * 7-Zip's runs go through the process helper: an install starts it twice for every archive,
+ * and each start from the launcher itself held the window while its memory was mapped anew.
+ */
+const host = createProcessHost({ onFailure: (err) => mo2Log(`the process helper could not run (${(err as Error)?.message ?? err}); starting 7-Zip from the launcher`) });
+const hostedRun: ProcessRunner = (command, args, options) => host.run(command, args, options);
+
+/** Ends the process helper; the next run of 7-Zip starts a new one. */
+export function stopProcessHost(): Promise<void> {
+  return host.stop();
+}
+
 export interface SevenZipDeps {
+  /** The process runner; the process helper's when absent. */
   run?: ProcessRunner;
   /** The program; `get7za()` when absent. */
   program?: string;
@@ -191,7 +206,7 @@ async function checkSpace(name: string, entries: ArchiveEntry[], destDir: string
 export async function extractArchive(archivePath: string, destDir: string, timeoutMs: number = EXTRACT_TIMEOUT_MS, deps: SevenZipDeps = {}): Promise<void> {
   const before = topNames(destDir);
   fs.mkdirSync(destDir, { recursive: true });
-  const run = deps.run ?? runProcess;
+  const run = deps.run ?? hostedRun;
   const name = path.basename(archivePath);
   // Without a listing there is nothing to measure: 7-Zip's own run then reports the archive.
   const entries = await listArchiveEntries(archivePath, deps);
@@ -224,7 +239,7 @@ export async function listArchiveContents(
   const key = technical ? `${archivePath}\0slt` : archivePath;
   const hit = listingCache.get(key);
   if (hit && hit.size === st.size && hit.mtimeMs === st.mtimeMs) return hit.text;
-  const run = deps.run ?? runProcess;
+  const run = deps.run ?? hostedRun;
   // 7-Zip prints a listing in the console's code page on Windows (the locale does nothing
   // there): asked for UTF-8 it names every entry exactly, on every system.
   const args = technical ? ['l', '-slt', '-sccUTF-8', lp(archivePath)] : ['l', '-sccUTF-8', lp(archivePath)];
