@@ -51,13 +51,18 @@ export function needTool(command: string, debianPackage: string): void {
   if (spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status !== 0) throw new Error(`${command} is still missing after installing ${debianPackage}`);
 }
 
-/** Runs `a` and `b` once per round, the first of them alternating, after a sync before each. */
-export async function alternate(rounds: number, a: (round: number) => Promise<number>, b: (round: number) => Promise<number>): Promise<{ a: number[]; b: number[] }> {
+/**
+ * Runs `a` and `b` once per round, the first of them alternating, after a sync before each.
+ * A case that touches no disk passes `sync` false: the sync is a child process, and the
+ * fork leaves every page of this process to be faulted back in by whichever side runs next,
+ * the more of them the more threads it runs.
+ */
+export async function alternate(rounds: number, a: (round: number) => Promise<number>, b: (round: number) => Promise<number>, opts: { sync?: boolean } = {}): Promise<{ a: number[]; b: number[] }> {
   const out = { a: [] as number[], b: [] as number[] };
   for (let i = 0; i < rounds; i++) {
     const order: ['a' | 'b', (round: number) => Promise<number>][] = i % 2 === 0 ? [['a', a], ['b', b]] : [['b', b], ['a', a]];
     for (const [key, fn] of order) {
-      syncDisks();
+      if (opts.sync !== false) syncDisks();
       out[key].push(await fn(i));
     }
   }
