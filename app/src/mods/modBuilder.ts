@@ -73,10 +73,11 @@ function markerOf(dir: string): string {
   return `${dir}${EXTRACT_MARKER}`;
 }
 
-/** Deletes a marker file; never a folder of that name (another archive's extraction). */
-function dropMarker(marker: string): void {
-  try { fs.rmSync(lp(marker), { force: true }); } catch { /* a folder, or already gone */ }
-}
+/**
+ * Deletes a marker file; never a folder of that name (another archive's extraction). Through
+ * an asynchronous call: a removal waits on a disk busy with the install's writes.
+ */
+const dropMarker = (marker: string): Promise<void> => fsp.rm(lp(marker), { force: true }).catch(() => { /* a folder, or already gone */ });
 
 export type Extract = (archivePath: string, destDir: string) => Promise<void>;
 
@@ -94,7 +95,7 @@ export async function extractToCache(archivePath: string, archiveId: string | nu
   if (markerSt?.isFile() && dirSt?.isDirectory()) return dir;
   if (dirSt || markerSt?.isFile()) {
     mo2Log(`discarding incomplete extraction of ${id}`);
-    dropMarker(marker);
+    await dropMarker(marker);
     // Out of the way first, removed in the background; where it cannot be moved, here, before the extraction.
     if (!(await discard(dir, realOps, (err) => mo2Log(`could not remove the incomplete extraction of ${id}: ${message(err)}`)))) await (realOps.remove ?? rmrfAsync)(dir);
   }
@@ -130,19 +131,19 @@ export async function clearCache(archiveId?: string | number | null, rm?: (targe
     markers = () => [markerOf(target)];
   }
   // Markers go first: a folder that then fails to go never counts as a finished extraction.
-  for (const m of markers()) dropMarker(m);
-  const failed = (err: unknown) => {
+  await Promise.all(markers().map(dropMarker));
+  const failed = async (err: unknown) => {
     mo2Log(`could not clear extraction cache ${target}: ${message(err)}`);
-    for (const m of markers()) dropMarker(m);
+    await Promise.all(markers().map(dropMarker));
   };
   if (!rm) {
-    if (await discard(target, realOps, failed)) return;
+    if (await discard(target, realOps, (err) => { void failed(err); })) return;
     rm = realOps.remove ?? rmrfAsync;
   }
   try {
     await rm(target);
   } catch (err) {
-    failed(err);
+    await failed(err);
   }
 }
 
