@@ -148,7 +148,7 @@ export async function run(): Promise<void> {
         let issues = -1;
         const probe = stallProbe();
         const ms = await timed(async () => { const r = await check.checkFilesImpl(); issues = r.ok ? r.issues.length : -1; });
-        stall = Math.max(stall, probe.stop().delayMs);
+        stall = Math.max(stall, probe.stop());
         if (issues !== damaged + 2) throw new Error(`unexpected findings: ${issues}`);
         return ms;
       });

@@ -56,7 +56,7 @@ export async function run(): Promise<void> {
     let prev: DepotScan | undefined;
     let now = 0;
     let seen = { files: 0, bytes: 0 };
-    let stall = { delayMs: 0, gapMs: 0 };
+    let stall = 0;
     for (let round = 0; round <= ROUNDS; round++) {
       // Alternate which one reads the (warm) tree first.
       const first = round % 2 === 0;
@@ -70,7 +70,7 @@ export async function run(): Promise<void> {
       if (!first) f = await timed(async () => { seen = await find(dir); });
       now += STABLE_MS;
       if (round === 0) continue; // warm-up: both walk a cold cache once
-      stall = { delayMs: Math.max(stall.delayMs, p.delayMs), gapMs: Math.max(stall.gapMs, p.gapMs) };
+      stall = Math.max(stall, p);
       peer.push(f);
       list.push(l);
       state.push(s);
@@ -78,7 +78,7 @@ export async function run(): Promise<void> {
     if (prev?.state !== 'done' || prev.files !== files || seen.files !== files || prev.bytes !== seen.bytes) throw new Error(`unexpected depot scan: ${JSON.stringify(prev)} (find saw ${JSON.stringify(seen)})`);
     if (listFiles(dir).files.length !== files) throw new Error('the synchronous listing saw other files');
     const ratio = median(peer) / median(state);
-    console.log(`bench ${name} ratio=${ratio.toFixed(2)} state_ms=${median(state).toFixed(1)} list_ms=${median(list).toFixed(1)} find_ms=${median(peer).toFixed(1)} files=${files} rounds=${ROUNDS} list_ratio=${(median(peer) / median(list)).toFixed(2)} stall_max_ms=${stall.delayMs.toFixed(1)} timer_gap_max_ms=${stall.gapMs.toFixed(1)}`);
+    console.log(`bench ${name} ratio=${ratio.toFixed(2)} state_ms=${median(state).toFixed(1)} list_ms=${median(list).toFixed(1)} find_ms=${median(peer).toFixed(1)} files=${files} rounds=${ROUNDS} list_ratio=${(median(peer) / median(list)).toFixed(2)} stall_ms=${stall.toFixed(1)}`);
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }

@@ -61,7 +61,7 @@ export async function benchCopy(name: string, ours: CopyRun): Promise<void> {
     // Every file of the game folder, read from a copy (the launcher's copy adds its own files beside them).
     const names = listFilesRel(src).sort();
     const want = treeDigest(src, names);
-    let stall = { delayMs: 0, gapMs: 0 };
+    let stall = 0;
     const times = await alternate(ROUNDS, async (round) => {
       const a = path.join(work, `cp${round}`);
       const ms = await timed(() => cpR(src, a));
@@ -75,12 +75,12 @@ export async function benchCopy(name: string, ours: CopyRun): Promise<void> {
       const s = probe.stop();
       if (!r || 'error' in r) throw new Error(`the launcher's copy failed: ${r ? r.error : 'no answer'}`);
       if (treeDigest(r.dir, names) !== want) throw new Error('the launcher made another copy');
-      stall = { delayMs: Math.max(stall.delayMs, s.delayMs), gapMs: Math.max(stall.gapMs, s.gapMs) };
+      stall = Math.max(stall, s);
       fs.rmSync(r.dir, { recursive: true, force: true });
       return ms;
     });
     const [peer, mine] = [median(times.a), median(times.b)];
-    console.log(`bench ${name} ratio=${(peer / mine).toFixed(2)} ours_ms=${mine.toFixed(0)} cp_ms=${peer.toFixed(0)} files=${tree.files} bytes=${tree.bytes} rounds=${ROUNDS} stall_max_ms=${stall.delayMs.toFixed(1)} timer_gap_max_ms=${stall.gapMs.toFixed(1)}`);
+    console.log(`bench ${name} ratio=${(peer / mine).toFixed(2)} ours_ms=${mine.toFixed(0)} cp_ms=${peer.toFixed(0)} files=${tree.files} bytes=${tree.bytes} rounds=${ROUNDS} stall_ms=${stall.toFixed(1)}`);
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }

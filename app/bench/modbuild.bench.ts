@@ -66,7 +66,7 @@ export async function run(): Promise<void> {
       const got = listFilesRel(modDir).filter((f) => f !== 'meta.ini').sort();
       if (JSON.stringify(got) !== JSON.stringify(wantList)) throw new Error('the built folder differs from the manifest');
     };
-    let stall = { delayMs: 0, gapMs: 0 };
+    let stall = 0;
     const build = async () => {
       const probe = stallProbe();
       let r: Awaited<ReturnType<typeof applyMod>> | undefined;
@@ -74,7 +74,7 @@ export async function run(): Promise<void> {
       const s = probe.stop();
       if (!r?.ok) throw new Error(r?.error);
       check();
-      stall = { delayMs: Math.max(stall.delayMs, s.delayMs), gapMs: Math.max(stall.gapMs, s.gapMs) };
+      stall = Math.max(stall, s);
       return ms;
     };
     const oursOnce = async () => {
@@ -96,7 +96,7 @@ export async function run(): Promise<void> {
     const peer = median(fresh.a);
     const ours = median(fresh.b);
     const mb = (SMALL * 4096 + LARGE * LARGE_BYTES) / 1_048_576;
-    console.log(`bench ${name} ratio=${(peer / ours).toFixed(2)} ours_ms=${ours.toFixed(0)} peer_ms=${peer.toFixed(0)} rebuild_ms=${median(rebuild).toFixed(0)} files=${files.length} mb=${mb.toFixed(0)} rounds=${ROUNDS} stall_max_ms=${stall.delayMs.toFixed(1)} timer_gap_max_ms=${stall.gapMs.toFixed(1)}`);
+    console.log(`bench ${name} ratio=${(peer / ours).toFixed(2)} ours_ms=${ours.toFixed(0)} peer_ms=${peer.toFixed(0)} rebuild_ms=${median(rebuild).toFixed(0)} files=${files.length} mb=${mb.toFixed(0)} rounds=${ROUNDS} stall_ms=${stall.toFixed(1)}`);
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
   }

@@ -108,7 +108,7 @@ export async function run(): Promise<void> {
       const probe = stallProbe();
       let answer: unknown;
       const ms = await timed(async () => { answer = await reporter.submitReport({ note: 'bench' }); });
-      stall = Math.max(stall, probe.stop().delayMs);
+      stall = Math.max(stall, probe.stop());
       rssMb = Math.max(rssMb, (process.memoryUsage().rss - rssBefore) / MiB);
       if ((answer as { ok?: boolean })?.ok !== true) throw new Error(`the report failed: ${JSON.stringify(answer)} ${lines.join(' | ')}`);
       if (!lines.some((l) => l.includes(`${SAVE_NAME}: ${16 * MiB} bytes`))) throw new Error(`the save was not packed: ${lines.join(' | ')}`);
@@ -117,7 +117,7 @@ export async function run(): Promise<void> {
       return ms;
     });
     const [peerMs, ours] = [median(times.a), median(times.b)];
-    console.log(`bench ${name} ratio=${(peerMs / ours).toFixed(2)} ours=${(ours / 1000).toFixed(2)}s peer=${(peerMs / 1000).toFixed(2)}s (brotli) maxStallMs=${stall.toFixed(1)} reportKb=${Math.round(sent / 1024)} rssGrowthMb=${rssMb.toFixed(0)} logsMib=16 saveMib=16 rounds=${ROUNDS}`);
+    console.log(`bench ${name} ratio=${(peerMs / ours).toFixed(2)} ours=${(ours / 1000).toFixed(2)}s peer=${(peerMs / 1000).toFixed(2)}s (brotli) stall_ms=${stall.toFixed(1)} reportKb=${Math.round(sent / 1024)} rssGrowthMb=${rssMb.toFixed(0)} logsMib=16 saveMib=16 rounds=${ROUNDS}`);
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
   }

@@ -46,12 +46,12 @@ export async function run(): Promise<void> {
       let digest = '';
       const probe = stallProbe();
       const ms = await timed(async () => { digest = await sha256FileAsync(file); });
-      stall = Math.max(stall, probe.stop().delayMs);
+      stall = Math.max(stall, probe.stop());
       if (digest !== want) throw new Error(`digests differ: ${digest} vs ${want}`);
       return ms;
     });
     const [peer, ours] = [median(times.a), median(times.b)];
-    console.log(`bench ${name} ratio=${(peer / ours).toFixed(2)} ours=${(ours / 1000).toFixed(2)}s peer=${(peer / 1000).toFixed(2)}s maxStallMs=${stall.toFixed(1)} gib=2 rounds=${ROUNDS}`);
+    console.log(`bench ${name} ratio=${(peer / ours).toFixed(2)} ours=${(ours / 1000).toFixed(2)}s peer=${(peer / 1000).toFixed(2)}s stall_ms=${stall.toFixed(1)} gib=2 rounds=${ROUNDS}`);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -1,12 +1,12 @@
 // Shared by the benchmark cases: the wall time of one awaited run, the median of rounds,
 // the page-cache flush before each timed run, the peers' tools (installed from Debian when
-// missing), the event-loop stall probe, the digest that shows two outputs are the same, and
-// the data files the cases write.
+// missing), the stall probe (the longest gap of a 2 ms interval timer), the digest that
+// shows two outputs are the same, and the data files the cases write.
 import { execFileSync, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { performance } from 'node:perf_hooks';
 
 export async function timed(fn: () => unknown): Promise<number> {
   const t0 = performance.now();
@@ -47,23 +47,26 @@ export function needTool(command: string, debianPackage: string): void {
   if (spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status !== 0) throw new Error(`${command} is still missing after installing ${debianPackage}`);
 }
 
-/** Watches the event loop: the longest delay Node saw and the longest gap between 5 ms ticks. */
-export function stallProbe(): { stop(): { delayMs: number; gapMs: number } } {
-  const delay = monitorEventLoopDelay({ resolution: 5 });
-  delay.enable();
+/** The interval of the stall probe's timer. */
+export const STALL_TICK_MS = 2;
+
+/**
+ * The stall figure: the longest gap between two ticks of a 2 ms interval timer in this
+ * process while a job runs, the gap still open when the job ends included (a delay histogram
+ * never sees a block that lasts until the end). The aim is no gap over 50 ms.
+ */
+export function stallProbe(): { stop(): number } {
   let gap = 0;
   let last = performance.now();
   const tick = setInterval(() => {
     const now = performance.now();
     gap = Math.max(gap, now - last);
     last = now;
-  }, 5);
+  }, STALL_TICK_MS);
   return {
     stop() {
       clearInterval(tick);
-      delay.disable();
-      gap = Math.max(gap, performance.now() - last);
-      return { delayMs: delay.max / 1e6, gapMs: gap };
+      return Math.max(gap, performance.now() - last);
     },
   };
 }
