@@ -73,12 +73,21 @@ export function stallProbe(): { stop(): number } {
 
 /** Runs `a` and `b` once per round, the first of them alternating, after a sync before each. */
 export async function alternate(rounds: number, a: (round: number) => Promise<number>, b: (round: number) => Promise<number>): Promise<{ a: number[]; b: number[] }> {
-  const out = { a: [] as number[], b: [] as number[] };
+  return rotate(rounds, { a, b });
+}
+
+/**
+ * Runs every side once per round after a sync before each, the order turning by one each
+ * round (so each side goes first as often as the others); answers each side's times.
+ */
+export async function rotate<K extends string>(rounds: number, sides: Record<K, (round: number) => Promise<number>>): Promise<Record<K, number[]>> {
+  const keys = Object.keys(sides) as K[];
+  const out = Object.fromEntries(keys.map((k) => [k, [] as number[]])) as Record<K, number[]>;
   for (let i = 0; i < rounds; i++) {
-    const order: ['a' | 'b', (round: number) => Promise<number>][] = i % 2 === 0 ? [['a', a], ['b', b]] : [['b', b], ['a', a]];
-    for (const [key, fn] of order) {
+    for (let j = 0; j < keys.length; j++) {
+      const key = keys[(i + j) % keys.length];
       syncDisks();
-      out[key].push(await fn(i));
+      out[key].push(await sides[key](i));
     }
   }
   return out;
