@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { makePeFile } from '../../dev/peFile.ts';
 import { listFilesRel } from '../src/mods/fileOps.ts';
-import { median, rotate, needTool, ROUNDS, stallProbe, timed, treeDigest, writeData } from './timing.ts';
+import { median, needTool, rotate, ROUNDS, shares, stallProbe, timed, treeDigest, writeData } from './timing.ts';
 
 const MiB = 1024 * 1024;
 const SMALL_FILES = 10_000;
@@ -47,24 +47,7 @@ function cp(args: string[], cwd?: string): Promise<void> {
   });
 }
 
-/** What a file costs a copy beyond its bytes (opening, creating, closing), in bytes. */
-const FILE_COST = 64 * 1024;
 export const PEER_COPIES = 4;
-
-/**
- * The files of `src` in `parts` shares of about the same work (bytes plus a cost per file),
- * the largest first: each share is one `cp` of the parallel peer.
- */
-export function shares(src: string, rels: readonly string[], parts = PEER_COPIES): string[][] {
-  const out = Array.from({ length: parts }, () => ({ work: 0, rels: [] as string[] }));
-  const sized = rels.map((rel) => ({ rel, size: fs.statSync(path.join(src, ...rel.split('/'))).size })).sort((a, b) => b.size - a.size);
-  for (const f of sized) {
-    const least = out.reduce((a, b) => (b.work < a.work ? b : a));
-    least.rels.push(f.rel);
-    least.work += f.size + FILE_COST;
-  }
-  return out.map((s) => s.rels);
-}
 
 /**
  * The peer: four `cp` at once, each copying its share of the files into the same tree (its
@@ -95,7 +78,7 @@ export async function benchCopy(name: string, ours: CopyRun): Promise<void> {
     // Every file of the game folder, read from a copy (the launcher's copy adds its own files beside them).
     const names = listFilesRel(src).sort();
     const want = treeDigest(src, names);
-    const parts = shares(src, names);
+    const parts = shares(names.map((rel) => ({ item: rel, size: fs.statSync(path.join(src, ...rel.split('/'))).size })), PEER_COPIES);
     const checked = (dir: string, who: string) => {
       if (treeDigest(dir, names) !== want) throw new Error(`${who} made another copy`);
       fs.rmSync(dir, { recursive: true, force: true });

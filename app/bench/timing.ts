@@ -1,12 +1,15 @@
 // Shared by the benchmark cases: the wall time of one awaited run, the median of rounds,
 // the page-cache flush before each timed run, the peers' tools (installed from Debian when
 // missing), the stall probe (the longest gap of a 2 ms interval timer), the digest that
-// shows two outputs are the same, and the data files the cases write.
+// shows two outputs are the same, the data files the cases write, and the bundles of the
+// launcher's side run as a process.
 import { execFileSync, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
+import { build } from 'esbuild';
 
 export async function timed(fn: () => unknown): Promise<number> {
   const t0 = performance.now();
@@ -93,6 +96,23 @@ export async function rotate<K extends string>(rounds: number, sides: Record<K, 
   return out;
 }
 
+/** What a file costs a tool beyond its bytes (opening, creating, closing), counted in bytes. */
+const FILE_COST = 64 * 1024;
+
+/**
+ * Items (files with their sizes) in `parts` shares of about the same work (bytes plus a cost
+ * per file), the largest first: each share is one process of a parallel peer.
+ */
+export function shares<T>(items: readonly { item: T; size: number }[], parts: number): T[][] {
+  const out = Array.from({ length: parts }, () => ({ work: 0, items: [] as T[] }));
+  for (const f of [...items].sort((a, b) => b.size - a.size)) {
+    const least = out.reduce((a, b) => (b.work < a.work ? b : a));
+    least.items.push(f.item);
+    least.work += f.size + FILE_COST;
+  }
+  return out.map((s) => s.items).filter((s) => s.length > 0);
+}
+
 /** One digest of the files `rels` ("/"-separated) below `dir`: each path and the SHA-256 of its bytes. */
 export function treeDigest(dir: string, rels: readonly string[]): string {
   const h = crypto.createHash('sha256');
@@ -111,4 +131,22 @@ export function writeData(file: string, size: number, block: Buffer): void {
   } finally {
     fs.closeSync(fd);
   }
+}
+
+const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/**
+ * Bundles a case's child script (the launcher's side as a process of its own) as the launcher
+ * ships: plain Node, its packages from node_modules. The bundle lies inside the app, so it
+ * finds the built worker scripts in dist/ as the launcher does. Answers the bundle's path;
+ * its folder goes with `dropBundle`.
+ */
+export async function bundleChild(entry: string): Promise<string> {
+  const out = path.join(appDir, '.tmp', `bench-${process.pid}`, `${path.basename(entry, '.ts')}.mjs`);
+  await build({ entryPoints: [entry], outfile: out, bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'warning' });
+  return out;
+}
+
+export function dropBundle(bundle: string): void {
+  fs.rmSync(path.dirname(bundle), { recursive: true, force: true });
 }

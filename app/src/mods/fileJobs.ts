@@ -18,7 +18,7 @@ export interface FileJob {
 export interface FileResult { sha256?: string; error?: Error }
 
 /** Worker threads the file jobs share: whole-file work scales with the cores, a core left to the rest. */
-export const FILE_JOB_WORKERS = Math.max(2, Math.min(8, os.availableParallelism() - 1));
+export const FILE_JOB_WORKERS = Math.max(2, Math.min(16, os.availableParallelism() - 1));
 /** How long the workers stay after a job: the files of one copy or check come in a stream of jobs. */
 export const FILE_JOB_IDLE_MS = 30_000;
 
@@ -56,10 +56,12 @@ export async function runHere(job: FileJob, here: HereOps): Promise<FileResult[]
   return out;
 }
 
-/** Jobs given to each lane and not answered yet. */
+/** The work given to each lane and not answered yet: its bytes, and a cost per file. */
 const busy: number[] = Array.from({ length: FILE_JOB_WORKERS }, () => 0);
+const FILE_COST = 64 * 1024;
+const workOf = (job: FileJob) => job.files.reduce((n, f) => n + (f.size ?? 0) + FILE_COST, 0);
 
-/** The lane with the fewest jobs waiting: a lane busy with a large file is passed over. */
+/** The lane with the least work waiting: a lane busy with a large file is passed over. */
 function idlestLane(): number {
   let best = 0;
   for (let i = 1; i < busy.length; i++) if (busy[i] < busy[best]) best = i;
@@ -75,12 +77,13 @@ export async function runFileJob(job: FileJob, here: HereOps, lane?: number, wor
   let url: URL;
   try { url = workerUrl ?? (builtUrl ??= builtWorkerUrl(WORKER_FILE, import.meta.url)); } catch { return runHere(job, here); }
   const at = lane === undefined ? idlestLane() : lane % FILE_JOB_WORKERS;
-  busy[at]++;
+  const work = workOf(job);
+  busy[at] += work;
   let reply: Record<string, unknown> | null;
   try {
     reply = await workers.run(url, at, { op: job.op, files: job.files });
   } finally {
-    busy[at]--;
+    busy[at] -= work;
   }
   const results = reply?.results as { sha256?: string; error?: { code?: unknown; message?: unknown } }[] | undefined;
   if (!Array.isArray(results) || results.length !== job.files.length) return runHere(job, here);
@@ -89,9 +92,12 @@ export async function runFileJob(job: FileJob, here: HereOps, lane?: number, wor
 
 const noCopy = async () => { throw new Error('not a copy'); };
 
-/** The lower-case hex SHA-256 of a file, hashed in a worker thread; here when none can run. */
-export async function sha256OffThread(file: string, workerUrl?: URL): Promise<string> {
-  const [r] = await runFileJob({ op: 'sha256', files: [{ from: file }] }, { copy: noCopy }, undefined, workerUrl);
+/**
+ * The lower-case hex SHA-256 of a file, hashed in a worker thread (`size`, when known, lets
+ * the work be shared out by bytes); here when none can run.
+ */
+export async function sha256OffThread(file: string, size?: number, workerUrl?: URL): Promise<string> {
+  const [r] = await runFileJob({ op: 'sha256', files: [{ from: file, size }] }, { copy: noCopy }, undefined, workerUrl);
   if (r.error) throw r.error;
   return r.sha256!;
 }
