@@ -4,7 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from './helpers/tmp.ts';
 import { writeTree } from '../../dev/backend/archives.ts';
-import { walkTree, walkTreeHere, walkTreeSync, type TreeWalk } from '../src/mods/treeWalk.ts';
+import { treeBytes, walkTree, walkTreeHere, walkTreeSync, type TreeWalk } from '../src/mods/treeWalk.ts';
 
 let root: string;
 beforeEach(() => { root = tempDir('hmo-walk-'); });
@@ -47,5 +47,16 @@ describe('walking a folder tree', () => {
     writeTree(path.join(root, 't'), { 'a/b.txt': 'b' });
     const w = await walkTree(path.join(root, 't'), { details: true }, pathToFileURL(path.join(root, 'no-such-worker.js')));
     expect(sorted(w).files).toEqual([['a/b.txt', 1, 1]]);
+  });
+
+  it('sums the bytes of a tree in the worker and here alike, leaving out what the pattern names; an unreadable folder fails', async () => {
+    const t = path.join(root, 'sum');
+    writeTree(t, { 'meta.ini': '12345', 'Data/meta.ini': 'abc', 'Data/x.dds': 'dddd', 'skse/plugins/a.ini': 'zz' });
+    const none = pathToFileURL(path.join(root, 'no-such-worker.js'));
+    for (const url of [undefined, none]) {
+      expect(await treeBytes(t, undefined, 0, url)).toBe(14);
+      expect(await treeBytes(t, /^meta\.ini$|^skse\/plugins\//i, 1, url)).toBe(7);
+      await expect(treeBytes(path.join(root, 'missing'), undefined, 0, url)).rejects.toMatchObject({ code: 'ENOENT' });
+    }
   });
 });

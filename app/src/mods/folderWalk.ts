@@ -78,3 +78,24 @@ export function walkTreeSync(dir: string, opts: WalkOptions = {}): TreeWalk {
   return out;
 }
 
+
+/** The bytes of the files of a walk, leaving out those whose relative path `skip` matches. */
+export function walkBytes(walk: TreeWalk, skip?: RegExp): number {
+  let total = 0;
+  for (const f of walk.files) if (!skip?.test(f.rel)) total += f.size;
+  return total;
+}
+
+/**
+ * The bytes of every file below each folder (those whose relative path `skip` matches left
+ * out), each folder walked strictly: one that cannot be read answers its error instead.
+ */
+export function treeBytesSync(dirs: readonly string[], skip?: RegExp): (number | { error: { code?: string; message: string } })[] {
+  return dirs.map((dir) => {
+    try {
+      return walkBytes(walkTreeSync(dir, { details: true, strict: true }), skip);
+    } catch (err: any) {
+      return { error: { code: err?.code, message: err?.message ?? String(err) } };
+    }
+  });
+}

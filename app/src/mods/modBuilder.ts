@@ -7,11 +7,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { getModsDir, getRoot, mo2Log, writeBuildMeta, writeModMetaAsync } from './mo2Root.ts';
 import { lp } from './longPath.ts';
-import { isRewrittenConfig, rmrfSync } from './fileOps.ts';
+import { isRewrittenConfig, REWRITTEN_CONFIG_RE, rmrfSync } from './fileOps.ts';
 import { sha256FileAsync } from './fileHash.ts';
 import { extractArchive } from './sevenZip.ts';
 import { eachAtMost, removeInBackground, REMOVE_PARALLEL, rmrfAsync } from './treeRemoval.ts';
-import { walkTree, type TreeWalk } from './treeWalk.ts';
+import { treeBytes, walkTree } from './treeWalk.ts';
 import { writeDirective, type ExtractedDirs } from './writeDirective.ts';
 import type { FileDirective, ManifestMod } from './installManifest.ts';
 import { isSafeRelPath, isSafeSegment, safeModFolder } from './safePath.ts';
@@ -417,36 +417,31 @@ export async function removeEmptyDirs(dir: string, dirs?: readonly string[]): Pr
 // Sizes
 
 /** Walk workers the size checks share: the install checks this many mod folders side by side. */
-export const SIZE_WALKERS = Math.max(1, Math.min(4, os.availableParallelism() - 1));
+export const SIZE_WALKERS = Math.max(1, Math.min(8, os.availableParallelism() - 1));
 let sizeSlot = 0;
+
+/** What a mod folder's size leaves out: the launcher's own meta.ini at its top, and with `skipConfig` the files plugins rewrite. */
+const NOT_COUNTED = /^meta\.ini$/i;
+const NOT_COUNTED_OR_CONFIG = new RegExp(`${NOT_COUNTED.source}|${REWRITTEN_CONFIG_RE.source}`, 'i');
 
 /**
  * Bytes of the mod's folder without its top-level meta.ini (and, with `skipConfig`, without
  * the configuration files plugins rewrite); -1 when the folder is missing or cannot be read.
- * The folder is walked in plain synchronous calls in a worker thread (a thread-pool round
- * trip per file made the install's check of a large modpack many times slower), the checks
- * of consecutive mods in different workers, so several folders are read at once and the
- * window never waits for one.
+ * The folder is walked and summed in plain synchronous calls in a worker thread (a
+ * thread-pool round trip per file made the install's check of a large modpack many times
+ * slower), the checks of consecutive mods in different workers, so several folders are
+ * read at once and the window never waits for one.
  */
 export async function modFolderSize(name: string, opts: { skipConfig?: boolean } = {}): Promise<number> {
   const folder = safeModFolder(name);
   if (folder === null) return -1;
   const dir = path.join(getModsDir(), folder);
   if (!isDir(lp(dir))) return -1;
-  let walk: TreeWalk;
   try {
-    walk = await walkTree(dir, { details: true, strict: true }, undefined, sizeSlot++ % SIZE_WALKERS);
+    return await treeBytes(dir, opts.skipConfig ? NOT_COUNTED_OR_CONFIG : NOT_COUNTED, sizeSlot++ % SIZE_WALKERS);
   } catch {
     return -1;
   }
-  let total = 0;
-  for (const f of walk.files) {
-    // Only the top-level meta.ini is the launcher's: one further down is the mod's own.
-    if (f.rel.toLowerCase() === 'meta.ini') continue;
-    if (opts.skipConfig && isRewrittenConfig(f.rel)) continue;
-    total += f.size;
-  }
-  return total;
 }
 
 export interface SizeCheck {

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { lp } from './longPath.ts';
 import { eachAtMost } from './treeRemoval.ts';
-import { walkError, type TreeWalk, type WalkedFile, type WalkOptions } from './folderWalk.ts';
+import { walkBytes, walkError, type TreeWalk, type WalkedFile, type WalkOptions } from './folderWalk.ts';
 import { builtWorkerUrl, WorkerPool } from '../platform/workerPool.ts';
 import { mo2Log } from './mo2Root.ts';
 
@@ -109,3 +109,19 @@ export async function walkTree(dir: string, opts: WalkOptions = {}, workerUrl?: 
   return walkTreeHere(dir, opts);
 }
 
+
+/**
+ * The bytes of every file below `dir`, those whose relative path ("/"-separated) `skip`
+ * matches left out; a folder that cannot be read fails with its error. Only the sum crosses
+ * from the walk's worker (in `slot`), never the file list: a check of a hundred thousand
+ * files then costs the main process a message per folder.
+ */
+export async function treeBytes(dir: string, skip?: RegExp, slot = 0, workerUrl?: URL): Promise<number> {
+  let url: URL | undefined;
+  try { url = workerUrl ?? (builtUrl ??= builtWorkerUrl(WORKER_FILE, import.meta.url)); } catch { url = undefined; }
+  const reply = url ? await workers.run(url, slot, { bytesOf: [dir], skip }) : null;
+  const answer = Array.isArray(reply?.bytes) ? reply.bytes[0] : undefined;
+  if (typeof answer === 'number') return answer;
+  if (answer?.error) throw walkError(answer.error);
+  return walkBytes(await walkTreeHere(dir, { details: true, strict: true }), skip);
+}
