@@ -99,3 +99,33 @@ export function treeBytesSync(dirs: readonly string[], skip?: RegExp): (number |
     }
   });
 }
+
+export type OddKind = 'symbolic link' | 'hard link' | 'special file';
+
+/** An entry of a walk that is no plain file or folder, or a file with a second name. */
+export interface OddEntry {
+  /** Relative to the walked folder, "/" separators. */
+  rel: string;
+  kind: OddKind;
+}
+
+/**
+ * The odd entries of a walk made with details: what is neither a plain file nor a folder
+ * (told apart by `lstat` of its relative path; one that vanished is passed over), and every
+ * file with a second name.
+ */
+export function oddEntries(walk: TreeWalk, lstat: (rel: string) => fs.Stats | undefined): OddEntry[] {
+  const found: OddEntry[] = [];
+  for (const rel of walk.others) {
+    const st = lstat(rel);
+    if (st) found.push({ rel, kind: st.isSymbolicLink() ? 'symbolic link' : 'special file' });
+  }
+  for (const f of walk.files) if (f.nlink > 1) found.push({ rel: f.rel, kind: 'hard link' });
+  return found;
+}
+
+/** `oddEntries` of a walk below `dir` (or only below its top-level names in `only`), in plain synchronous calls. */
+export function oddEntriesSync(dir: string, only?: Iterable<string>): OddEntry[] {
+  const base = lp(path.resolve(dir));
+  return oddEntries(walkTreeSync(dir, { details: true, only }), (rel) => fs.lstatSync(base + path.sep + rel.split('/').join(path.sep), { throwIfNoEntry: false }));
+}

@@ -8,14 +8,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { lp } from './longPath.ts';
 import { eachAtMost } from './treeRemoval.ts';
-import { walkBytes, walkError, type TreeWalk, type WalkedFile, type WalkOptions } from './folderWalk.ts';
+import { oddEntries, walkBytes, walkError, type OddEntry, type TreeWalk, type WalkedFile, type WalkOptions } from './folderWalk.ts';
 import { builtWorkerUrl, WorkerPool } from '../platform/workerPool.ts';
 import { mo2Log } from './mo2Root.ts';
 
 /** Calls in flight at once when the walk goes through asynchronous calls. */
 export const WALK_PARALLEL = 32;
 
-export type { TreeWalk, WalkedFile, WalkOptions } from './folderWalk.ts';
+export type { OddEntry, OddKind, TreeWalk, WalkedFile, WalkOptions } from './folderWalk.ts';
 export { walkTreeSync } from './folderWalk.ts';
 
 function lstat(p: string): Promise<fs.Stats> {
@@ -124,4 +124,21 @@ export async function treeBytes(dir: string, skip?: RegExp, slot = 0, workerUrl?
   if (typeof answer === 'number') return answer;
   if (answer?.error) throw walkError(answer.error);
   return walkBytes(await walkTreeHere(dir, { details: true, strict: true }), skip);
+}
+
+/**
+ * The entries below `dir` (or only below its top-level names in `only`) that are links or
+ * other entries that are no plain file or folder, and the files with a second name. Only
+ * those cross from the walk's worker; where no worker can run, the walk goes here.
+ */
+export async function oddEntriesIn(dir: string, only?: Iterable<string>, workerUrl?: URL): Promise<OddEntry[]> {
+  let url: URL | undefined;
+  try { url = workerUrl ?? (builtUrl ??= builtWorkerUrl(WORKER_FILE, import.meta.url)); } catch { url = undefined; }
+  const reply = url ? await workers.run(url, 0, { dir, odd: true, opts: { only: only ? [...only] : undefined } }) : null;
+  if (reply?.error) throw walkError(reply.error);
+  if (Array.isArray(reply?.odd)) return reply.odd as OddEntry[];
+  const walk = await walkTreeHere(dir, { details: true, only });
+  const base = lp(path.resolve(dir));
+  // The odd entries are few: each is told apart on its own.
+  return oddEntries(walk, (rel) => fs.lstatSync(base + path.sep + rel.split('/').join(path.sep), { throwIfNoEntry: false }));
 }
