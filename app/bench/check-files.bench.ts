@@ -1,7 +1,8 @@
 // Check Files over a generated 2 GiB install (mods of many small files and a few large
 // archives, the client files and the server's extra files) against `openssl dgst -sha256` of
-// the same files, one openssl per core at once (the check hashes on several threads too),
-// with the stall figure while the check runs. The headline is the intact install; the same
+// the same files, as many openssl at once as the check has hashing threads (each its share
+// of the bytes), with the stall figure while the check runs. The headline is the intact
+// install; the same
 // install with the damage a real one shows (an archive cut short, files a mod update left at
 // other sizes), which the check passes over by size, is printed beside it. Medians of ROUNDS
 // rounds from a warm page cache, the two taking turns to go first; openssl's digests must
@@ -18,8 +19,8 @@ import { createGamePaths } from '../src/game/gamePaths.ts';
 import { writeMo2Stamp } from '../src/mods/mo2Install.ts';
 import { setRootProvider, writeModMeta } from '../src/mods/mo2Root.ts';
 import type { InstallManifest } from '../src/mods/installManifest.ts';
-import { stopFileJobWorkers } from '../src/mods/fileJobs.ts';
-import { alternate, median, needTool, ROUNDS, shares, stallProbe, timed } from './timing.ts';
+import { HASH_WORKERS, stopHashWorkers } from '../src/mods/fileHash.ts';
+import { alternate, median, needTool, ROUNDS, shares, stallField, stallProbe, timed } from './timing.ts';
 
 export const name = 'check-files';
 
@@ -119,7 +120,7 @@ function openssl(files: string[]): Promise<Map<string, string>> {
   });
 }
 
-/** openssl over the files, one per core at once: how many of them it finds with another digest than the listed one. */
+/** openssl over the files, a share each: how many of them it finds with another digest than the listed one. */
 async function parallelOpenssl(parts: string[][], files: number, listed: ReadonlyMap<string, string>): Promise<number> {
   const got = new Map<string, string>();
   for (const m of await Promise.all(parts.map(openssl))) for (const [f, d] of m) got.set(f, d);
@@ -147,7 +148,7 @@ export async function run(): Promise<void> {
     // The SKSE presence checks find nothing in this install: its other findings are the damage.
     const measure = async (damaged: number) => {
       let stall = 0;
-      const parts = shares(install.files.map((f) => ({ item: f, size: fs.statSync(f).size })), os.availableParallelism());
+      const parts = shares(install.files.map((f) => ({ item: f, size: fs.statSync(f).size })), HASH_WORKERS);
       const peer = () => parallelOpenssl(parts, install.files.length, install.listed);
       await peer(); // both read from a warm page cache
       const times = await alternate(ROUNDS, async () => {
@@ -168,9 +169,9 @@ export async function run(): Promise<void> {
 
     const intact = await measure(0);
     const damaged = await measure(damage(root));
-    console.log(`bench ${name} ratio=${(intact.peer / intact.ours).toFixed(2)} ours_ms=${intact.ours.toFixed(0)} openssl_ms=${intact.peer.toFixed(0)} stall_ms=${Math.max(intact.stall, damaged.stall).toFixed(1)} damaged_ratio=${(damaged.peer / damaged.ours).toFixed(2)} damaged_ours_ms=${damaged.ours.toFixed(0)} damaged_openssl_ms=${damaged.peer.toFixed(0)} openssl_processes=${os.availableParallelism()} files=${install.files.length} gib=${(install.bytes / 1024 ** 3).toFixed(2)} rounds=${ROUNDS}`);
+    console.log(`bench ${name} ratio=${(intact.peer / intact.ours).toFixed(2)} ours_ms=${intact.ours.toFixed(0)} openssl_ms=${intact.peer.toFixed(0)} ${stallField(Math.max(intact.stall, damaged.stall))} damaged_ratio=${(damaged.peer / damaged.ours).toFixed(2)} damaged_ours_ms=${damaged.ours.toFixed(0)} damaged_openssl_ms=${damaged.peer.toFixed(0)} openssl_processes=${HASH_WORKERS} files=${install.files.length} gib=${(install.bytes / 1024 ** 3).toFixed(2)} rounds=${ROUNDS}`);
   } finally {
-    await stopFileJobWorkers();
+    await stopHashWorkers();
     fs.rmSync(root, { recursive: true, force: true });
   }
 }

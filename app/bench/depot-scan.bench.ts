@@ -9,7 +9,7 @@ import path from 'node:path';
 import { contentDir, referenceDepotFiles, writeDepot } from '../../dev/steamTree.ts';
 import { listFiles, listFilesAsync } from '../src/game/downgradeEngine.ts';
 import { depotState, STABLE_MS, type DepotScan } from '../src/game/steamDepots.ts';
-import { median, ROUNDS, stallProbe, timed } from './timing.ts';
+import { median, ROUNDS, stallField, stallProbe, timed } from './timing.ts';
 
 export const name = 'depot-scan';
 
@@ -78,7 +78,7 @@ export async function run(): Promise<void> {
     if (prev?.state !== 'done' || prev.files !== files || seen.files !== files || prev.bytes !== seen.bytes) throw new Error(`unexpected depot scan: ${JSON.stringify(prev)} (find saw ${JSON.stringify(seen)})`);
     if (listFiles(dir).files.length !== files) throw new Error('the synchronous listing saw other files');
     const ratio = median(peer) / median(state);
-    console.log(`bench ${name} ratio=${ratio.toFixed(2)} state_ms=${median(state).toFixed(1)} list_ms=${median(list).toFixed(1)} find_ms=${median(peer).toFixed(1)} files=${files} rounds=${ROUNDS} list_ratio=${(median(peer) / median(list)).toFixed(2)} stall_ms=${stall.toFixed(1)}`);
+    console.log(`bench ${name} ratio=${ratio.toFixed(2)} state_ms=${median(state).toFixed(1)} list_ms=${median(list).toFixed(1)} find_ms=${median(peer).toFixed(1)} files=${files} rounds=${ROUNDS} list_ratio=${(median(peer) / median(list)).toFixed(2)} ${stallField(stall)}`);
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }

@@ -14,7 +14,7 @@ import { extractArchive, get7za, listingCache } from '../src/mods/sevenZip.ts';
 import { listFilesRel } from '../src/mods/fileOps.ts';
 import { stopWalkWorker } from '../src/mods/treeWalk.ts';
 import { runProcess } from '../src/platform/processRunner.ts';
-import { median, needTool, ROUNDS, stallProbe, syncDisks, timed, treeDigest } from './timing.ts';
+import { median, needTool, ROUNDS, stallField, stallProbe, syncDisks, timed, treeDigest } from './timing.ts';
 
 export const name = 'extract';
 
@@ -53,6 +53,7 @@ async function must(program: string, args: string[], cwd?: string): Promise<void
   if (r.exitCode !== 0) throw new Error(`${program} ${args[0]} exited ${r.exitCode ?? r.error}`);
 }
 
+/** The longest stall of the launcher's extractions. */
 let stall = 0;
 
 async function one(dir: string, label: string, files: ArchiveFiles): Promise<{ ratio: number; line: string }> {
@@ -69,7 +70,10 @@ async function one(dir: string, label: string, files: ArchiveFiles): Promise<{ r
     const dest = path.join(dir, `${label}-${how}-${round}`);
     fs.mkdirSync(dest);
     syncDisks();
+    const probe = stallProbe();
     const ms = await timed(() => fn(dest));
+    const gap = probe.stop();
+    if (how === 'ours') stall = Math.max(stall, gap);
     if (wholeTree(dest) !== want) throw new Error(`${how} unpacked ${label} differently`);
     fs.rmSync(dest, { recursive: true, force: true });
     return ms;
@@ -77,11 +81,7 @@ async function one(dir: string, label: string, files: ArchiveFiles): Promise<{ r
   const ways: Record<string, (dest: string) => Promise<void>> = {
     peer: (dest) => must('7zz', ['x', '-y', '-mmt=on', `-o${dest}`, archive]),
     // Every extraction lists its archive afresh, as an install's does.
-    ours: async (dest) => {
-      listingCache.clear();
-      const probe = stallProbe();
-      try { await extractArchive(archive, dest); } finally { stall = Math.max(stall, probe.stop()); }
-    },
+    ours: (dest) => { listingCache.clear(); return extractArchive(archive, dest); },
     tar: (dest) => must('tar', ['-xf', tarball, '-C', dest]),
     bare: (dest) => must(get7za(), ['x', '-y', '-mmt=on', `-o${dest}`, archive]),
   };
@@ -102,7 +102,7 @@ export async function run(): Promise<void> {
   try {
     const mod = await one(dir, 'mod', modLike());
     const many = await one(dir, 'tiny', tiny());
-    console.log(`bench ${name} ratio=${Math.min(mod.ratio, many.ratio).toFixed(2)} ${mod.line} ${many.line} stall_ms=${stall.toFixed(1)} rounds=${ROUNDS}`);
+    console.log(`bench ${name} ratio=${Math.min(mod.ratio, many.ratio).toFixed(2)} ${stallField(stall)} ${mod.line} ${many.line} rounds=${ROUNDS}`);
   } finally {
     await stopWalkWorker();
     fs.rmSync(dir, { recursive: true, force: true });

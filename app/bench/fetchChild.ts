@@ -1,13 +1,12 @@
 // The acquisition of direct archives through fetchOne, three at a time, in a process of its
-// own: prints its time, the longest event-loop stall and the peak resident memory as one
-// JSON line. Arguments: the Mod Organizer 2 root, the archives' SHA-256, then their URLs.
+// own: prints its time, the stall figure and the peak resident memory as one JSON line. Arguments: the Mod Organizer 2 root, the archives' SHA-256, then their URLs.
 import path from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { download } from '../src/core/download.ts';
+import { downloadInWorker } from '../src/core/download.ts';
 import { createTracker } from '../src/core/installGate.ts';
 import { acquireArchives } from '../src/mods/archiveFetch.ts';
 import type { ManifestArchive } from '../src/mods/installManifest.ts';
 import { setRootProvider } from '../src/mods/mo2Root.ts';
+import { stallProbe } from './stall.ts';
 
 const [root, sha256, size, ...urls] = process.argv.slice(2);
 setRootProvider(() => root);
@@ -17,16 +16,15 @@ const archives: ManifestArchive[] = urls.map((url, i) => ({
 const tracker = createTracker();
 tracker.begin('mo2');
 tracker.plan({ archives: archives.map((a) => ({ id: String(a.id), size: a.size })), installBytes: 1 });
-const stall = monitorEventLoopDelay({ resolution: 10 });
-stall.enable();
+const probe = stallProbe();
 const t0 = process.hrtime.bigint();
 const result = await acquireArchives(archives, {
   premium: false, credential: null,
   nexus: { downloadFileEntry: async () => { throw new Error('no Nexus here'); } },
-  download, otherArchiveDirs: () => [], archiveDir: () => '',
+  download: downloadInWorker, otherArchiveDirs: () => [], archiveDir: () => '',
   tracker, sendInstallState: () => undefined, send: () => undefined, log: () => undefined,
 });
 const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
-stall.disable();
+const stallMs = probe.stop();
 if (!result.ok) throw new Error(result.error);
-console.log(JSON.stringify({ seconds, maxStallMs: stall.max / 1e6, peakRssKb: process.resourceUsage().maxRSS }));
+console.log(JSON.stringify({ seconds, stallMs, peakRssKb: process.resourceUsage().maxRSS }));

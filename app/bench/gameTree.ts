@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { makePeFile } from '../../dev/peFile.ts';
 import { listFilesRel } from '../src/mods/fileOps.ts';
-import { median, needTool, rotate, ROUNDS, shares, stallProbe, timed, treeDigest, writeData } from './timing.ts';
+import { median, needTool, rotate, ROUNDS, shares, stallField, stallProbe, timed, treeDigest, writeData } from './timing.ts';
 
 const MiB = 1024 * 1024;
 const SMALL_FILES = 10_000;
@@ -111,7 +111,7 @@ export async function benchCopy(name: string, ours: CopyRun): Promise<void> {
     };
     const times = await rotate(ROUNDS, sides);
     const [peer, one, mine] = [median(times.cp4), median(times.cp1), median(times.ours)];
-    console.log(`bench ${name} ratio=${(peer / mine).toFixed(2)} ours_ms=${mine.toFixed(0)} cp4_ms=${peer.toFixed(0)} cp1_ms=${one.toFixed(0)} cp1_ratio=${(one / mine).toFixed(2)} files=${tree.files} bytes=${tree.bytes} rounds=${ROUNDS} stall_ms=${stall.toFixed(1)}`);
+    console.log(`bench ${name} ratio=${(peer / mine).toFixed(2)} ours_ms=${mine.toFixed(0)} cp4_ms=${peer.toFixed(0)} cp1_ms=${one.toFixed(0)} cp1_ratio=${(one / mine).toFixed(2)} files=${tree.files} bytes=${tree.bytes} rounds=${ROUNDS} ${stallField(stall)}`);
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }

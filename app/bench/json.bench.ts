@@ -6,7 +6,7 @@ import crypto from 'node:crypto';
 import { startBackend } from '../../dev/backend/server.ts';
 import { fetchJSON } from '../src/core/http.ts';
 import { MANIFEST_MAX_BYTES } from '../src/mods/installManifest.ts';
-import { alternate, median, ROUNDS, timed } from './timing.ts';
+import { alternate, median, ROUNDS, stallField, stallProbe, timed } from './timing.ts';
 
 export const name = 'json';
 
@@ -35,9 +35,13 @@ export async function run(): Promise<void> {
     const url = `${b.url}/bench/manifest`;
     const want = digest(JSON.parse(body.toString('utf8')));
     const check = (v: any, who: string) => { if (v?.mods?.length !== ROWS || digest(v) !== want) throw new Error(`${who} read another value`); };
+    let stall = 0;
     const read = (who: string, fn: () => Promise<unknown>) => async () => {
       let v: unknown;
+      const probe = stallProbe();
       const ms = await timed(async () => { v = await fn(); });
+      const gap = probe.stop();
+      if (who === 'fetchJSON') stall = Math.max(stall, gap);
       check(v, who);
       return ms;
     };
@@ -46,7 +50,7 @@ export async function run(): Promise<void> {
       read('fetchJSON', () => fetchJSON(url, {}, 3, undefined, { maxBytes: MANIFEST_MAX_BYTES })));
     const [peer, ours] = [median(times.a), median(times.b)];
     const mb = (body.length / 1048576).toFixed(0);
-    console.log(`bench ${name} ratio=${(peer / ours).toFixed(2)} ours_ms=${ours.toFixed(0)} peer_ms=${peer.toFixed(0)} body_mb=${mb} rss_mb=${(process.memoryUsage().rss / 1048576).toFixed(0)} rounds=${ROUNDS}`);
+    console.log(`bench ${name} ratio=${(peer / ours).toFixed(2)} ${stallField(stall)} ours_ms=${ours.toFixed(0)} peer_ms=${peer.toFixed(0)} body_mb=${mb} rss_mb=${(process.memoryUsage().rss / 1048576).toFixed(0)} rounds=${ROUNDS}`);
   } finally {
     await b.close();
   }

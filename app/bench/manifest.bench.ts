@@ -7,7 +7,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { alternate, median, ROUNDS } from './timing.ts';
+import { alternate, median, ROUNDS, stallField } from './timing.ts';
 
 export const name = 'manifest';
 
@@ -30,7 +30,7 @@ function generate(): Buffer {
   return Buffer.concat(parts);
 }
 
-interface Read { ms: number; mods: number; digest: string; peakMb: number; baselineMb: number }
+interface Read { ms: number; stallMs: number; mods: number; digest: string; peakMb: number; baselineMb: number }
 
 function measure(mode: string, base: string, copyUrl: string): Promise<Read> {
   const worker = path.join(path.dirname(fileURLToPath(import.meta.url)), 'manifestWorker.ts');
@@ -58,16 +58,18 @@ export async function run(): Promise<void> {
   try {
     const peaks = { peer: [] as number[], ours: [] as number[] };
     let first: Read | undefined;
+    let stall = 0;
     const one = (mode: 'peer' | 'ours') => async () => {
       const r = await measure(mode, base, copyUrl);
       if (first && (r.digest !== first.digest || r.mods !== first.mods)) throw new Error('the two reads disagree');
       first ??= r;
       peaks[mode].push(r.peakMb);
+      if (mode === 'ours') stall = Math.max(stall, r.stallMs);
       return r.ms;
     };
     const times = await alternate(ROUNDS, one('peer'), one('ours'));
     const [peer, ours] = [median(times.a), median(times.b)];
-    console.log(`bench ${name} ratio=${(peer / ours).toFixed(2)} ours=${ours.toFixed(0)}ms peer=${peer.toFixed(0)}ms`
+    console.log(`bench ${name} ratio=${(peer / ours).toFixed(2)} ${stallField(stall)} ours=${ours.toFixed(0)}ms peer=${peer.toFixed(0)}ms`
       + ` oursPeakMb=${median(peaks.ours).toFixed(0)} peerPeakMb=${median(peaks.peer).toFixed(0)} mb=${(body.length / 1048576).toFixed(0)} mods=${first?.mods} rounds=${ROUNDS}`);
   } finally {
     server.close();

@@ -5,9 +5,11 @@ import crypto from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { fetchJSON } from '../src/core/http.ts';
 import { createInstallManifest } from '../src/mods/installManifest.ts';
+import { stallProbe } from './stall.ts';
 
 const [mode, base, copyUrl] = process.argv.slice(2);
 const baseline = process.memoryUsage().rss;
+const probe = stallProbe();
 const t = performance.now();
 let read: { mods: unknown[] };
 if (mode === 'ours') {
@@ -17,6 +19,7 @@ if (mode === 'ours') {
   read = (await (await fetch(copyUrl)).json()) as { mods: unknown[] };
 }
 const ms = performance.now() - t;
+const stallMs = probe.stop();
 const peakMb = process.resourceUsage().maxRSS / 1024;
 const digest = crypto.createHash('sha256').update(JSON.stringify(read)).digest('hex');
-process.stdout.write(JSON.stringify({ ms, mods: read.mods.length, digest, peakMb, baselineMb: baseline / 1048576 }) + '\n');
+process.stdout.write(JSON.stringify({ ms, stallMs, mods: read.mods.length, digest, peakMb, baselineMb: baseline / 1048576 }) + '\n');

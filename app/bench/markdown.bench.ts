@@ -8,7 +8,7 @@
 // in every round.
 import { performance } from 'node:perf_hooks';
 import { MAX_INPUT, parseMarkdown } from '../src/common/legalMarkdown.ts';
-import { median, ROUNDS } from './timing.ts';
+import { median, ROUNDS, stallField, stallProbe } from './timing.ts';
 
 export const name = 'markdown';
 
@@ -45,14 +45,19 @@ const INPUTS: [string, (size: number) => string][] = [
 ];
 
 /** The reader's and the baseline's median times over `text`, taking turns; the reader's output must not change. */
+/** The longest stall of the readers so far: the reader runs in one piece, so its whole run. */
+let stall = 0;
+
 function race(label: string, text: string): { ours: number; peer: number } {
   const ours: number[] = [];
   const peer: number[] = [];
   let first: string | undefined;
   const reader = () => {
+    const probe = stallProbe();
     const t0 = performance.now();
     const doc = parseMarkdown(text);
     ours.push(performance.now() - t0);
+    stall = Math.max(stall, probe.stop());
     const shown = JSON.stringify(doc);
     if (first !== undefined && shown !== first) throw new Error(`the reader gave another document for ${label}`);
     first = shown;
@@ -90,5 +95,5 @@ export async function run(): Promise<void> {
     worstScale = Math.max(worstScale, scale);
     parts.push(`${label}=${t.toFixed(1)}ms(x${scale.toFixed(1)})`);
   }
-  console.log(`bench markdown ratio=${(peer / ours).toFixed(3)} ours=${ours.toFixed(1)}ms baseline=${peer.toFixed(1)}ms worst-scale=${worstScale.toFixed(2)} rounds=${ROUNDS} ${parts.join(' ')}`);
+  console.log(`bench markdown ratio=${(peer / ours).toFixed(3)} ${stallField(stall)} ours=${ours.toFixed(1)}ms baseline=${peer.toFixed(1)}ms worst-scale=${worstScale.toFixed(2)} rounds=${ROUNDS} ${parts.join(' ')}`);
 }

@@ -12,7 +12,7 @@ import { applyMod } from '../src/mods/modBuilder.ts';
 import { listFilesRel } from '../src/mods/fileOps.ts';
 import type { FileDirective } from '../src/mods/installManifest.ts';
 import { runProcess } from '../src/platform/processRunner.ts';
-import { alternate, median, needTool, ROUNDS, stallProbe, syncDisks, timed } from './timing.ts';
+import { alternate, median, needTool, ROUNDS, stallField, stallProbe, syncDisks, timed } from './timing.ts';
 
 export const name = 'modbuild';
 
@@ -96,7 +96,7 @@ export async function run(): Promise<void> {
     const peer = median(fresh.a);
     const ours = median(fresh.b);
     const mb = (SMALL * 4096 + LARGE * LARGE_BYTES) / 1_048_576;
-    console.log(`bench ${name} ratio=${(peer / ours).toFixed(2)} ours_ms=${ours.toFixed(0)} peer_ms=${peer.toFixed(0)} rebuild_ms=${median(rebuild).toFixed(0)} files=${files.length} mb=${mb.toFixed(0)} rounds=${ROUNDS} stall_ms=${stall.toFixed(1)}`);
+    console.log(`bench ${name} ratio=${(peer / ours).toFixed(2)} ours_ms=${ours.toFixed(0)} peer_ms=${peer.toFixed(0)} rebuild_ms=${median(rebuild).toFixed(0)} files=${files.length} mb=${mb.toFixed(0)} rounds=${ROUNDS} ${stallField(stall)}`);
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
   }

@@ -1,11 +1,13 @@
-// The modpack install, twice over. First a generated modpack (50 mods, 20,000 files, about
-// 2 GiB of archives served over loopback) installed from nothing, against the raw work in the
-// same run: curl of the archives (three at a time), 7za x of each, cp -r into place. Then the
-// nothing-to-do run over 1,000 installed mods of 100 files each, against find printing every
-// file's size. The launcher's side runs in a process of its own, where its longest
-// event-loop stall is taken. Medians of ROUNDS rounds, the two sides taking turns to go first
-// after a sync; both installs are checked file by file against the manifest, and find must
-// see every file of the idle install.
+// The modpack install, twice over. First a generated modpack (50 mods, about 2 GiB of stored
+// archives served by Debian's nginx on loopback, at 10,000, 20,000 and 40,000 files) installed
+// from nothing, against a shell pipeline of the best tools doing the same verified work in the
+// same run: each mod its own job, eight at a time, each job curl of its archive, openssl dgst
+// of it checked against the manifest, 7-Zip's x (the launcher's own 7-Zip) and a rename of the
+// unpacked folder into mods/<name>. Then the nothing-to-do run over 1,000 installed mods of 100
+// files each, against find printing every file's size. The launcher's side runs in a process
+// of its own, where its stall figure is taken. Medians of ROUNDS rounds, the two sides taking
+// turns to go first after a sync; both installs are checked file by file against the
+// manifest, and find must see every file of the idle install.
 import { execFile, spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -13,22 +15,25 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { build } from 'esbuild';
 import { startBackend, type Backend } from '../../dev/backend/server.ts';
 import { makeSampleGame } from '../../dev/sampleGame.ts';
 import { get7za } from '../src/mods/sevenZip.ts';
 import { metaIniText } from '../src/mods/mo2Root.ts';
 import { listFilesRel, sha256FileAsync } from '../src/mods/fileOps.ts';
 import type { InstallManifest, ManifestMod } from '../src/mods/installManifest.ts';
-import { alternate, median, needTool, ROUNDS, timed } from './timing.ts';
+import { startNginx } from './nginx.ts';
+import { alternate, bundleChild, dropBundle, median, needTool, ROUNDS, stallField, timed } from './timing.ts';
 
 const run_ = promisify(execFile);
 export const name = 'modpack';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const MODS = Number(process.env.BENCH_MODPACK_MODS) || 50;
-const FILES_PER_MOD = 400;
+/** The installs' sizes in files (BENCH_MODPACK_FILES: a comma-separated list). */
+const SIZES = (process.env.BENCH_MODPACK_FILES ?? '10000,20000,40000').split(',').map(Number).filter((n) => n > 0);
 const SMALL = 4096;
+/** Jobs the peer runs at once. */
+const PEER_JOBS = 8;
 const MOD_BYTES = Number(process.env.BENCH_MODPACK_MOD_BYTES) || 41 * 1024 ** 2;
 const IDLE_MODS = 1000;
 const IDLE_FILES = 100;
@@ -36,18 +41,12 @@ const ROOT_HASH = 'bench-root';
 
 const sha = (b: Buffer) => crypto.createHash('sha256').update(b).digest('hex');
 
-/** The child bundle lies inside the app, so it finds its packages as the launcher does. */
-async function bundleChild(): Promise<string> {
-  const out = path.join(here, '..', '.tmp', `bench-modpack-${process.pid}`, 'modpackChild.mjs');
-  await build({ entryPoints: [path.join(here, 'modpackChild.ts')], outfile: out, bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'warning' });
-  return out;
-}
-
-/** The archives and the manifest of the generated modpack. */
-async function makeModpack(dir: string, url: string): Promise<{ manifest: InstallManifest; archives: string[] }> {
+/** The archives and the manifest of the generated modpack of `fileCount` files in all. */
+async function makeModpack(dir: string, url: string, fileCount: number): Promise<{ manifest: InstallManifest; archives: string[] }> {
   const stage = path.join(dir, 'stage');
   const out = path.join(dir, 'archives');
   fs.mkdirSync(out, { recursive: true });
+  const FILES_PER_MOD = Math.max(2, Math.round(fileCount / MODS));
   const mods: ManifestMod[] = [];
   const archives: InstallManifest['archives'] = [];
   for (let i = 0; i < MODS; i++) {
@@ -61,11 +60,11 @@ async function makeModpack(dir: string, url: string): Promise<{ manifest: Instal
     };
     for (let f = 0; f < FILES_PER_MOD - 1; f++) put(`meshes/set${Math.floor(f / 50)}/piece${f}.nif`, crypto.randomBytes(SMALL));
     put('textures/atlas.dds', crypto.randomBytes(MOD_BYTES - (FILES_PER_MOD - 1) * SMALL));
-    const file = path.join(out, `bench-${i}.7z`);
+    const file = path.join(out, `bench-${fileCount}-${i}.7z`);
     await run_(get7za(), ['a', '-t7z', '-mx=0', '-y', file, top], { cwd: stage, env: { ...process.env, LC_ALL: 'C.UTF-8' }, maxBuffer: 64 << 20 });
     fs.rmSync(stage, { recursive: true, force: true });
     const bytes = fs.statSync(file).size;
-    archives.push({ id: `a${i}`, name: path.basename(file), hash: await sha256FileAsync(file), size: bytes, source: { type: 'url', url: `${url}/bench/${path.basename(file)}` } });
+    archives.push({ id: `a${i}`, name: path.basename(file), hash: await sha256FileAsync(file), size: bytes, source: { type: 'url', url: `${url}/${path.basename(file)}` } });
     mods.push({ name: top, hash: `m${i}`, files });
   }
   return { manifest: { mods, archives, order: mods.map((m) => m.name), rootHash: ROOT_HASH }, archives: archives.map((a) => path.join(out, a.name)) };
@@ -92,7 +91,7 @@ function makeIdleInstall(root: string): InstallManifest {
   return { mods, archives: [], order: mods.map((m) => m.name), rootHash: ROOT_HASH };
 }
 
-interface Ours { seconds: number; maxStallMs: number; peakRssKb: number; result?: { success: boolean; error?: string; upToDate?: boolean } }
+interface Ours { seconds: number; stallMs: number; peakRssKb: number; result?: { success: boolean; error?: string; upToDate?: boolean } }
 
 function ours(child: string, args: Record<string, string>): Promise<Ours> {
   return new Promise((resolve, reject) => {
@@ -133,48 +132,52 @@ async function checkMods(modsDir: string, m: InstallManifest, who: string): Prom
   }
 }
 
+/**
+ * The peer: one job per mod, PEER_JOBS at a time (xargs -P), each a pipeline of the best
+ * tools: curl, openssl dgst checked against the archive's SHA-256, 7-Zip's x, and a rename of
+ * the unpacked folder into mods/<name>.
+ */
 async function peerInstall(dir: string, m: InstallManifest): Promise<number> {
   const work = path.join(dir, 'peer');
-  fs.mkdirSync(path.join(work, 'dl'), { recursive: true });
-  const curlArgs = ['-sS', '--fail', '--parallel', '--parallel-max', '3'];
-  for (const a of m.archives) curlArgs.push(String(a.source!.url), '-o', path.join(work, 'dl', a.name));
-  const unpack = m.archives.map((a, i) => {
-    const x = path.join(work, 'x', String(a.id));
-    const mod = path.join(work, 'mods', m.mods[i].name);
-    return `"$Z" x -y -bso0 -bsp0 -o"${x}" "${path.join(work, 'dl', a.name)}" && mkdir -p "${mod}" && cp -r "${x}/${m.mods[i].name}/." "${mod}/" && rm -rf "${x}"`;
-  }).join(' && ');
+  for (const f of ['dl', 'x', 'mods']) fs.mkdirSync(path.join(work, f), { recursive: true });
+  const job = 'set -e; curl -sS --fail -o "$W/dl/$2" "$1"; [ "$(openssl dgst -sha256 -r "$W/dl/$2" | cut -c1-64)" = "$3" ]; '
+    + '"$Z" x -y -bso0 -bsp0 -o"$W/x/$4" "$W/dl/$2"; mv "$W/x/$4/$5" "$W/mods/$5"';
+  const lines = m.archives.map((a, i) => [String(a.source!.url), a.name, a.hash, String(a.id), m.mods[i].name].join('\0')).join('\0') + '\0';
+  const list = path.join(dir, 'peer-jobs');
+  fs.writeFileSync(list, lines);
   const seconds = await timed(async () => {
-    await run_('curl', curlArgs, { maxBuffer: 64 << 20 });
-    await run_('sh', ['-c', unpack], { env: { ...process.env, Z: get7za(), LC_ALL: 'C.UTF-8' }, maxBuffer: 64 << 20 });
+    await run_('sh', ['-c', `xargs -0 -n 5 -P ${PEER_JOBS} sh -c '${job}' sh < "${list}"`], { env: { ...process.env, Z: get7za(), W: work, LC_ALL: 'C.UTF-8' }, maxBuffer: 64 << 20 });
   }) / 1000;
   await checkMods(path.join(work, 'mods'), m, 'the peer');
   fs.rmSync(work, { recursive: true, force: true });
   return seconds;
 }
 
-async function fullInstall(dir: string, child: string, backend: Backend): Promise<string> {
-  const { manifest, archives } = await makeModpack(dir, backend.url);
+async function fullInstall(dir: string, child: string, backend: Backend, archiveUrl: string, files: number): Promise<{ text: string; stallMs: number }> {
+  const { manifest, archives } = await makeModpack(dir, archiveUrl, files);
   backend.state.installManifest = { mode: 'direct', manifest };
-  const byName = new Map(archives.map((f) => [path.basename(f), f]));
-  backend.state.benchFiles = byName;
   let stall = 0;
   let peak = 0;
   const times = await alternate(ROUNDS, () => peerInstall(dir, manifest), async (i) => {
-    const f = folders(dir, `full-${i}`);
+    const f = folders(dir, `full-${files}-${i}`);
     const root = path.join(dir, `root-full-${i}`);
     const r = await ours(child, { root, ...f, apiUrl: backend.url, rootHash: ROOT_HASH });
     await checkMods(path.join(root, 'mods'), manifest, 'the launcher');
-    stall = Math.max(stall, r.maxStallMs);
+    stall = Math.max(stall, r.stallMs);
     peak = Math.max(peak, r.peakRssKb);
     fs.rmSync(root, { recursive: true, force: true });
     fs.rmSync(f.home, { recursive: true, force: true });
     return r.seconds;
   });
   const [peer, mine] = [median(times.a), median(times.b)];
-  const files = manifest.mods.reduce((s, m) => s + m.files.length, 0);
+  const count = manifest.mods.reduce((s, m) => s + m.files.length, 0);
   const gib = manifest.archives.reduce((s, a) => s + a.size, 0) / 1024 ** 3;
   for (const f of archives) fs.rmSync(f, { force: true });
-  return `ratio=${(peer / mine).toFixed(2)} ours=${mine.toFixed(1)}s peer=${peer.toFixed(1)}s max_stall_ms=${stall.toFixed(1)} peak_rss_mb=${(peak / 1024).toFixed(0)} mods=${manifest.mods.length} files=${files} gib=${gib.toFixed(2)}`;
+  const k = `${Math.round(count / 1000)}k`;
+  return {
+    text: `ratio_${k}=${(peer / mine).toFixed(2)} ours_${k}=${mine.toFixed(2)}s peer_${k}=${peer.toFixed(2)}s stall_ms_${k}=${stall.toFixed(1)} peak_rss_mb_${k}=${(peak / 1024).toFixed(0)} files_${k}=${count} gib_${k}=${gib.toFixed(2)}`,
+    stallMs: stall,
+  };
 }
 
 /** find's count of the files below `dir`, each size printed. */
@@ -199,36 +202,43 @@ async function idleInstall(dir: string, child: string, backend: Backend): Promis
   }, async () => {
     const r = await ours(child, { root, ...f, apiUrl: backend.url, rootHash: ROOT_HASH });
     if (r.result?.upToDate !== true) throw new Error('the second run was not a nothing-to-do run');
-    stall = Math.max(stall, r.maxStallMs);
+    stall = Math.max(stall, r.stallMs);
     return r.seconds;
   });
   const [peer, mine] = [median(times.a), median(times.b)];
-  return `idle_ratio=${(peer / mine).toFixed(2)} idle_ours=${(mine * 1000).toFixed(0)}ms idle_peer=${(peer * 1000).toFixed(0)}ms idle_max_stall_ms=${stall.toFixed(1)} idle_mods=${IDLE_MODS} idle_files=${IDLE_MODS * IDLE_FILES} rounds=${ROUNDS}`;
+  return `idle_ratio=${(peer / mine).toFixed(2)} idle_ours=${(mine * 1000).toFixed(0)}ms idle_peer=${(peer * 1000).toFixed(0)}ms idle_stall_ms=${stall.toFixed(1)} idle_mods=${IDLE_MODS} idle_files=${IDLE_MODS * IDLE_FILES} rounds=${ROUNDS}`;
 }
 
 export async function run(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hmo-bench-modpack-'));
-  const backend = await startBackend({
-    extend: (r, state) => {
-      r.get('/bench/:name', (req, res) => {
-        const file = (state.benchFiles as Map<string, string> | undefined)?.get(req.params.name);
-        if (!file) { res.writeHead(404); res.end(); return; }
-        res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': fs.statSync(file).size });
-        fs.createReadStream(file).pipe(res);
-      });
-    },
-  });
+  const served = path.join(dir, 'archives');
+  fs.mkdirSync(served, { recursive: true });
+  const backend = await startBackend();
+  let nginx: Awaited<ReturnType<typeof startNginx>> | undefined;
   let child = '';
   try {
     needTool('curl', 'curl');
+    needTool('openssl', 'openssl');
     needTool('find', 'findutils');
-    child = await bundleChild();
-    const full = await fullInstall(dir, child, backend);
+    nginx = await startNginx(served, dir);
+    child = await bundleChild(path.join(here, 'modpackChild.ts'));
+    const full: string[] = [];
+    let stall = 0;
+    let headline = '';
+    for (const files of SIZES) {
+      const r = await fullInstall(dir, child, backend, nginx.url, files);
+      full.push(r.text);
+      stall = Math.max(stall, r.stallMs);
+      // The headline is the lowest of the sizes' ratios.
+      const ratio = Number(/^ratio_\S+?=(\S+)/.exec(r.text)?.[1]);
+      if (!headline || ratio < Number(headline)) headline = ratio.toFixed(2);
+    }
     const idle = await idleInstall(dir, child, backend);
-    console.log(`bench ${name} ${full} ${idle}`);
+    console.log(`bench ${name} ratio=${headline} ${stallField(stall)} ${full.join(' ')} mods=${MODS} ${idle}`);
   } finally {
+    await nginx?.stop();
     await backend.close();
     fs.rmSync(dir, { recursive: true, force: true });
-    if (child) fs.rmSync(path.dirname(child), { recursive: true, force: true });
+    if (child) dropBundle(child);
   }
 }

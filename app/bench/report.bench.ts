@@ -10,7 +10,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { createMemoryStore } from '../src/core/settingsStore.ts';
 import { createReporter } from '../src/launch/submitReport.ts';
-import { alternate, median, needTool, ROUNDS, stallProbe, timed } from './timing.ts';
+import { alternate, median, needTool, ROUNDS, stallField, stallProbe, timed } from './timing.ts';
 
 export const name = 'report';
 
@@ -117,7 +117,7 @@ export async function run(): Promise<void> {
       return ms;
     });
     const [peerMs, ours] = [median(times.a), median(times.b)];
-    console.log(`bench ${name} ratio=${(peerMs / ours).toFixed(2)} ours=${(ours / 1000).toFixed(2)}s peer=${(peerMs / 1000).toFixed(2)}s (brotli) stall_ms=${stall.toFixed(1)} reportKb=${Math.round(sent / 1024)} rssGrowthMb=${rssMb.toFixed(0)} logsMib=16 saveMib=16 rounds=${ROUNDS}`);
+    console.log(`bench ${name} ratio=${(peerMs / ours).toFixed(2)} ours=${(ours / 1000).toFixed(2)}s peer=${(peerMs / 1000).toFixed(2)}s (brotli) ${stallField(stall)} reportKb=${Math.round(sent / 1024)} rssGrowthMb=${rssMb.toFixed(0)} logsMib=16 saveMib=16 rounds=${ROUNDS}`);
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
   }

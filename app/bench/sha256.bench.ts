@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { sha256FileAsync } from '../src/mods/fileHash.ts';
-import { alternate, median, needTool, ROUNDS, stallProbe, timed } from './timing.ts';
+import { alternate, median, needTool, ROUNDS, stallField, stallProbe, timed } from './timing.ts';
 
 export const name = 'sha256';
 
@@ -51,7 +51,7 @@ export async function run(): Promise<void> {
       return ms;
     });
     const [peer, ours] = [median(times.a), median(times.b)];
-    console.log(`bench ${name} ratio=${(peer / ours).toFixed(2)} ours=${(ours / 1000).toFixed(2)}s peer=${(peer / 1000).toFixed(2)}s stall_ms=${stall.toFixed(1)} gib=2 rounds=${ROUNDS}`);
+    console.log(`bench ${name} ratio=${(peer / ours).toFixed(2)} ours=${(ours / 1000).toFixed(2)}s peer=${(peer / 1000).toFixed(2)}s ${stallField(stall)} gib=2 rounds=${ROUNDS}`);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

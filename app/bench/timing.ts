@@ -11,6 +11,8 @@ import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { build } from 'esbuild';
 
+export { stallField, stallProbe } from './stall.ts';
+
 export async function timed(fn: () => unknown): Promise<number> {
   const t0 = performance.now();
   await fn();
@@ -48,30 +50,6 @@ export function needTool(command: string, debianPackage: string): void {
     apt('install', '-y', '-qq', '--no-install-recommends', debianPackage);
   }
   if (spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status !== 0) throw new Error(`${command} is still missing after installing ${debianPackage}`);
-}
-
-/** The interval of the stall probe's timer. */
-export const STALL_TICK_MS = 2;
-
-/**
- * The stall figure: the longest gap between two ticks of a 2 ms interval timer in this
- * process while a job runs, the gap still open when the job ends included (a delay histogram
- * never sees a block that lasts until the end). The aim is no gap over 50 ms.
- */
-export function stallProbe(): { stop(): number } {
-  let gap = 0;
-  let last = performance.now();
-  const tick = setInterval(() => {
-    const now = performance.now();
-    gap = Math.max(gap, now - last);
-    last = now;
-  }, STALL_TICK_MS);
-  return {
-    stop() {
-      clearInterval(tick);
-      return Math.max(gap, performance.now() - last);
-    },
-  };
 }
 
 /** Runs `a` and `b` once per round, the first of them alternating, after a sync before each. */

@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { forgetVortexState, readVortexState, stopScanWorkers, VORTEX_STATE_MAX_BYTES } from '../src/mods/vortexState.ts';
-import { alternate, median, needTool, ROUNDS, timed } from './timing.ts';
+import { alternate, median, needTool, ROUNDS, stallField, stallProbe, timed } from './timing.ts';
 
 export const name = 'vortex-state';
 
@@ -60,12 +60,15 @@ export async function run(): Promise<void> {
     let peerFound = new Set<string>();
     let found: string[] = [];
     let rssGrowth = 0;
+    let stall = 0;
     const oursOnce = async () => {
       // Nothing remembered, the workers running: as at a later settings visit after the files changed.
       forgetVortexState();
       (globalThis as { gc?: () => void }).gc?.();
       const rssBefore = process.memoryUsage().rss;
+      const probe = stallProbe();
       const ms = await timed(async () => { found = await readVortexState(dir); });
+      stall = Math.max(stall, probe.stop());
       rssGrowth = Math.max(rssGrowth, (process.memoryUsage().rss - rssBefore) / 1048576);
       return ms;
     };
@@ -74,7 +77,7 @@ export async function run(): Promise<void> {
     if (found.length !== peerFound.size || found.some((f) => !peerFound.has(f))) throw new Error(`found ${found.length} paths, ripgrep ${peerFound.size}, or other ones`);
     const again = await timed(() => readVortexState(dir));
     const [peer, ours] = [median(times.a), median(times.b)];
-    console.log(`bench ${name} ratio=${(peer / ours).toFixed(2)} ours_ms=${ours.toFixed(0)} rg_ms=${peer.toFixed(0)} rounds=${ROUNDS} min_ratio=${Math.min(...times.a.map((p, i) => p / times.b[i])).toFixed(2)} cold_ms=${cold.toFixed(0)} again_ms=${again.toFixed(1)} paths=${found.length} read_mb=${VORTEX_STATE_MAX_BYTES / 1048576} rss_growth_mb=${rssGrowth.toFixed(0)}`);
+    console.log(`bench ${name} ratio=${(peer / ours).toFixed(2)} ${stallField(stall)} ours_ms=${ours.toFixed(0)} rg_ms=${peer.toFixed(0)} rounds=${ROUNDS} min_ratio=${Math.min(...times.a.map((p, i) => p / times.b[i])).toFixed(2)} cold_ms=${cold.toFixed(0)} again_ms=${again.toFixed(1)} paths=${found.length} read_mb=${VORTEX_STATE_MAX_BYTES / 1048576} rss_growth_mb=${rssGrowth.toFixed(0)}`);
   } finally {
     await stopScanWorkers();
     fs.rmSync(dir, { recursive: true, force: true });

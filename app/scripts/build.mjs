@@ -19,7 +19,7 @@ await mkdir(path.join(dist, 'renderer'), { recursive: true });
 // Main process: one ESM bundle, packages stay in node_modules; its worker threads are
 // bundles of their own beside it, where it finds them.
 await build({
-  entryPoints: [path.join(src, 'main.ts'), path.join(src, 'mods', 'vortexScan.worker.ts'), path.join(src, 'mods', 'treeWalk.worker.ts'), path.join(src, 'mods', 'fileJobs.worker.ts')],
+  entryPoints: [path.join(src, 'main.ts'), path.join(src, 'mods', 'vortexScan.worker.ts'), path.join(src, 'mods', 'treeWalk.worker.ts'), path.join(src, 'mods', 'fileHash.worker.ts'), path.join(src, 'core', 'download.worker.ts'), path.join(src, 'mods', 'modBuild.worker.ts'), path.join(src, 'platform', 'processHost.worker.ts'), path.join(src, 'mods', 'fileJobs.worker.ts')],
   outdir: dist,
   entryNames: '[name]',
   bundle: true,

@@ -44,7 +44,9 @@ import { createNxmLinks } from './mods/nxmLinks.ts';
 import { createDiskTidy } from './mods/diskTidy.ts';
 import { createShaderSwitches } from './mods/shaders.ts';
 import { skseSourceFor } from './mods/skse.ts';
-import { documentsDirOrNull, downloadsDirOrNull } from './platform/folders.ts';
+import { documentsDirOrNull, downloadsDirOrNull, personalFolders } from './platform/folders.ts';
+import { settleStoredBase } from './core/installFolder.ts';
+import { installRecordOf } from './mods/installRecord.ts';
 import { createRegistry } from './platform/registry.ts';
 import { createProcessList } from './platform/processList.ts';
 import * as mo2Root from './mods/mo2Root.ts';
@@ -163,6 +165,15 @@ async function main(): Promise<void> {
   // 11. Dev-server mode takes the hand-off the live launcher left.
   if (devMode) applyHandoff(store.set, store.get, takeHandoff(folders.devHandoffFile), defaultBaseDir(false));
 
+  // 11b. The base folder, stored or handed over, is never one of the player's own folders.
+  const registry = createRegistry();
+  const ownFolders = once(() => personalFolders({ queryValue: registry.queryValue }));
+  const settled = settleStoredBase(store.get('baseDirPath'), ownFolders, (dir) => installRecordOf(dir) !== null);
+  if (settled) {
+    if (settled.base !== store.get('baseDirPath')) store.set('baseDirPath', settled.base);
+    log(settled.line);
+  }
+
   // 12. The long-lived objects.
   const legal = createLegal({
     apiUrl: config.apiUrl, fetchJSON, postJSON, log,
@@ -181,7 +192,6 @@ async function main(): Promise<void> {
   });
   trackTelemetry = (step, fields) => telemetry.track(step, fields);
   const logUpdateCheck = createCheckLogger(log);
-  const registry = createRegistry();
   const processes = createProcessList();
   const documentsDir = once(() => documentsDirOrNull({ queryValue: registry.queryValue }));
   const gamePaths = createGamePaths({
@@ -268,7 +278,7 @@ async function main(): Promise<void> {
   // 13. Every window request is registered before any window exists.
   const handlers = createHandlerTable();
   const ctx: MainContext = {
-    config, shell, devMode, isDev, folders, defaultBaseDir: baseDefault, log, store, handlers, send,
+    config, shell, devMode, isDev, folders, defaultBaseDir: baseDefault, ownFolders, log, store, handlers, send,
     getWindow: () => win, installGate, installTrack, installFlow, fetchJSON, postJSON, polledJSON, telemetry, legal, clearLogin,
     session, serverLink, clientSettings,
     deviceId, nxm, bugLogPoller, logUpdateCheck, gameSettings, mo2, getInstallManifest: manifests.getInstallManifest,

@@ -8,7 +8,7 @@ import {
   applyRootFiles, downloadToDownloads, findDownloadByFileId, fwd, HASH_CHUNK, hashCached, isEditableInPlace, isRewrittenConfig, listFilesRel,
   lp, rmrfSync, sha256FileAsync, verifyArchiveAsync, type Downloader,
 } from '../src/mods/fileOps.ts';
-import { copyFileHashing } from '../src/mods/fileHash.ts';
+import { copyFileHashingSync } from '../src/mods/directiveJobs.ts';
 import { buildArchive } from '../../dev/backend/archives.ts';
 import { extractArchive } from '../src/mods/sevenZip.ts';
 
@@ -120,25 +120,25 @@ describe('listing and hashing', () => {
 
   it.each([
     ['empty', 0], ['small', 4096], ['exactly one chunk', HASH_CHUNK], ['several chunks', 3 * HASH_CHUNK + 17],
-  ])('copyFileHashing copies a %s file and answers the digest of what it wrote', async (_name, size) => {
+  ])('copyFileHashingSync copies a %s file and answers the digest of what it wrote', (_name, size) => {
     const bytes = crypto.randomBytes(size);
     const src = path.join(root, `src-${size}`);
     const dst = path.join(root, `dst-${size}`);
     fs.writeFileSync(src, bytes);
     fs.writeFileSync(dst, 'an older, longer file that must not leave a tail behind'.repeat(100));
-    expect(await copyFileHashing(src, dst)).toBe(sha(bytes));
+    expect(copyFileHashingSync(src, dst)).toBe(sha(bytes));
     expect(fs.readFileSync(dst).equals(bytes)).toBe(true);
   });
 
-  it('copyFileHashing fails on a missing source or an unwritable target, leaving the target alone', async () => {
+  it('copyFileHashingSync fails on a missing source or an unwritable target, leaving the target alone', async () => {
     fs.writeFileSync(path.join(root, 'a'), 'a');
-    await expect(copyFileHashing(path.join(root, 'missing'), path.join(root, 'b'))).rejects.toThrow(/ENOENT/);
+    expect(() => copyFileHashingSync(path.join(root, 'missing'), path.join(root, 'b'))).toThrow(/ENOENT/);
     expect(fs.existsSync(path.join(root, 'b'))).toBe(false);
-    await expect(copyFileHashing(path.join(root, 'a'), path.join(root, 'no-dir', 'b'))).rejects.toThrow(/ENOENT/);
-    // The chunk buffers went back whole: later copies and hashes still come out right.
+    expect(() => copyFileHashingSync(path.join(root, 'a'), path.join(root, 'no-dir', 'b'))).toThrow(/ENOENT/);
+    // Its one buffer serves copy after copy: later copies and hashes still come out right.
     const big = crypto.randomBytes(2 * HASH_CHUNK + 5);
     fs.writeFileSync(path.join(root, 'big'), big);
-    const copies = await Promise.all([1, 2, 3].map((n) => copyFileHashing(path.join(root, 'big'), path.join(root, `big${n}`))));
+    const copies = [1, 2, 3].map((n) => copyFileHashingSync(path.join(root, 'big'), path.join(root, `big${n}`)));
     expect(copies).toEqual([sha(big), sha(big), sha(big)]);
     expect(await sha256FileAsync(path.join(root, 'big3'))).toBe(sha(big));
   });

@@ -13,6 +13,7 @@ import {
   type Mo2InstallOptions,
 } from '../src/mods/mo2Install.ts';
 import { downloadFile } from '../src/mods/releaseDownload.ts';
+import { readInstallRecord } from '../src/mods/installRecord.ts';
 
 let backend: Backend;
 let rel: ReleaseArchives;
@@ -170,6 +171,18 @@ describe('reinstall', () => {
     expect(fs.readFileSync(path.join(root, 'ModOrganizer.ini'), 'utf8')).toBe('settings');
     expect(lines).toContain(`[mo2] removed 3 MO2 entries from ${root} for a fresh install`);
     expect(readMo2Stamp()).toMatchObject({ version: '2.5.2', count: 1 });
+  });
+
+  it('keeps a folder of the player\'s that the release only shares a name with, and records what it made', async () => {
+    fs.mkdirSync(path.join(root, 'stylesheets'));
+    fs.writeFileSync(path.join(root, 'stylesheets', 'players.qss'), 'mine');
+    const inst = await installedWith({ 'ModOrganizer.exe': 'exe', 'stylesheets/a.qss': 'a', 'plugins/p.dll': 'p' });
+    expect(readInstallRecord(root)?.made).toEqual(expect.arrayContaining(['ModOrganizer.exe', 'plugins', 'stylesheets/a.qss']));
+    expect(readInstallRecord(root)?.made).not.toContain('stylesheets');
+    fs.writeFileSync(path.join(root, 'portable.txt'), '');
+    await inst.reinstall();
+    expect(fs.readFileSync(path.join(root, 'stylesheets', 'players.qss'), 'utf8')).toBe('mine');
+    expect(fs.existsSync(path.join(root, 'stylesheets', 'a.qss'))).toBe(true);
   });
 
   it('removes nothing from a root without portable.txt and extracts over it', async () => {

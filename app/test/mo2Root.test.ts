@@ -5,8 +5,6 @@ import { tempDir } from './helpers/tmp.ts';
 import * as mo2 from '../src/mods/mo2Root.ts';
 import { register } from '../src/mods/handlers.ts';
 import { createHandlerTable } from '../src/core/handlerTable.ts';
-import { createSettingsHandlers } from '../src/core/settingsHandlers.ts';
-import { createMemoryStore } from '../src/core/settingsStore.ts';
 import type { MainContext } from '../src/core/context.ts';
 
 let root: string;
@@ -42,46 +40,6 @@ describe('the root and its paths', () => {
     } finally {
       if (saved === undefined) delete process.env.LOCALAPPDATA; else process.env.LOCALAPPDATA = saved;
     }
-  });
-});
-
-describe('baseDirProblem', () => {
-  it.each([
-    ['', null],
-    ['C:\\Hollowmarch', null],
-    ['D:/Games/Hollowmarch', null],
-    ['\\\\nas\\games\\Hollowmarch', null],
-    ['Hollowmarch', 'full path'],
-    ['C:Hollowmarch', 'full path'],
-    ['\\Hollowmarch', 'full path'],
-    ['C:\\', 'top of a drive'],
-    ['D:/', 'top of a drive'],
-    ['\\\\nas\\games\\', 'top of a drive'],
-  ])('Windows %j', (base, problem) => {
-    const r = mo2.baseDirProblem(base, path.win32);
-    if (problem === null) expect(r).toBeNull(); else expect(r).toContain(problem);
-  });
-
-  it.each([
-    ['/home/p/Hollowmarch', null],
-    ['Hollowmarch', 'full path'],
-    ['/', 'top of a drive'],
-  ])('elsewhere %j', (base, problem) => {
-    const r = mo2.baseDirProblem(base, path.posix);
-    if (problem === null) expect(r).toBeNull(); else expect(r).toContain(problem);
-  });
-
-  it('settings:save refuses such a folder and keeps the other keys it was given', () => {
-    const store = createMemoryStore({ baseDirPath: '/srv/old', cachedServers: [{ name: 'A' }, { name: 'B' }] });
-    const settings = createSettingsHandlers({
-      store, apiUrl: 'http://127.0.0.1:1', fetchJSON: async () => [], gate: { running: () => undefined, refusal: () => '' },
-      ensureSkyrimPath: () => undefined, defaultBaseDir: () => '/srv/default', vortexDownloads: () => '', devMode: false,
-      devBaseProblem: () => null, baseDirProblem: (b) => mo2.baseDirProblem(b, path.posix),
-    });
-    const r = settings.save({ baseDirPath: 'games', activeServerIndex: 1 });
-    expect(r).toMatchObject({ ok: false, blocked: ['baseDirPath'] });
-    expect(store.get('baseDirPath')).toBe('/srv/old');
-    expect(store.get('activeServerIndex')).toBe(1);
   });
 });
 

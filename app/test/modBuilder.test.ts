@@ -83,16 +83,16 @@ describe('the extraction cache', () => {
   it('clears one archive or the whole cache; a folder that stays loses its marker', async () => {
     await extractToCache(archive, 'a');
     await extractToCache(archive, 'b');
-    const gone = clearCache('a');
-    // Out of the cache at once, removed in the background.
+    await clearCache('a');
+    // Out of the cache once answered, removed in the background.
     expect(fs.readdirSync(path.join(root, '.x')).sort()).toEqual(['b', 'b.complete']);
-    await gone;
+    await backgroundRemovalsDone();
     expect(fs.readdirSync(path.join(root, '.b'))).toEqual([]);
 
     // The removal stops half-way (a file held open), leaving markers it had not reached.
     const x = path.join(root, '.x');
     await extractToCache(archive, 'c');
-    clearCache(undefined, (t) => {
+    await clearCache(undefined, (t) => {
       writeTree(x, { 'c.complete': '' });
       fs.rmSync(path.join(x, 'b'), { recursive: true });
       throw new Error(`EBUSY: resource busy or locked, rmdir '${t}'`);
@@ -230,7 +230,7 @@ describe('applyMod', () => {
     const inBuilds = (t: string) => t.includes(`${path.sep}.b${path.sep}`);
     // A first build shows the number the next one takes.
     const built: string[] = [];
-    const spy: BuildOps = { ...realOps, rename: (from, to) => { built.push(from); realOps.rename(from, to); } };
+    const spy: BuildOps = { ...realOps, rename: (from, to) => { built.push(from); return realOps.rename(from, to); } };
     expect((await applyMod('Probe', [inline('p.txt', 'p')], x, 0, 'h', spy)).ok).toBe(true);
     const next = Number(path.basename(built[0])) + 1;
     // The next two numbers hold an earlier run's locked leftovers.
@@ -283,39 +283,43 @@ describe('swapIntoPlace', () => {
     writeTree(modDir, { 'old.txt': 'old' });
   });
 
-  it('moves nothing when the old folder cannot be moved aside', () => {
-    const ops: BuildOps = { ...realOps, rename: (from, to) => { if (from === modDir) throw fail('EBUSY'); realOps.rename(from, to); } };
-    expect(() => swapIntoPlace(build, modDir, ops)).toThrow('EBUSY');
+  it('moves nothing when the old folder cannot be moved aside', async () => {
+    const ops: BuildOps = { ...realOps, rename: async (from, to) => { if (from === modDir) throw fail('EBUSY'); await realOps.rename(from, to); } };
+    await expect(swapIntoPlace(build, modDir, ops)).rejects.toThrow('EBUSY');
     expect(tree(modDir)).toEqual(['old.txt']);
     expect(tree(build)).toEqual(['new.txt']);
   });
 
-  it('moves the old folder back when the build cannot move in', () => {
-    const ops: BuildOps = { ...realOps, rename: (from, to) => { if (from === build) throw fail('EPERM'); realOps.rename(from, to); } };
-    expect(() => swapIntoPlace(build, modDir, ops)).toThrow('EPERM');
+  it('moves the old folder back when the build cannot move in', async () => {
+    const ops: BuildOps = { ...realOps, rename: async (from, to) => { if (from === build) throw fail('EPERM'); await realOps.rename(from, to); } };
+    await expect(swapIntoPlace(build, modDir, ops)).rejects.toThrow('EPERM');
     expect(tree(modDir)).toEqual(['old.txt']);
     expect(fs.existsSync(`${modDir}.stale`)).toBe(false);
   });
 
-  it('moves the old folder out at once and removes it without a synchronous removal, settling once it is gone', async () => {
+  it('moves the old folder out of the mods folder and removes it in the background, settling once it is gone', async () => {
     const removed: string[] = [];
+    let renamed = 0;
     const ops: BuildOps = {
-      ...realOps,
-      rm: (t) => { throw new Error(`a synchronous removal of ${t} would hold up the window`); },
-      remove: async (t) => { removed.push(t); await realOps.remove!(t); },
+      rename: async (from, to) => { await realOps.rename(from, to); renamed++; },
+      remove: async (t) => {
+        // By the removal the new folder is in place and no old one is left among the mods.
+        seen.push([tree(modDir), fs.readdirSync(mods())]);
+        removed.push(t);
+        await realOps.remove!(t);
+      },
     };
-    const gone = swapIntoPlace(build, modDir, ops);
-    // On return the new folder is in place and no old one is left among the mods.
-    expect(tree(modDir)).toEqual(['new.txt']);
-    expect(fs.readdirSync(mods())).toEqual(['Mod']);
-    await gone;
+    const seen: string[][][] = [];
+    await swapIntoPlace(build, modDir, ops);
+    expect(renamed).toBe(3);
+    expect(seen).toEqual([[['new.txt'], ['Mod']]]);
     expect(removed).toHaveLength(1);
     expect(path.dirname(removed[0])).toBe(path.join(root, '.b'));
     expect(fs.readdirSync(path.join(root, '.b'))).toEqual([]);
 
     // An old folder that cannot be moved out of the mods folder goes where it lies.
     writeTree(build, { 'newer.txt': 'n' });
-    const stuck: BuildOps = { ...ops, rename: (from, to) => { if (to.startsWith(path.join(root, '.b'))) throw fail('EXDEV'); realOps.rename(from, to); } };
+    const stuck: BuildOps = { ...ops, rename: async (from, to) => { if (to.startsWith(path.join(root, '.b'))) throw fail('EXDEV'); await realOps.rename(from, to); } };
     await swapIntoPlace(build, modDir, stuck);
     expect(removed[1]).toBe(`${modDir}.stale`);
     expect(fs.readdirSync(mods())).toEqual(['Mod']);
@@ -331,10 +335,10 @@ describe('swapIntoPlace', () => {
 
   it('after a crash between the two renames the next build replaces the leftover', async () => {
     class Crash extends Error {}
-    const ops: BuildOps = { ...realOps, rename: (from, to) => { if (from === build) throw new Crash('power cut'); realOps.rename(from, to); } };
+    const ops: BuildOps = { ...realOps, rename: async (from, to) => { if (from === build) throw new Crash('power cut'); await realOps.rename(from, to); } };
     // A crash never runs the move back.
-    const crashing: BuildOps = { ...ops, rename: (from, to) => { if (from.endsWith('.stale')) return; ops.rename(from, to); } };
-    expect(() => swapIntoPlace(build, modDir, crashing)).toThrow('power cut');
+    const crashing: BuildOps = { ...ops, rename: async (from, to) => { if (from.endsWith('.stale')) return; await ops.rename(from, to); } };
+    await expect(swapIntoPlace(build, modDir, crashing)).rejects.toThrow('power cut');
     expect(fs.existsSync(modDir)).toBe(false);
     expect(tree(`${modDir}.stale`)).toEqual(['old.txt']);
 
@@ -372,6 +376,26 @@ describe('trimModInPlace', () => {
     const r = await trimModInPlace(mod);
     expect(r.ok).toBe(false);
     expect(tree(path.join(mods(), 'Mod'))).toHaveLength(5);
+    expect(readModHash('Mod')).toBe('v1');
+  });
+
+  it.each<[string, (outside: string) => void]>([
+    ['a folder that is a link or junction', (outside) => {
+      fs.renameSync(path.join(mods(), 'Mod'), path.join(outside, 'Mod'));
+      fs.symlinkSync(path.join(outside, 'Mod'), path.join(mods(), 'Mod'), 'junction');
+    }],
+    ['a link to a folder inside it', (outside) => { fs.symlinkSync(outside, path.join(mods(), 'Mod', 'linked'), 'junction'); }],
+    ['a kept file that is a link', (outside) => {
+      fs.renameSync(path.join(mods(), 'Mod', 'a.esp'), path.join(outside, 'a.esp'));
+      fs.symlinkSync(path.join(outside, 'a.esp'), path.join(mods(), 'Mod', 'a.esp'));
+    }],
+  ])('refuses %s: nothing is deleted through it', async (_what, link) => {
+    const outside = tempDir('hmo-trim-outside-');
+    fs.writeFileSync(path.join(outside, 'mine.txt'), 'mine');
+    link(outside);
+    const before = tree(outside);
+    expect((await trimModInPlace(row(['a.esp'])))).toMatchObject({ ok: false, reason: expect.stringMatching(/link/) });
+    expect(tree(outside)).toEqual(before);
     expect(readModHash('Mod')).toBe('v1');
   });
 

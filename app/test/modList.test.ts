@@ -42,11 +42,9 @@ describe('setModlistOrder', () => {
     playerMod('My Armor');
     playerMod('My Weapons');
     writeModlist('-My Armor', '+Deleted By Player', '+Old Mod', '*Unmanaged line', '', '+Core', '+My Weapons  ');
-    const pruned = setModlistOrder(['Hollowmarch_separator', 'Core', 'UI: Menus?'], new Set(['UI: Menus?']));
-    // Out of the mods folder on return, removed in the background.
+    await setModlistOrder(['Hollowmarch_separator', 'Core', 'UI: Menus?'], new Set(['UI: Menus?']));
     expect(read(modlist())).toBe(crlf(HEADER, '+Hollowmarch_separator', '+Core', '-UI Menus', '-My Armor', '+My Weapons  '));
     expect(folders()).toEqual(['Core', 'Hollowmarch_separator', 'My Armor', 'My Weapons', 'UI Menus']);
-    await pruned;
     expect(fs.readdirSync(path.join(root, '.b'))).toEqual([]);
     expect(read(mods('Hollowmarch_separator', 'meta.ini'))).toBe(crlf('[General]', 'gameName=SkyrimSE', 'modid=0', 'name=Hollowmarch_separator', 'corvessaManaged=true'));
     expect(lines).toContain('[mo2] removed stale managed mod (no longer in manifest): Old Mod');
@@ -61,28 +59,28 @@ describe('setModlistOrder', () => {
     expect(lines).toContain('[mo2] removed stale managed mod (no longer in manifest): Old Mod');
   });
 
-  it('leaves an existing separator folder alone', () => {
+  it('leaves an existing separator folder alone', async () => {
     writeTree(mods('Tools_separator'), { 'meta.ini': 'player edited' });
-    setModlistOrder(['Tools_separator']);
+    await setModlistOrder(['Tools_separator']);
     expect(read(mods('Tools_separator', 'meta.ini'))).toBe('player edited');
   });
 
-  it('prunes nothing for an empty order and says so', () => {
+  it('prunes nothing for an empty order and says so', async () => {
     managed('Core');
     playerMod('Mine');
     writeModlist('+Mine', '+Core');
-    setModlistOrder([]);
+    await setModlistOrder([]);
     expect(read(modlist())).toBe(crlf(HEADER, '+Mine'));
     expect(folders()).toEqual(['Core', 'Mine']);
     expect(lines).toContain('[mo2] manifest order is empty - skipping stale-mod pruning');
   });
 
-  it('with SKSE added to an empty manifest\'s order, still prunes nothing', () => {
+  it('with SKSE added to an empty manifest\'s order, still prunes nothing', async () => {
     managed('Core');
     writeTree(mods('SKSE'), { 'meta.ini': metaIniText({ name: 'SKSE', modId: 0, repository: '', hash: null }) });
     const plan = manifestModlist({ mods: [], order: [] }, true);
     expect(plan).toEqual({ order: ['SKSE'], pruneAgainst: [] });
-    setModlistOrder(plan.order, [], { pruneAgainst: plan.pruneAgainst });
+    await setModlistOrder(plan.order, [], { pruneAgainst: plan.pruneAgainst });
     expect(folders()).toEqual(['Core', 'SKSE']);
     expect(read(modlist())).toBe(crlf(HEADER, '+SKSE'));
   });
@@ -96,9 +94,9 @@ describe('setModlistOrder', () => {
     expect(manifestModlist(manifest, skse)).toEqual(want);
   });
 
-  it.each([['/../'], ['Line\r\nBreak'], ['..']])('refuses the name %j and changes nothing', (bad) => {
+  it.each([['/../'], ['Line\r\nBreak'], ['..']])('refuses the name %j and changes nothing', async (bad) => {
     writeModlist('+Mine');
-    expect(() => setModlistOrder(['Core', bad])).toThrow('refused the mod name');
+    await expect(setModlistOrder(['Core', bad])).rejects.toThrow('refused the mod name');
     expect(read(modlist())).toBe(crlf(HEADER, '+Mine'));
   });
 });

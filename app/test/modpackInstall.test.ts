@@ -211,8 +211,9 @@ describe('the wait for browser downloads', () => {
     expect(rig.completes()).toHaveLength(2);
     expect([rig.claims, rig.releases]).toEqual([1, 1]);
     expect(rig.nxmLinks.waiting()).toBe(false);
-    // The mods it had in hand are not built: nothing is extracted before every archive is there.
-    expect(fs.existsSync(path.join(getModsDir(), 'Hollowmarch Banners'))).toBe(false);
+    // The mods it had in hand were built while it waited; the order is not written after a cancel.
+    expect(fs.existsSync(path.join(getModsDir(), 'Hollowmarch Banners', 'meta.ini'))).toBe(true);
+    expect(rig.modlist()).toEqual([]);
   });
 
   it('a premium download that fails takes the server mirror', async () => {
@@ -238,6 +239,7 @@ describe('failures', () => {
     // An archive whose file does not match its digest fails that mod alone.
     const broken = structuredClone(sample);
     const flags = broken.mods.find((m) => m.name === 'Hollowmarch Banner Flags')!;
+    flags.hash = 'flags-2';
     flags.files = [{ ...flags.files[0], sha256: sha('another texture') } as FileDirective];
     peers.backend.state.installManifest = { mode: 'direct', manifest: broken } satisfies ManifestState;
     const second = await rig.run();
@@ -245,7 +247,8 @@ describe('failures', () => {
       success: false,
       error: '1 item(s) failed to install: Hollowmarch Banner Flags (textures/flags/banner.dds: hash mismatch for textures/flags/banner.dds [archive banners, from Hollowmarch Banners/textures/banner.dds])',
     });
-    expect(fs.existsSync(path.join(getModsDir(), 'Hollowmarch Banner Flags'))).toBe(false);
+    // The failed mod keeps the folder the first run built, which still carries its old hash.
+    expect(fs.readFileSync(path.join(getModsDir(), 'Hollowmarch Banner Flags', 'meta.ini'), 'utf8')).not.toContain('corvessaHash=flags-2');
     expectModsBuilt({ ...broken, mods: broken.mods.filter((m) => m !== flags) }, await archiveContents());
     // No SKSE and no order after a failed item; the next run tries again.
     expect(fs.existsSync(path.join(rig.game, 'skse64_loader.exe'))).toBe(false);

@@ -33,6 +33,7 @@ function rig(run: Partial<RebuildRun> & { manifest: InstallManifest }, over: Par
     applyRootFiles: async () => { events.push('root'); },
     installSkseIntoRoot: async () => { events.push('skse'); },
     finishOrder: async () => { events.push('order'); },
+    parallel: 1,
     ...over,
   };
   const full: RebuildRun = { gameDir: '/game', needsRoot: false, modsToInstall: run.manifest.mods, ...run };
@@ -57,37 +58,69 @@ describe('the rebuild', () => {
     expect(r.steps.filter(([id]) => id === 'finish')).toEqual([0, 1, 2, 3, 4].map((index) => ['finish', { index, total: FINISH_STEPS }]));
   });
 
-  it('unpacks the next mod\'s archives while a mod is built, each reported in its own mod\'s turn', async () => {
+  it('builds each mod as soon as its archives are in hand, side by side, while the others still download', async () => {
     const manifest: InstallManifest = {
       mods: [mod('A', from('a', 'a.esp')), mod('B', from('b', 'b.esp'), from('b2', 'b.dds')), mod('C', from('c', 'c.esp')), mod('D', from('a', 'd.esp'))],
       archives: [arc('a'), arc('b'), arc('b2'), arc('c')],
     };
-    const builds = new Map<string, () => void>();
+    let building = 0;
+    let most = 0;
     const r = rig({ manifest }, {
+      parallel: 2,
+      // The archives come in one by one, each after the builds it allows have begun.
+      acquire: async (needed, _signal, onAcquired) => {
+        for (const a of needed) {
+          r.events.push(`got ${a.id}`);
+          onAcquired(String(a.id), `/base/downloads/${a.name}`);
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+        return { ok: true, paths: new Map(needed.map((a) => [String(a.id), `/base/downloads/${a.name}`])), browser: [], reused: 0 };
+      },
       extractToCache: async (_file, id) => {
         r.events.push(`extract ${id}`);
         if (id === 'b') throw new Error('7-Zip exited with code 2 on b.7z');
         return `/base/.x/${id}`;
       },
-      // Each build waits until the next mod's extractions have begun.
-      applyMod: (name) => new Promise((resolve) => {
+      applyMod: async (name) => {
+        most = Math.max(most, ++building);
         r.events.push(`build ${name}`);
-        builds.set(name, () => resolve({ ok: true, folder: name }));
-        setImmediate(() => builds.get(name)?.());
-      }),
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        building--;
+        return { ok: true, folder: name };
+      },
     });
     expect(await r.go()).toBe('1 item(s) failed to install: B (7-Zip exited with code 2 on b.7z)');
-    expect(r.events).toEqual([
-      'plan a,b,b2,c 25', 'clear all',
-      'extract a', 'build A', 'extract b', 'extract b2',
-      // B fails on its first archive; the second, unpacked ahead, still goes with B.
-      'clear b2',
-      'extract c', 'build C', 'clear c',
-      'build D', 'clear a',
-      'clear all',
-    ]);
-    const lines = r.sent.filter(([c, p]) => c === 'install:progress' && p.file.startsWith('Extracting')).map(([, p]) => `${p.index} ${p.file}`);
-    expect(lines).toEqual(['0 Extracting a.7z…', '1 Extracting b.7z…', '2 Extracting c.7z…']);
+    const at = (e: string) => r.events.indexOf(e);
+    // A and D start once their one archive is in, before the last archive has come.
+    expect(at('build A')).toBeLessThan(at('got c'));
+    expect(at('build D')).toBeLessThan(at('got c'));
+    expect(most).toBe(2);
+    // Each archive is extracted once; a's extraction, shared by A and D, goes after both.
+    for (const id of ['a', 'b', 'c']) expect(r.events.filter((e) => e === `extract ${id}`)).toHaveLength(1);
+    expect(at('clear a')).toBeGreaterThan(Math.max(at('build A'), at('build D')));
+    expect(r.events.filter((e) => e.startsWith('clear ')).sort()).toEqual(['clear a', 'clear all', 'clear all', 'clear c']);
+    expect(r.events.at(-1)).toBe('clear all');
+    const lines = r.sent.filter(([c, p]) => c === 'install:progress' && p.file.startsWith('Installing')).map(([, p]) => p.file);
+    expect(lines.sort()).toEqual(['Installing A…', 'Installing B…', 'Installing C…', 'Installing D…']);
+  });
+
+  it('starts no further mod after a cancel while archives still come, and lets those under way end', async () => {
+    const manifest: InstallManifest = { mods: [mod('A', from('a', 'a.esp')), mod('B', from('b', 'b.esp'))], archives: [arc('a'), arc('b')] };
+    const ctl = new AbortController();
+    const r = rig({ manifest, signal: ctl.signal }, {
+      parallel: 2,
+      acquire: async (_needed, _signal, onAcquired) => {
+        onAcquired('a', '/d/a.7z');
+        ctl.abort();
+        onAcquired('b', '/d/b.7z');
+        return { ok: false, error: 'Install cancelled.' };
+      },
+    });
+    expect(await r.go()).toBe('Install cancelled.');
+    expect(r.events).toContain('build A');
+    expect(r.events).not.toContain('build B');
+    expect(r.events).not.toContain('order');
+    expect(r.events.at(-1)).toBe('clear all');
   });
 
   it('lets a build empty only the extractions no later user reads', async () => {

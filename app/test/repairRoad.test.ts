@@ -11,7 +11,7 @@ import { BACKUP_DIR } from '../src/game/downgrade.ts';
 import { planInstall, runPlan, stampOf } from '../src/game/downgradeEngine.ts';
 import { readPeFileVersion } from '../src/game/gameversion.ts';
 import { SETTINGS_DIR, startLauncher, type LauncherRun } from './helpers/launcher.ts';
-import { attachToWindow, debuggableBrowser, waitForShellBox, type LauncherPage } from './helpers/launcherPage.ts';
+import { attachToWindow, debuggableBrowser, pageApi, waitForShellBox, type LauncherPage } from './helpers/launcherPage.ts';
 import { tempDir } from './helpers/tmp.ts';
 
 let b: Backend;
@@ -23,8 +23,7 @@ afterEach(async () => {
 });
 
 type Page = LauncherPage['page'];
-const api = (page: Page, method: string, ...args: unknown[]): Promise<any> =>
-  page.evaluate(([m, a]) => (globalThis as any).LauncherApi[m as string](...(a as unknown[])), [method, args] as const);
+const api = pageApi;
 
 /** Starts a request whose confirmation box the test answers, and answers it with the box's first button. */
 async function confirmFirst(page: Page, method: string): Promise<any> {

@@ -26,7 +26,8 @@ describe('the install log', () => {
     [{ phase: 'mods', file: 'Reading the manifest', index: 0, total: 0 }, 'Reading the manifest'],
     [{ phase: 'verify', index: 4, total: 40 }, 'Verifying installed mods\u2026 4/40'],
     [{ phase: 'extract', file: 'Data/x.esp', index: 1, total: 2 }, '[1/2] Data/x.esp'],
-    [{ phase: 'uninstall', file: 'Removing the Hollowmarch install\u2026', index: 0, total: 0 }, '[0/0] Removing the Hollowmarch install\u2026'],
+    [{ phase: 'uninstall', file: 'Removing the Hollowmarch install\u2026', index: 0, total: 0 }, 'Removing the Hollowmarch install\u2026'],
+    [{ phase: 'uninstall', file: 'Removing the Hollowmarch install\u2026', index: 2, total: 5 }, 'Removing the Hollowmarch install\u2026 (2 of 5)'],
   ])('%j reads %j', (ev, line) => {
     expect(formatInstallProgress(ev)).toBe(line);
   });
@@ -113,6 +114,9 @@ describe('status rows and repair lines', () => {
     expect(extrasLine(false, { success: false, error: 'Close Skyrim first.' })).toBe('Disable failed: Close Skyrim first.');
     expect([uninstallLine({ success: false, cancelled: true }), uninstallLine({ success: true, removed: false, base: 'C:\\H' }), uninstallLine({ success: true, removed: true, base: 'C:\\H' })])
       .toEqual([null, 'Nothing to uninstall.', 'Uninstalled: C:\\H removed. Press PLAY to install again.']);
+    const left = Array.from({ length: 10 }, (_, i) => `item${i}`);
+    expect(uninstallLine({ success: true, removed: true, base: 'D:\\Games', left })).toBe(
+      'Uninstalled: the Hollowmarch files in D:\\Games were removed. Left in place, as the launcher has no record of putting them there: item0, item1, item2, item3, item4, item5, item6, item7 and 2 more. Press PLAY to install again.');
     expect([barWidth(0.1234), barWidth(0), barWidth(1.7)]).toEqual(['12.3%', '0.0%', '100.0%']);
   });
 });

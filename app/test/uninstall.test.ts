@@ -4,7 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { createGate } from '../src/core/installGate.ts';
 import { createMemoryStore } from '../src/core/settingsStore.ts';
 import { createGamePaths } from '../src/game/gamePaths.ts';
-import { CLEARED_SETTINGS, createUninstall, treeOps, type TreeOps, type UninstallDeps } from '../src/game/uninstall.ts';
+import { CLEARED_SETTINGS, REMOVING, createUninstall, treeOps, uninstallDetail, type TreeOps, type UninstallDeps } from '../src/game/uninstall.ts';
+import { RECORD_FILE, recordMade, saveInstallRecord } from '../src/mods/installRecord.ts';
 import type { MessageBoxOptions } from '../src/platform/shell.ts';
 import { tempDir } from './helpers/tmp.ts';
 
@@ -16,7 +17,7 @@ function write(file: string, body = 'x') {
   fs.writeFileSync(file, body);
 }
 
-/** A finished install: Mod Organizer 2, its stamp, the instance marker and a game copy. */
+/** A finished install as launchers before the install record left it: Mod Organizer 2, its stamp, the instance marker and a game copy. */
 function makeInstall(base: string, files: string[] = ['ModOrganizer.exe', 'portable.txt', '.mo2-integrity.json', 'corvessa-instance.txt', 'skyrim/vanilla-copy-complete.json', 'skyrim/Data/Skyrim.esm', 'mods/A/meta.ini']) {
   for (const f of files) write(path.join(base, ...f.split('/')));
   return base;
@@ -31,7 +32,8 @@ function rig(o: { base?: string | null; skyrim?: string; ops?: TreeOps; running?
   const base = o.base === undefined ? makeInstall(path.join(root, 'Hollowmarch')) : o.base;
   const skyrim = o.skyrim ?? path.join(root, 'Steam', 'Skyrim Special Edition');
   const store = createMemoryStore({ baseDirPath: base ?? '', skyrimPath: skyrim, ...INSTALL_SETTINGS, ...KEPT_SETTINGS });
-  const gamePaths = createGamePaths({ store, defaultBaseDir: path.join(root, 'default'), home });
+  const defaultBaseDir = path.join(root, 'default', 'Hollowmarch');
+  const gamePaths = createGamePaths({ store, defaultBaseDir, home });
   const boxes: MessageBoxOptions[] = [];
   const answer = { response: 0 };
   const events: unknown[] = [];
@@ -40,7 +42,7 @@ function rig(o: { base?: string | null; skyrim?: string; ops?: TreeOps; running?
   const gate = createGate();
   const deps: UninstallDeps = {
     store, log: (...a) => { lines.push(a.map(String).join(' ')); }, send: (c, p) => { events.push([c, p]); }, gate,
-    defaultBaseDir: path.join(root, 'default'), gameProcessRunning: async () => Boolean(o.running),
+    defaultBaseDir, gameProcessRunning: async () => Boolean(o.running),
     pathsOverlap: gamePaths.pathsOverlap, realPath: gamePaths.realPath,
     protectedDirs: () => [settingsDir, program], home,
     showMessageBox: async (b) => { boxes.push(b); return answer; },
@@ -52,16 +54,20 @@ function rig(o: { base?: string | null; skyrim?: string; ops?: TreeOps; running?
 const settingsOf = (store: ReturnType<typeof createMemoryStore>) => Object.fromEntries([...CLEARED_SETTINGS, ...Object.keys(KEPT_SETTINGS)].map((k) => [k, store.get(k)]));
 
 describe('uninstall', () => {
-  it('asks first, removes the whole base folder and clears only the install settings', async () => {
+  it('asks first, removes an older install in a folder the launcher named whole, and clears only the install settings', async () => {
     const r = rig();
     expect(await r.un.uninstall()).toEqual({ success: true, removed: true, base: r.base });
     expect(fs.existsSync(r.base!)).toBe(false);
     expect(r.boxes).toEqual([{
       type: 'warning', title: 'Uninstall Hollowmarch', message: 'Remove the Hollowmarch install?',
-      detail: `This deletes ${r.base}: the game copy, Mod Organizer, every downloaded mod and the Hollowmarch files. Your Steam copy of Skyrim and this launcher's settings are not touched.`,
+      detail: uninstallDetail(r.base!),
       buttons: ['Uninstall', 'Cancel'], defaultId: 1, cancelId: 1,
     }]);
-    expect(r.events).toEqual([['install:progress', { phase: 'uninstall', file: 'Removing the Hollowmarch install…', index: 0, total: 0, skipped: false }]]);
+    expect(r.boxes[0].detail).toMatch(/Anything else in that folder stays\./);
+    // Every recorded entry moves the count on: the seven top-level names and the record itself.
+    const progress = r.events.map(([, e]: any) => e);
+    expect(progress[0]).toEqual({ phase: 'uninstall', file: REMOVING, index: 0, total: 7, skipped: false });
+    expect(progress.at(-1)).toEqual({ phase: 'uninstall', file: REMOVING, index: 7, total: 7, skipped: false });
     for (const k of CLEARED_SETTINGS) expect(r.store.get(k), k).toBeUndefined();
     expect(settingsOf(r.store)).toMatchObject(KEPT_SETTINGS);
     expect([r.store.get('baseDirPath'), r.store.get('skyrimPath')]).toEqual([r.base, r.skyrim]);
@@ -114,8 +120,6 @@ describe('uninstall', () => {
       ['a link into the Skyrim folder', (r) => { const l = path.join(r.root, 'Via Link'); makeInstall(path.join(r.skyrim, 'HM')); fs.symlinkSync(path.join(r.skyrim, 'HM'), l); return l; }, /overlaps your Skyrim folder/],
       ['the folder holding the launcher\'s settings', (r) => makeInstall(path.join(r.root, 'roaming')), /holds this launcher's own program or settings/],
       ['the launcher\'s program folder', (r) => makeInstall(r.program), /holds this launcher's own program or settings/],
-      ['the home folder', (r) => makeInstall(r.home), /is or holds your home folder/],
-      ['a folder holding the home folder', (r) => makeInstall(r.root), /is or holds your home folder/],
       ['the top of the drive', () => path.parse(process.cwd()).root, /is the top of a drive/],
     ];
     // Nothing may be removed here: a removal would fail the test instead of touching the disk.
@@ -132,6 +136,55 @@ describe('uninstall', () => {
       expect(fs.readdirSync(base).sort()).toEqual(before);
       expect(settingsOf(r.store)).toMatchObject(INSTALL_SETTINGS);
     });
+  });
+
+  it('removes only what the record names from a folder the player picked: the rest stays and the answer names it', async () => {
+    const r = rig({ base: null });
+    const games = path.join(r.root, 'Games');
+    write(path.join(games, 'Other Game', 'game.exe'), 'theirs');
+    write(path.join(games, 'plugins', 'theirs.dll'), 'theirs');
+    recordMade(games, ['ModOrganizer.exe', 'mods', 'plugins/mo2.dll', 'skyrim', 'Other Game']);
+    for (const f of ['ModOrganizer.exe', 'mods/A/meta.ini', 'plugins/mo2.dll', 'skyrim/SkyrimSE.exe']) write(path.join(games, ...f.split('/')));
+    r.store.set('baseDirPath', games);
+    expect(await r.un.uninstall()).toEqual({ success: true, removed: true, base: games, left: ['Other Game', 'plugins'] });
+    expect(fs.readdirSync(games).sort()).toEqual(['Other Game', 'plugins']);
+    expect(fs.readdirSync(path.join(games, 'plugins'))).toEqual(['theirs.dll']);
+    expect(fs.readFileSync(path.join(games, 'Other Game', 'game.exe'), 'utf8')).toBe('theirs');
+    expect(r.lines.at(-1)).toBe(`[uninstall] removed the launcher's files from ${games}; left 2 item(s) it has no record of putting there: Other Game, plugins`);
+    for (const k of CLEARED_SETTINGS) expect(r.store.get(k)).toBeUndefined();
+  });
+
+  it('an older install straight in the player\'s Documents, without a record: only its markers and the game copy go', async () => {
+    const r = rig({ base: null });
+    const docs = path.join(r.home, 'Documents');
+    write(path.join(docs, 'My Games', 'Skyrim Special Edition', 'Saves', 'save1.ess'), 'my save');
+    write(path.join(docs, 'letter.txt'), 'mine');
+    makeInstall(docs);
+    r.store.set('baseDirPath', docs);
+    const reply = await r.un.uninstall();
+    expect(reply).toMatchObject({ success: true, removed: true, base: docs });
+    expect((reply as { left: string[] }).left.sort()).toEqual(['ModOrganizer.exe', 'My Games', 'letter.txt', 'mods', 'portable.txt'].sort());
+    expect(fs.readFileSync(path.join(docs, 'My Games', 'Skyrim Special Edition', 'Saves', 'save1.ess'), 'utf8')).toBe('my save');
+    expect(fs.existsSync(path.join(docs, 'skyrim'))).toBe(false);
+    expect(fs.existsSync(path.join(docs, 'corvessa-instance.txt'))).toBe(false);
+  });
+
+  it('keeps a recorded path that lies behind a link or holds a folder of the player\'s', async () => {
+    const r = rig();
+    const outside = path.join(r.root, 'Elsewhere');
+    write(path.join(outside, 'mods', 'keep.esp'), 'mine');
+    fs.symlinkSync(outside, path.join(r.base!, 'via'));
+    fs.mkdirSync(path.join(r.base!, 'home-parent'));
+    r.deps.home = path.join(r.base!, 'home-parent', 'p');
+    fs.mkdirSync(r.deps.home);
+    // A hand-edited record: a path through the link, and the home folder's parent.
+    saveInstallRecord(r.base!, { madeBase: true, made: ['via/mods', 'ModOrganizer.exe', 'home-parent'] });
+    const un = createUninstall(r.deps);
+    const reply = await un.uninstall();
+    expect(reply).toMatchObject({ success: true, left: expect.arrayContaining(['home-parent', 'via']) });
+    expect(fs.readFileSync(path.join(outside, 'mods', 'keep.esp'), 'utf8')).toBe('mine');
+    expect(fs.existsSync(r.deps.home)).toBe(true);
+    expect(fs.existsSync(path.join(r.base!, 'ModOrganizer.exe'))).toBe(false);
   });
 
   it('retries a held file with growing waits, then stops with a clear error and the settings kept; a second run finishes', async () => {
@@ -156,8 +209,8 @@ describe('uninstall', () => {
     expect(settingsOf(r.store)).toMatchObject(INSTALL_SETTINGS);
     expect(r.gate.running()).toBeUndefined();
 
-    // The folder still reads as the launcher's: its instance marker goes last.
-    expect(fs.readdirSync(r.base!).sort()).toEqual(['corvessa-instance.txt', 'skyrim']);
+    // The folder still reads as the launcher's: its record goes last.
+    expect(fs.readdirSync(r.base!)).toEqual(expect.arrayContaining([RECORD_FILE, 'skyrim']));
     held = false;
     expect(await r.un.uninstall()).toEqual({ success: true, removed: true, base: r.base });
     expect(fs.existsSync(r.base!)).toBe(false);

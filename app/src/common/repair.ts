@@ -60,6 +60,8 @@ export function formatInstallProgress(ev: unknown): string {
       return num(e.total) > 0 ? `[mods ${num(e.index)}/${num(e.total)}] ${text}` : text;
     case 'verify':
       return `Verifying installed mods\u2026 ${num(e.index)}/${num(e.total)}`;
+    case 'uninstall':
+      return num(e.total) > 0 ? `${text} (${Math.min(num(e.index), num(e.total))} of ${num(e.total)})` : text;
     default:
       return `[${num(e.index)}/${num(e.total)}] ${text}`;
   }
@@ -205,11 +207,18 @@ export function extrasLine(enabling: boolean, r: unknown): string {
 
 /** The uninstall's one line; null for a cancelled one, which leaves no trace. */
 export function uninstallLine(r: unknown): string | null {
-  const reply = (r && typeof r === 'object' ? r : {}) as { success?: unknown; error?: unknown; removed?: unknown; base?: unknown; cancelled?: unknown };
+  const reply = (r && typeof r === 'object' ? r : {}) as { success?: unknown; error?: unknown; removed?: unknown; base?: unknown; cancelled?: unknown; left?: unknown };
   if (reply.cancelled === true) return null;
   if (reply.success !== true) return `Uninstall failed: ${str(reply.error)}`;
-  return reply.removed === true ? `Uninstalled: ${str(reply.base)} removed. Press PLAY to install again.` : 'Nothing to uninstall.';
+  if (reply.removed !== true) return 'Nothing to uninstall.';
+  const left = Array.isArray(reply.left) ? reply.left.map(str) : [];
+  if (left.length === 0) return `Uninstalled: ${str(reply.base)} removed. Press PLAY to install again.`;
+  const shown = left.slice(0, LEFT_SHOWN).join(', ') + (left.length > LEFT_SHOWN ? ` and ${left.length - LEFT_SHOWN} more` : '');
+  return `Uninstalled: the Hollowmarch files in ${str(reply.base)} were removed. Left in place, as the launcher has no record of putting them there: ${shown}. Press PLAY to install again.`;
 }
+
+/** Names of what an uninstall left that its line spells out. */
+const LEFT_SHOWN = 8;
 
 /** A bar's fill width for a fraction: one decimal, as a percentage. */
 export const barWidth = (fraction: number): string => `${(Math.min(1, Math.max(0, fraction)) * 100).toFixed(1)}%`;

@@ -12,6 +12,7 @@ import type { UpdateCheckLogger } from './selfUpdate.ts';
 import type { Send } from './events.ts';
 import type { AppFolders } from './appFolders.ts';
 import type { Shell, ShellWindow } from '../platform/shell.ts';
+import type { PersonalFolder } from '../platform/folders.ts';
 import type { Legal } from '../accounts/legal.ts';
 import type { DeviceId } from '../accounts/deviceId.ts';
 import type { Session } from '../accounts/session.ts';
@@ -46,6 +47,8 @@ export interface MainContext {
   folders: AppFolders;
   /** The default install base folder of this mode. */
   defaultBaseDir: string;
+  /** The player's own folders (user folder, Documents, Desktop, ...): never an install folder, never removed. */
+  ownFolders: () => readonly PersonalFolder[];
   log: LogFn;
   store: SettingsStore;
   handlers: HandlerTable;

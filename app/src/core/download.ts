@@ -13,12 +13,14 @@ import type { ClientRequest, IncomingMessage } from 'node:http';
 import { transportFor } from './transport.ts';
 import { createPartWriter } from './partWriter.ts';
 import { errorText, hostOf } from './downloadText.ts';
-import { createPartDigest, type PartDigest } from './partDigest.ts';
+import { createFollowDigest, type PartDigest } from './partDigest.ts';
+import { DownloadCheckError, HttpError } from './downloadErrors.ts';
+import { createDownloadThreads, type ThreadDownloadOptions } from './downloadThread.ts';
 import type { LogFn } from './log.ts';
 import type { Send } from './events.ts';
 import type { ProgressEvent } from '../common/installProgress.ts';
 
-export { errorText, hostOf };
+export { errorText, hostOf, DownloadCheckError, HttpError };
 
 export type Headers = Record<string, string>;
 
@@ -34,7 +36,7 @@ export interface DownloadOptions extends DownloadCheck {
   /** Headers of every attempt; on another origin than the first, only `CROSS_ORIGIN_HEADERS` of them. */
   headers?: Headers;
   /** Headers for the URL about to be requested, asked for every attempt; replaces `headers`. */
-  headersFor?: (url: string) => Headers | undefined;
+  headersFor?: (url: string) => Headers | undefined | Promise<Headers | undefined>;
   /** After every chunk: bytes in the part file so far, and the full size or 0 when unknown. */
   onProgress?: (received: number, total: number) => void;
   /** Before every 503 or 429 wait; kind "limited" for a 429; total is that kind's running sum. */
@@ -67,26 +69,6 @@ export const MOVE_TRIES = 7;
 export const MOVE_RETRY_CODES: readonly string[] = ['EPERM', 'EACCES', 'EBUSY'];
 /** No file of unknown size grows past this: an endless body must not fill the disk. */
 export const DEFAULT_MAX_BYTES = 16 * 1024 ** 3;
-
-/** A final answer other than 200 or 206. */
-export class HttpError extends Error {
-  readonly statusCode: number;
-  constructor(status: number) {
-    super(`HTTP ${status}`);
-    this.name = 'HttpError';
-    this.statusCode = status;
-  }
-}
-
-/** The file is not the one asked for: its size, its digest, or the part a resume sent. */
-export class DownloadCheckError extends Error {
-  readonly check: 'size' | 'sha256' | 'range';
-  constructor(message: string, check: DownloadCheckError['check']) {
-    super(message);
-    this.name = 'DownloadCheckError';
-    this.check = check;
-  }
-}
 
 /** A failure no retry mends: the download ends with `error`; `drop` deletes the part file, whose bytes are wrong. */
 class Stop {
@@ -339,6 +321,7 @@ async function attempt(a: AttemptInput): Promise<Attempt> {
       // The attempt settles only once the part file is closed, so the next one sees its true size.
       const file = createPartWriter(a.part, append, {
         onDrain: () => res.resume(),
+        onWritten: a.digest?.wrote ? (n) => a.digest?.wrote?.(a.part, kept + n) : undefined,
         onClose: (err) => {
           if (err) { reason ??= err; req.destroy(); }
           if (reason) settle({ error: reason });
@@ -428,6 +411,15 @@ function expectedDigestOf(value: unknown, label: string): string | undefined {
 }
 
 export async function download(url: string, dest: string, options: DownloadOptions = {}): Promise<string> {
+  const digest = options.sha256 === undefined || options.sha256 === null || options.sha256 === '' ? undefined : createFollowDigest();
+  try {
+    return await downloadWith(url, dest, options, digest);
+  } finally {
+    digest?.end?.();
+  }
+}
+
+async function downloadWith(url: string, dest: string, options: DownloadOptions, digest: PartDigest | undefined): Promise<string> {
   const retries = options.retries ?? DEFAULT_RETRIES;
   const maxQueue = options.maxQueueSeconds ?? MAX_QUEUE_SECONDS;
   const maxLimited = options.maxRateLimitSeconds ?? MAX_RATE_LIMIT_SECONDS;
@@ -439,13 +431,12 @@ export async function download(url: string, dest: string, options: DownloadOptio
   const label = labelOf(options.label ?? dest);
   const expectedSize = expectedSizeOf(options.expectedSize);
   const sha256 = expectedDigestOf(options.sha256, label);
-  const digest = sha256 === undefined ? undefined : createPartDigest();
   const note = (line: string) => {
     if (!options.onLog) return;
     try { options.onLog(`${label}: ${line}`); } catch { /* ignored */ }
   };
-  const headersAt = (u: string): Headers => {
-    if (options.headersFor) return options.headersFor(u) ?? {};
+  const headersAt = async (u: string): Promise<Headers> => {
+    if (options.headersFor) return (await options.headersFor(u)) ?? {};
     return options.headers ? headersForOrigin(options.headers, url, u) : {};
   };
   const dropPart = () => fsp.rm(part, { force: true }).catch(() => undefined);
@@ -485,7 +476,7 @@ export async function download(url: string, dest: string, options: DownloadOptio
     let r: Attempt;
     try {
       r = await attempt({
-        url: current, part, label, headers: headersAt(current), timeoutMs, facts, expectedSize, maxBytes, onProgress: options.onProgress, digest, note,
+        url: current, part, label, headers: await headersAt(current), timeoutMs, facts, expectedSize, maxBytes, onProgress: options.onProgress, digest, note,
       });
     } catch (err) {
       if (err instanceof Stop) {
@@ -596,6 +587,27 @@ export async function download(url: string, dest: string, options: DownloadOptio
   }
 }
 
+// ---- in a download thread ------------------------------------------------------------
+
+const threads = createDownloadThreads({
+  here: download,
+  onFailure: (err) => wiring.log(`[download] the download threads could not run (${(err as Error)?.message ?? err}); downloading in the main process`),
+});
+
+/**
+ * `download` in a download thread of its own: the main process's loop only hears its
+ * progress and notes, and several downloads run side by side on several cores. The waits and
+ * the jitter are the thread's own.
+ */
+export function downloadInWorker(url: string, dest: string, options: ThreadDownloadOptions = {}): Promise<string> {
+  return threads.download(url, dest, options);
+}
+
+/** Ends the download threads; downloads running in them go on in this thread. */
+export function stopDownloadThreads(): Promise<void> {
+  return threads.stop();
+}
+
 // ---- the launcher's wrapper for payloads of the backend -------------------------------
 
 export interface DownloadWiring {
@@ -668,7 +680,7 @@ export function downloadToFile(
   validate: (url: string) => void = assertSecureDownloadUrl,
   check: DownloadCheck = {},
 ): Promise<string> {
-  return download(url, dest, {
+  return downloadInWorker(url, dest, {
     expectedSize: check.expectedSize,
     sha256: check.sha256,
     validate,

@@ -3,7 +3,7 @@ import type { MainContext } from './context.ts';
 import { createSettingsHandlers } from './settingsHandlers.ts';
 import { devBaseProblem } from '../accounts/devServer.ts';
 import { registerBridgeHandlers } from './bridgeHandlers.ts';
-import { baseDirProblem } from '../mods/mo2Root.ts';
+import { installFolderProblem } from './installFolder.ts';
 
 export function register(ctx: MainContext): void {
   const { handlers, store } = ctx;
@@ -17,7 +17,7 @@ export function register(ctx: MainContext): void {
     vortexDownloads: () => ctx.diskTidy.vortexDownloadsDir(),
     devMode: ctx.devMode,
     devBaseProblem: (base) => devBaseProblem(base, store.get),
-    baseDirProblem: (base) => baseDirProblem(base),
+    baseDirProblem: (base) => installFolderProblem(base, ctx.ownFolders()),
     log: ctx.log,
   });
   handlers.handle('settings:load', () => settings.load());

@@ -26,6 +26,8 @@ export interface PartWriterEvents {
   onDrain(): void;
   /** The file is closed, everything written, or the first error that stopped it. Called once. */
   onClose(err: Error | undefined): void;
+  /** After each write: the bytes this writer has put into the file so far. */
+  onWritten?(bytes: number): void;
 }
 
 export interface PartWriter {
@@ -57,6 +59,7 @@ export function createPartWriter(path: string, append: boolean, events: PartWrit
   let closing = false;
   /** A write answered false: the caller waits for `onDrain`. */
   let held = false;
+  let written = 0;
 
   const close = () => {
     if (closing) return;
@@ -73,9 +76,11 @@ export function createPartWriter(path: string, append: boolean, events: PartWrit
     waiting = [];
     waitingBytes = 0;
     busy = true;
-    const put = (bufs: Buffer[]) => ops.writev(fd as number, bufs, (err, written) => {
+    const put = (bufs: Buffer[]) => ops.writev(fd as number, bufs, (err, n) => {
       if (err) { failure ??= err; busy = false; next(); return; }
-      const rest = after(bufs, written);
+      written += n;
+      events.onWritten?.(written);
+      const rest = after(bufs, n);
       if (rest.length > 0 && !failure) { put(rest); return; }
       busy = false;
       next();

@@ -10,8 +10,7 @@ import type { LogFn } from '../core/log.ts';
 import type { Send } from '../core/events.ts';
 import type { SettingsStore } from '../core/settingsStore.ts';
 import type { ServerInfo } from '../accounts/serverLink.ts';
-import { readFileChunks } from '../mods/fileHash.ts';
-import { FILE_JOB_WORKERS, sha256OffThread } from '../mods/fileJobs.ts';
+import { HASH_WORKERS, readFileChunks, sha256FileAsync } from '../mods/fileHash.ts';
 import { isRewrittenConfig, listFilesRel } from '../mods/fileOps.ts';
 import { lp } from '../mods/longPath.ts';
 import {
@@ -55,7 +54,7 @@ export interface CheckFilesDeps {
   /** The SKSE archive's file name for a game folder (the GOG build for a GOG folder). */
   skseArchiveName: (gameDir: string) => string;
   listArchiveEntries?: (archive: string) => Promise<ArchiveEntry[] | undefined>;
-  hash?: (file: string, size?: number) => Promise<string>;
+  hash?: (file: string) => Promise<string>;
   crc32?: (file: string) => Promise<string>;
 }
 
@@ -86,7 +85,7 @@ const sameLines = (a: readonly string[], b: readonly string[]) => a.length === b
 export const AHEAD_MIN_BYTES = 16 * 1024 * 1024;
 
 /** Comparisons under way at once: enough to keep every hashing worker busy. */
-export const CHECKS_AT_ONCE = 4 * FILE_JOB_WORKERS;
+export const CHECKS_AT_ONCE = 4 * HASH_WORKERS;
 
 interface Slot { done: boolean; found: CheckIssue | null }
 
@@ -143,7 +142,7 @@ export interface CheckFiles {
 
 export function createCheckFiles(d: CheckFilesDeps): CheckFiles {
   const { store, log } = d;
-  const hash = d.hash ?? ((file: string, size?: number) => sha256OffThread(file, size));
+  const hash = d.hash ?? sha256FileAsync;
   const crc32 = d.crc32 ?? crc32File;
   const listArchiveEntries = d.listArchiveEntries ?? ((a: string) => listArchive(a));
 
@@ -182,7 +181,7 @@ export function createCheckFiles(d: CheckFilesDeps): CheckFiles {
       const large = items.filter((i) => hashable(i.entry) && (listedSize(i.entry) ?? 0) >= AHEAD_MIN_BYTES && !ahead.has(i.file));
       large.sort((a, b) => listedSize(b.entry)! - listedSize(a.entry)!);
       for (const { file, entry } of large) {
-        const digest = sizeOf(file).then((size) => (size === listedSize(entry) ? hash(file, size) : null));
+        const digest = sizeOf(file).then((size) => (size === listedSize(entry) ? hash(file) : null));
         digest.catch(() => undefined); // its own comparison reports the failure
         ahead.set(file, digest);
       }
@@ -200,7 +199,7 @@ export function createCheckFiles(d: CheckFilesDeps): CheckFiles {
       try {
         const early = ahead.get(file);
         ahead.delete(file);
-        digest = (early && (await early)) || (await hash(file, size));
+        digest = (early && (await early)) || (await hash(file));
       } catch {
         return { kind: 'corrupt', path: `${label} (unreadable)`, fix };
       }

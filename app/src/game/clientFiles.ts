@@ -20,7 +20,8 @@ import type { GamePaths } from './gamePaths.ts';
 import type { IntegrityResult } from './vanilla.ts';
 import type { ExtraFiles } from './extraFiles.ts';
 import { CLIENT_ZIP_DEFAULT, clearStaleZipParts, clientZipName, extractClientZip } from './clientZip.ts';
-import { writeRetry, type WriteOptions } from './fileWrites.ts';
+import { assertPlainTarget, dropLinkAt, writeRetry, type WriteOptions } from './fileWrites.ts';
+import { DownloadCheckError } from '../core/download.ts';
 
 export const VERSION_PATH = '/api/files/version';
 export const ZIP_PATH = '/api/files/zip';
@@ -67,7 +68,7 @@ export interface ClientFilesDeps {
   /** The resumable download of a backend payload (the zip, one client file) into `dest`, with what it should arrive as. */
   download: (url: string, dest: string, onProgress?: (received: number, total: number) => void, expected?: Expected) => Promise<string>;
   tempDir: string;
-  gamePaths: Pick<GamePaths, 'clientFilesPresent' | 'preloaderPresent' | 'ensureClientDirs' | 'effectiveGamePath'>;
+  gamePaths: Pick<GamePaths, 'clientFilesPresent' | 'preloaderPresent' | 'ensureClientDirs' | 'effectiveGamePath'> & Partial<Pick<GamePaths, 'freeBytes'>>;
   extras: Pick<ExtraFiles, 'fetchExtraManifest' | 'extraEntries' | 'syncExtraFiles'>;
   writeClientSettings: (destPath: string, server: ServerEntry, serverInfo: ServerInfo | null) => void;
   applyForcedServerDefaults: (gamePath: string) => void;
@@ -149,6 +150,9 @@ export function createClientFiles(d: ClientFilesDeps): ClientFiles {
     const changedBytes = changed.reduce((s, c) => s + c.size, 0);
     if (changedBytes > PER_FILE_SHARE * allBytes) return undefined;
 
+    // Written in place, so a link on the way or at the file would carry the bytes out of the game folder.
+    const plainDirs = new Set<string>();
+    for (const c of changed) await assertPlainTarget(gamePath, c.file, { hardLinks: true, plainDirs });
     log(`[install] updating ${changed.length} changed client file(s), ${mb(changedBytes)} MB, instead of the whole zip`);
     trackStep(directRun, 'client');
     store.set('filesVersion', '');
@@ -158,9 +162,10 @@ export function createClientFiles(d: ClientFilesDeps): ClientFiles {
       const name = path.basename(c.file);
       try {
         await fsp.mkdir(path.dirname(c.file), { recursive: true });
+        for (const f of [temp, `${temp}.part`]) await dropLinkAt(f);
         await d.download(clientFileUrl(c.path, version), temp, (received, total) => {
           progress('download', `Downloading ${name} (${k + 1}/${changed.length})… ${mb(received)} MB`, received, total);
-        }, { size: c.size, sha256: c.sha256 });
+        }, { size: c.size, sha256: c.sha256 }).catch((err) => { throw err instanceof DownloadCheckError && err.check !== 'range' ? new Error(`${c.path}: checksum mismatch`) : err; });
         if ((await hash(temp)).toLowerCase() !== c.sha256) throw new Error(`${c.path}: checksum mismatch`);
         await writeRetry(c.file, () => fs.createReadStream(temp), d.writeOptions);
         await fsp.rm(temp, { force: true });
@@ -205,6 +210,9 @@ export function createClientFiles(d: ClientFilesDeps): ClientFiles {
       }, { ...(zipSize > 0 ? { size: zipSize } : {}), ...(zipSha256 ? { sha256: zipSha256 } : {}) });
     } catch (err: any) {
       if (err?.statusCode === 404) throw new Error(ZIP_NOT_FOUND);
+      // The downloader refuses a file of another size or digest before it is in place: the package's own sentences.
+      if (err instanceof DownloadCheckError && err.check === 'size' && zipSize > 0) throw new Error(ZIP_INCOMPLETE);
+      if (err instanceof DownloadCheckError && err.check === 'sha256') throw new Error(ZIP_DAMAGED);
       throw err;
     }
     if (zipSize > 0 && fs.statSync(zipPath).size !== zipSize) {
@@ -225,7 +233,7 @@ export function createClientFiles(d: ClientFilesDeps): ClientFiles {
     const n = await extractClientZip(zipPath, gamePath, (name, index, total) => {
       if (direct) { d.installTrack.step('unpack', { index, total }); d.installFlow.sendInstallState(); }
       progress('extract', name, index, total);
-    }, { expected: expectedDigests(files), writeOptions: d.writeOptions });
+    }, { expected: expectedDigests(files), writeOptions: d.writeOptions, freeBytes: d.gamePaths.freeBytes });
     // The package carries a stock settings file: the player's own keys must survive it.
     if (snapshot !== undefined) {
       try { writeFileAtomicSync(settingsFile, snapshot); } catch { /* the package's copy stays; the settings write follows */ }

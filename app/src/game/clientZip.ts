@@ -9,7 +9,9 @@ import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
 import { resolveBelow } from '../mods/safePath.ts';
-import { sameContent, writeRetry, type WriteOptions } from './fileWrites.ts';
+import { unpackSpaceProblem } from '../mods/sevenZip.ts';
+import { createFreeSpace } from '../platform/freeSpace.ts';
+import { sameContent, targetProblem, targetRefusal, writeRetry, type WriteOptions } from './fileWrites.ts';
 
 export const CLIENT_ZIP_DEFAULT = 'corvessa-client.zip';
 
@@ -39,6 +41,8 @@ export interface ExtractOptions {
   /** Lower-cased "/" paths of the server's list with their SHA-256: matching entries are checked first. */
   expected?: ReadonlyMap<string, string>;
   writeOptions?: WriteOptions;
+  /** Bytes free on the drive of a folder, null when unknown; the platform's answer when absent. */
+  freeBytes?: (dir: string) => Promise<number | null>;
 }
 
 interface FileEntry { name: string; entry: yauzl.Entry; target: string }
@@ -76,12 +80,41 @@ async function sha256Of(s: Readable): Promise<string> {
   return hash.digest('hex');
 }
 
+/** An entry's name as Windows compares it: "/" separators, any case. */
+const folded = (name: string) => name.replace(/\\/g, '/').replace(/\/+$/, '').toLowerCase();
+
+/**
+ * Refuses, before anything is written, a package that cannot be unpacked whole: a name that
+ * is a file and a folder at once, an entry whose way below the game folder passes a link or
+ * meets a file or folder of the wrong kind, or more new bytes than the drive has room for.
+ */
+async function refuseUnfit(files: readonly FileEntry[], folders: Set<string>, root: string, freeBytes: (dir: string) => Promise<number | null>): Promise<void> {
+  for (const f of files) {
+    const parts = folded(f.name).split('/');
+    for (let i = 1; i < parts.length; i++) folders.add(parts.slice(0, i).join('/'));
+  }
+  const clash = files.find((f) => folders.has(folded(f.name)));
+  if (clash) throw new ZipRefusal(`the client package holds both a file and a folder named ${clash.name}, so nothing was unpacked. Please tell the server staff`);
+  const plainDirs = new Set<string>();
+  let growth = 0;
+  for (const f of files) {
+    const problem = await targetProblem(root, f.target, { hardLinks: true, plainDirs });
+    if (problem) throw new ZipRefusal(targetRefusal(problem));
+    let had = 0;
+    try { had = fs.statSync(f.target).size; } catch { had = 0; }
+    growth += Math.max(0, f.entry.uncompressedSize - had);
+  }
+  const space = await unpackSpaceProblem('The client package', growth, root, freeBytes);
+  if (space) throw new ZipRefusal(space);
+}
+
 const yieldLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
  * Unpacks every file entry of the zip below `destDir`, in the zip's order, writing only the
  * files whose bytes differ. Answers the number of file entries. Throws before writing
- * anything when a name would land outside `destDir` or a listed entry's digest differs.
+ * anything when a name would land outside `destDir`, the package cannot be unpacked whole
+ * (see `refuseUnfit`), or a listed entry's digest differs.
  */
 export async function extractClientZip(
   zipPath: string,
@@ -93,13 +126,15 @@ export async function extractClientZip(
   const zip = await openZip(zipPath);
   try {
     const files: FileEntry[] = [];
+    const folders = new Set<string>();
     for (const entry of await readEntries(zip)) {
       const name = entryName(entry);
-      if (name.endsWith('/')) continue;
+      if (name.endsWith('/')) { folders.add(folded(name.slice(0, -1))); continue; }
       const target = resolveBelow(root, name);
       if (!target) throw new ZipRefusal(`Refusing to extract entry outside the target directory: ${name}`);
       files.push({ name, entry, target });
     }
+    await refuseUnfit(files, folders, root, o.freeBytes ?? ((dir) => createFreeSpace().freeBytes(dir)));
 
     for (const f of files) {
       const want = o.expected?.get(f.name.toLowerCase());

@@ -14,7 +14,8 @@ import { sha256FileAsync } from '../mods/fileHash.ts';
 import { lp } from '../mods/longPath.ts';
 import { isGameRewrittenExtra } from '../mods/shaders.ts';
 import { normalRel } from '../launch/quarantine.ts';
-import { removeEmptyParents, renameRetry, type RetryOptions } from './fileWrites.ts';
+import { assertPlainTarget, dropLinkAt, removeEmptyParents, renameRetry, targetProblem, type RetryOptions } from './fileWrites.ts';
+import { DownloadCheckError } from '../core/download.ts';
 
 export const EXTRA_LIST_PATH = '/api/files/extra';
 /** The FPS limit setting writes this file: the server's list never replaces it. */
@@ -161,6 +162,8 @@ export function createExtraFiles(d: ExtraFilesDeps): ExtraFiles {
     const name = path.basename(e.file);
     const part = `${e.file}.part`;
     await fsp.mkdir(path.dirname(e.file), { recursive: true });
+    for (const f of [part, `${part}.part`]) await dropLinkAt(f);
+    const damaged = () => new Error(`${e.path} arrived damaged (checksum mismatch)`);
     await d.download(e.url ?? extraFileUrl(e.path), part, (received) => {
       const done = before + received;
       if (track) {
@@ -168,10 +171,12 @@ export function createExtraFiles(d: ExtraFilesDeps): ExtraFiles {
         d.installFlow.sendInstallState();
       }
       progress(`Downloading ${name} (${i}/${m}) ${mb(done)} / ${mb(total)} MB`, done, total);
-    }, { ...(Number.isFinite(e.size) ? { size: e.size } : {}), sha256: e.sha256 });
+    }, { ...(Number.isFinite(e.size) ? { size: e.size } : {}), sha256: e.sha256 })
+      // A file of another size or digest, refused by the downloader before it is in place, is this list's damaged file.
+      .catch((err) => { throw err instanceof DownloadCheckError && err.check !== 'range' ? damaged() : err; });
     if ((await hash(part)).toLowerCase() !== e.sha256) {
       await fsp.rm(part, { force: true }).catch(() => undefined);
-      throw new Error(`${e.path} arrived damaged (checksum mismatch)`);
+      throw damaged();
     }
     await renameRetry(part, e.file, d.retry);
     const st = statOf(e.file);
@@ -209,6 +214,9 @@ export function createExtraFiles(d: ExtraFilesDeps): ExtraFiles {
     const total = stale.reduce((s, e) => s + (Number.isFinite(e.size) && e.size > 0 ? e.size : 0), 0);
     let before = 0;
     try {
+      // A link on the way would carry the new file out of the game folder.
+      const plainDirs = new Set<string>();
+      for (const e of stale) await assertPlainTarget(gamePath, e.file, { plainDirs });
       for (let i = 0; i < stale.length; i++) {
         await fetchOne(stale[i], i + 1, stale.length, before, total, track, cache);
         before += Number.isFinite(stale[i].size) && stale[i].size > 0 ? stale[i].size : 0;
@@ -278,6 +286,11 @@ export function createExtraFiles(d: ExtraFilesDeps): ExtraFiles {
         const file = resolveBelow(t.game, p);
         if (!file || !liesInside(data, file)) {
           log(`[extras] skipped ${JSON.stringify(p)}: it does not lie inside the game's Data folder`);
+          continue;
+        }
+        const problem = await targetProblem(t.game, file);
+        if (problem && problem.kind !== 'folder') {
+          log(`[extras] skipped ${String(p)}: ${problem.rel} is a ${problem.kind}, and nothing is deleted through one`);
           continue;
         }
         try {

@@ -103,3 +103,69 @@ export function removeEmptyParents(file: string, stopAt: string): void {
     }
   } catch { /* a folder in use or gone: the walk ends */ }
 }
+
+// ---- what stands on the way to a target -------------------------------------------------
+
+/** What the launcher must not write through below a game folder; `rel` is "/"-separated from the folder. */
+export interface TargetProblem { kind: 'link' | 'hard link' | 'file' | 'folder'; rel: string }
+
+/**
+ * The first entry below `root` on the way to `target` that a write must not pass: a link or
+ * junction (it would carry the write out of the game folder), a file where a folder is
+ * needed, or at the target itself a link, a folder, or with `hardLinks` a file with a second
+ * name (written in place, its other name would change too). Parts not there yet are fine.
+ * `plainDirs` remembers the folders found plain, so the files of one install share checks.
+ */
+export async function targetProblem(root: string, target: string, o: { hardLinks?: boolean; plainDirs?: Set<string> } = {}): Promise<TargetProblem | null> {
+  const base = path.resolve(root);
+  const parts = path.relative(base, path.resolve(target)).split(path.sep);
+  let at = base;
+  for (let i = 0; i < parts.length; i++) {
+    at = path.join(at, parts[i]);
+    const last = i === parts.length - 1;
+    if (!last && o.plainDirs?.has(at)) continue;
+    let st: fs.Stats;
+    try { st = await fsp.lstat(at); } catch { return null; }
+    const rel = parts.slice(0, i + 1).join('/');
+    if (st.isSymbolicLink()) return { kind: 'link', rel };
+    if (!last) {
+      if (!st.isDirectory()) return { kind: 'file', rel };
+      o.plainDirs?.add(at);
+    } else if (st.isDirectory()) {
+      return { kind: 'folder', rel };
+    } else if (o.hardLinks && st.nlink > 1) {
+      return { kind: 'hard link', rel };
+    }
+  }
+  return null;
+}
+
+/** The player's sentence for a target the launcher will not write. */
+export function targetRefusal(p: TargetProblem): string {
+  switch (p.kind) {
+    case 'link':
+      return `${p.rel} in the game folder is a link to another place, so the launcher does not write through it and changed nothing there. Remove the link, then press PLAY again.`;
+    case 'hard link':
+      return `${p.rel} in the game folder is a hard link, a second name of a file elsewhere, so the launcher does not write over it and changed nothing there. Remove it, then press PLAY again.`;
+    case 'file':
+      return `${p.rel} in the game folder is a file where the Hollowmarch files need a folder, so nothing was written there. Move it aside, then press PLAY again.`;
+    default:
+      return `${p.rel} in the game folder is a folder where the Hollowmarch files need a file, so nothing was written there. Move it aside, then press PLAY again.`;
+  }
+}
+
+/** Throws the sentence when a write to `target` below `root` must not go ahead. */
+export async function assertPlainTarget(root: string, target: string, o: { hardLinks?: boolean; plainDirs?: Set<string> } = {}): Promise<void> {
+  const p = await targetProblem(root, target, o);
+  if (p) throw new TargetRefused(targetRefusal(p));
+}
+
+/** A target the launcher will not write: its message is the player's sentence. */
+export class TargetRefused extends Error {}
+
+/** Removes a link standing at one of the launcher's own temporary names, so a download never appends through it. */
+export async function dropLinkAt(file: string): Promise<void> {
+  try {
+    if ((await fsp.lstat(file)).isSymbolicLink()) await fsp.unlink(file);
+  } catch { /* nothing there */ }
+}

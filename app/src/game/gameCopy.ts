@@ -13,8 +13,10 @@ import type { Telemetry } from '../core/telemetry.ts';
 import type { MessageBoxOptions } from '../platform/shell.ts';
 import type { ServerInfo } from '../accounts/serverLink.ts';
 import type { GetOptions, InstallManifest } from '../mods/installManifest.ts';
-import { baseDirProblem } from '../mods/mo2Root.ts';
+import { COPY_DIR, INSTANCE_MARKER } from '../mods/mo2Root.ts';
+import { installFolderProblem } from '../core/installFolder.ts';
 import { liesInside } from '../mods/safePath.ts';
+import { LAYOUT_NAMES, recordMade } from '../mods/installRecord.ts';
 import { samePath } from '../platform/pathRules.ts';
 import { COPY_MARKER, NEVER_LAUNCHED_ERROR, SKYRIM_EXE, type GamePaths } from './gamePaths.ts';
 import type { ExeVersionVerdict } from './gameversion.ts';
@@ -24,9 +26,8 @@ export const GiB = 1024 ** 3;
 export const GAME_COPY_BYTES = 20 * GiB;
 export const DISK_MARGIN = 5 * GiB;
 const DOWNLOAD_EXTRA = 2 * GiB;
-export const INSTANCE_MARKER = 'corvessa-instance.txt';
 export const PRODUCT_DIR = 'Hollowmarch';
-export const COPY_DIR = 'skyrim';
+export { COPY_DIR, INSTANCE_MARKER };
 
 export const SET_VALID_PATH = 'Set a valid Skyrim path first (SkyrimSE.exe not found).';
 export const OVERLAP_ERROR = 'Choose an install location OUTSIDE your Skyrim folder. Portable install is for compatibility. If you lack the diskspace, turn off portable install.';
@@ -172,7 +173,7 @@ export function createGameCopy(d: GameCopyDeps): GameCopy {
     const given = typeof baseDirOverride === 'string' ? baseDirOverride.trim() : '';
     const chosen = given || text(store.get('baseDirPath')) || d.defaultBaseDir;
     // A relative text would follow the launcher's working folder.
-    const relative = baseDirProblem(chosen);
+    const relative = installFolderProblem(chosen);
     if (relative && !path.isAbsolute(chosen)) return fail(relative);
     const base = settleBaseDir(chosen);
     const copy = path.join(base, COPY_DIR);
@@ -200,6 +201,7 @@ export function createGameCopy(d: GameCopyDeps): GameCopy {
 
     try {
       store.set('baseDirPath', base);
+      recordMade(base, [INSTANCE_MARKER, COPY_DIR, ...LAYOUT_NAMES]);
       try {
         fs.mkdirSync(base, { recursive: true });
         fs.writeFileSync(path.join(base, INSTANCE_MARKER), '');

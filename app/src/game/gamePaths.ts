@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { LogFn } from '../core/log.ts';
 import type { SettingsStore } from '../core/settingsStore.ts';
 import { foldersOverlap } from '../platform/pathRules.ts';
+import { COPY_MARKER } from '../mods/mo2Root.ts';
 import { createRegistry, type Registry } from '../platform/registry.ts';
 import { createProcessList, type ProcessList } from '../platform/processList.ts';
 import { createFreeSpace, type FreeSpace } from '../platform/freeSpace.ts';
@@ -42,7 +43,7 @@ export const REQUIRED_FILES = ['Data\\Platform\\Plugins\\skymp5-client.js', 'Dat
 export const PRELOADER_DLLS = ['d3dx9_42.dll', 'winhttp.dll'] as const;
 const CLIENT_DIRS = ['Data\\Platform\\PluginsDev', 'Data\\Platform\\PluginsNoLoad'];
 
-export const COPY_MARKER = 'vanilla-copy-complete.json';
+export { COPY_MARKER };
 
 /** The 20 guessed Steam library folders of the game, drive C to G. */
 export function steamSkyrimPaths(): string[] {

@@ -50,6 +50,7 @@ export function register(ctx: MainContext): void {
     realPath: (p) => gamePaths.realPath(p),
     protectedDirs: () => [ctx.folders.userDataDir, ctx.folders.liveUserDataDir, ...programDirs(ctx.shell.getPath('exe'))],
     home: ctx.shell.getPath('home'),
+    ownFolders: () => ctx.ownFolders().map((f) => f.dir),
     showMessageBox,
   });
   handlers.handle('install:uninstall', () => uninstall.uninstall());

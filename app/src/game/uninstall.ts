@@ -1,7 +1,8 @@
-// Uninstall: the whole install base folder removed after the player confirms it, and the
-// install's settings cleared. Because it deletes a whole tree, the folder must carry a
-// marker only this launcher writes and must not hold anything of the player's or of the
-// launcher's own; links inside the tree are removed as links, never followed.
+// Uninstall: what the launcher made in the install base folder removed after the player
+// confirms it, and the install's settings cleared. The folder may be one the player picked
+// that holds other things, so only what the install record names goes; everything else
+// stays and the answer says what. Links are removed as links, never followed, and nothing
+// that is or holds a folder of the player's or of the launcher's own is removed.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { LogFn } from '../core/log.ts';
@@ -11,24 +12,24 @@ import type { InstallGate } from '../core/installGate.ts';
 import type { MessageBoxOptions } from '../platform/shell.ts';
 import { pathKey } from '../platform/pathRules.ts';
 import { lp } from '../mods/longPath.ts';
-import { MO2_STAMP } from '../mods/mo2Root.ts';
-import { COPY_MARKER } from './gamePaths.ts';
-import { INSTANCE_MARKER } from './gameCopy.ts';
+import { OLDER_MARKERS, RECORD_FILE, installRecordOf, saveInstallRecord, type InstallRecord } from '../mods/installRecord.ts';
 
 /** Files only this launcher writes into a base folder; one of them must be there. */
-export const OWN_MARKERS: readonly string[] = [INSTANCE_MARKER, MO2_STAMP, `skyrim/${COPY_MARKER}`];
+export const OWN_MARKERS: readonly string[] = [RECORD_FILE, ...OLDER_MARKERS];
 /** The install's settings; every other setting (folders, switches, logins) stays. */
 export const CLEARED_SETTINGS = ['filesVersion', 'modpackState', 'extraHashCache', 'extraFilesInstalled', 'hmoFilesDisabled', 'cachedServers'] as const;
 export const REMOVE_TRIES = 5;
 export const REMOVE_STEP_MS = 500;
 /** A file busy or locked, a folder not yet empty, too many files open: worth waiting for. */
 const RETRY_CODES = new Set(['EBUSY', 'EPERM', 'EACCES', 'ENOTEMPTY', 'EMFILE', 'ENFILE']);
+export const REMOVING = 'Removing the Hollowmarch install…';
 
 export const CLOSE_SKYRIM = 'Close Skyrim first.';
 export const UNINSTALL_KIND = 'the uninstall';
 
 export type UninstallReply =
-  | { success: true; removed: boolean; base: string }
+  /** `left`: the top-level names that stay in the folder because the launcher has no record of putting them there, when any do. */
+  | { success: true; removed: boolean; base: string; left?: string[] }
   | { success: false; cancelled: true }
   | { success: false; error: string };
 
@@ -47,6 +48,8 @@ export interface UninstallDeps {
   /** The launcher's settings folder and program folders, never removed. */
   protectedDirs: () => string[];
   home: string;
+  /** The player's own folders (Documents, Desktop, ...): nothing that is or holds one is removed. */
+  ownFolders?: () => readonly string[];
   showMessageBox: (options: MessageBoxOptions) => Promise<{ response: number }>;
   platform?: NodeJS.Platform;
   wait?: (ms: number) => Promise<void>;
@@ -86,7 +89,7 @@ class RemoveFailed extends Error {
  * Node reports as one) is removed as the link itself, so nothing it points at is touched.
  * Entries already gone are no error.
  */
-export async function removeTree(target: string, ops: TreeOps = treeOps, platform: NodeJS.Platform = process.platform, keepLast?: string): Promise<void> {
+export async function removeTree(target: string, ops: TreeOps = treeOps, platform: NodeJS.Platform = process.platform): Promise<void> {
   let st;
   try { st = await ops.lstat(target); } catch (err: any) {
     if (err?.code === 'ENOENT') return;
@@ -115,8 +118,7 @@ export async function removeTree(target: string, ops: TreeOps = treeOps, platfor
     }
     let names: string[] = [];
     try { names = await ops.readdir(target); } catch (err: any) { if (!gone(err)) throw err; }
-    for (const name of names) if (name !== keepLast) await removeTree(path.join(target, name), ops, platform);
-    if (keepLast !== undefined) await removeTree(path.join(target, keepLast), ops, platform);
+    for (const name of names) await removeTree(path.join(target, name), ops, platform);
     try { await ops.rmdir(target); } catch (err: any) { if (!gone(err)) throw err; }
   } catch (err) {
     throw err instanceof RemoveFailed ? err : new RemoveFailed(target, err);
@@ -124,10 +126,10 @@ export async function removeTree(target: string, ops: TreeOps = treeOps, platfor
 }
 
 /** `removeTree`, tried again after a busy or locked entry: waits of 0.5 s, 1 s, … 2.5 s. */
-export async function removeTreeWithRetries(target: string, ops: TreeOps, platform: NodeJS.Platform, wait: (ms: number) => Promise<void>, keepLast?: string): Promise<void> {
+export async function removeTreeWithRetries(target: string, ops: TreeOps, platform: NodeJS.Platform, wait: (ms: number) => Promise<void>): Promise<void> {
   for (let attempt = 0; ; attempt++) {
     try {
-      await removeTree(target, ops, platform, keepLast);
+      await removeTree(target, ops, platform);
       return;
     } catch (err: any) {
       if (!RETRY_CODES.has(err?.code) || attempt >= REMOVE_TRIES) throw err;
@@ -144,6 +146,11 @@ function removalError(err: unknown): string {
   return String((err as Error)?.message ?? err);
 }
 
+/** The confirmation's detail: what goes, and that everything else in the folder stays. */
+export function uninstallDetail(base: string): string {
+  return `This deletes what the launcher installed in ${base}: the game copy, Mod Organizer, every downloaded mod and the Hollowmarch files. Anything else in that folder stays. Your Steam copy of Skyrim and this launcher's settings are not touched.`;
+}
+
 export function createUninstall(d: UninstallDeps): { uninstall(): Promise<UninstallReply>; baseProblem(base: string): Promise<string | null> } {
   const ops = d.fs ?? treeOps;
   const platform = d.platform ?? process.platform;
@@ -157,17 +164,45 @@ export function createUninstall(d: UninstallDeps): { uninstall(): Promise<Uninst
     return i === o || i.startsWith(o.endsWith(pathMod.sep) ? o : o + pathMod.sep);
   };
 
-  /** Why the folder must not be removed whole, or null. */
+  /** Why nothing in the folder may be removed, or null. */
   async function baseProblem(base: string): Promise<string | null> {
-    const refuse = (why: string) => `${base} ${why}, so it cannot be uninstalled as a whole; nothing was removed.`;
+    const refuse = (why: string) => `${base} ${why}, so nothing in it can be uninstalled; nothing was removed.`;
     const real = d.realPath(base);
     if (pathKey(real, pathMod) === pathKey(pathMod.parse(real).root, pathMod)) return refuse('is the top of a drive');
-    if (d.home && holds(base, d.home)) return refuse('is or holds your home folder');
     const skyrim = d.store.get('skyrimPath');
     if (typeof skyrim === 'string' && skyrim !== '' && d.pathsOverlap(base, skyrim)) return refuse('overlaps your Skyrim folder');
     if (d.protectedDirs().some((own) => own && holds(base, own))) return refuse('holds this launcher\'s own program or settings');
     for (const marker of OWN_MARKERS) if (await exists(ops, lp(pathMod.join(real, ...marker.split('/')), platform))) return null;
     return `${base} does not look like a Hollowmarch install; nothing was removed.`;
+  }
+
+  /** Folders nothing may be removed from: the player's, the game's, the launcher's own. */
+  function keptDirs(): string[] {
+    const skyrim = d.store.get('skyrimPath');
+    return [d.home, ...(d.ownFolders?.() ?? []), ...(typeof skyrim === 'string' ? [skyrim] : []), ...d.protectedDirs()].filter((p) => p);
+  }
+
+  /**
+   * The recorded path below `real` when it lies there by plain folders (a link on its way
+   * would lead out of the install) and is or holds none of `kept`; else null.
+   */
+  async function removable(real: string, rel: string, kept: readonly string[]): Promise<string | null> {
+    const parts = rel.split('/');
+    let at = real;
+    for (let i = 0; i < parts.length - 1; i++) {
+      at = pathMod.join(at, parts[i]);
+      try {
+        const st = await ops.lstat(lp(at, platform));
+        if (st.isSymbolicLink() || !st.isDirectory()) return null;
+      } catch { return null; }
+    }
+    const target = pathMod.join(real, ...parts);
+    if (kept.some((k) => holds(target, k))) return null;
+    return target;
+  }
+
+  async function topNames(dir: string): Promise<string[]> {
+    try { return (await ops.readdir(lp(dir, platform))).sort(); } catch { return []; }
   }
 
   async function uninstall(): Promise<UninstallReply> {
@@ -184,31 +219,55 @@ export function createUninstall(d: UninstallDeps): { uninstall(): Promise<Uninst
         type: 'warning',
         title: 'Uninstall Hollowmarch',
         message: 'Remove the Hollowmarch install?',
-        detail: `This deletes ${base}: the game copy, Mod Organizer, every downloaded mod and the Hollowmarch files. Your Steam copy of Skyrim and this launcher's settings are not touched.`,
+        detail: uninstallDetail(base),
         buttons: ['Uninstall', 'Cancel'],
         defaultId: 1,
         cancelId: 1,
       });
       if (answer.response !== 0) return { success: false, cancelled: true };
 
-      // Held while the tree goes, so no install or PLAY starts writing into it meanwhile.
+      // Held while the files go, so no install or PLAY starts writing into the folder meanwhile.
       const taken = d.gate.begin(UNINSTALL_KIND);
       if (!taken.ok) return { success: false, error: taken.error };
+      let left: string[];
+      let baseGone = false;
       try {
-        d.send('install:progress', { phase: 'uninstall', file: 'Removing the Hollowmarch install…', index: 0, total: 0, skipped: false });
-        // The tree where it really lies; a base folder that is itself a link goes after it.
+        // The folder where it really lies; a base folder that is itself a link stays the player's.
         const real = d.realPath(base);
-        // The instance marker goes last: a removal cut short leaves a folder that still reads
-        // as the launcher's, so pressing Uninstall again finishes it.
-        try { await fsp.writeFile(lp(pathMod.join(real, INSTANCE_MARKER), platform), '', { flag: 'a' }); } catch { /* the other markers stand */ }
-        await removeTreeWithRetries(lp(real, platform), ops, platform, wait, INSTANCE_MARKER);
-        if (pathKey(real, pathMod) !== pathKey(base, pathMod)) await removeTreeWithRetries(lp(pathMod.resolve(base), platform), ops, platform, wait);
+        const record: InstallRecord = installRecordOf(real) ?? { madeBase: false, made: [] };
+        // Kept in the folder until the end: a removal cut short is finished by pressing Uninstall again.
+        try { saveInstallRecord(real, record); } catch { /* this run removes what it names all the same */ }
+        const kept = keptDirs();
+        const total = record.made.length + 1;
+        const progress = (index: number) => d.send('install:progress', { phase: 'uninstall', file: REMOVING, index, total, skipped: false });
+        progress(0);
+        const skipped: string[] = [];
+        for (let i = 0; i < record.made.length; i++) {
+          const rel = record.made[i];
+          const target = await removable(real, rel, kept);
+          if (target === null) skipped.push(rel);
+          else await removeTreeWithRetries(lp(target, platform), ops, platform, wait);
+          progress(i + 1);
+        }
+        if (skipped.length > 0) d.log(`[uninstall] kept ${skipped.join(', ')}: a link on the way or a folder of yours`);
+        await removeTreeWithRetries(lp(pathMod.join(real, RECORD_FILE), platform), ops, platform, wait);
+        progress(total);
+        left = await topNames(real);
+        // The folder itself goes only when the launcher made it; one the player made stays, emptied.
+        if (left.length === 0 && record.madeBase) {
+          await removeTreeWithRetries(lp(real, platform), ops, platform, wait);
+          baseGone = true;
+        }
       } finally {
         d.gate.end(taken.token);
       }
       for (const key of CLEARED_SETTINGS) d.store.delete(key);
-      d.log(`[uninstall] removed ${base}`);
-      return { success: true, removed: true, base };
+      if (left.length === 0) {
+        d.log(baseGone ? `[uninstall] removed ${base}` : `[uninstall] removed the launcher's files from ${base}`);
+        return { success: true, removed: true, base };
+      }
+      d.log(`[uninstall] removed the launcher's files from ${base}; left ${left.length} item(s) it has no record of putting there: ${left.join(', ')}`);
+      return { success: true, removed: true, base, left };
     } catch (err) {
       const error = removalError(err);
       d.log(`[uninstall] ${error}`);

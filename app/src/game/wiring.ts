@@ -14,7 +14,7 @@ import type { GameSettings } from '../settings/gameSettings.ts';
 import type { ClientSettings } from '../settings/clientSettings.ts';
 import type { Mo2Installer } from '../mods/mo2Install.ts';
 import type { GetOptions, InstallManifest } from '../mods/installManifest.ts';
-import { assertSecureDownloadUrl, download, downloadLog, downloadToFile, queuedNote } from '../core/download.ts';
+import { assertSecureDownloadUrl, downloadInWorker, downloadLog, downloadToFile, queuedNote } from '../core/download.ts';
 import { ensureInstance } from '../mods/mo2Instance.ts';
 import { writeNxmHandlerIni } from '../mods/mo2Root.ts';
 import { detectEdition } from '../mods/detectEdition.ts';
@@ -91,7 +91,7 @@ export interface GameFiles {
  * moved into place; the callers check what they unpack as well.
  */
 export function backendDownload(url: string, dest: string, onProgress?: (received: number, total: number) => void, expected?: Expected): Promise<string> {
-  return download(url, dest, {
+  return downloadInWorker(url, dest, {
     expectedSize: expected?.size,
     sha256: expected?.sha256,
     headers: { 'X-HMO-Accept-Redirect': '1' },
@@ -102,6 +102,11 @@ export function backendDownload(url: string, dest: string, onProgress?: (receive
   });
 }
 
+/** The download of one extra file: the resumable downloader with its size and digest checks, the dev ticket only for the dev files host. */
+export function extraFileDownload(url: string, dest: string, onProgress?: (received: number, total: number) => void, expected?: Expected): Promise<string> {
+  return downloadToFile(url, dest, onProgress, undefined, { expectedSize: expected?.size, sha256: expected?.sha256 });
+}
+
 export function wireGameFiles(w: GameFilesWiring): GameFiles {
   const { gamePaths, store, log, send } = w;
   const gameRunning = w.gameRunning ?? (async () => (await gamePaths.isProcessRunning('SkyrimSE.exe')) || (await gamePaths.isProcessRunning('skse64_loader.exe')));
@@ -109,7 +114,7 @@ export function wireGameFiles(w: GameFilesWiring): GameFiles {
   const extraFiles = createExtraFiles({
     apiUrl: w.apiUrl, store, log, send, devMode: w.devMode,
     getJSON: (url) => w.extrasJSON(url),
-    download: (url, dest, onProgress, expected) => downloadToFile(url, dest, onProgress, undefined, { expectedSize: expected?.size, sha256: expected?.sha256 }),
+    download: extraFileDownload,
     gameRunning, effectiveGamePath: () => gamePaths.effectiveGamePath(), defaultBaseDir: w.defaultBaseDir,
     gate: w.installGate, installTrack: w.installTrack, installFlow: w.installFlow,
   });

@@ -41,6 +41,8 @@ export interface AcquireDeps {
   log: LogFn;
   /** The install's cancel signal: no further download starts once it aborts. */
   signal?: AbortSignal;
+  /** Hears each archive as it is acquired (located or downloaded, verified), with its file. */
+  onAcquired?: (id: string, file: string) => void;
   verify?: (file: string, sha256: string) => Promise<boolean>;
   findByHash?: typeof findArchiveByHash;
 }
@@ -92,6 +94,7 @@ export function createAcquisition(needed: readonly ManifestArchive[], d: Acquire
     acquiredCount++;
     d.tracker.step('download', { index: acquiredCount, total: needed.length });
     d.sendInstallState();
+    d.onAcquired?.(idOf(a), file);
   }
 
   function sendDownloadLine(): void {

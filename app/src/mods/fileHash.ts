@@ -1,8 +1,12 @@
-// SHA-256 of large files without blocking the window, the copy that hashes what it writes,
-// and the digest cache of the scans.
+// SHA-256 of large files without blocking the window and the digest cache of the scans. Whole files are hashed in the hashing worker threads
+// (fileHash.worker.ts), several files side by side; where no worker can run, here in chunks.
 import crypto from 'node:crypto';
-import fsp, { type FileHandle } from 'node:fs/promises';
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import { isMainThread } from 'node:worker_threads';
 import { lp } from './longPath.ts';
+import { builtWorkerUrl, WorkerPool } from '../platform/workerPool.ts';
+import type { HashJob, HashReply } from './hashJobs.ts';
 
 export const HASH_CHUNK = 1024 * 1024;
 
@@ -12,7 +16,7 @@ export const HASH_CHUNK = 1024 * 1024;
  * A buffer comes back only once no read or write into it is pending.
  */
 const spareChunks: Buffer[] = [];
-/** Buffers kept for reuse at most: two for each of a build's parallel copies. */
+/** Buffers kept for reuse at most: two for each of several reads at once. */
 const SPARE_CHUNKS = 16;
 
 function takeChunk(): Buffer {
@@ -53,62 +57,69 @@ export async function readFileChunks(p: string, take: (chunk: Buffer) => void): 
   }
 }
 
-/** Lower-case hex SHA-256 of a file, read in 1 MiB chunks. */
-export async function sha256FileAsync(p: string): Promise<string> {
+/** Lower-case hex SHA-256 of a file, read in 1 MiB chunks on this thread. */
+export async function sha256FileHere(p: string): Promise<string> {
   const hash = crypto.createHash('sha256');
   await readFileChunks(p, (chunk) => { hash.update(chunk); });
   return hash.digest('hex');
 }
 
-async function writeFully(fh: FileHandle, buf: Buffer, length: number, position: number): Promise<void> {
-  let done = 0;
-  while (done < length) {
-    const { bytesWritten } = await fh.write(buf, done, length - done, position + done);
-    done += bytesWritten;
+/**
+ * Hashing worker threads at most: files and downloads are hashed side by side, a core left to
+ * the rest. A download thread hashes only its own downloads, which one worker keeps up with.
+ */
+export const HASH_WORKERS = isMainThread ? Math.max(1, Math.min(8, os.availableParallelism() - 1)) : 1;
+/** How long an idle hashing worker stays: the scans of one install come close together. */
+export const HASH_IDLE_MS = 30_000;
+
+let hashFailure: (err: unknown) => void = () => undefined;
+/** Hears, once, why the hashing workers could not run (the hashing then runs on the caller's thread). */
+export function onHashWorkerFailure(report: (err: unknown) => void): void { hashFailure = report; }
+let failedOnce = false;
+const hashWorkers = new WorkerPool(HASH_IDLE_MS, (err) => {
+  if (failedOnce) return;
+  failedOnce = true;
+  try { hashFailure(err); } catch { /* a report changes nothing */ }
+});
+let hashUrl: URL | null | undefined;
+function hashWorkerUrl(): URL | null {
+  if (hashUrl === undefined) {
+    try { hashUrl = builtWorkerUrl('fileHash.worker.js', import.meta.url); } catch { hashUrl = null; }
   }
+  return hashUrl;
 }
 
-/**
- * Copies `source` onto `target` (made or replaced) and answers the lower-case hex SHA-256 of
- * the bytes written. The source is read once: each chunk is hashed and written while the
- * next one is read, so a copy and its check cost one pass over the file.
- */
-export async function copyFileHashing(source: string, target: string): Promise<string> {
-  const src = await fsp.open(lp(source), 'r');
-  const bufs: (Buffer | undefined)[] = [];
-  let writing: Promise<void> | undefined;
-  let reading: Promise<unknown> | undefined;
-  let dst: FileHandle | undefined;
-  try {
-    dst = await fsp.open(lp(target), 'w');
-    const hash = crypto.createHash('sha256');
-    let pos = 0;
-    for (let i = 0; ; i ^= 1) {
-      const buf = (bufs[i] ??= takeChunk());
-      reading = src.read(buf, 0, buf.length, pos);
-      const { bytesRead } = await (reading as Promise<{ bytesRead: number }>);
-      reading = undefined;
-      await writing;
-      writing = undefined;
-      if (bytesRead === 0) break;
-      hash.update(buf.subarray(0, bytesRead));
-      writing = writeFully(dst, buf, bytesRead, pos);
-      pos += bytesRead;
-      // A short read of a plain file is its end: a small file costs one read.
-      if (bytesRead < buf.length) break;
-    }
-    await writing;
-    writing = undefined;
-    // A failed close may be the write that failed: it reaches the caller.
-    const closing = dst;
-    dst = undefined;
-    await closing.close();
-    return hash.digest('hex');
-  } finally {
-    await Promise.allSettled([reading, writing]);
-    giveBack(bufs);
-    await Promise.allSettled([src.close(), dst?.close()]);
-  }
+/** The slot of a hashing worker with the least to do, for a run of jobs that must share one worker. */
+export function hashSlot(): number | null {
+  const url = hashWorkerUrl();
+  return url ? hashWorkers.leastBusy(url, HASH_WORKERS) : null;
+}
+
+/** Runs one hashing job in a worker (in `slot`, else the least busy); null when no worker can. */
+export async function runHashJob(job: HashJob, slot?: number): Promise<HashReply | null> {
+  const url = hashWorkerUrl();
+  if (!url) return null;
+  return (await hashWorkers.run(url, slot ?? hashWorkers.leastBusy(url, HASH_WORKERS), job)) as HashReply | null;
+}
+
+/** Ends the hashing workers; the next job starts new ones. */
+export function stopHashWorkers(): Promise<void> {
+  return hashWorkers.stop();
+}
+
+/** The error a worker's job answered, as the caller's own call would have thrown it. */
+export function hashJobError(e: NonNullable<HashReply['error']>): Error {
+  const err = new Error(e.message) as NodeJS.ErrnoException;
+  if (e.code) err.code = e.code;
+  return err;
+}
+
+/** Lower-case hex SHA-256 of a file, hashed in a worker thread (here when none can run). */
+export async function sha256FileAsync(p: string): Promise<string> {
+  const reply = await runHashJob({ op: 'file', path: p });
+  if (reply?.sha256) return reply.sha256;
+  if (reply?.error) throw hashJobError(reply.error);
+  return sha256FileHere(p);
 }
 
 /** Digests by full path, valid while the file's size and modification time stay the same. */

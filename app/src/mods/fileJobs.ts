@@ -1,25 +1,24 @@
-// Whole-file work off the main thread: copies of many files and the SHA-256 of whole files
-// run in a few worker threads (fileJobs.worker.ts) in plain synchronous calls. A copy there
-// is one system call pass per file instead of several thread-pool round trips, and neither
-// the window nor the I/O threads that the launcher's requests share wait for gigabytes of
-// bytes. Where no worker can run, the same work goes through asynchronous calls here.
+// Copies of many files off the main thread: they run in a few worker threads
+// (fileJobs.worker.ts) in plain synchronous calls. A copy there is one system call pass per
+// file instead of several thread-pool round trips, and neither the window nor the I/O threads
+// that the launcher's requests share wait for gigabytes of bytes. Where no worker can run,
+// the same work goes through asynchronous calls here.
 import os from 'node:os';
 import { builtWorkerUrl, WorkerPool } from '../platform/workerPool.ts';
-import { sha256FileAsync } from './fileHash.ts';
 import { mo2Log } from './mo2Root.ts';
 
 export interface FileJob {
-  op: 'copy' | 'sha256';
-  /** copy: `from` onto a fresh `to` (`size`: the source's, when known); sha256: the file `from`. */
-  files: { from: string; to?: string; size?: number }[];
+  op: 'copy';
+  /** Each `from` onto a fresh `to`; `size`: the source's, when known. */
+  files: { from: string; to: string; size?: number }[];
 }
 
-/** One file's outcome: its digest for a hash, or the error that failed it. */
-export interface FileResult { sha256?: string; error?: Error }
+/** One file's outcome: nothing, or the error that failed it. */
+export interface FileResult { error?: Error }
 
-/** Worker threads the file jobs share: whole-file work scales with the cores, a core left to the rest. */
+/** Worker threads the copies share: their system calls go side by side, a core left to the rest. */
 export const FILE_JOB_WORKERS = Math.max(2, Math.min(16, os.availableParallelism() - 1));
-/** How long the workers stay after a job: the files of one copy or check come in a stream of jobs. */
+/** How long the workers stay after a job: the files of one copy come in a stream of jobs. */
 export const FILE_JOB_IDLE_MS = 30_000;
 
 const WORKER_FILE = 'fileJobs.worker.js';
@@ -40,7 +39,6 @@ const asError = (e: { code?: unknown; message?: unknown }) => Object.assign(new 
 
 export interface HereOps {
   copy: (from: string, to: string, size?: number) => Promise<void>;
-  sha256?: (file: string) => Promise<string>;
 }
 
 /** Does a job in this thread, one file after another. */
@@ -48,7 +46,8 @@ export async function runHere(job: FileJob, here: HereOps): Promise<FileResult[]
   const out: FileResult[] = [];
   for (const f of job.files) {
     try {
-      if (job.op === 'copy') { await here.copy(f.from, f.to!, f.size); out.push({}); } else out.push({ sha256: await (here.sha256 ?? sha256FileAsync)(f.from) });
+      await here.copy(f.from, f.to, f.size);
+      out.push({});
     } catch (err) {
       out.push({ error: err instanceof Error ? err : new Error(String(err)) });
     }
@@ -85,19 +84,7 @@ export async function runFileJob(job: FileJob, here: HereOps, lane?: number, wor
   } finally {
     busy[at] -= work;
   }
-  const results = reply?.results as { sha256?: string; error?: { code?: unknown; message?: unknown } }[] | undefined;
+  const results = reply?.results as { error?: { code?: unknown; message?: unknown } }[] | undefined;
   if (!Array.isArray(results) || results.length !== job.files.length) return runHere(job, here);
-  return results.map((r) => (r.error ? { error: asError(r.error) } : { sha256: r.sha256 }));
-}
-
-const noCopy = async () => { throw new Error('not a copy'); };
-
-/**
- * The lower-case hex SHA-256 of a file, hashed in a worker thread (`size`, when known, lets
- * the work be shared out by bytes); here when none can run.
- */
-export async function sha256OffThread(file: string, size?: number, workerUrl?: URL): Promise<string> {
-  const [r] = await runFileJob({ op: 'sha256', files: [{ from: file, size }] }, { copy: noCopy }, undefined, workerUrl);
-  if (r.error) throw r.error;
-  return r.sha256!;
+  return results.map((r) => (r.error ? { error: asError(r.error) } : {}));
 }

@@ -1,10 +1,7 @@
-// Whole-file work in plain synchronous calls, for the file-job worker threads (see
-// fileJobs.ts): a copy into a fresh file and the SHA-256 of a file.
-import crypto from 'node:crypto';
+// A copy into a fresh file in plain synchronous calls, for the file-job worker threads (see
+// fileJobs.ts).
 import fs from 'node:fs';
 import { lp } from './longPath.ts';
-
-const CHUNK = 1024 * 1024;
 
 /**
  * Copies `from` to `to` as a new file: whatever stands at `to` (a link the player or a tool
@@ -20,20 +17,4 @@ export function copyFresh(from: string, to: string): void {
     fs.rmSync(lp(to), { force: true });
     fs.copyFileSync(lp(from), lp(to), fs.constants.COPYFILE_EXCL);
   }
-}
-
-/** Lower-case hex SHA-256 of a file, read in 1 MiB chunks into one buffer. */
-export function sha256FileSync(file: string, buf: Buffer = Buffer.allocUnsafe(CHUNK)): string {
-  const hash = crypto.createHash('sha256');
-  const fd = fs.openSync(lp(file), 'r');
-  try {
-    for (;;) {
-      const n = fs.readSync(fd, buf, 0, buf.length, null);
-      if (n === 0) break;
-      hash.update(buf.subarray(0, n));
-    }
-  } finally {
-    fs.closeSync(fd);
-  }
-  return hash.digest('hex');
 }

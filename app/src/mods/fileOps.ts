@@ -5,7 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { getDownloadsDir, mo2Log } from './mo2Root.ts';
 import { lp } from './longPath.ts';
-import { writeDirective, type ExtractedDirs } from './writeDirective.ts';
+import { writeDirectives, type ExtractedDirs } from './writeDirective.ts';
+import { RM_RETRIES, RM_RETRY_DELAY_MS } from './treeRemoval.ts';
 import type { FileDirective } from './installManifest.ts';
 import type { DownloadCheck } from '../core/download.ts';
 
@@ -30,8 +31,7 @@ export function isEditableInPlace(rel: string): boolean {
 // ---------------------------------------------------------------------------------------
 // Removal
 
-export const RM_RETRIES = 10;
-export const RM_RETRY_DELAY_MS = 200;
+export { RM_RETRIES, RM_RETRY_DELAY_MS } from './treeRemoval.ts';
 const RM_RETRY_CODES = new Set(['EBUSY', 'EPERM', 'EACCES', 'ENOTEMPTY']);
 
 export interface RmrfDeps {
@@ -176,14 +176,14 @@ export async function downloadToDownloads(
 // ---------------------------------------------------------------------------------------
 // Install steps
 
-/** Writes the manifest's root files into the game folder, in order; the first failure stops it. */
+/** Writes the manifest's root files into the game folder, in order; the first failure stops it and is thrown. */
 export async function applyRootFiles(
   rootFiles: readonly FileDirective[] | null | undefined,
   extractedDirs: ExtractedDirs,
   gameDir: string,
-  write: typeof writeDirective = writeDirective,
 ): Promise<number> {
   if (!Array.isArray(rootFiles)) return 0;
-  for (const d of rootFiles) await write(d, gameDir, extractedDirs);
+  const r = await writeDirectives(rootFiles, gameDir, extractedDirs);
+  if (!r.ok) throw new Error(r.message);
   return rootFiles.length;
 }

@@ -2,7 +2,7 @@
 // the main process. Everything a step needs is bound here once; `over` replaces single
 // collaborators where a test needs a fault, a short wait or a smaller disk.
 import fs from 'node:fs';
-import { download, queuedNote } from '../core/download.ts';
+import { downloadInWorker, queuedNote } from '../core/download.ts';
 import type { Config } from '../core/config.ts';
 import type { Send } from '../core/events.ts';
 import type { InstallFlow, InstallGate, InstallToken, InstallTracker } from '../core/installGate.ts';
@@ -99,7 +99,7 @@ export const NO_DEV_TICKET = 'dev tickets are not available in this build yet.';
 export function wireInstall(w: InstallWiring, over: InstallOverrides = {}): InstallFlows {
   const { store, send, gamePaths } = w;
   const log = (line: string) => { try { w.log(line); } catch { /* logging never fails an install */ } };
-  const fetcher: Downloader = w.download ?? ((url, dest, o) => download(url, dest, { ...o, onQueued: queuedNote }));
+  const fetcher: Downloader = w.download ?? ((url, dest, o) => downloadInWorker(url, dest, { ...o, onQueued: queuedNote }));
   const skse = over.skse ?? createSkse({ config: w.config, send, download: fetcher, store });
   const order = (manifest: InstallManifest) => finishOrder(manifest, { store, disabledManagedMods: (m) => w.shaders.disabledManagedMods(m) });
 
@@ -116,10 +116,10 @@ export function wireInstall(w: InstallWiring, over: InstallOverrides = {}): Inst
     root: getRoot, downloadsDir: getDownloadsDir,
     freeBytes: (dir) => gamePaths.freeBytes(dir),
     fileExists: exists,
-    acquire: (needed, signal) => acquireArchives(needed, {
+    acquire: (needed, signal, onAcquired) => acquireArchives(needed, {
       premium, credential, nexus: w.nexus, download: fetcher, otherArchiveDirs: () => archiveDirs,
       archiveDir: () => { const v = store.get('archiveDir'); return typeof v === 'string' ? v : ''; },
-      tracker: w.installTrack, sendInstallState: (now) => w.installFlow.sendInstallState(now), send, log: w.log, signal,
+      tracker: w.installTrack, sendInstallState: (now) => w.installFlow.sendInstallState(now), send, log: w.log, signal, onAcquired,
       ...over.acquire,
     }),
     browserWait: (list, signal) => browserWait(list, { signedIn: Boolean(credential), signal }, waitDeps(() => archiveDirs)),

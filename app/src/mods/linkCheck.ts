@@ -3,6 +3,7 @@
 // mod file that is a link to a file of the player's, SKSE's Data holding a link elsewhere).
 // An extraction must therefore hold plain files and folders only, and every copy from one
 // refuses to pass through a link.
+import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { lp } from './longPath.ts';
@@ -46,15 +47,15 @@ export async function refuseLinks(dir: string, archiveName: string, only?: Itera
  * plain error otherwise, or `missing` when a part of the path is not there. `plainDirs`
  * remembers the folders already found plain, so the files of one build share their checks.
  */
-export async function plainFileIn(dir: string, rel: string, missing: () => Error, plainDirs?: Set<string>): Promise<string> {
+export function plainFileIn(dir: string, rel: string, missing: () => Error, plainDirs?: Set<string>): string {
   const parts = rel.split('/');
   let at = dir;
   for (let i = 0; i < parts.length; i++) {
     at = path.join(at, parts[i]);
     const last = i === parts.length - 1;
     if (!last && plainDirs?.has(at)) continue;
-    let st;
-    try { st = await fsp.lstat(lp(at)); } catch { throw missing(); }
+    let st: fs.Stats;
+    try { st = fs.lstatSync(lp(at)); } catch { throw missing(); }
     if (st.isSymbolicLink()) throw new Error(`"${parts.slice(0, i + 1).join('/')}" is a link in the extracted archive`);
     if (!last && !st.isDirectory()) throw missing();
     if (!last) plainDirs?.add(at);

@@ -10,6 +10,7 @@ import { rmrfSync } from './fileOps.ts';
 import { sha256FileAsync } from './fileHash.ts';
 import { extractArchive, listArchiveEntries } from './sevenZip.ts';
 import { downloadFile } from './releaseDownload.ts';
+import { LAYOUT_NAMES, installRecordOf, isRecorded, newPathsOf, recordJustMade, recordMade } from './installRecord.ts';
 
 export interface Mo2IntegrityStamp {
   version: string;
@@ -70,18 +71,21 @@ export async function archiveTopLevelNames(archive: string): Promise<Set<string>
 }
 
 /**
- * Removes the root's entries named in `names` (never the data folders), then the stamp,
- * last, so a wipe cut short still leaves a stamp that no longer matches.
+ * Removes the root's entries named in `names` (never the data folders, never one the
+ * install record does not hold: a folder of the player's that the release merely shares a
+ * name with stays), then the stamp, last, so a wipe cut short still leaves a stamp that no
+ * longer matches.
  */
 export function removeRootEntries(names: ReadonlySet<string> | readonly string[]): string[] {
   const wanted = new Set([...names].map((n) => n.toLowerCase()));
   const root = getRoot();
   let entries: string[];
   try { entries = fs.readdirSync(lp(root)); } catch { return []; }
+  const record = installRecordOf(root);
   const removed: string[] = [];
   for (const name of entries) {
     const lower = name.toLowerCase();
-    if (lower === MO2_STAMP || lower === MO2_INSTALLING || MO2_DATA_DIRS.includes(lower) || !wanted.has(lower)) continue;
+    if (lower === MO2_STAMP || lower === MO2_INSTALLING || MO2_DATA_DIRS.includes(lower) || !wanted.has(lower) || !isRecorded(record, name)) continue;
     rmrfSync(path.join(root, name));
     removed.push(name);
   }
@@ -90,6 +94,10 @@ export function removeRootEntries(names: ReadonlySet<string> | readonly string[]
     removed.push(MO2_STAMP);
   }
   return removed;
+}
+
+function topNames(dir: string): string[] {
+  try { return fs.readdirSync(lp(dir)); } catch { return []; }
 }
 
 const mb = (bytes: number) => (bytes / 1_048_576).toFixed(1);
@@ -134,14 +142,26 @@ export function createMo2Install(o: Mo2InstallOptions): Mo2Installer {
 
   /** Marks the root as being installed; only a finished extraction replaces the mark with the stamp. */
   function markInstalling(): void {
+    recordMade(getRoot(), LAYOUT_NAMES);
     fs.mkdirSync(getRoot(), { recursive: true });
     fs.writeFileSync(markPath(), '');
+  }
+
+  /** The release's names that are new in the root, recorded before and after it is unpacked there. */
+  async function extractRecorded(archive: string): Promise<void> {
+    const root = getRoot();
+    const listed = await listArchiveEntries(archive).catch(() => undefined);
+    if (listed) recordMade(root, newPathsOf(root, listed.map((e) => e.path)));
+    const before = new Set(topNames(root));
+    await extract(archive, root);
+    // Folders the listing does not show (empty ones) are new names at the top.
+    recordJustMade(root, topNames(root).filter((n) => !before.has(n)));
   }
 
   async function extractInto(archive: string, onProgress?: ProgressLine): Promise<void> {
     markInstalling();
     say(onProgress, 'Extracting Mod Organizer 2…');
-    await extract(archive, getRoot());
+    await extractRecorded(archive);
     try { fs.rmSync(archive, { force: true }); } catch { /* ignored */ }
     if (!fs.existsSync(getExe())) throw new Error(MO2_EXE_MISSING);
     writeMo2Stamp();

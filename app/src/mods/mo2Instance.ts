@@ -10,6 +10,7 @@ import { fwd } from './longPath.ts';
 import { EDITIONS, detectEdition, type Edition } from './detectEdition.ts';
 import { qtIniByteArray, qtIniString } from './qtIniValue.ts';
 import { listText, serverPluginLines, writePluginLists } from './modList.ts';
+import { LAYOUT_NAMES, recordMade } from './installRecord.ts';
 
 export const FORCED_SETTINGS: readonly string[] = ['lock_gui=false'];
 export const DARK_STYLES: readonly string[] = ['Paper Dark.qss', 'paper-dark.qss', 'VS15.qss', 'dark.qss', '1809.qss'];
@@ -214,6 +215,7 @@ export function pickDarkStyle(): string {
  * never touched.
  */
 export function ensureInstance(skyrimPath: string, loadOrder?: readonly unknown[] | null): void {
+  recordMade(getRoot(), LAYOUT_NAMES);
   for (const dir of [getDownloadsDir(), getModsDir(), getProfileDir(), getOverwriteDir()]) fs.mkdirSync(dir, { recursive: true });
   fs.writeFileSync(path.join(getRoot(), 'portable.txt'), '');
   const ini = iniPath();

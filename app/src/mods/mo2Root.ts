@@ -17,6 +17,11 @@ export const MO2_STAMP = '.mo2-integrity.json';
 export const MO2_INSTALLING = '.mo2-installing';
 export const MO2_DATA_DIRS: readonly string[] = ['mods', 'downloads', 'profiles', 'overwrite', 'webcache', 'logs', '.x', '.b', '.skse', 'skyrim'];
 export const CC_DISABLED_DIR = 'disabled CC mods';
+/** The base folder's marker that the game copy writes: the folder is this launcher's install. */
+export const INSTANCE_MARKER = 'corvessa-instance.txt';
+/** The game copy below the base folder, and the marker of a finished copy inside it. */
+export const COPY_DIR = 'skyrim';
+export const COPY_MARKER = 'vanilla-copy-complete.json';
 
 export interface Mo2Status {
   installed: boolean;
@@ -62,26 +67,6 @@ export function getOverwriteDir(): string { return path.join(getRoot(), 'overwri
 
 export function isInstalled(): boolean {
   try { return fs.existsSync(getExe()); } catch { return false; }
-}
-
-/**
- * Why a base folder cannot hold the install, or null. A relative folder would move with the
- * working folder, and the top of a drive would make the launcher's removals act on the drive.
- * The empty text is fine: it means the default folder.
- */
-export function baseDirProblem(base: unknown, pathMod: path.PlatformPath = path): string | null {
-  if (base === undefined || base === null || base === '') return null;
-  if (typeof base !== 'string' || base.trim() === '') return 'The install folder must be a folder path; choose another folder in Settings.';
-  const win = pathMod === path.win32;
-  const example = win ? 'C:\\Hollowmarch' : path.posix.join(os.homedir(), 'Hollowmarch');
-  const absolute = win ? /^(?:[A-Za-z]:[\\/]|[\\/]{2}[^\\/]+[\\/][^\\/]+)/.test(base) : pathMod.isAbsolute(base);
-  if (!absolute) return `The install folder must be a full path such as ${example}, not "${base}"; choose another folder in Settings.`;
-  const resolved = pathMod.resolve(base);
-  const root = pathMod.parse(resolved).root;
-  if (resolved.replace(/[\\/]+$/, '') === root.replace(/[\\/]+$/, '')) {
-    return `The install folder cannot be the top of a drive (${base}); choose a folder inside it, such as ${example}.`;
-  }
-  return null;
 }
 
 /** A manifest mod name as its folder name: the characters Windows forbids in names removed. */

@@ -7,12 +7,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { getModsDir, getRoot, mo2Log, writeBuildMeta, writeModMetaAsync } from './mo2Root.ts';
 import { lp } from './longPath.ts';
-import { isRewrittenConfig, REWRITTEN_CONFIG_RE, rmrfSync } from './fileOps.ts';
+import { isRewrittenConfig, REWRITTEN_CONFIG_RE } from './fileOps.ts';
 import { sha256FileAsync } from './fileHash.ts';
 import { extractArchive } from './sevenZip.ts';
 import { eachAtMost, removeInBackground, REMOVE_PARALLEL, rmrfAsync } from './treeRemoval.ts';
 import { treeBytes, walkTree } from './treeWalk.ts';
-import { writeDirective, type ExtractedDirs } from './writeDirective.ts';
+import { removeTree, writeDirectives, type ExtractedDirs } from './writeDirective.ts';
 import type { FileDirective, ManifestMod } from './installManifest.ts';
 import { isSafeRelPath, isSafeSegment, safeModFolder } from './safePath.ts';
 
@@ -20,28 +20,34 @@ import { isSafeRelPath, isSafeSegment, safeModFolder } from './safePath.ts';
 export const EXTRACT_MARKER = '.complete';
 /** Build folders tried in turn when one cannot be made. */
 export const BUILD_DIR_TRIES = 5;
-/** Directives of one build written at a time: each file costs several file-system round trips. */
-export const BUILD_PARALLEL = 8;
 
-/** The file operations a build and a swap make, replaceable where a test needs a failure. */
+/**
+ * The file operations a build and a swap make, replaceable where a test needs a failure. None
+ * holds up the event loop: a rename of a folder can wait hundreds of milliseconds on a disk
+ * busy with an install's writes.
+ */
 export interface BuildOps {
-  rename(from: string, to: string): void;
-  /** Removes a file or a tree; no error for a missing one. */
-  rm(target: string): void;
-  /** The same without holding up the event loop; `rmrfAsync` when absent. */
+  rename(from: string, to: string): Promise<void>;
+  /** Removes a file or a tree; no error for a missing one. `rmrfAsync` when absent. */
   remove?(target: string): Promise<void>;
 }
 
 export const realOps: BuildOps = {
-  rename: (from, to) => fs.renameSync(from, to),
-  rm: (target) => rmrfSync(target),
-  remove: (target) => rmrfAsync(target),
+  rename: (from, to) => fsp.rename(from, to),
+  remove: (target) => removeTree(target),
 };
+
+const exists = (p: string): Promise<boolean> => fsp.lstat(p).then(() => true, () => false);
 
 const message = (err: unknown): string => String((err as any)?.message ?? err);
 
 function isFile(p: string): boolean {
   try { return fs.statSync(p).isFile(); } catch { return false; }
+}
+
+/** A symbolic link or a junction (which Node reports as one). */
+function isLink(p: string): boolean {
+  try { return fs.lstatSync(lp(p)).isSymbolicLink(); } catch { return false; }
 }
 
 function isDir(p: string): boolean {
@@ -84,21 +90,22 @@ export async function extractToCache(archivePath: string, archiveId: string | nu
   if (fs.existsSync(lp(dir)) || isFile(lp(marker))) {
     mo2Log(`discarding incomplete extraction of ${id}`);
     dropMarker(marker);
-    // Out of the way at once, removed in the background; where it cannot be moved, here, before the extraction.
-    if (!discard(dir, realOps, (err) => mo2Log(`could not remove the incomplete extraction of ${id}: ${message(err)}`))) await (realOps.remove ?? rmrfAsync)(dir);
+    // Out of the way first, removed in the background; where it cannot be moved, here, before the extraction.
+    if (!(await discard(dir, realOps, (err) => mo2Log(`could not remove the incomplete extraction of ${id}: ${message(err)}`)))) await (realOps.remove ?? rmrfAsync)(dir);
   }
   await extract(archivePath, dir);
-  fs.writeFileSync(lp(marker), '');
+  await fsp.writeFile(lp(marker), '');
   return dir;
 }
 
 /**
- * Removes one archive's extraction, or without an id the whole cache; never throws. The
- * folder is moved out of the cache at once and removed in the background, so a spent
- * extraction of thousands of files never holds up the window; the answer settles once it is
- * gone. Where it cannot be moved, it is removed where it lies.
+ * Removes one archive's extraction, or without an id the whole cache; never rejects. The
+ * folder is moved out of the cache and removed in the background, so a spent extraction of
+ * thousands of files never holds up the window; the answer settles once it is out of the
+ * cache (`backgroundRemovalsDone` waits for the removal). Where it cannot be moved, or with
+ * `rm`, it is removed where it lies, and the answer settles once that is over.
  */
-export function clearCache(archiveId?: string | number | null, rm: (target: string) => void = rmrfSync): Promise<void> {
+export async function clearCache(archiveId?: string | number | null, rm?: (target: string) => void | Promise<void>): Promise<void> {
   const top = path.join(getRoot(), '.x');
   let target: string;
   let markers: () => string[];
@@ -113,7 +120,7 @@ export function clearCache(archiveId?: string | number | null, rm: (target: stri
     };
   } else {
     const id = String(archiveId);
-    if (!isSafeSegment(id)) return Promise.resolve();
+    if (!isSafeSegment(id)) return;
     target = cacheDir(id);
     markers = () => [markerOf(target)];
   }
@@ -123,16 +130,15 @@ export function clearCache(archiveId?: string | number | null, rm: (target: stri
     mo2Log(`could not clear extraction cache ${target}: ${message(err)}`);
     for (const m of markers()) dropMarker(m);
   };
-  if (rm === rmrfSync) {
-    const gone = discard(target, realOps, failed);
-    if (gone) return gone;
+  if (!rm) {
+    if (await discard(target, realOps, failed)) return;
+    rm = realOps.remove ?? rmrfAsync;
   }
   try {
-    rm(target);
+    await rm(target);
   } catch (err) {
     failed(err);
   }
-  return Promise.resolve();
 }
 
 // ---------------------------------------------------------------------------------------
@@ -190,28 +196,31 @@ export function freshBuildDir(ops: BuildOps = realOps): string {
  * interrupted removal is then cleared like any leftover build folder. Answers the new path,
  * '' when there was nothing to move, or null when it could not be moved.
  */
-function moveAside(dir: string, ops: BuildOps): string | '' | null {
-  if (!fs.existsSync(lp(dir))) return '';
+async function moveAside(dir: string, ops: BuildOps): Promise<string | '' | null> {
+  if (!(await exists(lp(dir)))) return '';
   // Renaming onto a number an earlier run left behind could fail or merge: that one is passed over.
   const trash = nextBuildSlot(ops);
   try {
-    fs.mkdirSync(lp(path.dirname(trash)), { recursive: true });
-    ops.rename(lp(dir), lp(trash));
+    await fsp.mkdir(lp(path.dirname(trash)), { recursive: true });
+    await ops.rename(lp(dir), lp(trash));
     return trash;
   } catch {
     return null;
   }
 }
 
+/** A folder moved out of the way, its removal under way: `gone` settles once it is over. */
+export interface Discarded { gone: Promise<void> }
+
 /**
  * Moves `dir` aside and removes it in the background (`onFailure` hears why it could not
- * be); settles once it is gone. Null when it could not be moved.
+ * be). Null when it could not be moved.
  */
-export function discard(dir: string, ops: BuildOps, onFailure: (err: unknown) => void): Promise<void> | null {
-  const aside = moveAside(dir, ops);
+export async function discard(dir: string, ops: BuildOps, onFailure: (err: unknown) => void): Promise<Discarded | null> {
+  const aside = await moveAside(dir, ops);
   if (aside === null) return null;
-  if (aside === '') return Promise.resolve();
-  return removeInBackground(aside, onFailure, ops.remove ?? rmrfAsync);
+  if (aside === '') return { gone: Promise.resolve() };
+  return { gone: removeInBackground(aside, onFailure, ops.remove ?? rmrfAsync) };
 }
 
 const oldFolderFailure = (dir: string) => (err: unknown) => mo2Log(`could not remove the old folder ${dir}: ${message(err)}`);
@@ -219,36 +228,42 @@ const oldFolderFailure = (dir: string) => (err: unknown) => mo2Log(`could not re
 /**
  * Moves a finished build onto `modDir`: the old folder goes aside as `<modDir>.stale`, the
  * build is renamed into place, and the old folder is removed. When the build cannot move in,
- * the old folder is moved back, so a failure leaves the mod as it was. The renames are done
- * on return; the old folder is removed in the background, and the answer settles once it is
- * gone (it never fails: a folder that stays is removed by the stale-folder scan later).
+ * the old folder is moved back, so a failure leaves the mod as it was (the answer rejects with
+ * the rename's error). The old folder is removed in the background; the answer settles once
+ * it is gone (its removal never fails the swap: a folder that stays is removed by the
+ * stale-folder scan later).
  */
-export function swapIntoPlace(buildDir: string, modDir: string, ops: BuildOps = realOps): Promise<void> {
+export async function swapIntoPlace(buildDir: string, modDir: string, ops: BuildOps = realOps): Promise<void> {
   const stale = `${modDir}.stale`;
   const removals: Promise<void>[] = [];
+  const remove = ops.remove ?? rmrfAsync;
   // A leftover of an interrupted swap is moved out of the way; one that cannot be moved is
   // removed here, and when that fails too the rename onto it fails below and nothing moves.
-  if (fs.existsSync(lp(stale))) {
-    const gone = discard(stale, ops, oldFolderFailure(stale));
-    if (gone) removals.push(gone);
-    else try { ops.rm(stale); } catch { /* reported by the rename below */ }
+  if (await exists(lp(stale))) {
+    const gone = await discard(stale, ops, oldFolderFailure(stale));
+    if (gone) removals.push(gone.gone);
+    else await remove(stale).catch(() => { /* reported by the rename below */ });
   }
-  fs.mkdirSync(lp(path.dirname(modDir)), { recursive: true });
+  await fsp.mkdir(lp(path.dirname(modDir)), { recursive: true });
   let aside = false;
-  if (fs.existsSync(lp(modDir))) {
-    ops.rename(lp(modDir), lp(stale));
+  // A link in the mod's place (the player's, to a folder elsewhere) moves aside as the link.
+  if (await exists(lp(modDir))) {
+    await ops.rename(lp(modDir), lp(stale));
     aside = true;
   }
   try {
-    ops.rename(lp(buildDir), lp(modDir));
+    await ops.rename(lp(buildDir), lp(modDir));
   } catch (err) {
     if (aside) {
-      try { ops.rename(lp(stale), lp(modDir)); } catch { /* the next install finds the folder missing and rebuilds it */ }
+      await ops.rename(lp(stale), lp(modDir)).catch(() => { /* the next install finds the folder missing and rebuilds it */ });
     }
     throw err;
   }
-  if (aside) removals.push(discard(stale, ops, oldFolderFailure(stale)) ?? removeInBackground(stale, oldFolderFailure(stale), ops.remove ?? rmrfAsync));
-  return Promise.all(removals).then(() => undefined);
+  if (aside) {
+    const gone = await discard(stale, ops, oldFolderFailure(stale));
+    removals.push(gone ? gone.gone : removeInBackground(stale, oldFolderFailure(stale), remove));
+  }
+  await Promise.all(removals);
 }
 
 export type ApplyResult = { ok: true; folder: string } | { ok: false; error: string };
@@ -260,33 +275,17 @@ function directiveError(d: FileDirective, err: unknown): Error {
 }
 
 /**
- * Writes the directives into the build folder, several at a time; after a failure no further
- * one starts, and the failure of the earliest directive in list order is thrown. Directives
- * that name one file twice are written one after another, in order. A file of an archive in
- * `spent` that no other directive of the list reads is moved out of its extraction.
+ * Writes the directives into the build folder in order; the first failure stops it and is
+ * thrown. A file of an archive in `spent` that no other directive of the list reads is moved
+ * out of its extraction.
  */
 async function writeAll(list: readonly FileDirective[], buildDir: string, extractedDirs: ExtractedDirs, spent: ReadonlySet<string>): Promise<void> {
-  const made = new Set<string>();
-  const plain = new Set<string>();
   const sourceKey = (d: FileDirective) => `${String(d.archive)}\0${String(d.from)}`;
   const readers = new Map<string, number>();
   if (spent.size > 0) for (const d of list) if (d?.inline === undefined || d?.inline === null) readers.set(sourceKey(d), (readers.get(sourceKey(d)) ?? 0) + 1);
   const take = (d: FileDirective) => spent.has(String(d?.archive)) && readers.get(sourceKey(d)) === 1;
-  const parallel = duplicateTo(list.filter((d) => typeof d?.to === 'string')) ? 1 : BUILD_PARALLEL;
-  let next = 0;
-  const failures: { index: number; error: Error }[] = [];
-  const worker = async () => {
-    while (failures.length === 0 && next < list.length) {
-      const index = next++;
-      try {
-        await writeDirective(list[index], buildDir, extractedDirs, made, plain, take(list[index]));
-      } catch (err) {
-        failures.push({ index, error: directiveError(list[index], err) });
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(parallel, list.length) }, worker));
-  if (failures.length > 0) throw failures.reduce((a, b) => (b.index < a.index ? b : a)).error;
+  const r = await writeDirectives(list, buildDir, extractedDirs, spent.size > 0 ? take : undefined);
+  if (!r.ok) throw directiveError(list[r.index], r.message);
 }
 
 /**
@@ -312,18 +311,16 @@ export async function applyMod(
   } catch (err) {
     return { ok: false, error: message(err) };
   }
-  let oldGone: Promise<void>;
   try {
     await writeAll(list, buildDir, extractedDirs, spent);
     await writeBuildMeta(buildDir, folder, modId, hash);
-    oldGone = swapIntoPlace(buildDir, path.join(getModsDir(), folder), ops);
+    // The build answers once the old folder is gone too, so one install never leaves a trail
+    // of old folders filling the drive behind it.
+    await swapIntoPlace(buildDir, path.join(getModsDir(), folder), ops);
   } catch (err) {
     await (ops.remove ?? rmrfAsync)(buildDir).catch(() => { /* removed when its number comes round again */ });
     return { ok: false, error: message(err) };
   }
-  // The new folder is in place; the build answers once the old one is gone too, so one
-  // install never leaves a trail of old folders filling the drive behind it.
-  await oldGone;
   mo2Log(`installed ${folder} (${list.length} file(s))`);
   return { ok: true, folder };
 }
@@ -364,6 +361,9 @@ export async function trimModInPlace(mod: ManifestMod): Promise<TrimResult> {
   const folder = safeModFolder(mod.name);
   if (folder === null) return { ok: false, reason: 'unusable mod name' };
   const dir = path.join(getModsDir(), folder);
+  // A folder that is a link or junction is not the launcher's: what it points at is never
+  // deleted from. Refused, the mod is built afresh beside it and only the link is replaced.
+  if (isLink(dir)) return { ok: false, reason: 'the folder is a link' };
   if (!isFile(lp(path.join(dir, 'meta.ini')))) return { ok: false, reason: 'no meta.ini' };
   const problem = directivesProblem(files);
   if (problem) return { ok: false, reason: problem };
@@ -371,7 +371,8 @@ export async function trimModInPlace(mod: ManifestMod): Promise<TrimResult> {
   // Sizes first, for every file: a rebuilt mod is usually refused without reading a byte.
   for (const d of files) {
     let st: fs.Stats;
-    try { st = await fsp.stat(lp(relJoin(dir, d.to))); } catch { return { ok: false, reason: `${d.to} is missing` }; }
+    try { st = await fsp.lstat(lp(relJoin(dir, d.to))); } catch { return { ok: false, reason: `${d.to} is missing` }; }
+    if (st.isSymbolicLink()) return { ok: false, reason: `${d.to} is a link` };
     if (!st.isFile()) return { ok: false, reason: `${d.to} is not a file` };
     if (!isRewrittenConfig(d.to) && st.size !== Number(d.size)) return { ok: false, reason: `${d.to} has another size` };
   }
@@ -384,6 +385,8 @@ export async function trimModInPlace(mod: ManifestMod): Promise<TrimResult> {
   // The files go through asynchronous calls, a few at a time: a trim may drop thousands.
   const keep = new Set(files.map((d) => d.to.toLowerCase()));
   const walk = await walkTree(dir, { details: true });
+  // A link inside leads out of the folder too: the rebuild makes plain files instead.
+  if (walk.others.length > 0) return { ok: false, reason: `${walk.others[0]} is a link` };
   const dropped = walk.files.filter((f) => {
     const lower = f.rel.toLowerCase();
     return lower !== 'meta.ini' && !keep.has(lower);

@@ -13,6 +13,7 @@ import { isEditableInPlace, isRewrittenConfig } from './fileOps.ts';
 import { directivesProblem, filesOf, freshBuildDir, realOps, relJoin, swapIntoPlace, type BuildOps } from './modBuilder.ts';
 import type { ManifestMod } from './installManifest.ts';
 import { safeModFolder } from './safePath.ts';
+import { rmrfAsync } from './treeRemoval.ts';
 
 export interface LinkOps extends BuildOps {
   link(existing: string, created: string): void;
@@ -80,7 +81,7 @@ export async function linkModFromRoot(
     await swapIntoPlace(buildDir, target, ops);
     return { ok: true, files: filesOf(mod).length, links };
   } catch (err: any) {
-    if (buildDir) { try { ops.rm(buildDir); } catch { /* removed when its number comes round again */ } }
+    if (buildDir) await (ops.remove ?? rmrfAsync)(buildDir).catch(() => { /* removed when its number comes round again */ });
     if (err?.code === 'EXDEV') return { ok: false, reason: 'the other install is on another drive' };
     return { ok: false, reason: `link failed: ${err?.code ?? err?.message ?? err}` };
   }

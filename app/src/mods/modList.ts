@@ -3,8 +3,9 @@
 // folders the manifest no longer names. Lines of modlist.txt name mod folders, since that is
 // what Mod Organizer 2 looks up.
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { writeFileAtomicSync } from '../platform/atomicWrite.ts';
+import { writeFileAtomic, writeFileAtomicSync } from '../platform/atomicWrite.ts';
 import { getModsDir, getProfileDir, isManaged, metaIniText, mo2Log, modFolderName, readMetaName } from './mo2Root.ts';
 import { lp } from './longPath.ts';
 import { discard, realOps } from './modBuilder.ts';
@@ -76,25 +77,27 @@ export interface ModlistOptions {
 /**
  * Rewrites modlist.txt with the managed mods of `order` (first highest), those in `disabled`
  * switched off, and below them the player's own mods; makes missing separator folders; prunes
- * stale managed folders. A name that cannot be a folder name is refused before anything changes.
- * The list is written on return and the stale folders are out of the mods folder; they are
- * removed in the background, and the answer settles once they are gone (it never rejects).
+ * stale managed folders. A name that cannot be a folder name is refused before anything
+ * changes. Nothing holds up the event loop: a flush at the end of an install waits for the
+ * disk to take everything the install wrote. The answer settles once the list is written and
+ * the stale folders are gone (a removal that fails is logged, never thrown); a failure to
+ * write the list rejects it.
  */
-export function setModlistOrder(
+export async function setModlistOrder(
   order: readonly string[],
   disabled?: ReadonlySet<string> | readonly string[] | null,
   opts: ModlistOptions = {},
 ): Promise<void> {
   const folders = order.map((name) => requireModFolder(name));
   const off = new Set([...(disabled ?? [])].map((n) => modFolderName(String(n)).toLowerCase()));
-  fs.mkdirSync(getProfileDir(), { recursive: true });
+  await fsp.mkdir(getProfileDir(), { recursive: true });
 
   for (const folder of folders) {
     if (!folder.endsWith(SEPARATOR_SUFFIX)) continue;
     const dir = path.join(getModsDir(), folder);
     if (isDir(dir)) continue;
-    fs.mkdirSync(lp(dir), { recursive: true });
-    writeFileAtomicSync(lp(path.join(dir, 'meta.ini')), metaIniText({ name: folder, modId: 0, repository: null, hash: null }));
+    await fsp.mkdir(lp(dir), { recursive: true });
+    await writeFileAtomic(lp(path.join(dir, 'meta.ini')), metaIniText({ name: folder, modId: 0, repository: null, hash: null }));
   }
 
   const named = new Set(folders.map((f) => f.toLowerCase()));
@@ -113,21 +116,24 @@ export function setModlistOrder(
   }
 
   const lines = folders.map((f) => `${off.has(f.toLowerCase()) ? '-' : '+'}${f}`);
-  writeFileAtomicSync(modlistPath(), listText([...lines, ...playerLines]));
-  return Promise.all(removals).then(() => undefined);
+  try {
+    await writeFileAtomic(modlistPath(), listText([...lines, ...playerLines]));
+  } finally {
+    await Promise.all(removals);
+  }
 }
 
 /**
  * Takes a stale managed folder out of the mods folder at once and removes it in the
  * background; one that cannot be moved is removed where it lies. Settles once it is gone.
  */
-function pruneStale(name: string): Promise<void> {
+async function pruneStale(name: string): Promise<void> {
   const dir = path.join(getModsDir(), name);
   const failed = (err: unknown) => mo2Log(`could not remove stale mod ${name}: ${(err as any)?.message ?? err}`);
-  const gone = discard(dir, realOps, failed);
-  if (gone) {
+  const moved = await discard(dir, realOps, failed);
+  if (moved) {
     mo2Log(`removed stale managed mod (no longer in manifest): ${name}`);
-    return gone;
+    return moved.gone;
   }
   return removeInBackground(dir, failed).then(() => {
     if (!fs.existsSync(lp(dir))) mo2Log(`removed stale managed mod (no longer in manifest): ${name}`);
@@ -246,21 +252,33 @@ export function loadOrderLines(pluginLines: readonly string[]): string[] {
 }
 
 /**
- * Writes plugins.txt and, in step with it, loadorder.txt: Mod Organizer 2 takes the order from
- * loadorder.txt and only the on/off states from plugins.txt, and writes its own older order back
- * before a launch when loadorder.txt disagrees.
+ * plugins.txt and, in step with it, loadorder.txt, in the order they are written: Mod
+ * Organizer 2 takes the order from loadorder.txt and only the on/off states from plugins.txt,
+ * and writes its own older order back before a launch when loadorder.txt disagrees.
  */
-export function writePluginLists(pluginLines: readonly string[]): void {
+function pluginListFiles(pluginLines: readonly string[]): [string, string][] {
   const lines = pluginLines.filter(isPluginLine);
+  return [[loadorderPath(), listText(loadOrderLines(lines))], [pluginsPath(), listText(lines)]];
+}
+
+export function writePluginLists(pluginLines: readonly string[]): void {
+  const files = pluginListFiles(pluginLines);
   fs.mkdirSync(getProfileDir(), { recursive: true });
-  writeFileAtomicSync(loadorderPath(), listText(loadOrderLines(lines)));
-  writeFileAtomicSync(pluginsPath(), listText(lines));
+  for (const [file, text] of files) writeFileAtomicSync(file, text);
 }
 
 /** plugins.txt (and loadorder.txt) from the manifest's lines; an absent or empty list leaves both as they are. */
 export function setPlugins(pluginLines: unknown): void {
   if (!Array.isArray(pluginLines) || pluginLines.length === 0) return;
   writePluginLists(pluginLines);
+}
+
+/** `setPlugins` without holding up the event loop, for the end of an install. */
+export async function setPluginsAsync(pluginLines: unknown): Promise<void> {
+  if (!Array.isArray(pluginLines) || pluginLines.length === 0) return;
+  const files = pluginListFiles(pluginLines);
+  await fsp.mkdir(getProfileDir(), { recursive: true });
+  for (const [file, text] of files) await writeFileAtomic(file, text);
 }
 
 /** The plugins.txt lines of a server load order: base names, vanilla masters left out, enabled. */

@@ -6,7 +6,7 @@ import type { SettingsStore } from '../core/settingsStore.ts';
 import type { InstallManifest } from './installManifest.ts';
 import { lp } from './longPath.ts';
 import { getModsDir } from './mo2Root.ts';
-import { SKSE_MOD, manifestModlist, setModlistOrder, setPlugins } from './modList.ts';
+import { SKSE_MOD, manifestModlist, setModlistOrder, setPluginsAsync } from './modList.ts';
 
 export interface OrderDeps {
   store: Pick<SettingsStore, 'set'>;
@@ -27,12 +27,13 @@ export function rootHashOf(manifest: Pick<InstallManifest, 'rootHash'>): string 
 /**
  * Writes modlist.txt (SKSE last when its folder exists and the order leaves it out) and
  * plugins.txt, then records the manifest's root hash. A manifest without mods prunes nothing.
- * The lists are written on return; the answer settles once the pruned folders are gone.
+ * Settles once the lists are written and the pruned folders are gone.
  */
-export function finishOrder(manifest: InstallManifest, d: OrderDeps): Promise<void> {
+export async function finishOrder(manifest: InstallManifest, d: OrderDeps): Promise<void> {
   const { order, pruneAgainst } = manifestModlist(manifest, skseFolderPresent());
-  const pruned = setModlistOrder(order, d.disabledManagedMods(manifest), { pruneAgainst });
-  setPlugins(manifest.plugins);
+  // Side by side: their flushes then wait for the disk together, once.
+  const [list, plugins] = await Promise.allSettled([setModlistOrder(order, d.disabledManagedMods(manifest), { pruneAgainst }), setPluginsAsync(manifest.plugins)]);
+  if (list.status === 'rejected') throw list.reason;
+  if (plugins.status === 'rejected') throw plugins.reason;
   d.store.set('installedRootHash', rootHashOf(manifest));
-  return pruned;
 }

@@ -1,8 +1,11 @@
 // The second half of the modpack install: the free-space plan, every archive the changed
 // mods and the root step need (on disk, downloaded, or from the player's browser), the
 // rebuild of each changed mod with each archive extracted once for all the mods that use
-// it, and the finish: root files, SKSE and the mod order. A mod that fails does not stop
-// the others; the install then fails naming every failed item, before SKSE and the order.
+// it, and the finish: root files, SKSE and the mod order. Each mod is its own job: it is
+// extracted and built as soon as its archives are in hand, while other archives still
+// download and other mods build, several at a time. A mod that fails does not stop the
+// others; the install then fails naming every failed item, before SKSE and the order.
+import os from 'node:os';
 import path from 'node:path';
 import type { Send } from '../core/events.ts';
 import type { InstallFlow, InstallTracker } from '../core/installGate.ts';
@@ -16,6 +19,8 @@ import type { ExtractedDirs } from './writeDirective.ts';
 
 /** The counted steps of the finish: root files, cache clearing, SKSE, the order. */
 export const FINISH_STEPS = 4;
+/** Mods extracted and built at once: each extraction is a 7-Zip process, each build a worker thread. */
+export const MOD_PARALLEL = Math.max(2, Math.min(8, os.availableParallelism() - 1));
 
 export interface RebuildRun {
   gameDir: string;
@@ -36,16 +41,20 @@ export interface RebuildDeps {
   /** Free bytes of the drive holding `dir`, or null. */
   freeBytes: (dir: string) => Promise<number | null>;
   fileExists: (file: string) => boolean;
-  acquire: (needed: ManifestArchive[], signal: AbortSignal | undefined) => Promise<AcquireResult>;
+  /** `onAcquired` hears each archive as soon as it is in hand, verified. */
+  acquire: (needed: ManifestArchive[], signal: AbortSignal | undefined, onAcquired: (id: string, file: string) => void) => Promise<AcquireResult>;
   browserWait: (list: ManifestArchive[], signal: AbortSignal | undefined) => Promise<BrowserWaitResult>;
   extractToCache: (archivePath: string, archiveId: string) => Promise<string>;
-  clearCache: (archiveId?: string) => void;
+  /** Settles once the extraction is out of the cache (its removal goes on in the background). */
+  clearCache: (archiveId?: string) => void | Promise<void>;
   /** `spent`: the archives whose extraction this mod is the last to read, which the build may empty. */
   applyMod: (name: string, files: FileDirective[], dirs: ExtractedDirs, modId?: number, hash?: string, spent?: ReadonlySet<string>) => Promise<ApplyResult>;
   applyRootFiles: (root: FileDirective[], dirs: ExtractedDirs, gameDir: string) => Promise<unknown>;
   installSkseIntoRoot: (gameDir: string) => Promise<unknown>;
   /** Settles once the folders the order dropped are gone. */
   finishOrder: (manifest: InstallManifest) => Promise<void>;
+  /** Mods extracted and built at once; `MOD_PARALLEL` when absent. */
+  parallel?: number;
 }
 
 const messageOf = (err: unknown) => String((err as any)?.message ?? err);
@@ -113,51 +122,28 @@ export async function runRebuild(run: RebuildRun, d: RebuildDeps): Promise<strin
   }
 
   d.flow.installStep('download', { index: 0, total: needed.length });
-  const got = await d.acquire(needed, run.signal);
-  if (!got.ok) return got.error;
-  const paths = new Map(got.paths);
-  if (got.browser.length > 0) {
-    const waited = await d.browserWait(got.browser, run.signal);
-    if (!waited.ok) return waited.error;
-    for (const [id, file] of waited.paths) paths.set(id, file);
-  }
-
-  // The rebuild, from an empty extraction cache; each archive goes once its last user is done.
+  // Each archive is extracted once, from an empty cache, and goes once its last user is done.
+  await d.clearCache();
   const refs = referenceCounts(run);
+  const paths = new Map<string, string>();
+  const listed = new Set(needed.map((a) => String(a.id)));
   const extracted = new Map<string, string>();
-  // Extractions started ahead: while one mod is built, 7-Zip already unpacks the next mod's
-  // archives, so the two never wait for each other. Each is taken (and its failure reported)
-  // at its mod's turn, as though it had started then.
-  const ahead = new Map<string, Promise<string>>();
-  d.clearCache();
-  const extractAhead = (ids: readonly string[]) => {
-    let chain: Promise<unknown> = Promise.resolve();
-    for (const id of ids) {
-      const file = paths.get(id);
-      if (file === undefined || extracted.has(id) || ahead.has(id)) continue;
-      const job = chain.then(() => d.extractToCache(file, id));
-      job.catch(() => { /* reported at its mod's turn */ });
-      ahead.set(id, job);
-      chain = job.catch(() => undefined);
-    }
-  };
-  /** Extractions of these archives started ahead but left untaken (an earlier one failed) end before their release. */
-  const settleAhead = async (ids: readonly string[]) => {
-    for (const id of ids) {
-      const job = ahead.get(id);
-      if (job === undefined) continue;
-      ahead.delete(id);
-      try { extracted.set(id, await job); } catch { /* a later user extracts it again */ }
-    }
-  };
-  const ensureExtracted = async (ids: string[], index: number, total: number) => {
+  const extracting = new Map<string, Promise<string>>();
+  const clearing: Promise<void>[] = [];
+
+  const ensureExtracted = async (ids: string[], index: number, total: number, quiet: boolean) => {
     for (const id of ids) {
       if (extracted.has(id)) continue;
       const file = paths.get(id);
       if (file === undefined) throw new Error(`archive ${id} was never downloaded`);
-      progress(`Extracting ${path.basename(file)}…`, index, total);
-      const job = ahead.get(id) ?? d.extractToCache(file, id);
-      ahead.delete(id);
+      let job = extracting.get(id);
+      if (!job) {
+        if (!quiet) progress(`Extracting ${path.basename(file)}…`, index, total);
+        job = d.extractToCache(file, id);
+        extracting.set(id, job);
+        // A failed extraction fails the mods waiting on it; a later user tries it again.
+        job.then((dir) => { extracted.set(id, dir); }, () => undefined).finally(() => { extracting.delete(id); });
+      }
       extracted.set(id, await job);
     }
   };
@@ -166,47 +152,96 @@ export async function runRebuild(run: RebuildRun, d: RebuildDeps): Promise<strin
       const left = (refs.get(id) ?? 0) - 1;
       refs.set(id, left);
       if (left <= 0 && extracted.has(id)) {
-        d.clearCache(id);
         extracted.delete(id);
+        clearing.push(Promise.resolve(d.clearCache(id)));
       }
     }
   };
 
-  const failed: string[] = [];
+  // The mods' jobs. `stage` is where the run stands: archives still coming, the browser
+  // wait, or everything in hand. Until everything is in hand a cancel stops further jobs.
+  let stage: 'acquire' | 'wait' | 'build' = 'acquire';
+  let stopped = false;
   const n = run.modsToInstall.length;
-  for (let i = 0; i < n; i++) {
+  const parallel = Math.max(1, d.parallel ?? MOD_PARALLEL);
+  const failures = new Map<number, string>();
+  const waiting = run.modsToInstall.map((_m, i) => i);
+  let running = 0;
+  let done = 0;
+  let allDone: () => void = () => undefined;
+  const finished = new Promise<void>((resolve) => { allDone = resolve; });
+  const idsOf = run.modsToInstall.map((m) => archiveIdsOf(filesOf(m)));
+  // An archive the manifest does not list never comes: its mod fails when its others are in hand.
+  const ready = (i: number) => idsOf[i].every((id) => paths.has(id) || !listed.has(id) || stage === 'build');
+
+  const buildOne = async (i: number) => {
     const mod = run.modsToInstall[i];
-    const files = filesOf(mod);
-    const ids = archiveIdsOf(files);
-    d.flow.installStep('install', { index: i, total: n });
-    progress(`Installing ${mod.name}…`, i, n);
+    const ids = idsOf[i];
+    // During the browser wait its own lines stay on screen: the mods built meanwhile say nothing.
+    const quiet = stage === 'wait';
+    if (!quiet) progress(`Installing ${mod.name}…`, done, n);
     try {
-      await ensureExtracted(ids, i, n);
+      await ensureExtracted(ids, done, n, quiet);
       const spent = new Set(ids.filter((id) => refs.get(id) === 1));
-      const building = d.applyMod(mod.name, files, extracted, mod.modId, mod.hash, spent);
-      if (i + 1 < n) extractAhead(archiveIdsOf(filesOf(run.modsToInstall[i + 1])));
-      const r = await building;
-      if (!r.ok) failed.push(`${mod.name} (${r.error})`);
+      const r = await d.applyMod(mod.name, filesOf(mod), extracted, mod.modId, mod.hash, spent);
+      if (!r.ok) failures.set(i, `${mod.name} (${r.error})`);
     } catch (err) {
-      failed.push(`${mod.name} (${messageOf(err)})`);
+      failures.set(i, `${mod.name} (${messageOf(err)})`);
     } finally {
-      await settleAhead(ids);
       release(ids);
     }
+    done++;
     d.tracker.installed(modBytes(mod));
-    d.tracker.step('install', { index: i + 1, total: n });
+    if (stage === 'build') d.tracker.step('install', { index: done, total: n });
     d.flow.sendInstallState();
+  };
+  /** Starts the jobs whose archives are in hand, in manifest order, as many as may run. */
+  const kick = () => {
+    const halted = stopped || (stage !== 'build' && run.signal?.aborted === true);
+    for (let k = 0; !halted && k < waiting.length && running < parallel;) {
+      const i = waiting[k];
+      if (!ready(i)) { k++; continue; }
+      waiting.splice(k, 1);
+      running++;
+      void buildOne(i).finally(() => { running--; kick(); });
+    }
+    if (running === 0 && (stopped || (stage === 'build' && waiting.length === 0))) allDone();
+  };
+  /** Lets the jobs under way end, then answers `error` (no further job starts). */
+  const stop = async (error: string) => {
+    stopped = true;
+    kick();
+    if (running > 0) await finished;
+    await Promise.all(clearing);
+    await d.clearCache();
+    return error;
+  };
+
+  const got = await d.acquire(needed, run.signal, (id, file) => { paths.set(id, file); kick(); });
+  if (!got.ok) return stop(got.error);
+  for (const [id, file] of got.paths) paths.set(id, file);
+  if (got.browser.length > 0) {
+    stage = 'wait';
+    kick();
+    const waited = await d.browserWait(got.browser, run.signal);
+    if (!waited.ok) return stop(waited.error);
+    for (const [id, file] of waited.paths) paths.set(id, file);
   }
+  stage = 'build';
+  d.flow.installStep('install', { index: done, total: n });
+  kick();
+  await finished;
 
   // The finish.
   let counted = 0;
   const count = () => d.flow.installStep('finish', { index: ++counted, total: FINISH_STEPS });
   d.flow.installStep('finish', { index: 0, total: FINISH_STEPS });
+  const failed = [...failures.entries()].sort((a, b) => a[0] - b[0]).map(([, text]) => text);
   const rootFiles = rootOf(run.manifest);
   if (run.needsRoot && rootFiles.length > 0) {
     const ids = archiveIdsOf(rootFiles);
     try {
-      await ensureExtracted(ids, 0, 0);
+      await ensureExtracted(ids, 0, 0, false);
       await d.applyRootFiles(rootFiles, extracted, run.gameDir);
     } catch (err) {
       failed.push(`root files (${messageOf(err)})`);
@@ -215,7 +250,8 @@ export async function runRebuild(run: RebuildRun, d: RebuildDeps): Promise<strin
     }
   }
   count();
-  d.clearCache();
+  await Promise.all(clearing);
+  await d.clearCache();
   count();
   if (failed.length > 0) return `${failed.length} item(s) failed to install: ${failed.join('; ')}`;
   if (run.needsRoot) {

@@ -8,7 +8,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import manifest from '../../package.json' with { type: 'json' };
 import { BUILT_IN, type Config } from '../core/config.ts';
-import { LOOPBACK_HOSTS, download, type DownloadCheck } from '../core/download.ts';
+import { LOOPBACK_HOSTS, downloadInWorker, type DownloadCheck } from '../core/download.ts';
 import { hostOf } from '../core/downloadText.ts';
 import { getOnce, readBody } from '../core/httpGet.ts';
 import type { LogFn } from '../core/log.ts';
@@ -302,7 +302,7 @@ export async function resumableTo(link: string, target: string, onProgress?: OnP
   // Mod Organizer 2's own unfinished download of the same name would confuse it later.
   await fsp.rm(lp(`${target}.unfinished`), { force: true }).catch(() => undefined);
   const api = hostsWith(opts).api;
-  await download(link, lp(target), {
+  await downloadInWorker(link, lp(target), {
     headersFor: () => ({ ...APP_HEADERS }),
     validate: (u) => assertDownloadLink(u, api),
     onProgress,

@@ -5,12 +5,14 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
-import { runProcess, type ProcessRunner, type RunResult } from '../platform/processRunner.ts';
+import type { ProcessRunner, RunResult } from '../platform/processRunner.ts';
+import { createProcessHost } from '../platform/processHost.ts';
 import { findAppDir } from '../platform/appInfo.ts';
 import { privateDir } from '../platform/privateDir.ts';
 import { createFreeSpace, gb, type FreeSpace } from '../platform/freeSpace.ts';
 import { refuseLinks } from './linkCheck.ts';
 import { lp } from './longPath.ts';
+import { mo2Log } from './mo2Root.ts';
 
 export interface ArchiveEntry {
   /** Relative to the archive's top, "/" separators. */
@@ -147,7 +149,20 @@ export function get7za(o: SevenZipLocations = {}): string {
   return standalone ?? (win ? '7z.exe' : '7za');
 }
 
+/**
+ * 7-Zip's runs go through the process helper: an install starts it twice for every archive,
+ * and each start from the launcher itself held the window while its memory was mapped anew.
+ */
+const host = createProcessHost({ onFailure: (err) => mo2Log(`the process helper could not run (${(err as Error)?.message ?? err}); starting 7-Zip from the launcher`) });
+const hostedRun: ProcessRunner = (command, args, options) => host.run(command, args, options);
+
+/** Ends the process helper; the next run of 7-Zip starts a new one. */
+export function stopProcessHost(): Promise<void> {
+  return host.stop();
+}
+
 export interface SevenZipDeps {
+  /** The process runner; the process helper's when absent. */
   run?: ProcessRunner;
   /** The program; `get7za()` when absent. */
   program?: string;
@@ -166,11 +181,27 @@ function topNames(dir: string): string[] | null {
   try { return fs.readdirSync(lp(dir)); } catch { return null; }
 }
 
+/**
+ * The sentence when `needed` bytes would not fit in `free` bytes of the drive of `destDir`, its
+ * margin kept, or null (also when the free space is not known). `what` names the thing unpacked.
+ */
+function spaceProblem(what: string, needed: number, destDir: string, free: number | null): string | null {
+  if (needed <= 0 || free === null || needed <= free - EXTRACT_SPACE_MARGIN) return null;
+  return `${what} unpacks to ${gb(needed)}, but the drive of ${destDir} has only ${gb(free)} free (${gb(EXTRACT_SPACE_MARGIN)} of it is kept spare). Free some disk space and try again.`;
+}
+
+/** `spaceProblem` with the free space of the drive of `destDir` read now. */
+export async function unpackSpaceProblem(what: string, needed: number, destDir: string, freeBytes: (dir: string) => Promise<number | null>): Promise<string | null> {
+  if (needed <= 0) return null;
+  let free: number | null;
+  try { free = await freeBytes(destDir); } catch { free = null; }
+  return spaceProblem(what, needed, destDir, free);
+}
+
 /** Refuses an archive whose listed files would not fit in `free` bytes (null: unknown), its margin kept. */
 function checkSpace(name: string, entries: ArchiveEntry[], destDir: string, free: number | null): void {
-  const needed = entries.reduce((sum, e) => sum + e.size, 0);
-  if (needed === 0 || free === null || needed <= free - EXTRACT_SPACE_MARGIN) return;
-  throw new Error(`The archive ${name} unpacks to ${gb(needed)}, but the drive of ${destDir} has only ${gb(free)} free (${gb(EXTRACT_SPACE_MARGIN)} of it is kept spare). Free some disk space and try again.`);
+  const problem = spaceProblem(`The archive ${name}`, entries.reduce((sum, e) => sum + e.size, 0), destDir, free);
+  if (problem) throw new Error(problem);
 }
 
 /** Empties a folder, never following a link out of it. */
@@ -186,7 +217,7 @@ async function emptyFolder(dir: string): Promise<void> {
 export async function extractArchive(archivePath: string, destDir: string, timeoutMs: number = EXTRACT_TIMEOUT_MS, deps: SevenZipDeps = {}): Promise<void> {
   const before = topNames(destDir);
   fs.mkdirSync(destDir, { recursive: true });
-  const run = deps.run ?? runProcess;
+  const run = deps.run ?? hostedRun;
   const name = path.basename(archivePath);
   const program = deps.program ?? get7za();
   let free: number | null;
@@ -248,7 +279,7 @@ export async function listArchiveContents(
   const key = technical ? `${archivePath}\0slt` : archivePath;
   const hit = listingCache.get(key);
   if (hit && hit.size === st.size && hit.mtimeMs === st.mtimeMs) return hit.text;
-  const run = deps.run ?? runProcess;
+  const run = deps.run ?? hostedRun;
   const args = technical ? ['l', '-slt', lp(archivePath)] : ['l', lp(archivePath)];
   const r = await run(deps.program ?? get7za(), args, { timeoutMs: LIST_TIMEOUT_MS, maxOutputBytes: LIST_MAX_BYTES, env: SEVEN_ZIP_ENV });
   if (r.exitCode !== 0 || r.timedOut || r.overflow || r.error !== undefined) return undefined;

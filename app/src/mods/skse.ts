@@ -2,6 +2,7 @@
 // and used only when its SHA-256 is the pinned one; its loader and libraries go into the game
 // folder, its Data payload becomes the managed mod SKSE.
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Config } from '../core/config.ts';
 import { DownloadCheckError } from '../core/download.ts';
@@ -17,7 +18,6 @@ import { extractArchive } from './sevenZip.ts';
 import { swapIntoPlace } from './modBuilder.ts';
 import { SKSE_MOD } from './modList.ts';
 import { detectEdition, type Edition } from './detectEdition.ts';
-import { writeFileAtomicSync } from '../platform/atomicWrite.ts';
 
 export const SKSE_VERSION = 'skse64_2_02_06';
 export const SKSE_WORK_DIR = '.skse';
@@ -115,7 +115,10 @@ export function createSkse(deps: SkseDeps): SkseInstaller {
         if (data) {
           // The Data folder becomes the mod folder whole, so nothing of an older SKSE remains.
           const dataDir = path.join(top, data.name);
-          writeFileAtomicSync(lp(path.join(dataDir, 'meta.ini')), metaIniText({ name: SKSE_MOD, modId: 0, repository: '', hash: null }));
+          // Written plainly, as a build's is: the rename of the whole folder makes it appear whole,
+          // and a flush here, at the end of an install, would hold the window while the disk took
+          // everything the install wrote.
+          await fsp.writeFile(lp(path.join(dataDir, 'meta.ini')), metaIniText({ name: SKSE_MOD, modId: 0, repository: '', hash: null }));
           await swapIntoPlace(dataDir, path.join(getModsDir(), SKSE_MOD));
           folder = SKSE_MOD;
         }

@@ -6,7 +6,10 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { lp } from './longPath.ts';
-import { RM_RETRIES, RM_RETRY_DELAY_MS } from './fileOps.ts';
+
+/** A busy or refused entry is tried again this many times, this far apart. */
+export const RM_RETRIES = 10;
+export const RM_RETRY_DELAY_MS = 200;
 
 /** Deletions in flight at once: enough to keep the disk busy, few enough to keep each turn of the loop short. */
 export const REMOVE_PARALLEL = 16;

@@ -1,13 +1,13 @@
-// Writes one file directive of the install manifest below a destination folder: its inline
-// bytes, or its file from an extracted archive, then checks its SHA-256 when one is given.
-import crypto from 'node:crypto';
-import fsp from 'node:fs/promises';
-import path from 'node:path';
-import { copyFileHashing, sha256FileAsync } from './fileHash.ts';
-import { lp } from './longPath.ts';
+// Writes the file directives of the install manifest below a destination folder: each its
+// inline bytes, or its file from an extracted archive, then checks its SHA-256 when one is
+// given. The work runs in a build worker thread (modBuild.worker.ts, directiveJobs.ts), the
+// builds of several mods in several workers side by side; where no worker can run, here.
+import os from 'node:os';
+import { builtWorkerUrl, WorkerPool } from '../platform/workerPool.ts';
+import { writeDirectivesSync, type DirectiveItem, type DirectivesResult } from './directiveJobs.ts';
 import type { FileDirective } from './installManifest.ts';
-import { isSafeRelPath } from './safePath.ts';
-import { plainFileIn } from './linkCheck.ts';
+import { mo2Log } from './mo2Root.ts';
+import { rmrfAsync } from './treeRemoval.ts';
 
 /** Archive ids (as text) to the folders they were extracted into. */
 export type ExtractedDirs = ReadonlyMap<string, string> | Readonly<Record<string, string>>;
@@ -19,60 +19,74 @@ export function extractedDirOf(dirs: ExtractedDirs, id: unknown): string | undef
   return Object.prototype.hasOwnProperty.call(rec, key) ? rec[key] : undefined;
 }
 
-/** Renames `source` onto `target`; false when it could not (another drive, a lock): then nothing moved. */
-async function moved(source: string, target: string): Promise<boolean> {
-  try {
-    await fsp.rename(lp(source), target);
-    return true;
-  } catch {
-    return false;
+/** Build workers at most: the install builds this many mods side by side, a core left to the rest. */
+export const BUILD_WORKERS = Math.max(1, Math.min(8, os.availableParallelism() - 1));
+/** How long an idle build worker stays: the builds of one install come close together. */
+export const BUILD_IDLE_MS = 30_000;
+
+let fellBackOnce = false;
+const workers = new WorkerPool(BUILD_IDLE_MS, (err) => {
+  if (fellBackOnce) return;
+  fellBackOnce = true;
+  mo2Log(`the build worker could not run (${(err as Error)?.message ?? err}); building in the main process`);
+});
+let workerUrl: URL | null | undefined;
+function buildWorkerUrl(): URL | null {
+  if (workerUrl === undefined) {
+    try { workerUrl = builtWorkerUrl('modBuild.worker.js', import.meta.url); } catch { workerUrl = null; }
   }
+  return workerUrl;
 }
 
-function joinRel(base: string, rel: string): string {
-  return path.join(base, ...rel.split('/'));
+/** Ends the build workers; the next build starts new ones. */
+export function stopBuildWorkers(): Promise<void> {
+  return workers.stop();
 }
 
 /**
- * Writes `d` below `destDir` (a build folder, or the game folder for root files), creating
- * its folders and replacing a file that is there. Throws the reason of a failure; a file that
- * failed its SHA-256 stays where it was written. The digest is taken of the bytes as they are
- * written, so nothing is read twice. With `take`, the extraction is spent once this build is
- * over: its file is moved into place rather than copied (half the disk work of a copy) and its
- * digest read from where it now lies; where it cannot be moved, it is copied.
+ * Removes a file or a whole tree in a build worker, in plain synchronous calls (see
+ * `rmrfSync`: links are removed, never followed; busy entries are tried again); where no
+ * worker can run, through asynchronous calls here. A spent extraction or an old mod folder of
+ * thousands of files then costs the main loop one message.
  */
-export async function writeDirective(
-  d: FileDirective,
+export async function removeTree(target: string): Promise<void> {
+  const url = buildWorkerUrl();
+  if (url) {
+    const reply = await workers.run(url, workers.leastBusy(url, BUILD_WORKERS), { op: 'remove', target });
+    if (reply?.ok === true) return;
+    if (reply && typeof reply.message === 'string') throw Object.assign(new Error(reply.message), typeof reply.code === 'string' ? { code: reply.code } : {});
+  }
+  await rmrfAsync(target);
+}
+
+const isResult = (r: unknown): r is DirectivesResult =>
+  r !== null && typeof r === 'object' && ((r as any).ok === true || ((r as any).ok === false && typeof (r as any).index === 'number'));
+
+/**
+ * Writes `list` in order below `destDir` (a build folder, or the game folder for root files),
+ * creating folders and replacing files that are there; the first failure stops it and is
+ * answered with its index and reason. `take(d)`: the directive's file may be moved out of its
+ * extraction, which no later build reads.
+ */
+export async function writeDirectives(
+  list: readonly FileDirective[],
   destDir: string,
   extractedDirs: ExtractedDirs,
-  /** Folders already made by earlier calls of one build, so each is made once. */
-  madeDirs?: Set<string>,
-  /** Source folders already found plain by earlier calls of one build. */
-  plainDirs?: Set<string>,
-  take = false,
-): Promise<void> {
-  if (!isSafeRelPath(d?.to)) throw new Error(`refused an unsafe target path in the manifest: ${JSON.stringify(d?.to)}`);
-  const target = lp(joinRel(destDir, d.to));
-  const inline = d.inline !== undefined && d.inline !== null;
-  if (!inline && !isSafeRelPath(d.from)) throw new Error(`refused an unsafe source path in the manifest: ${JSON.stringify(d.from)}`);
-  const parent = path.dirname(target);
-  if (!madeDirs?.has(parent)) {
-    await fsp.mkdir(parent, { recursive: true });
-    madeDirs?.add(parent);
+  take?: (d: FileDirective) => boolean,
+): Promise<DirectivesResult> {
+  const items: DirectiveItem[] = list.map((d) => {
+    const item: DirectiveItem = { d };
+    const dir = d?.inline === undefined || d?.inline === null ? extractedDirOf(extractedDirs, d?.archive) : undefined;
+    if (dir !== undefined) item.dir = dir;
+    if (take?.(d)) item.take = true;
+    return item;
+  });
+  if (items.length === 0) return { ok: true };
+  const url = buildWorkerUrl();
+  if (url) {
+    const reply = await workers.run(url, workers.leastBusy(url, BUILD_WORKERS), { op: 'write', destDir, items });
+    if (isResult(reply)) return reply;
   }
-  // Without a digest to check against, a moved file is not read back.
-  let written: string | undefined;
-  if (inline) {
-    const bytes = Buffer.from(String(d.inline), 'base64');
-    await fsp.writeFile(target, bytes);
-    if (d.sha256) written = crypto.createHash('sha256').update(bytes).digest('hex');
-  } else {
-    const dir = extractedDirOf(extractedDirs, d.archive);
-    if (dir === undefined) throw new Error(`archive ${d.archive} was not extracted`);
-    // Through no link: a link in the extraction would copy a file from outside the archive.
-    const source = await plainFileIn(dir, d.from as string, () => new Error(`"${d.from}" not found in archive ${d.archive}`), plainDirs);
-    if (!(take && (await moved(source, target)))) written = await copyFileHashing(source, target);
-    else if (d.sha256) written = await sha256FileAsync(target);
-  }
-  if (d.sha256 && written !== String(d.sha256).toLowerCase()) throw new Error(`hash mismatch for ${d.to}`);
+  // No worker could run: the same work on this thread, which it holds meanwhile.
+  return writeDirectivesSync(items, destDir);
 }

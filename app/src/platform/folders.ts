@@ -62,3 +62,48 @@ function userFolderOrNull(which: 'documents' | 'downloads', d: UserFolderDeps): 
 
 export const documentsDirOrNull = (d: UserFolderDeps = {}): string | null => userFolderOrNull('documents', d);
 export const downloadsDirOrNull = (d: UserFolderDeps = {}): string | null => userFolderOrNull('downloads', d);
+
+/** A folder of the player's own that an install must never be, or hold: its name for a sentence and its path. */
+export interface PersonalFolder { label: string; dir: string }
+
+/** The player's folders Windows records (value name in User Shell Folders) and their default names in the profile. */
+const PERSONAL: ReadonlyArray<{ label: string; value: string; name: string }> = [
+  { label: 'your Documents folder', value: SHELL_FOLDER_VALUES.documents, name: DEFAULT_NAMES.documents },
+  { label: 'your Downloads folder', value: SHELL_FOLDER_VALUES.downloads, name: DEFAULT_NAMES.downloads },
+  { label: 'your Desktop', value: 'Desktop', name: 'Desktop' },
+  { label: 'your Pictures folder', value: 'My Pictures', name: 'Pictures' },
+  { label: 'your Music folder', value: 'My Music', name: 'Music' },
+  { label: 'your Videos folder', value: 'My Video', name: 'Videos' },
+];
+const ONEDRIVE_VARS = ['OneDrive', 'OneDriveConsumer', 'OneDriveCommercial'];
+
+/**
+ * The player's own folders: the user folder, Documents with its My Games, Desktop, Downloads,
+ * Pictures, Music and Videos (on Windows both where the registry says they were moved and
+ * their default places in the profile), and every OneDrive root. Missing ones are included:
+ * a folder that is made later is no less the player's.
+ */
+export function personalFolders(d: UserFolderDeps = {}): PersonalFolder[] {
+  const env = d.env ?? process.env;
+  const win = (d.platform ?? process.platform) === 'win32';
+  const p = win ? path.win32 : path.posix;
+  const home = win ? set(env.USERPROFILE) : wellKnownFolders(env, d.platform).home;
+  const out: PersonalFolder[] = [];
+  const add = (label: string, dir: string | null | undefined) => {
+    if (dir && p.isAbsolute(dir) && !out.some((f) => f.dir === dir)) out.push({ label, dir: p.normalize(dir) });
+  };
+  if (home) add('your user folder', home);
+  for (const f of PERSONAL) {
+    if (win) {
+      let stored: string | null = null;
+      try { stored = d.queryValue ? d.queryValue(USER_SHELL_FOLDERS, f.value) : null; } catch { stored = null; }
+      const expanded = stored ? expandWindowsVars(stored, env) : '';
+      if (expanded && !expanded.includes('%')) add(f.label, expanded);
+    }
+    if (home) add(f.label, p.join(home, f.name));
+  }
+  for (const docs of out.filter((f) => f.label === PERSONAL[0].label)) add('your My Games folder', p.join(docs.dir, 'My Games'));
+  for (const v of ONEDRIVE_VARS) add('your OneDrive folder', set(env[v]));
+  if (home) add('your OneDrive folder', p.join(home, 'OneDrive'));
+  return out;
+}

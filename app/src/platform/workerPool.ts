@@ -90,6 +90,20 @@ export class WorkerPool {
     return answer;
   }
 
+  /**
+   * The slot a job of the script `url` should go to among at most `max`: an idle worker's,
+   * else a new worker's while fewer than `max` run, else the one with the fewest jobs waiting.
+   */
+  leastBusy(url: URL, max: number): number {
+    const pool = this.pools.get(url.href) ?? [];
+    let best = -1;
+    for (let i = 0; i < pool.length && i < max; i++) {
+      if (pool[i].waiting.size === 0) return i;
+      if (best < 0 || pool[i].waiting.size < pool[best].waiting.size) best = i;
+    }
+    return pool.length < max || best < 0 ? Math.min(pool.length, Math.max(0, max - 1)) : best;
+  }
+
   /** Ends every worker; the next job starts new ones. */
   async stop(): Promise<void> {
     clearTimeout(this.idleTimer);

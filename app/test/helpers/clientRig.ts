@@ -69,7 +69,7 @@ export function clientRig(b: Backend, o: RigOptions = {}) {
   });
   const backend: ClientFilesState = clientFilesArea(b.state);
   return {
-    root, game, temp, store, lines, events, gate, tracker, flow, running, extras, client, backend,
+    root, game, temp, store, lines, events, gate, tracker, flow, running, extras, client, backend, gamePaths,
     file: (rel: string) => path.join(game, ...rel.split('/')),
     read: (rel: string) => fs.readFileSync(path.join(game, ...rel.split('/'))),
     write: (rel: string, body: string | Buffer) => {

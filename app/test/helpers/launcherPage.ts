@@ -29,6 +29,10 @@ async function until<T>(what: string, get: () => T | undefined, timeoutMs: numbe
 
 export interface LauncherPage { page: Page; browser: Browser }
 
+/** Calls a LauncherApi request in the launcher's page, as the window's own scripts do. */
+export const pageApi = (page: Page, method: string, ...args: unknown[]): Promise<any> =>
+  page.evaluate(([m, a]) => (globalThis as any).LauncherApi[m as string](...(a as unknown[])), [method, args] as const);
+
 /**
  * Attaches to the window page of a launcher started with `debuggableBrowser`; close `browser`
  * to let go. `settingsDir` names the launcher's settings folder (a dev-server launcher's has " (Dev)").

@@ -1,0 +1,144 @@
+// The hashing worker's jobs, in plain synchronous calls: a whole file's SHA-256, and the
+// digest of a download's part file that follows the file as it is written. They run in the
+// hashing worker thread (fileHash.worker.ts), where a blocking read costs the window nothing,
+// and in tests on their own.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import { lp } from './longPath.ts';
+
+/** Bytes read at a time: large reads keep the calls few, and each is a copy from the page cache. */
+export const HASH_READ = 4 * 1024 * 1024;
+
+export type HashJob =
+  | { op: 'file'; path: string }
+  /** The part file's bytes up to `upto` are written: the session's digest takes them in. */
+  | { op: 'follow'; session: number; path: string; upto: number }
+  /** The part file is written again from byte 0. */
+  | { op: 'restart'; session: number }
+  /** The digest of the part file's first `size` bytes; the session ends. */
+  | { op: 'digest'; session: number; path: string; size: number }
+  | { op: 'drop'; session: number };
+
+export type HashReply = { sha256?: string; covered?: number; error?: { code?: string; message: string } };
+
+interface Session {
+  hash: crypto.Hash;
+  /** Bytes of the file the digest holds. */
+  covered: number;
+  /** A read failed: only the file read afresh at the end can tell its digest. */
+  broken?: boolean;
+  fd?: number;
+  path?: string;
+}
+
+let buffer: Buffer | undefined;
+const chunk = () => (buffer ??= Buffer.allocUnsafeSlow(HASH_READ));
+
+/** Feeds the bytes [from, upto) of the open file to `hash`; answers how many it could read. */
+function feed(fd: number, hash: crypto.Hash, from: number, upto: number): number {
+  const buf = chunk();
+  let pos = from;
+  while (pos < upto) {
+    const n = fs.readSync(fd, buf, 0, Math.min(buf.length, upto - pos), pos);
+    if (n === 0) break;
+    hash.update(buf.subarray(0, n));
+    pos += n;
+  }
+  return pos - from;
+}
+
+export function sha256FileSync(p: string): string {
+  const fd = fs.openSync(lp(p), 'r');
+  try {
+    const hash = crypto.createHash('sha256');
+    feed(fd, hash, 0, Number.MAX_SAFE_INTEGER);
+    return hash.digest('hex');
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** The hashing worker's state: one follow session per download, by its number. */
+export function createHashJobs(): { run(job: HashJob): HashReply; sessions(): number } {
+  const sessions = new Map<number, Session>();
+
+  const close = (s: Session) => {
+    if (s.fd !== undefined) { try { fs.closeSync(s.fd); } catch { /* already gone */ } }
+    s.fd = undefined;
+    s.path = undefined;
+  };
+  const fresh = (): Session => ({ hash: crypto.createHash('sha256'), covered: 0 });
+  const sessionOf = (id: number) => {
+    let s = sessions.get(id);
+    if (!s) { s = fresh(); sessions.set(id, s); }
+    return s;
+  };
+  /** Brings the session up to `upto` bytes of the file; a file that holds fewer stops it short. */
+  const follow = (s: Session, p: string, upto: number): void => {
+    if (s.broken) return;
+    if (upto < s.covered) {
+      // Shorter than what the digest holds: the file is not the one it followed.
+      close(s);
+      Object.assign(s, fresh());
+    }
+    if (upto === s.covered) return;
+    if (s.fd === undefined || s.path !== p) {
+      close(s);
+      s.fd = fs.openSync(lp(p), 'r');
+      s.path = p;
+    }
+    s.covered += feed(s.fd, s.hash, s.covered, upto);
+  };
+
+  return {
+    run(job) {
+      try {
+        switch (job.op) {
+          case 'file':
+            return { sha256: sha256FileSync(job.path) };
+          case 'follow': {
+            const s = sessionOf(job.session);
+            follow(s, job.path, job.upto);
+            return { covered: s.covered };
+          }
+          case 'restart': {
+            const s = sessions.get(job.session);
+            if (s) close(s);
+            sessions.set(job.session, fresh());
+            return {};
+          }
+          case 'digest': {
+            const s = sessionOf(job.session);
+            sessions.delete(job.session);
+            try {
+              if (!s.broken) { try { follow(s, job.path, job.size); } catch { s.broken = true; } }
+              if (s.broken || s.covered !== job.size) {
+                // Fewer bytes than the download holds: the file itself decides, read afresh.
+                close(s);
+                return { sha256: sha256FileSync(job.path) };
+              }
+              return { sha256: s.hash.digest('hex') };
+            } finally {
+              close(s);
+            }
+          }
+          case 'drop': {
+            const s = sessions.get(job.session);
+            if (s) close(s);
+            sessions.delete(job.session);
+            return {};
+          }
+        }
+      } catch (err: any) {
+        if (job.op === 'follow') {
+          // A read that failed leaves the digest to the end, which reads the file afresh.
+          const s = sessions.get(job.session);
+          if (s) { close(s); s.broken = true; }
+        }
+        return { error: { code: typeof err?.code === 'string' ? err.code : undefined, message: String(err?.message ?? err) } };
+      }
+      return { error: { message: 'unknown hashing job' } };
+    },
+    sessions: () => sessions.size,
+  };
+}
