@@ -165,7 +165,12 @@ export function nxmHandlerIniText(exe: string): string {
 
 /** Tells Mod Organizer 2's own link handler to give Skyrim SE links to this instance. */
 export function writeNxmHandlerIni(): void {
-  writeFileAtomicSync(path.join(getRoot(), 'nxmhandler.ini'), nxmHandlerIniText(getExe()));
+  const file = path.join(getRoot(), 'nxmhandler.ini');
+  const text = nxmHandlerIniText(getExe());
+  // Written on every install pass: one that already says so is left as it is.
+  let now: string | undefined;
+  try { now = fs.readFileSync(file, 'utf8'); } catch { now = undefined; }
+  if (now !== text) writeFileAtomicSync(file, text);
 }
 
 export function getStatus(): Mo2Status {
