@@ -5,7 +5,7 @@
 // the written lists, where the stall figure is taken. Medians of ROUNDS rounds, the two sides
 // taking turns to go first; find must see every file and byte of the mods, and the launcher
 // must end with nothing rebuilt.
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,10 +13,10 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { startBackend } from '../../dev/backend/server.ts';
 import type { BackendState } from '../../dev/backend/state.ts';
-import { makeSampleGame } from '../../dev/sampleGame.ts';
 import { metaIniText } from '../src/mods/mo2Root.ts';
 import type { InstallManifest, ManifestMod } from '../src/mods/installManifest.ts';
-import { alternate, bundleChild, dropBundle, median, needTool, ROUNDS, timed } from './timing.ts';
+import { playerFolders, runModpackChild } from './modpackRun.ts';
+import { alternate, bundleChild, dropBundle, median, needTool, ROUNDS, stallField, timed } from './timing.ts';
 
 const run_ = promisify(execFile);
 export const name = 'nothing-to-do';
@@ -55,23 +55,6 @@ function makeInstall(root: string, files: number): { manifest: InstallManifest; 
   return { manifest: { mods, archives: [], order: mods.map((m) => m.name), rootHash: ROOT_HASH }, bytes, count };
 }
 
-interface Ours { seconds: number; maxStallMs: number; result?: { success: boolean; error?: string; upToDate?: boolean } }
-
-function ours(child: string, args: Record<string, string>): Promise<Ours> {
-  return new Promise((resolve, reject) => {
-    const p = spawn(process.execPath, [child, JSON.stringify(args)], { stdio: ['ignore', 'pipe', 'inherit'], cwd: path.resolve(here, '..') });
-    let out = '';
-    p.stdout.on('data', (d) => { out += d; });
-    p.on('error', reject);
-    p.on('exit', (code) => {
-      if (code !== 0) { reject(new Error(`the launcher's side exited with ${code}`)); return; }
-      const r: Ours = JSON.parse(out.trim().split('\n').pop() ?? '{}');
-      if (!r.result?.success) { reject(new Error(`the install failed: ${r.result?.error}`)); return; }
-      resolve(r);
-    });
-  });
-}
-
 /** find's count and byte sum of the files below `dir`, each size printed. */
 async function findSizes(dir: string): Promise<{ count: number; bytes: number }> {
   const { stdout } = await run_('find', [dir, '-type', 'f', '-printf', '%s\\n'], { maxBuffer: 256 << 20 });
@@ -79,18 +62,14 @@ async function findSizes(dir: string): Promise<{ count: number; bytes: number }>
   return { count: sizes.length, bytes: sizes.reduce((a, b) => a + b, 0) };
 }
 
-async function one(dir: string, child: string, apiUrl: string, state: BackendState, files: number): Promise<string> {
+async function one(dir: string, child: string, apiUrl: string, state: BackendState, files: number): Promise<{ ratio: number; stall: number; line: string }> {
   const root = path.join(dir, `root-${files}`);
   const made = makeInstall(root, files);
   state.installManifest = { mode: 'direct', manifest: made.manifest };
-  const home = path.join(dir, `home-${files}`);
-  const game = path.join(home, 'Skyrim Special Edition');
-  const docs = path.join(home, 'Documents');
-  makeSampleGame(game, { dataVersion: 'tiny', myGames: docs });
-  fs.mkdirSync(path.join(home, 'settings'), { recursive: true });
-  const args = { root, home, game, docs, apiUrl, rootHash: ROOT_HASH };
+  const f = playerFolders(dir, String(files));
+  const args = { root, ...f, apiUrl, rootHash: ROOT_HASH };
   // A first run makes the instance and the lists; the measured runs find nothing to do.
-  await ours(child, args);
+  await runModpackChild(child, args);
   let stall = 0;
   const times = await alternate(ROUNDS, async () => {
     let seen = { count: 0, bytes: 0 };
@@ -98,16 +77,16 @@ async function one(dir: string, child: string, apiUrl: string, state: BackendSta
     if (seen.count !== made.count || seen.bytes !== made.bytes) throw new Error(`find saw ${seen.count} files of ${seen.bytes} bytes, not ${made.count} of ${made.bytes}`);
     return ms;
   }, async () => {
-    const r = await ours(child, args);
+    const r = await runModpackChild(child, args);
     if (r.result?.upToDate !== true) throw new Error('the run was not a nothing-to-do run');
-    stall = Math.max(stall, r.maxStallMs);
+    stall = Math.max(stall, r.stallMs);
     return r.seconds * 1000;
   });
   fs.rmSync(root, { recursive: true, force: true });
-  fs.rmSync(home, { recursive: true, force: true });
+  fs.rmSync(f.home, { recursive: true, force: true });
   const [peer, mine] = [median(times.a), median(times.b)];
   const k = `${files / 1000}k`;
-  return `${k}_ratio=${(peer / mine).toFixed(2)} ${k}_ours_ms=${mine.toFixed(0)} ${k}_find_ms=${peer.toFixed(0)} ${k}_stall_ms=${stall.toFixed(1)}`;
+  return { ratio: peer / mine, stall, line: `${k}_ratio=${(peer / mine).toFixed(2)} ${k}_ours_ms=${mine.toFixed(0)} ${k}_find_ms=${peer.toFixed(0)} ${k}_${stallField(stall)}` };
 }
 
 export async function run(): Promise<void> {
@@ -117,10 +96,10 @@ export async function run(): Promise<void> {
   let child = '';
   try {
     child = await bundleChild(path.join(here, 'modpackChild.ts'));
-    const parts: string[] = [];
+    const parts: Awaited<ReturnType<typeof one>>[] = [];
     for (const files of SIZES) parts.push(await one(dir, child, backend.url, backend.state, files));
-    const ratios = parts.map((p) => Number(p.match(/_ratio=(\S+)/)?.[1]));
-    console.log(`bench ${name} ratio=${Math.min(...ratios).toFixed(2)} ${parts.join(' ')} files_per_mod=${FILES_PER_MOD} rounds=${ROUNDS}`);
+    // The headline is the lowest of the sizes' ratios.
+    console.log(`bench ${name} ratio=${Math.min(...parts.map((p) => p.ratio)).toFixed(2)} ${stallField(Math.max(...parts.map((p) => p.stall)))} ${parts.map((p) => p.line).join(' ')} files_per_mod=${FILES_PER_MOD} rounds=${ROUNDS}`);
   } finally {
     await backend.close();
     fs.rmSync(dir, { recursive: true, force: true });
