@@ -16,6 +16,10 @@ import type {
   Shell, ShellEvent, ShellWindow, WindowOptions,
 } from './shell.ts';
 import { readDisplays } from './displays.ts';
+import { useCodeCache } from './codeCache.ts';
+
+/** The browser driver's own scripts, the ones its compile cache holds. */
+const DRIVER_SCRIPT = /[\\/]node_modules[\\/]playwright-core[\\/]/;
 
 export interface ChromiumShellOptions {
   argv?: string[];
@@ -70,8 +74,16 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): Shell {
     });
   });
 
+  let driver: Promise<typeof import('playwright-core')> | undefined;
   const host: WindowHost = {
     get browserPath() { return browserPath!; },
+    loadDriver() {
+      if (!driver) {
+        useCodeCache(path.join(userData, 'code-cache'), (f) => DRIVER_SCRIPT.test(f));
+        driver = import('playwright-core');
+      }
+      return driver;
+    },
     get headless() { return headless; },
     get gpuOff() { return gpuOff; },
     debugPort,

@@ -6,7 +6,7 @@
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Dialog, Page } from 'playwright-core';
 import { isOffScreen, OFF_SCREEN, type BridgeHandler, type ChildGone, type MessageBoxOptions, type MessageBoxResult, type OpenFolderOptions, type OpenFolderResult, type Rect, type ShellWindow, type WindowOptions } from './shell.ts';
 import { createShellLayer } from './shellLayer.ts';
 import { writeFileAtomicSync } from './atomicWrite.ts';
@@ -32,6 +32,8 @@ export interface WindowHost {
   /** A DevTools port on the loopback, for tests that drive the real window; none normally. */
   readonly debugPort?: number | null;
   readonly profileDir: string;
+  /** The browser driver, loaded at the first window (its compile cache in place first). */
+  loadDriver(): Promise<typeof import('playwright-core')>;
   readonly rendererDir: string;
   /** The shell's own scripts: the page's bridge and the shell's layer. */
   readonly shellDir: string;
@@ -127,6 +129,7 @@ export async function createChromiumWindow(host: WindowHost, options: WindowOpti
   // Read while the browser starts: the shell's layer goes into the page before it loads.
   const shellScript = fs.promises.readFile(path.join(host.shellDir, 'shellUi.page.js'), 'utf8');
   shellScript.catch(() => undefined);
+  const { chromium } = await host.loadDriver();
   const context: BrowserContext = await chromium.launchPersistentContext(host.profileDir, {
     executablePath: host.browserPath,
     headless: host.headless,
