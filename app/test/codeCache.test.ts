@@ -6,11 +6,11 @@ import { tempDir } from './helpers/tmp.ts';
 import { APP_DIR } from './helpers/launcher.ts';
 import { cacheFile } from '../src/platform/codeCache.ts';
 
-/** Loads `main.cjs` of `src` in a process of its own (as each start of the launcher does), the cache in `cache` in place. */
-function loadInProcess(src: string, cache: string): unknown {
+/** Loads `main.cjs` of `src` in a process of its own (as each start of the launcher does), the cache of `cache` (and `built`) in place. */
+function loadInProcess(src: string, cache: string, built: string[] = []): unknown {
   const script = [
     `const { codeCacheWritten, useCodeCache } = await import(${JSON.stringify(path.join(APP_DIR, 'src', 'platform', 'codeCache.ts'))});`,
-    `useCodeCache(${JSON.stringify(cache)}, (f) => f.startsWith(${JSON.stringify(src + path.sep)}));`,
+    `useCodeCache({ read: ${JSON.stringify(built)}, write: ${JSON.stringify(cache)} }, (f) => f.startsWith(${JSON.stringify(src + path.sep)}));`,
     `const { createRequire } = await import('node:module');`,
     `const got = createRequire(${JSON.stringify(path.join(src, 'x.cjs'))})('./main.cjs');`,
     'await codeCacheWritten();',
@@ -40,5 +40,10 @@ describe('the compile cache of the browser driver', () => {
     expect(loadInProcess(src, cache)).toEqual({ ...want, answer: 43 });
     expect(fs.readFileSync(depCache)).not.toEqual(before[1]);
     expect(fs.readFileSync(mainCache).length).toBeGreaterThan(cut.length);
+
+    // The build's cache serves a start with an empty folder of its own, which then stays empty.
+    const own = path.join(tempDir('hmo-cc-own-'), 'code-cache');
+    expect(loadInProcess(src, own, [cache])).toEqual({ ...want, answer: 43 });
+    expect(fs.existsSync(own)).toBe(false);
   });
 });

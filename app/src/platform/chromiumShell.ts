@@ -16,10 +16,7 @@ import type {
   Shell, ShellEvent, ShellWindow, WindowOptions,
 } from './shell.ts';
 import { readDisplays } from './displays.ts';
-import { useCodeCache } from './codeCache.ts';
-
-/** The browser driver's own scripts, the ones its compile cache holds. */
-const DRIVER_SCRIPT = /[\\/]node_modules[\\/]playwright-core[\\/]/;
+import { DRIVER_SCRIPT, useCodeCache } from './codeCache.ts';
 
 export interface ChromiumShellOptions {
   argv?: string[];
@@ -79,7 +76,7 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): Shell {
     get browserPath() { return browserPath!; },
     loadDriver() {
       if (!driver) {
-        useCodeCache(path.join(userData, 'code-cache'), (f) => DRIVER_SCRIPT.test(f));
+        useCodeCache({ read: [info.codeCacheDir], write: path.join(userData, 'code-cache') }, (f) => DRIVER_SCRIPT.test(f));
         driver = import('playwright-core');
       }
       return driver;

@@ -1,9 +1,11 @@
 // A compile cache for the window's browser driver: its scripts are megabytes of JavaScript,
 // and compiling them afresh took about half of the time the driver needs to load, at every
 // start, before the window could open. V8 compiles such a script from its cached data
-// instead; the cache is kept in a folder of the launcher's own (never a shared temp folder,
-// whose files another user could plant), one file per script, and is made anew whenever the
-// script's text, Node or V8 changed, or V8 would not take it. Any failure only means
+// instead. The build makes the cache beside the built launcher, so a start in fresh folders
+// (the tests', CI's, a player's first) has it too; where that one does not fit this script
+// and runtime, a start makes its own in a folder of the launcher's (never a shared temp
+// folder, whose files another user could plant). One file per script, made anew whenever
+// the script's text, Node or V8 changed, or V8 would not take it. Any failure only means
 // compiling as before.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -11,6 +13,9 @@ import Module from 'node:module';
 import path from 'node:path';
 import vm from 'node:vm';
 import { writeFileAtomic } from './atomicWrite.ts';
+
+/** The scripts of the window's browser driver, the ones the cache is for. */
+export const DRIVER_SCRIPT = /[\\/]node_modules[\\/]playwright-core[\\/]/;
 
 type Compile = (this: NodeModule, content: string, filename: string) => unknown;
 interface ModuleInternals { prototype: { _compile: Compile }; wrap(content: string): string }
@@ -42,11 +47,19 @@ export function codeCacheWritten(): Promise<void> {
   return Promise.all(writes).then(() => undefined);
 }
 
+export interface CodeCacheDirs {
+  /** Folders whose cache files are used, the first that fits winning; `write` is searched last. */
+  read: readonly string[];
+  /** Where a start that found none that fits makes its own. */
+  write: string;
+}
+
 /**
- * From now on, the scripts that `wanted` names (CommonJS files) compile from the cache in
- * `dir` where it holds them, and fill it where it does not. Installed once per process.
+ * From now on, the scripts that `wanted` names (CommonJS files) compile from a cache of
+ * `dirs` where one holds them, and fill the `write` folder where none does. Installed once
+ * per process.
  */
-export function useCodeCache(dir: string, wanted: (filename: string) => boolean): void {
+export function useCodeCache(dirs: CodeCacheDirs, wanted: (filename: string) => boolean): void {
   if (installed) return;
   installed = true;
   const M = Module as unknown as ModuleInternals;
@@ -54,8 +67,8 @@ export function useCodeCache(dir: string, wanted: (filename: string) => boolean)
   M.prototype._compile = function (this: NodeModule, content: string, filename: string) {
     if (!wanted(filename)) return original.call(this, content, filename);
     const key = keyOf(filename, content);
-    const file = cacheFile(dir, filename);
-    const cachedData = readCached(file, key);
+    let cachedData: Buffer | undefined;
+    for (const dir of [...dirs.read, dirs.write]) if ((cachedData = readCached(cacheFile(dir, filename), key))) break;
     let script: vm.Script;
     try {
       script = new vm.Script(M.wrap(content), { filename, cachedData, importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER });
@@ -69,8 +82,8 @@ export function useCodeCache(dir: string, wanted: (filename: string) => boolean)
       // Made once the script has run, so the functions it compiled on its way are in it too.
       writes.push(new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
         const data = script.createCachedData();
-        await fs.promises.mkdir(dir, { recursive: true });
-        await writeFileAtomic(file, Buffer.concat([Buffer.from(`${key}\n`), data]));
+        await fs.promises.mkdir(dirs.write, { recursive: true });
+        await writeFileAtomic(cacheFile(dirs.write, filename), Buffer.concat([Buffer.from(`${key}\n`), data]));
       }).catch(() => undefined));
     }
     return result;
