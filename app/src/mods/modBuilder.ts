@@ -11,7 +11,7 @@ import { isRewrittenConfig, REWRITTEN_CONFIG_RE } from './fileOps.ts';
 import { sha256FileAsync } from './fileHash.ts';
 import { extractArchive } from './sevenZip.ts';
 import { eachAtMost, removeInBackground, REMOVE_PARALLEL, rmrfAsync } from './treeRemoval.ts';
-import { treeBytes, walkTree } from './treeWalk.ts';
+import { treeBytes, walkTree, warmWalkWorkers } from './treeWalk.ts';
 import { removeTree, writeDirectives, type ExtractedDirs } from './writeDirective.ts';
 import type { FileDirective, ManifestMod } from './installManifest.ts';
 import { isSafeRelPath, isSafeSegment, safeModFolder } from './safePath.ts';
@@ -422,6 +422,11 @@ export async function removeEmptyDirs(dir: string, dirs?: readonly string[]): Pr
 /** Walk workers the size checks share: the install checks this many mod folders side by side. */
 export const SIZE_WALKERS = Math.max(1, Math.min(8, os.availableParallelism() - 1));
 let sizeSlot = 0;
+
+/** Boots the size checks' walk workers ahead of an install's change test, while its first steps run. */
+export function warmSizeWalkers(): void {
+  warmWalkWorkers(SIZE_WALKERS);
+}
 
 /** What a mod folder's size leaves out: the launcher's own meta.ini at its top, and with `skipConfig` the files plugins rewrite. */
 const NOT_COUNTED = /^meta\.ini$/i;

@@ -96,6 +96,8 @@ export interface ModpackDeps {
   rebuild: (run: RebuildRun & { credential: NexusCredential | null; premium: boolean }) => Promise<string | undefined>;
   /** Yields to the event loop between two mods of the change test. */
   yieldNow?: () => Promise<void>;
+  /** Readies the change test's folder walks while the first steps run. */
+  warmChangeTest?: () => void;
 }
 
 const messageOf = (err: unknown) => String((err as any)?.message ?? err);
@@ -168,6 +170,7 @@ export function createModpackInstall(d: ModpackDeps): { runMO2Install: RunMO2Ins
     }
 
     async function protectedRun(gameDir: string, server: ServerEntry): Promise<void> {
+      d.warmChangeTest?.();
       const integrity = await d.ensureVanillaIntegrity(gameDir);
       if (!integrity.ok) return fail(integrity.error);
       if (integrity.repaired) d.log(`[mo2-install] repaired ${integrity.repaired} vanilla file(s)`);

@@ -87,6 +87,13 @@ const workers = new WorkerPool(WALK_IDLE_MS, (err) => {
   mo2Log(`the folder walk's worker could not run (${(err as Error)?.message ?? err}); walking in the main process`);
 });
 
+/** Starts the walk's workers of `slots` slots ahead of a burst of walks. */
+export function warmWalkWorkers(slots: number, workerUrl?: URL): void {
+  let url: URL;
+  try { url = workerUrl ?? (builtUrl ??= builtWorkerUrl(WORKER_FILE, import.meta.url)); } catch { return; }
+  workers.warm(url, slots);
+}
+
 /** Ends the walk's worker; the next walk starts a new one. */
 export function stopWalkWorker(): Promise<void> {
   return workers.stop();
