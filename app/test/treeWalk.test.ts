@@ -4,7 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from './helpers/tmp.ts';
 import { writeTree } from '../../dev/backend/archives.ts';
-import { treeBytes, walkTree, walkTreeHere, walkTreeSync, type TreeWalk } from '../src/mods/treeWalk.ts';
+import { folderFacts, treeBytes, walkTree, walkTreeHere, walkTreeSync, type TreeWalk } from '../src/mods/treeWalk.ts';
 
 let root: string;
 beforeEach(() => { root = tempDir('hmo-walk-'); });
@@ -57,6 +57,25 @@ describe('walking a folder tree', () => {
       expect(await treeBytes(t, undefined, 0, url)).toBe(14);
       expect(await treeBytes(t, /^meta\.ini$|^skse\/plugins\//i, 1, url)).toBe(7);
       await expect(treeBytes(path.join(root, 'missing'), undefined, 0, url)).rejects.toMatchObject({ code: 'ENOENT' });
+    }
+  });
+
+  it('reads a batch of folders\' facts in the worker and here alike: there or not, the named top file, the bytes the pattern leaves', async () => {
+    const a = path.join(root, 'A');
+    writeTree(a, { 'meta.ini': 'hash=1', 'x/y.dds': 'dddd', 'skse/plugins/p.ini': 'zz' });
+    const b = path.join(root, 'B');
+    writeTree(b, { 'z.esp': 'esp' });
+    const file = path.join(root, 'file');
+    fs.writeFileSync(file, '');
+    const want = [
+      { isDir: true, top: 'hash=1', bytes: 4 },
+      { isDir: true, top: null, bytes: 3 },
+      { isDir: false, top: null, bytes: -1 },
+      { isDir: false, top: null, bytes: -1 },
+    ];
+    const none = pathToFileURL(path.join(root, 'no-such-worker.js'));
+    for (const url of [undefined, none]) {
+      expect(await folderFacts([a, b, file, path.join(root, 'gone')], /^meta\.ini$|^skse\/plugins\//i, 'meta.ini', 0, url)).toEqual(want);
     }
   });
 });

@@ -100,6 +100,31 @@ export function treeBytesSync(dirs: readonly string[], skip?: RegExp): (number |
   });
 }
 
+/** What the change test of an install wants to know of a folder, read in one go. */
+export interface FolderFacts {
+  /** The folder is there (links followed, as the install's own tests do). */
+  isDir: boolean;
+  /** The text of its top-level file named as asked, or null when it has none or it cannot be read. */
+  top: string | null;
+  /** The bytes of its files that the pattern does not name; -1 when it cannot be walked. */
+  bytes: number;
+}
+
+/** `FolderFacts` of each folder, in plain synchronous calls. */
+export function folderFactsSync(dirs: readonly string[], skip: RegExp | undefined, topFile: string): FolderFacts[] {
+  return dirs.map((dir) => {
+    const full = lp(path.resolve(dir));
+    let isDir = false;
+    try { isDir = fs.statSync(full).isDirectory(); } catch { isDir = false; }
+    if (!isDir) return { isDir, top: null, bytes: -1 };
+    let top: string | null;
+    try { top = fs.readFileSync(path.join(full, topFile), 'utf8'); } catch { top = null; }
+    let bytes: number;
+    try { bytes = walkBytes(walkTreeSync(dir, { details: true, strict: true }), skip); } catch { bytes = -1; }
+    return { isDir, top, bytes };
+  });
+}
+
 export type OddKind = 'symbolic link' | 'hard link' | 'special file';
 
 /** An entry of a walk that is no plain file or folder, or a file with a second name. */

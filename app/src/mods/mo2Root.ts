@@ -145,7 +145,12 @@ export function readMetaName(modName: string): string {
 }
 
 export function readModHash(modName: string): string {
-  return metaValue(readMeta(modFolderName(modName)), 'corvessaHash');
+  return modHashOf(readMeta(modFolderName(modName)));
+}
+
+/** The build hash a mod folder's meta.ini text records; empty when none. */
+export function modHashOf(metaText: string | null): string {
+  return metaValue(metaText, 'corvessaHash');
 }
 
 /** Plain files at the top of the overwrite folder that would load above every mod. */

@@ -5,13 +5,13 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { getModsDir, getRoot, mo2Log, writeBuildMeta, writeModMetaAsync } from './mo2Root.ts';
+import { getModsDir, getRoot, mo2Log, modHashOf, writeBuildMeta, writeModMetaAsync } from './mo2Root.ts';
 import { lp } from './longPath.ts';
 import { isRewrittenConfig, REWRITTEN_CONFIG_RE } from './fileOps.ts';
 import { sha256FileAsync } from './fileHash.ts';
 import { extractArchive } from './sevenZip.ts';
 import { eachAtMost, removeInBackground, REMOVE_PARALLEL, rmrfAsync } from './treeRemoval.ts';
-import { treeBytes, walkTree, warmWalkWorkers } from './treeWalk.ts';
+import { folderFacts, treeBytes, walkTree, warmWalkWorkers } from './treeWalk.ts';
 import { removeTree, writeDirectives, type ExtractedDirs } from './writeDirective.ts';
 import type { FileDirective, ManifestMod } from './installManifest.ts';
 import { isSafeRelPath, isSafeSegment, safeModFolder } from './safePath.ts';
@@ -452,6 +452,34 @@ export async function modFolderSize(name: string, opts: { skipConfig?: boolean }
   }
 }
 
+/** What the change test knows of a mod's folder: it is there, the hash its meta.ini records, its size as `modFolderSize` with `skipConfig` gives it. */
+export interface ModFacts { exists: boolean; hash: string; actual: number }
+
+/** Mods whose folders one job of a walk worker reads. */
+export const FACTS_BATCH = 16;
+
+/**
+ * The `ModFacts` of every mod, in batches of consecutive mods on the walk workers (one
+ * message a batch, the workers taken in turn); each mod's answer comes as its batch is done.
+ */
+export function modFacts(mods: readonly ManifestMod[]): Promise<ModFacts>[] {
+  const out: Promise<ModFacts>[] = [];
+  const none: ModFacts = { exists: false, hash: '', actual: -1 };
+  for (let at = 0; at < mods.length; at += FACTS_BATCH) {
+    const part = mods.slice(at, at + FACTS_BATCH);
+    const folders = part.map((m) => safeModFolder(m?.name));
+    const dirs = folders.filter((f): f is string => f !== null).map((f) => path.join(getModsDir(), f));
+    const read = folderFacts(dirs, NOT_COUNTED_OR_CONFIG, 'meta.ini', sizeSlot++ % SIZE_WALKERS);
+    let k = 0;
+    for (const folder of folders) {
+      if (folder === null) { out.push(Promise.resolve(none)); continue; }
+      const i = k++;
+      out.push(read.then((facts) => ({ exists: facts[i].isDir, hash: modHashOf(facts[i].top), actual: facts[i].isDir ? facts[i].bytes : -1 })));
+    }
+  }
+  return out;
+}
+
 export interface SizeCheck {
   expected: number;
   actual: number;
@@ -459,7 +487,8 @@ export interface SizeCheck {
   skipped: number;
 }
 
-export async function modSizeCheck(mod: ManifestMod): Promise<SizeCheck> {
+/** The summed sizes of a mod's directives, configuration files that plugins rewrite left out (and counted). */
+export function expectedSize(mod: ManifestMod): Omit<SizeCheck, 'actual'> {
   let expected = 0;
   let skipped = 0;
   for (const d of filesOf(mod)) {
@@ -467,5 +496,9 @@ export async function modSizeCheck(mod: ManifestMod): Promise<SizeCheck> {
     const n = Number(d.size);
     if (Number.isFinite(n)) expected += n;
   }
-  return { expected, actual: await modFolderSize(mod.name, { skipConfig: true }), skipped };
+  return { expected, skipped };
+}
+
+export async function modSizeCheck(mod: ManifestMod): Promise<SizeCheck> {
+  return { ...expectedSize(mod), actual: await modFolderSize(mod.name, { skipConfig: true }) };
 }

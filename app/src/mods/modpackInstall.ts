@@ -14,8 +14,8 @@ import type { IntegrityResult } from '../game/vanilla.ts';
 import type { ProgressEvent } from '../common/installProgress.ts';
 import { CANCELLED } from './archiveFetch.ts';
 import type { GetOptions, InstallManifest, ManifestMod } from './installManifest.ts';
-import { modChanged, type ChangeDeps, type ChangeTally } from './modChange.ts';
-import { SIZE_WALKERS } from './modBuilder.ts';
+import { factsDeps, modChanged, type ChangeDeps, type ChangeTally } from './modChange.ts';
+import { SIZE_WALKERS, type ModFacts } from './modBuilder.ts';
 import { rootHashOf } from './modOrder.ts';
 import type { RebuildRun } from './modpackRebuild.ts';
 import type { NexusCredential } from './nexus.ts';
@@ -98,6 +98,8 @@ export interface ModpackDeps {
   yieldNow?: () => Promise<void>;
   /** Readies the change test's folder walks while the first steps run. */
   warmChangeTest?: () => void;
+  /** The change test's reads of every mod's folder, begun at once in batches (unless `change` stands in for them). */
+  modFacts?: (mods: readonly ManifestMod[]) => Promise<ModFacts>[];
 }
 
 const messageOf = (err: unknown) => String((err as any)?.message ?? err);
@@ -231,20 +233,25 @@ export function createModpackInstall(d: ModpackDeps): { runMO2Install: RunMO2Ins
 
       const tally: ChangeTally = { skippedConfigs: 0 };
       const modsToInstall: ManifestMod[] = [];
-      // A few mods are tested at once (their folders are read side by side); each mod's
-      // answer and log lines are taken in manifest order.
-      const test = (mod: ManifestMod) => {
+      // A few mods are tested at once (their folders are read side by side, in batches ahead
+      // of the test); each mod's answer and log lines are taken in manifest order.
+      const facts = !force && !d.change ? d.modFacts?.(manifest.mods) : undefined;
+      const test = (mod: ManifestMod, i: number) => {
         const lines: string[] = [];
-        const answer = modChanged(mod, { ...(d.change ?? {}), force, log: (line) => lines.push(line) }, tally);
+        const log = (line: string) => { lines.push(line); };
+        const fact = facts?.[i];
+        const answer = fact
+          ? fact.then((f) => modChanged(mod, { ...factsDeps(f), force, log }, tally))
+          : modChanged(mod, { ...(d.change ?? {}), force, log }, tally);
         return { lines, answer: answer.then((changed) => ({ changed }), (err: unknown) => ({ err })) };
       };
       const ahead: ReturnType<typeof test>[] = [];
-      for (let i = 0; i < Math.min(CHANGE_PARALLEL, modsTotal); i++) ahead.push(test(manifest.mods[i]));
+      for (let i = 0; i < Math.min(CHANGE_PARALLEL, modsTotal); i++) ahead.push(test(manifest.mods[i], i));
       for (let i = 0; i < modsTotal; i++) {
         const mod = manifest.mods[i];
         const t = ahead[i];
         const r = await t.answer;
-        if (i + CHANGE_PARALLEL < modsTotal) ahead.push(test(manifest.mods[i + CHANGE_PARALLEL]));
+        if (i + CHANGE_PARALLEL < modsTotal) ahead.push(test(manifest.mods[i + CHANGE_PARALLEL], i + CHANGE_PARALLEL));
         ahead[i] = undefined as never;
         for (const line of t.lines) d.log(line);
         if ('err' in r) {

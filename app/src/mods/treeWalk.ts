@@ -8,14 +8,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { lp } from './longPath.ts';
 import { eachAtMost } from './treeRemoval.ts';
-import { oddEntries, walkBytes, walkError, type OddEntry, type TreeWalk, type WalkedFile, type WalkOptions } from './folderWalk.ts';
+import { oddEntries, walkBytes, walkError, type FolderFacts, type OddEntry, type TreeWalk, type WalkedFile, type WalkOptions } from './folderWalk.ts';
 import { builtWorkerUrl, WorkerPool } from '../platform/workerPool.ts';
 import { mo2Log } from './mo2Root.ts';
 
 /** Calls in flight at once when the walk goes through asynchronous calls. */
 export const WALK_PARALLEL = 32;
 
-export type { OddEntry, OddKind, TreeWalk, WalkedFile, WalkOptions } from './folderWalk.ts';
+export type { FolderFacts, OddEntry, OddKind, TreeWalk, WalkedFile, WalkOptions } from './folderWalk.ts';
 export { walkTreeSync } from './folderWalk.ts';
 
 function lstat(p: string): Promise<fs.Stats> {
@@ -131,6 +131,25 @@ export async function treeBytes(dir: string, skip?: RegExp, slot = 0, workerUrl?
   if (typeof answer === 'number') return answer;
   if (answer?.error) throw walkError(answer.error);
   return walkBytes(await walkTreeHere(dir, { details: true, strict: true }), skip);
+}
+
+/**
+ * `FolderFacts` of several folders in one job of the walk's worker in `slot`: a message per
+ * batch instead of a few calls per folder. Where no worker can run, each folder is read here.
+ */
+export async function folderFacts(dirs: readonly string[], skip: RegExp | undefined, topFile: string, slot = 0, workerUrl?: URL): Promise<FolderFacts[]> {
+  let url: URL | undefined;
+  try { url = workerUrl ?? (builtUrl ??= builtWorkerUrl(WORKER_FILE, import.meta.url)); } catch { url = undefined; }
+  const reply = url ? await workers.run(url, slot, { factsOf: [...dirs], skip, topFile }) : null;
+  if (Array.isArray(reply?.facts) && reply.facts.length === dirs.length) return reply.facts as FolderFacts[];
+  return Promise.all(dirs.map(async (dir): Promise<FolderFacts> => {
+    const full = lp(path.resolve(dir));
+    const isDir = await fs.promises.stat(full).then((st) => st.isDirectory(), () => false);
+    if (!isDir) return { isDir, top: null, bytes: -1 };
+    const top = await fs.promises.readFile(path.join(full, topFile), 'utf8').catch(() => null);
+    const bytes = await walkTreeHere(dir, { details: true, strict: true }).then((w) => walkBytes(w, skip), () => -1);
+    return { isDir, top, bytes };
+  }));
 }
 
 /**
