@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { removeStaleTempFiles, tempFileOwner, writeFileAtomic, writeFileAtomicSync } from '../src/platform/atomicWrite.ts';
+import { removeStaleTempFiles, tempFileOwner, writeFileAtomic, writeFileAtomicIfChanged, writeFileAtomicSync, writeFileAtomicSyncIfChanged } from '../src/platform/atomicWrite.ts';
 import { tempDir } from './helpers/tmp.ts';
 
 describe('atomic writes', () => {
@@ -19,6 +19,22 @@ describe('atomic writes', () => {
     expect(() => writeFileAtomicSync(blocked, 'x')).toThrow();
     await expect(writeFileAtomic(blocked, 'x')).rejects.toThrow();
     expect(fs.readdirSync(dir).sort()).toEqual(['blocked', 'modlist.txt']);
+  });
+});
+
+describe('writes that leave a file holding the same bytes', () => {
+  it.each([
+    ['async', (f: string, d: string) => writeFileAtomicIfChanged(f, d)],
+    ['sync', async (f: string, d: string) => writeFileAtomicSyncIfChanged(f, d)],
+  ])('%s: write nothing, and write a missing file or other bytes', async (_kind, write) => {
+    const file = path.join(tempDir(), 'modlist.txt');
+    await write(file, '+A\r\n');
+    const first = fs.statSync(file).ino;
+    await write(file, '+A\r\n');
+    expect(fs.statSync(file).ino).toBe(first);
+    await write(file, '+B\r\n');
+    expect(fs.readFileSync(file, 'utf8')).toBe('+B\r\n');
+    expect(fs.statSync(file).ino).not.toBe(first);
   });
 });
 

@@ -6,7 +6,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { LogFn } from '../core/log.ts';
-import { writeFileAtomic, writeFileAtomicSync } from '../platform/atomicWrite.ts';
+import { writeFileAtomic, writeFileAtomicSync, writeFileAtomicSyncIfChanged } from '../platform/atomicWrite.ts';
 import { startFailureText, type StartDetached } from '../platform/detachedStart.ts';
 import { fwd, lp } from './longPath.ts';
 
@@ -169,13 +169,9 @@ export function nxmHandlerIniText(exe: string): string {
 }
 
 /** Tells Mod Organizer 2's own link handler to give Skyrim SE links to this instance. */
+/** Written on every install pass: one that already says so is left as it is. */
 export function writeNxmHandlerIni(): void {
-  const file = path.join(getRoot(), 'nxmhandler.ini');
-  const text = nxmHandlerIniText(getExe());
-  // Written on every install pass: one that already says so is left as it is.
-  let now: string | undefined;
-  try { now = fs.readFileSync(file, 'utf8'); } catch { now = undefined; }
-  if (now !== text) writeFileAtomicSync(file, text);
+  writeFileAtomicSyncIfChanged(path.join(getRoot(), 'nxmhandler.ini'), nxmHandlerIniText(getExe()));
 }
 
 export function getStatus(): Mo2Status {
