@@ -75,7 +75,9 @@ describe('walking a folder tree', () => {
     ];
     const none = pathToFileURL(path.join(root, 'no-such-worker.js'));
     for (const url of [undefined, none]) {
-      expect(await folderFacts([a, b, file, path.join(root, 'gone')], /^meta\.ini$|^skse\/plugins\//i, 'meta.ini', 0, url)).toEqual(want);
+      expect(await folderFacts([a, b, file, path.join(root, 'gone')], /^meta\.ini$|^skse\/plugins\//i, 'meta.ini', 0, undefined, url)).toEqual(want);
+      // Only a folder whose top file says so is walked.
+      expect(await folderFacts([a, b], undefined, 'meta.ini', 0, /^hash=/m, url)).toEqual([{ isDir: true, top: 'hash=1', bytes: 12 }, { isDir: true, top: null, bytes: -2 }]);
     }
   });
 });

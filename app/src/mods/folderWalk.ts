@@ -106,12 +106,12 @@ export interface FolderFacts {
   isDir: boolean;
   /** The text of its top-level file named as asked, or null when it has none or it cannot be read. */
   top: string | null;
-  /** The bytes of its files that the pattern does not name; -1 when it cannot be walked. */
+  /** The bytes of its files that the pattern does not name; -1 when it cannot be walked, -2 when it was not (see `walkIf`). */
   bytes: number;
 }
 
-/** `FolderFacts` of each folder, in plain synchronous calls. */
-export function folderFactsSync(dirs: readonly string[], skip: RegExp | undefined, topFile: string): FolderFacts[] {
+/** `FolderFacts` of each folder, in plain synchronous calls; with `walkIf`, only a folder whose top file matches it is walked. */
+export function folderFactsSync(dirs: readonly string[], skip: RegExp | undefined, topFile: string, walkIf?: RegExp): FolderFacts[] {
   return dirs.map((dir) => {
     const full = lp(path.resolve(dir));
     let isDir = false;
@@ -119,6 +119,7 @@ export function folderFactsSync(dirs: readonly string[], skip: RegExp | undefine
     if (!isDir) return { isDir, top: null, bytes: -1 };
     let top: string | null;
     try { top = fs.readFileSync(path.join(full, topFile), 'utf8'); } catch { top = null; }
+    if (walkIf && !(top !== null && walkIf.test(top))) return { isDir, top, bytes: -2 };
     let bytes: number;
     try { bytes = walkBytes(walkTreeSync(dir, { details: true, strict: true }), skip); } catch { bytes = -1; }
     return { isDir, top, bytes };

@@ -135,9 +135,12 @@ export function metaValue(text: string | null, key: string): string {
   return '';
 }
 
+/** The line of a meta.ini that marks the folder as one the launcher built. */
+export const MANAGED_LINE = /^\s*corvessaManaged\s*=\s*true/im;
+
 export function isManaged(modName: string): boolean {
   const text = readMeta(modName);
-  return text !== null && /^\s*corvessaManaged\s*=\s*true/im.test(text);
+  return text !== null && MANAGED_LINE.test(text);
 }
 
 export function readMetaName(modName: string): string {

@@ -5,13 +5,13 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { getModsDir, getRoot, mo2Log, modHashOf, writeBuildMeta, writeModMetaAsync } from './mo2Root.ts';
+import { getModsDir, getRoot, MANAGED_LINE, mo2Log, modHashOf, writeBuildMeta, writeModMetaAsync } from './mo2Root.ts';
 import { lp } from './longPath.ts';
 import { isRewrittenConfig, REWRITTEN_CONFIG_RE } from './fileOps.ts';
 import { sha256FileAsync } from './fileHash.ts';
 import { extractArchive } from './sevenZip.ts';
 import { eachAtMost, removeInBackground, REMOVE_PARALLEL, rmrfAsync } from './treeRemoval.ts';
-import { folderFacts, treeBytes, walkTree, warmWalkWorkers } from './treeWalk.ts';
+import { folderFacts, treeBytes, walkTree, warmWalkWorkers, type FolderFacts } from './treeWalk.ts';
 import { removeTree, writeDirectives, type ExtractedDirs } from './writeDirective.ts';
 import type { FileDirective, ManifestMod } from './installManifest.ts';
 import { isSafeRelPath, isSafeSegment, safeModFolder } from './safePath.ts';
@@ -458,26 +458,51 @@ export interface ModFacts { exists: boolean; hash: string; actual: number }
 /** Mods whose folders one job of a walk worker reads. */
 export const FACTS_BATCH = 16;
 
-/**
- * The `ModFacts` of every mod, in batches of consecutive mods on the walk workers (one
- * message a batch, the workers taken in turn); each mod's answer comes as its batch is done.
- */
-export function modFacts(mods: readonly ManifestMod[]): Promise<ModFacts>[] {
-  const out: Promise<ModFacts>[] = [];
-  const none: ModFacts = { exists: false, hash: '', actual: -1 };
-  for (let at = 0; at < mods.length; at += FACTS_BATCH) {
-    const part = mods.slice(at, at + FACTS_BATCH);
-    const folders = part.map((m) => safeModFolder(m?.name));
-    const dirs = folders.filter((f): f is string => f !== null).map((f) => path.join(getModsDir(), f));
-    const read = folderFacts(dirs, NOT_COUNTED_OR_CONFIG, 'meta.ini', sizeSlot++ % SIZE_WALKERS);
-    let k = 0;
-    for (const folder of folders) {
-      if (folder === null) { out.push(Promise.resolve(none)); continue; }
-      const i = k++;
-      out.push(read.then((facts) => ({ exists: facts[i].isDir, hash: modHashOf(facts[i].top), actual: facts[i].isDir ? facts[i].bytes : -1 })));
-    }
+const asModFacts = (f: FolderFacts): ModFacts => ({ exists: f.isDir, hash: modHashOf(f.top), actual: f.isDir ? f.bytes : -1 });
+
+/** Reads folders of the mods folder in batches on the walk workers (one message a batch, the workers taken in turn). */
+function readFolders(folders: readonly string[], walkIf?: RegExp): Promise<FolderFacts>[] {
+  const out: Promise<FolderFacts>[] = [];
+  for (let at = 0; at < folders.length; at += FACTS_BATCH) {
+    const part = folders.slice(at, at + FACTS_BATCH);
+    const read = folderFacts(part.map((f) => path.join(getModsDir(), f)), NOT_COUNTED_OR_CONFIG, 'meta.ini', sizeSlot++ % SIZE_WALKERS, walkIf);
+    part.forEach((_, i) => out.push(read.then((facts) => facts[i])));
   }
   return out;
+}
+
+/** `ModFacts` read ahead, by folder name: those of the launcher's own folders, null for another's. */
+export type InstalledFacts = ReadonlyMap<string, Promise<ModFacts | null>>;
+
+/**
+ * The facts of the launcher's own mod folders as they are now, read before the manifest is
+ * in hand (most of its mods have their folders already): every folder of the mods folder is
+ * looked at, only those marked as the launcher's are walked.
+ */
+export async function installedModFacts(): Promise<InstalledFacts> {
+  let names: string[];
+  try { names = (await fsp.readdir(lp(getModsDir()), { withFileTypes: true })).filter((e) => e.isDirectory()).map((e) => e.name); } catch { names = []; }
+  const read = readFolders(names, MANAGED_LINE);
+  return new Map(names.map((n, i) => [n, read[i].then((f) => (f.bytes === -2 ? null : asModFacts(f)))]));
+}
+
+/**
+ * The `ModFacts` of every mod: from `early` where it read the mod's folder, otherwise read
+ * now in batches of consecutive mods; each mod's answer comes as its batch is done.
+ */
+export function modFacts(mods: readonly ManifestMod[], early?: InstalledFacts): Promise<ModFacts>[] {
+  const none: ModFacts = { exists: false, hash: '', actual: -1 };
+  const folders = mods.map((m) => safeModFolder(m?.name));
+  const later = folders.map((f, i) => (f !== null && !early?.has(f) ? i : -1)).filter((i) => i >= 0);
+  const read = readFolders(later.map((i) => folders[i]!));
+  const fresh = new Map(later.map((i, k) => [i, read[k]]));
+  return folders.map((folder, i) => {
+    if (folder === null) return Promise.resolve(none);
+    const now = fresh.get(i);
+    if (now) return now.then(asModFacts);
+    // Read ahead, unless it was another's folder or read no size: then read again now.
+    return early!.get(folder)!.then((f) => f ?? readFolders([folder])[0].then(asModFacts));
+  });
 }
 
 export interface SizeCheck {

@@ -15,7 +15,7 @@ import type { ProgressEvent } from '../common/installProgress.ts';
 import { CANCELLED } from './archiveFetch.ts';
 import type { GetOptions, InstallManifest, ManifestMod } from './installManifest.ts';
 import { factsDeps, modChanged, type ChangeDeps, type ChangeTally } from './modChange.ts';
-import { SIZE_WALKERS, type ModFacts } from './modBuilder.ts';
+import { SIZE_WALKERS, type InstalledFacts, type ModFacts } from './modBuilder.ts';
 import { rootHashOf } from './modOrder.ts';
 import type { RebuildRun } from './modpackRebuild.ts';
 import type { NexusCredential } from './nexus.ts';
@@ -99,7 +99,9 @@ export interface ModpackDeps {
   /** Readies the change test's folder walks while the first steps run. */
   warmChangeTest?: () => void;
   /** The change test's reads of every mod's folder, begun at once in batches (unless `change` stands in for them). */
-  modFacts?: (mods: readonly ManifestMod[]) => Promise<ModFacts>[];
+  modFacts?: (mods: readonly ManifestMod[], early?: InstalledFacts) => Promise<ModFacts>[];
+  /** The installed folders' facts, read while the first steps run. */
+  installedModFacts?: () => Promise<InstalledFacts>;
 }
 
 const messageOf = (err: unknown) => String((err as any)?.message ?? err);
@@ -173,6 +175,9 @@ export function createModpackInstall(d: ModpackDeps): { runMO2Install: RunMO2Ins
 
     async function protectedRun(gameDir: string, server: ServerEntry): Promise<void> {
       d.warmChangeTest?.();
+      // The installed folders are read while the steps before the manifest run.
+      const early = !force && !d.change ? d.installedModFacts?.() : undefined;
+      early?.catch(() => undefined);
       const integrity = await d.ensureVanillaIntegrity(gameDir);
       if (!integrity.ok) return fail(integrity.error);
       if (integrity.repaired) d.log(`[mo2-install] repaired ${integrity.repaired} vanilla file(s)`);
@@ -235,7 +240,7 @@ export function createModpackInstall(d: ModpackDeps): { runMO2Install: RunMO2Ins
       const modsToInstall: ManifestMod[] = [];
       // A few mods are tested at once (their folders are read side by side, in batches ahead
       // of the test); each mod's answer and log lines are taken in manifest order.
-      const facts = !force && !d.change ? d.modFacts?.(manifest.mods) : undefined;
+      const facts = !force && !d.change ? d.modFacts?.(manifest.mods, await early?.catch(() => undefined)) : undefined;
       const test = (mod: ManifestMod, i: number) => {
         const lines: string[] = [];
         const log = (line: string) => { lines.push(line); };

@@ -137,16 +137,17 @@ export async function treeBytes(dir: string, skip?: RegExp, slot = 0, workerUrl?
  * `FolderFacts` of several folders in one job of the walk's worker in `slot`: a message per
  * batch instead of a few calls per folder. Where no worker can run, each folder is read here.
  */
-export async function folderFacts(dirs: readonly string[], skip: RegExp | undefined, topFile: string, slot = 0, workerUrl?: URL): Promise<FolderFacts[]> {
+export async function folderFacts(dirs: readonly string[], skip: RegExp | undefined, topFile: string, slot = 0, walkIf?: RegExp, workerUrl?: URL): Promise<FolderFacts[]> {
   let url: URL | undefined;
   try { url = workerUrl ?? (builtUrl ??= builtWorkerUrl(WORKER_FILE, import.meta.url)); } catch { url = undefined; }
-  const reply = url ? await workers.run(url, slot, { factsOf: [...dirs], skip, topFile }) : null;
+  const reply = url ? await workers.run(url, slot, { factsOf: [...dirs], skip, topFile, walkIf }) : null;
   if (Array.isArray(reply?.facts) && reply.facts.length === dirs.length) return reply.facts as FolderFacts[];
   return Promise.all(dirs.map(async (dir): Promise<FolderFacts> => {
     const full = lp(path.resolve(dir));
     const isDir = await fs.promises.stat(full).then((st) => st.isDirectory(), () => false);
     if (!isDir) return { isDir, top: null, bytes: -1 };
     const top = await fs.promises.readFile(path.join(full, topFile), 'utf8').catch(() => null);
+    if (walkIf && !(top !== null && walkIf.test(top))) return { isDir, top, bytes: -2 };
     const bytes = await walkTreeHere(dir, { details: true, strict: true }).then((w) => walkBytes(w, skip), () => -1);
     return { isDir, top, bytes };
   }));

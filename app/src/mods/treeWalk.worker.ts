@@ -7,11 +7,11 @@
 import { parentPort } from 'node:worker_threads';
 import { folderFactsSync, oddEntriesSync, treeBytesSync, walkTreeSync, type WalkOptions } from './folderWalk.ts';
 
-interface WalkJob { id: number; dir: string; opts: WalkOptions; bytesOf?: string[]; skip?: RegExp; odd?: boolean; factsOf?: string[]; topFile?: string }
+interface WalkJob { id: number; dir: string; opts: WalkOptions; bytesOf?: string[]; skip?: RegExp; odd?: boolean; factsOf?: string[]; topFile?: string; walkIf?: RegExp }
 
 parentPort?.on('message', (job: WalkJob) => {
   if (job.factsOf) {
-    parentPort?.postMessage({ id: job.id, facts: folderFactsSync(job.factsOf, job.skip, job.topFile ?? '') });
+    parentPort?.postMessage({ id: job.id, facts: folderFactsSync(job.factsOf, job.skip, job.topFile ?? '', job.walkIf) });
     return;
   }
   if (job.bytesOf) {
