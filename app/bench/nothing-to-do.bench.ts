@@ -1,10 +1,11 @@
 // The nothing-to-do install: PLAY over an install that is already right (every mod folder
 // carries its manifest hash and its files' sizes add up), at 20,000 and 100,000 files in mods
 // of 100 files, against one find printing every file's size. The launcher's side is the
-// real modpack flow in a process of its own (modpackChild.ts), from the manifest request to
-// the written lists, where the stall figure is taken. Medians of ROUNDS rounds, the two sides
-// taking turns to go first; find must see every file and byte of the mods, and the launcher
-// must end with nothing rebuilt.
+// real modpack flow in a process of its own (modpackChild.ts), from the manifest request (the
+// manifest served as the static file it is, serialized once) to the written lists, where the
+// stall figure is taken. Medians of ROUNDS rounds, the two sides taking turns to go first;
+// find must see every file and byte of the mods, and the launcher must end with nothing
+// rebuilt.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,7 +13,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { startBackend } from '../../dev/backend/server.ts';
-import type { BackendState } from '../../dev/backend/state.ts';
 import { metaIniText } from '../src/mods/mo2Root.ts';
 import type { InstallManifest, ManifestMod } from '../src/mods/installManifest.ts';
 import { playerFolders, runModpackChild } from './modpackRun.ts';
@@ -62,10 +62,13 @@ async function findSizes(dir: string): Promise<{ count: number; bytes: number }>
   return { count: sizes.length, bytes: sizes.reduce((a, b) => a + b, 0) };
 }
 
-async function one(dir: string, child: string, apiUrl: string, state: BackendState, files: number): Promise<{ ratio: number; stall: number; line: string }> {
+/** The manifest the backend serves: the file it is in a real deployment, its bytes made once. */
+const served: { bytes: Buffer } = { bytes: Buffer.alloc(0) };
+
+async function one(dir: string, child: string, apiUrl: string, files: number): Promise<{ ratio: number; stall: number; line: string }> {
   const root = path.join(dir, `root-${files}`);
   const made = makeInstall(root, files);
-  state.installManifest = { mode: 'direct', manifest: made.manifest };
+  served.bytes = Buffer.from(JSON.stringify(made.manifest));
   const f = playerFolders(dir, String(files));
   const args = { root, ...f, apiUrl, rootHash: ROOT_HASH };
   // A first run makes the instance and the lists; the measured runs find nothing to do.
@@ -92,12 +95,17 @@ async function one(dir: string, child: string, apiUrl: string, state: BackendSta
 export async function run(): Promise<void> {
   needTool('find', 'findutils');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hmo-bench-idle-'));
-  const backend = await startBackend();
+  const backend = await startBackend({
+    extend: (r) => r.get('/api/install-manifest', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': served.bytes.length });
+      res.end(served.bytes);
+    }),
+  });
   let child = '';
   try {
     child = await bundleChild(path.join(here, 'modpackChild.ts'));
     const parts: Awaited<ReturnType<typeof one>>[] = [];
-    for (const files of SIZES) parts.push(await one(dir, child, backend.url, backend.state, files));
+    for (const files of SIZES) parts.push(await one(dir, child, backend.url, files));
     // The headline is the lowest of the sizes' ratios.
     console.log(`bench ${name} ratio=${Math.min(...parts.map((p) => p.ratio)).toFixed(2)} ${stallField(Math.max(...parts.map((p) => p.stall)))} ${parts.map((p) => p.line).join(' ')} files_per_mod=${FILES_PER_MOD} rounds=${ROUNDS}`);
   } finally {

@@ -111,11 +111,18 @@ export class WorkerPool {
   warm(url: URL, slots: number): void {
     const pool = this.pools.get(url.href) ?? [];
     this.pools.set(url.href, pool);
-    try {
-      while (pool.length < slots) pool.push(this.start(url, pool));
-    } catch (err) {
-      this.onFailure(err);
-    }
+    // One start a turn of the loop: each costs the starting thread a few milliseconds.
+    const next = () => {
+      if (pool.length >= slots || this.pools.get(url.href) !== pool) return;
+      try {
+        pool.push(this.start(url, pool));
+      } catch (err) {
+        this.onFailure(err);
+        return;
+      }
+      setImmediate(next);
+    };
+    next();
     if (this.running === 0) {
       clearTimeout(this.idleTimer);
       this.idleTimer = setTimeout(() => { void this.stop(); }, this.idleMs);
