@@ -72,11 +72,8 @@ const append = (f, line) => { try { fs.mkdirSync(path.dirname(f), { recursive: t
 const skseDirOf = (cfg) => path.join(process.env.USERPROFILE || os.homedir(), 'Documents', 'My Games', cfg.myGames || 'Skyrim Special Edition', 'SKSE');
 `;
 
-const GAME_JS = `
-${COMMON}
-const [gameDir, cfgText] = process.argv.slice(1);
-let cfg = {};
-try { cfg = JSON.parse(cfgText || '{}'); } catch {}
+// Each program's own part expects COMMON before it; the game's expects gameDir and cfg.
+const GAME_BODY = `
 const skse = skseDirOf(cfg);
 fs.mkdirSync(skse, { recursive: true });
 fs.writeFileSync(path.join(skse, 'skse64.log'), 'SKSE64 runtime stand-in: ' + stamp() + '\\r\\ngame folder: ' + gameDir + '\\r\\n');
@@ -102,8 +99,16 @@ if (typeof cfg.stopFile === 'string' && cfg.stopFile) {
 }
 `;
 
-const LOADER_JS = `
+const GAME_JS = `
 ${COMMON}
+const [gameDir, cfgText] = process.argv.slice(1);
+let cfg = {};
+try { cfg = JSON.parse(cfgText || '{}'); } catch {}
+${GAME_BODY}
+`;
+
+/** The loader's part; `startGame` starts the game in gameDir, detached, and calls started(child). */
+const loaderBody = (startGame: string) => `
 const self = process.argv[1];
 const gameDir = path.dirname(self);
 const cfg = readJson(path.join(gameDir, ${JSON.stringify(STANDIN_CONFIG)}));
@@ -115,15 +120,21 @@ if (!fs.existsSync(path.join(gameDir, 'SkyrimSE.exe'))) {
   append(log, "couldn't find SkyrimSE.exe");
   process.exit(1);
 }
-const game = spawn(process.execPath, ['-e', ${JSON.stringify(GAME_JS)}, '--', gameDir, JSON.stringify(cfg)], {
-  argv0: path.join(gameDir, 'SkyrimSE.exe'), cwd: gameDir, detached: true, stdio: 'ignore',
-});
+const game = ${startGame};
 game.once('error', (err) => { append(log, 'could not start the game: ' + err.message); process.exit(1); });
 game.once('spawn', () => { append(log, 'launched pid ' + game.pid); game.unref(); process.exit(0); });
 `;
 
-const MO2_JS = `
+// On Linux the game is a Node process under the game's program name, while SkyrimSE.exe
+// stays the PE file the version checks read.
+const LOADER_JS = `
 ${COMMON}
+${loaderBody(`spawn(process.execPath, ['-e', ${JSON.stringify(GAME_JS)}, '--', gameDir, JSON.stringify(cfg)], {
+  argv0: path.join(gameDir, 'SkyrimSE.exe'), cwd: gameDir, detached: true, stdio: 'ignore',
+})`)}
+`;
+
+const MO2_BODY = `
 const self = process.argv[1];
 const args = process.argv.slice(2);
 const root = path.dirname(self);
@@ -163,6 +174,37 @@ function main() {
   child.once('exit', (code) => { append(log, stamp() + ' ' + title + ' ended with ' + code); process.exit(0); });
 }
 main();
+`;
+
+const MO2_JS = `
+${COMMON}
+${MO2_BODY}
+`;
+
+/**
+ * The three programs for the Windows lane, as one script for single executables of
+ * Windows' own Node (the same script under each name; it acts as the program it is named,
+ * and under any other name as a mod manager that takes a link and ends).
+ * There the game is a real SkyrimSE.exe program, which the loader starts in its folder.
+ * Each start also adds a line to the file HMO_STANDIN_RECORD names, when it names one: the
+ * program, its arguments and its working folder, for the lane to check.
+ */
+export const windowsStandInScript = (): string => `
+${COMMON}
+if (process.env.HMO_STANDIN_RECORD) append(process.env.HMO_STANDIN_RECORD, JSON.stringify({ program: process.argv[1], args: process.argv.slice(2), cwd: process.cwd() }));
+const programName = path.basename(process.argv[1]).toLowerCase();
+if (programName === 'skyrimse.exe') {
+  const gameDir = path.dirname(process.argv[1]);
+  const cfg = readJson(path.join(gameDir, ${JSON.stringify(STANDIN_CONFIG)}));
+  ${GAME_BODY}
+} else if (programName === 'skse64_loader.exe') {
+  ${loaderBody(`spawn(path.join(gameDir, 'SkyrimSE.exe'), [], { cwd: gameDir, detached: true, stdio: 'ignore' })`)}
+} else if (programName === 'modorganizer.exe') {
+  ${MO2_BODY}
+} else {
+  // Another mod manager, say: it takes what it was given (recorded above) and ends.
+  process.exit(0);
+}
 `;
 
 export const modOrganizerStandIn = (): string => script('ModOrganizer.exe', MO2_JS);

@@ -1,5 +1,5 @@
-// Three large archives over loopback through the acquisition (fetchOne, three at a time,
-// each verified by its SHA-256), against three curl downloads at once, each piped through
+// Four large archives over loopback through the acquisition (fetchOne, all four at once,
+// each verified by its SHA-256), against four curl downloads at once, each piped through
 // tee into its file and into openssl dgst, in the same run: the peer hashes every byte as it
 // arrives, as the launcher does. Debian's nginx serves both from one folder; the launcher's
 // side runs in a process of its own, where its stall figure is taken. Medians of ROUNDS
@@ -13,7 +13,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { sha256FileAsync } from '../src/mods/fileHash.ts';
-import { PARALLEL_DOWNLOADS } from '../src/mods/archiveRoute.ts';
 import { startNginx } from './nginx.ts';
 import { alternate, bundleChild, dropBundle, median, needTool, ROUNDS, stallField, timed, writeData } from './timing.ts';
 
@@ -21,7 +20,8 @@ const run_ = promisify(execFile);
 export const name = 'fetch';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const COUNT = PARALLEL_DOWNLOADS;
+/** Downloads at once, on either side. */
+const COUNT = 4;
 
 async function curlAndHash(urls: string[], dir: string, sha256: string): Promise<number> {
   const files = urls.map((_, i) => path.join(dir, `curl-${i}.bin`));

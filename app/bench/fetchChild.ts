@@ -1,5 +1,6 @@
-// The acquisition of direct archives through fetchOne, three at a time, in a process of its
-// own: prints its time, the stall figure and the peak resident memory as one JSON line. Arguments: the Mod Organizer 2 root, the archives' SHA-256, then their URLs.
+// The acquisition of direct archives through fetchOne, all at once, in a process of its
+// own: prints its time, the stall figure and the peak resident memory as one JSON line.
+// Arguments: the Mod Organizer 2 root, the archives' SHA-256, their size, then their URLs.
 import path from 'node:path';
 import { downloadInWorker } from '../src/core/download.ts';
 import { createTracker } from '../src/core/installGate.ts';
@@ -21,7 +22,7 @@ const t0 = process.hrtime.bigint();
 const result = await acquireArchives(archives, {
   premium: false, credential: null,
   nexus: { downloadFileEntry: async () => { throw new Error('no Nexus here'); } },
-  download: downloadInWorker, otherArchiveDirs: () => [], archiveDir: () => '',
+  download: downloadInWorker, otherArchiveDirs: () => [], archiveDir: () => '', parallel: archives.length,
   tracker, sendInstallState: () => undefined, send: () => undefined, log: () => undefined,
 });
 const seconds = Number(process.hrtime.bigint() - t0) / 1e9;

@@ -144,6 +144,8 @@ export async function run(): Promise<void> {
     let headline = '';
     for (const files of SIZES) {
       const r = await fullInstall(dir, child, backend, nginx.url, files);
+      // Each size as it is done: a run of all three takes a while on a loaded machine.
+      console.error(`bench ${name} (so far) ${r.text}`);
       full.push(r.text);
       stall = Math.max(stall, r.stallMs);
       // The headline is the lowest of the sizes' ratios.

@@ -38,7 +38,7 @@ const none = () => undefined;
 const log = (...parts: unknown[]) => { trace?.(parts.join(' ')); };
 const flows = wireInstall({
   config: { skseSteamUrl: '', skseSteamSha256: '', skseGogUrl: '', skseGogSha256: '' },
-  devMode: false, packaged: false, defaultBaseDir: a.root, store, log, send, track: none,
+  devMode: false, defaultBaseDir: a.root, store, log, send, track: none,
   installGate: gate, installTrack: tracker, installFlow, gamePaths, versionChecks: { sourceProblem: () => null },
   serverLink: { activeServer: () => ({ name: 'Bench', address: '127.0.0.1', port: 7777 }), fetchServerInfo: async () => ({}) },
   mo2: { ensureInstalled: async () => undefined, reinstall: async () => undefined },
@@ -47,7 +47,7 @@ const flows = wireInstall({
   getInstallManifest: manifests.getInstallManifest, getNexusAuth: async () => null,
   nexus: { downloadFileEntry: async () => { throw new Error('no Nexus here'); } },
   nxm: { claim: () => false, release: () => undefined },
-  nxmLinks: { setWaiting: none, nxmHandlerExe: () => '', nexusGuide: () => ({ next: () => undefined }), openDownloadList: none, newInstallRun: none },
+  nxmLinks: { setWaiting: none, nxmHandler: () => [], nexusGuide: () => ({ next: () => undefined }), openDownloadList: none, newInstallRun: none },
   diskTidy: { afterVerifiedInstall: async () => undefined, otherArchiveDirs: async () => [], liveModsDir: () => '' },
   shaders: { disabledManagedMods: () => [] },
 });

@@ -17,7 +17,7 @@ export const name = 'report';
 const MiB = 1024 * 1024;
 const SAVE_NAME = 'TESMODPLATFORM-0a1b2c3d-0000-4000-8000-00000000abcd.ess';
 
-/** Log lines of a few shapes, some of them UI records, until the file holds `size` bytes. */
+/** Log lines of a few shapes, some of them UI records, until the file holds `size` bytes, then a long payload line. */
 function writeLog(file: string, size: number, ui: boolean): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const fd = fs.openSync(file, 'w');
@@ -28,6 +28,8 @@ function writeLog(file: string, size: number, ui: boolean): void {
       const line = `[12:${String(i % 60).padStart(2, '0')}:00:${String(i % 1000).padStart(3, '0')}] ${kind} C:\\Users\\Bench User\\x token=${crypto.randomBytes(8).toString('hex')}abcdef step ${i} ${'é'.repeat(i % 7)}\n`;
       written += fs.writeSync(fd, line);
     }
+    // A payload dumped whole: one long run of token characters for the redaction to meet.
+    fs.writeSync(fd, `[12:59:59:999] Info payload ${crypto.randomBytes(36 * 1024).toString('base64url')}\n`);
   } finally {
     fs.closeSync(fd);
   }

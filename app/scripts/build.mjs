@@ -6,6 +6,7 @@ import { cp, mkdir, rm, readdir } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { writePageFonts } from './pageFonts.mjs';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const src = path.join(appDir, 'src');
@@ -17,19 +18,37 @@ const assetsDir = path.join(appDir, 'assets');
 await rm(dist, { recursive: true, force: true });
 await mkdir(path.join(dist, 'renderer'), { recursive: true });
 
-// Main process: one ESM bundle, packages stay in node_modules; its worker threads are
-// bundles of their own beside it, where it finds them.
+// The tests' own switches (a downgrade reference of their own) exist only in a build made for
+// the tests (HMO_TEST_BUILD=1): a player's build gets a module in their place that names none.
+const withoutTestSwitches = {
+  name: 'without-test-switches',
+  setup(b) {
+    b.onResolve({ filter: /(^|\/)testReference\.ts$/ }, () => ({ path: 'testReference', namespace: 'player-build' }));
+    b.onLoad({ filter: /.*/, namespace: 'player-build' }, () => ({ contents: 'export const testReference = () => undefined;', loader: 'js' }));
+  },
+};
+
+// Main process: one ESM bundle, packages stay in node_modules but for the schema library,
+// whose many small modules cost far more to load one by one at every start than bundled;
+// its worker threads are bundles of their own beside it, where it finds them.
+const BUNDLED_PACKAGES = new Set(['zod']);
+const packagesOutside = {
+  name: 'packages-outside',
+  setup(b) {
+    b.onResolve({ filter: /^[^./]/ }, (a) => (BUNDLED_PACKAGES.has(a.path.split('/')[0]) ? undefined : { path: a.path, external: true }));
+  },
+};
 await build({
-  entryPoints: [path.join(src, 'main.ts'), path.join(src, 'mods', 'vortexScan.worker.ts'), path.join(src, 'mods', 'treeWalk.worker.ts'), path.join(src, 'mods', 'fileHash.worker.ts'), path.join(src, 'core', 'download.worker.ts'), path.join(src, 'mods', 'modBuild.worker.ts'), path.join(src, 'platform', 'processHost.worker.ts'), path.join(src, 'mods', 'fileJobs.worker.ts'), path.join(src, 'platform', 'codeCache.ts')],
+  entryPoints: [path.join(src, 'main.ts'), path.join(src, 'mods', 'vortexScan.worker.ts'), path.join(src, 'mods', 'treeWalk.worker.ts'), path.join(src, 'mods', 'fileHash.worker.ts'), path.join(src, 'core', 'download.worker.ts'), path.join(src, 'mods', 'modBuild.worker.ts'), path.join(src, 'platform', 'processHost.worker.ts'), path.join(src, 'mods', 'manifestCheck.worker.ts'), path.join(src, 'mods', 'fileJobs.worker.ts'), path.join(src, 'platform', 'codeCache.ts')],
   outdir: dist,
   entryNames: '[name]',
   bundle: true,
   platform: 'node',
   format: 'esm',
   target: 'node20',
-  packages: 'external',
   sourcemap: 'linked',
   logLevel: 'warning',
+  plugins: process.env.HMO_TEST_BUILD === '1' ? [packagesOutside] : [packagesOutside, withoutTestSwitches],
 });
 
 // The operators' addresses the page links to: build-time settings.
@@ -80,6 +99,8 @@ for (const f of await readdir(rendererDir)) {
   if (STATIC.test(f)) await cp(path.join(rendererDir, f), path.join(dist, 'renderer', f));
 }
 for (const f of ['icon.png']) await cp(path.join(assetsDir, f), path.join(dist, 'renderer', f)).catch(() => undefined);
+// The page's fonts from the self-hosting packages: nothing is fetched from a font service.
+await writePageFonts(path.join(dist, 'renderer'));
 const backgrounds = path.join(assetsDir, 'backgrounds');
 for (const f of await readdir(backgrounds).catch(() => [])) {
   if (STATIC.test(f)) await cp(path.join(backgrounds, f), path.join(dist, 'renderer', f));

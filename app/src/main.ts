@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import dotenv from 'dotenv';
-import { readAppInfo } from './platform/appInfo.ts';
+import { readAppInfo, selfCommand } from './platform/appInfo.ts';
 import { createChromiumShell } from './platform/chromiumShell.ts';
 import { PAGE_URL } from './platform/chromiumWindow.ts';
 import type { ShellWindow } from './platform/shell.ts';
@@ -21,9 +21,10 @@ import { fetchJSON, postJSON } from './core/http.ts';
 import { createPollCache } from './core/pollCache.ts';
 import { classify, createTelemetry, nextStep, type Telemetry } from './core/telemetry.ts';
 import { compareVersions, createCheckLogger, pruneInstallers, startupResult } from './core/selfUpdate.ts';
-import { createWindow, unreadableSettingsBox } from './core/window.ts';
+import { bringToFront, createWindow, unreadableSettingsBox } from './core/window.ts';
 import { createWindowLossHandler } from './core/windowLoss.ts';
 import { removeStaleTempFiles } from './platform/atomicWrite.ts';
+import { showNativeMessageBox } from './platform/nativeBox.ts';
 import { settingsFileIn, authDataPathFor } from './settings/clientSettings.ts';
 import { controlmapPathIn } from './settings/controlmap.ts';
 import { sseDisplayTweaksCustomPath } from './settings/fpsLimit.ts';
@@ -163,7 +164,7 @@ async function main(): Promise<void> {
   mo2Root.setRootProvider(() => store.get<string>('baseDirPath') || baseDefault);
 
   // 11. Dev-server mode takes the hand-off the live launcher left.
-  if (devMode) applyHandoff(store.set, store.get, takeHandoff(folders.devHandoffFile), defaultBaseDir(false));
+  if (devMode) applyHandoff(store.set, store.get, takeHandoff(folders.devHandoffFile, log), defaultBaseDir(false));
 
   // 11b. The base folder, stored or handed over, is never one of the player's own folders.
   const registry = createRegistry();
@@ -181,7 +182,10 @@ async function main(): Promise<void> {
     launcherVersion: shell.getVersion(),
     bundledDir: path.join(appInfo.assetsDir, 'legal'),
   });
-  const nxm = createNxm({ store, log, ownPrograms: () => [shell.getPath('exe'), path.join(mo2Root.getRoot(), 'nxmhandler.exe')] });
+  // The launcher's own command (the program in a build, the runtime with its script from
+  // source) and Mod Organizer 2's handler at this root count as ours.
+  const ownCommand = selfCommand();
+  const nxm = createNxm({ store, log, ownPrograms: () => [ownCommand, path.join(mo2Root.getRoot(), 'nxmhandler.exe')] });
   const telemetry = createTelemetry({
     store,
     post: (event) => postJSON(`${config.apiUrl}/api/files/telemetry`, event, {}, TELEMETRY_TIMEOUT_MS),
@@ -249,7 +253,7 @@ async function main(): Promise<void> {
   const nxmLinks = createNxmLinks({
     nxm, log, send, getInstallManifest: manifests.getInstallManifest, getNexusAuth, nexus: nexusClient, tracker: installTrack,
     openPath: (dir) => shell.openPath(dir), openExternal: (address) => shell.openExternal(address),
-    apiUrl: config.apiUrl, site: nexusClient.hosts.site, packaged: shell.isPackaged, exePath: shell.getPath('exe'),
+    apiUrl: config.apiUrl, site: nexusClient.hosts.site, selfCommand: ownCommand,
   });
 
   const diskTidy = createDiskTidy({
@@ -299,7 +303,7 @@ async function main(): Promise<void> {
   installHandlers.register(ctx);
   // Stepping aside, the game exit watch and the client start watch attach to afterStart.
   launchHandlers.register(ctx, createGameWatchers(ctx));
-  shell.setBridgeHandler(createBridgeHandler({ table: handlers, pageUrl: PAGE_URL, log }));
+  shell.setBridgeHandler(createBridgeHandler({ table: handlers, pageUrl: PAGE_URL, log, send }));
   let settingsNotice = store.unreadable === undefined ? undefined : async () => {
     settingsNotice = undefined;
     await shell.showMessageBox(win, unreadableSettingsBox(store.path, store.unreadable!));
@@ -320,7 +324,18 @@ async function main(): Promise<void> {
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 
-  await shell.whenReady();
+  try {
+    await shell.whenReady();
+  } catch (err: any) {
+    // No window can be made: the reason goes into the log, onto standard error and, on
+    // Windows, into a box in front of the player, who would otherwise see nothing at all.
+    const reason = String(err?.message ?? err);
+    log(`[startup] ${reason}`);
+    process.stderr.write(`${reason}\n`);
+    await showNativeMessageBox(shell.getName(), reason);
+    shell.exit(1);
+    return;
+  }
   await onReady();
 
   async function onReady(): Promise<void> {
@@ -344,11 +359,7 @@ async function main(): Promise<void> {
     }, TIDY_DELAY_MS).unref();
 
     shell.on('second-instance', (start) => {
-      const w = win;
-      if (w && !w.isDestroyed()) {
-        if (w.isMinimized()) w.restore();
-        w.focus();
-      }
+      bringToFront(win);
       nxmLinks.handleNxmArgv(start.argv);
     });
     nxmLinks.handleNxmArgv(argv);

@@ -10,7 +10,7 @@ import type { NexusStandIn } from '../../dev/nexus/server.ts';
 import { DownloadCheckError, download } from '../src/core/download.ts';
 import { createTracker } from '../src/core/installGate.ts';
 import { CANCELLED, acquireArchives, createAcquisition, type AcquireDeps } from '../src/mods/archiveFetch.ts';
-import type { Downloader } from '../src/mods/fileOps.ts';
+import { listFilesRel, type Downloader } from '../src/mods/fileOps.ts';
 import type { ManifestArchive } from '../src/mods/installManifest.ts';
 import { getDownloadsDir } from '../src/mods/mo2Root.ts';
 import { createNexusClient } from '../src/mods/nexusClient.ts';
@@ -69,6 +69,8 @@ function gated() {
   });
   return { started, finish: (name: string) => finish.get(name)!(), progress: (name: string, r: number, t: number) => progress.get(name)!(r, t), downloader };
 }
+/** Long enough for a loaded machine: the hashing workers start at the first file they hash. */
+const WAIT = { timeout: 20_000 };
 const direct = (name: string, hash = sha(name)): ManifestArchive => ({ id: name.replace(/\.\w+$/, ''), name, hash, size: name.length, source: { type: 'url', url: `https://files.example.com/${name}` } });
 
 beforeEach(() => { freshMo2Root('hmo-fetch-'); });
@@ -81,7 +83,7 @@ describe('three at a time', () => {
     const r = rig({ download: g.downloader });
     const acq = createAcquisition(five(), r.deps);
     const done = acq.run();
-    await vi.waitFor(() => expect(g.started).toEqual(['a1.7z', 'a2.7z', 'a3.7z']));
+    await vi.waitFor(() => expect(g.started).toEqual(['a1.7z', 'a2.7z', 'a3.7z']), WAIT);
     g.progress('a1.7z', 524_288, 1_048_576);
     g.progress('a3.7z', 2048, 0);
     expect(r.progress().at(-1)).toBe('Downloading 3 mods at once: a1.7z 0.5 / 1.0 MB (50%) | a2.7z… | a3.7z 0.0 MB');
@@ -90,7 +92,7 @@ describe('three at a time', () => {
     await vi.waitFor(() => {
       g.progress('a1.7z', 524_288, 1_048_576);
       expect(r.progress().at(-1)).toBe('Downloading 2 mods at once: a1.7z 0.5 / 1.0 MB (50%) | a3.7z 0.0 MB');
-    });
+    }, WAIT);
     expect(fs.existsSync(path.join(getDownloadsDir(), 'a2.7z'))).toBe(false);
     g.finish('a1.7z');
     g.finish('a3.7z');
@@ -104,7 +106,7 @@ describe('three at a time', () => {
     const ctl = new AbortController();
     const r = rig({ download: g.downloader, signal: ctl.signal });
     const done = acquireArchives(five().map((a) => ({ ...a, hash: sha(a.name) })), r.deps);
-    await vi.waitFor(() => expect(g.started).toHaveLength(3));
+    await vi.waitFor(() => expect(g.started).toHaveLength(3), WAIT);
     ctl.abort();
     for (const n of g.started) g.finish(n);
     expect(await done).toEqual({ ok: false, error: CANCELLED });
@@ -121,7 +123,7 @@ describe('three at a time', () => {
     fs.mkdirSync(getDownloadsDir(), { recursive: true });
     fs.writeFileSync(path.join(getDownloadsDir(), 'a4.7z'), 'a4.7z');
     const done = acquireArchives([direct('a1.7z'), direct('a4.7z')], r.deps);
-    await vi.waitFor(() => expect(g.started).toEqual(['a1.7z']));
+    await vi.waitFor(() => expect(g.started).toEqual(['a1.7z']), WAIT);
     g.finish('a1.7z');
     expect(await done).toMatchObject({ ok: true, browser: [] });
     expect(steps).toEqual([['download', { index: 1, total: 2 }], ['download', { index: 2, total: 2 }]]);
@@ -163,16 +165,27 @@ describe('archives already on disk', () => {
     expect(fs.readdirSync(vortex)).toEqual(['Some Other Name.7z']);
   });
 
-  it('leaves a stale file of the archive\'s name alone when locating; the direct download then fails and removes it', async () => {
+  it('a file of the archive\'s name that is not the archive is left alone by locating, then moved aside and downloaded in the same run', async () => {
     const dir = getDownloadsDir();
     fs.mkdirSync(dir, { recursive: true });
-    fs.writeFileSync(path.join(dir, 'a1.7z'), 'an older a1');
-    const r = rig({ download: gated().downloader });
-    const acq = createAcquisition([direct('a1.7z')], r.deps);
-    expect(await acq.locate(direct('a1.7z'))).toBeUndefined();
-    expect(fs.readFileSync(path.join(dir, 'a1.7z'), 'utf8')).toBe('an older a1');
-    expect(await acq.run()).toEqual({ ok: false, error: 'a1.7z: downloaded file failed verification (hash mismatch).' });
-    expect(fs.existsSync(path.join(dir, 'a1.7z'))).toBe(false);
+    // Of the archive's size, so only its digest tells it apart; and one of another size.
+    fs.writeFileSync(path.join(dir, 'a1.7z'), 'an old a');
+    fs.writeFileSync(path.join(dir, 'a2.7z'), 'an older a2');
+    const g = gated();
+    const r = rig({ download: g.downloader });
+    const list = [direct('a1.7z'), direct('a2.7z')];
+    const acq = createAcquisition(list, r.deps);
+    expect(await acq.locate(list[0])).toBeUndefined();
+    expect(fs.readFileSync(path.join(dir, 'a1.7z'), 'utf8')).toBe('an old a');
+    const done = acq.run();
+    await vi.waitFor(() => expect(g.started).toEqual(['a1.7z', 'a2.7z']));
+    g.finish('a1.7z');
+    g.finish('a2.7z');
+    expect(await done).toMatchObject({ ok: true });
+    expect(fs.readFileSync(path.join(dir, 'a1.7z'), 'utf8')).toBe('a1.7z');
+    // Nothing the player had is lost: the old files wait in Replaced, each below the time it was moved.
+    const kept = listFilesRel(path.join(dir, 'Replaced')).map((rel) => [path.basename(rel), fs.readFileSync(path.join(dir, 'Replaced', rel), 'utf8')]);
+    expect(kept.sort()).toEqual([['a1.7z', 'an old a'], ['a2.7z', 'an older a2']]);
   });
 
   it('checks the file Mod Organizer 2 recorded for the Nexus file id first', async () => {
@@ -237,6 +250,23 @@ describe('sources over loopback', () => {
     expect(fs.readdirSync(getDownloadsDir())).toEqual([]);
   });
 
+  it.each<[string, string, boolean, string]>([
+    ['direct', 'lanterns', false, 'hollowmarch-lanterns-1.2.7z'],
+    ['mirror', 'roads', false, 'Marsh Roads 2.0.7z'],
+    ['premium Nexus', 'crows', true, 'Crow Sounds-1.1-1102-2102.7z'],
+  ])('%s: a wrong file under the name the download takes is moved aside, and the archive arrives in the same run', async (_road, id, premium, name) => {
+    const a = byId(id);
+    const dir = getDownloadsDir();
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, name), Buffer.alloc(Number(a.size), 'x'));
+    const result = await acquireArchives([a], loopRig(premium).deps);
+    expect(result.ok && result.paths.get(id)).toBe(path.join(dir, name));
+    expect(sha(fs.readFileSync(path.join(dir, name)))).toBe(a.hash);
+    const [kept] = listFilesRel(path.join(dir, 'Replaced'));
+    expect(path.basename(kept)).toBe(name);
+    expect(fs.readFileSync(path.join(dir, 'Replaced', kept), 'utf8')).toBe('x'.repeat(Number(a.size)));
+  });
+
   it('premium without a mirror: a refused Nexus file goes to the browser list', async () => {
     const peat = byId('peat');
     const r = loopRig(true);
@@ -264,11 +294,19 @@ describe('sources over loopback', () => {
 
   it('a direct download that fails, or is sent on to an address in the clear, ends the acquisition', async () => {
     const lanterns = byId('lanterns');
+    const host = new URL(backend.url).host;
     faultDownload(backend.state, DIRECT_PREFIX + lanterns.name, 'gone');
-    expect(await acquireArchives([lanterns], loopRig(false).deps)).toEqual({ ok: false, error: 'Install failed: HTTP 404' });
+    expect(await acquireArchives([lanterns], loopRig(false).deps)).toEqual({ ok: false, error: `Install failed: could not download ${lanterns.name}: ${host} answered HTTP 404.` });
     scriptDownload(backend.state, DIRECT_PREFIX + lanterns.name, { steps: [{ status: 302, headers: { location: 'http://files.example.com/x.7z' } }] });
     expect(await acquireArchives([lanterns], loopRig(false).deps)).toEqual({
-      ok: false, error: 'Install failed: refused a download address that is not https (files.example.com)',
+      ok: false, error: `Install failed: could not download ${lanterns.name}: refused a download address that is not https (files.example.com).`,
     });
+    // A server that is not there: the player reads where, not the system's code; the log keeps the code.
+    const r = loopRig(false);
+    const closed = { ...lanterns, source: { type: 'url', url: 'https://127.0.0.1:9/mod-archives/x.7z' } };
+    expect(await acquireArchives([closed], r.deps)).toEqual({
+      ok: false, error: `Install failed: could not download ${lanterns.name}: 127.0.0.1:9 is unreachable (it refused the connection).`,
+    });
+    expect(r.logs).toContain(`[install] ${lanterns.name}: download failed (ECONNREFUSED)`);
   });
 });

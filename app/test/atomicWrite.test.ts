@@ -3,7 +3,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { removeStaleTempFiles, tempFileOwner, writeFileAtomic, writeFileAtomicIfChanged, writeFileAtomicSync, writeFileAtomicSyncIfChanged } from '../src/platform/atomicWrite.ts';
+import {
+  RENAME_RETRY_MS, RENAME_TRIES, removeStaleTempFiles, renameRetrying, renameSyncRetrying, tempFileOwner, writeFileAtomic, writeFileAtomicIfChanged,
+  writeFileAtomicSync, writeFileAtomicSyncIfChanged,
+} from '../src/platform/atomicWrite.ts';
 import { tempDir } from './helpers/tmp.ts';
 
 describe('atomic writes', () => {
@@ -35,6 +38,40 @@ describe('writes that leave a file holding the same bytes', () => {
     await write(file, '+B\r\n');
     expect(fs.readFileSync(file, 'utf8')).toBe('+B\r\n');
     expect(fs.statSync(file).ino).not.toBe(first);
+  });
+});
+
+describe('renames over a file another program holds', () => {
+  const failing = (times: number, code: string) => {
+    let calls = 0;
+    return { calls: () => calls, once: () => { calls++; if (calls <= times) throw Object.assign(new Error(code), { code }); } };
+  };
+
+  it.each([
+    ['EPERM', 3, 'win32', 4, 3],
+    ['EBUSY', RENAME_TRIES - 1, 'win32', RENAME_TRIES, RENAME_TRIES - 1],
+    ['EACCES', 0, 'win32', 1, 0],
+  ])('%s held %s times on %s: tried %s times, waited %s times', async (code, times, platform, tries, waits) => {
+    const sync = failing(times, code);
+    const slept: number[] = [];
+    renameSyncRetrying('a', 'b', { platform: platform as NodeJS.Platform, rename: sync.once, sleep: (ms) => { slept.push(ms); } });
+    expect([sync.calls(), slept.length]).toEqual([tries, waits]);
+    const later = failing(times, code);
+    const waited: number[] = [];
+    await renameRetrying('a', 'b', { platform: platform as NodeJS.Platform, rename: async () => later.once(), wait: async (ms) => { waited.push(ms); } });
+    expect([later.calls(), waited.length]).toEqual([tries, waits]);
+    expect([...slept, ...waited].every((ms) => ms === RENAME_RETRY_MS)).toBe(true);
+  });
+
+  it('gives up after its tries, and never waits for a failure no wait mends or off Windows', async () => {
+    const held = failing(100, 'EPERM');
+    expect(() => renameSyncRetrying('a', 'b', { platform: 'win32', rename: held.once, sleep: () => undefined })).toThrow('EPERM');
+    expect(held.calls()).toBe(RENAME_TRIES);
+    for (const [code, platform] of [['ENOENT', 'win32'], ['EPERM', 'linux']]) {
+      const f = failing(1, code);
+      await expect(renameRetrying('a', 'b', { platform: platform as NodeJS.Platform, rename: async () => f.once(), wait: async () => undefined })).rejects.toThrow(code);
+      expect(f.calls()).toBe(1);
+    }
   });
 });
 

@@ -348,8 +348,13 @@ describe('Check Files over a sample install', () => {
   it('takes plugins.txt in the server\'s own load order; matching neither order is a note while the server publishes one', async () => {
     const s = makeInstall();
     write(s.at('profiles/Hollowmarch/plugins.txt'), listText(['*HollowmarchWorld.esp', '*b.esp']));
-    s.server.loadOrder = ['Skyrim.esm', 'HollowmarchWorld.esp', 'Data/b.esp'];
+    s.server.loadOrder = ['Skyrim.esm', 'Data/_ResourcePack.esl', 'HollowmarchWorld.esp', 'Data/b.esp'];
     expect(await s.check()).toEqual({ ok: true, issues: [], notes: [] });
+    // What a launch writes for an order of the game's masters alone.
+    write(s.at('profiles/Hollowmarch/plugins.txt'), listText([]));
+    s.server.loadOrder = ['Skyrim.esm', '_ResourcePack.esl'];
+    expect(await s.check()).toEqual({ ok: true, issues: [], notes: [] });
+    s.server.loadOrder = ['Skyrim.esm', 'HollowmarchWorld.esp', 'Data/b.esp'];
     write(s.at('profiles/Hollowmarch/plugins.txt'), listText(['*b.esp', '*HollowmarchWorld.esp']));
     expect(await s.check()).toEqual({ ok: true, issues: [], notes: ['Modlist: profiles/Hollowmarch/plugins.txt was rewritten by MO2; the launcher restores the server order at every launch.'] });
   });

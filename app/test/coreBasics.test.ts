@@ -108,7 +108,7 @@ describe('settings store', () => {
     const inode = fs.statSync(path.join(dir, 'config.json')).ino;
     s.set({ skyrimPath: 'D:\\Games\\Skyrim', fpsLimit: '60' });
     expect(fs.statSync(path.join(dir, 'config.json')).ino).toBe(inode);
-    s.set('fpsLimit', '30');
+    s.set('skyrimPath', 'E:\\Skyrim');
     expect(fs.statSync(path.join(dir, 'config.json')).ino).not.toBe(inode);
   });
 
@@ -175,7 +175,7 @@ describe('settings store safety', () => {
     fs.mkdirSync(path.join(dir, 'config.json'));
     const s = openSettingsStore({ dir, sleep: () => undefined });
     expect(s.unreadable).toBe('EISDIR');
-    s.set('skyrimPath', 'x');
+    s.set('skyrimPath', path.join(dir, 'x'));
     expect(fs.statSync(path.join(dir, 'config.json')).isDirectory()).toBe(true);
   });
 

@@ -25,6 +25,8 @@ interface RigOptions {
   noWindow?: boolean;
   lineFound?: boolean;
   unreadableDocs?: boolean;
+  /** The step-aside minimized the launcher for the game. */
+  minimized?: boolean;
 }
 
 function rig(o: RigOptions = {}) {
@@ -45,10 +47,11 @@ function rig(o: RigOptions = {}) {
   const presets: boolean[] = [];
   const reports: unknown[] = [];
   const win = fakeWindow();
+  win.state.minimized = o.minimized === true;
   const deps: CrashPromptDeps = {
     store, log: (...a) => lines.push(a.join(' ')),
     getWindow: () => (o.noWindow ? null : win),
-    showMessageBox: async (parent, options) => { boxes.push({ parent, options }); return { response: answers.shift() ?? options.cancelId ?? 0 }; },
+    showMessageBox: async (parent, options) => { boxes.push({ parent, options }); win.calls.push(`box: ${options.message}`); return { response: answers.shift() ?? options.cancelId ?? 0 }; },
     crashDirs: () => { if (o.unreadableDocs) throw new Error('EACCES: permission denied'); return [docsSkse]; },
     shaderMod: () => o.shaderMod ?? '',
     setModEnabled: (name, on) => { lineWrites.push([name, on]); return o.lineFound ?? true; },
@@ -90,6 +93,17 @@ describe('the crash prompt', () => {
     expect(r.boxes).toEqual([]);
     expect(r.reports).toEqual([]);
     expect(r.lines).toEqual(['[crashPrompt] no launcher window to ask in; Report a Problem still works']);
+  });
+
+  it('brings the minimized launcher back in front before its boxes', async () => {
+    const r = rig({ minimized: true, crashLog: { text: GPU_LOG }, shaderMod: 'Open Shaders', answers: [1, 0], report: { ok: false, error: 'HTTP 502' } });
+    await r.p.offerCrashReport(crash(r.now));
+    await expect.poll(() => r.boxes.length).toBe(3);
+    expect(r.win.calls).toEqual([
+      'restore', 'focus', 'box: Skyrim closed due to a graphics driver shader compilation failure (D3D11.dll).',
+      'focus', 'box: Skyrim closed unexpectedly. Send the crash report to the Hollowmarch team?',
+      'focus', 'box: The crash report could not be sent.',
+    ]);
   });
 
   it('"Not now" sends nothing, and the next crash asks again', async () => {

@@ -27,24 +27,23 @@ function manualTimers(): KnockTimers & { advance(to: number): void; pending(): n
   };
 }
 
-/** A socket that records what it sends and delivers what the test hands it. */
-function fakeSocket(opts: { connectError?: Error } = {}) {
+/** A socket that records what it sends and where, and delivers what the test hands it. */
+function fakeSocket() {
   const sent: string[] = [];
+  const to: string[] = [];
   const listeners: Record<string, ((...a: any[]) => void)[]> = {};
   let closed = false;
-  const peer = { address: '10.0.0.5', port: 7000 };
   const socket: KnockSocket = {
-    connect(_port, _address, cb) { queueMicrotask(() => cb(opts.connectError ?? null)); },
-    send(msg, cb) { sent.push(Buffer.from(msg).toString('utf8')); cb(null); },
-    remoteAddress: () => peer,
+    send(msg, port, address, cb) { sent.push(Buffer.from(msg).toString('utf8')); to.push(`${address}:${port}`); cb(null); },
     on(event: string, cb: (...a: any[]) => void) { (listeners[event] ??= []).push(cb); return socket; },
     close() { closed = true; },
   };
   return {
     socket,
     sent,
+    to,
     closed: () => closed,
-    deliver(text: string, from = peer) { for (const l of listeners.message ?? []) l(Buffer.from(text), from); },
+    deliver(text: string, from = { address: '10.0.0.5', port: 7000 }) { for (const l of listeners.message ?? []) l(Buffer.from(text), from); },
     fail(err: Error) { for (const l of listeners.error ?? []) l(err); },
   };
 }
@@ -52,13 +51,14 @@ function fakeSocket(opts: { connectError?: Error } = {}) {
 const target = { address: '10.0.0.5', port: 7000, ticket: 'T1' };
 const settled = <T>(p: Promise<T>) => p.then((v) => ({ v }), (e: Error) => ({ e: e.message }));
 const tick = () => new Promise((r) => setImmediate(r));
+const lookup = async (host: string) => (host === 'dev.example' ? '10.0.0.5' : host);
 
 describe('the gate knock', () => {
   it('sends exactly three datagrams and gives up at 3 s without an answer', async () => {
     const timers = manualTimers();
     const s = fakeSocket();
     const lines: string[] = [];
-    const result = settled(knockDevGate(target, { log: (l) => lines.push(String(l)), createSocket: () => s.socket, timers }));
+    const result = settled(knockDevGate(target, { log: (l) => lines.push(String(l)), createSocket: () => s.socket, lookup, timers }));
     await tick();
     timers.advance(0);
     expect(s.sent).toEqual(['HMOKNOCK1 T1']);
@@ -77,17 +77,18 @@ describe('the gate knock', () => {
     expect(lines).toEqual([]);
   });
 
-  it('takes the first answer of the gate, ignores other senders and non-answers, and stops sending', async () => {
+  it('takes the first answer from any sender, ignores non-answers, and stops sending', async () => {
     const timers = manualTimers();
     const s = fakeSocket();
     const lines: string[] = [];
-    const result = settled(knockDevGate(target, { log: (l) => lines.push(String(l)), createSocket: () => s.socket, timers }));
+    const result = settled(knockDevGate(target, { log: (l) => lines.push(String(l)), createSocket: () => s.socket, lookup, timers }));
     await tick();
     timers.advance(800);
-    s.deliver('HMOKNOCK1 ok 1', { address: '10.0.0.6', port: 7000 });
-    s.deliver('HMOKNOCK1 no x', { address: '10.0.0.5', port: 7001 });
     s.deliver('HMOKNOCK1 nobody');
-    s.deliver('HMOKNOCK1 ok 1767225600');
+    s.deliver('HMOKNOCK1 ok 1\n');
+    s.deliver('HMOKNOCK2 ok 1');
+    // The gate answers from another socket than the one knocked.
+    s.deliver('HMOKNOCK1 ok 1767225600', { address: '10.0.0.6', port: 40123 });
     s.deliver('HMOKNOCK1 no late');
     timers.advance(5000);
     expect(await result).toEqual({ v: { ok: true, until: 1767225600000 } });
@@ -96,14 +97,16 @@ describe('the gate knock', () => {
     expect(lines).toEqual(['[dev] gate open for this address until 2026-01-01T00:00:00.000Z']);
   });
 
-  it('sends the first knock once the address is known', async () => {
+  it('sends every knock to the address its name resolves to, once that is known', async () => {
     const timers = manualTimers();
     const s = fakeSocket();
-    const result = settled(knockDevGate(target, { log: () => undefined, createSocket: () => s.socket, timers }));
+    const result = settled(knockDevGate({ ...target, address: 'dev.example' }, { log: () => undefined, createSocket: () => s.socket, lookup, timers }));
     timers.advance(0);
     expect(s.sent).toEqual([]);
     await tick();
-    expect(s.sent).toEqual(['HMOKNOCK1 T1']);
+    timers.advance(700);
+    expect(s.sent).toEqual(['HMOKNOCK1 T1', 'HMOKNOCK1 T1']);
+    expect(s.to).toEqual(['10.0.0.5:7000', '10.0.0.5:7000']);
     s.deliver('HMOKNOCK1 ok');
     expect(await result).toEqual({ v: { ok: true, until: null } });
   });
@@ -115,7 +118,7 @@ describe('the gate knock', () => {
   ])('fails at %s', async (_name, act, text) => {
     const timers = manualTimers();
     const s = fakeSocket();
-    const result = settled(knockDevGate(target, { log: () => undefined, createSocket: () => s.socket, timers }));
+    const result = settled(knockDevGate(target, { log: () => undefined, createSocket: () => s.socket, lookup, timers }));
     await tick();
     timers.advance(0);
     act(s);
@@ -126,10 +129,12 @@ describe('the gate knock', () => {
 
   it('fails when the address cannot be resolved', async () => {
     const timers = manualTimers();
-    const s = fakeSocket({ connectError: new Error('getaddrinfo ENOTFOUND dev.invalid') });
-    const result = settled(knockDevGate({ ...target, address: 'dev.invalid' }, { log: () => undefined, createSocket: () => s.socket, timers }));
+    const s = fakeSocket();
+    const nowhere = () => Promise.reject(new Error('getaddrinfo ENOTFOUND dev.invalid'));
+    const result = settled(knockDevGate({ ...target, address: 'dev.invalid' }, { log: () => undefined, createSocket: () => s.socket, lookup: nowhere, timers }));
     expect(await result).toEqual({ e: 'could not reach dev.invalid:7000 (getaddrinfo ENOTFOUND dev.invalid).' });
     expect(s.sent).toEqual([]);
+    expect(timers.pending()).toBe(0);
   });
 });
 
@@ -152,22 +157,18 @@ describe('the gate knock over UDP', () => {
       .rejects.toThrow('the dev server\'s gate refused the pass (badticket).');
   });
 
-  it('never takes an answer from another sender', async () => {
-    const impostor = dgram.createSocket('udp4');
-    await new Promise<void>((r) => impostor.bind(0, '127.0.0.1', () => r()));
+  it('takes the gate\'s answer from another socket than the one knocked', async () => {
+    const other = dgram.createSocket('udp4');
+    await new Promise<void>((r) => other.bind(0, '127.0.0.1', () => r()));
     try {
-      // At the first knock an impostor answers "open"; the gate itself refuses the next one.
-      let first = true;
       gate.answer = (k) => {
-        if (!first) return 'HMOKNOCK1 no impostor_seen';
-        first = false;
-        impostor.send('HMOKNOCK1 ok 1767225600', k.from.port, '127.0.0.1');
+        other.send('HMOKNOCK1 ok 1767225600', k.from.port, '127.0.0.1');
         return null;
       };
-      const result = await settled(knockDevGate({ address: gate.address, port: gate.port, ticket: 'good' }, { log: () => undefined }));
-      expect(result).toEqual({ e: expect.stringContaining('refused the pass (impostor_seen)') });
+      const result = await settled(knockDevGate({ address: 'localhost', port: gate.port, ticket: 'good' }, { log: () => undefined }));
+      expect(result).toEqual({ v: { ok: true, until: 1767225600000 } });
     } finally {
-      impostor.close();
+      other.close();
     }
   });
 });

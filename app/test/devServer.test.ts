@@ -31,7 +31,7 @@ describe('the switch to the other mode', () => {
     const live = createMemoryStore();
     live.set({
       skyrimPath: 'C:\\Steam\\Skyrim', discordUser: { username: 'Aldric', tag: 'a', avatar: null }, gameSession: 's1', gameProfileId: 7,
-      nexusApiKey: '', nexusOauth: null, mo2Enabled: false, archiveDir: '', cachedServers: [1],
+      nexusApiKey: '', nexusOauth: null, mo2Enabled: false, archiveDir: '', cachedServers: [{ name: 'A', address: '127.0.0.1', port: 7777 }],
     });
     const h = handoffFrom(live.get, 'D:\\HM');
     expect(h).toEqual({
@@ -40,9 +40,9 @@ describe('the switch to the other mode', () => {
     });
     // The player signed out of Nexus in live: the dev settings keep their own Nexus login.
     const dev = createMemoryStore();
-    dev.set({ nexusOauth: { accessToken: 'dev' }, nexusApiKey: 'devkey', baseDirPath: 'd:\\hm\\dev' });
+    dev.set({ nexusOauth: { accessToken: 'dev', refreshToken: null, expiresAt: 0 }, nexusApiKey: 'devkey', baseDirPath: 'd:\\hm\\dev' });
     applyHandoff(dev.set, dev.get, JSON.parse(JSON.stringify(h)), 'C:\\Hollowmarch', path.win32);
-    expect(dev.get('nexusOauth')).toEqual({ accessToken: 'dev' });
+    expect(dev.get('nexusOauth')).toEqual({ accessToken: 'dev', refreshToken: null, expiresAt: 0 });
     expect(dev.get('nexusApiKey')).toBe('devkey');
     expect(dev.get('gameSession')).toBe('s1');
     expect(dev.get('mo2Enabled')).toBe(false);

@@ -23,13 +23,15 @@ function setup(over: Partial<DevSwitchDeps> = {}, stored: Record<string, unknown
   const lines: string[] = [];
   const handoffFile = path.join(tempDir('hmo-switch-'), 'Hollowmarch Online Launcher (Dev)', 'dev-handoff.json');
   const restart = vi.fn<DevSwitchDeps['restart']>();
+  const asked: unknown[] = [];
   const s = createDevSwitch({
+    confirm: async (q) => { asked.push(q); return true; },
     devMode: false, apiUrl: backend.url, fetchJSON, store, log: (l) => lines.push(String(l)),
     installRunning: () => undefined, gameRunning: async () => false,
     defaultBaseDir: '/home/p/Hollowmarch', liveDefaultBaseDir: '/home/p/Hollowmarch', handoffFile,
     argv: ['--dev', 'nxm://skyrimspecialedition/mods/1/files/2'], restart, ...over,
   });
-  return { s, store, lines, handoffFile, restart };
+  return { s, store, lines, handoffFile, restart, asked };
 }
 
 describe('dev:access', () => {
@@ -52,9 +54,11 @@ describe('dev:access', () => {
 
 describe('dev:switch', () => {
   it('hands the live login to the dev launcher and restarts it in dev mode', async () => {
-    const { s, store, lines, handoffFile, restart } = setup();
+    const { s, store, lines, handoffFile, restart, asked } = setup();
     store.set({ skyrimPath: '/games/Skyrim', nexusApiKey: 'k', nexusOauth: null });
     expect(await s.switchTo('dev')).toEqual({ ok: true });
+    // Asked in the launcher's own box first, naming the dev install's folder.
+    expect(asked).toEqual([{ message: 'Switch to the DEV server?', detail: expect.stringContaining(`\n${path.normalize('/games/HM-Dev')}\n`) }]);
     expect(JSON.parse(fs.readFileSync(handoffFile, 'utf8'))).toEqual({
       liveBaseDir: '/games/HM', skyrimPath: '/games/Skyrim', gameSession: 'sess', nexusApiKey: 'k', mo2Enabled: true,
     });
@@ -78,6 +82,8 @@ describe('dev:switch', () => {
 
   it.each<[string, Partial<DevSwitchDeps>, Record<string, unknown>, () => void, unknown]>([
     ['the mode already running', { devMode: true }, {}, () => undefined, { ok: true }],
+    ['a player who declines the question', { confirm: async () => false }, {}, () => undefined, { ok: false, cancelled: true }],
+    ['a question that could not be asked', { confirm: async () => { throw new Error('no window'); } }, {}, () => undefined, { ok: false, cancelled: true }],
     ['an install, before the game', { installRunning: () => 'modpack', gameRunning: async () => true }, {}, () => undefined,
       { ok: false, error: 'An install is running; wait for it to finish.' }],
     ['the game, before the login', { gameRunning: async () => true }, {}, () => undefined, { ok: false, error: 'Close Skyrim first.' }],
@@ -97,7 +103,7 @@ describe('dev:switch', () => {
     expect(await s.switchTo('dev')).toEqual(JSON.parse(JSON.stringify(reply).replace('<api>', backend.url)));
     expect(restart).not.toHaveBeenCalled();
     expect(fs.existsSync(handoffFile)).toBe(false);
-    expect(lines).toEqual([]);
+    expect(lines.filter((l) => !l.includes('question failed'))).toEqual([]);
     Object.assign(devArea(backend.state), { enabled: true, allowed: true });
   });
 });

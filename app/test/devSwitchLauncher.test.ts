@@ -8,7 +8,7 @@ import { startBackend, type Backend } from '../../dev/backend/server.ts';
 import { devArea } from '../../dev/backend/routes/devServer.ts';
 import { discordArea } from '../../dev/backend/routes/discord.ts';
 import { MAIN, SETTINGS_DIR, startLauncher } from './helpers/launcher.ts';
-import { attachToWindow, debuggableBrowser } from './helpers/launcherPage.ts';
+import { attachToWindow, debuggableBrowser, waitForShellBox } from './helpers/launcherPage.ts';
 import { tempDir } from './helpers/tmp.ts';
 
 const DEV_DIR = `${SETTINGS_DIR} (Dev)`;
@@ -72,8 +72,18 @@ it.skipIf(process.platform !== 'linux')('switches to dev: the dev launcher start
       expect(await liveWin.page.evaluate(() => (globalThis as any).LauncherApi.devAccess())).toEqual({
         active: false, enabled: true, allowed: true, tier: 'Lead GM', devBase: `${liveBase}-Dev`,
       });
+      // The launcher asks in its own box, which opens on "Switch and restart".
       // The launcher ends before it could answer: the page goes with it.
       void liveWin.page.evaluate(() => (globalThis as any).LauncherApi.devSwitch('dev')).catch(() => undefined);
+      await waitForShellBox(liveWin.page);
+      // A loaded machine's browser can drop a key: while the box still has the focus and the
+      // launcher has not ended, the answer is given again.
+      const exited = run.exited.then(() => true);
+      for (let tries = 0; ; tries++) {
+        const focused = await liveWin.page.evaluate(() => { const doc = (globalThis as any).document; const a = doc.activeElement; return a !== null && a.parentElement === doc.documentElement; }).catch(() => false);
+        if (focused) await liveWin.page.keyboard.press('Enter').catch(() => undefined);
+        if (await Promise.race([exited, new Promise<false>((r) => setTimeout(() => r(false), 5000))]) || tries > 20) break;
+      }
       expect(await run.exited).toBe(0);
     } finally {
       await liveWin.browser.close().catch(() => undefined);

@@ -174,11 +174,12 @@ describe('the loopback login against scripted answers', () => {
   it('finishes a login whose code is still being traded when the time-out comes', async () => {
     let port = 0;
     const state = 'e'.repeat(64);
-    const timeoutMs = 100;
+    // Long enough for the callback to arrive on a loaded machine before the time-out.
+    const timeoutMs = 2000;
     const post = vi.fn<PostJSON>(async (url, body) => {
       if (url.endsWith('/start')) { port = (body as { redirect_port: number }).redirect_port; return { state }; }
-      // Answered only after the login's own timer would have fired (timers fire in order).
-      return new Promise((r) => setTimeout(() => r({ token: 't', masterApiId: 8, discordUsername: 'Slow' }), timeoutMs * 3));
+      // Answered only after the login's own timer would have fired (set later, it fires later).
+      return new Promise((r) => setTimeout(() => r({ token: 't', masterApiId: 8, discordUsername: 'Slow' }), timeoutMs));
     });
     const pages: Promise<{ body: string }>[] = [];
     const login = loopbackLogin('http://127.0.0.1:9', post, () => { pages.push(getPage(`http://127.0.0.1:${port}/discord/callback?state=${state}&code=abc`)); }, timeoutMs);

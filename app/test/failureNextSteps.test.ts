@@ -9,7 +9,8 @@ import { LINKED_COPY_ERROR, OVERLAP_ERROR, SET_VALID_PATH } from '../src/game/ga
 import { NEVER_LAUNCHED_ERROR } from '../src/game/gamePaths.ts';
 import { ROOT_IN_SKYRIM } from '../src/mods/installEntry.ts';
 import { MO2_DIGEST_MISMATCH, MO2_EXE_MISSING, UNPINNED_MO2 } from '../src/mods/mo2Install.ts';
-import { BAD_MANIFEST, NO_GAME_PATH, NO_MANIFEST, NO_SERVER } from '../src/mods/modpackInstall.ts';
+import { NO_GAME_PATH, NO_MANIFEST, NO_SERVER } from '../src/mods/modpackInstall.ts';
+import { malformedText } from '../src/mods/installManifest.ts';
 import { NO_SKSE_FILES, skseDigestMismatch, unpinnedSkse } from '../src/mods/skse.ts';
 
 /** The platform's message for a failed copy of a file from a Steam game into the game copy. */
@@ -62,7 +63,7 @@ describe('the install flows\' failure texts', () => {
     [NO_GAME_PATH, 'skyrim_path'],
     [NO_SERVER, 'other'],
     [NO_MANIFEST, 'other'],
-    [BAD_MANIFEST, 'other'],
+    [malformedText('the mod order entry 2 ("..") is no usable folder name'), 'other'],
     ['Could not fetch the install manifest: HTTP 503', 'network'],
     ['Not enough free space: this install needs about 40 GB on D:\\ and 12 GB is free. No mods were downloaded.', 'disk_space'],
     ['SkyUI_5_2_SE.7z: downloaded file failed verification (hash mismatch).', 'hash_mismatch'],

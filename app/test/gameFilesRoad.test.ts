@@ -7,7 +7,7 @@ import { startBackend, type Backend } from '../../dev/backend/server.ts';
 import { MO2_RELEASE_PATH, releaseArchives } from '../../dev/backend/routes/releases.ts';
 import { makeSampleGame } from '../../dev/sampleGame.ts';
 import { SETTINGS_DIR, startLauncher, type LauncherRun } from './helpers/launcher.ts';
-import { attachToWindow, debuggableBrowser, waitForShellBox, type LauncherPage } from './helpers/launcherPage.ts';
+import { attachToWindow, pageApi as api, debuggableBrowser, waitForShellBox, type LauncherPage } from './helpers/launcherPage.ts';
 import { tempDir } from './helpers/tmp.ts';
 import { testTls } from './helpers/tls.ts';
 
@@ -43,9 +43,6 @@ async function launch(o: { prefs: boolean; version?: string }) {
   running.push(page);
   return { root, skyrim, settings, run, log, page: page.page };
 }
-
-const api = (page: LauncherPage['page'], method: string, ...args: unknown[]) =>
-  page.evaluate(([m, a]) => (globalThis as any).LauncherApi[m as string](...(a as unknown[])), [method, args] as const);
 
 it('builds the game copy, reports on it, and switches the server\'s extra files off and on', async () => {
   const l = await launch({ prefs: true });

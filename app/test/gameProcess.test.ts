@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
-  PID_VAR, WAIT_SCRIPT, createGameProcess, parseExitCode, parsePid, parseWindowTitle,
+  PID_VAR, WAIT_SCRIPT, createGameProcess, parseExitCode, parseNoWindowText, parsePid, parseWindowTitle,
 } from '../src/platform/gameProcess.ts';
 import type { ProcessRunner, RunOptions, RunResult } from '../src/platform/processRunner.ts';
 import { sameProfile } from '../src/platform/processList.ts';
@@ -14,6 +14,35 @@ import { tempDir } from './helpers/tmp.ts';
 
 const NO_TASKS = 'INFO: No tasks are running which match the specified criteria.\r\n';
 const row = (pid: number, title = 'N/A') => `"SkyrimSE.exe","${pid}","Console","1","1,204,560 K","Running","PC\\ann","0:00:12","${title}"`;
+const SYSTEM_ROW = '"System","4","Services","0","144 K","Unknown","N/A","0:05:12","N/A"';
+
+/** Text as tasklist writes it in the console's OEM code page, read back as the runner reads it (UTF-8). */
+function oem(text: string, page: 850 | 866): string {
+  const cp850: Record<string, number> = { '\u00fc': 0x81, '\u00e9': 0x82, '\u00f3': 0xa2, '\u00a0': 0xff };
+  const bytes = [...text].map((c) => {
+    const code = c.codePointAt(0)!;
+    if (code < 0x80) return code;
+    if (page === 850 && c in cp850) return cp850[c];
+    // Cyrillic in code page 866: А-Я 0x80-0x9F, а-п 0xA0-0xAF, р-я 0xE0-0xEF.
+    if (page === 866 && code >= 0x410 && code <= 0x42f) return 0x80 + code - 0x410;
+    if (page === 866 && code >= 0x430 && code <= 0x43f) return 0xa0 + code - 0x430;
+    if (page === 866 && code >= 0x440 && code <= 0x44f) return 0xe0 + code - 0x440;
+    throw new Error(`no byte for ${c} in code page ${page}`);
+  });
+  return Buffer.from(bytes).toString('utf8');
+}
+
+/**
+ * tasklist /V /FO CSV /NH rows of the game and of the kernel's process as each language's
+ * Windows prints them: running state, memory, user and "no window" in its words.
+ */
+const LOCALES: [string, 850 | 866, { running: string; unknown: string; none: string; mem: string; user: string }][] = [
+  ['English', 850, { running: 'Running', unknown: 'Unknown', none: 'N/A', mem: '1,204,560 K', user: 'DESKTOP-7Q2\\ann' }],
+  ['German', 850, { running: 'Wird ausgef\u00fchrt', unknown: 'Unbekannt', none: 'Nicht zutreffend', mem: '1.204.560 K', user: 'DESKTOP-7Q2\\J\u00fcrgen' }],
+  ['French', 850, { running: 'En cours d\'ex\u00e9cution', unknown: 'Inconnu', none: 'Non disponible', mem: '1\u00a0204\u00a0560\u00a0Ko', user: 'DESKTOP-7Q2\\Ren\u00e9' }],
+  ['Spanish', 850, { running: 'En ejecuci\u00f3n', unknown: 'Desconocido', none: 'N/D', mem: '1.204.560 KB', user: 'DESKTOP-7Q2\\Ram\u00f3n' }],
+  ['Russian', 866, { running: '\u0412\u044b\u043f\u043e\u043b\u043d\u044f\u0435\u0442\u0441\u044f', unknown: '\u041d\u0435\u0438\u0437\u0432\u0435\u0441\u0442\u043d\u043e', none: '\u041d/\u0414', mem: '1 204 560 \u041a\u0411', user: 'DESKTOP-7Q2\\\u0418\u0432\u0430\u043d' }],
+];
 
 describe('reading the commands\' output', () => {
   it.each([
@@ -44,6 +73,15 @@ describe('reading the commands\' output', () => {
   });
 
   it.each([
+    ['a verbose row', `${SYSTEM_ROW}\r\n`, 'N/A'],
+    ['the no-tasks notice', NO_TASKS, null],
+    ['another process only', `${row(4242)}\r\n`, null],
+    ['a row without the verbose fields', '"System","4","Services","0","144 K"\r\n', null],
+  ])('parseNoWindowText: %s', (_n, out, text) => {
+    expect(parseNoWindowText(out)).toBe(text);
+  });
+
+  it.each([
     [`${row(1, 'Skyrim Special Edition')}\r\n`, 'Skyrim Special Edition'],
     [`${row(1, 'Skyrim, "Special" Edition')}\n`, 'Skyrim, "Special" Edition'],
     [`${row(1)}\r\n`, ''],
@@ -62,6 +100,7 @@ function windows(o: { powershell: (alive: () => boolean) => Promise<RunResult>; 
     if (command === 'powershell.exe') return o.powershell(() => alive);
     if (command === 'taskkill.exe') { alive = false; return { exitCode: 0, stdout: 'SUCCESS: The process "SkyrimSE.exe" with PID 4242 has been terminated.\r\n', stderr: '' }; }
     if (o.tasklistFails) return { exitCode: null, stdout: '', stderr: '', timedOut: true };
+    if (args.includes('PID eq 4')) return { exitCode: 0, stdout: `${SYSTEM_ROW}\r\n`, stderr: '' };
     return { exitCode: 0, stdout: alive ? `${row(4242, 'Skyrim Special Edition')}\r\n` : NO_TASKS, stderr: '' };
   };
   return { run, runs, end: () => { alive = false; } };
@@ -82,6 +121,29 @@ describe('the game on Windows', () => {
     expect(wait.options?.timeoutMs).toBeUndefined();
     for (const r of w.runs.filter((x) => x !== wait)) expect(r.options?.timeoutMs, r.command).toBeGreaterThan(0);
     expect(w.runs.find((r) => r.command === 'taskkill.exe')!.args).toEqual(['/IM', 'SkyrimSE.exe', '/F']);
+  });
+
+  it.each(LOCALES)('tells "no window yet" from a title in tasklist of a Windows in %s', async (_lang, page, l) => {
+    const gameRow = (title: string) => oem(`"SkyrimSE.exe","4242","Console","1","${l.mem}","${l.running}","${l.user}","0:00:12","${title}"\r\n`, page);
+    const systemRow = oem(`"System","4","Services","0","144 K","${l.unknown}","${l.none}","0:05:12","${l.none}"\r\n`, page);
+    let title = l.none;
+    let systemAnswers = 0;
+    const runs: string[][] = [];
+    const run: ProcessRunner = async (command, args, options) => {
+      runs.push([command, ...args]);
+      expect(options?.timeoutMs).toBe(8000);
+      // The first look at the kernel's process fails; the probe then counts as no window.
+      if (args.includes('PID eq 4')) return systemAnswers++ === 0 ? { exitCode: null, stdout: '', stderr: '', timedOut: true } : { exitCode: 0, stdout: systemRow, stderr: '' };
+      return { exitCode: 0, stdout: gameRow(title), stderr: '' };
+    };
+    const game = createGameProcess({ imageName: 'SkyrimSE.exe', platform: 'win32', run });
+    expect(await game.windowTitle()).toBe('');
+    expect(await game.windowTitle()).toBe('');
+    title = 'Skyrim Special Edition';
+    expect(await game.windowTitle()).toBe('Skyrim Special Edition');
+    // Read once it was had, and the game's own row asked for verbosely.
+    expect(runs.filter((r) => r.includes('PID eq 4'))).toHaveLength(2);
+    expect(runs.at(-1)).toEqual(['tasklist.exe', '/V', '/FO', 'CSV', '/NH', '/FI', 'IMAGENAME eq SkyrimSE.exe']);
   });
 
   it('falls back to the process list when PowerShell fails at once, and returns only once the game is gone', async () => {

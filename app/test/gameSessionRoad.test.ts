@@ -37,8 +37,10 @@ it('watches a launched game to its crash, posts the session end and offers the c
   const game = path.join(root, 'Skyrim Special Edition');
   makeSampleGame(game, { myGames: docs });
   writeLoaderStandIn(game);
-  // Long enough for the watch's search every 3 s to find it on a loaded machine.
-  writeStandInConfig(game, { runMs: 8000, crash: true });
+  // The game runs until the watch has found it (a set run time races its search on a loaded
+  // machine), then crashes; the long cap only ends a forgotten one.
+  const stop = path.join(root, 'crash-the-game');
+  writeStandInConfig(game, { runMs: 120_000, stopFile: stop, crash: true });
   for (const rel of ['Data/Platform/Plugins/skymp5-client.js', 'Data/SKSE/Plugins/SkyrimPlatform.dll', 'Data/SKSE/Plugins/MpClientPlugin.dll', 'd3dx9_42.dll', 'Data/Hollowmarch.esp']) {
     put(path.join(game, ...rel.split('/')));
   }
@@ -58,6 +60,7 @@ it('watches a launched game to its crash, posts the session end and offers the c
   try {
     expect(await win.request('launchDirect')).toEqual({ success: true });
     await run.waitForFile(log, /\[crashWatch\] watching SkyrimSE\.exe pid \d+/);
+    fs.writeFileSync(stop, '');
     // Off Windows the exit code of a game the launcher did not start is unknown: the crash log tells.
     await run.waitForFile(log, /\[crashWatch\] game crash \(exit unknown, crash log\)/);
     await expect.poll(() => sessionEndArea(b.state).received.length, { timeout: 30_000 }).toBe(1);
@@ -84,6 +87,7 @@ it('watches a launched game to its crash, posts the session end and offers the c
     await expect.poll(() => JSON.parse(fs.readFileSync(path.join(settings, 'config.json'), 'utf8')).crashAsked, { timeout: 30_000 })
       .toEqual({ [String(body.endedAt)]: true });
   } finally {
+    fs.writeFileSync(stop, '');
     await win.close();
     await run.stop();
   }

@@ -4,11 +4,14 @@
 // fixture is made here: a fake home whose Documents and My Games hold a save, folders of the
 // player's elsewhere, links (and junction stand-ins: folder links here) to them. Each case
 // says what must survive outside the install and what the player is told.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildRawZip } from '../../dev/backend/archives.ts';
 import type { ManifestState } from '../../dev/backend/routes/installManifest.ts';
+import { DIRECT_PREFIX, addSourceKindFiles, faultDownload, renewSourceKindArchives } from '../../dev/backend/routes/modArchives.ts';
+import { releaseArchives, removeReleaseArchives } from '../../dev/backend/routes/releases.ts';
 import { startBackend, type Backend } from '../../dev/backend/server.ts';
 import { withNextStep } from '../src/core/events.ts';
 import { createHandlerTable } from '../src/core/handlerTable.ts';
@@ -19,12 +22,17 @@ import { classify, nextStep } from '../src/core/telemetry.ts';
 import { createGamePaths } from '../src/game/gamePaths.ts';
 import { createUninstall } from '../src/game/uninstall.ts';
 import { backendDownload, extraFileDownload } from '../src/game/wiring.ts';
+import { listFilesRel } from '../src/mods/fileOps.ts';
 import type { InstallManifest } from '../src/mods/installManifest.ts';
-import { getModsDir, modFolderName } from '../src/mods/mo2Root.ts';
+import { getDownloadsDir, getModsDir, modFolderName } from '../src/mods/mo2Root.ts';
+import { archiveName } from '../src/mods/nexus.ts';
 import { EXTRACT_SPACE_MARGIN } from '../src/mods/sevenZip.ts';
 import { personalFolders } from '../src/platform/folders.ts';
 import { createMemoryStore, type SettingsStore } from '../src/core/settingsStore.ts';
 import { clientRig, SERVER } from './helpers/clientRig.ts';
+import type { LauncherRun } from './helpers/launcher.ts';
+import type { LauncherPage } from './helpers/launcherPage.ts';
+import { modpackPlayer } from './helpers/modpackPlayer.ts';
 import { modpackRig, startPeers, type Peers } from './helpers/modpackRig.ts';
 import { tempDir } from './helpers/tmp.ts';
 
@@ -77,6 +85,14 @@ beforeAll(async () => {
   peers.backend.state.installManifest = { mode: 'direct' } satisfies ManifestState;
 }, 120_000);
 afterAll(async () => { await backend?.close(); await peers?.close(); });
+// The real launchers a case started, and their pages.
+const running: LauncherRun[] = [];
+const pages: LauncherPage[] = [];
+afterEach(async () => {
+  peers.nx.state.nexus.onSlowDownload = undefined;
+  for (const p of pages.splice(0)) await p.browser.close().catch(() => undefined);
+  await Promise.all(running.splice(0).map((r) => r.stop()));
+});
 
 // ---- the roads ------------------------------------------------------------------------
 
@@ -114,8 +130,62 @@ function clientRoad() {
 type ClientRig = ReturnType<typeof clientRoad>;
 const installClient = (r: ClientRig) => r.client.installClientFilesCore(r.game, SERVER, null);
 
+/**
+ * The modpack install of a manifest the server hand-made from the sample one; checks that
+ * nothing was fetched, built or listed before the refusal, and answers what the player is told.
+ */
+async function hostileManifestRoad(make: (m: InstallManifest) => unknown): Promise<string> {
+  sample ??= await modpackRig(peers).manifest();
+  peers.backend.state.installManifest = { mode: 'direct', manifest: make(structuredClone(sample)) } satisfies ManifestState;
+  try {
+    const rig = modpackRig(peers);
+    const r = await rig.run();
+    const listed = (dir: string) => (fs.existsSync(dir) ? fs.readdirSync(dir) : []);
+    expect(listed(getDownloadsDir()).filter((f) => f !== 'nxmhandler.ini')).toEqual([]);
+    expect(listed(getModsDir())).toEqual([]);
+    expect(rig.store.get('modpackState')).toBe('failed');
+    return r.success ? 'success' : String(r.error);
+  } finally {
+    peers.backend.state.installManifest = { mode: 'direct' } satisfies ManifestState;
+  }
+}
+const modNames = (m: InstallManifest) => m.mods.map((x) => x.name);
+
 /** What the player reads of a failed install: the error with its next step, as install:complete carries it. */
 const shown = (reply: { success: boolean; error?: string }) => (reply.success ? 'success' : withNextStep(reply.error, { classify, nextStep }));
+
+/** The install manifest the backend serves now, and one of its archive rows by id. */
+const manifestNow = () => modpackRig(peers).manifest();
+const archiveRow = (m: InstallManifest, id: string) => m.archives.find((a) => a.id === id)!;
+const sha = (b: Buffer | string) => crypto.createHash('sha256').update(b).digest('hex');
+
+/** Every file below a downloads folder's Replaced folder: name to content. */
+function replaced(downloads: string): Map<string, Buffer> {
+  const dir = path.join(downloads, 'Replaced');
+  const out = new Map<string, Buffer>();
+  if (!fs.existsSync(dir)) return out;
+  for (const rel of listFilesRel(dir)) out.set(path.basename(rel), fs.readFileSync(path.join(dir, rel)));
+  return out;
+}
+
+/** Lays files that are not the archives (what a killed run or an older release leaves) under the names the downloads take. */
+function plantStale(names: Record<string, number>): Map<string, Buffer> {
+  const planted = new Map<string, Buffer>();
+  fs.mkdirSync(getDownloadsDir(), { recursive: true });
+  for (const [name, size] of Object.entries(names)) {
+    const bytes = Buffer.alloc(size, name[0]);
+    fs.writeFileSync(path.join(getDownloadsDir(), name), bytes);
+    planted.set(name, bytes);
+  }
+  return planted;
+}
+
+/** The file each manifest archive is in the downloads folder: its name, or for a Nexus file the name Nexus downloads take. */
+const downloadedAs = (a: InstallManifest['archives'][number]) =>
+  (a.source?.type === 'nexus' ? archiveName(a.name, Number(a.source.modId), Number(a.source.fileId)) : a.name);
+const expectArchivesRight = (m: InstallManifest, downloads: string) => {
+  for (const a of m.archives) expect(sha(fs.readFileSync(path.join(downloads, downloadedAs(a)))), a.name).toBe(a.hash);
+};
 
 // ---- the cases ------------------------------------------------------------------------
 
@@ -331,6 +401,134 @@ const CASES: HostileCase[] = [
     },
     told: /^Updating Hollowmarch files failed: Data\/Textures\/Hollowmarch\/banner\.dds arrived damaged \(checksum mismatch\) The bad file was removed\./,
   },
+  // A hand-made manifest is judged whole before the first download: rows that would build into
+  // one folder, an order, a path or a row the install cannot follow.
+  ...([
+    ['two mods of one name', (m) => { m.mods[1].name = m.mods[0].name; return m; }, /would share one folder/],
+    ['two mods whose names differ in letter case only', (m) => { m.mods[1].name = m.mods[0].name.toUpperCase(); return m; }, /would share one folder/],
+    ['two mods the folder rule folds to one ("A:B" and "AB")', (m) => { m.mods.push({ name: 'A:B', files: [] }, { name: 'AB', files: [] }); return m; }, /the mods "A:B" and "AB" would share one folder/],
+    ['an order entry that is a number', (m) => ({ ...m, order: [...modNames(m), 7] }), /manifest\.order\[\d+\] is not valid/],
+    ['an order entry ".."', (m) => ({ ...m, order: ['..', ...modNames(m)] }), /the mod order entry 1 \("\.\."\) is no usable folder name/],
+    ['an order entry that names no mod', (m) => ({ ...m, order: [...modNames(m), 'Ghost Mod'] }), /\("Ghost Mod"\) names no mod of the manifest/],
+    ['a file directive that climbs out of its mod folder', (m) => { m.mods[0].files[0].to = '../../outside.txt'; return m; }, /file 1 \(to\), is not valid/],
+    ['a root file from an archive the manifest does not list', (m) => ({ ...m, root: [{ to: 'skse64_loader.exe', archive: 'nowhere', from: 'x.exe', size: 1 }] }), /names the archive "nowhere", which the manifest does not list/],
+    ['a plugin line with a line break', (m) => ({ ...m, plugins: ['*Hollowmarch.esp\n*Other.esp'] }), /manifest\.plugins\[0\] is not valid/],
+  ] as [string, (m: InstallManifest) => unknown, RegExp][]).map(([what, make, told]): HostileCase => ({
+    name: `a manifest with ${what} is refused before the first download, naming the entry`,
+    run: () => hostileManifestRoad(make),
+    told: new RegExp(`^The install manifest is malformed: .*${told.source}`),
+  })),
+  {
+    name: 'a wrong file under every archive\'s name (direct and premium Nexus) and a left-over SKSE of another build: moved aside, fetched in the same run',
+    async run() {
+      const m = await manifestNow();
+      const rig = modpackRig(peers, { nexus: 'premium' });
+      const size = (id: string) => Number(archiveRow(m, id).size);
+      const planted = plantStale({
+        [archiveRow(m, 'banners').name]: size('banners'), 'hollowmarch-lanterns-1.2.7z': size('lanterns'),
+        'Marsh Roads 2.0-1101-2101.7z': size('roads'), 'Crow Sounds-1.1-1102-2102.7z': size('crows'), [peers.releases.skseSteam.name]: 1000,
+      });
+      const reply = await rig.run();
+      expectArchivesRight(m, getDownloadsDir());
+      // Nothing found on disk was deleted: each wrong file waits, whole, in Replaced.
+      expect(replaced(getDownloadsDir())).toEqual(planted);
+      expect(fs.existsSync(path.join(rig.game, 'skse64_loader.exe'))).toBe(true);
+      return shown(reply);
+    },
+    told: 'success',
+  },
+  {
+    name: 'a wrong file under a mirror archive\'s name, for a free account',
+    async run() {
+      const m = await manifestNow();
+      const rig = modpackRig(peers, { nexus: 'free' });
+      const planted = plantStale({ 'Marsh Roads 2.0.7z': Number(archiveRow(m, 'roads').size) });
+      const reply = await rig.run();
+      expect(replaced(getDownloadsDir())).toEqual(planted);
+      expect(rig.logs).toContain('[install] Marsh Roads 2.0.7z: downloading Hollowmarch\'s mirror (no Nexus premium)');
+      return shown(reply);
+    },
+    told: 'success',
+  },
+  {
+    name: 'a server whose download is not the archive it lists: only a downloaded file that fails is an error',
+    async run() {
+      // The backend makes its copies at the manifest's first read.
+      await manifestNow();
+      const rig = modpackRig(peers);
+      faultDownload(peers.backend.state, `${DIRECT_PREFIX}hollowmarch-lanterns-1.2.7z`, 'wrongBytes');
+      try {
+        const reply = await rig.run();
+        expect(fs.existsSync(path.join(getDownloadsDir(), 'hollowmarch-lanterns-1.2.7z'))).toBe(false);
+        expect(rig.store.get('modpackState')).toBe('failed');
+        return shown(reply);
+      } finally {
+        // Good copies again for the cases after this one.
+        renewSourceKindArchives(peers.backend.state);
+        peers.kinds = await addSourceKindFiles(peers.nx.state);
+      }
+    },
+    told: 'hollowmarch-lanterns-1.2.7z: downloaded file failed verification (hash mismatch). The bad file was removed.',
+  },
+  {
+    name: 'a mod whose name is 2 MB long: the error and the log quote it cut short',
+    async run() {
+      const m = await manifestNow();
+      const long = `Banner ${'Hollowmarch '.repeat(180_000)}`;
+      peers.backend.state.installManifest = {
+        mode: 'direct',
+        manifest: { ...m, mods: [...m.mods, { name: long, hash: 'long-1', files: [{ to: 'long.esp', inline: Buffer.from('TES4').toString('base64'), size: 4 }] }] },
+      } satisfies ManifestState;
+      try {
+        const rig = modpackRig(peers);
+        const reply = await rig.run();
+        expect(reply.error!.length).toBeLessThan(2000);
+        expect(Math.max(...rig.logs.map((l) => l.length))).toBeLessThan(4000);
+        // No folder takes a name that long: the manifest is refused whole, before anything is fetched.
+        expect(fs.existsSync(getModsDir()) ? fs.readdirSync(getModsDir()) : []).toEqual([]);
+        return shown(reply);
+      } finally {
+        peers.backend.state.installManifest = { mode: 'direct' } satisfies ManifestState;
+      }
+    },
+    told: /^The install manifest is malformed: the mod in row \d+ \("Banner Hollowmarch Hollowmarch [^"]{100,250}…"\): its name is not valid\./,
+  },
+  {
+    // The demo, started again: its first run was cancelled at the browser wait with every
+    // other archive downloaded, and the server has since replaced each archive under its name.
+    name: 'the demo\'s second run through the real launcher: the archives of an earlier run, replaced on the server under the same names',
+    async run(fx) {
+      const player = modpackPlayer(fx.root, { backendUrl: peers.backend.url, nx: peers.nx }, running, pages);
+      const downloads = path.join(player.base, 'downloads');
+
+      // What the first run left: every archive but the one only the browser fetches.
+      const bytesOf = new Map<string, Buffer>([[peers.releases.sampleMod.name, fs.readFileSync(peers.releases.sampleMod.file)], ...peers.kinds.map((k) => [k.name, k.bytes] as [string, Buffer])]);
+      const earlier = new Map((await manifestNow()).archives.filter((a) => a.id !== 'peat').map((a) => [downloadedAs(a), bytesOf.get(a.name)!]));
+      fs.mkdirSync(downloads, { recursive: true });
+      for (const [name, bytes] of earlier) fs.writeFileSync(path.join(downloads, name), bytes);
+
+      // The server publishes new builds of every archive under the same names.
+      const oldHashes = (await manifestNow()).archives.map((a) => a.hash);
+      removeReleaseArchives();
+      renewSourceKindArchives(peers.backend.state);
+      peers.kinds = await addSourceKindFiles(peers.nx.state);
+      peers.releases = await releaseArchives();
+      const m = await manifestNow();
+      expect(m.archives.map((a) => a.hash).filter((h) => oldHashes.includes(h))).toEqual([]);
+
+      // The second run: one press, and the player clicks "Slow download" on the page it names.
+      const { run, w } = await player.start();
+      const ended = await player.press(w);
+      await player.clickSlowDownload(await player.guidedPage(run, 'Peat Fires.7z'));
+      const told = await ended();
+      expect(told).toEqual([expect.objectContaining({ success: true, mo2: true, modsTotal: m.mods.length })]);
+      expectArchivesRight(m, downloads);
+      // The earlier run's files are kept, moved out of the way.
+      expect(replaced(downloads)).toEqual(earlier);
+      return shown(told[0]);
+    },
+    told: 'success',
+  },
 ];
 
 describe('hostile setups', () => {
@@ -339,5 +537,5 @@ describe('hostile setups', () => {
     const told = await c.run(fx);
     if (typeof c.told === 'string') expect(told).toContain(c.told); else expect(told).toMatch(c.told);
     for (const [file, body] of fx.kept) expect(fs.existsSync(file) ? fs.readFileSync(file, 'latin1') : 'gone', file).toBe(body);
-  }, 180_000);
+  }, 300_000);
 });

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../../dev/backend/server.ts';
 import { makeSampleGame } from '../../dev/sampleGame.ts';
 import { SETTINGS_DIR, startLauncher, type LauncherRun } from './helpers/launcher.ts';
-import { attachToWindow, debuggableBrowser, pageApi, waitForShellBox, type LauncherPage } from './helpers/launcherPage.ts';
+import { attachToWindow, confirmFirst, debuggableBrowser, pageApi, type LauncherPage } from './helpers/launcherPage.ts';
 import { tempDir } from './helpers/tmp.ts';
 
 let b: Backend;
@@ -54,11 +54,7 @@ it('puts a stored folder of the player\'s right at start-up, refuses one on save
   expect(JSON.parse(fs.readFileSync(config, 'utf8')).baseDirPath).toBe(docs);
 
   await page.evaluate(() => { const w = globalThis as any; w.__progress = []; w.LauncherApi.onInstallProgress((e: any) => w.__progress.push(e)); });
-  await page.evaluate(() => { (globalThis as any).__pending = (globalThis as any).LauncherApi.uninstall(); });
-  await waitForShellBox(page);
-  await page.keyboard.press('Shift+Tab');
-  await page.keyboard.press('Enter');
-  const reply = await page.evaluate(() => (globalThis as any).__pending);
+  const reply = await confirmFirst(page, 'uninstall');
   expect(reply).toMatchObject({ success: true, removed: true, base: docs });
   expect(reply.left).toEqual(expect.arrayContaining(['My Games', 'letter.txt', 'mods', 'ModOrganizer.exe']));
   expect(fs.readFileSync(save, 'utf8')).toBe('a save of many hours');

@@ -138,9 +138,10 @@ describe('reuse and overlap', () => {
 
   it('makes the one source at first use and lays the overlay over what it reads', async () => {
     let made = 0;
-    const access = createManifestAccess(() => { made++; return source(); }, async (live) => ({ ...live, order: ['dev'] }));
+    const dev = { name: 'dev', files: [] };
+    const access = createManifestAccess(() => { made++; return source(); }, async (live) => ({ ...live, mods: [...live.mods, dev], order: ['dev'] }));
     expect(made).toBe(0);
-    expect(await access.getInstallManifest()).toEqual({ ...manifest('live'), order: ['dev'] });
+    expect(await access.getInstallManifest()).toEqual({ ...manifest('live'), mods: [...manifest('live').mods, dev], order: ['dev'] });
     await access.getInstallManifest({ reuse: true });
     expect(made).toBe(1);
   });

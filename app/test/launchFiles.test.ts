@@ -44,7 +44,12 @@ describe('the readiness gate', () => {
     const order = { loadOrder: ['Skyrim.esm', 'Hollowmarch.esp'] };
     expect(verifyLaunchReadiness(g, false, null, d)).toEqual(['Client files missing (SkyrimPlatform.dll, MpClientPlugin.dll); run Repair Client Files in Settings first.']);
     expect(verifyLaunchReadiness(g, true, { ...order, offlineMode: false }, d).slice(1)).toEqual([expect.stringMatching(/^The last modpack install/)]);
-    expect(verifyLaunchReadiness(g, false, { ...order, offlineMode: true }, d).slice(1)).toEqual(['Required plugins missing (Hollowmarch.esp); install the server modlist first.']);
+    // On the direct route a plugin that lies only in MO2's mods is named as such, not as missing.
+    expect(verifyLaunchReadiness(g, false, { ...order, offlineMode: true }, d).slice(1)).toEqual([
+      'Required plugins are not in the game folder (Hollowmarch.esp): they are installed in MO2, and a launch from the directory does not load MO2\'s mods. Use Launch via MO2 or PLAY.',
+    ]);
+    expect(verifyLaunchReadiness(g, false, { loadOrder: ['Skyrim.esm', 'Nowhere.esp'], offlineMode: true }, d).slice(1))
+      .toEqual(['Required plugins missing (Nowhere.esp); install the server modlist first.']);
     expect(verifyLaunchReadiness(g, false, { loadOrder: ['Skyrim.esm', '_ResourcePack.esl'], offlineMode: false }, { ...d, store: store({}) }).slice(1))
       .toEqual([expect.stringMatching(/^Discord login required/)]);
   });

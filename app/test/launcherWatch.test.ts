@@ -38,7 +38,7 @@ function setup(o: { relaunchWaitMs?: number; restartFails?: boolean } = {}) {
     log: (...a) => fs.appendFileSync(liveLog, `[2026-01-01T00:00:00.000Z] ${a.join(' ')}\n`),
     installRunning: () => undefined, gameRunning: async () => false,
     defaultBaseDir: path.join(root, 'HM'), liveDefaultBaseDir: path.join(root, 'HM'),
-    handoffFile: path.join(devDir, 'dev-handoff.json'), argv: [], writeHandoff: () => undefined,
+    handoffFile: path.join(devDir, 'dev-handoff.json'), argv: [], writeHandoff: () => undefined, confirm: async () => true,
     restart: (_args, onFailed) => { if (o.restartFails) onFailed(new Error('spawn EACCES')); },
   });
   const lock = async (dir: string) => {

@@ -115,13 +115,16 @@ describe('mo2:status and mo2:open', () => {
     return handlers;
   }
 
-  it('reports the pinned version and counts mod folders', async () => {
+  it('reports the pinned version and counts the mod folders that are mods', async () => {
     const h = table();
     expect(await h.invoke('mo2:status', [])).toEqual({ installed: false, version: '2.5.2', root, modCount: 0 });
     fs.mkdirSync(path.join(root, 'mods', 'SKSE'), { recursive: true });
     fs.mkdirSync(path.join(root, 'mods', 'Hollowmarch_separator'));
+    fs.mkdirSync(path.join(root, 'mods', 'Hollowmarch Core'));
+    fs.mkdirSync(path.join(root, 'mods', 'My Own Mod'));
     fs.writeFileSync(path.join(root, 'mods', 'stray.txt'), '');
     fs.writeFileSync(path.join(root, 'ModOrganizer.exe'), '');
+    // The separator and the launcher's SKSE folder are no mods of the list.
     expect(await h.invoke('mo2:status', [])).toMatchObject({ installed: true, modCount: 2 });
   });
 

@@ -5,9 +5,9 @@ import { createGate, createInstallFlow, createTracker } from '../src/core/instal
 import { NEVER_LAUNCHED_ERROR } from '../src/game/gamePaths.ts';
 import { CANCELLED } from '../src/mods/archiveFetch.ts';
 import { ALREADY_RUNNING, ALREADY_RUNNING_LINE, createInstallEntry, type EntryDeps } from '../src/mods/installEntry.ts';
-import type { InstallManifest, ManifestMod } from '../src/mods/installManifest.ts';
+import { checkInstallManifest, malformedText, type InstallManifest, type ManifestMod } from '../src/mods/installManifest.ts';
 import { modChanged, type ChangeDeps } from '../src/mods/modChange.ts';
-import { BAD_MANIFEST, CHANGE_PARALLEL, NO_MANIFEST, NO_MODS_WARNING, createModpackInstall, type ModpackDeps } from '../src/mods/modpackInstall.ts';
+import { CHANGE_PARALLEL, NO_MANIFEST, NO_MODS_WARNING, createModpackInstall, type ModpackDeps } from '../src/mods/modpackInstall.ts';
 
 const MANIFEST: InstallManifest = {
   mods: [{ name: 'A', hash: 'a-1', files: [{ to: 'a.esp', inline: 'QQ==', size: 1 }] }],
@@ -77,6 +77,8 @@ function rig(over: Partial<ModpackDeps> = {}, entryOver: Partial<EntryDeps> = {}
 }
 
 const boom = (text: string) => async () => { throw new Error(text); };
+/** A system error as Node's own calls throw it: a message, a code and what it met. */
+const sysError = (message: string, fields: Record<string, unknown>) => async () => { throw Object.assign(new Error(message), fields); };
 
 describe('the endings of install:start', () => {
   const failures: [string, Partial<ModpackDeps>, string][] = [
@@ -84,18 +86,23 @@ describe('the endings of install:start', () => {
     ['no server', { activeServer: () => null }, 'No server selected - open Settings and choose a server.'],
     ['game never launched', { findOriginalPrefsIni: () => null }, NEVER_LAUNCHED_ERROR],
     ['vanilla check', { ensureVanillaIntegrity: async () => ({ ok: false, error: 'Vanilla file repair failed on Data/Skyrim.esm: EACCES' }) }, 'Vanilla file repair failed on Data/Skyrim.esm: EACCES'],
-    ['Mod Organizer 2 download', { ensureMo2: boom('HTTP 404') }, 'Install failed: HTTP 404'],
+    // An error of the first steps, before anything is protected, takes the same exit.
+    ['an error of the first steps', { effectiveGamePath: () => { throw new Error('the store is gone'); } }, 'Install failed: the store is gone.'],
+    ['Mod Organizer 2 download', { ensureMo2: boom('HTTP 404') }, 'Install failed: HTTP 404.'],
+    // A system error reads as a sentence naming its host or file, never as its bare code.
+    ['Mod Organizer 2 host refusing', { ensureMo2: sysError('connect ECONNREFUSED 127.0.0.1:8443', { code: 'ECONNREFUSED', address: '127.0.0.1', port: 8443 }) }, 'Install failed: 127.0.0.1:8443 is unreachable (it refused the connection).'],
+    ['an instance file refused', { ensureInstance: () => { throw Object.assign(new Error("EPERM: operation not permitted, open '/base/ModOrganizer.ini'"), { code: 'EPERM', path: '/base/ModOrganizer.ini' }); } }, 'Install failed: access to /base/ModOrganizer.ini was refused (permission denied).'],
     ['client files', { installClientFilesCore: async () => ({ success: false, error: 'Backend unreachable and client files are not installed. Check your connection.' }) }, 'Backend unreachable and client files are not installed. Check your connection.'],
     ['manifest 404 with a text', { getInstallManifest: async () => { throw Object.assign(new Error('HTTP 404'), { statusCode: 404, serverError: 'No manifest compiled yet.' }); } }, 'No manifest compiled yet.'],
     ['manifest 404 without one', { getInstallManifest: async () => { throw Object.assign(new Error('HTTP 404'), { statusCode: 404 }); } }, NO_MANIFEST],
     ['manifest unreadable', { getInstallManifest: boom('Request timed out') }, 'Could not fetch the install manifest: Request timed out'],
-    ['manifest malformed', { getInstallManifest: async () => ({ mods: {}, archives: [] }) as any }, BAD_MANIFEST],
-    ['a manifest row that is no record', { getInstallManifest: async () => ({ mods: [null], archives: [] }) as any }, BAD_MANIFEST],
+    ['manifest malformed', { getInstallManifest: () => checkInstallManifest({ mods: {}, archives: [] }) }, malformedText('it has no mods list')],
+    ['a manifest row that is no record', { getInstallManifest: () => checkInstallManifest({ mods: [null], archives: [] }) }, malformedText('the mod in row 1 is not a record')],
     ['SKSE on the empty road', { getInstallManifest: async () => ({ mods: [], archives: [] }), skseLoaderPresent: () => false, installSkseIntoRoot: boom('HTTP 503') }, 'SKSE install failed: HTTP 503'],
     ['a rebuild failure', { change: { modDirExists: () => false }, rebuild: async () => '1 item(s) failed to install: A (hash mismatch for a.esp)' }, '1 item(s) failed to install: A (hash mismatch for a.esp)'],
-    ['an unexpected error', { change: { modDirExists: () => false }, rebuild: boom('EIO: i/o error') }, 'Install failed: EIO: i/o error'],
+    ['an unexpected error', { change: { modDirExists: () => false }, rebuild: boom('EIO: i/o error') }, 'Install failed: EIO: i/o error.'],
     ['the wait cancelled', { change: { modDirExists: () => false }, rebuild: boom('Cancelled') }, CANCELLED],
-    ['a trim that cannot read', { change: { modDirExists: () => true, readModHash: () => 'old', trimModInPlace: boom('EACCES: permission denied') } }, 'Install failed: EACCES: permission denied'],
+    ['a trim that cannot read', { change: { modDirExists: () => true, readModHash: () => 'old', trimModInPlace: boom('EACCES: permission denied') } }, 'Install failed: EACCES: permission denied.'],
   ];
 
   it.each(failures)('%s: one failing completion through the one exit', async (_name, over, error) => {
@@ -158,17 +165,9 @@ describe('the endings of install:start', () => {
     expect(ticket.completes()).toEqual([{ success: false, error: 'Unexpected error: Dev server: log in with Discord in the top bar first.' }]);
     expect(ticket.logs).toContain('[install] Unhandled error: Dev server: log in with Discord in the top bar first.');
 
-    // A flow that throws before it answered.
-    const thrown = rig({ effectiveGamePath: () => { throw new Error('the store is gone'); } });
-    await thrown.entry.startInstall('auto', undefined);
-    expect(thrown.completes()).toEqual([{ success: false, error: 'Unexpected error: the store is gone' }]);
-    expect(thrown.sent.slice(-2).map(([c]) => c)).toEqual(['install:complete', 'install:state']);
-
-    for (const r of [ticket, thrown]) {
-      expect(r.completes()).toHaveLength(1);
-      expect(r.endInstall).toHaveBeenCalledTimes(1);
-      expect(r.gate.running()).toBeUndefined();
-    }
+    expect(ticket.completes()).toHaveLength(1);
+    expect(ticket.endInstall).toHaveBeenCalledTimes(1);
+    expect(ticket.gate.running()).toBeUndefined();
   });
 
   it('picks the flow, the gate kind and the options by mode', async () => {
@@ -324,7 +323,7 @@ describe('the change test', () => {
     };
     const r = rig({ getInstallManifest: async () => ({ ...MANIFEST, mods }), change: { modDirExists: () => true, readModHash: () => 'new', trimModInPlace } });
     await r.entry.startInstall('auto', undefined);
-    expect(r.completes()).toEqual([{ success: false, error: 'Install failed: EACCES: permission denied' }]);
+    expect(r.completes()).toEqual([{ success: false, error: 'Install failed: EACCES: permission denied.' }]);
     expect(over.sort()).toEqual(mods.slice(1).map((m) => m.name).sort());
   });
 

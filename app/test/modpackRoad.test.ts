@@ -8,16 +8,15 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { addSourceKindFiles, type KindArchive } from '../../dev/backend/routes/modArchives.ts';
 import { sampleClientPackage } from '../../dev/backend/routes/clientFiles.ts';
-import { MO2_RELEASE_PATH, SAMPLE_MOD_FILES, SKSE_PATH, releaseArchives } from '../../dev/backend/routes/releases.ts';
+import { SAMPLE_MOD_FILES } from '../../dev/backend/routes/releases.ts';
 import { startBackend, type Backend } from '../../dev/backend/server.ts';
 import type { NexusStandIn } from '../../dev/nexus/server.ts';
-import { SAMPLE_KEYS } from '../../dev/nexus/state.ts';
-import { makeSampleGame } from '../../dev/sampleGame.ts';
 import type { InstallManifest } from '../src/mods/installManifest.ts';
 import { modFolderName } from '../src/mods/mo2Root.ts';
-import { SETTINGS_DIR, startLauncher, type LauncherRun } from './helpers/launcher.ts';
-import { attachToWindow, debuggableBrowser, type LauncherPage } from './helpers/launcherPage.ts';
-import { nexusStandIn, visit } from './helpers/nexus.ts';
+import type { LauncherRun } from './helpers/launcher.ts';
+import type { LauncherPage } from './helpers/launcherPage.ts';
+import { modpackPlayer } from './helpers/modpackPlayer.ts';
+import { nexusStandIn } from './helpers/nexus.ts';
 import { tempDir } from './helpers/tmp.ts';
 import { testTls } from './helpers/tls.ts';
 
@@ -42,51 +41,15 @@ afterAll(async () => { await backend.close(); await nx.close(); });
 
 it('installs the whole modpack on PLAY, and the next PLAY finds nothing to do', async () => {
   const root = tempDir('hmo-modpack-road-');
-  const f = { appData: path.join(root, 'roaming'), temp: path.join(root, 'temp'), home: path.join(root, 'home') };
-  const game = makeSampleGame(path.join(root, 'Skyrim Special Edition'), { dataVersion: 'tiny', myGames: path.join(f.home, 'Documents'), missing: ['skse64_loader.exe'] });
-  const base = path.join(root, 'Hollowmarch');
-  const settings = path.join(f.appData, SETTINGS_DIR);
-  fs.mkdirSync(settings, { recursive: true });
-  fs.writeFileSync(path.join(settings, 'config.json'), JSON.stringify({
-    skyrimPath: game, baseDirPath: base, isolatedGame: false,
-    cachedServers: [{ name: 'Hollowmarch', address: '127.0.0.1', port: 7777 }],
-    nexusApiKey: SAMPLE_KEYS.premium, nexusUser: { name: 'Ysolda Premium', isPremium: true, profileUrl: null },
-  }));
-  const rel = await releaseArchives();
-  const env = {
-    API_URL: backend.url, ...nx.env,
-    MO2_RELEASE_URL: `${backend.url}${MO2_RELEASE_PATH}`, MO2_RELEASE_SHA256: rel.mo2.sha256,
-    SKSE_STEAM_URL: `${backend.url}${SKSE_PATH}${rel.skseSteam.name}`, SKSE_STEAM_SHA256: rel.skseSteam.sha256,
-    LAUNCHER_BROWSER: debuggableBrowser(root),
-  };
-  // The system's link handler: a click on the website starts the launcher with the link.
-  nx.state.nexus.onSlowDownload = (link) => { running.push(startLauncher(f, [link], env)); };
-  const run = startLauncher(f, [], env);
-  running.push(run);
-  const log = path.join(settings, 'install.log');
-  await run.waitForFile(log, /\[startup\] ready/, 60_000);
-  const w = await attachToWindow(f, 90_000);
-  pages.push(w);
-  await w.page.evaluate(() => {
-    const g = globalThis as any;
-    g.__completes = [];
-    g.LauncherApi.onInstallComplete((r: unknown) => g.__completes.push(r));
-  });
-  const play = async () => {
-    const before: number = await w.page.evaluate(() => (globalThis as any).__completes.length);
-    await w.page.evaluate(() => (globalThis as any).LauncherApi.startInstall('auto'));
-    return before;
-  };
+  const player = modpackPlayer(root, { backendUrl: backend.url, nx }, running, pages);
+  const { game, base, settings } = player;
+  const { run, w } = await player.start();
+  const play = () => player.press(w);
 
-  const before = await play();
+  const ended = await play();
   // The player opens the Nexus page the launcher names and clicks "Slow download" there.
-  const guide = await run.waitForFile(log, /\[nxm\] Nexus page 1 of 1: Peat Fires\.7z\. .*\((https:[^)]+)\)/, 120_000);
-  const address = /\[nxm\] Nexus page 1 of 1: Peat Fires\.7z\. .*\((https:[^)]+)\)/.exec(guide)![1];
-  const page = await visit(address);
-  const slow = /href="([^"]+\/slow)"/.exec(page.body)![1];
-  expect((await visit(new URL(slow, address).href)).status).toBe(200);
-  await w.page.waitForFunction((n) => (globalThis as any).__completes.length > n, before, { timeout: 180_000, polling: 200 });
-  const results = await w.page.evaluate(() => (globalThis as any).__completes);
+  await player.clickSlowDownload(await player.guidedPage(run, 'Peat Fires.7z'));
+  const results = await ended();
 
   const manifest = (await (await fetch(`${backend.url}/api/install-manifest`)).json()) as InstallManifest;
   expect(results).toEqual([{ success: true, mo2: true, upToDate: false, modsTotal: manifest.mods.length }]);
@@ -126,8 +89,6 @@ it('installs the whole modpack on PLAY, and the next PLAY finds nothing to do', 
   expect(store).toMatchObject({ modpackState: 'ready', installedRootHash: 'root-1', filesVersion: '1.4.0' });
 
   // The next PLAY: nothing to download or build, and it says so.
-  const again = await play();
-  await w.page.waitForFunction((n) => (globalThis as any).__completes.length > n, again, { timeout: 120_000, polling: 200 });
-  expect((await w.page.evaluate(() => (globalThis as any).__completes)).slice(again)).toEqual([{ success: true, mo2: true, upToDate: true, modsTotal: manifest.mods.length }]);
+  expect(await (await play())()).toEqual([{ success: true, mo2: true, upToDate: true, modsTotal: manifest.mods.length }]);
   expect(nx.state.nexus.slowDownloads).toHaveLength(1);
 }, 300_000);

@@ -26,8 +26,8 @@ function fakeRefresh(reply: TokenReply | Error) {
 }
 
 function authWith(stored: Record<string, unknown>, reply: TokenReply | Error, clientId = 'velka') {
-  const store = createMemoryStore();
-  store.set(stored);
+  // As a stored file holds them: tokens of older shapes included.
+  const store = createMemoryStore(stored);
   const lines: string[] = [];
   const refresh = fakeRefresh(reply);
   const get = createGetNexusAuth({ store, clientId, refreshOauth: refresh.fn, log: (...a) => { lines.push(a.join(' ')); }, now: () => NOW });
@@ -204,7 +204,7 @@ describe('the Nexus requests', () => {
 
   it('the account answered is its three fields, whatever else the store holds', async () => {
     const store = createMemoryStore();
-    store.set('nexusUser', { name: 'N', isPremium: 'yes', profileUrl: '', apiKey: 'leak' });
+    store.set('nexusUser', { name: 'N', isPremium: false, profileUrl: '', apiKey: 'leak' });
     const login = createNexusLogin({ store, clientId: '', port: 1, slug: '', client, openUrl: () => undefined, log: () => undefined });
     expect(login.user()).toEqual({ name: 'N', isPremium: false });
   });

@@ -62,8 +62,8 @@ describe('postForm and the refresh', () => {
   const tokenPath = '/oauth/token';
 
   it('sends the form in order with the app headers', async () => {
-    rig.nx.state.nexus.faults[tokenPath] = { status: 200, body: '{"ok":1}' };
-    expect(await postForm(`${rig.nx.url}${tokenPath}`, { b: '2 & 3', a: '1' }, 400)).toEqual({ ok: 1 });
+    rig.nx.state.nexus.faults[tokenPath] = { status: 200, body: '{"access_token":"at-1","ok":1}' };
+    expect(await postForm(`${rig.nx.url}${tokenPath}`, { b: '2 & 3', a: '1' }, 400)).toEqual({ access_token: 'at-1', ok: 1 });
     const r = rig.nx.state.requests.filter((q) => q.path === tokenPath).pop()!;
     expect(r.headers['content-type']).toBe('application/x-www-form-urlencoded');
     expect(r.headers['content-length']).toBe(String(Buffer.byteLength('b=2+%26+3&a=1')));

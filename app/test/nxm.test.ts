@@ -1,17 +1,19 @@
+import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import {
   FORWARD_ONCE_MS, MACHINE_CMD, PREVIOUS_KEY, USER_CMD, USER_KEY, classify, createNxm, forwardCommand, isOwnCommand,
-  parseRegDefault, splitCommand, type NxmDeps,
+  splitCommand, type NxmDeps,
 } from '../src/mods/nxm.ts';
 import { createGuide, nexusFilePage } from '../src/mods/nxmGuide.ts';
 import type { RunResult, SyncProcessRunner } from '../src/platform/processRunner.ts';
+import { regExportFile, regExportLine } from './helpers/windowsTools.ts';
 
 const OWN = ['C:\\Hollowmarch\\Hollowmarch Online Launcher.exe', 'C:\\Hollowmarch\\MO2\\nxmhandler.exe'];
 const VORTEX = '"C:\\Program Files\\Black Tree Gaming Ltd\\Vortex\\Vortex.exe" -d "%1"';
 const OTHER_MO2 = '"D:\\Modding\\MO2\\nxmhandler.exe" "%1"';
 const LINK = 'nxm://skyrimspecialedition/mods/12/files/34?key=k&expires=1';
 
-/** reg.exe over an in-memory registry, answering in reg's own output form. */
+/** reg.exe over an in-memory registry, exporting in reg's own file form. */
 function fakeRegistry(values: Record<string, string> = {}) {
   const keys = new Map<string, Map<string, string>>();
   for (const [k, v] of Object.entries(values)) keys.set(k, new Map([['', v]]));
@@ -24,9 +26,12 @@ function fakeRegistry(values: Record<string, string> = {}) {
     calls.push(args);
     const [verb, key, ...rest] = args;
     if (failing.has(verb)) return { exitCode: 1, stdout: '', stderr: 'ERROR: Access is denied.' };
-    if (verb === 'query') {
-      const v = keys.get(key)?.get('');
-      return v === undefined ? { exitCode: 1, stdout: '', stderr: '' } : ok(`\r\n${key}\r\n    (Default)    REG_SZ    ${v}\r\n\r\n`);
+    if (verb === 'export') {
+      const v = keys.get(key);
+      if (v === undefined) return { exitCode: 1, stdout: '', stderr: '' };
+      const full = key.replace(/^HKCU\\/, 'HKEY_CURRENT_USER\\').replace(/^HKLM\\/, 'HKEY_LOCAL_MACHINE\\');
+      fs.writeFileSync(rest[0], regExportFile([{ key: full, lines: [...v].map(([name, text]) => regExportLine(name, 'REG_SZ', text)) }]));
+      return ok('The operation completed successfully.\r\n');
     }
     if (verb === 'add') {
       const name = rest[0] === '/ve' ? '' : rest[1];
@@ -104,17 +109,6 @@ describe('command lines and links', () => {
   });
 
   it.each([
-    [`\r\nHKEY_CURRENT_USER\\Software\\Classes\\nxm\\shell\\open\\command\r\n    (Default)    REG_SZ    ${VORTEX}  \r\n`, VORTEX],
-    ['\n    (Standard)    REG_EXPAND_SZ    %LOCALAPPDATA%\\x.exe "%1"\n', '%LOCALAPPDATA%\\x.exe "%1"'],
-    ['\n    (Par défaut)    REG_SZ    C:\\y.exe\n', 'C:\\y.exe'],
-    ['\n    (Default)    REG_SZ    \n', undefined],
-    ['\n    (Default)    REG_DWORD    0x1\n', undefined],
-    ['ERROR: The system was unable to find the specified registry key or value.', undefined],
-  ])('parseRegDefault of reg output %#', (out, value) => {
-    expect(parseRegDefault(out)).toBe(value);
-  });
-
-  it.each([
     ['"C:\\Hollowmarch\\Hollowmarch Online Launcher.exe" "%1"', true],
     ['"c:/hollowmarch/./HOLLOWMARCH ONLINE LAUNCHER.EXE" "%1"', true],
     ['"E:\\Elsewhere\\Hollowmarch Online Launcher.exe" "%1"', true],
@@ -125,23 +119,36 @@ describe('command lines and links', () => {
   ])('isOwnCommand(%j) is %s', (command, own) => {
     expect(isOwnCommand(command, OWN)).toBe(own);
   });
+
+  it.each([
+    ['"C:\\Node\\node.exe" "C:\\src\\app\\dist\\main.js" "%1"', true],
+    ['"C:\\Node\\node.exe" "C:\\src\\app\\dist\\main.js" "--dev-server" "%1"', true],
+    ['"C:\\Node\\node.exe" "%1"', false],
+    ['"C:\\Node\\node.exe" "D:\\other\\tool.js" "%1"', false],
+    ['"D:\\Other\\node.exe" "C:\\src\\app\\dist\\main.js" "%1"', false],
+  ])('a launcher run from source owns only its runtime with its script: %j is %s', (command, own) => {
+    expect(isOwnCommand(command, [['C:\\Node\\node.exe', 'C:\\src\\app\\dist\\main.js']])).toBe(own);
+  });
 });
 
 describe('claim and release', () => {
   const HANDLER = OWN[0];
 
-  it('a per-user manager is remembered and gets its command back as it was', () => {
-    const r = rig({ [USER_CMD]: VORTEX });
+  it.each([
+    [VORTEX, 'Vortex.exe'],
+    ['"D:\\Spiele Ü\\Моды\\mm.exe" "%1"', 'mm.exe'],
+  ])('a per-user manager is remembered and gets its command back exactly as it was: %s', (manager, name) => {
+    const r = rig({ [USER_CMD]: manager });
     expect(r.nxm.claim(HANDLER)).toBe(true);
-    expect(r.store.data[PREVIOUS_KEY]).toEqual({ scope: 'user', command: VORTEX });
+    expect(r.store.data[PREVIOUS_KEY]).toEqual({ scope: 'user', command: manager });
     expect(r.reg.value(USER_KEY)).toBe('URL:NXM Protocol');
     expect(r.reg.value(USER_KEY, 'URL Protocol')).toBe('');
     expect(r.reg.value(USER_CMD)).toBe(`"${HANDLER}" "%1"`);
-    expect(r.lines).toContain('[nxm] Nexus links come to the launcher while the install waits for downloads (Vortex.exe gets them back after)');
-    expect(r.nxm.release()).toBe('Vortex.exe');
-    expect(r.reg.value(USER_CMD)).toBe(VORTEX);
+    expect(r.lines).toContain(`[nxm] Nexus links come to the launcher while the install waits for downloads (${name} gets them back after)`);
+    expect(r.nxm.release()).toBe(name);
+    expect(r.reg.value(USER_CMD)).toBe(manager);
     expect(r.store.data[PREVIOUS_KEY]).toBeUndefined();
-    expect(r.lines).toContain('[nxm] Nexus links handed back to Vortex.exe');
+    expect(r.lines).toContain(`[nxm] Nexus links handed back to ${name}`);
   });
 
   it('a machine-wide manager is remembered; the release deletes the per-user key', () => {
@@ -174,7 +181,7 @@ describe('claim and release', () => {
     r.reg.set(USER_CMD, '"C:\\Other\\manager.exe" "%1"');
     const before = r.reg.calls.length;
     expect(r.nxm.release()).toBeUndefined();
-    expect(r.reg.calls.slice(before).every(([verb]) => verb === 'query')).toBe(true);
+    expect(r.reg.calls.slice(before).every(([verb]) => verb === 'export')).toBe(true);
     expect(r.store.data[PREVIOUS_KEY]).toEqual({ scope: 'user', command: VORTEX });
   });
 

@@ -2,15 +2,16 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { addSourceKindFiles, faultDownload, nxmLinkOf, sourceKindRows, type KindArchive } from '../../dev/backend/routes/modArchives.ts';
+import { NXM_KEYS, addSourceKindFiles, faultDownload, nxmLinkOf, sourceKindRows, type KindArchive } from '../../dev/backend/routes/modArchives.ts';
 import { startBackend, type Backend } from '../../dev/backend/server.ts';
 import { addFile, SAMPLE_KEYS } from '../../dev/nexus/state.ts';
 import type { NexusStandIn } from '../../dev/nexus/server.ts';
 import type { ProgressEvent } from '../src/common/installProgress.ts';
 import type { InstallManifest, ManifestArchive } from '../src/mods/installManifest.ts';
-import { getDownloadsDir, getRoot } from '../src/mods/mo2Root.ts';
+import { getDownloadsDir } from '../src/mods/mo2Root.ts';
 import { NO_KEYED_LINK } from '../src/mods/nexus.ts';
 import { createNexusClient } from '../src/mods/nexusClient.ts';
+import { nextStep } from '../src/core/telemetry.ts';
 import { PREVIOUS_KEY, createNxm } from '../src/mods/nxm.ts';
 import { NOT_A_FILE, NO_KEY, SIGN_IN, createNxmLinks, needList, shownLink, type NxmLinksDeps } from '../src/mods/nxmLinks.ts';
 import { safeArchiveFileName } from '../src/mods/safePath.ts';
@@ -79,8 +80,7 @@ function rig(o: { waiting?: boolean; manager?: string; signedOut?: boolean; over
     openExternal: async (address) => { r.opened.push(address); },
     apiUrl: 'https://api.example.com/',
     site: 'https://nexus.test',
-    packaged: false,
-    exePath: '/opt/hmo/launcher',
+    selfCommand: ['C:\\Node\\node.exe', 'C:\\src\\app\\dist\\main.js'],
     ...o.over,
   });
   r.links.setWaiting(o.waiting ?? false);
@@ -119,13 +119,27 @@ describe('file links', () => {
     }
   });
 
-  it('a file the list does not name, with no other manager, is saved under its Nexus name made safe', async () => {
-    addFile(nx.state, 5001, 6001, '..\\..\\Startup\\run me\u0007.exe', Buffer.from('not on the list'));
+  it.each([
+    ['a climbing name with a control character', '..\\..\\Startup\\run me\u0007.exe', 'run me_.exe.zip', 'run me_.exe-5001-6001.zip'],
+    // Right-to-left override: "Fire\u202Ez7.exe" reads as "Fireexe.7z".
+    ['a name that turns the text direction', 'Fire\u202Ez7.exe\u2066', 'Firez7.exe.zip', 'Firez7.exe-5001-6001.zip'],
+  ])('a file the list does not name, with no other manager, is saved under its Nexus name made safe: %s', async (_name, nexusName, shown, stored) => {
+    addFile(nx.state, 5001, 6001, nexusName, Buffer.from('not on the list'));
     nx.state.nexus.nxmKeys['5001/6001'] = { key: 'k5', expires: '4102444800' };
     const r = rig({ waiting: true });
     await r.links.handleNxmLink('nxm://skyrimspecialedition/mods/5001/files/6001?key=k5&expires=4102444800');
-    expect(r.say).toEqual(['Downloaded run me_.exe.zip. Press PLAY when the list is done.']);
-    expect(fs.readdirSync(getDownloadsDir())).toEqual(['run me_.exe-5001-6001.zip']);
+    expect(r.say).toEqual([`Downloaded ${shown}. Press PLAY when the list is done.`]);
+    expect(fs.readdirSync(getDownloadsDir())).toEqual([stored]);
+  });
+
+  it('a key with control characters or direction marks is sent on without them', async () => {
+    const crows = kind('nexus');
+    const r = rig({ waiting: true });
+    const link = nxmLinkOf(crows).replace(/key=([^&]+)/, (_m, key) => `key=%E2%80%AE${key}%01%0A`);
+    await r.links.handleNxmLink(link);
+    expect(r.say).toEqual(['Downloaded Crow Sounds-1.1.7z (verified). Press PLAY when the list is done.']);
+    const asked = nx.state.requests.filter((q) => q.path.includes('/files/2102/download_link.json')).at(-1)!.path;
+    expect(new URL(asked, 'https://x').searchParams.get('key')).toBe(NXM_KEYS['1102/2102'].key);
   });
 
   it.each<[string, Parameters<typeof rig>[0], (k: KindArchive) => string, string[]]>([
@@ -136,11 +150,21 @@ describe('file links', () => {
     ['a collection with a manager remembered', { waiting: true, manager: VORTEX }, () => 'nxm://skyrimspecialedition/collections/abc/revisions/2', ['Passed that Nexus link on to Vortex.exe.']],
     ['a collection without one', { waiting: true }, () => 'nxm://skyrimspecialedition/collections/abc/revisions/2', [NOT_A_FILE]],
     ['another game\'s file', {}, () => 'nxm://skyrim/mods/1/files/2?key=a&expires=1', [NOT_A_FILE]],
+    // Ids a number cannot hold exactly would name another file; 0 names none.
+    ...[
+      ['a mod id past 2^53', 'nxm://skyrimspecialedition/mods/9007199254741094/files/2102?key=a&expires=1'],
+      ['a file id past 2^53', 'nxm://skyrimspecialedition/mods/1102/files/9007199254742094?key=a&expires=1'],
+      ['mod id 0', 'nxm://skyrimspecialedition/mods/0/files/2102?key=a&expires=1'],
+      ['file id 0, with a manager remembered', 'nxm://skyrimspecialedition/mods/1102/files/00?key=a&expires=1'],
+    ].map(([name, link]): [string, Parameters<typeof rig>[0], () => string, string[]] => [
+      name, { waiting: true, manager: name.includes('manager') ? VORTEX : undefined }, () => link, [`Ignored an unreadable link: ${link}`],
+    ]),
   ])('%s: nothing is downloaded', async (_name, options, link, said) => {
     const r = rig(options);
     await r.links.handleNxmLink(link(kind('nexus')));
     expect(r.say).toEqual(said);
     expect(fs.existsSync(getDownloadsDir()) ? fs.readdirSync(getDownloadsDir()) : []).toEqual([]);
+    expect(r.starts).toEqual(said[0].startsWith('Passed') ? [expect.anything()] : []);
   });
 
   it('a file not on the list goes to the remembered manager while an install waits', async () => {
@@ -170,11 +194,23 @@ describe('the link queue', () => {
     expect(r.active.most).toBe(1);
     expect(r.say).toEqual([
       'Downloaded Marsh Roads 2.0.7z (verified). Press PLAY when the list is done.',
-      `Nexus download failed: ${NO_KEYED_LINK}`,
+      `The Nexus download of mod 1103, file 2103 failed: ${NO_KEYED_LINK}`,
       'Downloaded Peat Fires.7z (verified). Press PLAY when the list is done.',
       'Ignored an unreadable link: nxm://bad link',
     ]);
     expect(fs.readdirSync(getDownloadsDir()).sort()).toEqual(['Marsh Roads 2.0-1101-2101.7z', 'Peat Fires-1103-2103.7z']);
+  });
+
+  it('a failing link tells the player what failed and what to do; the code stays in the log', async () => {
+    const lines: string[] = [];
+    const target = path.join(getDownloadsDir(), 'Crow Sounds-1.1-1102-2102.7z.download');
+    const refused = Object.assign(new Error(`EPERM: operation not permitted, open '${target}'`), { code: 'EPERM', path: target });
+    const r = rig({ waiting: true, over: { log: (line) => { lines.push(String(line)); }, nexus: { ...createNexusClient(standInOptions(nx)), downloadLinkTo: async () => { throw refused; } } } });
+    await r.links.handleNxmLink(nxmLinkOf(kind('nexus')));
+    expect(r.say).toEqual([
+      `The Nexus download of mod 1102, file 2102 failed: access to ${target} was refused (permission denied). ${nextStep('permission')}`,
+    ]);
+    expect(lines).toContain('[nxm] Nexus download failed: EPERM');
   });
 });
 
@@ -197,9 +233,10 @@ describe('the download list, the handler program and the quit', () => {
     expect(needList([{ source: { type: 'nexus', modId: 'x', fileId: 1 } }])).toBe('');
   });
 
-  it('the handler is the launcher itself when packaged, else Mod Organizer 2\'s own', () => {
-    expect(rig().links.nxmHandlerExe()).toBe(path.join(getRoot(), 'nxmhandler.exe'));
-    expect(rig({ over: { packaged: true } }).links.nxmHandlerExe()).toBe('/opt/hmo/launcher');
+  it('the handler is the command that starts this launcher: its program when packaged, the runtime with its script from source', () => {
+    expect(rig().links.nxmHandler()).toEqual(['C:\\Node\\node.exe', 'C:\\src\\app\\dist\\main.js']);
+    expect(rig({ over: { selfCommand: ['C:\\Hollowmarch Online Launcher\\Hollowmarch Online Launcher.exe'] } }).links.nxmHandler())
+      .toEqual(['C:\\Hollowmarch Online Launcher\\Hollowmarch Online Launcher.exe']);
   });
 
   it('quitting during a wait hands the links back; quitting otherwise leaves them', () => {

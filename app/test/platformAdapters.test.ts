@@ -1,44 +1,61 @@
 import os from 'node:os';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { createRegistry, parseRegValue, REG_TIMEOUT_MS } from '../src/platform/registry.ts';
+import { createRegistry, parseRegExport, REG_TIMEOUT_MS } from '../src/platform/registry.ts';
 import { createProcessList } from '../src/platform/processList.ts';
 import { createFreeSpace, gb } from '../src/platform/freeSpace.ts';
 import { documentsDirOrNull, downloadsDirOrNull, USER_SHELL_FOLDERS } from '../src/platform/folders.ts';
 import { runProcessSync, type ProcessRunner, type SyncProcessRunner } from '../src/platform/processRunner.ts';
 import { fakeRegExe, fakeTasklist } from './helpers/windowsTools.ts';
 import { findBrowser } from '../src/platform/browser.ts';
+import { showNativeMessageBox } from '../src/platform/nativeBox.ts';
+import { selfCommand } from '../src/platform/appInfo.ts';
 import { isPrivateDir, privateDir } from '../src/platform/privateDir.ts';
 import { tempDir } from './helpers/tmp.ts';
 
-describe('reg query output', () => {
+describe('reg export files', () => {
+  it('reads a file reg.exe wrote under wine: escapes, an expandable value, a default value and non-ASCII names kept exactly', () => {
+    const sections = parseRegExport(fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'reg-export-wine.reg'), 'utf16le'));
+    expect(sections.map((s) => s.key)).toEqual(['HKEY_CURRENT_USER\\Software\\HmoProbe', 'HKEY_CURRENT_USER\\Software\\HmoProbe\\Sub Ü']);
+    const [top, sub] = sections;
+    expect(top.values.get('')).toEqual({ type: 'sz', text: '"C:\\Tools\\mm.exe" -d "%1"' });
+    expect(top.values.get('exp')).toEqual({ type: 'expand', text: '%ProgramFiles%\\Ü' });
+    expect(top.values.get('empty')).toEqual({ type: 'sz', text: '' });
+    expect(top.values.get('n')?.type).toBe('other');
+    expect(sub.values.get('path')?.text).toBe('C:\\users\\root\\Spiele Ü\\Skyrim Special Edition');
+  });
+
   it.each([
-    ['a plain value', '\r\nHKEY_LOCAL_MACHINE\\SOFTWARE\\X\r\n    path    REG_SZ    D:\\GOG Games\\Skyrim\r\n\r\n', 'D:\\GOG Games\\Skyrim'],
-    ['trailing blanks and CR', '\r\nHKEY_CURRENT_USER\\Software\\Valve\\Steam\r\n    SteamPath    REG_SZ    c:/program files (x86)/steam   \r\n', 'c:/program files (x86)/steam'],
-    ['an expandable value, kept as stored', '\r\nHKLM\\K\r\n    p    REG_EXPAND_SZ    %ProgramFiles%\\Game\r\n', '%ProgramFiles%\\Game'],
-    ['an empty value', '\r\nHKLM\\K\r\n    p    REG_SZ    \r\n\r\n', ''],
-    ['a value with REG_SZ inside its name', '\r\nHKLM\\K\r\n    MyREG_SZthing    REG_SZ    x\r\n', 'x'],
-    ['a DWORD', '\r\nHKLM\\K\r\n    AutoUpdateBehavior    REG_DWORD    0x1\r\n', null],
-    ['nothing', '', null],
-  ])('%s', (_name, out, want) => {
-    expect(parseRegValue(out)).toBe(want);
+    ['a name with a quote and an equals sign', '"a\\"=b"="x"', 'a"=b', 'x'],
+    ['a value with "=" inside', '"p"="C:\\\\a=b"', 'p', 'C:\\a=b'],
+    ['a value of odd hex bytes', '"p"=hex(2):41,00,42', 'p', 'A'],
+  ])('%s', (_n, line, name, text) => {
+    const [s] = parseRegExport(`Windows Registry Editor Version 5.00\r\n\r\n[HKEY_LOCAL_MACHINE\\K]\r\n${line}\r\n`);
+    expect(s.values.get(name.toLowerCase())?.text).toBe(text);
   });
 });
 
 describe('the registry adapter', () => {
   const key = 'HKLM\\SOFTWARE\\WOW6432Node\\GOG.com\\Games';
 
-  it('reads values and subkeys through reg.exe with the key and value as single arguments, each bounded by 5 s', () => {
+  it('reads values and subkeys through reg export with the key as a single argument, each bounded by 5 s, and leaves no file behind', () => {
     const options: unknown[] = [];
-    const reg = fakeRegExe({ values: { [`${key}\\1711230643|path`]: 'E:\\GOG Games\\Skyrim Special Edition' }, subkeys: { [key]: ['1207658924', '1711230643'] } });
+    const tmp = tempDir('hmo-reg-');
+    const reg = fakeRegExe({
+      values: { [`${key}\\1711230643|path`]: 'E:\\GOG Games\\Skyrim Special Edition  ', [`${key}\\1207658924\\deeper|path`]: 'F:\\x' },
+      subkeys: { [key]: ['1207658924', '1711230643'] },
+    });
     const run: SyncProcessRunner = (c, a, o) => { options.push(o); return reg.run(c, a, o); };
-    const r = createRegistry({ run, platform: 'win32' });
+    const r = createRegistry({ run, platform: 'win32', tempDir: tmp });
     expect(r.listSubkeys(key)).toEqual([`HKEY_LOCAL_MACHINE\\SOFTWARE\\WOW6432Node\\GOG.com\\Games\\1207658924`, `HKEY_LOCAL_MACHINE\\SOFTWARE\\WOW6432Node\\GOG.com\\Games\\1711230643`]);
     expect(r.queryValue(`${key}\\1711230643`, 'path')).toBe('E:\\GOG Games\\Skyrim Special Edition');
     expect(r.queryValue(`${key}\\1207658924`, 'path')).toBeNull();
-    expect(reg.calls[1]).toEqual(['reg.exe', 'query', `${key}\\1711230643`, '/v', 'path']);
+    expect(reg.calls[1].slice(0, 2)).toEqual(['reg.exe', 'export']);
+    expect(reg.calls[1][2]).toBe(`${key}\\1711230643`);
     expect(options.every((o: any) => o.timeoutMs === REG_TIMEOUT_MS)).toBe(true);
+    expect(fs.readdirSync(tmp)).toEqual([]);
   });
 
   it.each([
@@ -187,9 +204,9 @@ describe('finding the window\'s browser', () => {
     expect(findBrowser({ ...env, LAUNCHER_BROWSER: 'D:\\none.exe' }, l.options)).toBeNull();
     const empty = lookup([]);
     expect(findBrowser(env, empty.options)).toBeNull();
-    expect(empty.reg.calls.map((c) => c.slice(1))).toEqual([
-      ['query', `HKCU\\${appPaths}\\msedge.exe`, '/ve'], ['query', `HKLM\\${appPaths}\\msedge.exe`, '/ve'],
-      ['query', `HKCU\\${appPaths}\\chrome.exe`, '/ve'], ['query', `HKLM\\${appPaths}\\chrome.exe`, '/ve'],
+    expect(empty.reg.calls.map((c) => c.slice(1, 3))).toEqual([
+      ['export', `HKCU\\${appPaths}\\msedge.exe`], ['export', `HKLM\\${appPaths}\\msedge.exe`],
+      ['export', `HKCU\\${appPaths}\\chrome.exe`], ['export', `HKLM\\${appPaths}\\chrome.exe`],
     ]);
   });
 
@@ -217,5 +234,35 @@ describe('privateDir', () => {
     expect(got === fixed).toBe(reused);
     expect(path.dirname(got)).toBe(parent);
     expect(isPrivateDir(got, uid)).toBe(true);
+  });
+});
+
+describe('the native message box', () => {
+  it('on Windows runs Windows Script Host\'s own program with the texts in its environment, never in the script, and removes the script', async () => {
+    const tmp = tempDir('hmo-box-');
+    const seen: { command: string; args: string[]; env?: Record<string, string | undefined>; script: string }[] = [];
+    const run: ProcessRunner = async (command, args, o) => {
+      seen.push({ command, args, env: o?.env, script: fs.readFileSync(args[1], 'utf8') });
+      return { exitCode: 0, stdout: '', stderr: '' };
+    };
+    const text = 'needs "Edge" & Ü\r\n';
+    expect(await showNativeMessageBox('Hollowmarch Online Launcher', text, { platform: 'win32', run, env: { SystemRoot: 'D:\\WINDOWS' }, tempDir: tmp })).toBe(true);
+    expect(seen[0].command).toBe('D:\\WINDOWS\\System32\\wscript.exe');
+    expect(seen[0].args[0]).toBe('//Nologo');
+    expect(seen[0].env).toEqual({ HMO_BOX_TITLE: 'Hollowmarch Online Launcher', HMO_BOX_TEXT: text });
+    expect(seen[0].script).not.toContain('Edge');
+    expect(fs.readdirSync(tmp)).toEqual([]);
+    expect(await showNativeMessageBox('t', 'x', { platform: 'linux', run })).toBe(false);
+    expect(seen).toHaveLength(1);
+  });
+});
+
+describe('the command that starts this launcher', () => {
+  it.each([
+    ['a single executable: its program alone', 'C:\\Apps\\Hollowmarch Online Launcher.exe', 'C:\\Apps\\Hollowmarch Online Launcher.exe', true, ['C:\\Apps\\Hollowmarch Online Launcher.exe']],
+    ['from source: the runtime with the entry script', '/usr/bin/node', '/src/app/dist/main.js', false, ['/usr/bin/node', '/src/app/dist/main.js']],
+    ['a runtime with no script', '/usr/bin/node', '', false, ['/usr/bin/node']],
+  ])('%s', (_n, exec, script, single, want) => {
+    expect(selfCommand(exec, script, single)).toEqual(want);
   });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   LAUNCHING_LABEL, LAUNCH_TIMEOUT_MS, PLAY_LABEL, TEXTS, clientVersionView, collectBlockers, initialPlayState,
-  launchTimedOut, lockRow, pillShown, playButtonRow, pressLabel, progressLabel, warningText, type PlayState, type TermsView,
+  launchTimedOut, lockRow, pillShown, playButtonRow, playView, pressLabel, progressLabel, warningText, type PlayState, type TermsView,
 } from '../src/common/play.ts';
 
 const BUSY = 'An install is running. Wait for it to finish.';
@@ -58,6 +58,28 @@ describe('the lock rows', () => {
       { locked: false, title: '', clears: [TEXTS.locked, TEXTS.whitelist, 'declined', 'accept'] }],
   ])('%s', (_n, s, terms, row) => {
     expect(lockRow(state(s), terms)).toEqual(row);
+  });
+});
+
+describe('the button and the strip together, whichever answer came last', () => {
+  const CLEARS = [TEXTS.locked, TEXTS.whitelist, 'declined', 'accept'];
+  it.each<[string, Partial<PlayState>, TermsView, ReturnType<typeof playView>]>([
+    ['off the whitelist with an update pending: the blocker beside an idle UPDATE', { discordUser: user, serverAllowed: false, updateAvailable: true }, NO_TERMS,
+      { button: { enabled: true, label: '\u2913 UPDATE', title: 'A client files update is available.' }, strip: { kind: 'show', text: TEXTS.whitelist } }],
+    ['a locked server before the game copy', { discordUser: user, serverAllowed: false, serverLocked: true, isoReady: false }, NO_TERMS,
+      { button: { enabled: true, label: '\u2699 INSTALL', title: 'Installs Hollowmarch automatically, then launches.' }, strip: { kind: 'show', text: TEXTS.locked } }],
+    ['off the whitelist on PLAY: locked', { discordUser: user, serverAllowed: false }, NO_TERMS,
+      { button: { enabled: false, label: PLAY_LABEL, title: 'You are not on the server whitelist.', play: true }, strip: { kind: 'show', text: TEXTS.whitelist } }],
+    ['terms to accept on PLAY', { discordUser: user }, TERMS,
+      { button: { enabled: false, label: PLAY_LABEL, title: 'Accept the Terms of Service and the Privacy Policy first.', play: true }, strip: { kind: 'show', text: 'accept' } }],
+    ['allowed again with an update: the lock texts go', { discordUser: user, updateAvailable: true }, NO_TERMS,
+      { button: { enabled: true, label: '\u2913 UPDATE', title: 'A client files update is available.' }, strip: { kind: 'clear', texts: CLEARS } }],
+    ['nobody blocked on PLAY', {}, NO_TERMS, { button: { enabled: true, label: PLAY_LABEL, title: '', play: true }, strip: { kind: 'clear', texts: CLEARS } }],
+    ['an install elsewhere leaves the strip alone', { installActive: true, discordUser: user, serverAllowed: false }, NO_TERMS,
+      { button: { enabled: false, label: '\u2699 INSTALLING\u2026', title: BUSY }, strip: { kind: 'leave' } }],
+    ['a press owns both', { playBusy: true, discordUser: user, serverAllowed: false }, NO_TERMS, { button: null, strip: { kind: 'leave' } }],
+  ])('%s', (_n, s, terms, view) => {
+    expect(playView(state(s), terms, BUSY)).toEqual(view);
   });
 });
 

@@ -11,7 +11,7 @@ import { BACKUP_DIR } from '../src/game/downgrade.ts';
 import { planInstall, runPlan, stampOf } from '../src/game/downgradeEngine.ts';
 import { readPeFileVersion } from '../src/game/gameversion.ts';
 import { SETTINGS_DIR, startLauncher, type LauncherRun } from './helpers/launcher.ts';
-import { attachToWindow, debuggableBrowser, pageApi, waitForShellBox, type LauncherPage } from './helpers/launcherPage.ts';
+import { attachToWindow, confirmFirst, debuggableBrowser, pageApi as api, type LauncherPage } from './helpers/launcherPage.ts';
 import { tempDir } from './helpers/tmp.ts';
 
 let b: Backend;
@@ -21,19 +21,6 @@ afterAll(() => b.close());
 afterEach(async () => {
   for (const r of running.splice(0).reverse()) await ('stop' in r ? r.stop() : r.browser.close().catch(() => undefined));
 });
-
-type Page = LauncherPage['page'];
-const api = pageApi;
-
-/** Starts a request whose confirmation box the test answers, and answers it with the box's first button. */
-async function confirmFirst(page: Page, method: string): Promise<any> {
-  await page.evaluate((m) => { (globalThis as any).__pending = (globalThis as any).LauncherApi[m](); }, method);
-  await waitForShellBox(page);
-  // The box opens on its default, Cancel; the button before it is the one that goes ahead.
-  await page.keyboard.press('Shift+Tab');
-  await page.keyboard.press('Enter');
-  return page.evaluate(() => (globalThis as any).__pending);
-}
 
 it('walks the Skyrim Version road, checks the files and uninstalls through the real launcher', async () => {
   const root = tempDir('hmo-repair-');

@@ -3,16 +3,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { EARLIER_CUT, MIDDLE_CUT, dropUiLines, endOf, ends, gameLogEnds, keepEnd, startOf, tail } from '../src/launch/reportCutters.ts';
+import { EARLIER_CUT, MIDDLE_CUT, dropUiLines, endOf, ends, gameLogEnds, keepEnd, logText, requestSize, startOf, tail } from '../src/launch/reportCutters.ts';
 import { condenseCrashLog, crashLogFor, newestCrashLog } from '../src/launch/crashLogs.ts';
 import { redact } from '../src/launch/redact.ts';
 import { collect, cpuSummary, type CollectOptions } from '../src/launch/report.ts';
 import { MYGAMES_VARIANTS } from '../src/game/gamePaths.ts';
 import { writeSparse } from '../../dev/sampleGame.ts';
+import { SECRETS_TEXT, leaksIn } from './helpers/secrets.ts';
 import { tempDir } from './helpers/tmp.ts';
 
 const KiB = 1024;
-const bytes = (s: string) => Buffer.byteLength(s, 'utf8');
 const write = (file: string, text: string | Buffer, mtimeMs?: number) => {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, text);
@@ -25,30 +25,39 @@ const lines = (n: number, width: number, prefix = 'line') => Array.from({ length
 afterEach(() => { vi.restoreAllMocks(); });
 
 describe('the cutters', () => {
-  it('keep whole lines within the byte budget, dropping the partial line where a multibyte character is cut', () => {
-    // "é" is two bytes: the last 7 bytes begin inside the first "é" of "éé", the last 8 at its line.
+  it('keep whole lines within the budget as the request counts them, never splitting a character', () => {
+    // As JSON "é" takes two bytes and a line break two: "éé\ncc\n" is 10.
     const text = 'aaaa\nbbbé\néé\ncc\n';
-    expect(endOf(text, 7)).toBe('cc\n');
-    expect(endOf(text, 8)).toBe('éé\ncc\n');
-    expect(startOf(text, 12)).toBe('aaaa\nbbbé\n');
+    expect(endOf(text, 9)).toBe('cc\n');
+    expect(endOf(text, 10)).toBe('éé\ncc\n');
+    expect(startOf(text, 13)).toBe('aaaa\nbbbé\n');
     expect(startOf('aaéé\nb\n', 3)).toBe('');
-    expect(keepEnd(text, 8)).toBe(`${EARLIER_CUT}\néé\ncc\n`);
+    expect(keepEnd(text, 10)).toBe(`${EARLIER_CUT}\néé\ncc\n`);
     expect(keepEnd(text, 100)).toBe(text);
     for (const budget of [1, 3, 6, 9, 11, 14]) {
-      expect(bytes(endOf(text, budget))).toBeLessThanOrEqual(budget);
-      expect(bytes(startOf(text, budget))).toBeLessThanOrEqual(budget);
+      expect(requestSize(endOf(text, budget))).toBeLessThanOrEqual(budget);
+      expect(requestSize(startOf(text, budget))).toBeLessThanOrEqual(budget);
       expect(endOf(text, budget)).not.toContain('\ufffd');
     }
     // A line that begins exactly at the cut is whole and stays.
-    expect(endOf('ab\ncd\n', 3)).toBe('cd\n');
+    expect(endOf('ab\ncd\n', 4)).toBe('cd\n');
+    // A control character takes six bytes, a quote or backslash two, a character beyond the BMP four.
+    expect(endOf('a\n\u0007"\\😀\n', 16)).toBe('\u0007"\\😀\n');
+    expect(endOf('a\n\u0007"\\😀\n', 15)).toBe('');
+    for (const t of ['\u0000\u001f\t\r\n"\\é€😀\ud800x', 'plain']) expect(requestSize(t)).toBe(Buffer.byteLength(JSON.stringify(t)) - 2);
+  });
+
+  it('turns each run of NUL bytes in a log into one note', () => {
+    expect(logText(Buffer.from('start\n\0\0\0\0\nend\0'))).toBe('start\n[4 NUL byte(s)]\nend[1 NUL byte(s)]');
   });
 
   it('tail and ends read files to their budgets and answer null for a missing file', () => {
     const dir = tempDir('hmo-cut-');
     const file = write(path.join(dir, 'a.log'), lines(100, 100));
+    // Each line takes 101 bytes in the request: nine of them fit 1000.
     const t = tail(file, 1000)!;
-    expect(t.startsWith(`${EARLIER_CUT}\nline000090`)).toBe(true);
-    expect(bytes(t) - bytes(EARLIER_CUT) - 1).toBeLessThanOrEqual(1000);
+    expect(t.startsWith(`${EARLIER_CUT}\nline000091`)).toBe(true);
+    expect(requestSize(t) - requestSize(`${EARLIER_CUT}\n`)).toBeLessThanOrEqual(1000);
     expect(tail(file, 20_000)).toBe(lines(100, 100));
     const e = ends(file, 250, 250)!;
     expect(e).toBe(`${lines(2, 100)}${MIDDLE_CUT}\n${lines(100, 100).slice(-200)}`);
@@ -88,8 +97,13 @@ describe('dropUiLines', () => {
     ['lines before any record stay, and a JSON record is not a UI line',
       'free text\n[00:00:01:000] JSON {"a":1}\n',
       'free text\n[00:00:01:000] JSON {"a":1}\n'],
-  ])('%s', (_name, input, output) => {
-    expect(dropUiLines(input)).toBe(output);
+    ['after a cut, the lines before the first record may continue a UI record and go',
+      '  rest of a chat line\nmore of it\n[00:00:05:000] crash here\n',
+      '[2 UI line(s) left out]\n[00:00:05:000] crash here\n', true],
+    ['after a cut that fell between records, nothing goes',
+      '[00:00:05:000] crash here\n', '[00:00:05:000] crash here\n', true],
+  ] as [string, string, string, boolean?][])('%s', (_name, input, output, afterCut) => {
+    expect(dropUiLines(input, afterCut)).toBe(output);
   });
 
   it('a 100 KiB log that is half UI lines is sent whole after they go', () => {
@@ -128,7 +142,7 @@ describe('the crash log', () => {
 
   it('a log past its budget is cut at a line and says so', () => {
     const out = condenseCrashLog(Array.from({ length: 400 }, (_, i) => `SECTION ${i}:\n${'y'.repeat(200)}`).join('\n'));
-    expect(bytes(out)).toBeLessThanOrEqual(48 * KiB + 20);
+    expect(requestSize(out)).toBeLessThanOrEqual(48 * KiB + 20);
     expect(out.endsWith('\n[rest cut]')).toBe(true);
   });
 
@@ -170,6 +184,18 @@ describe('redact', () => {
     ['a hex run longer than 128 digits', `k=${'f0'.repeat(100)}`, 'k=f0f0f0f0<redacted>'],
     ['short hex and hex inside a word stay', `id 0123456789abcdef x${'a'.repeat(40)}`, `id 0123456789abcdef x${'a'.repeat(40)}`],
     ['prose about a password stays', 'Password reset needed', 'Password reset needed'],
+    ['an authorization keeps its scheme', 'Authorization: Basic dXNlcjpwYXNzd29yZA== next', 'Authorization: Basic <redacted> next'],
+    ['the dev files authorization, and a Nexus header', "{ authorization: 'DevTicket dt-4f9a2c81', 'x-nexus-ak': 'nxak_Qw3rTy' }",
+      "{ authorization: 'DevTicket <redacted>', 'x-nexus-ak': '<redacted>' }"],
+    ['an OAuth callback', '/nexus/callback?code=oa_c0de_77&state=st4te_91#x', '/nexus/callback?code=<redacted>&state=<redacted>#x'],
+    ['an exit code is no OAuth code', 'ended with exit code=3', 'ended with exit code=3'],
+    ['a JWT on its own', 'ticket eyJhbGciOiJFUzI1NiJ9.eyJzdWIiOiI0MiJ9.c2lnbmF0dXJl ok', 'ticket <redacted> ok'],
+    ['a user and password in an address', 'get https://mirroruser:m1rr0rPass@files.example.net/a.7z', 'get https://<redacted>@files.example.net/a.7z'],
+    ['cookies', 'Cookie: sid=c00kieVal; theme=dark\nset-cookie: [ "a=1", "b=2" ] end', 'Cookie: <redacted>\nset-cookie: <redacted> end'],
+    ['an e-mail address', 'from jane.doe+mods@example.co.uk.', 'from <redacted>.'],
+    ['a OneDrive folder named after its account', 'C:\\Users\\jdoe\\OneDrive - Jane Q Public\\Documents', 'C:\\Users\\<user>\\OneDrive - <redacted>\\Documents'],
+    ['pass= but not bypass=', 'pass=Pw9zq bypass=true', 'pass=<redacted> bypass=true'],
+    ['keys holding "+" and "/"', 'api_key=AbC+dEf/GhI= nmm_key=Mn0p+Qr/St&x=1', 'api_key=<redacted> nmm_key=<redacted>&x=1'],
   ])('%s', (_name, input, output) => {
     expect(redact(input, 'jdoe')).toBe(output);
   });
@@ -225,12 +251,12 @@ describe('collect', () => {
     write(path.join(root, 'copy', 'Data', 'Platform', 'Logs', 'hmo-diag-logs.txt'), 'copy diag\n', now - 600_000);
     write(path.join(root, 'mo2', 'overwrite', 'Platform', 'Logs', 'hmo-diag-logs.txt'), 'mo2 diag  \n\n', now - 120_000);
     write(path.join(root, 'tmp', 'Skyrim Platform', 'CEFTemp123', 'cef_debug.log'),
-      '[1:2:INFO:CONSOLE(12)] "chat: hello"\n[0101/ERROR:gpu_process.cc(1)] GPU gone\n[1:2:INFO:CONSOLE(13)] "chat: bye"\n', now - 60_000);
+      '[1:2:INFO:CONSOLE(12)] "chat: hello\nthe second line of it\n[OOC] and a third", source: x (12)\n[0101/ERROR:gpu_process.cc(1)] GPU gone\n[1:2:INFO:CONSOLE(13)] "chat: bye"\n', now - 60_000);
     write(path.join(root, 'tmp', 'Skyrim Platform', 'Other', 'cef_debug.log'), 'not this one\n');
     const r = await collect(base);
     const [diag, cef, listing] = r.clientLog!.split('\n\n');
     expect(diag).toBe(`== client diagnostics (${path.join(root, 'mo2', 'overwrite', 'Platform', 'Logs', 'hmo-diag-logs.txt')}, written 2 min before this report, newest of 2) ==\nmo2 diag`);
-    expect(cef).toBe(`== CEF debug log (${path.join(root, 'tmp', 'Skyrim Platform', 'CEFTemp123', 'cef_debug.log')}, written 1 min before this report) ==\n[2 page console line(s) left out]\n[0101/ERROR:gpu_process.cc(1)] GPU gone`);
+    expect(cef).toBe(`== CEF debug log (${path.join(root, 'tmp', 'Skyrim Platform', 'CEFTemp123', 'cef_debug.log')}, written 1 min before this report) ==\n[4 page console line(s) left out]\n[0101/ERROR:gpu_process.cc(1)] GPU gone`);
     const entries = listing.split('\n');
     expect(entries[0]).toBe('== install directory ==');
     expect(entries[1]).toBe(skyrim);
@@ -243,27 +269,16 @@ describe('collect', () => {
 
   it('a report built from logs full of secrets holds none of them', async () => {
     const { root, skse, settings, skyrim, base } = layout();
-    const secrets = [
-      'C:\\Users\\Jane Doe\\Documents', 'C:\\\\Users\\\\jdoe\\\\AppData', 'c:/users/JDOE/Desktop', '/home/jdoe/.cache', 'signed in as JDoe',
-      'nxm://skyrimspecialedition/mods/1/files/2?key=AbCdEf123456&expires=1700000000&user_id=987654', 'apikey=ZZZ999yyy888',
-      'Authorization: Bearer eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.sigXnature', 'Bearer dGhpcyBpcyBhIHNlY3JldA+/base64tokenQ==',
-      'x-session: 0123abcdSESSIONTOKENxyz', '"gameSession":"sessvalue_1234567890"', 'password=hunter2', '"password": "p4ss"',
-      'pwd: swordfish', 'passwd=qwe7rt', 'client_secret=SECRETVALUE12345', `sha=${'c0ffee11'.repeat(8)}`, `blob ${'de'.repeat(100)}`,
-      'refresh_token=1//0gLongRefreshTokenValue', 'auth=Zm9vYmFyYmF6cXV4',
-    ].join('\n');
-    const leaks = ['Jane Doe', 'jdoe', 'AbCdEf123456', '1700000000', '987654', 'ZZZ999yyy888', 'eyJhbGci', 'sigXnature', 'dGhpcyBp',
-      'base64tokenQ', 'SESSIONTOKEN', 'sessvalue', 'hunter2', 'p4ss', 'swordfish', 'qwe7rt', 'SECRETVALUE', 'c0ffee11c0ffee11', 'dedede'.repeat(3),
-      '0gLongRefresh', 'Zm9vYmFy'];
+    const secrets = SECRETS_TEXT;
     write(path.join(settings, 'install.log'), `${secrets}\n`);
     for (const name of ['skse64.log', 'CommunityShaders.log']) write(path.join(skse('Skyrim Special Edition'), name), `${secrets}\n`);
-    write(path.join(skse('Skyrim Special Edition'), 'skyrim-platform.log'), `[00:00:01:000] Info ${secrets.replace(/\n/g, ' ')}\n`);
+    write(path.join(skse('Skyrim Special Edition'), 'skyrim-platform.log'), secrets.split('\n').map((l) => `[00:00:01:000] Info ${l}\n`).join(''));
     write(path.join(skse('Skyrim Special Edition'), 'crash-1.log'), `Unhandled exception\n${secrets}\n`);
     write(path.join(root, 'copy', 'Data', 'Platform', 'Logs', 'hmo-diag-logs.txt'), `${secrets}\n`);
     write(path.join(root, 'tmp', 'Skyrim Platform', 'CEFTemp', 'cef_debug.log'), `${secrets}\n`);
     write(path.join(skyrim, 'password=hunter2.txt'), '');
     const r = await collect({ ...base, installDir: path.join(skyrim) });
     expect(Object.keys(r)).toEqual(expect.arrayContaining(['launcherLog', 'gameLog', 'skseLog', 'csLog', 'crashLog', 'clientLog']));
-    const sent = JSON.stringify(r).toLowerCase();
-    for (const leak of leaks) expect(sent, leak).not.toContain(leak.toLowerCase());
+    expect(leaksIn(JSON.stringify(r))).toEqual([]);
   });
 });

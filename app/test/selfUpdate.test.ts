@@ -327,7 +327,8 @@ describe('installing an update', () => {
     release(tls.state).installer = Buffer.from('#!/no/such/interpreter\n');
     const h = harness(tls.url, temp);
     const r = await h.u.installUpdate();
-    expect(r).toEqual({ ok: false, error: 'The update installer did not start (ENOENT).', manualUrl: `${tls.url}${INSTALLER_PATH}` });
+    // The player reads which file, not the system's code; the log and telemetry keep the code.
+    expect(r).toEqual({ ok: false, error: expect.stringMatching(/^The update installer did not start: \/.+\/HollowmarchLauncher-update-2\.1\.70-\d+\.exe is missing\.$/), manualUrl: `${tls.url}${INSTALLER_PATH}` });
     await sleep(30);
     expect(h.quits()).toBe(0);
     expect(h.store.get('pendingSelfUpdate')).toBeUndefined();

@@ -113,7 +113,8 @@ describe('news, mod list, metrics and the server list', () => {
       '/api/news': { title: 'not a list' }, '/api/modlist': [{ name: 'Core' }],
       '/api/metrics': new ApiError('Request timed out: x'),
     });
-    expect(await t.link.news()).toEqual({ ok: true, items: [] });
+    // A reply that is no list is a malformed one, told as such, never an empty list.
+    expect(await t.link.news()).toEqual({ ok: false, error: 'The news is malformed: reply must be array' });
     expect(await t.link.modlist()).toEqual({ ok: true, items: [{ name: 'Core' }] });
     expect(await t.link.metrics()).toEqual({ ok: false, error: METRICS_UNREACHABLE });
     const failed = setup({ '/api/news': new ApiError('HTTP 502 from https://api.test/api/news', 502) });

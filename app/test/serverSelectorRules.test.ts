@@ -44,9 +44,12 @@ describe('a chosen entry', () => {
   });
 
   it('asks before either switch, naming the dev folder or saying there is one', () => {
-    expect(switchQuestion('dev', 'D:\\HM-Dev')).toBe('Switch to the DEV server?\n\nThe launcher restarts with a separate dev install in\nD:\\HM-Dev\nIt never touches your live install. The first Play downloads the dev files.');
-    expect(switchQuestion('dev', undefined)).toContain('\na -Dev folder\n');
-    expect(switchQuestion('live', 'x')).toBe('Switch back to the live server? The launcher restarts with your live install.');
+    expect(switchQuestion('dev', 'D:\\HM-Dev')).toEqual({
+      message: 'Switch to the DEV server?',
+      detail: 'The launcher restarts with a separate dev install in\nD:\\HM-Dev\nIt never touches your live install. The first Play downloads the dev files.',
+    });
+    expect(switchQuestion('dev', undefined).detail).toContain('\na -Dev folder\n');
+    expect(switchQuestion('live', 'x')).toEqual({ message: 'Switch back to the live server?', detail: 'The launcher restarts with your live install.' });
   });
 
   it.each([

@@ -60,11 +60,11 @@ const THREE_SERVERS = ['A', 'B', 'C'].map((name, i) => ({ name, address: '127.0.
 
 describe('settings:save', () => {
   it.each([
-    ['during an install: the index is stored, the Skyrim folder refused', true, { activeServerIndex: 1, skyrimPath: 'X' }, { ok: false, blocked: ['skyrimPath'] }, { activeServerIndex: 1, skyrimPath: '' }],
+    ['during an install: the index is stored, the Skyrim folder refused', true, { activeServerIndex: 1, skyrimPath: 'C:\\X' }, { ok: false, blocked: ['skyrimPath'] }, { activeServerIndex: 1, skyrimPath: '' }],
     ['only the index during an install', true, { activeServerIndex: 2 }, { ok: true }, { activeServerIndex: 2 }],
     ['none of the six keys', false, { gameSession: 'evil', nexusApiKey: 'k' }, { ok: true }, { gameSession: undefined, nexusApiKey: '' }],
-    ['several install keys in their own order', true, { isolatedGame: false, archiveDir: 'A', baseDirPath: 'B' }, { ok: false, blocked: ['baseDirPath', 'archiveDir', 'isolatedGame'] }, { isolatedGame: true }],
-    ['everything without an install', false, { skyrimPath: 'S', mo2Enabled: false }, { ok: true }, { skyrimPath: 'S', mo2Enabled: false }],
+    ['several install keys in their own order', true, { isolatedGame: false, archiveDir: 'C:\\A', baseDirPath: 'C:\\B' }, { ok: false, blocked: ['baseDirPath', 'archiveDir', 'isolatedGame'] }, { isolatedGame: true }],
+    ['everything without an install', false, { skyrimPath: 'C:\\S', mo2Enabled: false }, { ok: true }, { skyrimPath: 'C:\\S', mo2Enabled: false }],
   ])('%s', (_name, installing, record, reply, after) => {
     const { h, store, gate } = handlers({}, { cachedServers: THREE_SERVERS });
     if (installing) gate.begin('the modpack');

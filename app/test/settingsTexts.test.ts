@@ -134,8 +134,8 @@ describe('the top bar chips', () => {
     ['a Discord account without a picture', discordChip({ username: 'Aldric', tag: '', avatar: null }), { picture: null, placeholder: true, name: 'Aldric', alt: 'Aldric' }],
     ['a Discord account with one', discordChip({ username: 'Aldric', tag: 'Aldric#7', avatar: 'https://cdn.example/a.png' }), { picture: 'https://cdn.example/a.png', name: 'Aldric#7' }],
     ['a picture the page may not load', discordChip({ username: 'A', avatar: 'javascript:alert(1)' }), { picture: null }],
-    ['a premium Nexus account', nexusChip({ name: 'Ysolda', isPremium: true, profileUrl: null }), { picture: null, placeholder: false, name: 'Ysolda \u2605', nameTitle: 'Nexus Premium - automatic mod downloads enabled' }],
-    ['a free Nexus account', nexusChip({ name: 'Lydia', isPremium: false }), { name: 'Lydia', nameTitle: 'Nexus free account - downloads open in the browser' }],
+    ['a premium Nexus account', nexusChip({ name: 'Ysolda', isPremium: true, profileUrl: null }), { picture: null, placeholder: false, name: 'Ysolda', mark: ' \u2605', nameTitle: 'Nexus Premium - automatic mod downloads enabled' }],
+    ['a free Nexus account', nexusChip({ name: 'Lydia', isPremium: false }), { name: 'Lydia', mark: '', nameTitle: 'Nexus free account - downloads open in the browser' }],
   ])('%s', (_n, view, want) => {
     expect(view).toMatchObject(want);
   });

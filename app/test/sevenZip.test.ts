@@ -77,7 +77,7 @@ describe('listing through the cache', () => {
     expect(plain).not.toBe(slt);
     await listArchiveContents(archive, st, false, { run });
     await listArchiveContents(archive, st, true, { run });
-    expect(calls).toEqual([['l', archive], ['l', '-slt', archive]]);
+    expect(calls).toEqual([['l', '-sccUTF-8', archive], ['l', '-slt', '-sccUTF-8', archive]]);
     fs.utimesSync(archive, new Date(), new Date(Date.now() + 10_000));
     await listArchiveContents(archive, fs.statSync(archive), true, { run });
     expect(calls).toHaveLength(3);

@@ -2,9 +2,10 @@
 // launcher left behind: exactly one wins, and every other hands its command line to it.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { lockAddress } from '../src/platform/singleInstance.ts';
+import { HANDOVER_MAX_BYTES, lockAddress, requestInstanceLock, type SecondStart } from '../src/platform/singleInstance.ts';
 import { APP_DIR, LAUNCHER_TEST_MS, waitUntil } from './helpers/launcher.ts';
 import { tempDir } from './helpers/tmp.ts';
 
@@ -57,5 +58,53 @@ describe('the one-launcher lock', () => {
       await waitUntil(() => winner.exited, 'the winner to end');
       expect(fs.existsSync(lockAddress(dir))).toBe(false);
     }
+  });
+});
+
+describe('a hand-over on the lock\'s socket', () => {
+  const line = (argv: string[]) => `${JSON.stringify({ argv, cwd: '/home/player' })}\n`;
+
+  /**
+   * Holds the lock in this process, lets `talk` write on one connection, and answers the
+   * second starts heard and what came back once the connection has closed.
+   */
+  async function handOver(talk: (sock: net.Socket, answered: Promise<void>) => Promise<void> | void): Promise<{ starts: SecondStart[]; reply: string }> {
+    const dir = tempDir('hmo-handover-');
+    const lock = await requestInstanceLock(dir, { argv: [], cwd: dir });
+    expect(lock.acquired).toBe(true);
+    const starts: SecondStart[] = [];
+    lock.onSecondStart((s) => { starts.push(s); });
+    try {
+      const sock = net.connect(lockAddress(dir));
+      let reply = '';
+      const answered = new Promise<void>((resolve) => { sock.on('data', (d) => { reply += d; if (reply.includes('ok')) resolve(); }); });
+      const closed = new Promise<void>((resolve) => { sock.on('close', () => resolve()); });
+      sock.on('error', () => undefined);
+      await new Promise<void>((resolve) => { sock.on('connect', () => resolve()); });
+      await talk(sock, answered);
+      await closed;
+      return { starts, reply };
+    } finally {
+      lock.release();
+    }
+  }
+
+  it.each<[string, (sock: net.Socket, answered: Promise<void>) => Promise<void> | void, string[][]]>([
+    ['a sender that keeps writing after its line is answered', async (sock, answered) => {
+      sock.write(line(['nxm://first']));
+      await answered;
+      sock.write(line(['nxm://second']));
+      sock.end();
+    }, [['nxm://first']]],
+    ['two lines in one write', (sock) => { sock.end(line(['nxm://first']) + line(['nxm://second'])); }, [['nxm://first']]],
+    ['a line that comes a byte at a time, a letter split across two writes', async (sock) => {
+      const bytes = Buffer.from(line(['nxm://f\u00fcnf']));
+      for (const b of bytes) await new Promise<void>((resolve) => sock.write(Buffer.from([b]), () => resolve()));
+    }, [['nxm://f\u00fcnf']]],
+    ['a line past the size limit', (sock) => { sock.write(line(['x'.repeat(HANDOVER_MAX_BYTES)])); }, []],
+  ])('%s: one hand-over at most, then the connection closes', { timeout: 30_000 }, async (_name, talk, argvs) => {
+    const { starts, reply } = await handOver(talk);
+    expect(starts.map((s) => s.argv)).toEqual(argvs);
+    expect(reply).toBe(argvs.length > 0 ? 'ok\n' : '');
   });
 });

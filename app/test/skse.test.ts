@@ -160,16 +160,16 @@ describe('installSkseIntoRoot', () => {
     expect(events.map((e) => e.file)).toEqual(['Downloading SKSE (GOG)…', 'Installing SKSE…']);
   });
 
-  it('deletes a cached archive that fails its digest, fails, and downloads afresh next time', async () => {
+  it('moves a file of the archive\'s name that fails its digest aside and downloads the pinned build in the same run', async () => {
     fs.mkdirSync(downloads(), { recursive: true });
-    fs.writeFileSync(path.join(downloads(), 'skse64_2_02_06.7z'), 'tampered');
-    const installer = skse(await backendConfig());
-    await expect(installer.installSkseIntoRoot(game)).rejects.toThrow('does not match its pinned SHA-256 digest');
-    expect(fs.existsSync(path.join(downloads(), 'skse64_2_02_06.7z'))).toBe(false);
-    expect(gameFiles()).toEqual(['SkyrimSE.exe', 'steam_api64.dll']);
-    expect(store.get('installedRootHash')).toBe('');
-    await installer.installSkseIntoRoot(game);
+    fs.writeFileSync(path.join(downloads(), 'skse64_2_02_06.7z'), 'an older build');
+    backend.state.requests.length = 0;
+    expect(await skse(await backendConfig()).installSkseIntoRoot(game)).toEqual({ folder: 'SKSE' });
+    expect(backend.state.requests).toHaveLength(1);
     expect(sha(fs.readFileSync(path.join(downloads(), 'skse64_2_02_06.7z')))).toBe((await releaseArchives()).skseSteam.sha256);
+    expect(gameFiles()).toContain('skse64_loader.exe');
+    const [kept] = listFilesRel(path.join(downloads(), 'Replaced'));
+    expect(fs.readFileSync(path.join(downloads(), 'Replaced', kept), 'utf8')).toBe('an older build');
   });
 
   it('a download that fails the pinned digest never lands in the downloads folder', async () => {

@@ -160,10 +160,15 @@ describe('launcher start-up', { timeout: LAUNCHER_TEST_MS }, () => {
     expect(r.output()).not.toMatch(/\n\s+at /);
   });
 
-  it('says in one line that no browser was found and exits non-zero', async () => {
+  it('says in one line that no browser was found, in its output and its log, and exits non-zero', async () => {
     const f = folders();
     const r = launch(f, [], { LAUNCHER_BROWSER: path.join(f.home, 'no-such-browser') });
     expect(await r.exited).not.toBe(0);
-    expect(r.output().trim()).toMatch(/^Hollowmarch Online Launcher needs Chromium or Google Chrome/);
+    // The reason on its own line of the error output, beside the log's echo of its line.
+    const lines = r.output().trim().split('\n');
+    expect(lines).toHaveLength(2);
+    expect(lines.filter((l) => /^Hollowmarch Online Launcher needs Chromium or Google Chrome/.test(l))).toHaveLength(1);
+    const log = fs.readFileSync(path.join(f.appData, SETTINGS_DIR, 'install.log'), 'utf8');
+    expect(log).toMatch(/^=== hollowmarch install log .* ===\n\[[^\]]+\] \[startup\] Hollowmarch Online Launcher needs Chromium or Google Chrome/);
   });
 });

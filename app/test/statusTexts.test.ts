@@ -59,6 +59,9 @@ describe('the server info', () => {
     ['an expired login signs out and allows', { sessionValid: false, sessionExpired: true, allowed: false }, { ...was, serverAllowed: false },
       { expired: true, flags: { serverNeedsDiscord: true, serverLocked: false, serverAllowed: true } }],
     ['no game mode leaves the item alone', { gamemode: '' }, was, { mode: null }],
+    ['no player number leaves the capacity out', { maxPlayers: undefined }, was, { capacity: null }],
+    ['a number that is no number too', { maxPlayers: 'many' }, was, { capacity: null }],
+    ['a number sent as text is one', { maxPlayers: '64' }, was, { capacity: 'Max 64 players' }],
   ])('%s', (_n, change, before, want) => {
     expect(serverInfoView({ ...info, ...change }, before)).toMatchObject(want);
   });

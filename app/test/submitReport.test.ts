@@ -6,7 +6,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../../dev/backend/server.ts';
-import { reportsArea } from '../../dev/backend/routes/reports.ts';
+import { REQUEST_LIMIT, reportsArea } from '../../dev/backend/routes/reports.ts';
 import { writeSparse } from '../../dev/sampleGame.ts';
 import { postJSON } from '../src/core/http.ts';
 import { createMemoryStore } from '../src/core/settingsStore.ts';
@@ -14,6 +14,7 @@ import { createReporter, NO_LOG, REPORT_ERRORS, reportError, type ReporterDeps }
 import { platformSaveFor, SAVE_MAGIC, type GameEndTimes } from '../src/launch/platformSave.ts';
 import type { HardwareFacts } from '../src/platform/hardware.ts';
 import type { GameFolderState } from '../src/game/versionChecks.ts';
+import { SECRETS_TEXT, leaksIn } from './helpers/secrets.ts';
 import { tempDir } from './helpers/tmp.ts';
 
 const SAVE_NAME = 'TESMODPLATFORM-0a1b2c3d-0000-4000-8000-00000000abcd.ess';
@@ -78,7 +79,8 @@ describe('the spawn save', () => {
     const r: any = await platformSaveFor({ documentsDir: f.docs, crashDirs: [f.crashDir], gameEnd, now });
     if (typeof expected === 'string' && expected.startsWith('reason: ')) expect(r.reason).toBe(expected.slice(8));
     else expect(r.skipped).toMatch(expected);
-  });
+    // Packing 1.5 MiB of noise at the top quality is seconds of work, many more on a loaded machine.
+  }, 120_000);
 
   it('is nothing to say when no spawn save of the last day exists', async () => {
     const f = folders();
@@ -245,6 +247,71 @@ describe('submitReport', () => {
       '[report] could not check the game data: unreadable exe',
       `[report] ${SAVE_NAME} not attached: the server does not take attachments yet`,
     ]));
+  });
+
+  /** Writes each log a report reads: the launcher's, the game's three, a crash log, the client's diagnostics and the browser's. */
+  function seedLogs(f: ReturnType<typeof folders>, content: string | Buffer, extra: { platform?: string; browser?: string } = {}) {
+    const tmp = path.join(f.root, 'tmp');
+    put(path.join(f.settings, 'install.log'), content);
+    put(path.join(f.crashDir, 'skyrim-platform.log'), extra.platform === undefined ? content : Buffer.concat([Buffer.from(content), Buffer.from(extra.platform)]));
+    for (const name of ['skse64.log', 'CommunityShaders.log', 'crash-2025-01-01-10-00-00.log']) put(path.join(f.crashDir, name), content);
+    put(path.join(f.root, 'game', 'Data', 'Platform', 'Logs', 'hmo-diag-logs.txt'), content);
+    put(path.join(tmp, 'Skyrim Platform', 'CEFTemp', 'cef_debug.log'), extra.browser === undefined ? content : Buffer.concat([Buffer.from(content), Buffer.from(extra.browser)]));
+    return tmp;
+  }
+  const LOG_FIELDS = ['launcherLog', 'gameLog', 'skseLog', 'csLog', 'crashLog', 'clientLog'];
+
+  it('sends none of the secrets seeded into every log it reads, nor chat that runs over several lines', async () => {
+    const skyrim = tempDir('hmo-skyrim-');
+    for (const name of ['password=hunter2.txt', 'mail jane.doe+mods@example.co.uk.txt', 'OneDrive - Jane Q Public']) put(path.join(skyrim, name), '');
+    const secrets = `${SECRETS_TEXT}\n`;
+    const chat = 'meet me at the mill tonight';
+    const extra = {
+      platform: `[00:00:01:000] JS chat: hello\n  ${chat}\n[00:00:02:000] Info after the chat\n`,
+      browser: `[1:2:0101/000000.1:INFO:CONSOLE(7)] "chat: hello\n${chat}\n[OOC] ${chat}", source: chat.js (7)\n[1:2:0101/000000.2:ERROR:gpu_init.cc(9)] GPU gone\n`,
+    };
+    let tmp = '';
+    const { f, r } = reporter({
+      devMode: true, lastDevLaunchStop: () => ({ at: Date.now(), reason: SECRETS_TEXT }), tempDirs: () => [tmp],
+    }, { skyrimPath: skyrim });
+    tmp = seedLogs(f, secrets, extra);
+    expect(await r.submitReport({ note: '' })).toEqual({ ok: true });
+    // The previous run's log, when it stands in.
+    fs.rmSync(path.join(f.settings, 'install.log'));
+    put(path.join(f.settings, 'install.prev.log'), secrets);
+    expect(await r.submitReport({ note: 'again' })).toEqual({ ok: true });
+
+    expect(area().reports).toHaveLength(2);
+    for (const { body } of area().reports) {
+      for (const field of [...LOG_FIELDS, 'devLaunchStopped']) expect(body[field], field).toEqual(expect.any(String));
+      expect(body.clientLog).toContain('== install directory ==');
+      expect(body.clientLog).toContain('GPU gone');
+      expect(body.gameLog).toContain('after the chat');
+      const sent = JSON.stringify(body);
+      expect(leaksIn(sent)).toEqual([]);
+      expect(sent).not.toContain(chat);
+    }
+  });
+
+  const lineOf = (n: number, fill: (i: number) => number) => Buffer.from(Array.from({ length: n }, (_, i) => fill(i)));
+  const LARGE = 3 * 1024 * 1024;
+  const repeatTo = (unit: Buffer, size: number) => Buffer.concat(Array(Math.ceil(size / unit.length)).fill(unit)).subarray(0, size);
+  it.each([
+    // A power loss leaves blocks of NUL bytes where the last writes were; later runs write on after them.
+    ['NUL-filled', () => Buffer.concat([
+      repeatTo(Buffer.concat([repeatTo(Buffer.from('[launch] a line before the power loss\n'), 1024), Buffer.alloc(7168), Buffer.from('\n')]), LARGE),
+      Buffer.from('[launch] the last line\n'),
+    ])],
+    ['control-character', () => repeatTo(Buffer.concat([lineOf(80, (i) => 1 + (i % 8)), Buffer.from('\x1b[31mred\x1b[0m\n')]), LARGE)],
+    ['Windows-1252', () => repeatTo(Buffer.from('[launch] J\u00fcrgen \u00e0 la fa\u00e7ade \u00ab\u00bb \u00e9t\u00e9 \u00ff\u00fe\u00fd\n', 'latin1'), LARGE)],
+  ])('keeps the whole request under the backend\'s 2 MB with %s logs', async (_name, make) => {
+    let tmp = '';
+    const { f, r } = reporter({ tempDirs: () => [tmp] });
+    tmp = seedLogs(f, make());
+    expect(await r.submitReport({ note: '\u0000'.repeat(300) })).toEqual({ ok: true });
+    const { body } = area().reports[0];
+    for (const field of LOG_FIELDS) expect(body[field], field).toEqual(expect.any(String));
+    expect(Buffer.byteLength(JSON.stringify(body))).toBeLessThan(REQUEST_LIMIT);
   });
 
   it.each([

@@ -9,7 +9,7 @@ import { RECORD_FILE, recordMade, saveInstallRecord } from '../src/mods/installR
 import type { MessageBoxOptions } from '../src/platform/shell.ts';
 import { tempDir } from './helpers/tmp.ts';
 
-const INSTALL_SETTINGS = { filesVersion: '1.4.0', modpackState: 'ready', extraHashCache: { a: 1 }, extraFilesInstalled: ['Data/x.esp'], hmoFilesDisabled: true, cachedServers: [{ name: 's' }] };
+const INSTALL_SETTINGS = { filesVersion: '1.4.0', modpackState: 'ready', extraHashCache: { a: { size: 1, mtimeMs: 1, sha256: 'a'.repeat(64) } }, extraFilesInstalled: ['Data/x.esp'], hmoFilesDisabled: true, cachedServers: [{ name: 's', address: '127.0.0.1', port: 7777 }] };
 const KEPT_SETTINGS = { isolatedGame: true, mo2Enabled: true, extraFilesVersion: 'e1', communityShadersOff: true, discordUser: { username: 'p' } };
 
 function write(file: string, body = 'x') {

@@ -102,3 +102,26 @@ describe('the launcher window', () => {
     expect(s.log).toHaveBeenCalledWith(expect.stringContaining('no folder'));
   });
 });
+
+describe('a window whose screens the system does not tell', () => {
+  const GUESSED = { id: 0, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 }, primary: true, guessed: true };
+  it.each<[string, { x: number; y: number; width: number; height: number } | null, { x: number; y: number; width: number; height: number }]>([
+    ['opens centred on the screen its browser reports', { x: 0, y: 0, width: 1600, height: 900 }, { x: 160, y: 90, width: 1280, height: 720 }],
+    ['fits a screen smaller than the default size', { x: 0, y: 27, width: 1024, height: 741 }, { x: 0, y: 38, width: 1024, height: 720 }],
+    ['stays centred on the default screen when the browser tells nothing either', null, { x: 320, y: 180, width: 1280, height: 720 }],
+  ])('%s', async (_n, screen, want) => {
+    const win = fakeWindow({ x: 0, y: 0, width: 0, height: 0 });
+    win.screenArea = async () => screen;
+    const made: WindowOptions[] = [];
+    const shell = {
+      createWindow: async (opts: WindowOptions) => { made.push(opts); win.setBounds(opts); return win; },
+      showMessageBox: vi.fn(async () => ({ response: 0 })),
+      getAllDisplays: () => [GUESSED],
+      getPrimaryDisplay: () => GUESSED,
+    };
+    await createWindow({ shell, store: createMemoryStore({}), gate: { running: () => undefined }, log: vi.fn(), isDev: false, setWin: () => undefined });
+    win.emit('ready-to-show');
+    await vi.waitFor(() => expect(win.calls).toContain('show'));
+    expect(win.getNormalBounds()).toMatchObject(want);
+  });
+});

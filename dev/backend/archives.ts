@@ -42,7 +42,8 @@ export function writeTree(dir: string, files: ArchiveEntries): void {
  * Builds `out` (.7z, .zip or .tar by its extension; .rar through `buildRar5`, plain files
  * only) holding `files`; returns its SHA-256.
  */
-export async function buildArchive(out: string, files: ArchiveEntries): Promise<string> {
+/** `level`: 7-Zip's compression level (its default unless given; 1 packs large programs quickly). */
+export async function buildArchive(out: string, files: ArchiveEntries, opts: { level?: number } = {}): Promise<string> {
   if (/\.rar$/i.test(out)) return buildRar5(out, plainFiles(files));
   const stage = fs.mkdtempSync(path.join(os.tmpdir(), 'hmo-stage-'));
   try {
@@ -51,7 +52,8 @@ export async function buildArchive(out: string, files: ArchiveEntries): Promise<
     fs.mkdirSync(path.dirname(out), { recursive: true });
     fs.rmSync(out, { force: true });
     const type = /\.zip$/i.test(out) ? '-tzip' : /\.tar$/i.test(out) ? '-ttar' : '-t7z';
-    const r = await runProcess(get7za(), ['a', type, '-y', path.resolve(out), ...top], { cwd: stage, env: { LC_ALL: 'C.UTF-8' } });
+    const level = opts.level === undefined ? [] : [`-mx${opts.level}`];
+    const r = await runProcess(get7za(), ['a', type, ...level, '-y', path.resolve(out), ...top], { cwd: stage, env: { LC_ALL: 'C.UTF-8' } });
     if (r.exitCode !== 0) throw new Error(`7-Zip could not build ${out}: ${r.error ?? r.stderr ?? r.exitCode}`);
   } finally {
     fs.rmSync(stage, { recursive: true, force: true });

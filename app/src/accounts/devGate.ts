@@ -2,6 +2,7 @@
 // opens the game port to this address when it accepts it. The datagram is sent three times
 // (UDP may drop one); the first answer, a socket error or the time limit ends the knock.
 import dgram from 'node:dgram';
+import dns from 'node:dns/promises';
 import type { LogFn } from '../core/log.ts';
 
 export const KNOCK = 'HMOKNOCK1';
@@ -30,9 +31,7 @@ export function parseKnockReply(bytes: Uint8Array): KnockReply | null {
 
 /** The part of a UDP socket the knock uses (a dgram socket, or a test's own). */
 export interface KnockSocket {
-  connect(port: number, address: string, cb: (err?: Error | null) => void): void;
-  send(msg: Uint8Array, cb: (err?: Error | null) => void): void;
-  remoteAddress(): { address: string; port: number };
+  send(msg: Uint8Array, port: number, address: string, cb: (err?: Error | null) => void): void;
   on(event: 'message', cb: (msg: Buffer, rinfo: { address: string; port: number }) => void): unknown;
   on(event: 'error', cb: (err: Error) => void): unknown;
   close(): void;
@@ -46,6 +45,8 @@ export interface KnockTimers {
 export interface KnockDeps {
   log: LogFn;
   createSocket?: () => KnockSocket;
+  /** The gate's IPv4 address for its name (the system's resolver unless a test passes one). */
+  lookup?: (host: string) => Promise<string>;
   timers?: KnockTimers;
 }
 
@@ -55,6 +56,8 @@ const realTimers: KnockTimers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
 };
+
+const lookupV4 = async (host: string): Promise<string> => (await dns.lookup(host, { family: 4 })).address;
 
 /** Resolves with the gate's opening; rejects with a sentence that follows "Dev server: ". */
 export function knockDevGate(target: KnockTarget, deps: KnockDeps): Promise<{ ok: true; until: number | null }> {
@@ -72,7 +75,7 @@ export function knockDevGate(target: KnockTarget, deps: KnockDeps): Promise<{ ok
     }
     const handles: unknown[] = [];
     let done = false;
-    let connected = false;
+    let gateIp: string | null = null;
     let sendWaiting = false;
 
     const finish = (outcome: () => void) => {
@@ -86,18 +89,16 @@ export function knockDevGate(target: KnockTarget, deps: KnockDeps): Promise<{ ok
     const send = () => {
       if (done) return;
       // A send before the address is resolved waits for it; one is enough to catch up.
-      if (!connected) { sendWaiting = true; return; }
-      try { socket.send(packet, () => undefined); } catch { /* a lost knock; the next one may pass */ }
+      if (gateIp === null) { sendWaiting = true; return; }
+      try { socket.send(packet, target.port, gateIp, () => undefined); } catch { /* a lost knock; the next one may pass */ }
     };
 
     socket.on('error', (err) => fail(`could not reach ${where} (${err?.message ?? err}).`));
-    socket.on('message', (msg, rinfo) => {
-      if (done || !connected) return;
-      // The socket is connected to the gate, so the system drops other senders' datagrams;
-      // this check keeps that so where the system does not.
-      let peer: { address: string; port: number };
-      try { peer = socket.remoteAddress(); } catch { return; }
-      if (rinfo.address !== peer.address || rinfo.port !== peer.port) return;
+    // The socket is not connected: a gate may answer from another socket or address than
+    // the one knocked, so an answer counts from any sender. Only the exact answer pattern
+    // counts, and the first outcome ends the knock.
+    socket.on('message', (msg) => {
+      if (done) return;
       const reply = parseKnockReply(msg);
       if (!reply) return;
       if (reply.ok) {
@@ -117,15 +118,14 @@ export function knockDevGate(target: KnockTarget, deps: KnockDeps): Promise<{ ok
       KNOCK_LIMIT_MS,
     ));
 
-    try {
-      socket.connect(target.port, target.address, (err) => {
-        if (done) return;
-        if (err) { fail(`could not reach ${where} (${err.message}).`); return; }
-        connected = true;
-        if (sendWaiting) { sendWaiting = false; send(); }
-      });
-    } catch (err: any) {
-      fail(`could not reach ${where} (${err?.message ?? err}).`);
-    }
+    // Resolved once, so the three sends go to one address and a name that does not
+    // resolve fails at once rather than after the time limit.
+    let looking: Promise<string>;
+    try { looking = (deps.lookup ?? lookupV4)(target.address); } catch (err) { looking = Promise.reject(err); }
+    looking.then((ip) => {
+      if (done) return;
+      gateIp = ip;
+      if (sendWaiting) { sendWaiting = false; send(); }
+    }, (err: any) => fail(`could not reach ${where} (${err?.message ?? err}).`));
   });
 }

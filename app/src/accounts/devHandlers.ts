@@ -3,6 +3,9 @@ import type { MainContext } from '../core/context.ts';
 import { liveDefaultBaseDir } from '../core/appFolders.ts';
 import { createDevSwitch, type DevSwitchDeps } from './devSwitch.ts';
 
+/** The switch's question box: the launcher's own, like every other question it asks. */
+export const SWITCH_BOX = { type: 'question' as const, title: 'Hollowmarch Online', buttons: ['Switch and restart', 'Cancel'], defaultId: 0, cancelId: 1 };
+
 export function register(ctx: MainContext, over: Partial<DevSwitchDeps> = {}): void {
   const { shell } = ctx;
   const devSwitch = createDevSwitch({
@@ -18,6 +21,7 @@ export function register(ctx: MainContext, over: Partial<DevSwitchDeps> = {}): v
     liveDefaultBaseDir: liveDefaultBaseDir(),
     handoffFile: ctx.folders.devHandoffFile,
     argv: shell.argv,
+    confirm: async (q) => (await shell.showMessageBox(ctx.getWindow(), { ...SWITCH_BOX, ...q })).response === 0,
     restart: (args, onFailed) => {
       shell.releaseSingleInstanceLock();
       shell.relaunch({ args, onFailed });

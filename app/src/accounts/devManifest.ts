@@ -5,6 +5,7 @@ import { isSafeRelPath } from '../mods/safePath.ts';
 import { serverPluginLines } from '../mods/modList.ts';
 import type { InstallManifest, ManifestArchive, ManifestMod } from '../mods/installManifest.ts';
 import type { ServerInfo } from './serverLink.ts';
+import { text, wholeNumber, z } from '../core/schema.ts';
 
 export interface DevFile {
   path: string;
@@ -36,7 +37,7 @@ export function safeRel(p: unknown): p is string {
   return isSafeRelPath(p) && p.length <= MAX_REL_PATH;
 }
 
-export const isRecord = (v: unknown): v is Record<string, any> => v !== null && typeof v === 'object' && !Array.isArray(v);
+const isRecord = (v: unknown): v is Record<string, any> => v !== null && typeof v === 'object' && !Array.isArray(v);
 const SHA256 = /^[0-9a-f]{64}$/i;
 
 /** How a file entry is named in a problem: its path as text, one line. */
@@ -46,23 +47,35 @@ function entryName(f: unknown): string {
   return String(p).replace(/[\x00-\x1f\x7f]+/g, ' ').slice(0, 200);
 }
 
+const relText = z.string().refine(safeRel);
+/** The dev files host's manifest.json, part by part, each part with the problem its failure names. */
+const devManifestParts = {
+  shell: z.looseObject({}),
+  version: text(256).min(1),
+  loadOrder: z.array(relText).min(1).max(10_000),
+  files: z.array(z.unknown()).max(1_000_000),
+  file: z.looseObject({ path: relText, sha256: z.string().regex(SHA256), size: wholeNumber(), url: z.unknown().optional() }),
+  url: z.union([text(8192).regex(/^https:\/\//i), z.null(), z.undefined()]),
+  install: z.looseObject({ mods: z.array(z.unknown()), archives: z.array(z.unknown()), order: z.unknown().optional() }),
+  order: z.union([z.array(text(1024)), z.undefined()]),
+};
+
 /** Null for a usable manifest, else the first problem found, as a sentence's lower-case tail. */
-export function validateManifest(m: unknown): string | null {
-  if (!isRecord(m)) return 'the dev file list is empty';
-  if (typeof m.version !== 'string' || m.version === '') return 'the dev file list has no version';
-  if (!Array.isArray(m.loadOrder) || m.loadOrder.length === 0 || !m.loadOrder.every(safeRel)) return 'the dev file list has no load order';
-  if (!Array.isArray(m.files)) return 'the dev file list has no files';
-  for (const f of m.files) {
-    const ok = isRecord(f) && safeRel(f.path) && typeof f.sha256 === 'string' && SHA256.test(f.sha256)
-      && Number.isSafeInteger(f.size) && f.size >= 0;
-    if (!ok) return `a dev file entry is malformed: ${entryName(f)}`;
-    if (f.url !== undefined && f.url !== null && !(typeof f.url === 'string' && /^https:\/\//i.test(f.url))) {
-      return `a dev file is not on https: ${entryName(f)}`;
-    }
+export function validateManifest(raw: unknown): string | null {
+  const p = devManifestParts;
+  const fits = (s: z.ZodType, v: unknown) => s.safeParse(v).success;
+  if (!fits(p.shell, raw)) return 'the dev file list is empty';
+  const m = raw as Record<string, any>;
+  if (!fits(p.version, m.version)) return 'the dev file list has no version';
+  if (!fits(p.loadOrder, m.loadOrder)) return 'the dev file list has no load order';
+  if (!fits(p.files, m.files)) return 'the dev file list has no files';
+  for (const f of m.files as unknown[]) {
+    if (!fits(p.file, f)) return `a dev file entry is malformed: ${entryName(f)}`;
+    if (!fits(p.url, (f as DevFile).url)) return `a dev file is not on https: ${entryName(f)}`;
   }
   if (m.install !== undefined) {
-    if (!isRecord(m.install) || !Array.isArray(m.install.mods) || !Array.isArray(m.install.archives)) return 'the dev mod list is malformed';
-    if (m.install.order !== undefined && !Array.isArray(m.install.order)) return 'the dev mod order is malformed';
+    if (!fits(p.install, m.install)) return 'the dev mod list is malformed';
+    if (!fits(p.order, m.install.order)) return 'the dev mod order is malformed';
   }
   return null;
 }

@@ -6,6 +6,8 @@ import type { SettingsStore } from '../core/settingsStore.ts';
 import { foldersOverlap } from '../platform/pathRules.ts';
 import { writeFileAtomicSync } from '../platform/atomicWrite.ts';
 import { remoteAuthText } from './authData.ts';
+import { checkSetting } from '../core/settingsKeys.ts';
+import type { LogFn } from '../core/log.ts';
 
 export const DEV_FLAG = '--dev-server';
 
@@ -69,19 +71,33 @@ export function relaunchArgs(argv: readonly string[], toDev: boolean): string[] 
   return out;
 }
 
-/** Reads the hand-off file; missing, unreadable or not an object counts as empty. */
-export function readHandoff(file: string): DevHandoff {
-  try {
-    const v = JSON.parse(fs.readFileSync(file, 'utf8'));
-    return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as DevHandoff) : {};
-  } catch {
-    return {};
+/**
+ * Reads the hand-off file; missing, unreadable or not an object counts as empty. Each key is
+ * held to its setting's schema (folders given in full, the login's records of their shape):
+ * one that fails, or is empty, is dropped, and the dropped keys make one log line by name.
+ */
+export function readHandoff(file: string, log: LogFn = () => undefined): DevHandoff {
+  let v: unknown;
+  try { v = JSON.parse(fs.readFileSync(file, 'utf8')); } catch { return {}; }
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) return {};
+  const out: Record<string, unknown> = {};
+  const dropped: string[] = [];
+  for (const k of ['liveBaseDir', ...HANDOFF_KEYS]) {
+    if (!Object.hasOwn(v, k)) continue;
+    const value = (v as Record<string, unknown>)[k];
+    if (value === undefined || value === null || value === '') continue;
+    const r = checkSetting(k, value, true);
+    if (r.ok) out[k] = r.value; else dropped.push(k);
   }
+  if (dropped.length > 0) {
+    try { log(`[dev] the hand-off's ${dropped.join(', ')} did not fit their settings (wrong type, or a folder not given in full) and were left out`); } catch { /* the start goes on */ }
+  }
+  return out as DevHandoff;
 }
 
 /** Reads, deletes and returns the hand-off (a failure to delete is ignored). */
-export function takeHandoff(file: string): DevHandoff {
-  const h = readHandoff(file);
+export function takeHandoff(file: string, log?: LogFn): DevHandoff {
+  const h = readHandoff(file, log);
   try { fs.rmSync(file, { force: true }); } catch { /* ignored */ }
   return h;
 }

@@ -7,12 +7,13 @@ import type { LogFn } from '../core/log.ts';
 import type { SettingsStore } from '../core/settingsStore.ts';
 import { devBaseDir, handoffFrom, relaunchArgs, writeHandoff, type DevHandoff } from './devServer.ts';
 import { messageOf } from './devLaunch.ts';
+import { switchQuestion, type SwitchQuestion } from '../common/serverSelector.ts';
 
 /** The backend's answer to GET /api/files/dev/access. */
 export interface DevAccess { enabled: boolean; allowed: boolean; tier?: string }
 
 export interface DevAccessReply { active: boolean; enabled: boolean; allowed: boolean; tier: string | null; devBase: string }
-export type DevSwitchReply = { ok: true } | { ok: false; error: string };
+export type DevSwitchReply = { ok: true } | { ok: false; error: string } | { ok: false; cancelled: true };
 
 export const SWITCH_REFUSALS = {
   installing: 'An install is running; wait for it to finish.',
@@ -38,6 +39,8 @@ export interface DevSwitchDeps {
   argv: readonly string[];
   /** Lets go of the single-instance lock, starts the launcher with these arguments and ends this one. */
   restart: (args: string[], onFailed: (err: Error) => void) => void;
+  /** Asks the player in the launcher's own message box; true to go on. */
+  confirm: (question: SwitchQuestion) => Promise<boolean>;
   writeHandoff?: (file: string, handoff: DevHandoff) => void;
 }
 
@@ -81,6 +84,13 @@ export function createDevSwitch(d: DevSwitchDeps): DevSwitch {
     async switchTo(target) {
       const toDev = target === 'dev';
       if (toDev === d.devMode) return { ok: true };
+      // Asked first, as the player chose the entry; the refusals below answer an agreed switch.
+      const base = storedBase() || d.defaultBaseDir;
+      let agreed = false;
+      try { agreed = await d.confirm(switchQuestion(toDev ? 'dev' : 'live', d.devMode ? base : devBaseDir(base))); } catch (err) {
+        d.log(`[dev] the switch question failed: ${messageOf(err)}`);
+      }
+      if (!agreed) return { ok: false, cancelled: true };
       if (d.installRunning() !== undefined) return { ok: false, error: SWITCH_REFUSALS.installing };
       if (await d.gameRunning()) return { ok: false, error: SWITCH_REFUSALS.gameRunning };
       if (toDev) {

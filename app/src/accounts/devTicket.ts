@@ -1,6 +1,7 @@
 // The dev ticket: the backend's short-lived pass for a staff account, which names the dev
 // game server and the host of the dev files. Here: what makes a grant usable and fresh.
-import { DEV_SERVER_NAME, isRecord, type DevServer } from './devManifest.ts';
+import { DEV_SERVER_NAME, type DevServer } from './devManifest.ts';
+import { text, z } from '../core/schema.ts';
 
 export interface DevTicketGrant {
   ticket: string;
@@ -30,20 +31,34 @@ function portOf(v: unknown): number | null {
 export interface UsableGrant { grant: DevTicketGrant; server: DevServer; filesUrl: string }
 
 /**
+ * The backend's dev ticket grant. The ticket travels in a header and a datagram, so it holds
+ * no control characters; the files host must be https.
+ */
+export const devGrantSchema = z.looseObject({
+  ticket: text(4096).min(1).regex(/^[^\x00-\x1f\x7f]*$/),
+  tier: text(64).nullish(),
+  expiresAt: z.number().nullish(),
+  server: z.looseObject({
+    name: text(256).nullish(),
+    address: z.union([text(256), z.number()]).transform((a) => String(a).trim()).refine((a) => a !== '', 'is empty'),
+    port: z.union([z.number(), text(16), z.null()]).optional(),
+  }),
+  filesUrl: text(2048).regex(/^https:\/\//i),
+});
+
+/**
  * What the dev launcher keeps of a grant, or null when it cannot be used: no ticket text (it
  * travels in a header and a datagram, so no control characters), no server address, a port
  * no socket can reach, or a files host that is not https.
  */
-export function usableGrant(g: unknown): UsableGrant | null {
-  if (!isRecord(g)) return null;
-  if (typeof g.ticket !== 'string' || g.ticket === '' || /[\x00-\x1f\x7f]/.test(g.ticket)) return null;
-  const s = g.server;
-  if (!isRecord(s) || s.address === undefined || s.address === null || String(s.address).trim() === '') return null;
-  const port = portOf(s.port);
+export function usableGrant(raw: unknown): UsableGrant | null {
+  const r = devGrantSchema.safeParse(raw);
+  if (!r.success) return null;
+  const g = r.data;
+  const port = portOf(g.server.port);
   if (port === null) return null;
-  if (typeof g.filesUrl !== 'string' || !/^https:\/\//i.test(g.filesUrl)) return null;
   const filesUrl = g.filesUrl.replace(/\/+$/, '');
   try { new URL(filesUrl); } catch { return null; }
-  const name = typeof s.name === 'string' && s.name !== '' ? s.name : DEV_SERVER_NAME;
-  return { grant: g as DevTicketGrant, server: { name, address: String(s.address).trim(), port }, filesUrl };
+  const name = g.server.name ? g.server.name : DEV_SERVER_NAME;
+  return { grant: raw as DevTicketGrant, server: { name, address: g.server.address, port }, filesUrl };
 }

@@ -7,6 +7,7 @@ import type { FetchJSON, PostJSON } from '../core/http.ts';
 import type { LogFn } from '../core/log.ts';
 import { findAppDir } from '../platform/appInfo.ts';
 import { parseMarkdown, type MarkdownBlock } from '../common/legalMarkdown.ts';
+import { readReply, text, z } from '../core/schema.ts';
 
 export const BASE = '/api/files/legal';
 export const MAX_CHANGES = 20;
@@ -75,31 +76,52 @@ export interface LegalDeps {
   bundledDir?: string;
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
+/** The texts' size limit: each is a page or two of Markdown. */
+const LEGAL_TEXT_MAX = 1024 * 1024;
+/** A list of changes: blank and non-text entries are dropped, the first MAX_CHANGES kept. */
+const changesSchema = z.array(z.unknown()).max(1000).optional().catch(undefined)
+  .transform((v) => (v ?? []).filter((c): c is string => typeof c === 'string' && c.trim() !== '').slice(0, MAX_CHANGES).map((c) => c.slice(0, 2000)));
+const effectiveSchema = text(200).optional().catch(undefined).transform((v) => v ?? '');
 
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
+/** GET /api/files/legal, and the shipped copy in the same shape. */
+export const legalTextsSchema = z.looseObject({
+  version: text(200).min(1),
+  effective: effectiveSchema,
+  changes: changesSchema,
+  terms: z.string().max(LEGAL_TEXT_MAX),
+  privacy: z.string().max(LEGAL_TEXT_MAX),
+});
+/** GET /api/files/legal/status. */
+export const legalStatusSchema = z.looseObject({
+  accepted: z.boolean(),
+  version: text(200),
+  lastAcceptedVersion: text(200).nullish().catch(null),
+  updated: z.looseObject({ version: text(200), effective: effectiveSchema, changes: changesSchema }).optional().catch(undefined),
+});
+/** POST /api/files/legal/accept. */
+export const legalAcceptSchema = z.looseObject({
+  accepted: z.literal(true),
+  version: text(200),
+  at: z.union([text(200), z.number()]).optional().catch(undefined),
+});
+/** The shipped copy's legal.json: the two text files it names. */
+const bundledIndexSchema = z.looseObject({ files: z.looseObject({ terms: text(255), privacy: text(255) }) });
 
 /** Text entries that are not blank, the first MAX_CHANGES of them. */
 export function shapeChanges(v: unknown): string[] {
-  if (!Array.isArray(v)) return [];
-  return v.filter((c): c is string => typeof c === 'string' && c.trim() !== '').slice(0, MAX_CHANGES);
+  return changesSchema.catch([]).parse(v);
 }
 
-/** A backend reply or the shipped copy as the window gets it; throws when it is unusable. */
+/** A backend reply or the shipped copy as the window gets it; throws INCOMPLETE when it is unusable. */
 export function shapeDocument(raw: unknown): ShapedDocument {
-  if (!isRecord(raw) || typeof raw.version !== 'string' || raw.version === '' || typeof raw.terms !== 'string' || typeof raw.privacy !== 'string') {
-    throw new Error(INCOMPLETE);
-  }
+  const r = legalTextsSchema.safeParse(raw);
+  if (!r.success) throw new Error(INCOMPLETE);
   return {
-    version: raw.version,
-    effective: text(raw.effective),
-    changes: shapeChanges(raw.changes),
-    terms: parseMarkdown(raw.terms),
-    privacy: parseMarkdown(raw.privacy),
+    version: r.data.version,
+    effective: r.data.effective,
+    changes: r.data.changes,
+    terms: parseMarkdown(r.data.terms),
+    privacy: parseMarkdown(r.data.privacy),
   };
 }
 
@@ -112,11 +134,8 @@ function baseName(name: string): string {
 export async function readBundled(dir: string): Promise<ShapedDocument> {
   let index = await readFile(path.join(dir, 'legal.json'), 'utf8');
   if (index.charCodeAt(0) === 0xfeff) index = index.slice(1);
-  const meta: unknown = JSON.parse(index);
-  const files = isRecord(meta) ? meta.files : undefined;
-  if (!isRecord(meta) || !isRecord(files) || typeof files.terms !== 'string' || typeof files.privacy !== 'string') {
-    throw new Error('legal.json does not name the two text files');
-  }
+  const meta = readReply(bundledIndexSchema, JSON.parse(index), 'legal.json');
+  const files = meta.files;
   const [terms, privacy] = await Promise.all([
     readFile(path.join(dir, baseName(files.terms)), 'utf8'),
     readFile(path.join(dir, baseName(files.privacy)), 'utf8'),
@@ -179,15 +198,14 @@ export function createLegal(deps: LegalDeps): Legal {
     const sent = session();
     if (!sent) return settle(ticket, { state: 'signedOut' });
     try {
-      const reply: unknown = await fetchJSON(apiUrl + BASE + '/status', { 'x-session': sent });
-      if (!isRecord(reply) || typeof reply.accepted !== 'boolean' || typeof reply.version !== 'string') throw new Error(MALFORMED_STATUS);
-      const lastAcceptedVersion = typeof reply.lastAcceptedVersion === 'string' ? reply.lastAcceptedVersion : null;
+      const r = legalStatusSchema.safeParse(await fetchJSON(apiUrl + BASE + '/status', { 'x-session': sent }));
+      if (!r.success) throw new Error(MALFORMED_STATUS);
+      const reply = r.data;
+      const lastAcceptedVersion = reply.lastAcceptedVersion ?? null;
       if (!reply.accepted) return settle(ticket, { state: 'required', version: reply.version, lastAcceptedVersion });
       const answer: LegalStatus = { state: 'accepted', version: reply.version, lastAcceptedVersion };
       const u = reply.updated;
-      if (isRecord(u) && typeof u.version === 'string') {
-        answer.updated = { version: u.version, effective: text(u.effective), changes: shapeChanges(u.changes) };
-      }
+      if (u) answer.updated = { version: u.version, effective: u.effective, changes: u.changes };
       return settle(ticket, answer);
     } catch (err) {
       const code = statusCodeOf(err);
@@ -205,11 +223,12 @@ export function createLegal(deps: LegalDeps): Legal {
     const resetsBefore = resets;
     const settleIfCurrent = (answer: LegalStatus) => { if (resets === resetsBefore) settle(++tickets, answer); };
     try {
-      const reply: unknown = await postJSON(apiUrl + BASE + '/accept', { version, launcherVersion: deps.launcherVersion }, { 'x-session': sent }, ACCEPT_TIMEOUT_MS);
-      if (!isRecord(reply) || reply.accepted !== true || reply.version !== version) throw new Error(NOT_CONFIRMED);
+      const r = legalAcceptSchema.safeParse(await postJSON(apiUrl + BASE + '/accept', { version, launcherVersion: deps.launcherVersion }, { 'x-session': sent }, ACCEPT_TIMEOUT_MS));
+      if (!r.success || r.data.version !== version) throw new Error(NOT_CONFIRMED);
+      const reply = r.data;
       settleIfCurrent({ state: 'accepted', version, lastAcceptedVersion: version });
       log(`[legal] accepted the Terms of Service and the Privacy Policy, version ${version}`);
-      const at = typeof reply.at === 'string' || typeof reply.at === 'number' ? reply.at : null;
+      const at = reply.at ?? null;
       return { ok: true, at };
     } catch (err) {
       const code = statusCodeOf(err);

@@ -5,6 +5,8 @@ import type { FetchJSON } from '../core/http.ts';
 import type { LogFn } from '../core/log.ts';
 import type { SettingsStore } from '../core/settingsStore.ts';
 import { serverIndexFor } from '../common/serverIndex.ts';
+import { readReply, text, z } from '../core/schema.ts';
+import { readServerList } from '../core/settingsKeys.ts';
 
 /** One game server of the backend's list; further fields stay as the backend sent them. */
 export interface ServerEntry {
@@ -70,9 +72,31 @@ export interface ServerLink {
   servers(): Promise<unknown>;
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
+/** GET /api/serverinfo: the fields the launcher reads are checked, the rest passed on. */
+export const serverInfoSchema = z.looseObject({
+  name: text(256).optional(),
+  maxPlayers: z.number().optional(),
+  gamemode: text(256).optional(),
+  discordAuthRequired: z.boolean().optional(),
+  locked: z.boolean().optional(),
+  allowed: z.boolean().optional(),
+  sessionValid: z.boolean().optional(),
+  offlineMode: z.boolean().optional(),
+  masterUrl: text(2048).optional(),
+  masterKey: text(4096).nullish(),
+  loadOrder: z.array(text(1024)).max(10_000).optional(),
+});
+/** GET /api/status. */
+export const statusSchema = z.looseObject({
+  status: text(64).optional(),
+  players: z.union([z.number(), text(32), z.null()]).optional(),
+});
+/** GET /api/news and /api/modlist: lists of records the page reads. */
+export const itemListSchema = z.array(z.looseObject({})).max(10_000);
+/** GET /api/metrics. */
+export const metricsSchema = z.looseObject({});
+
+export const readServerInfo = (reply: unknown): ServerInfo => readReply(serverInfoSchema, reply, 'The server info') as ServerInfo;
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -107,10 +131,9 @@ export function createServerLink(deps: ServerLinkDeps): ServerLink {
     return selectServer(store.get('cachedServers'), store.get('activeServerIndex'));
   }
 
-  async function list(p: string): Promise<ListReply> {
+  async function list(p: string, what: string): Promise<ListReply> {
     try {
-      const reply = await get(p);
-      return { ok: true, items: Array.isArray(reply) ? reply : [] };
+      return { ok: true, items: readReply(itemListSchema, await get(p), what) };
     } catch (err) {
       return { ok: false, error: messageOf(err) };
     }
@@ -119,17 +142,17 @@ export function createServerLink(deps: ServerLinkDeps): ServerLink {
   return {
     activeServer,
 
-    fetchServerInfo: () => (dev ? dev.serverInfo() : get('/api/serverinfo')),
+    fetchServerInfo: async () => (dev ? dev.serverInfo() : readServerInfo(await get('/api/serverinfo'))),
 
     async status() {
-      let reply: unknown;
-      try { reply = await get('/api/status'); } catch { return { ok: false }; }
-      const out: Record<string, unknown> = { ...(isRecord(reply) ? reply : {}), ok: true };
+      let reply: Record<string, unknown>;
+      try { reply = readReply(statusSchema, await get('/api/status'), 'The server status'); } catch { return { ok: false }; }
+      const out: Record<string, unknown> = { ...reply, ok: true };
       if (out.status === 'online' && (out.players === undefined || out.players === null)) {
         try {
           // The fresh list only lends its count; the stored list stays as it was.
-          const entry = selectServer(await get('/api/servers'), store.get('activeServerIndex'));
-          const count = isRecord(entry) ? playerCount(entry.online) : undefined;
+          const entry = selectServer(readServerList(await get('/api/servers')), store.get('activeServerIndex'));
+          const count = entry ? playerCount(entry.online) : undefined;
           if (count !== undefined) out.players = count;
         } catch { /* the badge shows the status alone */ }
       }
@@ -141,16 +164,16 @@ export function createServerLink(deps: ServerLinkDeps): ServerLink {
         try { return await dev.serverInfo(); } catch { return null; }
       }
       const sent = storedSession();
-      let reply: unknown;
+      let reply: ServerInfo;
       try {
-        reply = await get('/api/serverinfo', sent ? { 'x-session': sent } : {});
+        reply = readServerInfo(await get('/api/serverinfo', sent ? { 'x-session': sent } : {}));
       } catch {
         return null;
       }
-      if (!sent || !isRecord(reply) || reply.sessionValid !== false) return reply as ServerInfo;
+      if (!sent || reply.sessionValid !== false) return reply;
       const now = storedSession();
       // A login made while this request was out is not the one the server judged.
-      if (now !== null && now !== sent) return reply as ServerInfo;
+      if (now !== null && now !== sent) return reply;
       if (now === sent) {
         log(EXPIRED_LINE);
         deps.clearLogin();
@@ -158,13 +181,12 @@ export function createServerLink(deps: ServerLinkDeps): ServerLink {
       return { ...reply, sessionExpired: true };
     },
 
-    news: () => list('/api/news'),
-    modlist: () => list('/api/modlist'),
+    news: () => list('/api/news', 'The news'),
+    modlist: () => list('/api/modlist', 'The mod list'),
 
     async metrics() {
       try {
-        const reply = await get('/api/metrics');
-        return { ...(isRecord(reply) ? reply : {}), ok: true };
+        return { ...readReply(metricsSchema, await get('/api/metrics'), 'The metrics'), ok: true };
       } catch {
         return { ok: false, error: METRICS_UNREACHABLE };
       }
@@ -172,8 +194,8 @@ export function createServerLink(deps: ServerLinkDeps): ServerLink {
 
     async servers() {
       try {
-        const reply = await get('/api/servers');
-        if (Array.isArray(reply) && reply.length > 0) store.set('cachedServers', reply);
+        const reply = readServerList(await get('/api/servers'));
+        if (reply.length > 0) store.set('cachedServers', reply);
         return reply;
       } catch {
         const cached = store.get('cachedServers');

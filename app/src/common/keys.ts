@@ -196,13 +196,13 @@ export function serverHotkeyCodes(reply: unknown): Record<string, number> | null
 }
 
 /** The hotkeys:save record: Enter is always first in the chat list, and unbound codes drop out of it. */
-export function serverHotkeysRecord(codes: Readonly<Record<string, number>>): Record<ServerHotkeyField, number | number[]> {
-  const out = {} as Record<ServerHotkeyField, number | number[]>;
+export function serverHotkeysRecord(codes: Readonly<Record<string, number>>): { chatFocus: number[] } & Record<Exclude<ServerHotkeyField, 'chatFocus'>, number> {
+  const out: Record<string, number | number[]> = {};
   for (const h of SERVER_HOTKEYS) {
     const code = keyCode(codes[h.id]);
     out[h.field] = h.field === 'chatFocus' ? [ENTER, code].filter((c) => c !== 0) : code;
   }
-  return out;
+  return out as { chatFocus: number[] } & Record<Exclude<ServerHotkeyField, 'chatFocus'>, number>;
 }
 
 /** A control map code the game hotkey rows show: a key, or a mouse button up to Mouse 8. */

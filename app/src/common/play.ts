@@ -9,6 +9,11 @@ export const LAUNCH_TIMEOUT_MS = 90_000;
 export const LAUNCH_TIMEOUT_WARNING = 'Skyrim did not start. Check MO2 for an error, then press Play again.';
 /** How often a watched launch asks whether the game runs. */
 export const LAUNCH_WATCH_MS = 2000;
+/**
+ * How long one game check waits for the main process's answer. An answer that never comes
+ * must not hold the launch watch (and the button's LAUNCHING) for ever.
+ */
+export const GAME_CHECK_WAIT_MS = 15_000;
 
 export const LABELS = Object.freeze({
   gameRunning: '\u23F3 GAME RUNNING',
@@ -119,6 +124,30 @@ export function lockRow(s: PlayState, terms: TermsView): LockRow | null {
   }
   if (signedIn(s) && terms.blocking) return { locked: true, title: TOOLTIPS.terms, strip: terms.message };
   return { locked: false, title: '', clears: [TEXTS.locked, TEXTS.whitelist, ...terms.messages] };
+}
+
+/** What a redraw does to the warning strip: leave it, show a lock text, or clear the lock texts it shows. */
+export type StripAction = { kind: 'leave' } | { kind: 'show'; text: string } | { kind: 'clear'; texts: readonly string[] };
+
+export interface PlayView {
+  /** The button as drawn; null while a press owns it. */
+  button: ButtonRow | null;
+  strip: StripAction;
+}
+
+/**
+ * The button and the strip for the state, whichever answer came last: a signed-in player
+ * who may not join sees the blocker beside an idle UPDATE, INSTALL or UPDATE LAUNCHER too
+ * (which stays pressable: the press installs first and names the blocker after), and on
+ * PLAY the button is locked with it.
+ */
+export function playView(s: PlayState, terms: TermsView, busyTitle: string): PlayView {
+  const row = playButtonRow(s, busyTitle);
+  const lock = lockRow(s, terms);
+  if (!row || !lock) return { button: row, strip: { kind: 'leave' } };
+  const strip: StripAction = lock.locked ? { kind: 'show', text: lock.strip } : { kind: 'clear', texts: lock.clears };
+  if (!row.play) return { button: row, strip };
+  return { button: lock.locked ? { enabled: false, label: row.label, title: lock.title, play: true } : row, strip };
 }
 
 export interface Blocker { text: string; terms: boolean }

@@ -58,11 +58,20 @@ export function serverChoice(value: string): ServerChoice {
   return { kind: 'server', index: Number(value) };
 }
 
-export function switchQuestion(target: 'dev' | 'live', devBase: unknown): string {
-  if (target === LIVE_VALUE) return 'Switch back to the live server? The launcher restarts with your live install.';
+/** The switch's question as the launcher's message box asks it: the question, then what follows from it. */
+export interface SwitchQuestion { message: string; detail: string }
+
+export function switchQuestion(target: 'dev' | 'live', devBase: unknown): SwitchQuestion {
+  if (target === LIVE_VALUE) return { message: 'Switch back to the live server?', detail: 'The launcher restarts with your live install.' };
   const folder = typeof devBase === 'string' && devBase !== '' ? devBase : SELECTOR_TEXTS.noDevBase;
-  return `Switch to the DEV server?\n\nThe launcher restarts with a separate dev install in\n${folder}\nIt never touches your live install. The first Play downloads the dev files.`;
+  return {
+    message: 'Switch to the DEV server?',
+    detail: `The launcher restarts with a separate dev install in\n${folder}\nIt never touches your live install. The first Play downloads the dev files.`,
+  };
 }
+
+/** A reply of the switch that the player declined: the list goes back without a word. */
+export const switchDeclined = (reply: unknown): boolean => isRecord(reply) && reply.cancelled === true;
 
 /** The strip's text for a refused switch. */
 export function switchRefusal(reply: unknown): string {

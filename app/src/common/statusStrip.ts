@@ -43,7 +43,8 @@ export interface InfoFlags { serverNeedsDiscord: boolean; serverLocked: boolean;
 
 export interface InfoView {
   name: string;
-  capacity: string;
+  /** "Max N players", or null to leave the item out when the server names no number. */
+  capacity: string | null;
   /** The game mode to show; null leaves the item as it is. */
   mode: string | null;
   /** True shows the Discord item; false leaves it as it is. */
@@ -62,9 +63,12 @@ export function serverInfoView(info: unknown, was: InfoFlags): InfoView | null {
   if (expired) serverAllowed = true;
   else if (info.sessionValid === true) serverAllowed = info.allowed !== false;
   const str = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+  const max = info.maxPlayers;
+  const capacity = (typeof max === 'number' && Number.isFinite(max)) || (typeof max === 'string' && /^\d+$/.test(max.trim()))
+    ? `Max ${String(max).trim()} players` : null;
   return {
     name: str(info.name),
-    capacity: `Max ${str(info.maxPlayers)} players`,
+    capacity,
     mode: info.gamemode !== undefined && info.gamemode !== null && info.gamemode !== '' ? str(info.gamemode) : null,
     discordShown: info.discordAuthRequired === true,
     lockedShown: info.locked === true,

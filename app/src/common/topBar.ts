@@ -30,7 +30,10 @@ export interface ChipView {
   /** Whether a missing picture shows the round placeholder. */
   placeholder: boolean;
   alt: string;
+  /** The account's name, which a narrow bar cuts with an ellipsis. */
   name: string;
+  /** What follows the name and is never cut (" ★" for a premium account). */
+  mark: string;
   nameTitle: string;
   logoutTitle: string;
 }
@@ -49,6 +52,7 @@ export function discordChip(user: unknown): ChipView | null {
     placeholder: true,
     alt: username,
     name: text(user.tag) || username,
+    mark: '',
     nameTitle: '',
     logoutTitle: TOPBAR_TEXTS.discordLogoutTitle,
   };
@@ -64,7 +68,8 @@ export function nexusChip(user: unknown): ChipView | null {
     picture: picture(user.profileUrl),
     placeholder: false,
     alt: name,
-    name: premium ? `${name} \u2605` : name,
+    name,
+    mark: premium ? ' \u2605' : '',
     nameTitle: premium ? TOPBAR_TEXTS.premiumTitle : TOPBAR_TEXTS.freeTitle,
     logoutTitle: TOPBAR_TEXTS.nexusLogoutTitle,
   };

@@ -1,6 +1,7 @@
 // The main side of the window API: one handler per request channel and one per
-// one-way command, registered by each subsystem at start-up.
-import { COMMAND_CHANNELS, REQUEST_CHANNELS, type CommandChannel, type RequestChannel } from './channels.ts';
+// one-way command, registered by each subsystem at start-up. A handler's arguments are
+// typed from its channel's schema: the bridge has checked them before the handler runs.
+import { COMMAND_CHANNELS, REQUEST_CHANNELS, type ChannelArgs, type CommandChannel, type RequestChannel } from './channels.ts';
 
 export type RequestHandler = (...args: any[]) => unknown;
 export type CommandHandler = (...args: any[]) => void;
@@ -12,8 +13,8 @@ export function notAvailable(channel: string) {
 }
 
 export interface HandlerTable {
-  handle(channel: RequestChannel, fn: RequestHandler): void;
-  command(channel: CommandChannel, fn: CommandHandler): void;
+  handle<C extends RequestChannel>(channel: C, fn: (...args: ChannelArgs<C>) => unknown): void;
+  command<C extends CommandChannel>(channel: C, fn: (...args: ChannelArgs<C>) => void): void;
   has(channel: string): boolean;
   /** Runs a request: unknown channels throw, unbuilt ones answer `notAvailable`. */
   invoke(channel: string, args: unknown[]): Promise<unknown>;
@@ -32,12 +33,12 @@ export function createHandlerTable(): HandlerTable {
     handle(channel, fn) {
       if (!REQUEST_CHANNELS.has(channel)) throw new UnknownChannelError(channel);
       if (requests.has(channel)) throw new Error(`a handler for ${channel} is already registered`);
-      requests.set(channel, fn);
+      requests.set(channel, fn as RequestHandler);
     },
     command(channel, fn) {
       if (!COMMAND_CHANNELS.has(channel)) throw new UnknownChannelError(channel);
       if (commands.has(channel)) throw new Error(`a handler for ${channel} is already registered`);
-      commands.set(channel, fn);
+      commands.set(channel, fn as CommandHandler);
     },
     has: (channel) => requests.has(channel) || commands.has(channel),
     async invoke(channel, args) {

@@ -57,9 +57,19 @@ export interface ReadBodyOptions {
   cutMessage?: string;
   /** A body past this many bytes fails, and its connection goes (the small replies' JSON_MAX_BYTES). */
   maxBytes?: number;
+  /** Gather the body into memory worker threads can share (one copy, the join itself). */
+  shared?: boolean;
 }
 
 /** The whole body as one buffer: the chunks are kept as they come and joined once. A text is the cut message. */
+/** The chunks joined once into a buffer over a SharedArrayBuffer. */
+function joinShared(chunks: readonly Buffer[], size: number): Buffer {
+  const out = Buffer.from(new SharedArrayBuffer(size));
+  let at = 0;
+  for (const c of chunks) { out.set(c, at); at += c.length; }
+  return out;
+}
+
 export function readBody(res: http.IncomingMessage, opts: ReadBodyOptions | string = {}): Promise<Buffer> {
   const o = typeof opts === 'string' ? { cutMessage: opts } : opts;
   const cutMessage = o.cutMessage ?? 'the reply was cut off';
@@ -78,7 +88,7 @@ export function readBody(res: http.IncomingMessage, opts: ReadBodyOptions | stri
       else chunks.push(c);
     });
     res.on('error', reject);
-    res.on('end', () => resolve(Buffer.concat(chunks)));
+    res.on('end', () => resolve(o.shared ? joinShared(chunks, size) : Buffer.concat(chunks)));
     res.on('close', () => { if (!res.complete) reject(new Error(cutMessage)); });
   });
 }

@@ -20,7 +20,15 @@ export interface SliceOptions {
   firstTurn?: () => Promise<void>;
   sliceBytes?: number;
   leafBytes?: number;
+  /**
+   * Hears each run of array members once it is parsed: the array's place in the value (keys
+   * and indexes from the top), the index of the run's first member and their count, and the
+   * run's bytes (without the brackets). Lets another thread look at the same members meanwhile.
+   */
+  onRun?: (run: JsonRun) => void;
 }
+
+export interface JsonRun { path: readonly (string | number)[]; first: number; count: number; from: number; to: number }
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
@@ -109,7 +117,8 @@ export async function parseJsonSliced(bytes: Uint8Array, opts: SliceOptions = {}
   };
 
   /** The container at `i` (its opening bracket), member by member; answers the value and the index after it. */
-  const container = async (i: number, depth: number): Promise<{ value: unknown; end: number }> => {
+  const onRun = opts.onRun;
+  const container = async (i: number, depth: number, at: readonly (string | number)[]): Promise<{ value: unknown; end: number }> => {
     const array = b[i] === OPEN_ARRAY;
     const close = array ? CLOSE_ARRAY : CLOSE_OBJECT;
     const out: unknown[] | Record<string, unknown> = array ? [] : {};
@@ -118,6 +127,7 @@ export async function parseJsonSliced(bytes: Uint8Array, opts: SliceOptions = {}
     const flush = async () => {
       if (run < 0) return;
       const part = JSON.parse(array ? `[${text(run, runEnd)}]` : `{${text(run, runEnd)}}`);
+      if (array && onRun) onRun({ path: at, first: (out as unknown[]).length, count: (part as unknown[]).length, from: run, to: runEnd });
       if (array) for (const v of part as unknown[]) (out as unknown[]).push(v);
       else for (const k of Object.keys(part)) define(out as Record<string, unknown>, k, part[k]);
       const size = runEnd - run;
@@ -138,9 +148,10 @@ export async function parseJsonSliced(bytes: Uint8Array, opts: SliceOptions = {}
       let end = valueEnd(p, depth < MAX_CUT_DEPTH ? leaf : Infinity);
       if (end < 0) {
         await flush();
-        const inner = await container(p, depth + 1);
+        const key = array ? (out as unknown[]).length : JSON.parse(text(start, stringEnd(start)));
+        const inner = await container(p, depth + 1, onRun ? [...at, key] : at);
         if (array) (out as unknown[]).push(inner.value);
-        else define(out as Record<string, unknown>, JSON.parse(text(start, stringEnd(start))), inner.value);
+        else define(out as Record<string, unknown>, key as string, inner.value);
         end = inner.end;
       } else {
         if (run < 0) run = start;
@@ -161,7 +172,7 @@ export async function parseJsonSliced(bytes: Uint8Array, opts: SliceOptions = {}
   await firstTurn();
   const first = skip(0);
   if (b[first] !== OPEN_ARRAY && b[first] !== OPEN_OBJECT) return JSON.parse(text(0, n));
-  const { value, end } = await container(first, 0);
+  const { value, end } = await container(first, 0, []);
   if (skip(end) !== n) fail(skip(end));
   return value;
 }

@@ -13,6 +13,8 @@ import type { Send } from './events.ts';
 import type { SignatureCheck } from '../platform/authenticode.ts';
 import type { StartDetached } from '../platform/detachedStart.ts';
 import { errorText, hostOf } from './downloadText.ts';
+import { readReply, text, z } from './schema.ts';
+import { asSentence, failureReason } from './failureText.ts';
 import { DownloadCheckError, type DownloadCheck } from './download.ts';
 import { sha256FileAsync } from '../mods/fileHash.ts';
 
@@ -31,7 +33,14 @@ export interface LauncherUpdateInfo { current: string; latest?: string; hasUpdat
 export type UpdateInstallResult = { ok: true } | { ok: false; error: string; manualUrl?: string };
 export type UpdateProgress = { phase: 'download'; received: number; total: number } | { phase: 'install' };
 /** The backend's GET /api/version; `sha256` (lower-case hex) is checked when it is sent. */
-export interface VersionReply { version?: string; downloadUrl?: string; sha256?: string }
+export const versionReplySchema = z.looseObject({
+  version: text(64).optional(),
+  downloadUrl: text(8192).optional(),
+  sha256: text(128).optional(),
+});
+export type VersionReply = z.output<typeof versionReplySchema>;
+/** The one reader of the version reply; an empty reply counts as one that names nothing. */
+export const readVersionReply = (reply: unknown): VersionReply => readReply(versionReplySchema, reply ?? {}, 'The launcher version reply');
 export interface PendingSelfUpdate { from: string; to: string; at: number }
 
 /** The resumable download of a backend payload (the downloader module's `downloadToFile`). */
@@ -172,7 +181,7 @@ export function createSelfUpdate(d: SelfUpdateDeps): SelfUpdate {
   async function checkUpdate(): Promise<LauncherUpdateInfo> {
     const current = d.version;
     try {
-      const reply: VersionReply = (await d.polledJSON(versionUrl())) ?? {};
+      const reply = readVersionReply(await d.polledJSON(versionUrl()));
       const latest = reply.version;
       const hasUpdate = compareVersions(String(latest ?? ''), current) > 0;
       d.logUpdateCheck({ current, latest, hasUpdate });
@@ -196,7 +205,7 @@ export function createSelfUpdate(d: SelfUpdateDeps): SelfUpdate {
     let manualUrl = '';
     const head = () => `[self-update] ${current} -> ${latest}:`;
     try {
-      const reply: VersionReply = (await d.fetchJSON(versionUrl())) ?? {};
+      const reply = readVersionReply(await d.fetchJSON(versionUrl()));
       if (typeof reply.version === 'string' && reply.version !== '') latest = reply.version;
       const url = typeof reply.downloadUrl === 'string' ? reply.downloadUrl : '';
       if (url === '') {
@@ -245,7 +254,7 @@ export function createSelfUpdate(d: SelfUpdateDeps): SelfUpdate {
         d.log(`${head()} the installer did not start (${why})`);
         try { clearPending(d.store); } catch { /* the next start reports it as not applied */ }
         void d.telemetry.track('self_update_failed', { error: why });
-        return { ok: false, error: `The update installer did not start (${why}).`, manualUrl };
+        return { ok: false, error: asSentence(`The update installer did not start: ${failureReason(start.error)}`), manualUrl };
       }
       d.log(`${head()} applying, the installer runs silently and the launcher quits`);
       setTimeout(() => d.quit(), d.quitDelayMs ?? QUIT_DELAY_MS);
@@ -254,7 +263,7 @@ export function createSelfUpdate(d: SelfUpdateDeps): SelfUpdate {
       const why = errorText(err);
       d.log(`${head()} failed (${why})`);
       void d.telemetry.track('self_update_failed', { error: why });
-      return { ok: false, error: String(err?.message ?? err), manualUrl };
+      return { ok: false, error: failureReason(err), manualUrl };
     }
   }
 

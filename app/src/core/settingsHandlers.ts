@@ -3,10 +3,11 @@ import type { FetchJSON } from './http.ts';
 import type { InstallGate } from './installGate.ts';
 import type { LogFn } from './log.ts';
 import type { SettingsStore } from './settingsStore.ts';
+import { readServerList, SERVER_NOT_LISTED } from './settingsKeys.ts';
 
 /** The settings an install reads as it goes; refused while one runs. */
 export const INSTALL_SETTINGS = ['skyrimPath', 'baseDirPath', 'archiveDir', 'mo2Enabled', 'isolatedGame'] as const;
-export const SERVER_NOT_LISTED = 'That server is not in the server list. Choose one from the list again.';
+export { SERVER_NOT_LISTED };
 
 /** The only keys settings:save takes. */
 export const SAVABLE_SETTINGS = ['skyrimPath', 'baseDirPath', 'activeServerIndex', 'mo2Enabled', 'isolatedGame', 'archiveDir'] as const;
@@ -69,8 +70,8 @@ export function createSettingsHandlers(d: SettingsDeps) {
   return {
     async load(): Promise<SettingsView> {
       try {
-        const list = await d.fetchJSON(`${d.apiUrl}/api/servers`);
-        if (Array.isArray(list) && list.length > 0) d.store.set('cachedServers', list);
+        const list = readServerList(await d.fetchJSON(`${d.apiUrl}/api/servers`));
+        if (list.length > 0) d.store.set('cachedServers', list);
       } catch (err: any) {
         log(`[settings] server list not refreshed: ${err?.message ?? err}`);
       }

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { writeFileAtomicSync } from '../platform/atomicWrite.ts';
 import { asideName } from './asideName.ts';
 import type { LogFn } from './log.ts';
+import { checkSetting } from './settingsKeys.ts';
 
 export type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
 
@@ -46,6 +47,14 @@ export function settingsDefaults(): Record<string, unknown> {
 }
 
 export const STORE_FILE = 'config.json';
+
+/** A set the store refused: the key's schema does not take the value (never quoted: it may be a secret). */
+export class SettingRefused extends Error {
+  constructor(readonly key: string, problem: string) {
+    super(`The setting "${key.slice(0, 80)}" was not saved: its value ${problem}.`);
+    this.name = 'SettingRefused';
+  }
+}
 
 function isObject(v: unknown): v is Record<string, any> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -115,10 +124,10 @@ export function openSettingsStore(opts: StoreOptions): SettingsStore {
   const log = opts.log ?? (() => undefined);
   const clock = opts.clock ?? Date.now;
   const defaults = opts.defaults ?? settingsDefaults();
-  const withDefaults = (data: Record<string, any>) => {
+  const withDefaults = (data: Record<string, any>, bad: ReadonlySet<string> = new Set()) => {
     let missing = false;
     for (const [k, v] of Object.entries(defaults)) {
-      if (!Object.hasOwn(data, k)) { data[k] = structuredClone(v); missing = true; }
+      if (!Object.hasOwn(data, k) && !bad.has(k)) { data[k] = structuredClone(v); missing = true; }
     }
     return missing;
   };
@@ -154,7 +163,8 @@ export function openSettingsStore(opts: StoreOptions): SettingsStore {
     }
   }
 
-  const missing = withDefaults(data);
+  const bad = judgeStored(data, log);
+  const missing = withDefaults(data, bad);
   // What the file holds now: a change that leaves the text as it is writes nothing (an
   // install pass stores the same state again, and each write flushes the disk).
   let written = raw;
@@ -168,11 +178,30 @@ export function openSettingsStore(opts: StoreOptions): SettingsStore {
   if (missing || raw === undefined) {
     try { write(); } catch (err: any) { log(`[settings] could not write ${file}: ${err?.message ?? err}`); }
   }
-  return storeOver(data, write, file);
+  return storeOver(data, write, file, bad);
 }
 
-/** The store's rules over one object; `write` persists it after each change. */
-function storeOver(data: Record<string, any>, write: () => void, file: string): SettingsStore {
+/**
+ * Checks every stored value against its key's schema, after reading an older shape. A value
+ * that fails stays in the file as it is, reads as absent, and is logged once, by key alone;
+ * it is replaced when the key is next set.
+ */
+function judgeStored(data: Record<string, any>, log: LogFn): Set<string> {
+  const bad = new Set<string>();
+  for (const key of Object.keys(data)) {
+    const r = checkSetting(key, data[key], true);
+    if (r.ok) {
+      data[key] = r.value;
+      continue;
+    }
+    bad.add(key);
+    try { log(`[settings] the stored ${key.slice(0, 80)} ${r.problem}; it reads as not set until it is saved again`); } catch { /* logging never stops the start */ }
+  }
+  return bad;
+}
+
+/** The store's rules over one object; `write` persists it after each change. `bad`: stored keys that read as absent. */
+function storeOver(data: Record<string, any>, write: () => void, file: string, bad: Set<string> = new Set()): SettingsStore {
   const partsOf = (key: string): string[] => {
     const parts = key.split('.');
     if (parts.some((p) => REFUSED_KEY_PARTS.has(p))) throw new Error(`The settings key "${key}" is refused: it names an object's prototype.`);
@@ -193,24 +222,58 @@ function storeOver(data: Record<string, any>, write: () => void, file: string): 
   const find = (key: string) => {
     try { return locate(key, false); } catch { return null; }
   };
+  const topOf = (key: string) => key.split('.')[0];
+  /** The value `key` holds once `value` is set under it: a dotted key changes a member of its top key. */
+  const checked = (key: string, value: unknown): unknown => {
+    const parts = partsOf(key);
+    if (value === undefined) return undefined;
+    let whole: unknown = value;
+    if (parts.length > 1) {
+      const current = bad.has(parts[0]) ? undefined : data[parts[0]];
+      const copy: Record<string, unknown> = current !== null && typeof current === 'object' && !Array.isArray(current) ? structuredClone(current) : {};
+      let obj = copy;
+      for (const p of parts.slice(1, -1)) {
+        if (!Object.hasOwn(obj, p) || obj[p] === null || typeof obj[p] !== 'object' || Array.isArray(obj[p])) obj[p] = {};
+        obj = obj[p] as Record<string, unknown>;
+      }
+      obj[parts[parts.length - 1]] = value;
+      whole = copy;
+    }
+    const r = checkSetting(parts[0], whole);
+    if (!r.ok) throw new SettingRefused(parts[0], r.problem);
+    return parts.length > 1 ? value : r.value;
+  };
   return {
     path: file,
     get(key: string) {
+      if (bad.has(topOf(key))) return undefined;
       const at = find(key);
       return at && Object.hasOwn(at[0], at[1]) ? at[0][at[1]] : undefined;
     },
     set(keyOrValues: string | Record<string, unknown>, value?: unknown) {
       const entries = typeof keyOrValues === 'string' ? [[keyOrValues, value] as const] : Object.entries(keyOrValues);
-      // Every key is checked before any is stored, so a refused key changes nothing.
+      // Every key and value is checked before any is stored, so a refused one changes nothing.
       for (const [k] of entries) partsOf(k);
-      for (const [k, v] of entries) {
+      const values = entries.map(([k, v]) => checked(k, v));
+      entries.forEach(([k], i) => {
+        const v = values[i];
+        if (bad.has(topOf(k))) {
+          bad.delete(topOf(k));
+          if (k.includes('.')) delete data[topOf(k)];
+        }
         const at = locate(k, true)!;
         if (v === undefined) delete at[0][at[1]];
         else at[0][at[1]] = v;
-      }
+      });
       write();
     },
     delete(key: string) {
+      if (bad.has(key)) {
+        bad.delete(key);
+        delete data[key];
+        write();
+        return;
+      }
       const at = find(key);
       if (!at || !Object.hasOwn(at[0], at[1])) return;
       delete at[0][at[1]];
@@ -222,5 +285,5 @@ function storeOver(data: Record<string, any>, write: () => void, file: string): 
 /** An in-memory store for tests and tools: same rules, no file. */
 export function createMemoryStore(initial: Record<string, unknown> = {}, withDefaults = true): SettingsStore {
   const data: Record<string, any> = { ...(withDefaults ? settingsDefaults() : {}), ...structuredClone(initial) };
-  return storeOver(data, () => undefined, ':memory:');
+  return storeOver(data, () => undefined, ':memory:', judgeStored(data, () => undefined));
 }

@@ -1,6 +1,6 @@
 // The launcher's one window: placed from the saved geometry, shown once its page is
 // ready, asking before it closes during an install, then running the start-up dialogs.
-import type { Shell, ShellWindow } from '../platform/shell.ts';
+import type { Rect, Shell, ShellWindow } from '../platform/shell.ts';
 import type { InstallGate } from './installGate.ts';
 import type { LogFn } from './log.ts';
 import type { SettingsStore } from './settingsStore.ts';
@@ -21,6 +21,16 @@ export const CLOSE_QUESTION = {
   cancelId: 0,
 };
 const CLOSE_ANYWAY = 1;
+
+/**
+ * Brings the window back in front of the player: a box drawn in a window the step-aside
+ * minimized for the game stays unseen, and whatever waits on the box waits with it.
+ */
+export function bringToFront(win: ShellWindow | null): void {
+  if (!win || win.isDestroyed()) return;
+  if (win.isMinimized()) win.restore();
+  win.focus();
+}
 
 /** Told once when the settings file is there but could not be read (the store then runs from memory). */
 export function unreadableSettingsBox(file: string, reason: string) {
@@ -60,15 +70,35 @@ export interface WindowDeps {
 function displayAreas(shell: WindowDeps['shell']) {
   let areas: unknown[] = [];
   let primary: unknown = null;
-  try { areas = shell.getAllDisplays().map((d) => d.workArea); } catch { /* none usable */ }
+  let guessed = true;
+  try {
+    const displays = shell.getAllDisplays();
+    areas = displays.map((d) => d.workArea);
+    guessed = displays.every((d) => d.guessed === true);
+  } catch { /* none usable */ }
   try { primary = shell.getPrimaryDisplay()?.workArea ?? null; } catch { /* none usable */ }
-  return { areas, primary };
+  return { areas, primary, guessed };
+}
+
+/**
+ * Where the screens could not be read (Linux without xrandr), the window's own browser
+ * still knows its screen: the window is placed on that one before it is shown. Without it
+ * too, the first placement (centred on a default screen) stands.
+ */
+async function placeOnBrowserScreen(win: ShellWindow, saved: unknown, log: LogFn): Promise<void> {
+  let area: Rect | null = null;
+  try { area = (await win.screenArea?.()) ?? null; } catch { area = null; }
+  if (!area || win.isDestroyed()) return;
+  const place = windowOptions(saved, [area], area);
+  log(`[window] no screen figures from the system; placed on the browser's screen ${area.width}x${area.height}`);
+  win.setBounds({ x: place.x, y: place.y, width: place.width, height: place.height });
 }
 
 export async function createWindow(deps: WindowDeps): Promise<ShellWindow> {
   const { shell, store, gate, log } = deps;
-  const { areas, primary } = displayAreas(shell);
-  const place = windowOptions(store.get(STORE_KEY), areas, primary);
+  const { areas, primary, guessed } = displayAreas(shell);
+  const saved = store.get(STORE_KEY);
+  const place = windowOptions(saved, areas, primary);
   const win = await shell.createWindow({
     x: place.x, y: place.y, width: place.width, height: place.height,
     minWidth: place.minWidth, minHeight: place.minHeight,
@@ -83,13 +113,18 @@ export async function createWindow(deps: WindowDeps): Promise<ShellWindow> {
   track(win, store, deps.saveDelayMs);
   attachCloseQuestion(win, shell, gate, log);
 
+  const placing = guessed && win.screenArea ? placeOnBrowserScreen(win, saved, log) : null;
   let shown = false;
-  win.on('ready-to-show', () => {
-    if (shown) return;
-    shown = true;
+  const show = () => {
+    if (win.isDestroyed()) return;
     if (place.maximized) win.maximize();
     win.show();
     void runStartupDialogs(deps.startupDialogs ?? {}, log);
+  };
+  win.on('ready-to-show', () => {
+    if (shown) return;
+    shown = true;
+    if (placing) void placing.then(show); else show();
   });
   return win;
 }

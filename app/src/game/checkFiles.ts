@@ -18,7 +18,7 @@ import {
 } from '../mods/mo2Root.ts';
 import { mo2BinaryStats, readMo2Stamp } from '../mods/mo2Install.ts';
 import { listArchiveEntries as listArchive, type ArchiveEntry } from '../mods/sevenZip.ts';
-import { listStaleManagedMods, SKSE_MOD, serverPluginLines } from '../mods/modList.ts';
+import { listStaleManagedMods, SKSE_MOD, profilePluginLines } from '../mods/modList.ts';
 import { disabledManagedMods, isGameRewrittenExtra, PRESET_OFF_KEY, SHADERS_OFF_KEY } from '../mods/shaders.ts';
 import { isSafeRelPath, resolveBelow, safeModFolder } from '../mods/safePath.ts';
 import type { InstallManifest } from '../mods/installManifest.ts';
@@ -466,12 +466,13 @@ export function createCheckFiles(d: CheckFilesDeps): CheckFiles {
         try { info = await d.fetchServerInfo(); } catch { info = null; }
         // Only the enabled lines in their order: the switched-off ones come and go with every
         // launch and with Mod Organizer 2's own discovery of plugins.
-        const serverLines = serverPluginLines(info?.loadOrder);
+        // What a launch writes from the server's order (none when the server names no order).
+        const serverLines = Array.isArray(info?.loadOrder) && info.loadOrder.length > 0 ? profilePluginLines(info.loadOrder) : null;
         const accepted = [enabledSequence(wanted)];
-        if (serverLines.length) accepted.push(enabledSequence(serverLines));
+        if (serverLines) accepted.push(enabledSequence(serverLines));
         const mine = enabledSequence(plugins);
         if (!accepted.some((seq) => sameLines(seq, mine))) {
-          if (serverLines.length) notes.push(`Modlist: profiles/${PROFILE}/plugins.txt was rewritten by MO2; the launcher restores the server order at every launch.`);
+          if (serverLines) notes.push(`Modlist: profiles/${PROFILE}/plugins.txt was rewritten by MO2; the launcher restores the server order at every launch.`);
           else add('corrupt', `profiles/${PROFILE}/plugins.txt (load order drift)`, 'modlist');
         }
       }

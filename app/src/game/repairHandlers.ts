@@ -7,6 +7,7 @@ import { getModsDir, getProfileDir } from '../mods/mo2Root.ts';
 import { skseSourceFor } from '../mods/skse.ts';
 import { CHECK_KIND, createCheckFiles, type FileCheckResult } from './checkFiles.ts';
 import { createUninstall } from './uninstall.ts';
+import { testReference } from './testReference.ts';
 import { createVersionRequests } from './versionRequests.ts';
 
 /** The launcher's own program folders: the one it runs from and the one holding its files. */
@@ -58,7 +59,7 @@ export function register(ctx: MainContext): void {
   const version = createVersionRequests({
     store, log, send, gate: ctx.installGate, versionChecks: ctx.versionChecks, gamePaths,
     settingsDir: ctx.folders.userDataDir, modsDir: getModsDir, profileDir: getProfileDir,
-    showMessageBox, openLink: (link) => openAppLink(link),
+    showMessageBox, openLink: (link) => openAppLink(link), ref: testReference(process.env, log),
   });
   handlers.handle('downgrade:status', () => version.status());
   handlers.handle('downgrade:install', () => version.install());

@@ -4,6 +4,7 @@
 import type { LogFn } from '../core/log.ts';
 import type { SettingsStore } from '../core/settingsStore.ts';
 import type { TelemetryFields } from '../core/telemetry.ts';
+import { bringToFront } from '../core/window.ts';
 import type { EndAnswer } from '../platform/gameProcess.ts';
 import type { MessageBoxOptions, MessageBoxResult, ShellWindow } from '../platform/shell.ts';
 import { watchBoot, type ClientStartFailure, type WatchBootOptions } from './bootWatch.ts';
@@ -58,11 +59,8 @@ export function createClientStartWatch(d: ClientStartWatchDeps): ClientStartWatc
     d.store.set(CLIENT_START_FAILED, { reason: failure.reason, at: new Date(now()).toISOString() });
     const w = d.getWindow();
     const win = w && !w.isDestroyed() ? w : null;
-    if (win) {
-      // The step-aside has usually minimized the launcher.
-      if (win.isMinimized()) win.restore();
-      win.focus();
-    }
+    // The step-aside has usually minimized the launcher.
+    bringToFront(win);
     const { response } = await d.showMessageBox(win, bootFailureBox(failure.reason));
     if (response !== 0) return;
     void d.endGame().then(

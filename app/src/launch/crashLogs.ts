@@ -1,7 +1,7 @@
 // Crash Logger's logs for a problem report: finding the newest one of the last day and
 // condensing it to what names the crash.
 import path from 'node:path';
-import { KiB, fileSize, minutesBefore, newestMatching, readRange, startOf, throughLastLine, type FoundLog } from './reportCutters.ts';
+import { KiB, fileSize, logText, minutesBefore, newestMatching, readRange, requestSize, startOf, throughLastLine, type FoundLog } from './reportCutters.ts';
 
 export const CRASH_LOG_MAX_AGE_MS = 24 * 60 * 60 * 1000;
 export const CRASH_LOG_BYTES = 48 * KiB;
@@ -61,7 +61,7 @@ export function condenseCrashLog(text: string): string {
   }
   if (cut > 0) out.push(cutNote(cut));
   const joined = out.join('\n');
-  if (Buffer.byteLength(joined, 'utf8') <= CRASH_LOG_BYTES) return joined;
+  if (requestSize(joined) <= CRASH_LOG_BYTES) return joined;
   return `${startOf(joined, CRASH_LOG_BYTES)}[rest cut]`;
 }
 
@@ -71,8 +71,7 @@ function readCrashLog(file: string): string | null {
   if (size === null) return null;
   const buf = readRange(file, 0, Math.min(size, CRASH_LOG_READ_MAX));
   if (!buf) return null;
-  if (size <= CRASH_LOG_READ_MAX) return buf.toString('utf8');
-  return throughLastLine(buf).toString('utf8');
+  return logText(size <= CRASH_LOG_READ_MAX ? buf : throughLastLine(buf));
 }
 
 /** The newest crash log of the last day, condensed, under a header line that says what it is. */

@@ -3,6 +3,7 @@
 // compiler or in the shader mod, it first offers to switch the shader mod off.
 import fsp from 'node:fs/promises';
 import type { LogFn } from '../core/log.ts';
+import { bringToFront } from '../core/window.ts';
 import type { SettingsStore } from '../core/settingsStore.ts';
 import { SHADERS_OFF_KEY } from '../mods/shaders.ts';
 import type { MessageBoxOptions, MessageBoxResult, ShellWindow } from '../platform/shell.ts';
@@ -121,6 +122,14 @@ export function createCrashPrompt(d: CrashPromptDeps): CrashPrompt {
     return w && !w.isDestroyed() ? w : null;
   };
 
+  // The step-aside minimized the launcher for the game: a box in a minimized window is never
+  // seen, and the run's disk tidying waits on the prompt.
+  const ask = (options: MessageBoxOptions): Promise<MessageBoxResult> => {
+    const w = parent();
+    bringToFront(w);
+    return d.showMessageBox(w, options);
+  };
+
   async function gpuCheck(note: GameEndNote): Promise<void> {
     const found = newestCrashLog(d.crashDirs(), note.endedAt);
     if (!found) return;
@@ -129,7 +138,7 @@ export function createCrashPrompt(d: CrashPromptDeps): CrashPrompt {
     log(`[crashPrompt] detected GPU/shader compiler crash in ${module}`);
     const mod = d.shaderMod();
     if (!mod || store.get(SHADERS_OFF_KEY) === true) return;
-    const { response } = await d.showMessageBox(parent(), gpuCrashBox(module));
+    const { response } = await ask(gpuCrashBox(module));
     if (response !== 0) return;
     store.set(SHADERS_OFF_KEY, true);
     const applied = d.setModEnabled(mod, false);
@@ -158,7 +167,7 @@ export function createCrashPrompt(d: CrashPromptDeps): CrashPrompt {
       } catch (err) {
         log(`[crashPrompt] error checking for GPU crash: ${messageOf(err)}`);
       }
-      const { response } = await d.showMessageBox(parent(), REPORT_QUESTION);
+      const { response } = await ask(REPORT_QUESTION);
       if (response !== 0) {
         log('[crashPrompt] the player chose Not now');
         return;
@@ -169,8 +178,7 @@ export function createCrashPrompt(d: CrashPromptDeps): CrashPrompt {
         return;
       }
       log(`[crashPrompt] not sent: ${answer.error}`);
-      const w = parent();
-      if (w) void d.showMessageBox(w, notSentBox(answer.error)).catch(() => undefined);
+      if (parent()) void ask(notSentBox(answer.error)).catch(() => undefined);
     } catch (err) {
       log(`[crashPrompt] failed: ${messageOf(err)}`);
     } finally {

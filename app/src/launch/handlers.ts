@@ -10,7 +10,7 @@ import {
   PROFILE, getExe, getModsDir, getOverwriteDir, getProfileDir, getRoot, isInstalled, isManaged, listOverwriteJunk, mo2Log,
 } from '../mods/mo2Root.ts';
 import { ensureInstance, iniPath } from '../mods/mo2Instance.ts';
-import { findModWithFile, serverPluginLines, setPlugins } from '../mods/modList.ts';
+import { findModWithFile, writeServerPlugins } from '../mods/modList.ts';
 import { SHADER_FILE, cs1LeftoversToClear } from '../mods/shaders.ts';
 import { settingsFileIn } from '../settings/clientSettings.ts';
 import { mo2Layers } from '../settings/controlmapCheck.ts';
@@ -118,9 +118,8 @@ export function register(ctx: MainContext, hooks: LaunchHooks): void {
     checkControlmaps: (g, viaMo2) => gameSettings.checkControlmaps(g, viaMo2 ? mo2Layers(getOverwriteDir(), getModsDir(), getProfileDir()) : null),
     ensureInstance: (g, order) => {
       ensureInstance(g, null);
-      // The profile's plugins go through the mod list's own writer.
-      const lines = serverPluginLines(safeLoadOrder(order));
-      if (lines.length > 0) setPlugins(lines);
+      // Only plain plugin names reach the profile; an order of masters alone still rewrites it.
+      if (order) writeServerPlugins(safeLoadOrder(order));
     },
     missingPluginsForMO2: missingInMods,
     fixLoadOrder: (g, order) => fixLoadOrder(g, order, { localAppData: ctx.shell.getPath('localAppData'), log }),

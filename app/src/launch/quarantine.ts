@@ -3,7 +3,6 @@
 // leave the game folder; they are never deleted, only moved aside.
 import fs from 'node:fs';
 import path from 'node:path';
-import { freeName, utcStamp } from '../core/asideName.ts';
 import { listFilesRel } from '../mods/fileOps.ts';
 
 export const QUARANTINE_DIR = 'Hollowmarch Quarantine';
@@ -64,36 +63,4 @@ export function strayFiles(gamePath: string, files: readonly unknown[]): string[
   return out;
 }
 
-export interface MoveAsideOptions {
-  now?: number;
-  log?: (line: string) => void;
-}
-
-/**
- * Moves each file from `root` to <quarantine>\<UTC stamp>\<its relative path> (a stamp folder
- * already used this second gets "-2", "-3" …), by a rename or else a copy and delete.
- * A file that cannot be moved stays where it is. Answers the paths moved.
- */
-export function moveAside(root: string, rels: readonly string[], quarantine: string, o: MoveAsideOptions = {}): string[] {
-  if (rels.length === 0) return [];
-  const dest = freeName(path.join(quarantine, utcStamp(o.now ?? Date.now())));
-  const moved: string[] = [];
-  for (const rel of rels) {
-    const parts = rel.split(/[\\/]+/).filter(Boolean);
-    const from = path.join(root, ...parts);
-    const to = path.join(dest, ...parts);
-    try {
-      fs.mkdirSync(path.dirname(to), { recursive: true });
-      try {
-        fs.renameSync(from, to);
-      } catch {
-        fs.copyFileSync(from, to, fs.constants.COPYFILE_EXCL);
-        fs.rmSync(from);
-      }
-      moved.push(rel);
-    } catch (err: any) {
-      o.log?.(`could not move ${rel} aside: ${err?.message ?? err}`);
-    }
-  }
-  return moved;
-}
+export { moveAside, type MoveAsideOptions } from '../mods/fileOps.ts';

@@ -36,7 +36,12 @@ export function verifyLaunchReadiness(gameDir: string, viaMo2: boolean, info: Se
     const missing = viaMo2
       ? d.missingPluginsForMO2(gameDir, loadOrder)
       : serverPlugins(loadOrder).plugins.filter((p) => !isRegularFile(path.join(gameDir, 'Data', p)));
-    if (missing.length > 0) problems.push(`Required plugins missing (${missing.join(', ')}); install the server modlist first.`);
+    // A direct launch after an install through Mod Organizer 2: the plugins are there, in its
+    // mods, which only a launch through it loads. Telling the player to install them again
+    // would contradict the install that just finished.
+    const inMo2 = !viaMo2 && missing.length > 0 && d.missingPluginsForMO2(gameDir, loadOrder).length === 0;
+    if (inMo2) problems.push(`Required plugins are not in the game folder (${missing.join(', ')}): they are installed in MO2, and a launch from the directory does not load MO2's mods. Use Launch via MO2 or PLAY.`);
+    else if (missing.length > 0) problems.push(`Required plugins missing (${missing.join(', ')}); install the server modlist first.`);
   }
   if (viaMo2 && d.store.get('modpackState') === 'failed') {
     problems.push('The last modpack install did not finish. Press PLAY (it will show UPDATE) or run Repair Modlist to complete it first.');

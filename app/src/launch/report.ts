@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { KiB, dropUiLines, ends, gameLogEnds, keepEnd, minutesBefore, tail } from './reportCutters.ts';
+import { EARLIER_CUT, KiB, dropUiLines, ends, gameLogEnds, keepEnd, minutesBefore, tail } from './reportCutters.ts';
 import { crashLogFolders, crashLogFor } from './crashLogs.ts';
 import { redact } from './redact.ts';
 
@@ -140,9 +140,32 @@ export function diagLog(gameDirs: readonly string[], installDir: string, mo2Root
   return `${sectionHead('client diagnostics', found[0], found.length, now)}\n${text.trimEnd()}`;
 }
 
-// The embedded browser's page console lines carry what the interface showed, chat included.
+// The embedded browser's page console lines carry what the interface showed, chat included;
+// a message with line breaks goes on over lines of its own until the next record, which
+// begins "[" with its process, time, level and source "(line)]".
 const CONSOLE_RE = /:CONSOLE\(\d+\)\]/;
+const CEF_RECORD_RE = /^\[[^\]\s]*\(\d+\)\]/;
 const CEF_DIR_RE = /^CEFTemp\d*$/i;
+
+/**
+ * The browser log without its page console records and their continuation lines, and how
+ * many lines went. After a cut, the lines before the first record may continue a console
+ * message whose start was cut off, so they go too.
+ */
+export function dropConsoleLines(text: string): { kept: string[]; dropped: number } {
+  const lines = text.split('\n');
+  const kept: string[] = [];
+  let dropped = 0;
+  let inConsole = false;
+  let start = 0;
+  if (lines[0] === EARLIER_CUT) { kept.push(EARLIER_CUT); inConsole = true; start = 1; }
+  for (const line of lines.slice(start)) {
+    if (CEF_RECORD_RE.test(line)) inConsole = CONSOLE_RE.test(line);
+    if (!inConsole) { kept.push(line); continue; }
+    if (line.trim() !== '') dropped++;
+  }
+  return { kept, dropped };
+}
 
 /** Skyrim Platform's browser log in its temp folders: a browser crash leaves its last lines there. */
 export function cefLog(tempDirs: readonly string[], now: number): string | null {
@@ -157,9 +180,7 @@ export function cefLog(tempDirs: readonly string[], now: number): string | null 
   if (found.length === 0) return null;
   const text = tail(found[0].file, CEF_LOG_BYTES * 4);
   if (!text) return null;
-  const lines = text.split('\n');
-  const kept = lines.filter((l) => !CONSOLE_RE.test(l));
-  const dropped = lines.length - kept.length;
+  const { kept, dropped } = dropConsoleLines(text);
   const body = (dropped > 0 ? `[${dropped} page console line(s) left out]\n` : '') + kept.join('\n');
   return `${sectionHead('CEF debug log', found[0], found.length, now)}\n${keepEnd(body, CEF_LOG_BYTES).trimEnd()}`;
 }

@@ -1,6 +1,8 @@
-// The cutters of a problem report: bounded reads of logs and their byte budgets. Budgets
-// count UTF-8 bytes and every cut lands on a line boundary: the partial line at the cut
-// is dropped, so a multibyte character is never split (LF is never part of one).
+// The cutters of a problem report: bounded reads of logs and their budgets. A budget counts
+// the bytes a text takes in the report's request, where JSON writes a control character as
+// six bytes and a line break, quote or backslash as two, so no log content can push the
+// request past the backend's limit. Every cut lands on a line boundary: the partial line at
+// the cut is dropped, so a multibyte character is never split (LF is never part of one).
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -21,12 +23,61 @@ export function throughLastLine(buf: Buffer): Buffer {
   return buf.subarray(0, i + 1);
 }
 
+/** What one UTF-16 unit at `i` of the text takes in a JSON string, in UTF-8 bytes (a surrogate pair counts at its first unit). */
+function unitSize(text: string, i: number): number {
+  const c = text.charCodeAt(i);
+  if (c < 0x20) return c === 0x08 || c === 0x09 || c === 0x0a || c === 0x0c || c === 0x0d ? 2 : 6;
+  if (c === 0x22 || c === 0x5c) return 2;
+  if (c < 0x80) return 1;
+  if (c < 0x800) return 2;
+  if (c >= 0xd800 && c <= 0xdbff) {
+    const next = text.charCodeAt(i + 1);
+    return next >= 0xdc00 && next <= 0xdfff ? 4 : 6;
+  }
+  if (c >= 0xdc00 && c <= 0xdfff) {
+    const prev = text.charCodeAt(i - 1);
+    return prev >= 0xd800 && prev <= 0xdbff ? 0 : 6;
+  }
+  return 3;
+}
+
+/** The bytes a text takes inside the report's JSON request (its quotes not counted). */
+export function requestSize(text: string): number {
+  let n = 0;
+  for (let i = 0; i < text.length; i++) n += unitSize(text, i);
+  return n;
+}
+
+/** The first whole lines of the text that fit the budget (each with its LF). */
+function firstLines(text: string, budget: number): string {
+  let n = 0;
+  let end = 0;
+  for (let i = 0; i < text.length; i++) {
+    n += unitSize(text, i);
+    if (n > budget) break;
+    if (text.charCodeAt(i) === LF) end = i + 1;
+  }
+  return text.slice(0, end);
+}
+
+/** The last whole lines of the text that fit the budget; a line that begins exactly at the cut stays. */
+function lastLines(text: string, budget: number): string {
+  let n = 0;
+  let start = text.length;
+  for (let i = text.length - 1; i >= 0; i--) {
+    if (text.charCodeAt(i) === LF) start = i + 1;
+    n += unitSize(text, i);
+    if (n > budget) return text.slice(start);
+  }
+  return text;
+}
+
 /**
- * The last `budget` bytes without their partial first line. One byte more is looked at, so
- * a line that begins exactly at the cut is whole and stays.
+ * A log's bytes as text. A power loss leaves runs of NUL bytes in a log; each run becomes
+ * one short note, since as JSON every NUL would take six bytes of the report.
  */
-function lastLines(buf: Buffer, budget: number): Buffer {
-  return afterFirstLine(buf.subarray(Math.max(0, buf.length - budget - 1)));
+export function logText(buf: Buffer): string {
+  return buf.toString('utf8').replace(/\0+/g, (run) => `[${run.length} NUL byte(s)]`);
 }
 
 /** Whole minutes from a file's write time to `now`; a time ahead of the clock counts 0. */
@@ -84,48 +135,55 @@ export function readRange(file: string, position: number, length: number): Buffe
 }
 
 /**
- * The last `budget` bytes of a file as text; when the file is larger, its first partial
+ * The end of a file within the budget as text; when it does not all fit, its first partial
  * line gives way to "[earlier lines cut]". Null when the file cannot be read.
  */
 export function tail(file: string, budget = 160 * KiB): string | null {
   const size = fileSize(file);
   if (size === null) return null;
-  if (size <= budget) return readRange(file, 0, size)?.toString('utf8') ?? null;
+  if (size <= budget) {
+    const whole = readRange(file, 0, size);
+    return whole ? keepEnd(logText(whole), budget) : null;
+  }
   const buf = readRange(file, size - budget - 1, budget + 1);
   if (!buf) return null;
-  return `${EARLIER_CUT}\n${afterFirstLine(buf).toString('utf8')}`;
+  return `${EARLIER_CUT}\n${endOf(logText(afterFirstLine(buf)), budget)}`;
 }
 
 /** A file's head and tail with "[middle lines cut]" between; the whole file when it fits. */
 export function ends(file: string, headBudget: number, tailBudget: number): string | null {
   const size = fileSize(file);
   if (size === null) return null;
-  if (size <= headBudget + tailBudget) return tail(file, headBudget + tailBudget);
+  if (size <= headBudget + tailBudget) {
+    const whole = readRange(file, 0, size);
+    return whole ? headAndTail(logText(whole), headBudget, tailBudget) : null;
+  }
   const head = readRange(file, 0, headBudget);
   const end = readRange(file, size - tailBudget - 1, tailBudget + 1);
   if (!head || !end) return null;
-  return `${throughLastLine(head).toString('utf8')}${MIDDLE_CUT}\n${afterFirstLine(end).toString('utf8')}`;
+  return `${startOf(logText(throughLastLine(head)), headBudget)}${MIDDLE_CUT}\n${endOf(logText(afterFirstLine(end)), tailBudget)}`;
+}
+
+/** The text when it fits both budgets together; else its first and last lines with "[middle lines cut]" between. */
+function headAndTail(text: string, headBudget: number, tailBudget: number): string {
+  if (requestSize(text) <= headBudget + tailBudget) return text;
+  return `${startOf(text, headBudget)}${MIDDLE_CUT}\n${endOf(text, tailBudget)}`;
 }
 
 /** The text when it fits; else "[earlier lines cut]" and its last whole lines within the budget. */
 export function keepEnd(text: string, budget: number): string {
-  const buf = Buffer.from(text, 'utf8');
-  if (buf.length <= budget) return text;
-  return `${EARLIER_CUT}\n${lastLines(buf, budget).toString('utf8')}`;
+  if (requestSize(text) <= budget) return text;
+  return `${EARLIER_CUT}\n${lastLines(text, budget)}`;
 }
 
 /** The text when it fits; else its first whole lines within the budget. */
 export function startOf(text: string, budget: number): string {
-  const buf = Buffer.from(text, 'utf8');
-  if (buf.length <= budget) return text;
-  return throughLastLine(buf.subarray(0, budget)).toString('utf8');
+  return requestSize(text) <= budget ? text : firstLines(text, budget);
 }
 
 /** The text when it fits; else its last whole lines within the budget. */
 export function endOf(text: string, budget: number): string {
-  const buf = Buffer.from(text, 'utf8');
-  if (buf.length <= budget) return text;
-  return lastLines(buf, budget).toString('utf8');
+  return requestSize(text) <= budget ? text : lastLines(text, budget);
 }
 
 // Skyrim Platform's records begin "[hh:mm:ss:mmm] "; its interface scripts and page loads
@@ -136,21 +194,22 @@ const uiMarker = (n: number) => `[${n} UI line(s) left out]`;
 
 /**
  * The text without Skyrim Platform's UI records (and the lines that continue them), each
- * run of them replaced by one line that counts it.
+ * run of them replaced by one line that counts it. `afterCut`: the text begins where a cut
+ * fell, so the lines before its first record may continue a UI record and go too.
  */
-export function dropUiLines(text: string): string {
+export function dropUiLines(text: string, afterCut = false): string {
   const endsWithLf = text.endsWith('\n');
   const lines = (endsWithLf ? text.slice(0, -1) : text).split('\n');
   const out: string[] = [];
   let dropped = 0;
-  let inUi = false;
+  let inUi = afterCut;
   for (const line of lines) {
     if (UI_RE.test(line)) { dropped++; inUi = true; continue; }
     if (inUi && !RECORD_RE.test(line)) {
       if (line.trim() !== '') dropped++;
       continue;
     }
-    if (inUi) { out.push(uiMarker(dropped)); dropped = 0; inUi = false; }
+    if (inUi) { if (dropped > 0) out.push(uiMarker(dropped)); dropped = 0; inUi = false; }
     out.push(line);
   }
   if (dropped > 0) out.push(uiMarker(dropped));
@@ -168,14 +227,12 @@ export function gameLogEnds(file: string, headBudget = 16 * KiB, tailBudget = 64
   if (size <= (headBudget + tailBudget) * factor) {
     const whole = readRange(file, 0, size);
     if (!whole) return null;
-    const kept = dropUiLines(whole.toString('utf8'));
-    if (Buffer.byteLength(kept, 'utf8') <= headBudget + tailBudget) return kept;
-    return `${startOf(kept, headBudget)}${MIDDLE_CUT}\n${endOf(kept, tailBudget)}`;
+    return headAndTail(dropUiLines(logText(whole)), headBudget, tailBudget);
   }
   const headBytes = readRange(file, 0, headBudget * factor);
   const tailBytes = readRange(file, size - tailBudget * factor - 1, tailBudget * factor + 1);
   if (!headBytes || !tailBytes) return null;
-  const head = startOf(dropUiLines(throughLastLine(headBytes).toString('utf8')), headBudget);
-  const rest = endOf(dropUiLines(afterFirstLine(tailBytes).toString('utf8')), tailBudget);
+  const head = startOf(dropUiLines(logText(throughLastLine(headBytes))), headBudget);
+  const rest = endOf(dropUiLines(logText(afterFirstLine(tailBytes)), true), tailBudget);
   return `${head}${MIDDLE_CUT}\n${rest}`;
 }

@@ -7,20 +7,22 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { DownloadCheckError } from '../core/download.ts';
 import { errorText, hostOf } from '../core/downloadText.ts';
+import { asSentence, failureReason } from '../core/failureText.ts';
 import type { Send } from '../core/events.ts';
 import type { InstallTracker } from '../core/installGate.ts';
 import type { LogFn } from '../core/log.ts';
 import type { ProgressEvent } from '../common/installProgress.ts';
+import { shownText } from '../common/shownText.ts';
 import { findArchiveByHash, outsideDownloads } from './archiveScan.ts';
 import {
   PARALLEL_DOWNLOADS, archiveListProblem, archiveRoute, assertArchiveUrl, mirrorOf, wholeId, type ArchiveRoute,
 } from './archiveRoute.ts';
-import { downloadToDownloads, findDownloadByFileId, verifyArchiveAsync, type Downloader } from './fileOps.ts';
+import { downloadToDownloads, findDownloadByFileId, keepOrSetAside, verifyArchiveAsync, type Downloader } from './fileOps.ts';
 import type { ManifestArchive } from './installManifest.ts';
 import { lp } from './longPath.ts';
 import { getDownloadsDir } from './mo2Root.ts';
 import type { NexusClient } from './nexusClient.ts';
-import type { NexusCredential } from './nexus.ts';
+import { archiveName, type NexusCredential } from './nexus.ts';
 
 export const CANCELLED = 'Install cancelled.';
 
@@ -41,6 +43,8 @@ export interface AcquireDeps {
   log: LogFn;
   /** The install's cancel signal: no further download starts once it aborts. */
   signal?: AbortSignal;
+  /** Downloads at once; `PARALLEL_DOWNLOADS` when absent. */
+  parallel?: number;
   /** Hears each archive as it is acquired (located or downloaded, verified), with its file. */
   onAcquired?: (id: string, file: string) => void;
   verify?: (file: string, sha256: string) => Promise<boolean>;
@@ -70,6 +74,8 @@ export interface Acquisition {
 
 const mb = (bytes: number) => (bytes / 1_048_576).toFixed(1);
 const SHA256_RE = /^[0-9a-f]{64}$/i;
+/** An archive's name as sentences and log lines quote it. */
+const nameOf = (a: Pick<ManifestArchive, 'name'>) => shownText(a.name);
 
 export function createAcquisition(needed: readonly ManifestArchive[], d: AcquireDeps): Acquisition {
   const verify = d.verify ?? verifyArchiveAsync;
@@ -105,36 +111,46 @@ export function createAcquisition(needed: readonly ManifestArchive[], d: Acquire
   }
 
   const onProgressOf = (a: ManifestArchive) => (received: number, total: number) => {
-    d.tracker.file(a.name, received, total, idOf(a));
+    d.tracker.file(nameOf(a), received, total, idOf(a));
     status.set(a.name, total > 0
-      ? `${a.name} ${mb(received)} / ${mb(total)} MB (${Math.round((received / total) * 100)}%)`
-      : `${a.name} ${mb(received)} MB`);
+      ? `${nameOf(a)} ${mb(received)} / ${mb(total)} MB (${Math.round((received / total) * 100)}%)`
+      : `${nameOf(a)} ${mb(received)} MB`);
     sendDownloadLine();
   };
 
-  // Asked as the downloads folder's own rule asks it, at once: the downloads start in list order.
-  const isFile = (file: string) => { try { return fs.statSync(lp(file)).isFile(); } catch { return false; } };
   const wrongDigest = (err: unknown) => err instanceof DownloadCheckError && err.check === 'sha256';
 
   /**
    * Downloads an archive into the downloads folder, its SHA-256 checked by the downloader as
-   * the bytes arrive; true when that check was made. A file of the name already there is
-   * taken as it is (false: the caller verifies it). A download that does not match its digest
-   * throws a `DownloadCheckError` and leaves nothing behind.
+   * the bytes arrive; true when that check was made. A file already under the name is not
+   * the archive (`locate` found it wanting), so it is moved aside first. A download that does
+   * not match its digest throws a `DownloadCheckError` and leaves nothing behind.
    */
   async function downloadChecked(url: string, a: ManifestArchive): Promise<boolean> {
     // A hash that is no SHA-256 digest could never match: the check below reports it as it always has.
     const pinned = SHA256_RE.test(String(a.hash ?? '')) ? String(a.hash) : undefined;
-    const fresh = !isFile(downloadsPath(a.name));
-    await downloadToDownloads(url, a.name, onProgressOf(a), d.download, { validate: assertArchiveUrl, ...(pinned ? { sha256: pinned } : {}) });
-    return fresh && pinned !== undefined;
+    await downloadToDownloads(url, a.name, onProgressOf(a), d.download, { validate: assertArchiveUrl, found: () => false, ...(pinned ? { sha256: pinned } : {}) });
+    return pinned !== undefined;
+  }
+
+  /**
+   * The file a premium Nexus download would take, when one is there already: `locate` looked
+   * for the archive by name and by content, so it is the archive only when its digest says
+   * so; otherwise it is moved aside and the download takes the name.
+   */
+  async function derivedInPlace(a: ManifestArchive): Promise<string | undefined> {
+    const mod = wholeId(a.source?.modId);
+    const file = wholeId(a.source?.fileId);
+    if (mod === undefined || file === undefined) return undefined;
+    const name = archiveName(a.name, mod, file);
+    return (await keepOrSetAside(downloadsPath(name), (f) => verify(f, a.hash))) ? name : undefined;
   }
 
   async function removeBad(file: string, quiet: boolean): Promise<void> {
     try {
       await fsp.rm(lp(file), { force: true });
     } catch (err) {
-      if (!quiet) say(`[install] could not remove the bad ${path.basename(file)}: ${errorText(err)}`);
+      if (!quiet) say(`[install] could not remove the bad ${shownText(path.basename(file))}: ${errorText(err)}`);
     }
   }
 
@@ -146,10 +162,14 @@ export function createAcquisition(needed: readonly ManifestArchive[], d: Acquire
       if (byId) names.push(byId);
     }
     if (!names.includes(a.name)) names.push(a.name);
+    const size = Number(a.size);
     for (const name of names) {
       const file = downloadsPath(name);
-      try { await fsp.access(lp(file)); } catch { continue; }
-      progress(`Checking ${name}…`, 0, 0);
+      let st: fs.Stats;
+      try { st = await fsp.stat(lp(file)); } catch { continue; }
+      progress(`Checking ${shownText(name)}…`, 0, 0);
+      // A file of another size is not the archive: no need to read it through.
+      if (size > 0 && Number.isFinite(size) && st.size !== size) continue;
       if (await verify(file, a.hash)) return file;
     }
     const found = await findByHash(a.hash, a.size, d.otherArchiveDirs());
@@ -158,7 +178,7 @@ export function createAcquisition(needed: readonly ManifestArchive[], d: Acquire
   }
 
   async function fromMirror(a: ManifestArchive, why: string): Promise<string | undefined> {
-    say(`[install] ${a.name}: downloading Hollowmarch's mirror (${why})`);
+    say(`[install] ${nameOf(a)}: downloading Hollowmarch's mirror (${why})`);
     const mirror = mirrorOf(a);
     let good: boolean;
     try {
@@ -166,7 +186,7 @@ export function createAcquisition(needed: readonly ManifestArchive[], d: Acquire
       good = (await downloadChecked(mirror, a)) || (await verify(downloadsPath(a.name), a.hash));
     } catch (err) {
       if (!wrongDigest(err)) {
-        say(`[install] ${a.name}: mirror download failed (${errorText(err)}) - falling back to manual download`);
+        say(`[install] ${nameOf(a)}: mirror download failed (${errorText(err)}) - falling back to manual download`);
         browser.push(a);
         return undefined;
       }
@@ -174,13 +194,13 @@ export function createAcquisition(needed: readonly ManifestArchive[], d: Acquire
     }
     if (good) return a.name;
     await removeBad(downloadsPath(a.name), true);
-    say(`[install] ${a.name}: the mirror copy failed verification - falling back to manual download`);
+    say(`[install] ${nameOf(a)}: the mirror copy failed verification - falling back to manual download`);
     browser.push(a);
     return undefined;
   }
 
   async function fetchOne(a: ManifestArchive): Promise<string | undefined> {
-    status.set(a.name, `${a.name}…`);
+    status.set(a.name, `${nameOf(a)}…`);
     sendDownloadLine();
     try {
       const route = archiveRoute(a, d.premium);
@@ -202,19 +222,23 @@ export function createAcquisition(needed: readonly ManifestArchive[], d: Acquire
         if (name === undefined) return undefined;
         verified = true;
       } else if (route === 'nexus') {
-        try {
-          name = await d.nexus.downloadFileEntry(d.credential, a.source?.modId, { fileId: a.source?.fileId, fileName: a.name }, getDownloadsDir(), onProgressOf(a));
-        } catch (err) {
-          const reason = errorText(err);
-          if (mirrorOf(a)) {
-            name = await fromMirror(a, `Nexus failed: ${reason}`);
-            if (name === undefined) return undefined;
-            verified = true;
-          } else {
-            say(`[install] auto-download failed for ${a.name} (mod ${a.source?.modId}, file ${a.source?.fileId}): ${reason} - falling back to manual download`);
-            progress(`${a.name}: auto-download failed (${reason}) - queued for manual download`, 0, 0);
-            browser.push(a);
-            return undefined;
+        name = await derivedInPlace(a);
+        verified = name !== undefined;
+        if (name === undefined) {
+          try {
+            name = await d.nexus.downloadFileEntry(d.credential, a.source?.modId, { fileId: a.source?.fileId, fileName: a.name }, getDownloadsDir(), onProgressOf(a));
+          } catch (err) {
+            const reason = errorText(err);
+            if (mirrorOf(a)) {
+              name = await fromMirror(a, `Nexus failed: ${reason}`);
+              if (name === undefined) return undefined;
+              verified = true;
+            } else {
+              say(`[install] auto-download failed for ${nameOf(a)} (mod ${a.source?.modId}, file ${a.source?.fileId}): ${reason} - falling back to manual download`);
+              progress(`${nameOf(a)}: auto-download failed (${failureReason(err, 'Nexus')}) - queued for manual download`, 0, 0);
+              browser.push(a);
+              return undefined;
+            }
           }
         }
       } else {
@@ -224,14 +248,21 @@ export function createAcquisition(needed: readonly ManifestArchive[], d: Acquire
       if (mismatch || (!verified && !(await verify(file, a.hash)))) {
         await removeBad(file, false);
         return route === 'url'
-          ? `${a.name}: downloaded file failed verification (hash mismatch).`
-          : `${a.name}: downloaded file failed verification (hash mismatch - the version pin may have changed).`;
+          ? `${nameOf(a)}: downloaded file failed verification (hash mismatch).`
+          : `${nameOf(a)}: downloaded file failed verification (hash mismatch - the version pin may have changed).`;
       }
       acquired(a, file);
       return undefined;
     } finally {
       status.delete(a.name);
     }
+  }
+
+  /** A direct download's error as the player reads it: which archive, from where; the code goes to the log. */
+  function downloadFailure(a: ManifestArchive, err: unknown): string {
+    const host = a.source?.type === 'url' ? shownText(hostOf(String(a.source.url ?? ''))) : undefined;
+    say(`[install] ${nameOf(a)}: download failed (${errorText(err)})`);
+    return asSentence(`Install failed: could not download ${nameOf(a)}: ${failureReason(err, host)}`);
   }
 
   async function run(): Promise<AcquireResult> {
@@ -248,7 +279,7 @@ export function createAcquisition(needed: readonly ManifestArchive[], d: Acquire
       if (route === 'url') {
         const url = String(a.source?.url ?? '');
         try { assertArchiveUrl(url); } catch {
-          return { ok: false, error: `${a.name}: the install manifest gives a download address that is not https (${hostOf(url)}), so nothing was downloaded. Please tell the server staff.` };
+          return { ok: false, error: `${nameOf(a)}: the install manifest gives a download address that is not https (${shownText(hostOf(url))}), so nothing was downloaded. Please tell the server staff.` };
         }
       }
       queue.push(a);
@@ -260,11 +291,11 @@ export function createAcquisition(needed: readonly ManifestArchive[], d: Acquire
       while (next < queue.length && failure === undefined && !d.signal?.aborted) {
         const a = queue[next++];
         let text: string | undefined;
-        try { text = await fetchOne(a); } catch (err) { text = `Install failed: ${errorText(err)}`; }
+        try { text = await fetchOne(a); } catch (err) { text = downloadFailure(a, err); }
         if (text !== undefined && failure === undefined) failure = text;
       }
     };
-    await Promise.all(Array.from({ length: Math.min(PARALLEL_DOWNLOADS, queue.length) }, worker));
+    await Promise.all(Array.from({ length: Math.min(d.parallel ?? PARALLEL_DOWNLOADS, queue.length) }, worker));
 
     if (failure !== undefined) return { ok: false, error: failure };
     if (d.signal?.aborted) return { ok: false, error: CANCELLED };
@@ -281,7 +312,7 @@ export function createAcquisition(needed: readonly ManifestArchive[], d: Acquire
 }
 
 export const noSource = (a: Pick<ManifestArchive, 'name'>) =>
-  `${a.name}: no download source. Add a URL in data/manifest-sources.json on the backend.`;
+  `${nameOf(a)}: no download source. Add a URL in data/manifest-sources.json on the backend.`;
 
 /** The whole acquisition of an install's needed archives, in manifest order. */
 export function acquireArchives(needed: readonly ManifestArchive[], deps: AcquireDeps): Promise<AcquireResult> {

@@ -7,6 +7,7 @@ import { hostOf } from '../core/downloadText.ts';
 import type { ManifestArchive } from './installManifest.ts';
 import { archiveName } from './nexus.ts';
 import { isSafeSegment } from './safePath.ts';
+import { shownText } from '../common/shownText.ts';
 
 export const PARALLEL_DOWNLOADS = 3;
 /** Room an install keeps free beyond the mods' installed size. */
@@ -90,7 +91,7 @@ export function assertArchiveUrl(url: string): void {
   throw new Error(`refused a download address that is not https (${hostOf(url)})`);
 }
 
-const shown = (v: unknown) => JSON.stringify(String(v ?? '')).slice(0, 120);
+const shown = (v: unknown) => JSON.stringify(shownText(v));
 
 /**
  * Why this list of archive rows cannot be fetched, or null: a name or id that is not one

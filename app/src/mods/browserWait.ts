@@ -12,6 +12,7 @@ import { waitForDownloads } from './downloadWait.ts';
 import type { ManifestArchive } from './installManifest.ts';
 import type { Nxm } from './nxm.ts';
 import type { NxmLinks } from './nxmLinks.ts';
+import { shownText } from '../common/shownText.ts';
 
 export type WaitFn = (
   wanted: readonly WantedArchive[], onProgress: WaitProgress, signal: AbortSignal | undefined,
@@ -20,9 +21,9 @@ export type WaitFn = (
 
 export interface BrowserWaitDeps {
   nxm: Pick<Nxm, 'claim' | 'release'>;
-  nxmLinks: Pick<NxmLinks, 'setWaiting' | 'nxmHandlerExe' | 'nexusGuide' | 'openDownloadList'>;
-  /** A dev launcher run from its installed package: links must reach it, not the live one. */
-  devPackaged: boolean;
+  nxmLinks: Pick<NxmLinks, 'setWaiting' | 'nxmHandler' | 'nexusGuide' | 'openDownloadList'>;
+  /** A dev launcher: links must reach it, not the live one, which holds another lock. */
+  devMode: boolean;
   downloadsDir: () => string;
   otherArchiveDirs: () => string[];
   tracker: Pick<InstallTracker, 'step' | 'acquired' | 'waiting' | 'snapshot'>;
@@ -56,7 +57,8 @@ export async function browserWait(
   };
   const wait = d.wait ?? waitForDownloads;
 
-  d.nxm.claim(d.nxmLinks.nxmHandlerExe(), d.devPackaged ? ['--dev-server'] : []);
+  const [handler, ...handlerArgs] = d.nxmLinks.nxmHandler();
+  d.nxm.claim(handler, [...handlerArgs, ...(d.devMode ? ['--dev-server'] : [])]);
   d.nxmLinks.setWaiting(true);
   try {
     const guide = run.signedIn ? d.nxmLinks.nexusGuide(list) : undefined;
@@ -68,7 +70,7 @@ export async function browserWait(
       if (!guide) return;
       const i = guide.next(found);
       if (i === undefined) return;
-      d.tracker.waiting({ page: found.filter(Boolean).length + 1, pages: total, name: list[i].name });
+      d.tracker.waiting({ page: found.filter(Boolean).length + 1, pages: total, name: shownText(list[i].name) });
       d.flow.sendInstallState(true);
     };
     openPage(list.map(() => false));

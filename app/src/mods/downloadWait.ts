@@ -10,6 +10,7 @@ import { lp } from './longPath.ts';
 import { getDownloadsDir, mo2Log } from './mo2Root.ts';
 import { listArchiveContents } from './sevenZip.ts';
 import { lastLooseCount, listArchivesIn, listDownloadArchives, outsideDownloads, type HashFn, type ScannedArchive } from './archiveScan.ts';
+import { shownText } from '../common/shownText.ts';
 
 /** One archive the wait looks for. */
 export interface WantedArchive {
@@ -50,7 +51,7 @@ function sleepFor(ms: number, signal?: AbortSignal): Promise<void> {
   });
 }
 
-const itemName = (w: WantedArchive) => (typeof w?.name === 'string' && w.name !== '' ? w.name : 'download');
+const itemName = (w: WantedArchive) => (typeof w?.name === 'string' && w.name !== '' ? shownText(w.name) : 'download');
 const wantedSize = (w: WantedArchive) => (typeof w?.size === 'number' && w.size > 0 ? w.size : undefined);
 const hasHash = (w: WantedArchive) => typeof w?.hash === 'string' && w.hash !== '';
 const expectList = (w: WantedArchive): RegExp[] => (w.expect === undefined ? [] : Array.isArray(w.expect) ? w.expect : [w.expect]);

@@ -9,6 +9,8 @@ import { writeDirectives, type ExtractedDirs } from './writeDirective.ts';
 import { RM_RETRIES, RM_RETRY_DELAY_MS } from './treeRemoval.ts';
 import type { FileDirective } from './installManifest.ts';
 import type { DownloadCheck } from '../core/download.ts';
+import { freeName, utcStamp } from '../core/asideName.ts';
+import { shownText } from '../common/shownText.ts';
 
 export { fwd, lp } from './longPath.ts';
 export { HASH_CHUNK, hashCache, hashCached, sha256FileAsync, verifyArchiveAsync } from './fileHash.ts';
@@ -120,6 +122,43 @@ export function listFilesRel(dir: string): string[] {
 }
 
 // ---------------------------------------------------------------------------------------
+// Moving aside
+
+export interface MoveAsideOptions {
+  now?: number;
+  log?: (line: string) => void;
+}
+
+/**
+ * Moves each file from `root` to <quarantine>\<UTC stamp>\<its relative path> (a stamp folder
+ * already used this second gets "-2", "-3" …), by a rename or else a copy and delete.
+ * A file that cannot be moved stays where it is. Answers the paths moved.
+ */
+export function moveAside(root: string, rels: readonly string[], quarantine: string, o: MoveAsideOptions = {}): string[] {
+  if (rels.length === 0) return [];
+  const dest = freeName(path.join(quarantine, utcStamp(o.now ?? Date.now())));
+  const moved: string[] = [];
+  for (const rel of rels) {
+    const parts = rel.split(/[\\/]+/).filter(Boolean);
+    const from = path.join(root, ...parts);
+    const to = path.join(dest, ...parts);
+    try {
+      fs.mkdirSync(path.dirname(to), { recursive: true });
+      try {
+        fs.renameSync(from, to);
+      } catch {
+        fs.copyFileSync(from, to, fs.constants.COPYFILE_EXCL);
+        fs.rmSync(from);
+      }
+      moved.push(rel);
+    } catch (err: any) {
+      o.log?.(`could not move ${rel} aside: ${err?.message ?? err}`);
+    }
+  }
+  return moved;
+}
+
+// ---------------------------------------------------------------------------------------
 // The downloads folder
 
 /** The first download whose Mod Organizer 2 sidecar (<name>.meta) names this Nexus file id. */
@@ -150,26 +189,59 @@ export type Downloader = (url: string, dest: string, options?: DownloaderOptions
 
 export const DOWNLOADS_IDLE_MS = 120_000;
 
+/** The folder below the downloads folder where files moved out of a download's way are kept. */
+export const REPLACED_DIR = 'Replaced';
+
 /**
- * Puts `fileName` into the downloads folder (a file of that name already there is taken as
- * it is: the caller verifies it) and returns the name. `extra` reaches the downloader as
- * further options: an address guard, and the size or digest a download must match before
- * it takes the name.
+ * A file already under a download's name (a server that replaced an archive under the same
+ * name, a file some other program left): kept when `isRight` accepts it, else moved, never
+ * deleted, to <downloads folder>\Replaced\<UTC stamp>\<its name>, so the download can take the
+ * name in this same run. True when the file there is kept; false when there was none or it
+ * was moved. Throws with a sentence when it cannot be moved.
+ */
+export async function keepOrSetAside(file: string, isRight: (file: string) => boolean | Promise<boolean>, now: () => number = Date.now): Promise<boolean> {
+  if (!fs.existsSync(lp(file))) return false;
+  if (await isRight(file)) return true;
+  const dir = path.dirname(file);
+  const name = path.basename(file);
+  let why = '';
+  const moved = moveAside(dir, [name], path.join(dir, REPLACED_DIR), { now: now(), log: (line) => { why = line; } });
+  if (moved.length === 0) {
+    mo2Log(`[download] ${why}`);
+    throw new Error(`${shownText(name)} in ${shownText(dir)} is not the file the server lists, and the launcher could not move it aside to download it again. Close any program that may have it open.`);
+  }
+  mo2Log(`[download] ${name} is not the file the server lists (its size or SHA-256 differs): moved it to ${REPLACED_DIR} and downloading it again`);
+  return false;
+}
+
+export interface DownloadsOptions extends Omit<DownloaderOptions, 'onProgress' | 'onLog' | 'timeoutMs'> {
+  /**
+   * Asked about a file already under the name: true takes it without a request, false moves
+   * it aside and downloads. Without it such a file is taken as it is (the caller verifies it).
+   */
+  found?: (file: string) => boolean | Promise<boolean>;
+}
+
+/**
+ * Puts `fileName` into the downloads folder and returns the name. `extra` reaches the
+ * downloader as further options (an address guard, the size or digest a download must match
+ * before it takes the name) and says what a file already under the name is worth (`found`).
  */
 export async function downloadToDownloads(
   url: string,
   fileName: string,
   onProgress: ((received: number, total: number) => void) | undefined,
   download: Downloader,
-  extra: Omit<DownloaderOptions, 'onProgress' | 'onLog' | 'timeoutMs'> = {},
+  extra: DownloadsOptions = {},
 ): Promise<string> {
+  const { found, ...checks } = extra;
   const dir = getDownloadsDir();
   const dest = path.join(dir, fileName);
-  if (fs.existsSync(lp(dest))) return fileName;
+  if (found ? await keepOrSetAside(dest, found) : fs.existsSync(lp(dest))) return fileName;
   fs.mkdirSync(lp(dir), { recursive: true });
   try { fs.rmSync(lp(`${dest}.unfinished`), { force: true }); } catch { /* ignored */ }
   await download(url, lp(dest), {
-    ...extra,
+    ...checks,
     onProgress,
     timeoutMs: DOWNLOADS_IDLE_MS,
     onLog: (line) => mo2Log('[download]', line),

@@ -10,6 +10,7 @@ import type { SettingsStore } from '../core/settingsStore.ts';
 import type { ServerInfo } from '../accounts/serverLink.ts';
 import type { ProgressEvent } from '../common/installProgress.ts';
 import type { Mo2Installer } from './mo2Install.ts';
+import { asSentence, failureReason, loggedError } from '../core/failureText.ts';
 import { flowEnd, type FlowEnd, type RunMO2Install } from './modpackInstall.ts';
 import type { SkseInstaller } from './skse.ts';
 
@@ -122,9 +123,8 @@ export function createInstallEntry(d: EntryDeps): InstallEntry {
       else if (modpack) await d.runMO2Install({}, end, signal);
       else await d.runDirectInstall(false, token);
     } catch (err) {
-      const reason = messageOf(err);
-      try { d.log(`[install] Unhandled error: ${reason}`); } catch { /* the completion matters more */ }
-      const result = { success: false, error: `Unexpected error: ${reason}` };
+      try { d.log(`[install] Unhandled error: ${loggedError(err)}`); } catch { /* the completion matters more */ }
+      const result = { success: false, error: asSentence(`Unexpected error: ${failureReason(err)}`) };
       if (!end) return answer(result);
       try { end.complete(result); } finally { end.end(); }
     }
@@ -137,7 +137,8 @@ export function createInstallEntry(d: EntryDeps): InstallEntry {
     try {
       return await work();
     } catch (err) {
-      return { success: false, error: messageOf(err) };
+      try { d.log(`[install] ${kind} failed: ${loggedError(err)}`); } catch { /* the answer matters more */ }
+      return { success: false, error: failureReason(err) };
     } finally {
       d.flow.endInstall(begun.token);
     }

@@ -6,7 +6,7 @@ import { wireInstall, type InstallFlows, type InstallOverrides } from './install
 export function register(ctx: MainContext, over?: InstallOverrides): InstallFlows {
   const dev = ctx.dev;
   const flows = wireInstall({
-    config: ctx.config, devMode: ctx.devMode, packaged: ctx.shell.isPackaged, defaultBaseDir: ctx.defaultBaseDir,
+    config: ctx.config, devMode: ctx.devMode, defaultBaseDir: ctx.defaultBaseDir,
     store: ctx.store, log: ctx.log, send: ctx.send, track: (step, fields) => ctx.telemetry.track(step, fields),
     installGate: ctx.installGate, installTrack: ctx.installTrack, installFlow: ctx.installFlow,
     gamePaths: ctx.gamePaths, versionChecks: ctx.versionChecks, serverLink: ctx.serverLink, mo2: ctx.mo2,

@@ -3,8 +3,16 @@
 // for reuse.
 import crypto from 'node:crypto';
 import type { FetchJSON } from '../core/http.ts';
-import { parseJsonSliced } from '../core/jsonSlices.ts';
+import { JSON_LEAF_BYTES, parseJsonSliced } from '../core/jsonSlices.ts';
 import { getOnce, readBody } from '../core/httpGet.ts';
+import { fieldOf, text, z } from '../core/schema.ts';
+import { shownText } from '../common/shownText.ts';
+import { archiveListProblem } from './archiveRoute.ts';
+import { modFolderName } from './mo2Root.ts';
+import { SKSE_MOD } from './modList.ts';
+import { isSafeRelPath, isSafeSegment, safeModFolder } from './safePath.ts';
+import { directivesProblem, modShellSchema, rowsProblem } from './manifestSchema.ts';
+import { startRowChecks, type RowCoverage } from './manifestWorkers.ts';
 
 export interface FileDirective {
   to: string;
@@ -49,7 +57,146 @@ export interface InstallManifest {
 }
 
 // The path rule every reader holds the manifest's names and paths to.
-export { isSafeRelPath, isSafeSegment } from './safePath.ts';
+export { isSafeRelPath, isSafeSegment };
+
+// ---- the manifest's schema and the checks across its rows --------------------------------
+
+const manifestShellSchema = z.looseObject({
+  mods: z.array(z.unknown()),
+  archives: z.array(z.unknown()),
+  order: z.array(text(1024)).optional(),
+  plugins: z.array(text(1024).regex(/^[^\x00-\x1f\x7f]*$/)).optional(),
+  root: z.array(z.unknown()).optional(),
+  rootHash: text(256).optional(),
+});
+
+/** A manifest the install cannot follow; the message names the entry and what to do. */
+export class MalformedManifest extends Error {
+  constructor(message: string) { super(message); this.name = 'MalformedManifest'; }
+}
+
+export function malformedText(problem: string): string {
+  return `The install manifest is malformed: ${problem}. The server admin must run the backend's compile-manifest script; please tell the server staff.`;
+}
+
+/** A name or value as the manifest's error quotes it: cut short, in quotes. */
+const named = (v: unknown) => `"${shownText(v)}"`;
+
+/** Directives looked at between two turns of the event loop. */
+export const CHECK_SLICE = 4000;
+
+const SEPARATOR = /_separator$/;
+
+/** What the check workers saw of a parsed manifest, by the value the parse gave. */
+const checkedByWorkers = new WeakMap<object, RowCoverage>();
+
+/** The text of a failing row: the row, its name when it has one, and the field. */
+function rowText(label: string, row: unknown, field: string): string {
+  const name = (row as { name?: unknown } | null)?.name;
+  const called = typeof name === 'string' ? ` (${named(name)})` : '';
+  return field ? `${label}${called}: its ${field} is not valid` : `${label} is not a record`;
+}
+const fileText = (where: string, file: number, field: string) => `${where}, file ${file + 1}${field ? ` (${field})` : ''}, is not valid`;
+
+/**
+ * Checks the whole manifest before anything is downloaded: every row against its schema,
+ * every file directive (its paths, its form, the archive it names), the order, the plugins,
+ * the root files, the archive rows, and mods whose names fold to one folder. Rows the check
+ * workers already judged while the manifest was parsed are taken from them; the rest is
+ * checked here in slices, so the window keeps painting. Throws MalformedManifest naming the
+ * first entry that fails.
+ */
+export async function checkInstallManifest(m: unknown, yieldNow: () => Promise<void> = nextTurn): Promise<InstallManifest> {
+  const fail = (problem: string): never => { throw new MalformedManifest(malformedText(problem)); };
+  const shell = manifestShellSchema.safeParse(m);
+  if (!shell.success) {
+    const field = fieldOf(shell.error, 'manifest');
+    fail(/^manifest\.(mods|archives)$/.test(field) ? `it has no ${field.slice(9)} list` : `${field} is not valid`);
+  }
+  const manifest = m as InstallManifest;
+  const seen = checkedByWorkers.get(manifest);
+
+  const archives = seen?.verdict('archives', -1, manifest.archives.length) ?? { problem: rowsProblem('archives', manifest.archives) };
+  if (archives.problem) fail(rowText(`the archive in row ${archives.problem.row + 1}`, manifest.archives[archives.problem.row], archives.problem.field));
+  const archiveProblem = archiveListProblem(manifest.archives);
+  if (archiveProblem) throw new MalformedManifest(archiveProblem);
+  const archiveIds = new Set(manifest.archives.map((a) => String(a.id)));
+
+  let sinceTurn = 0;
+  const turn = async (done: number) => {
+    sinceTurn += done;
+    if (sinceTurn >= CHECK_SLICE) { sinceTurn = 0; await yieldNow(); }
+  };
+  /** The directives' schema (unless the workers judged them), then what no schema sees: their form and archive. */
+  const directives = async (files: unknown[], where: string, judged: { problem: { file?: number; row: number; field: string } | null } | undefined) => {
+    for (let at = 0; at < files.length; at += CHECK_SLICE) {
+      const to = Math.min(files.length, at + CHECK_SLICE);
+      if (!judged) {
+        const p = directivesProblem(files, at, to);
+        if (p) fail(fileText(where, p.file, p.field));
+      }
+      for (let i = at; i < to; i++) {
+        const d = files[i] as FileDirective;
+        if (d.inline !== undefined) continue;
+        if (d.from === undefined || d.archive === undefined) fail(`${where}, file ${i + 1} (${named(d.to)}), names no archive and no inline content`);
+        if (!archiveIds.has(String(d.archive))) fail(`${where}, file ${i + 1} (${named(d.to)}), names the archive ${named(d.archive)}, which the manifest does not list`);
+      }
+      await turn(to - at);
+    }
+  };
+
+  const folders = new Map<string, string>();
+  for (let i = 0; i < manifest.mods.length; i++) {
+    const row = manifest.mods[i] as unknown;
+    const label = `the mod in row ${i + 1}`;
+    const judged = seen?.rowVerdict('mods', -1, i);
+    if (judged?.problem && judged.problem.file === undefined) fail(rowText(label, row, judged.problem.field));
+    if (!judged) {
+      const r = modShellSchema.safeParse(row);
+      if (!r.success) fail(rowText(label, row, fieldOf(r.error, '').replace(/^\./, '')));
+    }
+    const mod = row as ManifestMod;
+    const folder = safeModFolder(mod.name);
+    if (folder === null) fail(`the mod name ${named(mod.name)} is no usable folder name`);
+    // Mod Organizer 2's folders are told apart without regard to case on Windows.
+    const key = folder!.toLowerCase();
+    const other = folders.get(key);
+    if (other !== undefined) fail(`the mods ${named(other)} and ${named(mod.name)} would share one folder`);
+    folders.set(key, mod.name);
+    const where = `the mod ${named(mod.name)}`;
+    const files = judged ?? seen?.verdict('files', i, mod.files.length);
+    const fileProblem = judged ? judged.problem : files?.problem ? { ...files.problem, file: files.problem.row } : null;
+    if (fileProblem) fail(fileText(where, fileProblem.file ?? 0, fileProblem.field));
+    await directives(mod.files, where, files);
+  }
+  if (manifest.root !== undefined) await directives(manifest.root, 'the game-folder files', undefined);
+
+  if (manifest.order !== undefined) {
+    for (let i = 0; i < manifest.order.length; i++) {
+      const name = manifest.order[i];
+      const label = `the mod order entry ${i + 1} (${named(name)})`;
+      if (safeModFolder(name) === null) fail(`${label} is no usable folder name`);
+      const key = modFolderName(name).toLowerCase();
+      if (!folders.has(key) && !SEPARATOR.test(name) && key !== SKSE_MOD.toLowerCase()) fail(`${label} names no mod of the manifest`);
+    }
+  }
+  return manifest;
+}
+
+/** Rows of a parsed manifest the check workers judged (none when it was not parsed here). */
+export const rowsCheckedByWorkers = (m: object): number => checkedByWorkers.get(m)?.rows ?? 0;
+
+/**
+ * The manifest's text parsed in slices, while the check workers judge the rows of the runs
+ * the parse cuts; what they judged goes with the value to `checkInstallManifest`.
+ */
+export async function parseManifestText(body: Uint8Array): Promise<unknown> {
+  const checks = body.byteLength > JSON_LEAF_BYTES ? await startRowChecks(body) : undefined;
+  const value = await parseJsonSliced(body, { onRun: checks?.onRun });
+  const seen = await checks?.finish();
+  if (seen && value !== null && typeof value === 'object') checkedByWorkers.set(value, seen);
+  return value;
+}
 
 export const MANIFEST_IDLE_MS = 120_000;
 export const REUSE_MS = 10 * 60_000;
@@ -88,7 +235,7 @@ export interface InstallManifestSource {
 /** A manifest runs to many MB: it is parsed in slices, so the window keeps painting meanwhile. */
 async function parseBody(body: Buffer): Promise<any> {
   try {
-    return await parseJsonSliced(body);
+    return await parseManifestText(body);
   } catch {
     throw new Error('the reply is not JSON');
   }
@@ -145,7 +292,8 @@ export function createInstallManifest(o: InstallManifestOptions): InstallManifes
     const request = (url: string, headers?: Record<string, string>) => getOnce(url, {
       headers, idleMs, idleMessage: 'timed out', deadlineMs: Math.max(0, deadline - Date.now()),
     });
-    const read = (res: Awaited<ReturnType<typeof getOnce>>) => readBody(res, { maxBytes: limits.maxBytes });
+    // Gathered where the check workers can read it too, so it is never copied for them.
+    const read = (res: Awaited<ReturnType<typeof getOnce>>) => readBody(res, { maxBytes: limits.maxBytes, shared: true });
     const first = await request(endpoint, { 'X-HMO-Accept-Redirect': '1' });
     const status = first.statusCode ?? 0;
     if (status >= 200 && status <= 299) return parseBody(await read(first));
@@ -193,14 +341,21 @@ export type ManifestOverlay = (live: InstallManifest) => Promise<InstallManifest
 
 /**
  * The main process's one source, made at its first use, and the reader every caller uses;
- * `overlay` lays another mod list over the live one (dev-server mode).
+ * `overlay` lays another mod list over the live one (dev-server mode). What it answers has
+ * passed `checkInstallManifest`, once per manifest; a malformed one rejects with
+ * MalformedManifest.
  */
 export function createManifestAccess(make: () => InstallManifestSource, overlay?: ManifestOverlay) {
   let source: InstallManifestSource | undefined;
   const installManifest = (): InstallManifestSource => (source ??= make());
+  const checked = new WeakMap<object, Promise<InstallManifest>>();
   const getInstallManifest = async (opts?: GetOptions): Promise<InstallManifest> => {
     const live = await installManifest().get(opts);
-    return overlay ? overlay(live) : live;
+    const seen = overlay ? await overlay(live) : live;
+    if (seen === null || typeof seen !== 'object') return checkInstallManifest(seen);
+    let verdict = checked.get(seen);
+    if (!verdict) checked.set(seen, verdict = checkInstallManifest(seen));
+    return verdict;
   };
   return { installManifest, getInstallManifest };
 }

@@ -46,8 +46,6 @@ export interface ClientFilesFlows {
 export interface InstallWiring {
   config: Pick<Config, 'skseSteamUrl' | 'skseSteamSha256' | 'skseGogUrl' | 'skseGogSha256'>;
   devMode: boolean;
-  /** The launcher runs from its installed package. */
-  packaged: boolean;
   defaultBaseDir: string;
   store: SettingsStore;
   log: LogFn;
@@ -67,7 +65,7 @@ export interface InstallWiring {
   getNexusAuth: () => Promise<NexusCredential | null>;
   nexus: Pick<NexusClient, 'downloadFileEntry'>;
   nxm: Pick<Nxm, 'claim' | 'release'>;
-  nxmLinks: Pick<NxmLinks, 'setWaiting' | 'nxmHandlerExe' | 'nexusGuide' | 'openDownloadList' | 'newInstallRun'>;
+  nxmLinks: Pick<NxmLinks, 'setWaiting' | 'nxmHandler' | 'nexusGuide' | 'openDownloadList' | 'newInstallRun'>;
   diskTidy: Pick<DiskTidy, 'afterVerifiedInstall' | 'otherArchiveDirs' | 'liveModsDir'>;
   shaders: Pick<ShaderSwitches, 'disabledManagedMods'>;
   /** Dev-server mode: makes sure a dev ticket is held; rejects with a sentence. */
@@ -104,7 +102,7 @@ export function wireInstall(w: InstallWiring, over: InstallOverrides = {}): Inst
   const order = (manifest: InstallManifest) => finishOrder(manifest, { store, disabledManagedMods: (m) => w.shaders.disabledManagedMods(m) });
 
   const waitDeps = (otherArchiveDirs: () => string[]): BrowserWaitDeps => ({
-    nxm: w.nxm, nxmLinks: w.nxmLinks, devPackaged: w.devMode && w.packaged,
+    nxm: w.nxm, nxmLinks: w.nxmLinks, devMode: w.devMode,
     downloadsDir: getDownloadsDir, otherArchiveDirs,
     tracker: w.installTrack, flow: w.installFlow, send, log,
     ...over.wait,

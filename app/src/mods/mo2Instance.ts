@@ -9,7 +9,7 @@ import { MO2_VERSION, PROFILE, getDownloadsDir, getModsDir, getOverwriteDir, get
 import { fwd } from './longPath.ts';
 import { EDITIONS, detectEdition, type Edition } from './detectEdition.ts';
 import { qtIniByteArray, qtIniString } from './qtIniValue.ts';
-import { listText, serverPluginLines, writePluginLists } from './modList.ts';
+import { listText, writeServerPlugins } from './modList.ts';
 import { LAYOUT_NAMES, recordMade } from './installRecord.ts';
 
 export const FORCED_SETTINGS: readonly string[] = ['lock_gui=false'];
@@ -227,6 +227,6 @@ export function ensureInstance(skyrimPath: string, loadOrder?: readonly unknown[
   const modlist = path.join(getProfileDir(), 'modlist.txt');
   if (!fs.existsSync(modlist)) writeFileAtomicSync(modlist, listText([]));
   const plugins = path.join(getProfileDir(), 'plugins.txt');
-  if (Array.isArray(loadOrder) && loadOrder.length > 0) writePluginLists(serverPluginLines(loadOrder));
+  if (Array.isArray(loadOrder) && loadOrder.length > 0) writeServerPlugins(loadOrder);
   else if (!fs.existsSync(plugins)) writeFileAtomicSync(plugins, listText([]));
 }

@@ -177,9 +177,16 @@ export function writeNxmHandlerIni(): void {
   writeFileAtomicSyncIfChanged(path.join(getRoot(), 'nxmhandler.ini'), nxmHandlerIniText(getExe()));
 }
 
+/**
+ * Folders under mods that are no mod of the list: Mod Organizer 2's separators and the
+ * launcher's own SKSE scripts. Left out, the count is the one the install and the server's
+ * mod list give (plus the player's own mods).
+ */
+const notAMod = (name: string) => /_separator$/i.test(name) || name.toLowerCase() === 'skse';
+
 export function getStatus(): Mo2Status {
   let modCount = 0;
-  try { modCount = fs.readdirSync(getModsDir(), { withFileTypes: true }).filter((e) => e.isDirectory()).length; } catch { modCount = 0; }
+  try { modCount = fs.readdirSync(getModsDir(), { withFileTypes: true }).filter((e) => e.isDirectory() && !notAMod(e.name)).length; } catch { modCount = 0; }
   return { installed: isInstalled(), version: MO2_VERSION, root: getRoot(), modCount };
 }
 

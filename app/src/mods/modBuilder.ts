@@ -15,6 +15,8 @@ import { folderFacts, treeBytes, walkTree, warmWalkWorkers, type FolderFacts } f
 import { removeTree, writeDirectives, type ExtractedDirs } from './writeDirective.ts';
 import type { FileDirective, ManifestMod } from './installManifest.ts';
 import { isSafeRelPath, isSafeSegment, safeModFolder } from './safePath.ts';
+import { shownText } from '../common/shownText.ts';
+import { failureReason, loggedError } from '../core/failureText.ts';
 
 /** Suffix of an extraction's completion marker, a file beside its folder: `.x\<id>.complete`. */
 export const EXTRACT_MARKER = '.complete';
@@ -39,7 +41,8 @@ export const realOps: BuildOps = {
 
 const exists = (p: string): Promise<boolean> => fsp.lstat(p).then(() => true, () => false);
 
-const message = (err: unknown): string => String((err as any)?.message ?? err);
+// Log lines keep an error's code; what the player reads is a sentence (`failureReason`).
+const message = loggedError;
 
 function isFile(p: string): boolean {
   try { return fs.statSync(p).isFile(); } catch { return false; }
@@ -270,8 +273,8 @@ export type ApplyResult = { ok: true; folder: string } | { ok: false; error: str
 
 function directiveError(d: FileDirective, err: unknown): Error {
   const inline = d?.inline !== undefined && d?.inline !== null;
-  const where = inline ? '[inline]' : `[archive ${d?.archive}, from ${d?.from}]`;
-  return new Error(`${d?.to}: ${message(err)} ${where}`);
+  const where = inline ? '[inline]' : `[archive ${shownText(d?.archive)}, from ${shownText(d?.from)}]`;
+  return new Error(`${shownText(d?.to)}: ${failureReason(err)} ${where}`);
 }
 
 /**
@@ -303,13 +306,13 @@ export async function applyMod(
   spent: ReadonlySet<string> = new Set(),
 ): Promise<ApplyResult> {
   const folder = safeModFolder(modName);
-  if (folder === null) return { ok: false, error: `refused the mod name ${JSON.stringify(modName)}: it is no usable folder name` };
+  if (folder === null) return { ok: false, error: `refused the mod name ${JSON.stringify(shownText(modName))}: it is no usable folder name` };
   const list = Array.isArray(files) ? files : [];
   let buildDir: string;
   try {
     buildDir = freshBuildDir(ops);
   } catch (err) {
-    return { ok: false, error: message(err) };
+    return { ok: false, error: failureReason(err) };
   }
   try {
     await writeAll(list, buildDir, extractedDirs, spent);
@@ -319,7 +322,7 @@ export async function applyMod(
     await swapIntoPlace(buildDir, path.join(getModsDir(), folder), ops);
   } catch (err) {
     await (ops.remove ?? rmrfAsync)(buildDir).catch(() => { /* removed when its number comes round again */ });
-    return { ok: false, error: message(err) };
+    return { ok: false, error: failureReason(err) };
   }
   mo2Log(`installed ${folder} (${list.length} file(s))`);
   return { ok: true, folder };

@@ -9,6 +9,7 @@ import { lp } from './longPath.ts';
 import { getModsDir, readModHash } from './mo2Root.ts';
 import { expectedSize, filesOf, modSizeCheck, trimModInPlace, type ModFacts, type SizeCheck, type TrimResult } from './modBuilder.ts';
 import { safeModFolder } from './safePath.ts';
+import { shownText } from '../common/shownText.ts';
 
 export interface ChangeDeps {
   force: boolean;
@@ -49,7 +50,7 @@ export async function modChanged(mod: ManifestMod, d: ChangeDeps, tally: ChangeT
   if ((d.readModHash ?? readModHash)(mod.name) !== mod.hash) {
     const trim = await (d.trimModInPlace ?? trimModInPlace)(mod);
     if (!trim.ok) return true;
-    d.log(`[mo2-install] ${mod.name}: trimmed in place (${trim.kept} file(s) kept, ${trim.removed} removed, ${mb(trim.freed)} MB freed)`);
+    d.log(`[mo2-install] ${shownText(mod.name)}: trimmed in place (${trim.kept} file(s) kept, ${trim.removed} removed, ${mb(trim.freed)} MB freed)`);
     return false;
   }
   const files = filesOf(mod);
@@ -57,11 +58,11 @@ export async function modChanged(mod: ManifestMod, d: ChangeDeps, tally: ChangeT
   const check = await (d.modSizeCheck ?? modSizeCheck)(mod);
   tally.skippedConfigs += check.skipped;
   if (check.actual === -1) {
-    d.log(`[mo2-install] ${mod.name}: folder unreadable during verify - skipping size check`);
+    d.log(`[mo2-install] ${shownText(mod.name)}: folder unreadable during verify - skipping size check`);
     return false;
   }
   if (check.actual !== check.expected) {
-    d.log(`[mo2-install] ${mod.name}: folder is ${check.actual} bytes, manifest expects ${check.expected} - repairing`);
+    d.log(`[mo2-install] ${shownText(mod.name)}: folder is ${check.actual} bytes, manifest expects ${check.expected} - repairing`);
     return true;
   }
   return false;

@@ -14,6 +14,7 @@ import { directivesProblem, filesOf, freshBuildDir, realOps, relJoin, swapIntoPl
 import type { ManifestMod } from './installManifest.ts';
 import { safeModFolder } from './safePath.ts';
 import { rmrfAsync } from './treeRemoval.ts';
+import { shownText } from '../common/shownText.ts';
 
 export interface LinkOps extends BuildOps {
   link(existing: string, created: string): void;
@@ -104,11 +105,11 @@ export async function linkFromLive(mods: ManifestMod[], deps: LinkFromLiveDeps):
   let files = 0;
   for (let i = mods.length - 1; i >= 0; i--) {
     const mod = mods[i];
-    const event: ProgressEvent = { phase: 'mods', file: `Linking ${mod.name} from the live install…`, index: 0, total: 0, skipped: false };
+    const event: ProgressEvent = { phase: 'mods', file: `Linking ${shownText(mod.name)} from the live install…`, index: 0, total: 0, skipped: false };
     deps.send('install:progress', event);
     const r = await linkModFromRoot(mod, deps.liveModsDir, deps.pathMod, deps.ops);
     if (!r.ok) {
-      deps.log(`[dev] ${mod.name}: extracting, not linked (${r.reason})`);
+      deps.log(`[dev] ${shownText(mod.name)}: extracting, not linked (${r.reason})`);
       continue;
     }
     linked++;

@@ -12,8 +12,9 @@ import { NEVER_LAUNCHED_ERROR } from '../game/gamePaths.ts';
 import type { ExeVersionVerdict } from '../game/gameversion.ts';
 import type { IntegrityResult } from '../game/vanilla.ts';
 import type { ProgressEvent } from '../common/installProgress.ts';
+import { asSentence, failureReason, loggedError } from '../core/failureText.ts';
 import { CANCELLED } from './archiveFetch.ts';
-import type { GetOptions, InstallManifest, ManifestMod } from './installManifest.ts';
+import { MalformedManifest, type GetOptions, type InstallManifest, type ManifestMod } from './installManifest.ts';
 import { factsDeps, modChanged, type ChangeDeps, type ChangeTally } from './modChange.ts';
 import { SIZE_WALKERS, type InstalledFacts, type ModFacts } from './modBuilder.ts';
 import { rootHashOf } from './modOrder.ts';
@@ -24,7 +25,6 @@ export const NO_GAME_PATH = 'Skyrim path not configured.';
 export const NO_SERVER = 'No server selected - open Settings and choose a server.';
 export const NO_MODS_WARNING = 'The install manifest has no mods yet - compile it from the reference MO2 install on the backend.';
 export const NO_MANIFEST = 'The server has not published a mod manifest yet. The server admin must run the backend\'s compile-manifest script; please tell the server staff.';
-export const BAD_MANIFEST = 'The install manifest is missing or malformed. The server admin must run the backend\'s compile-manifest script; please tell the server staff.';
 
 export interface ModpackOptions { modlistOnly?: boolean; force?: boolean }
 
@@ -111,12 +111,6 @@ const yieldImmediate = () => new Promise<void>((resolve) => setImmediate(resolve
 /** Mods whose change test runs at once: enough to keep every folder walker busy. */
 export const CHANGE_PARALLEL = 2 * SIZE_WALKERS;
 
-/** A manifest whose rows the install can read: lists of records, each mod with a name. */
-function wellFormed(m: unknown): m is InstallManifest {
-  if (!isRecord(m) || !Array.isArray(m.mods) || !Array.isArray(m.archives)) return false;
-  return m.mods.every((row) => isRecord(row) && typeof row.name === 'string') && m.archives.every(isRecord);
-}
-
 export type RunMO2Install = (opts: ModpackOptions, end: FlowEnd, signal?: AbortSignal) => Promise<void>;
 
 export function createModpackInstall(d: ModpackDeps): { runMO2Install: RunMO2Install } {
@@ -145,6 +139,13 @@ export function createModpackInstall(d: ModpackDeps): { runMO2Install: RunMO2Ins
       end.complete(result);
     };
 
+    // Whatever throws, from the first step to the last, ends through the one failure exit.
+    const unexpected = (err: unknown) => {
+      if (messageOf(err) === 'Cancelled') return fail(CANCELLED);
+      try { d.log(`[mo2-install] unexpected error: ${loggedError(err)}`); } catch { /* the exit logs the reason */ }
+      fail(asSentence(`Install failed: ${failureReason(err)}`));
+    };
+
     try {
       d.newInstallRun();
       const gameDir = d.effectiveGamePath();
@@ -162,14 +163,11 @@ export function createModpackInstall(d: ModpackDeps): { runMO2Install: RunMO2Ins
         d.log(`[mo2-install] version pre-check skipped: ${messageOf(err)}`);
       }
 
-      try {
-        await protectedRun(gameDir, server);
-      } catch (err) {
-        const reason = messageOf(err);
-        fail(reason === 'Cancelled' ? CANCELLED : `Install failed: ${reason}`);
-      }
+      await protectedRun(gameDir, server);
+    } catch (err) {
+      unexpected(err);
     } finally {
-      // An error of the first steps leaves the flow to its entry point, which completes it first.
+      // A failure has ended the flow already; a success is ended here.
       if (!failed && end.completed()) end.end();
     }
 
@@ -205,15 +203,16 @@ export function createModpackInstall(d: ModpackDeps): { runMO2Install: RunMO2Ins
       try {
         manifest = await d.getInstallManifest({ reuse: false });
       } catch (err: any) {
+        // Checked whole before anything is downloaded: the text names the entry that failed.
+        if (err instanceof MalformedManifest) return fail(err.message);
         if (err?.statusCode === 404) return fail(typeof err.serverError === 'string' && err.serverError ? err.serverError : NO_MANIFEST);
-        return fail(`Could not fetch the install manifest: ${messageOf(err)}`);
+        return fail(`Could not fetch the install manifest: ${failureReason(err)}`);
       }
-      if (!wellFormed(manifest)) return fail(BAD_MANIFEST);
       const modsTotal = manifest.mods.length;
 
       if (modsTotal === 0) {
         if (!d.skseLoaderPresent(gameDir)) {
-          try { await d.installSkseIntoRoot(gameDir); } catch (err) { return fail(`SKSE install failed: ${messageOf(err)}`); }
+          try { await d.installSkseIntoRoot(gameDir); } catch (err) { return fail(`SKSE install failed: ${failureReason(err)}`); }
         }
         await d.finishOrder(manifest);
         const warning = vanillaWarning ? `${vanillaWarning} | ${NO_MODS_WARNING}` : NO_MODS_WARNING;

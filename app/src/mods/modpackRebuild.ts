@@ -10,6 +10,8 @@ import path from 'node:path';
 import type { Send } from '../core/events.ts';
 import type { InstallFlow, InstallTracker } from '../core/installGate.ts';
 import type { ProgressEvent } from '../common/installProgress.ts';
+import { shownText } from '../common/shownText.ts';
+import { MESSAGE_SHOWN_MAX, failureReason } from '../core/failureText.ts';
 import type { AcquireResult } from './archiveFetch.ts';
 import { diskPlan } from './archiveRoute.ts';
 import type { BrowserWaitResult } from './browserWait.ts';
@@ -57,7 +59,6 @@ export interface RebuildDeps {
   parallel?: number;
 }
 
-const messageOf = (err: unknown) => String((err as any)?.message ?? err);
 
 /** A byte figure of the manifest: anything that does not read as a number counts 0. */
 const bytesOf = (v: unknown) => { const n = Number(v); return typeof v !== 'boolean' && Number.isFinite(n) && n > 0 ? n : 0; };
@@ -138,7 +139,7 @@ export async function runRebuild(run: RebuildRun, d: RebuildDeps): Promise<strin
       if (file === undefined) throw new Error(`archive ${id} was never downloaded`);
       let job = extracting.get(id);
       if (!job) {
-        if (!quiet) progress(`Extracting ${path.basename(file)}…`, index, total);
+        if (!quiet) progress(`Extracting ${shownText(path.basename(file))}…`, index, total);
         job = d.extractToCache(file, id);
         extracting.set(id, job);
         // A failed extraction fails the mods waiting on it; a later user tries it again.
@@ -179,14 +180,14 @@ export async function runRebuild(run: RebuildRun, d: RebuildDeps): Promise<strin
     const ids = idsOf[i];
     // During the browser wait its own lines stay on screen: the mods built meanwhile say nothing.
     const quiet = stage === 'wait';
-    if (!quiet) progress(`Installing ${mod.name}…`, done, n);
+    if (!quiet) progress(`Installing ${shownText(mod.name)}…`, done, n);
     try {
       await ensureExtracted(ids, done, n, quiet);
       const spent = new Set(ids.filter((id) => refs.get(id) === 1));
       const r = await d.applyMod(mod.name, filesOf(mod), extracted, mod.modId, mod.hash, spent);
-      if (!r.ok) failures.set(i, `${mod.name} (${r.error})`);
+      if (!r.ok) failures.set(i, `${shownText(mod.name)} (${shownText(r.error, MESSAGE_SHOWN_MAX)})`);
     } catch (err) {
-      failures.set(i, `${mod.name} (${messageOf(err)})`);
+      failures.set(i, `${shownText(mod.name)} (${failureReason(err)})`);
     } finally {
       release(ids);
     }
@@ -244,7 +245,7 @@ export async function runRebuild(run: RebuildRun, d: RebuildDeps): Promise<strin
       await ensureExtracted(ids, 0, 0, false);
       await d.applyRootFiles(rootFiles, extracted, run.gameDir);
     } catch (err) {
-      failed.push(`root files (${messageOf(err)})`);
+      failed.push(`root files (${failureReason(err)})`);
     } finally {
       release(ids);
     }
@@ -258,7 +259,7 @@ export async function runRebuild(run: RebuildRun, d: RebuildDeps): Promise<strin
     try {
       await d.installSkseIntoRoot(run.gameDir);
     } catch (err) {
-      return `SKSE install failed: ${messageOf(err)}`;
+      return `SKSE install failed: ${failureReason(err)}`;
     }
   }
   count();

@@ -12,7 +12,9 @@ import { LOOPBACK_HOSTS, downloadInWorker, type DownloadCheck } from '../core/do
 import { hostOf } from '../core/downloadText.ts';
 import { getOnce, readBody } from '../core/httpGet.ts';
 import type { LogFn } from '../core/log.ts';
+import { readReply, text, z } from '../core/schema.ts';
 import { lp } from './longPath.ts';
+import { plainText } from '../common/shownText.ts';
 
 export const GAME = 'skyrimspecialedition';
 
@@ -44,10 +46,14 @@ export interface NexusUser {
 }
 
 /** The file record of one Nexus file; the launcher reads `file_name`. */
-export interface NexusFileRecord {
-  file_name?: string;
-  [field: string]: unknown;
-}
+export const fileRecordSchema = z.looseObject({ file_name: text(1024).nullish() });
+export type NexusFileRecord = z.output<typeof fileRecordSchema>;
+/** /v1/users/validate.json. */
+const validateReplySchema = z.looseObject({ name: text(256).nullish(), is_premium: z.boolean().nullish(), profile_url: text(2048).nullish() });
+/** The OAuth server's /oauth/userinfo. */
+const userInfoSchema = z.looseObject({ name: text(256).nullish(), membership_roles: z.array(text(64)).max(100).nullish(), avatar: text(2048).nullish() });
+/** A download-link reply: a list of links, the first one used. */
+const linkReplySchema = z.array(z.looseObject({ URI: text(8192).nullish() })).max(100);
 
 /** Where the client finds Nexus: base addresses without a trailing slash. */
 export interface NexusHosts {
@@ -149,11 +155,15 @@ export function assertPlainFileName(name: unknown): string {
   return name;
 }
 
-/** "<base>-<modId>-<fileId><ext>": the extension from the last dot, ".zip" when there is none. */
+/**
+ * "<base>-<modId>-<fileId><ext>": the extension from the last dot, ".zip" when there is none.
+ * Marks that turn the direction of text are dropped, so the name on disk reads as it is.
+ */
 export function archiveName(fileName: string, modId: number, fileId: number): string {
-  const dot = fileName.lastIndexOf('.');
-  const ext = dot >= 0 ? fileName.slice(dot) : '.zip';
-  const base = dot >= 0 ? fileName.slice(0, dot) : fileName;
+  const plain = plainText(fileName);
+  const dot = plain.lastIndexOf('.');
+  const ext = dot >= 0 ? plain.slice(dot) : '.zip';
+  const base = dot >= 0 ? plain.slice(0, dot) : plain;
   return `${base}-${modId}-${fileId}${ext}`;
 }
 
@@ -222,8 +232,8 @@ function userOf(name: unknown, isPremium: boolean, picture: unknown, fallbackNam
 
 /** The account behind a personal API key. */
 export async function validateKey(credential: unknown, opts: NexusOptions = {}): Promise<NexusUser> {
-  const r = await apiGet(credential, '/v1/users/validate.json', opts);
-  return userOf(r?.name, r?.is_premium === true, r?.profile_url, '');
+  const r = readReply(validateReplySchema, await apiGet(credential, '/v1/users/validate.json', opts), 'The Nexus account reply');
+  return userOf(r.name, r.is_premium === true, r.profile_url, '');
 }
 
 /** The account behind an OAuth access token. */
@@ -231,7 +241,7 @@ export async function oauthUserInfo(accessToken: string, opts: NexusOptions = {}
   const url = `${hostsWith(opts).oauth}/oauth/userinfo`;
   assertNexusAddress(url);
   if (typeof accessToken !== 'string' || accessToken === '') throw new Error(NOT_LOGGED_IN);
-  const r: any = await getJson({
+  const reply = await getJson({
     url,
     headers: { Authorization: `Bearer ${accessToken}`, accept: 'application/json', ...APP_HEADERS },
     idleMs: opts.idleMs ?? API_IDLE_MS,
@@ -239,8 +249,8 @@ export async function oauthUserInfo(accessToken: string, opts: NexusOptions = {}
     statusText: (s) => `Nexus userinfo HTTP ${s}`,
     badJson: 'Bad JSON from Nexus userinfo: ',
   });
-  const roles: unknown[] = Array.isArray(r?.membership_roles) ? r.membership_roles : [];
-  return userOf(r?.name, roles.includes('premium'), r?.avatar, 'Nexus user');
+  const r = readReply(userInfoSchema, reply, 'The Nexus userinfo reply');
+  return userOf(r.name, (r.membership_roles ?? []).includes('premium'), r.avatar, 'Nexus user');
 }
 
 function filePath(modId: unknown, fileId: unknown): string {
@@ -248,14 +258,13 @@ function filePath(modId: unknown, fileId: unknown): string {
 }
 
 export async function fileInfo(credential: unknown, modId: unknown, fileId: unknown, opts: NexusOptions = {}): Promise<NexusFileRecord> {
-  return apiGet(credential, `${filePath(modId, fileId)}.json`, opts);
+  return readReply(fileRecordSchema, await apiGet(credential, `${filePath(modId, fileId)}.json`, opts), 'The Nexus file record');
 }
 
-/** The first link's URI of a download-link reply, or nothing. */
+/** The first link's URI of a download-link reply, or nothing (a reply of another shape holds none). */
 function firstUri(reply: unknown): string | undefined {
-  if (!Array.isArray(reply) || reply.length === 0) return undefined;
-  const uri = reply[0]?.URI;
-  return typeof uri === 'string' && uri !== '' ? uri : undefined;
+  const r = linkReplySchema.safeParse(reply);
+  return (r.success && r.data[0]?.URI) || undefined;
 }
 
 function checkedLink(reply: unknown, unusable: string, opts: NexusOptions): string {

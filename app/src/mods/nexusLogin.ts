@@ -8,6 +8,7 @@ import WebSocket from 'ws';
 import { requestOnce, readBody } from '../core/httpGet.ts';
 import { APP_HEADERS, API_DEADLINE_MS, API_IDLE_MS, assertNexusAddress, hostsWith, nexusLog, type NexusOptions } from './nexus.ts';
 import { pkcePair } from '../core/pkce.ts';
+import { text, z } from '../core/schema.ts';
 
 export const LOGIN_TIMEOUT_MS = 300_000;
 export const CALLBACK_PATH = '/nexus/callback';
@@ -26,12 +27,20 @@ export const SSO_CLOSED = 'Nexus SSO connection closed before login completed.';
 export const portInUse = (port: number) => `Port ${port} is already in use - close whatever is using it and try again.`;
 
 /** What /oauth/token answers: the fields the launcher reads, and whatever else the server sends. */
-export interface TokenReply {
-  access_token?: string;
-  refresh_token?: string;
-  expires_in?: number;
-  [field: string]: unknown;
-}
+/** The OAuth server's token reply, to a code exchange and to a refresh alike. */
+export const tokenReplySchema = z.looseObject({
+  access_token: text(16_384).min(1),
+  refresh_token: text(16_384).nullish(),
+  expires_in: z.union([z.number(), text(32)]).nullish(),
+});
+export type TokenReply = z.output<typeof tokenReplySchema>;
+
+/** One message of the single sign-on websocket. */
+const ssoMessageSchema = z.looseObject({
+  success: z.boolean().optional(),
+  error: text(1024).nullish(),
+  data: z.looseObject({ api_key: text(4096).nullish() }).nullish(),
+});
 
 export type OpenUrl = (url: string) => void;
 
@@ -130,7 +139,9 @@ export async function postForm(url: string, params: Record<string, string>, idle
     throw new Error(pick(parsed?.error_description) ?? pick(parsed?.error) ?? `HTTP ${status} from ${host}`);
   }
   if (!parses) throw new Error(`Bad JSON from ${host}`);
-  return parsed;
+  const reply = tokenReplySchema.safeParse(parsed);
+  if (!reply.success) throw new Error(NO_ACCESS_TOKEN);
+  return reply.data;
 }
 
 export function refreshOauth(clientId: string, refreshToken: string, opts: NexusOptions = {}): Promise<TokenReply> {
@@ -231,7 +242,6 @@ export function oauthLogin(
           redirect_uri: redirect,
           code_verifier: pkce.verifier,
         }, opts.idleMs);
-        if (typeof reply?.access_token !== 'string' || reply.access_token === '') throw new Error(NO_ACCESS_TOKEN);
       } catch (err) {
         return fail(res, `Token exchange failed: ${messageOf(err)}`);
       }
@@ -296,15 +306,17 @@ export function ssoLogin(
       try { openUrl(page); } catch (err) { end(err instanceof Error ? err : new Error(String(err))); }
     });
     socket.on('message', (data: WebSocket.RawData) => {
-      let msg: any;
-      try { msg = JSON.parse(data.toString()); } catch { return; }
-      if (msg === null || typeof msg !== 'object') return;
+      let raw: unknown;
+      try { raw = JSON.parse(data.toString()); } catch { return; }
+      const parsed = ssoMessageSchema.safeParse(raw);
+      if (!parsed.success) return;
+      const msg = parsed.data;
       if (msg.success === false) {
-        end(new Error(typeof msg.error === 'string' && msg.error !== '' ? msg.error : SSO_REJECTED));
+        end(new Error(msg.error ? msg.error : SSO_REJECTED));
         return;
       }
       const key = msg.data?.api_key;
-      if (typeof key === 'string' && key !== '') {
+      if (key) {
         nexusLog('SSO login complete');
         end(key);
       }

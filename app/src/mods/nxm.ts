@@ -9,6 +9,8 @@ import type { LogFn } from '../core/log.ts';
 import type { SettingsStore } from '../core/settingsStore.ts';
 import { startVisibleDetached, type StartVisible } from '../platform/detachedStart.ts';
 import { runProcessSync, type SyncProcessRunner } from '../platform/processRunner.ts';
+import { wholeId } from './archiveRoute.ts';
+import { createRegistry } from '../platform/registry.ts';
 import { GAME } from './nexus.ts';
 
 export const USER_KEY = 'HKCU\\Software\\Classes\\nxm';
@@ -25,6 +27,9 @@ export type LinkKind = 'file' | 'other' | 'bad';
 
 export interface NxmPrevious { scope: 'user' | 'machine'; command: string }
 
+/** A program, or the words that start one (a runtime and its script). */
+export type OwnCommand = string | readonly string[];
+
 export interface Nxm {
   /** Takes the per-user association for `handler`; true when it was written. */
   claim(handler: string, args?: readonly string[]): boolean;
@@ -38,8 +43,11 @@ export interface Nxm {
 export interface NxmDeps {
   store: Pick<SettingsStore, 'get' | 'set' | 'delete'>;
   log: LogFn;
-  /** The launcher's own programs, asked for at every check (the base folder may change). */
-  ownPrograms: () => readonly string[];
+  /**
+   * The launcher's own commands, asked for at every check (the base folder may change): each
+   * a program alone, or a runtime with the script it runs.
+   */
+  ownPrograms: () => readonly OwnCommand[];
   run?: SyncProcessRunner;
   start?: StartVisible;
   exists?: (file: string) => boolean;
@@ -47,12 +55,18 @@ export interface NxmDeps {
   now?: () => number;
 }
 
-/** "bad", "file" (a Skyrim SE file link) or "other". */
+/**
+ * "bad", "file" (a Skyrim SE file link) or "other". A file link's ids are whole positive
+ * numbers in the safe range: 0, or an id that a number cannot hold exactly and so would
+ * name another file, makes the link bad.
+ */
 export function classify(link: unknown): LinkKind {
   if (typeof link !== 'string' || !LINK_RE.test(link)) return 'bad';
   let u: URL;
   try { u = new URL(link); } catch { return 'bad'; }
-  return u.hostname.toLowerCase() === GAME && FILE_PATH_RE.test(u.pathname) ? 'file' : 'other';
+  const ids = FILE_PATH_RE.exec(u.pathname);
+  if (u.hostname.toLowerCase() !== GAME || !ids) return 'other';
+  return wholeId(ids[1]) !== undefined && wholeId(ids[2]) !== undefined ? 'file' : 'bad';
 }
 
 /** A Windows command line's words: blanks separate them outside double quotes; a quote toggles quoting. */
@@ -93,28 +107,21 @@ const winName = (p: string) => path.win32.basename(p).toLowerCase();
 const winKey = (p: string) => path.win32.normalize(p).toLowerCase();
 
 /**
- * A command is ours when its program is one of ours, or carries the file name of one of
- * ours other than Mod Organizer 2's handler (which is ours only at this root's path).
+ * A command is ours when it begins with all the words of one of our commands (each compared
+ * as a Windows path), or when one of our programs alone, other than Mod Organizer 2's handler
+ * (ours only at this root's path), has its program's file name: a launcher installed in
+ * another folder is still ours. A runtime with a script counts only as that whole pair, so
+ * another program run by the same runtime is never taken for the launcher.
  */
-export function isOwnCommand(command: string | null | undefined, own: readonly string[]): boolean {
-  const program = splitCommand(command ?? '')[0];
-  if (!program) return false;
-  const key = winKey(program);
-  const name = winName(program);
-  return own.some((o) => o && (winKey(o) === key || (winName(o) !== 'nxmhandler.exe' && winName(o) === name)));
-}
-
-const REG_DEFAULT_RE = /^\s+.*? {2,}(?:REG_SZ|REG_EXPAND_SZ) {2,}(.*)$/;
-
-/** The default value in the output of `reg query <key> /ve`, or undefined. */
-export function parseRegDefault(output: string): string | undefined {
-  for (const line of String(output ?? '').split(/\r?\n/)) {
-    const m = REG_DEFAULT_RE.exec(line);
-    if (!m) continue;
-    const value = m[1].replace(/\s+$/, '');
-    return value === '' ? undefined : value;
-  }
-  return undefined;
+export function isOwnCommand(command: string | null | undefined, own: readonly OwnCommand[]): boolean {
+  const words = splitCommand(command ?? '');
+  if (!words[0]) return false;
+  return own.some((o) => {
+    const ownWords = (typeof o === 'string' ? [o] : [...o]).filter(Boolean);
+    if (ownWords.length === 0 || ownWords.length > words.length) return false;
+    if (ownWords.every((w, i) => winKey(w) === winKey(words[i]))) return true;
+    return ownWords.length === 1 && winName(ownWords[0]) !== 'nxmhandler.exe' && winName(ownWords[0]) === winName(words[0]);
+  });
 }
 
 /** The Windows file name of a command's program, for log lines. */
@@ -143,6 +150,7 @@ export function createNxm(d: NxmDeps): Nxm {
   const log = (line: string) => { try { d.log(line); } catch { /* logging never fails its caller */ } };
   const own = () => { try { return d.ownPrograms(); } catch { return []; } };
 
+  const registry = createRegistry({ run, platform: d.platform });
   function reg(args: string[]): string {
     const r = run('reg.exe', args, { timeoutMs: REG_TIMEOUT_MS, ignoreStderr: true });
     if (r.timedOut) throw new Error(`reg ${args[0]} timed out`);
@@ -150,8 +158,10 @@ export function createNxm(d: NxmDeps): Nxm {
     if (r.exitCode !== 0) throw new Error(`reg ${args[0]} ${args[1]} failed (exit code ${r.exitCode})`);
     return r.stdout;
   }
+  // Read through the export form, so a manager under a folder with letters outside the
+  // console's code page is remembered, and handed back, exactly.
   const query = (key: string): string | undefined => {
-    try { return parseRegDefault(reg(['query', key, '/ve'])); } catch { return undefined; }
+    try { return registry.queryValue(key, '') || undefined; } catch { return undefined; }
   };
 
   return {

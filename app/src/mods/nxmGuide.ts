@@ -3,6 +3,7 @@
 import type { ManifestArchive } from './installManifest.ts';
 import { GAME, PUBLIC_HOSTS } from './nexus.ts';
 import { wholeId } from './archiveRoute.ts';
+import { shownText } from '../common/shownText.ts';
 
 export interface Guide {
   /** Given the found flags parallel to the archives: the index of the page it opened, or undefined. */
@@ -38,7 +39,7 @@ export function createGuide(
       const address = nexusFilePage(a.source?.modId, a.source?.fileId, site);
       try { open(address); } catch { /* the player still reads the address below */ }
       try {
-        say(`Nexus page ${received + 1} of ${archives.length}: ${a.name}. Click "Slow download" there; the launcher downloads it for you, nothing to move. (${address})`);
+        say(`Nexus page ${received + 1} of ${archives.length}: ${shownText(a.name)}. Click "Slow download" there; the launcher downloads it for you, nothing to move. (${address})`);
       } catch { /* a guide never fails */ }
       return i;
     },

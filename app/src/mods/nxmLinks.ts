@@ -8,6 +8,9 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { moveIntoPlace } from '../core/download.ts';
 import { errorText } from '../core/downloadText.ts';
+import { asSentence, failureReason } from '../core/failureText.ts';
+import { classify, nextStep } from '../core/telemetry.ts';
+import { plainText, shownText } from '../common/shownText.ts';
 import type { Send } from '../core/events.ts';
 import type { InstallTracker } from '../core/installGate.ts';
 import type { LogFn } from '../core/log.ts';
@@ -16,7 +19,7 @@ import { wholeId } from './archiveRoute.ts';
 import { sha256FileAsync } from './fileHash.ts';
 import type { GetOptions, InstallManifest, ManifestArchive } from './installManifest.ts';
 import { lp } from './longPath.ts';
-import { getDownloadsDir, getRoot } from './mo2Root.ts';
+import { getDownloadsDir } from './mo2Root.ts';
 import { archiveName, type NexusCredential } from './nexus.ts';
 import type { NexusClient } from './nexusClient.ts';
 import { FILE_PATH_RE, type Nxm } from './nxm.ts';
@@ -30,6 +33,7 @@ export const NOT_A_FILE = 'That Nexus link is not a single mod file (a Vortex co
   + `"${VORTEX_NXM_OPTION}" in Vortex's Settings, Download tab.`;
 export const NO_KEY = 'That link has no download key; use the Mod Manager Download button on the Nexus file page.';
 export const SIGN_IN = 'Sign in to Nexus with the button in the top bar, then click Mod Manager Download again.';
+export const CLICK_AGAIN = 'Click Mod Manager Download on the Nexus file page to try again.';
 /** Where a link download lies until its content is checked; a partial name, so no scan takes it. */
 export const STAGING_SUFFIX = '.download';
 const LINK_SHOWN_MAX = 200;
@@ -49,9 +53,12 @@ export interface NxmLinksDeps {
   apiUrl: string;
   /** The Nexus website, for the guide's pages. */
   site: string;
-  /** A packaged launcher receives links itself; one run from source leaves them to Mod Organizer 2's handler. */
-  packaged: boolean;
-  exePath: string;
+  /**
+   * The command that starts this launcher: its program in a packaged build, the runtime with
+   * the entry script from source. A link handed to it reaches the running launcher as a
+   * second start; the runtime alone would take the link for a script to run.
+   */
+  selfCommand: readonly string[];
   hash?: (file: string) => Promise<string>;
 }
 
@@ -59,8 +66,8 @@ export interface NxmLinks {
   /** True while a modpack install waits for the player's Nexus downloads. */
   waiting(): boolean;
   setWaiting(on: boolean): void;
-  /** The program the association is claimed for. */
-  nxmHandlerExe(): string;
+  /** The program and leading arguments the association is claimed for. */
+  nxmHandler(): string[];
   /** Queues every nxm:// word of a command line, in order. */
   handleNxmArgv(argv: readonly unknown[]): void;
   /** Queues one link; resolves when its handling has ended. */
@@ -78,9 +85,30 @@ export interface NxmLinks {
 }
 
 /** A link as it may be shown: control and direction-changing characters dropped, about 200 characters at most. */
-export function shownLink(link: unknown): string {
-  const text = String(link ?? '').replace(/[\x00-\x1f\x7f-\x9f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '');
-  return text.length > LINK_SHOWN_MAX ? `${text.slice(0, LINK_SHOWN_MAX)}…` : text;
+export const shownLink = (link: unknown): string => shownText(link, LINK_SHOWN_MAX);
+
+/** A key or expiry of a link as it is sent on: what no key holds (control characters, direction marks) dropped. */
+const linkValue = (v: string | null) => plainText(v ?? '');
+
+/** "Nexus download failed" with what the player can do about it; the error's code goes to the log. */
+function linkFailure(link: string, err: unknown): string {
+  const ids = linkIds(link);
+  const what = ids ? `The Nexus download of mod ${ids.mod}, file ${ids.file}` : 'The Nexus download';
+  const reason = failureReason(err);
+  const code = classify(reason);
+  // A file the launcher could not write wants that mended first; anything else, a new click.
+  const next = code === 'permission' || code === 'disk_space' ? nextStep(code) : /Mod Manager Download/.test(reason) ? undefined : CLICK_AGAIN;
+  return next ? `${what} failed: ${asSentence(reason)} ${next}` : `${what} failed: ${asSentence(reason)}`;
+}
+
+/** A file link's mod and file ids, each a whole positive number in the safe range; undefined otherwise. */
+function linkIds(link: string): { mod: number; file: number } | undefined {
+  let u: URL;
+  try { u = new URL(link); } catch { return undefined; }
+  const m = FILE_PATH_RE.exec(u.pathname);
+  const mod = wholeId(m?.[1]);
+  const file = wholeId(m?.[2]);
+  return mod !== undefined && file !== undefined ? { mod, file } : undefined;
 }
 
 /** The need list of the download list page: "<modId>-<fileId>" each, "any" for a missing file id. */
@@ -136,11 +164,11 @@ export function createNxmLinks(d: NxmLinksDeps): NxmLinks {
       if (kind === 'other') return nxmLog(NOT_A_FILE);
     }
     const u = new URL(link);
-    const ids = FILE_PATH_RE.exec(u.pathname);
-    const mod = Number(ids?.[1]);
-    const fid = Number(ids?.[2]);
-    const key = u.searchParams.get('key') ?? '';
-    const expires = u.searchParams.get('expires') ?? '';
+    const ids = linkIds(link);
+    if (!ids) return nxmLog(`Ignored an unreadable link: ${shownLink(link)}`);
+    const { mod, file: fid } = ids;
+    const key = linkValue(u.searchParams.get('key'));
+    const expires = linkValue(u.searchParams.get('expires'));
     if (key === '' || expires === '') return nxmLog(NO_KEY);
 
     let manifest: InstallManifest | undefined;
@@ -154,6 +182,7 @@ export function createNxmLinks(d: NxmLinksDeps): NxmLinks {
     const credential = await d.getNexusAuth();
     if (!credential) return nxmLog(SIGN_IN);
     const fileName = await fileNameFor(expected, credential, mod, fid);
+    const shown = shownText(fileName);
 
     const dir = getDownloadsDir();
     const stored = archiveName(fileName, mod, fid);
@@ -165,10 +194,10 @@ export function createNxmLinks(d: NxmLinksDeps): NxmLinks {
     const downloadLink = await d.nexus.getDownloadLinkWithKey(credential, mod, fid, key, expires);
     await fsp.mkdir(lp(dir), { recursive: true });
     await d.nexus.downloadLinkTo(downloadLink, staging, (received, total) => {
-      d.tracker.file(fileName, received, total, expected ? String(expected.id) : undefined);
+      d.tracker.file(shown, received, total, expected ? String(expected.id) : undefined);
       const e: ProgressEvent = {
         phase: 'download',
-        file: total > 0 ? `Downloading ${fileName} ${mb(received)} / ${mb(total)} MB` : `Downloading ${fileName} ${mb(received)} MB`,
+        file: total > 0 ? `Downloading ${shown} ${mb(received)} / ${mb(total)} MB` : `Downloading ${shown} ${mb(received)} MB`,
         index: 0,
         total: 0,
         skipped: false,
@@ -179,25 +208,28 @@ export function createNxmLinks(d: NxmLinksDeps): NxmLinks {
     const pinned = typeof expected?.hash === 'string' && expected.hash !== '' ? expected.hash.toLowerCase() : undefined;
     if (pinned !== undefined && (await hash(staging)) !== pinned) {
       await fsp.rm(lp(staging), { force: true }).catch(() => undefined);
-      return nxmLog(`${fileName}: the download does not match the version the server expects; open the file page from the download list and pick the listed version.`);
+      return nxmLog(`${shown}: the download does not match the version the server expects; open the file page from the download list and pick the listed version.`);
     }
     await moveIntoPlace(lp(staging), lp(target));
     // Mod Organizer 2's own unfinished download of the same name would confuse it later.
     await fsp.rm(lp(`${target}.unfinished`), { force: true }).catch(() => undefined);
-    nxmLog(`Downloaded ${fileName}${pinned !== undefined ? ' (verified)' : ''}. Press PLAY when the list is done.`);
+    nxmLog(`Downloaded ${shown}${pinned !== undefined ? ' (verified)' : ''}. Press PLAY when the list is done.`);
   }
 
   function handleNxmLink(link: string): Promise<void> {
     queue = queue
       .then(() => handleNxmLinkNow(link))
-      .catch((err) => { nxmLog(`Nexus download failed: ${errorText(err)}`); });
+      .catch((err) => {
+        try { d.log(`[nxm] Nexus download failed: ${errorText(err)}`); } catch { /* the window still hears it */ }
+        d.send('install:log', linkFailure(link, err));
+      });
     return queue;
   }
 
   return {
     waiting: () => waiting,
     setWaiting(on) { waiting = on; },
-    nxmHandlerExe: () => (d.packaged ? d.exePath : path.join(getRoot(), 'nxmhandler.exe')),
+    nxmHandler: () => [...d.selfCommand],
     handleNxmArgv(argv) {
       for (const word of Array.isArray(argv) ? argv : []) {
         if (typeof word === 'string' && word.toLowerCase().startsWith('nxm://')) void handleNxmLink(word);

@@ -3,6 +3,7 @@
 // joined to, name a drive, reach an alternate data stream or break a list file's lines.
 import path from 'node:path';
 import { modFolderName } from './mo2Root.ts';
+import { plainText, shownText } from '../common/shownText.ts';
 
 // Both separators, since Windows splits on either; ":" (drives and data streams); the
 // characters Windows forbids in names (a name holding one cannot be made there, and "?" and
@@ -41,8 +42,15 @@ export function isSafeSegment(s: unknown): s is string {
  * `isSafeSegment`).
  */
 export function isSafeRelPath(p: unknown): p is string {
-  return typeof p === 'string' && p !== '' && p.split('/').every(safeSegment);
+  return typeof p === 'string' && SAFE_REL_PATH.test(p);
 }
+
+// The segment rule above over a whole "/"-separated path in one pass: a manifest holds a
+// path or two for each of its hundreds of thousands of files, and splitting each into
+// segments cost several times more. Each segment: not only dots and blanks (so not empty),
+// no device name, none of the refused characters, and not ending in a dot or a blank; a "/"
+// only between two segments.
+const SAFE_REL_PATH = /^(?:(?![. ]*(?:\/|$))(?!(?:CON|PRN|AUX|NUL|COM[0-9\u00b9\u00b2\u00b3]|LPT[0-9\u00b9\u00b2\u00b3]|CONIN\$|CONOUT\$) *(?:[./]|$))[^\\/:<>"|?*\x00-\x1f]*[^\\/:<>"|?*\x00-\x1f. ](?:\/(?!$)|$))+$/i;
 
 /** The folder name of a manifest mod, or null when the name cannot be one (see `isSafeSegment`). */
 export function safeModFolder(name: unknown): string | null {
@@ -54,7 +62,7 @@ export function safeModFolder(name: unknown): string | null {
 /** The folder name of a manifest mod; throws a plain error when the name cannot be one. */
 export function requireModFolder(name: unknown): string {
   const folder = safeModFolder(name);
-  if (folder === null) throw new Error(`refused the mod name ${JSON.stringify(name)} from the manifest: it is no usable folder name`);
+  if (folder === null) throw new Error(`refused the mod name ${JSON.stringify(shownText(name))} from the manifest: it is no usable folder name`);
   return folder;
 }
 
@@ -64,12 +72,12 @@ const NAME_MAX = 150;
 /**
  * An archive file name chosen outside the launcher (a Nexus uploader's `file_name`) made
  * into one plain segment: its last path segment only, reserved and control characters
- * replaced, no leading dots or blanks, at most 150 characters, and ending in .7z, .zip or
+ * replaced, the marks that turn the direction of text dropped, no leading dots or blanks, at most 150 characters, and ending in .7z, .zip or
  * .rar (".zip" is added otherwise). `fallback` when nothing usable is left.
  */
 export function safeArchiveFileName(raw: unknown, fallback: string): string {
   const last = typeof raw === 'string' ? raw.split(/[\\/]/).pop() ?? '' : '';
-  let name = last.replace(/[<>:"|?*\x00-\x1f\x7f]/g, '_').replace(/^[. ]+/, '');
+  let name = plainText(last.replace(/[<>:"|?*\x00-\x1f\x7f]/g, '_')).replace(/^[. ]+/, '');
   const ext = ARCHIVE_EXT.exec(name)?.[0] ?? '';
   let base = (ext ? name.slice(0, -ext.length) : name).slice(0, NAME_MAX).replace(/[. ]+$/, '');
   base = base.replace(/^[. ]+/, '');

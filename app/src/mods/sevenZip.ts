@@ -280,7 +280,9 @@ export async function listArchiveContents(
   const hit = listingCache.get(key);
   if (hit && hit.size === st.size && hit.mtimeMs === st.mtimeMs) return hit.text;
   const run = deps.run ?? hostedRun;
-  const args = technical ? ['l', '-slt', lp(archivePath)] : ['l', lp(archivePath)];
+  // 7-Zip prints a listing in the console's code page on Windows (the locale does nothing
+  // there): asked for UTF-8 it names every entry exactly, on every system.
+  const args = technical ? ['l', '-slt', '-sccUTF-8', lp(archivePath)] : ['l', '-sccUTF-8', lp(archivePath)];
   const r = await run(deps.program ?? get7za(), args, { timeoutMs: LIST_TIMEOUT_MS, maxOutputBytes: LIST_MAX_BYTES, env: SEVEN_ZIP_ENV });
   if (r.exitCode !== 0 || r.timedOut || r.overflow || r.error !== undefined) return undefined;
   listingCache.set(key, { size: st.size, mtimeMs: st.mtimeMs, text: r.stdout });

@@ -138,9 +138,11 @@ export function createSkse(deps: SkseDeps): SkseInstaller {
       const start = `Downloading SKSE (${src.edition})…`;
       progress(start);
       try {
+        // A file already under the archive's name is used only when it is the pinned build;
+        // another one (an older build, a file some run left) is moved aside and downloaded again.
         await downloadToDownloads(src.url, src.fileName, (received, total) => {
           progress(total > 0 ? `${start} ${mb(received)} MB (${Math.round((received / total) * 100)}%)` : `${start} ${mb(received)} MB`);
-        }, deps.download, { sha256: pinned });
+        }, deps.download, { sha256: pinned, found: async (file) => (await sha256FileAsync(file)) === pinned });
       } catch (err) {
         // The downloader already dropped the wrong bytes; the player hears the SKSE wording.
         if (err instanceof DownloadCheckError && err.check === 'sha256') throw new Error(skseDigestMismatch(src));
@@ -148,7 +150,7 @@ export function createSkse(deps: SkseDeps): SkseInstaller {
       }
       const archive = path.join(getDownloadsDir(), src.fileName);
       if ((await sha256FileAsync(archive)) !== pinned) {
-        try { fs.rmSync(lp(archive), { force: true }); } catch { /* the next attempt finds it and refuses again */ }
+        try { fs.rmSync(lp(archive), { force: true }); } catch { /* the next attempt moves it aside */ }
         throw new Error(skseDigestMismatch(src));
       }
       progress('Installing SKSE…');

@@ -1,7 +1,22 @@
 // Facts about the launcher's own files: its folder, manifest and built page.
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+/** This process is a single executable: the Windows build's launcher program, main process inside. */
+export function isSingleExecutable(): boolean {
+  try { return Boolean(createRequire(import.meta.url)('node:sea').isSea()); } catch { return false; }
+}
+
+/**
+ * The command that starts this launcher again: its own program when it is a single
+ * executable, else the runtime with the entry script (the runtime alone would take the
+ * first argument for a script to run).
+ */
+export function selfCommand(execPath: string = process.execPath, script: string | undefined = process.argv[1], single: boolean = isSingleExecutable()): string[] {
+  return single || !script ? [execPath] : [execPath, path.resolve(script)];
+}
 
 /** The launcher's folder (the one holding its package manifest), found upward from this file. */
 export function findAppDir(from: string = path.dirname(fileURLToPath(import.meta.url))): string {

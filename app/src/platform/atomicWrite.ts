@@ -35,6 +35,55 @@ async function syncDir(dir: string): Promise<void> {
   }
 }
 
+/**
+ * On Windows a rename over a file that another process holds open (a virus scan, the game,
+ * an editor) fails with one of these for as long as it holds it: tried again for about 2 s
+ * before the write counts as failed.
+ */
+export const RENAME_RETRY_CODES: readonly string[] = ['EPERM', 'EACCES', 'EBUSY'];
+export const RENAME_TRIES = 10;
+export const RENAME_RETRY_MS = 200;
+
+export interface RenameRetry {
+  platform?: NodeJS.Platform;
+  rename?: (from: string, to: string) => void;
+  sleep?: (ms: number) => void;
+}
+
+const sleepCell = new Int32Array(new SharedArrayBuffer(4));
+const sleepSync = (ms: number) => { Atomics.wait(sleepCell, 0, 0, ms); };
+const held = (err: unknown, platform: NodeJS.Platform) => platform === 'win32' && RENAME_RETRY_CODES.includes((err as NodeJS.ErrnoException)?.code ?? '');
+
+export function renameSyncRetrying(from: string, to: string, o: RenameRetry = {}): void {
+  const platform = o.platform ?? process.platform;
+  const rename = o.rename ?? fs.renameSync;
+  for (let attempt = 1; ; attempt++) {
+    try { rename(from, to); return; } catch (err) {
+      if (!held(err, platform) || attempt >= RENAME_TRIES) throw err;
+      (o.sleep ?? sleepSync)(RENAME_RETRY_MS);
+    }
+  }
+}
+
+export interface AsyncRenameRetry {
+  platform?: NodeJS.Platform;
+  rename?: (from: string, to: string) => Promise<void>;
+  wait?: (ms: number) => Promise<void>;
+}
+
+/** The same tries, waiting between them without holding the main loop. */
+export async function renameRetrying(from: string, to: string, o: AsyncRenameRetry = {}): Promise<void> {
+  const platform = o.platform ?? process.platform;
+  const rename = o.rename ?? fsp.rename;
+  const wait = o.wait ?? ((ms: number) => new Promise<void>((resolve) => { setTimeout(resolve, ms); }));
+  for (let attempt = 1; ; attempt++) {
+    try { await rename(from, to); return; } catch (err) {
+      if (!held(err, platform) || attempt >= RENAME_TRIES) throw err;
+      await wait(RENAME_RETRY_MS);
+    }
+  }
+}
+
 /** `mode`: the new file's permission bits (0o600 for a file that holds secrets); POSIX only. */
 export function writeFileAtomicSync(file: string, data: string | Uint8Array, opts: { mode?: number } = {}): void {
   const tmp = tempName(file);
@@ -46,7 +95,7 @@ export function writeFileAtomicSync(file: string, data: string | Uint8Array, opt
     } finally {
       fs.closeSync(fd);
     }
-    fs.renameSync(tmp, file);
+    renameSyncRetrying(tmp, file);
   } catch (err) {
     try { fs.rmSync(tmp, { force: true }); } catch { /* ignored */ }
     throw err;
@@ -64,7 +113,7 @@ export async function writeFileAtomic(file: string, data: string | Uint8Array): 
     } finally {
       await h.close();
     }
-    await fsp.rename(tmp, file);
+    await renameRetrying(tmp, file);
   } catch (err) {
     await fsp.rm(tmp, { force: true }).catch(() => undefined);
     throw err;

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { wellKnownFolders, type FolderName } from './folders.ts';
 import { findBrowser, noBrowserMessage } from './browser.ts';
 import { requestInstanceLock, type InstanceLock } from './singleInstance.ts';
-import { readAppInfo, type AppInfo } from './appInfo.ts';
+import { readAppInfo, selfCommand, type AppInfo } from './appInfo.ts';
 import { openWithSystem, isWebAddress } from './systemOpen.ts';
 import { createChromiumWindow, type ChromiumWindow, type WindowHost } from './chromiumWindow.ts';
 import { boxSpec } from './messageBox.ts';
@@ -17,6 +17,14 @@ import type {
 } from './shell.ts';
 import { readDisplays } from './displays.ts';
 import { DRIVER_SCRIPT, useCodeCache } from './codeCache.ts';
+
+/** No browser to draw the window with; its message is the one line the player gets. */
+export class NoBrowserError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'NoBrowserError';
+  }
+}
 
 export interface ChromiumShellOptions {
   argv?: string[];
@@ -59,17 +67,15 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): Shell {
 
   const browserPath = opts.browserPath === undefined ? findBrowser(env) : opts.browserPath;
 
-  const ready = new Promise<void>((resolve) => {
+  // Without a browser the shell is never ready: the launcher says why once its log is open.
+  const ready = new Promise<void>((resolve, reject) => {
     setImmediate(() => {
-      if (!browserPath) {
-        process.stderr.write(noBrowserMessage() + '\n');
-        exitProcess(1);
-        return;
-      }
+      if (!browserPath) { reject(new NoBrowserError(noBrowserMessage())); return; }
       resolve();
       events.emit('ready');
     });
   });
+  ready.catch(() => undefined);
 
   let driver: Promise<typeof import('playwright-core')> | undefined;
   const host: WindowHost = {
@@ -115,8 +121,8 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): Shell {
       exitProcess(code);
     };
     try {
-      const script = process.argv[1];
-      const child = spawnProcess(process.execPath, [...process.execArgv, script, ...relaunchArgs], { detached: true, stdio: 'ignore', env: process.env });
+      const [program, ...lead] = selfCommand();
+      const child = spawnProcess(program, [...process.execArgv, ...lead, ...relaunchArgs], { detached: true, stdio: 'ignore', env: process.env });
       child.once('spawn', () => { child.unref(); end(); });
       child.once('error', (err) => end(err));
     } catch (err: any) {

@@ -70,10 +70,10 @@ export function pageFile(rendererDir: string, url: string): string | null {
   return file;
 }
 
-/** What the window lets through besides its own files: web fonts, pictures and the font service's style sheet. */
+/** What the window lets through besides its own files: the pictures the backend's replies name (its fonts ship with it). */
 export function outsideRequestAllowed(url: string, type: string, navigation: boolean): boolean {
   if (navigation || !/^https:\/\//i.test(url)) return false;
-  return type === 'font' || type === 'image' || type === 'stylesheet';
+  return type === 'image';
 }
 
 function sameDocument(url: string, pageUrl: string): boolean {
@@ -129,6 +129,8 @@ export async function createChromiumWindow(host: WindowHost, options: WindowOpti
   // Read while the browser starts: the shell's layer goes into the page before it loads.
   const shellScript = fs.promises.readFile(path.join(host.shellDir, 'shellUi.page.js'), 'utf8');
   shellScript.catch(() => undefined);
+  // The browser driver is large: loaded when the window is made, not at every start (a
+  // second start that only hands over its command line never needs it).
   const { chromium } = await host.loadDriver();
   const context: BrowserContext = await chromium.launchPersistentContext(host.profileDir, {
     executablePath: host.browserPath,
@@ -158,7 +160,7 @@ export async function createChromiumWindow(host: WindowHost, options: WindowOpti
 
   // The window's set-up steps are independent of each other: they go out together, and
   // each round trip to the browser overlaps the others.
-  // The launcher's own files, and nothing else but web fonts, pictures and the font style sheet.
+  // The launcher's own files, and nothing else but pictures.
   const routed = context.route('**/*', async (route) => {
     const req = route.request();
     const url = req.url();
@@ -402,6 +404,18 @@ export async function createChromiumWindow(host: WindowHost, options: WindowOpti
     },
     getBounds: () => (placed ? { ...bounds } : { ...normal }),
     getNormalBounds: () => ({ ...normal }),
+    async screenArea() {
+      // A headless browser reports a made-up screen.
+      if (host.headless || destroyed) return null;
+      try {
+        return await page.evaluate(() => {
+          const s = (globalThis as any).screen;
+          return { x: s.availLeft, y: s.availTop, width: s.availWidth, height: s.availHeight };
+        });
+      } catch {
+        return null;
+      }
+    },
     setBounds(r) {
       const b = { ...normal, ...r };
       normal = { x: Math.round(b.x), y: Math.round(b.y), width: Math.max(Math.round(b.width), minWidth), height: Math.max(Math.round(b.height), minHeight) };

@@ -1,10 +1,11 @@
 // The displays and their work areas: the monitors from xrandr where an X display is
 // present, each trimmed to the desktop's work area (the screen less its panels) when the
-// window manager publishes one; else one default screen.
+// window manager publishes one; else one default screen, marked as guessed so the window
+// can ask its browser instead.
 import { execFileSync } from 'node:child_process';
 import type { Display, Rect } from './shell.ts';
 
-const DEFAULT: Display = { id: 0, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 }, primary: true };
+const DEFAULT: Display = { id: 0, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 }, primary: true, guessed: true };
 
 /** Parses the connected outputs of `xrandr --query`. */
 export function parseXrandr(text: string): Display[] {

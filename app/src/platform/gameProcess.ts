@@ -17,15 +17,22 @@ export const WAIT_OUTPUT_BYTES = 64 * 1024;
 export const PID_VAR = 'HMO_WAIT_PID';
 export const WAIT_SCRIPT = `$p = Get-Process -Id $env:${PID_VAR} -ErrorAction Stop; $null = $p.Handle; $p.WaitForExit(); $p.ExitCode`;
 
+/** The fields of tasklist's first CSV row that `pick` takes, or null. */
+function csvRowWhere(stdout: string, pick: (fields: string[]) => boolean): string[] | null {
+  for (const line of outputLines(stdout)) {
+    if (!line.startsWith('"')) continue;
+    const fields = line.split('","');
+    fields[0] = fields[0].replace(/^"/, '');
+    fields[fields.length - 1] = fields[fields.length - 1].replace(/"$/, '');
+    if (pick(fields)) return fields;
+  }
+  return null;
+}
+
 /** The fields of tasklist's CSV row for that image (the first such row), or null. */
 function csvRow(stdout: string, imageName: string): string[] | null {
-  const head = `"${imageName.toLowerCase()}"`;
-  const line = outputLines(stdout).find((l) => l.toLowerCase().startsWith(head));
-  if (line === undefined) return null;
-  const fields = line.split('","');
-  fields[0] = fields[0].replace(/^"/, '');
-  fields[fields.length - 1] = fields[fields.length - 1].replace(/"$/, '');
-  return fields;
+  const want = imageName.toLowerCase();
+  return csvRowWhere(stdout, (f) => f[0].toLowerCase() === want);
 }
 
 /** The process id of tasklist's first row for the image, or 0 (also for its "no tasks" notice). */
@@ -46,11 +53,26 @@ export function parseExitCode(stdout: string): number | null {
   return n < 0 ? n + 2 ** 32 : n;
 }
 
-/** The window title of tasklist's verbose row for the image; empty without a row, a title, or with "N/A". */
-export function parseWindowTitle(stdout: string, imageName = 'SkyrimSE.exe'): string {
+/**
+ * The window title of tasklist's verbose row for the image; empty without a row, a title, or
+ * when it reads `none`, how tasklist writes "no window" (in the system's language).
+ */
+export function parseWindowTitle(stdout: string, imageName = 'SkyrimSE.exe', none = 'N/A'): string {
   const fields = csvRow(stdout, imageName);
   const title = fields ? fields[fields.length - 1] : '';
-  return title === 'N/A' ? '' : title;
+  return title === none ? '' : title;
+}
+
+/** The kernel's own process: it never has a window, so its verbose row shows tasklist's "none". */
+export const WINDOWLESS_PID = 4;
+/** The fields of a verbose row; the window title is the last. */
+const VERBOSE_FIELDS = 9;
+
+/** The window title tasklist's verbose row of the windowless process shows, or null. */
+export function parseNoWindowText(stdout: string): string | null {
+  const fields = csvRowWhere(stdout, (f) => f[1] === String(WINDOWLESS_PID));
+  const text = fields && fields.length === VERBOSE_FIELDS ? fields[VERBOSE_FIELDS - 1] : '';
+  return text !== '' ? text : null;
 }
 
 export interface ExitWait {
@@ -112,6 +134,17 @@ export function createGameProcess(d: GameProcessDeps): GameProcess {
 
   const ownEntries = () => ownProcesses(table, scope, image);
 
+  const verbose = (filter: string) => ['/V', '/FO', 'CSV', '/NH', '/FI', filter];
+  // tasklist writes "no window" in the system's language ("N/A", "Nicht zutreffend", "N/D"…),
+  // so it is read once from a process that never has a window rather than assumed.
+  let noWindow: string | null = null;
+  async function noWindowText(): Promise<string | null> {
+    if (noWindow !== null) return noWindow;
+    const out = await tasklist(verbose(`PID eq ${WINDOWLESS_PID}`), TITLE_TIMEOUT_MS);
+    noWindow = out === null ? null : parseNoWindowText(out);
+    return noWindow;
+  }
+
   /** Whether the process still runs: true, false, or null when the listing failed. */
   async function stillRuns(pid: number): Promise<boolean | null> {
     if (!onWindows) {
@@ -163,8 +196,11 @@ export function createGameProcess(d: GameProcessDeps): GameProcess {
 
     async windowTitle() {
       if (!onWindows) return '';
-      const out = await tasklist(['/V', '/FO', 'CSV', '/NH', '/FI', `IMAGENAME eq ${image}`], TITLE_TIMEOUT_MS);
-      return out === null ? '' : parseWindowTitle(out, image);
+      // Until it is known how this system writes "no window", no title can be told from it.
+      const none = await noWindowText();
+      if (none === null) return '';
+      const out = await tasklist(verbose(`IMAGENAME eq ${image}`), TITLE_TIMEOUT_MS);
+      return out === null ? '' : parseWindowTitle(out, image, none);
     },
 
     async endAll() {

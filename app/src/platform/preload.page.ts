@@ -1,7 +1,10 @@
 // The page side of the bridge, run before the page's own scripts: it builds the frozen
-// LauncherApi object from the channel table. Requests travel through the one binding the
-// window exposes; events come back through __hmoEvent.
-import { CHANNELS, type ChannelMember } from '../core/channels.ts';
+// LauncherApi object from the channel table's routes (the schemas stay on the main side,
+// which checks every call; the page's types are read off them in renderer/api.ts).
+// Requests travel through the one binding the window exposes; events come back through
+// __hmoEvent.
+import { ROUTES, type ChannelMember } from '../core/channelRoutes.ts';
+import type { InputOf } from '../core/channels.ts';
 
 type Listener = (payload: unknown) => void;
 
@@ -26,13 +29,14 @@ type Listener = (payload: unknown) => void;
   });
 
   const coerce = (m: ChannelMember, args: unknown[]): unknown[] => {
-    if (m.coerce === 'boolean') return [Boolean(args[0])];
-    if (m.coerce === 'report') return [{ note: args[0], private: args[1] === true }];
+    if (m.coerce === 'boolean') return [Boolean(args[0])] satisfies InputOf<'controllerSet'>;
+    // The note goes as the page gave it: the main side refuses one that is no text.
+    if (m.coerce === 'report') return [{ note: args[0] as string | undefined, private: args[1] === true }] satisfies InputOf<'sendReport'>;
     return args;
   };
 
   const api: Record<string, unknown> = {};
-  for (const [name, member] of Object.entries(CHANNELS) as [string, ChannelMember][]) {
+  for (const [name, member] of Object.entries(ROUTES) as [string, ChannelMember][]) {
     switch (member.kind) {
       case 'request':
         api[name] = (...args: unknown[]) => invoke(member.channel, coerce(member, args));

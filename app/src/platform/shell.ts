@@ -11,7 +11,11 @@ export const OFF_SCREEN = -32000;
 export function isOffScreen(p: { x: number; y: number }): boolean {
   return p.x <= OFF_SCREEN / 2 && p.y <= OFF_SCREEN / 2;
 }
-export interface Display { id: number; bounds: Rect; workArea: Rect; primary: boolean }
+export interface Display {
+  id: number; bounds: Rect; workArea: Rect; primary: boolean;
+  /** No figure of the screens could be read: this is a default, not a screen. */
+  guessed?: boolean;
+}
 
 export interface MessageBoxOptions {
   type?: 'none' | 'info' | 'warning' | 'error' | 'question';
@@ -81,6 +85,8 @@ export interface ShellWindow {
   /** The bounds the window has when neither maximized nor minimized. */
   getNormalBounds(): Rect;
   setBounds(r: Partial<Rect>): void;
+  /** The work area of the screen the window's browser reports, where it can tell one; null otherwise. */
+  screenArea?(): Promise<Rect | null>;
   /** Delivers a main-to-window event to the page's bridge. */
   send(channel: string, ...args: unknown[]): void;
   on(event: 'close', cb: (e: CloseEvent) => void): void;
@@ -120,6 +126,7 @@ export interface Shell {
   on(event: 'window-lost', cb: (d: ChildGone) => void): void;
   on(event: ShellEvent, cb: (...args: any[]) => void): void;
   off(event: ShellEvent, cb: (...args: any[]) => void): void;
+  /** Resolves once a window can be made; rejects when none can (no browser), with the reason. */
   whenReady(): Promise<void>;
 
   /** Closes the windows and ends the process, with this exit code (0 unless given). */

@@ -93,9 +93,10 @@ type Note = (payload: string) => void;
       host.style.setProperty('width', '0', 'important');
       host.style.setProperty('height', '0', 'important');
       root = host.attachShadow({ mode: 'closed' });
-      const style = el('style');
-      style.textContent = CSS;
-      root.append(style);
+      // A constructed sheet: the page's security policy allows no inline style element.
+      const sheet = new CSSStyleSheet();
+      sheet.replaceSync(CSS);
+      root.adoptedStyleSheets = [sheet];
       (document.documentElement ?? document).appendChild(host);
       watcher.observe(document, { childList: true, subtree: true });
     }

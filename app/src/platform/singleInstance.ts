@@ -140,6 +140,13 @@ export async function requestInstanceLock(userDataDir: string, start: SecondStar
   const end = Date.now() + LOCK_DEADLINE_MS;
 
   for (;;) {
+    // A pipe server that starts while another answers at the same name is refused by
+    // Windows itself, but not by every layer that imitates it (wine takes both): so a start
+    // on Windows first asks whether a launcher answers, and listens only when none does.
+    if (process.platform === 'win32') {
+      const first = await handOver(address, start, HANDOVER_TIMEOUT_MS);
+      if (first === 'delivered' || first === 'busy') return notHeld;
+    }
     const got = await listen(address);
     if (got !== 'in-use') return held(got, address, fileIdentity(address), listeners);
     const seen = fileIdentity(address);
@@ -167,22 +174,42 @@ export async function requestInstanceLock(userDataDir: string, start: SecondStar
   }
 }
 
+/**
+ * The most a hand-over may hold: a Windows command line is at most 32,767 characters, which
+ * with JSON's escapes and UTF-8 stays well below this.
+ */
+export const HANDOVER_MAX_BYTES = 256 * 1024;
+
+/** A second start's hand-over: the first line of the connection, or undefined when it is not one of ours. */
+function readHandOver(line: string): SecondStart | undefined {
+  try {
+    const parsed = JSON.parse(line);
+    if (Array.isArray(parsed?.argv)) return { argv: parsed.argv.map(String), cwd: String(parsed.cwd ?? '') };
+  } catch { /* not one of ours */ }
+  return undefined;
+}
+
 function held(server: net.Server, address: string, identity: string | null, listeners: ((s: SecondStart) => void)[]): InstanceLock {
+  // One hand-over per connection: its whole first line, within the size limit; then the
+  // connection closes, and whatever else the sender writes is never read as another start.
   server.on('connection', (sock) => {
-    let buf = '';
-    sock.setEncoding('utf8');
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let done = false;
+    const close = () => { done = true; sock.destroy(); };
     sock.on('error', () => undefined);
-    sock.on('data', (d: string) => {
-      buf += d;
-      if (buf.length > 1_000_000) { sock.destroy(); return; }
-      const nl = buf.indexOf('\n');
+    sock.setTimeout(HANDOVER_TIMEOUT_MS, close);
+    sock.on('data', (d: Buffer) => {
+      if (done) return;
+      const nl = d.indexOf(0x0a);
+      const part = nl < 0 ? d : d.subarray(0, nl);
+      size += part.length;
+      if (size > HANDOVER_MAX_BYTES) return close();
+      chunks.push(part);
       if (nl < 0) return;
-      let msg: SecondStart | undefined;
-      try {
-        const parsed = JSON.parse(buf.slice(0, nl));
-        if (Array.isArray(parsed?.argv)) msg = { argv: parsed.argv.map(String), cwd: String(parsed.cwd ?? '') };
-      } catch { /* not one of ours */ }
-      sock.end('ok\n');
+      done = true;
+      const msg = readHandOver(Buffer.concat(chunks).toString('utf8'));
+      sock.end('ok\n', () => sock.destroy());
       if (msg) for (const l of listeners) { try { l(msg); } catch { /* a listener's failure is its own */ } }
     });
   });

@@ -2,7 +2,7 @@
 // sequence with the background checks. Each region wires itself from its own module.
 import { launcherApi } from './api.ts';
 import { byId } from './dom.ts';
-import { EXTERNAL_URLS, type ExternalUrls } from './externalUrls.ts';
+import { EXTERNAL_URLS, NO_LINK_TITLE, type ExternalUrls } from './externalUrls.ts';
 import { loadSettings } from './settingsView.ts';
 import { createPolls, type Polls } from './checks.ts';
 import { background, gameBusy, parts, playState } from './pageState.ts';
@@ -24,25 +24,23 @@ import { wireTopBar } from './topBar.ts';
 const g = globalThis as any;
 const api = launcherApi();
 
-/** The font service's style sheet is asked for without holding the page up (fallback fonts until it comes). */
-function useWebFonts(): void {
-  const link = byId<HTMLLinkElement>('font-service');
-  if (!link) return;
-  const apply = () => { link.media = 'all'; };
-  if (link.sheet) apply(); else link.addEventListener('load', apply, { once: true });
-}
-
 function wireWindowButtons(): void {
   byId('btn-minimize')?.addEventListener('click', () => api.minimize());
   byId('btn-maximize')?.addEventListener('click', () => api.maximize());
   byId('btn-close')?.addEventListener('click', () => api.close());
 }
 
+/** The top bar's links; one this build has no address for is shown disabled and says why. */
 function wireLinks(): void {
   for (const a of document.querySelectorAll<HTMLElement>('[data-url]')) {
+    const url = EXTERNAL_URLS[a.dataset.url as keyof ExternalUrls];
+    if (!url) {
+      a.classList.add('no-link');
+      a.setAttribute('aria-disabled', 'true');
+      a.title = NO_LINK_TITLE;
+    }
     a.addEventListener('click', (e) => {
       e.preventDefault();
-      const url = EXTERNAL_URLS[a.dataset.url as keyof ExternalUrls];
       if (url) api.openExternal(url);
     });
   }
@@ -53,7 +51,6 @@ const legal: TermsDialog & { init?: (cb: (change?: { sessionExpired?: boolean })
   check: async () => undefined, open: () => undefined, blocking: () => false, message: () => '', messages: () => [], reset: () => undefined,
 };
 
-useWebFonts();
 wireWindowButtons();
 wireLinks();
 wireServerSelector(api);

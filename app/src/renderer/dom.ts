@@ -19,3 +19,17 @@ export function make<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string
   if (text !== undefined) setText(el, text);
   return el;
 }
+
+const flashTimers = new WeakMap<Element, ReturnType<typeof setTimeout>>();
+
+/**
+ * Shows a short-lived text (a button's "Copied"), then the resting one. A second flash
+ * restarts the time, so an earlier flash's timer never cuts the newer one short.
+ */
+export function flashText(el: Element | null, text: string, resting: string, ms: number): void {
+  if (!el) return;
+  const earlier = flashTimers.get(el);
+  if (earlier !== undefined) clearTimeout(earlier);
+  setText(el, text);
+  flashTimers.set(el, setTimeout(() => { flashTimers.delete(el); setText(el, resting); }, ms));
+}

@@ -5,7 +5,7 @@ import type { LauncherApi } from './api.ts';
 import { byId, setShown, setText } from './dom.ts';
 import { BANNER, BUSY_TITLE, bannerFor, describe, type InstallPanelView } from '../common/installProgress.ts';
 import { INSTALL_STALL_ERROR, INSTALL_STALL_MS, barWidth, createInstallLog, formatInstallProgress } from '../common/repair.ts';
-import { parts, playState, repairState } from './pageState.ts';
+import { parts, playState, refreshInstallRegions, repairState } from './pageState.ts';
 
 export const REPAIR_BUTTONS = [
   'btn-repair-mo2', 'btn-repair-game', 'btn-repair-skse', 'btn-repair-client', 'btn-repair-modlist',
@@ -118,7 +118,7 @@ export function wireInstallPanel(api: LauncherApi, o: InstallPanelOptions = {}):
     if (on) { parts.updatePlayButton(); return; }
     if (!playState.repairRunning) for (const el of repairButtons()) el.disabled = false;
     parts.updatePlayButton();
-    void parts.refreshIsolatedStatus().catch(() => undefined);
+    refreshInstallRegions();
     if (!playState.playBusy) void parts.refreshPlayState().catch(() => undefined);
   }
 

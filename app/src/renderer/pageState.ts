@@ -1,11 +1,12 @@
 // What the window's parts share: the Play state flags and the functions whose Parts fill
 // them in. A function here starts as a no-op and is replaced by the part that owns it.
-
+import type { ReplyOf } from '../core/channels.ts';
 import { initialPlayState, type PlayState } from '../common/play.ts';
 import type { Polls } from './checks.ts';
 import { openModal } from './modals.ts';
 
-export interface DiscordUser { username?: string; tag?: string; avatar?: string }
+/** The Discord account as the main side answers it (its schema in the channel table). */
+export type DiscordUser = NonNullable<ReplyOf<'discordGetUser'>>;
 
 export const playState: PlayState & { discordUser: DiscordUser | null } = { ...initialPlayState(), discordUser: null };
 
@@ -42,6 +43,8 @@ export const parts = {
   refreshMo2Status: resolved as () => Promise<unknown>,
   refreshIsolatedStatus: resolved as () => Promise<unknown>,
   refreshExtrasState: resolved as () => Promise<unknown>,
+  /** The Skyrim Version panel redraws when it is open. */
+  refreshDowngrade: resolved as () => Promise<unknown>,
   // Regions of their own.
   renderTopbarDiscord: noop as () => void,
   showLoggedOut: noop as () => void,
@@ -51,6 +54,17 @@ export const parts = {
   openSettings: (() => openModal('modal-settings')) as () => void,
   openDowngradePanel: (() => openModal('modal-downgrade')) as () => void,
 };
+
+/**
+ * After anything that may have changed what the install's status regions show (a Repair-tab
+ * action, an install's end): each redraws from the main process's answer, not from what it
+ * showed before.
+ */
+export function refreshInstallRegions(): void {
+  for (const refresh of [parts.refreshMo2Status, parts.refreshIsolatedStatus, parts.refreshExtrasState, parts.refreshDowngrade]) {
+    void Promise.resolve().then(refresh).catch(() => undefined);
+  }
+}
 
 /** The background checks, once the window script has made them. */
 export const background: { polls: Polls | null } = { polls: null };

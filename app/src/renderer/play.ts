@@ -5,13 +5,13 @@ import type { LauncherApi } from './api.ts';
 import { byId, setText } from './dom.ts';
 import { BUSY_TITLE } from '../common/installProgress.ts';
 import {
-  LABELS, LAUNCHING_LABEL, LAUNCH_TIMEOUT_WARNING, LAUNCH_WATCH_MS, TEXTS,
-  clientVersionView, collectBlockers, launchTimedOut, launchWatched, launcherUpdateFirst, lockRow, pillShown,
-  playButtonRow, pressLabel, progressLabel, warningText, type Blocker, type TermsView,
+  GAME_CHECK_WAIT_MS, LABELS, LAUNCHING_LABEL, LAUNCH_TIMEOUT_WARNING, LAUNCH_WATCH_MS, TEXTS,
+  clientVersionView, collectBlockers, launchTimedOut, launchWatched, launcherUpdateFirst, pillShown,
+  playView, pressLabel, progressLabel, warningText, type Blocker, type TermsView,
 } from '../common/play.ts';
 import type { InstallPanel, InstallResult } from './installPanel.ts';
 import { background, messageOf, parts, playState as state } from './pageState.ts';
-import { drawPlay, playButton, setPlayEnabled, setPlayLabel, setPlayTitle, showPill } from './playButton.ts';
+import { drawPlay, playButton, setPlayEnabled, setPlayLabel, showPill } from './playButton.ts';
 import { clearWarning, setWarningText, showWarning, shownWarning } from './warning.ts';
 
 /** What the Play region uses of the terms dialog (`hmoLegal`). */
@@ -44,38 +44,21 @@ export function wirePlay(api: LauncherApi, panel: InstallPanel, legal: TermsDial
   });
   const signedIn = () => Boolean(state.discordUser);
 
-  function updatePlayButton(): void {
-    showPill(pillShown(state));
-    const row = playButtonRow(state, BUSY_TITLE);
-    if (!row) return;
-    drawPlay(row);
-    if (row.play) updateLockState();
+  /** Draws the button and the strip's lock texts from the Play state and the terms. */
+  function draw(): void {
+    const view = playView(state, terms(), BUSY_TITLE);
+    if (view.button) drawPlay(view.button);
+    if (view.strip.kind === 'show') setWarningText(view.strip.text);
+    else if (view.strip.kind === 'clear' && view.strip.texts.includes(shownWarning())) clearWarning();
   }
 
-  function clearLockTexts(texts: readonly string[]): void {
-    if (texts.includes(shownWarning())) clearWarning();
+  function updatePlayButton(): void {
+    showPill(pillShown(state));
+    draw();
   }
 
   function updateLockState(): void {
-    const lock = lockRow(state, terms());
-    if (!lock) return;
-    const row = playButtonRow(state, BUSY_TITLE);
-    // An idle UPDATE LAUNCHER, INSTALL or UPDATE stays pressable for a blocked player: the
-    // press installs first and names the blocker after.
-    if (row && !row.play) {
-      drawPlay(row);
-      if (!lock.locked) clearLockTexts(lock.clears);
-      return;
-    }
-    if (lock.locked) {
-      setPlayEnabled(false);
-      setPlayTitle(lock.title);
-      setWarningText(lock.strip);
-      return;
-    }
-    setPlayEnabled(true);
-    setPlayTitle('');
-    clearLockTexts(lock.clears);
+    draw();
   }
 
   async function checkPlayState(): Promise<boolean> {
@@ -114,11 +97,35 @@ export function wirePlay(api: LauncherApi, panel: InstallPanel, legal: TermsDial
     updatePlayButton();
   }
 
+  /** The main process's answer, or null when none came within the bound. */
+  async function askGameRunning(): Promise<boolean | null> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const bound = new Promise<null>((resolve) => { timer = setTimeout(() => resolve(null), GAME_CHECK_WAIT_MS); });
+    try {
+      const answer = await Promise.race([Promise.resolve(api.gameIsRunning()), bound]);
+      return answer === null ? null : answer === true;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   async function pollGameRunning(): Promise<void> {
     if (gamePollInFlight) return;
     gamePollInFlight = true;
     try {
-      const running = (await api.gameIsRunning()) === true;
+      const answer = await askGameRunning();
+      if (answer === null) {
+        // Nothing is known of the game; only a watched launch past its limit gives up, since
+        // the game was not seen in time either way.
+        if (launchWatched(state) && launchTimedOut(false, watchedSince, now())) {
+          endLaunchWatch();
+          showWarning(LAUNCH_TIMEOUT_WARNING);
+          updatePlayButton();
+          background.polls?.resumeAfterGame();
+        }
+        throw new Error('the game check did not answer');
+      }
+      const running = answer;
       const timedOut = launchWatched(state) && launchTimedOut(running, watchedSince, now());
       if (running || timedOut) endLaunchWatch();
       if (timedOut) showWarning(LAUNCH_TIMEOUT_WARNING);
@@ -223,6 +230,8 @@ export function wirePlay(api: LauncherApi, panel: InstallPanel, legal: TermsDial
     } finally {
       state.playBusy = false;
       await refreshPlayState();
+      // The check redraws only when it answered: a failed one must not leave the press's label.
+      updatePlayButton();
     }
   }
 

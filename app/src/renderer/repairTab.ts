@@ -2,10 +2,10 @@
 // files' switch, Uninstall, the two status rows and the log's Copy Log and help buttons.
 // One Repair-tab action runs at a time (the repair lock); the install lock is the panel's.
 import type { LauncherApi } from './api.ts';
-import { byId, setShown, setText } from './dom.ts';
+import { byId, flashText, setShown, setText } from './dom.ts';
 import { EXTERNAL_URLS, wireLinkButton } from './externalUrls.ts';
 import { REPAIR_BUTTONS, type InstallPanel } from './installPanel.ts';
-import { messageOf, parts, playState, repairState } from './pageState.ts';
+import { messageOf, parts, playState, refreshInstallRegions, repairState } from './pageState.ts';
 import {
   MODLIST_NOT_READY, REPAIR_FIRST_LINES, REPAIR_STEP_NAMES, checkFilesLines, copyLogText, extrasLabel, extrasLine,
   isolatedRow, mo2Caption, mo2Row, repairAllLine, repairAllSteps, repairResultLine, uninstallLine,
@@ -39,7 +39,7 @@ export function wireRepairTab(api: LauncherApi, panel: InstallPanel): void {
     } finally {
       playState.repairRunning = false;
       if (!playState.installActive) for (const b of repairButtons()) b.disabled = false;
-      void refreshIsolatedStatus().catch(() => undefined);
+      refreshInstallRegions();
     }
   }
 
@@ -197,15 +197,12 @@ export function wireRepairTab(api: LauncherApi, panel: InstallPanel): void {
   on('btn-uninstall', () => withRepairLock(uninstall));
   on('btn-skyrim-version', () => parts.openDowngradePanel());
 
-  let copyReset: ReturnType<typeof setTimeout> | null = null;
   on('btn-copy-log', async () => {
     const b = button('btn-copy-log');
     const version = byId('launcher-version')?.textContent ?? '';
     let ok = false;
     try { ok = (await api.copyText(copyLogText(version, panel.log))) === true; } catch { ok = false; }
-    setText(b, ok ? 'Copied \u2713' : 'Copy failed');
-    if (copyReset !== null) clearTimeout(copyReset);
-    copyReset = setTimeout(() => { copyReset = null; setText(b, 'Copy Log'); }, COPY_RESET_MS);
+    flashText(b, ok ? 'Copied \u2713' : 'Copy failed', 'Copy Log', COPY_RESET_MS);
   });
 
   for (const [id, key] of [['btn-install-help', 'installGuide'], ['btn-ask-discord', 'discord']] as const) {

@@ -1,24 +1,17 @@
 // The footer's server choice: a live server is stored at once; the dev server (or, in
-// dev-server mode, the live one) is a switch the player confirms, after which the main
-// process restarts the launcher in the other mode. Also marks the page in dev-server mode.
+// dev-server mode, the live one) is a switch the main process asks the player to confirm
+// and then restarts the launcher in the other mode. Also marks the page in dev-server mode.
 import type { LauncherApi } from './api.ts';
 import { byId, setShown } from './dom.ts';
 import { parts } from './pageState.ts';
 import { showWarning } from './warning.ts';
 import { fillSelect } from './controls.ts';
-import { devSelector, serverChoice, switchQuestion, switchRefusal } from '../common/serverSelector.ts';
+import { devSelector, serverChoice, switchDeclined, switchRefusal } from '../common/serverSelector.ts';
 
-export interface ServerSelectorOptions {
-  /** The player's answer to a question; the page's own confirmation unless given. */
-  confirm?: (question: string) => boolean;
-}
-
-export function wireServerSelector(api: LauncherApi, o: ServerSelectorOptions = {}) {
-  const confirm = o.confirm ?? ((q: string) => window.confirm(q));
+export function wireServerSelector(api: LauncherApi) {
   const select = () => byId<HTMLSelectElement>('footer-server-select');
   /** The list's last accepted value; a declined or refused switch puts the list back to it. */
   let footerServerValue = '0';
-  let lastAccess: Record<string, unknown> | null = null;
 
   async function setupDevSelector(settings?: unknown): Promise<void> {
     const list = select();
@@ -26,8 +19,7 @@ export function wireServerSelector(api: LauncherApi, o: ServerSelectorOptions = 
     if (list && !list.hidden && list.value !== '') footerServerValue = list.value;
     let access: unknown = null;
     try { access = await api.devAccess(); } catch { access = null; }
-    lastAccess = access && typeof access === 'object' ? (access as Record<string, unknown>) : null;
-    document.body.classList.toggle('dev-mode', lastAccess?.active === true);
+    document.body.classList.toggle('dev-mode', access !== null && typeof access === 'object' && (access as { active?: unknown }).active === true);
     const view = devSelector(access, settings);
     if (!view || !list) return;
     // One replacement, so two set-ups that overlap can never leave each other's entries behind.
@@ -40,12 +32,12 @@ export function wireServerSelector(api: LauncherApi, o: ServerSelectorOptions = 
   async function switchServerMode(target: 'dev' | 'live'): Promise<void> {
     const list = select();
     const back = () => { if (list) list.value = footerServerValue; };
-    if (!confirm(switchQuestion(target, lastAccess?.devBase))) { back(); return; }
+    // The main process asks the player in the launcher's message box before it switches.
     let reply: unknown = null;
     try { reply = await api.devSwitch(target); } catch { reply = null; }
     if (reply && typeof reply === 'object' && (reply as { ok?: unknown }).ok === true) return;
     back();
-    showWarning(switchRefusal(reply));
+    if (!switchDeclined(reply)) showWarning(switchRefusal(reply));
   }
 
   select()?.addEventListener('change', () => {

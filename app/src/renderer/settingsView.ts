@@ -1,7 +1,8 @@
 // Filling the page from the stored settings (settings:load).
 import type { LauncherApi } from './api.ts';
+import type { ReplyOf } from '../core/channels.ts';
 import { byId, setShown, setText } from './dom.ts';
-import { parts, playState, type DiscordUser } from './pageState.ts';
+import { parts, playState } from './pageState.ts';
 import { fillSelect } from './controls.ts';
 import { serverIndexFor } from '../common/serverIndex.ts';
 import { serverEntries } from '../common/serverSelector.ts';
@@ -10,19 +11,9 @@ export const DETECT_FAIL_MSG = 'Could not auto-detect Skyrim - set the path manu
 export const ARCHIVE_HINT = "Installs use mod archives already in this folder instead of downloading them again. Vortex's usual folder is checked by itself.";
 const ARCHIVE_HINT_FOUND = "Installs use mod archives already in this folder instead of downloading them again. Vortex's folder is used by itself: ";
 
-export interface ServerEntry { name?: string; address?: string; port?: number; online?: number }
-export interface SettingsView {
-  skyrimPath?: string;
-  baseDirPath?: string;
-  activeServerIndex?: number;
-  mo2Enabled?: boolean;
-  isolatedGame?: boolean;
-  archiveDir?: string;
-  vortexDownloads?: string;
-  servers?: ServerEntry[];
-  multiServer?: boolean;
-  discordUser?: DiscordUser | null;
-}
+/** The settings:load reply as the page keeps it; any field may be missing from an older main side. */
+export type SettingsView = Partial<ReplyOf<'loadSettings'>>;
+export type ServerEntry = NonNullable<SettingsView['servers']>[number];
 
 /** The last settings the page loaded. */
 export let lastSettings: SettingsView | null = null;

@@ -58,8 +58,9 @@ export function wireStatusStrip(api: LauncherApi, legal: Pick<TermsDialog, 'rese
     if (!view) return;
     setText(byId('sinfo-name'), view.name);
     setText(byId('footer-server-name'), view.name);
-    setText(byId('sinfo-capacity'), view.capacity);
     const pair = (item: string, shown: boolean) => { setShown(byId(item), shown); setShown(byId(`${item}-sep`), shown); };
+    setText(byId('sinfo-capacity'), view.capacity ?? '');
+    pair('sinfo-capacity', view.capacity !== null);
     if (view.mode !== null) { setText(byId('sinfo-mode'), view.mode); pair('sinfo-mode', true); }
     if (view.discordShown) pair('sinfo-discord', true);
     pair('sinfo-locked', view.lockedShown);

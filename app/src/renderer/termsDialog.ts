@@ -123,6 +123,9 @@ export function createTermsDialog(api: LauncherApi, storage: Pick<Storage, 'getI
     read = { terms: false, privacy: false };
     scroll = { terms: 0, privacy: 0 };
     active = 'terms';
+    // The body keeps whatever the last text was scrolled to; showing the terms tab would
+    // take that over as their position and count them read at once.
+    if (body) body.scrollTop = 0;
     if (agree) agree.checked = false;
   }
 
@@ -184,7 +187,7 @@ export function createTermsDialog(api: LauncherApi, storage: Pick<Storage, 'getI
     setText(acceptBtn, 'Accepting\u2026');
     setText(byId('legal-hint'), '');
     let r: any;
-    try { r = await api.legalAccept(status.version); } catch (err) { r = { ok: false, error: messageOf(err) }; }
+    try { r = await api.legalAccept(typeof status.version === 'string' ? status.version : ''); } catch (err) { r = { ok: false, error: messageOf(err) }; }
     busy = false;
     setText(acceptBtn, 'Accept');
     if (r?.ok === true) {

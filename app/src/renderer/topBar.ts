@@ -6,7 +6,7 @@ import { byId, make } from './dom.ts';
 import { parts, playState } from './pageState.ts';
 import type { TermsDialog } from './play.ts';
 import { lastSettings } from './settingsView.ts';
-import { clearWarning, setWarningText, showWarning, shownWarning } from './warning.ts';
+import { clearWarning, hideWarningText, setWarningText, setWarningTitle, showWarning, shownWarning } from './warning.ts';
 import {
   DISCORD_APPROVAL_NOTE, DISCORD_LOGIN_HINT, EXPIRED_LOGIN_PREFIX, NEXUS_FAILED_PREFIX, TOPBAR_TEXTS,
   discordChip, loginOutcome, nexusChip, type ChipView,
@@ -26,17 +26,21 @@ function loginButton(label: string, cls: string): HTMLButtonElement {
 
 function chip(view: ChipView, onLogout: () => void): HTMLElement {
   const el = make('div', `topbar-chip ${view.service === 'Discord' ? 'discord-chip' : 'nexus-chip'}`);
+  const placeholder = () => make('span', 'topbar-avatar placeholder', TOPBAR_TEXTS.avatarPlaceholder);
   if (view.picture) {
     const img = make('img', 'topbar-avatar');
     img.alt = view.alt;
-    img.src = view.picture;
+    // A picture that does not load is the placeholder (or nothing), never a broken image.
+    img.addEventListener('error', () => { if (view.placeholder) img.replaceWith(placeholder()); else img.remove(); }, { once: true });
     img.referrerPolicy = 'no-referrer';
+    img.src = view.picture;
     el.append(img);
   } else if (view.placeholder) {
-    el.append(make('span', 'topbar-avatar placeholder', TOPBAR_TEXTS.avatarPlaceholder));
+    el.append(placeholder());
   }
   const name = make('span', `topbar-name ${view.service === 'Discord' ? 'discord-name' : 'nexus-name'}`);
-  name.append(make('span', 'service-label', view.service), document.createTextNode(view.name));
+  name.append(make('span', 'service-label', view.service), make('span', 'account-name', view.name));
+  if (view.mark) name.append(make('span', 'account-mark', view.mark));
   if (view.nameTitle) name.title = view.nameTitle;
   const out = make('button', 'topbar-logout', TOPBAR_TEXTS.logout);
   out.type = 'button';
@@ -86,8 +90,7 @@ export function wireTopBar(api: LauncherApi, legal: Pick<TermsDialog, 'check' | 
     discordWaiting = true;
     renderTopbarDiscord();
     showWarning(DISCORD_LOGIN_HINT);
-    const strip = byId('connect-warning');
-    if (strip) strip.title = DISCORD_APPROVAL_NOTE;
+    setWarningTitle(DISCORD_APPROVAL_NOTE);
     let reply: unknown;
     try { reply = await api.discordLogin(); } catch (err) { reply = { success: false, error: err instanceof Error ? err.message : String(err) }; }
     discordWaiting = false;
@@ -128,10 +131,7 @@ export function wireTopBar(api: LauncherApi, legal: Pick<TermsDialog, 'check' | 
     if (nexusWaiting) return;
     nexusWaiting = true;
     renderTopbarNexus();
-    if (shownWarning().startsWith(NEXUS_FAILED_PREFIX)) {
-      const strip = byId('connect-warning');
-      if (strip) { strip.hidden = true; strip.replaceChildren(); }
-    }
+    if (shownWarning().startsWith(NEXUS_FAILED_PREFIX)) hideWarningText();
     let reply: unknown;
     try { reply = await api.nexusSsoLogin(); } catch (err) { reply = { success: false, error: err instanceof Error ? err.message : String(err) }; }
     nexusWaiting = false;

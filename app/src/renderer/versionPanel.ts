@@ -3,7 +3,7 @@
 // and a short log of what the steps did. The main process does every check and file move;
 // the panel polls its status every 2 s while open and runs one action at a time.
 import type { LauncherApi } from './api.ts';
-import { byId, make, setShown, setText } from './dom.ts';
+import { byId, flashText, make, setShown, setText } from './dom.ts';
 import { closeModal, openModal } from './modals.ts';
 import { messageOf, parts } from './pageState.ts';
 import {
@@ -51,8 +51,7 @@ export function wireVersionPanel(api: LauncherApi): VersionPanel {
           let copied = false;
           try { copied = (await api.copyText(command.textContent ?? '')) === true; } catch { copied = false; }
           if (!copied) return;
-          copy.textContent = VERSION_TEXTS.copied;
-          setTimeout(() => { copy.textContent = VERSION_TEXTS.copy; }, COPIED_MS);
+          flashText(copy, VERSION_TEXTS.copied, VERSION_TEXTS.copy, COPIED_MS);
         });
         head.append(make('span', 'depot-number', i + 1), command, copy);
         row.append(head, make('div', 'depot-state'));
@@ -168,5 +167,6 @@ export function wireVersionPanel(api: LauncherApi): VersionPanel {
   api.onDowngradeShow(() => openDowngrade());
   api.onDowngradeProgress((ev: unknown) => { log.progress(ev); drawLog(); });
   parts.openDowngradePanel = openDowngrade;
+  parts.refreshDowngrade = refreshDowngrade;
   return { openDowngrade, closeDowngrade, refreshDowngrade };
 }

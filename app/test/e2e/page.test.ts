@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { calledChannels, calls, gotoLauncher, launchBrowser, openPage, type PageOptions } from './pageHarness.ts';
 import { LABELS, LAUNCHING_LABEL, PLAY_LABEL } from '../../src/common/play.ts';
+import { NO_LINK_TITLE } from '../../src/renderer/externalUrls.ts';
 
 let browser: Browser;
 beforeAll(async () => { browser = await launchBrowser(); });
@@ -39,13 +40,19 @@ describe('the page at start-up', () => {
     await page.context().close();
   });
 
-  it('renders at once with fallback fonts while the font service never answers, with no page error', async () => {
+  it('keeps to its own style sheets and fonts: no page error and nothing the security policy refuses', async () => {
     const errors: string[] = [];
-    const page = await openPage(browser, { replies: { 'settings:load': SETTINGS }, outside: () => new Promise(() => undefined) });
+    const page = await openPage(browser, { replies: { 'settings:load': SETTINGS } });
     page.on('pageerror', (e) => errors.push(e.message));
+    await page.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (e) => { ((window as any).__refused ??= []).push(`${e.violatedDirective} ${e.blockedURI}`); });
+    });
     await gotoLauncher(page);
-    await expect(page.locator('#btn-connect').isVisible()).resolves.toBe(true);
-    expect(await page.locator('#font-service').getAttribute('media')).toBe('print');
+    await page.evaluate(() => document.fonts.ready);
+    const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+    expect(policy).toContain("style-src 'self';");
+    expect(policy).toContain("font-src 'self';");
+    expect(await page.evaluate(() => (window as any).__refused ?? [])).toEqual([]);
     expect(errors).toEqual([]);
     await page.context().close();
   });
@@ -106,10 +113,13 @@ describe('the frame', () => {
     const page = await launcher();
     for (const id of ['btn-minimize', 'btn-maximize', 'btn-close']) await page.click(`#${id}`);
     await page.click('[data-url="website"]');
-    await page.click('[data-url="discord"]');
+    await page.locator('[data-url="discord"]').evaluate((a: HTMLElement) => a.click());
     const sent = (await calls(page)).filter(([c]) => c.startsWith('window:') || c === 'open:external');
     expect(sent).toEqual([['window:minimize', []], ['window:maximize', []], ['window:close', []], ['open:external', ['https://hollowmarch.online']]]);
     expect(page.url()).toMatch(/index\.html(#)?$/);
+    // The build has no Discord address: its link says so, as the other address-less links do.
+    expect(await page.locator('[data-url="discord"]').evaluate((a) => [(a as HTMLElement).title, a.getAttribute('aria-disabled')])).toEqual([NO_LINK_TITLE, 'true']);
+    expect(await page.locator('[data-url="website"]').evaluate((a) => [(a as HTMLElement).title, a.getAttribute('aria-disabled')])).toEqual(['', null]);
     await page.context().close();
   });
 
@@ -164,7 +174,7 @@ describe('the frame', () => {
         return { href: s.href!.split('/').pop(), blocks: source.split('{').length - 1, ...count(s.cssRules) };
       }));
     });
-    expect(sheets.map((s) => s.href).sort()).toEqual(['styles.css', 'theme-parchment.css']);
+    expect(sheets.map((s) => s.href).sort()).toEqual(['fonts.css', 'styles.css', 'theme-parchment.css']);
     // Each block of the source is a rule the browser kept, and no kept rule lost all its declarations.
     for (const s of sheets) expect(s, s.href).toEqual({ href: s.href, blocks: s.rules, rules: s.rules, empty: [] });
     await page.context().close();

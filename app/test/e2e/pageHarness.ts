@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page, type Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { CHANNELS } from '../../src/core/channels.ts';
+import { ROUTES } from '../../src/core/channelRoutes.ts';
 import { findBrowser } from '../../src/platform/browser.ts';
 import { APP_ORIGIN, PAGE_URL, pageFile } from '../../src/platform/chromiumWindow.ts';
 
@@ -69,7 +69,7 @@ export async function openPage(browser: Browser, o: PageOptions = {}): Promise<P
     w.__calls = calls;
     w.__emit = (channel: string, payload: unknown) => { for (const l of listeners[channel] ?? []) l(payload); };
     Object.defineProperty(w, 'LauncherApi', { value: Object.freeze(api) });
-  }, { members: CHANNELS, replies: o.replies ?? {} });
+  }, { members: ROUTES, replies: o.replies ?? {} });
   const page = await context.newPage();
   if (o.clock) await page.clock.install();
   return page;

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { callsOf, calledChannels, emit, hold, launcherPages, scriptInstall, setReply, waitForCall } from './pageHarness.ts';
-import { LAUNCH_TIMEOUT_WARNING, PLAY_LABEL, TEXTS } from '../../src/common/play.ts';
+import { GAME_CHECK_WAIT_MS, LAUNCH_TIMEOUT_WARNING, PLAY_LABEL, TEXTS } from '../../src/common/play.ts';
 import { INSTALL_STALL_ERROR, INSTALL_STALL_MS } from '../../src/common/repair.ts';
 import { REPLIES, USER } from './replies.ts';
 
@@ -32,6 +32,18 @@ describe('a press that plays', () => {
     expect(await callsOf(page, 'install:start')).toEqual([['auto']]);
     expect(await strip(page)).toBe('\u26A0 SkyUI was left as it was Creation Club files were parked.');
     expect(await button(page)).toMatchObject({ enabled: false, title: 'Skyrim is starting. MO2 can take a moment to boot it.' });
+  });
+
+  it('gives the button back when the check at the end of a failed launch rejects', async () => {
+    const page = await start();
+    await idle(page);
+    await scriptInstall(page, { success: true, upToDate: true });
+    await setReply(page, 'launch:skse', { success: false, error: 'Skyrim could not be started.' });
+    await page.evaluate(() => { (window as any).__handlers['game:isolatedStatus'] = () => Promise.reject(new Error('the bridge is gone')); });
+    await press(page);
+    await waitForCall(page, 'launch:skse');
+    await idle(page);
+    expect(await strip(page)).toBe('Skyrim could not be started.');
   });
 
   it('asks for a Skyrim folder and opens the settings when none is found', async () => {
@@ -96,6 +108,35 @@ describe('blockers', () => {
     // Asked again on the press, since the player was not allowed.
     expect((await callsOf(page, 'api:serverinfo')).length).toBeGreaterThanOrEqual(2);
     expect(await button(page)).toMatchObject({ title: 'You are not on the server whitelist.' });
+  });
+
+  it.each(['api:serverinfo', 'files:updateCheck'])('names the whitelist beside UPDATE whichever answer comes last (%s last)', async (last) => {
+    const page = await start({
+      replies: {
+        'settings:load': { ...REPLIES['settings:load'], discordUser: USER },
+        'files:updateCheck': { ok: true, updateAvailable: true, serverVersion: '1.4.3' },
+        'api:serverinfo': { ...REPLIES['api:serverinfo'], discordAuthRequired: true, allowed: false, sessionValid: true },
+      },
+      // Held from the page's first moment, so the other answer is drawn first.
+      before: (p) => p.addInitScript((c) => {
+        const w = window as any;
+        const waiting: ((v: unknown) => void)[] = [];
+        w.__held = { [c]: waiting };
+        w.__handlers[c] = () => new Promise((resolve) => waiting.push(resolve));
+      }, last),
+    });
+    await waitForCall(page, last);
+    const other = last === 'api:serverinfo' ? 'files:updateCheck' : 'api:serverinfo';
+    await waitForCall(page, other);
+    await page.evaluate(([c, v]) => {
+      const w = window as any;
+      delete w.__handlers[c as string];
+      for (const r of w.__held[c as string].splice(0)) r(v);
+    }, [last, last === 'api:serverinfo'
+      ? { ...REPLIES['api:serverinfo'], discordAuthRequired: true, allowed: false, sessionValid: true }
+      : { ok: true, updateAvailable: true, serverVersion: '1.4.3' }] as const);
+    await idle(page, '\u2913 UPDATE');
+    await page.waitForFunction((t) => document.getElementById('connect-warning')!.textContent === t, TEXTS.whitelist);
   });
 
   it('asks a player who is not signed in to log in before the server info says otherwise', async () => {
@@ -280,6 +321,14 @@ describe('the launch watch', () => {
     // The game closes: the idle label comes back.
     await setReply(page, 'game:isRunning', false);
     await settle(page, 30_000 * 1.1);
+    expect(await button(page)).toMatchObject({ label: PLAY_LABEL, enabled: true });
+  });
+
+  it('gives up after 90 s when the game check never answers', async () => {
+    const page = await launched();
+    await page.evaluate(() => { (window as any).__handlers['game:isRunning'] = () => new Promise(() => undefined); });
+    await settle(page, 92_000 + GAME_CHECK_WAIT_MS);
+    expect(await strip(page)).toBe(LAUNCH_TIMEOUT_WARNING);
     expect(await button(page)).toMatchObject({ label: PLAY_LABEL, enabled: true });
   });
 

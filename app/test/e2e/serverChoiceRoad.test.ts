@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startBackend, type Backend } from '../../../dev/backend/server.ts';
 import { serverLinkArea } from '../../../dev/backend/routes/serverLink.ts';
+import { servedManifest } from '../../../dev/backend/routes/installManifest.ts';
 import { makeSampleGame } from '../../../dev/sampleGame.ts';
 import { SERVER_NOT_LISTED } from '../../src/core/settingsHandlers.ts';
 import { LAUNCHER_TEST_MS, LAUNCHER_WAIT_MS, SETTINGS_DIR, startLauncher, waitUntil, type LauncherFolders, type LauncherRun } from '../helpers/launcher.ts';
@@ -67,6 +68,8 @@ it('stores the chosen server, refuses one the list does not hold, and shows the 
   await until(page, () => document.getElementById('badge-label')!.textContent === 'ONLINE');
   expect(await badge(page)).toBe('0 PLAYERS');
   // The live backend's news and mod list, whichever server is chosen.
-  await until(page, () => document.querySelectorAll('#modlist .mod-row').length === 3 && document.querySelectorAll('#news-grid .news-card').length === 2);
-  expect(await page.locator('#modlist-count').textContent()).toBe('3 / 3 enabled');
+  // The backend publishes its modpack's mods as its mod list.
+  const mods = ((await servedManifest(backend.state, backend.url)) as { mods: unknown[] }).mods.length;
+  await until(page, (n) => document.querySelectorAll('#modlist .mod-row').length === n && document.querySelectorAll('#news-grid .news-card').length === 2, mods);
+  expect(await page.locator('#modlist-count').textContent()).toBe(`${mods} / ${mods} enabled`);
 }, LAUNCHER_TEST_MS);

@@ -57,14 +57,16 @@ describe('the server selector', () => {
     expect(await callsOf(page, 'settings:save')).toEqual([[{ activeServerIndex: 0 }]]);
   });
 
-  it('offers the dev server to staff; a declined switch puts the list back and stores nothing', async () => {
-    const { page, asked } = await start({ replies: { 'dev:access': ACCESS } });
+  it('offers the dev server to staff; a switch the player declined in the launcher\'s box puts the list back and stores nothing', async () => {
+    const { page, asked } = await start({ replies: { 'dev:access': ACCESS, 'dev:switch': { ok: false, cancelled: true } } });
     await page.waitForFunction(() => !(document.getElementById('footer-server-select') as HTMLSelectElement).hidden);
     expect(await footer(page)).toEqual({ name: null, list: ['0:Hollowmarch', 'dev:DEV (testing)'], value: '0' });
     await page.selectOption('#footer-server-select', 'dev');
+    await waitForCall(page, 'dev:switch');
     await page.waitForFunction(() => (document.getElementById('footer-server-select') as HTMLSelectElement).value === '0');
-    expect(asked).toEqual(['Switch to the DEV server?\n\nThe launcher restarts with a separate dev install in\nC:\\Hollowmarch-Dev\nIt never touches your live install. The first Play downloads the dev files.']);
-    expect(await callsOf(page, 'dev:switch')).toEqual([]);
+    // The page's own confirm box never shows: the main process asks.
+    expect(asked).toEqual([]);
+    expect(await strip(page)).toBeNull();
     expect(await callsOf(page, 'settings:save')).toEqual([]);
   });
 
@@ -85,7 +87,7 @@ describe('the server selector', () => {
     expect(await page.evaluate(() => getComputedStyle(document.querySelector('.logo-tagline')!, '::after').content)).toBe('" \u00B7 DEV SERVER"');
     await page.selectOption('#footer-server-select', 'live');
     await waitForCall(page, 'dev:switch');
-    expect(asked).toEqual(['Switch back to the live server? The launcher restarts with your live install.']);
+    expect(asked).toEqual([]);
     expect(await callsOf(page, 'dev:switch')).toEqual([['live']]);
   });
 });

@@ -104,8 +104,12 @@ describe('the launcher window on the shell', () => {
 
   it('draws message boxes over the page: Enter presses the default, Escape answers the cancel button', async () => {
     const box = { message: 'Send the report?', buttons: ['Send', 'Not now'], defaultId: 0, cancelId: 1 };
+    // The page allows no inline style: the box must bring its look without one.
+    const refused: string[] = [];
+    win.page.on('console', (m) => { if (/Content Security Policy/.test(m.text())) refused.push(m.text()); });
     const first = shell.showMessageBox(win, box);
     await boxFocused();
+    expect(refused).toEqual([]);
     await win.page.keyboard.press('Enter');
     expect(await first).toEqual({ response: 0 });
     const second = shell.showMessageBox(win, box);

@@ -48,7 +48,7 @@ describe('the server info strip', () => {
   it('shows the server and follows the lock both ways; the Discord item shows for a required login', async () => {
     const page = await start({ replies: { 'api:serverinfo': { name: 'Hollowmarch', maxPlayers: 150, gamemode: 'Roleplay', discordAuthRequired: true, locked: true } } });
     expect(await page.locator('#server-info-strip').isVisible()).toBe(true);
-    expect((await page.locator('#server-info-strip').innerText()).split('\n').join(' ')).toBe('Hollowmarch | Max 150 players | Roleplay | \u{1F5E1} Discord login required | \u{1F512} Server locked');
+    expect((await page.locator('#server-info-strip').innerText()).split('\n').join(' ')).toBe('Hollowmarch | Max 150 players | Roleplay | Discord login required | Server locked');
     expect(await page.locator('#footer-server-name').textContent()).toBe('Hollowmarch');
     await setReply(page, 'api:serverinfo', { name: 'Hollowmarch', maxPlayers: 150, locked: false });
     // A backend that comes back resyncs the strip.

@@ -22,6 +22,15 @@ const footer = (page: Page) => page.evaluate(() => ({
   hint: document.getElementById('legal-hint')!.textContent,
   tabs: [document.getElementById('legal-tab-terms')!.textContent, document.getElementById('legal-tab-privacy')!.textContent],
 }));
+/** Accept pressed as the documents change to `doc`: the new texts come in, both unread. */
+async function acceptIntoNewVersion(page: Page, doc: typeof DOC): Promise<void> {
+  await setReply(page, 'legal:accept', { ok: false, versionChanged: true });
+  await setReply(page, 'legal:status', { ...REQUIRED, version: doc.version });
+  await setReply(page, 'legal:load', doc);
+  await page.click('#legal-accept');
+  await page.waitForFunction((p) => document.getElementById('legal-hint')!.textContent === p, VERSION_CHANGED_PROBLEM);
+  expect(await footer(page)).toEqual({ accept: false, hint: VERSION_CHANGED_PROBLEM, tabs: ['Terms of Service', 'Privacy Policy'] });
+}
 const scrollToEnd = (page: Page) => page.evaluate(() => { const b = document.getElementById('legal-body')!; b.scrollTop = b.scrollHeight; b.dispatchEvent(new Event('scroll')); });
 
 describe('accepting the terms', () => {
@@ -68,14 +77,40 @@ describe('accepting the terms', () => {
     await dialogOpen(page);
     await page.check('#legal-agree');
     await page.click('#legal-tab-privacy');
-    await setReply(page, 'legal:accept', { ok: false, versionChanged: true });
-    await setReply(page, 'legal:status', { ...REQUIRED, version: '2026-12' });
-    await setReply(page, 'legal:load', { ...DOC, version: '2026-12' });
-    await page.click('#legal-accept');
-    await page.waitForFunction((p) => document.getElementById('legal-hint')!.textContent === p, VERSION_CHANGED_PROBLEM);
-    expect(await footer(page)).toEqual({ accept: false, hint: VERSION_CHANGED_PROBLEM, tabs: ['Terms of Service', 'Privacy Policy'] });
+    await acceptIntoNewVersion(page, { ...DOC, version: '2026-12' });
     expect(await page.locator('#legal-agree').isChecked()).toBe(false);
     expect((await callsOf(page, 'legal:load')).length).toBeGreaterThanOrEqual(2);
+  });
+
+  it('starts every opening and every new version at the top of the terms, both unread, with long texts left scrolled', async () => {
+    const page = await start();
+    await dialogOpen(page);
+    await page.waitForFunction(() => document.getElementById('legal-terms')!.textContent!.includes('Clause 60.'));
+    const where = () => page.evaluate(() => document.getElementById('legal-body')!.scrollTop);
+    // Only the privacy text read, then declined and opened again.
+    await page.click('#legal-tab-privacy');
+    await scrollToEnd(page);
+    expect((await footer(page)).tabs).toEqual(['Terms of Service', 'Privacy Policy \u2713']);
+    await page.click('#legal-decline');
+    await page.waitForFunction(() => document.getElementById('modal-legal')!.hidden);
+    await page.click('#btn-legal');
+    await dialogOpen(page);
+    expect(await footer(page)).toEqual({ accept: false, hint: HINTS.readBoth, tabs: ['Terms of Service', 'Privacy Policy'] });
+    expect(await where()).toBe(0);
+    await page.click('#legal-tab-privacy');
+    expect(await where()).toBe(0);
+    expect((await footer(page)).tabs).toEqual(['Terms of Service', 'Privacy Policy']);
+
+    // Both read, then the version changes under the acceptance: the new texts start unread at the top.
+    await scrollToEnd(page);
+    await page.click('#legal-tab-terms');
+    await scrollToEnd(page);
+    await page.click('#legal-tab-privacy');
+    await page.check('#legal-agree');
+    expect(await footer(page)).toMatchObject({ accept: true });
+    await acceptIntoNewVersion(page, { ...DOC, version: '2026-12' });
+    expect(await where()).toBe(0);
+    expect(await page.locator('#legal-terms').isVisible()).toBe(true);
   });
 
   it('keeps Accept as Retry with the reason when the acceptance cannot be sent', async () => {

@@ -85,12 +85,18 @@ describe('the Skyrim Version panel', () => {
     await page.clock.runFor(600);
     expect(await statusCalls(page)).toBe(3);
     expect(await page.locator('#downgrade-depots .depot-copy').first().textContent()).toBe('Copied');
+    // A second Copy 1.2 s after the first keeps "Copied" its own 1.5 s.
+    await page.clock.runFor(600);
+    await press(page, '#downgrade-depots .depot-row:nth-child(1) .depot-copy');
+    await until(page, () => (window as any).__calls.filter((c: [string]) => c[0] === 'clipboard:write').length === 2);
     await page.clock.runFor(1000);
+    expect(await page.locator('#downgrade-depots .depot-copy').first().textContent()).toBe('Copied');
+    await page.clock.runFor(600);
     expect(await page.locator('#downgrade-depots .depot-copy').first().textContent()).toBe('Copy');
     // A copy the clipboard refused changes nothing.
     await setReply(page, 'clipboard:write', false);
     await press(page, '#downgrade-depots .depot-row:nth-child(2) .depot-copy');
-    await until(page, () => (window as any).__calls.filter((c: [string]) => c[0] === 'clipboard:write').length === 2);
+    await until(page, () => (window as any).__calls.filter((c: [string]) => c[0] === 'clipboard:write').length === 3);
     expect(await page.locator('#downgrade-depots .depot-copy').nth(1).textContent()).toBe('Copy');
 
     // Two done and one downloading keeps Install shut; all three done and no step running opens it.

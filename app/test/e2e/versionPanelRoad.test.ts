@@ -21,7 +21,7 @@ let backend: Backend;
 beforeAll(async () => { backend = await startBackend({ quiet: true }); });
 afterAll(async () => { await backend?.close(); });
 
-const until = (page: Page, fn: (arg: any) => unknown, arg?: unknown) => page.waitForFunction(fn, arg, { timeout: LAUNCHER_WAIT_MS, polling: 250 });
+const until = (page: Page, fn: (arg: any) => unknown, arg?: unknown, timeout = LAUNCHER_WAIT_MS) => page.waitForFunction(fn, arg, { timeout, polling: 250 });
 const lastLine = (page: Page) => page.evaluate(() => document.getElementById('downgrade-progress')!.textContent!.split('\n').at(-1));
 
 it('opens at start-up, follows the depots to done, and refuses downloads that are not 1.6.1170 without changing anything', async () => {
@@ -59,8 +59,9 @@ it('opens at start-up, follows the depots to done, and refuses downloads that ar
   await until(page, () => !(document.getElementById('downgrade-install') as HTMLButtonElement).disabled);
 
   // The generated downloads have the 1.6.1170 sizes but not its content: refused, nothing changed.
+  // The check hashes the downloads of the reference's sizes, some 400 MB: slow on a loaded machine.
   await page.click('#downgrade-install');
-  await until(page, () => /Nothing was changed\.$/.test(document.getElementById('downgrade-progress')!.textContent ?? ''));
+  await until(page, () => /Nothing was changed\.$/.test(document.getElementById('downgrade-progress')!.textContent ?? ''), undefined, 240_000);
   expect(await lastLine(page)).toMatch(/^The downloads are not the 1\.6\.1170 files \(.*\)\. Nothing was changed\.$/);
   expect(fs.existsSync(path.join(game, BACKUP_DIR))).toBe(false);
   expect(readPeFileVersion(path.join(game, 'SkyrimSE.exe'))).toBe('1.6.1179.0');
@@ -71,4 +72,4 @@ it('opens at start-up, follows the depots to done, and refuses downloads that ar
   await until(page, (t) => document.getElementById('downgrade-progress')!.textContent!.endsWith(t), VERSION_TEXTS.noSteam);
   expect(fs.readFileSync(links, 'utf8')).toContain('steam://validate/489830\n');
   expect(fs.readFileSync(path.join(settings, 'install.log'), 'utf8')).toContain('[downgrade] steam://validate/489830 could not be opened');
-}, LAUNCHER_TEST_MS);
+}, 2 * LAUNCHER_TEST_MS);

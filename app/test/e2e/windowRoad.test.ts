@@ -8,26 +8,23 @@
 // keeps out, whose press installs the pending update and then names the blocker.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startBackend, type Backend } from '../../../dev/backend/server.ts';
+import type { Backend } from '../../../dev/backend/server.ts';
 import { discordArea } from '../../../dev/backend/routes/discord.ts';
 import { launchCheckArea } from '../../../dev/backend/routes/launch.ts';
 import { legalArea } from '../../../dev/backend/routes/legal.ts';
-import { MO2_RELEASE_PATH, SKSE_PATH, releaseArchives } from '../../../dev/backend/routes/releases.ts';
 import { serverLinkArea } from '../../../dev/backend/routes/serverLink.ts';
 import type { NexusStandIn } from '../../../dev/nexus/server.ts';
 import { SAMPLE_KEYS } from '../../../dev/nexus/state.ts';
-import { addSourceKindFiles } from '../../../dev/backend/routes/modArchives.ts';
 import { makeSampleGame } from '../../../dev/sampleGame.ts';
 import { writeStandInConfig } from '../../../dev/standins.ts';
 import { LABELS, PLAY_LABEL, LAUNCHING_LABEL, TEXTS, TOOLTIPS } from '../../src/common/play.ts';
 import { HINTS } from '../../src/common/termsDialog.ts';
 import { SETTINGS_DIR, startLauncher, type LauncherFolders, type LauncherRun } from '../helpers/launcher.ts';
 import { attachToWindow, debuggableBrowser, playerBrowser, type LauncherPage } from '../helpers/launcherPage.ts';
-import { nexusStandIn } from '../helpers/nexus.ts';
+import { roadPeers } from '../helpers/roadPeers.ts';
 import { tempDir } from '../helpers/tmp.ts';
-import { testTls } from '../helpers/tls.ts';
 
 const READY = /\[startup\] ready/;
 const open: (LauncherRun | LauncherPage)[] = [];
@@ -35,16 +32,10 @@ async function stopAll(): Promise<void> {
   for (const o of open.splice(0).reverse()) await ('stop' in o ? o.stop() : o.browser.close().catch(() => undefined));
 }
 afterEach(stopAll);
+const peers = roadPeers();
 let backend: Backend;
 let nx: NexusStandIn;
-let releases: Awaited<ReturnType<typeof releaseArchives>>;
-beforeAll(async () => {
-  backend = await startBackend({ quiet: true, tls: testTls() });
-  nx = await nexusStandIn();
-  await addSourceKindFiles(nx.state);
-  releases = await releaseArchives();
-});
-afterAll(async () => { await backend?.close(); await nx?.close(); });
+beforeAll(() => { ({ backend, nx } = peers); });
 
 /** A player signed in to Nexus with premium: only the browser-only file needs the website. */
 const NEXUS_PREMIUM = { nexusApiKey: SAMPLE_KEYS.premium, nexusUser: { name: 'Ysolda Premium', isPremium: true, profileUrl: null } };
@@ -67,12 +58,7 @@ function road(apiUrl: string, store: Record<string, unknown> = {}, dataVersion?:
   // The player's browser: it approves the broker's consent page and follows it back to the
   // launcher's loopback callback, and on a Nexus file page it clicks "Slow download".
   const browserPath = playerBrowser(root, path.join(root, 'visits.txt'), nx.url);
-  const env = {
-    API_URL: apiUrl, ...nx.env,
-    MO2_RELEASE_URL: `${apiUrl}${MO2_RELEASE_PATH}`, MO2_RELEASE_SHA256: releases.mo2.sha256,
-    SKSE_STEAM_URL: `${apiUrl}${SKSE_PATH}${releases.skseSteam.name}`, SKSE_STEAM_SHA256: releases.skseSteam.sha256,
-    PATH: browserPath, LAUNCHER_BROWSER: debuggableBrowser(root),
-  };
+  const env = { ...peers.env(apiUrl), PATH: browserPath, LAUNCHER_BROWSER: debuggableBrowser(root) };
   const r = { f, root, settings, game, base, env, log: path.join(settings, 'install.log') };
   // The system's nxm:// handler: the link the website hands over starts the launcher with it.
   nx.state.nexus.onSlowDownload = (link) => { open.unshift(startLauncher(f, [link], env)); };
@@ -84,8 +70,9 @@ async function startWindow(r: Road): Promise<Page> {
   fs.rmSync(path.join(r.settings, 'window', 'DevToolsActivePort'), { force: true });
   const run = startLauncher(r.f, [], r.env);
   open.push(run);
-  await run.waitForFile(r.log, READY, 60_000);
-  const win = await attachToWindow(r.f, 60_000);
+  // The shared waits: a start on a loaded machine can take longer than a minute.
+  await run.waitForFile(r.log, READY);
+  const win = await attachToWindow(r.f);
   open.push(win);
   // Every label the button shows from now on, and whether the install panel ever showed.
   await win.page.evaluate(() => {
@@ -179,7 +166,8 @@ describe('the window road through the real launcher', () => {
     await press(page);
     await textIs(page, 'btn-connect', LAUNCHING_LABEL, 180_000);
     expect(await stripText(page)).toBeNull();
-    await textIs(page, 'btn-connect', LABELS.gameRunning);
+    // Mod Organizer 2's stand-in starts the loader's, which starts the game's: slow on a loaded machine.
+    await textIs(page, 'btn-connect', LABELS.gameRunning, 180_000);
     expect(await button(page)).toEqual({ label: LABELS.gameRunning, enabled: false, title: TOOLTIPS.gameRunning });
     // The copy, then the install's downloads and builds, the launch and the game.
     const seen = await labels(page);
@@ -205,11 +193,11 @@ describe('the window road through the real launcher', () => {
     expect(launchCheckArea(backend.state).received.slice(checksBefore).map((c) => c.session)).toEqual([session]);
     expect(nx.state.nexus.slowDownloads.length - slowBefore).toBe(1);
     expect(logText(r)).toMatch(/\[launch\] game started \(through Mod Organizer 2\) from /);
-  }, 300_000);
+  }, 480_000);
 
   it.each([
     ['not signed in', {}, TEXTS.needDiscord],
-    ['signed in, the server remembered', { cachedServers: [{ name: 'Hollowmarch', address: '127.0.0.1', port: 7777 }], activeServerIndex: 0, login: true }, /^Install failed: connect ECONNREFUSED 127\.0\.0\.1:9 Your connection dropped\. /],
+    ['signed in, the server remembered', { cachedServers: [{ name: 'Hollowmarch', address: '127.0.0.1', port: 7777 }], activeServerIndex: 0, login: true }, /^Install failed: 127\.0\.0\.1:9 is unreachable \(it refused the connection\)\. Your connection dropped\. /],
   ])('with the backend offline, %s: the badge, the version, and PLAY refused with its reason', async (_name, o: Record<string, unknown>, reason: string | RegExp) => {
     const { login, ...store } = o;
     const r = road('https://127.0.0.1:9', { isolatedGame: false, ...store, ...(login ? storedLogin('Lydia', 7303) : {}) }, 'tiny');

@@ -31,7 +31,7 @@ export function fakeWindow(normal: Rect = { x: 10, y: 20, width: 1000, height: 7
     minimize: () => { calls.push('minimize'); },
     maximize: () => { calls.push('maximize'); state.maximized = true; },
     unmaximize: () => { calls.push('unmaximize'); state.maximized = false; },
-    restore: () => { calls.push('restore'); },
+    restore: () => { calls.push('restore'); state.minimized = false; },
     close() {
       calls.push('close');
       if (!win.askClose()) win.destroy();

@@ -50,9 +50,27 @@ export async function attachToWindow(f: LauncherFolders, timeoutMs = LAUNCHER_WA
   return { page, browser };
 }
 
-/** Waits until the shell draws a box over the page (its host element sits outside the page's body). */
+/**
+ * Waits until the shell draws a box over the page and the box has the focus, so keys the
+ * test presses next reach it (its host element sits outside the page's body, and the page
+ * sees the box's focus on that host).
+ */
 export async function waitForShellBox(page: Page, timeoutMs = 60_000): Promise<void> {
-  await page.waitForFunction(() => [...(globalThis as any).document.documentElement.children].some((e: any) => e.tagName === 'DIV'), undefined, { timeout: timeoutMs, polling: 100 });
+  await page.waitForFunction(() => {
+    const doc = (globalThis as any).document;
+    const a = doc.activeElement;
+    return a !== null && a.tagName === 'DIV' && a.parentElement === doc.documentElement;
+  }, undefined, { timeout: timeoutMs, polling: 100 });
+}
+
+/** Starts a request whose confirmation box the test answers, and answers it with the box's first button. */
+export async function confirmFirst(page: Page, method: string): Promise<any> {
+  await page.evaluate((m) => { (globalThis as any).__pending = (globalThis as any).LauncherApi[m](); }, method);
+  await waitForShellBox(page);
+  // The box opens on its default, Cancel; the button before it is the one that goes ahead.
+  await page.keyboard.press('Shift+Tab');
+  await page.keyboard.press('Enter');
+  return page.evaluate(() => (globalThis as any).__pending);
 }
 
 /**

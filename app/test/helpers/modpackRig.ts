@@ -122,7 +122,7 @@ export function modpackRig(p: Peers, o: RigOptions = {}): Rig {
       if (clicks && kind) void nxmLinks.handleNxmLink(nxmLinkOf(kind));
       return true;
     },
-    apiUrl: p.backend.url, site: p.nx.url, packaged: false, exePath: '',
+    apiUrl: p.backend.url, site: p.nx.url, selfCommand: ['/opt/hmo/node', '/opt/hmo/dist/main.js'],
   });
   const gameSettings = wireGameSettings({
     store, log, env: { LOCALAPPDATA: path.join(home, 'local') },
@@ -135,7 +135,7 @@ export function modpackRig(p: Peers, o: RigOptions = {}): Rig {
   const over: InstallOverrides = { ...o.over, wait: { intervalMs: 50, ...o.over?.wait } };
   const flows = wireInstall({
     config: { skseSteamUrl: skse(p.releases.skseSteam.name), skseSteamSha256: p.releases.skseSteam.sha256, skseGogUrl: skse(p.releases.skseGog.name), skseGogSha256: p.releases.skseGog.sha256 },
-    devMode: false, packaged: false, defaultBaseDir: root, store, log, send, track: () => undefined,
+    devMode: false, defaultBaseDir: root, store, log, send, track: () => undefined,
     installGate: gate, installTrack: tracker, installFlow, gamePaths, versionChecks: { sourceProblem: () => null },
     serverLink: { activeServer: () => ({ name: 'Hollowmarch', address: '127.0.0.1', port: 7777 }), fetchServerInfo: async () => ({ loadOrder: [] }) },
     mo2: createMo2Install({ releaseUrl: `${p.backend.url}${MO2_RELEASE_PATH}`, releaseSha256: p.releases.mo2.sha256, tempDir: home }),

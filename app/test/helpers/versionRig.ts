@@ -9,7 +9,7 @@ import { makeSampleGame } from '../../../dev/sampleGame.ts';
 import { contentDir, makeSteamTree, writeDepot, type DepotFiles } from '../../../dev/steamTree.ts';
 import { createGate } from '../../src/core/installGate.ts';
 import { createMemoryStore } from '../../src/core/settingsStore.ts';
-import { REFERENCE, referenceFrom } from '../../src/game/downgrade.ts';
+import { REFERENCE, referenceFrom, type DowngradeReference } from '../../src/game/downgrade.ts';
 import type { DowngradeProgress } from '../../src/game/downgradeEngine.ts';
 import { STABLE_MS } from '../../src/game/steamDepots.ts';
 import { createVersionChecks } from '../../src/game/versionChecks.ts';
@@ -25,13 +25,15 @@ export const DEPOT_FILES: Record<string, DepotFiles> = {
   489832: { 'Data/Skyrim - Interface.bsa': 'new interface', 'SkyrimSELauncher.exe': 'new launcher' },
   489833: { 'SkyrimSE.exe': NEW_EXE },
 };
-const ref = referenceFrom({
+/** The 1.6.1170 reference as these depots would have it: the shipped depots, the digests of their files. */
+export const TEST_REFERENCE: DowngradeReference = {
   ...REFERENCE,
   files: {
     'Data/Skyrim.esm': { size: 11, sha256: sha('new skyrim!'), required: true },
     'Data/Update.esm': { size: 11, sha256: sha('new update!'), required: true },
   },
-});
+};
+const ref = referenceFrom(TEST_REFERENCE);
 
 export type VersionRig = ReturnType<typeof rig>;
 

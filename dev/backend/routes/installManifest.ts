@@ -67,6 +67,8 @@ export async function sampleManifest(origin: string): Promise<unknown> {
         name: 'Community Shaders', modId: OPEN_SHADERS_ID, hash: 'shaders-1',
         files: [inline('SKSE/Plugins/CommunityShaders.dll', 'MZ sample shader plugin'), inline('Shaders/Common.hlsli', '// sample shader\n')],
       },
+      // Every real modpack carries Address Library's table for the game version it runs on.
+      { name: 'Address Library for SKSE Plugins', modId: 32444, hash: 'addresslib-1', files: [inline('SKSE/Plugins/versionlib-1-6-1170-0.bin', 'sample address table\n')] },
       {
         name: 'Hollowmarch Shader Preset', hash: 'preset-1', shaderPreset: true,
         files: [inline('SKSE/Plugins/CommunityShaders/SettingsUser.json', '{"Version":"2-0"}\n')],
@@ -77,7 +79,7 @@ export async function sampleManifest(origin: string): Promise<unknown> {
     ],
     order: [
       'Hollowmarch_separator', 'Hollowmarch Core', 'Hollowmarch Banners', 'Hollowmarch Banner Flags', 'Hollowmarch Settings',
-      'UI: Parchment Menus?', 'Community Shaders', 'Hollowmarch Shader Preset',
+      'UI: Parchment Menus?', 'Address Library for SKSE Plugins', 'Community Shaders', 'Hollowmarch Shader Preset',
     ],
     plugins: ['*HollowmarchCore.esp', '*HollowmarchBanners.esp'],
     root: [inline('hollowmarch-root.txt', 'placed in the game folder\r\n')],
@@ -85,28 +87,32 @@ export async function sampleManifest(origin: string): Promise<unknown> {
   };
 }
 
-function originOf(req: Req): string {
+export function originOf(req: Req): string {
   const secure = Boolean((req.socket as TLSSocket).encrypted);
   return `${secure ? 'https' : 'http'}://${req.headers.host ?? '127.0.0.1'}`;
+}
+
+/** The modpack this backend serves: the sample with the mods of every source kind, unless a test replaced or trimmed it. */
+export async function servedManifest(state: BackendState, origin: string): Promise<unknown> {
+  const st = (state.installManifest ?? {}) as ManifestState;
+  if (st.manifest) return st.manifest;
+  const m = await sampleManifest(origin) as { mods: unknown[]; archives: unknown[]; order: string[]; plugins: string[] };
+  if (st.sourceKinds === false) return m;
+  const kinds = await sourceKindRows(state, origin);
+  return {
+    ...m,
+    mods: [...m.mods, ...kinds.mods],
+    archives: [...m.archives, ...kinds.archives],
+    order: [...m.order, ...kinds.order],
+    plugins: [...m.plugins, ...kinds.plugins],
+  };
 }
 
 export function register(r: Router, state: BackendState): void {
   const st = () => (state.installManifest ?? {}) as ManifestState;
   /** Copies on the files host, by file name. */
   const copies = new Map<string, Buffer>();
-  const sample = async (origin: string) => {
-    const m = await sampleManifest(origin) as { mods: unknown[]; archives: unknown[]; order: string[]; plugins: string[] };
-    if (st().sourceKinds === false) return m;
-    const kinds = await sourceKindRows(state, origin);
-    return {
-      ...m,
-      mods: [...m.mods, ...kinds.mods],
-      archives: [...m.archives, ...kinds.archives],
-      order: [...m.order, ...kinds.order],
-      plugins: [...m.plugins, ...kinds.plugins],
-    };
-  };
-  const body = async (req: Req) => Buffer.from(JSON.stringify(st().manifest ?? await sample(originOf(req))));
+  const body = async (req: Req) => Buffer.from(JSON.stringify(await servedManifest(state, originOf(req))));
 
   r.get('/api/install-manifest', async (req, res) => {
     const s = st();

@@ -78,6 +78,20 @@ export function sourceKindArchives(): Promise<KindArchive[]> {
   return made;
 }
 
+/**
+ * Makes the archives again at their next use: new bytes under the same names, as a server
+ * that replaced its archives (or the demo started again). The backend's copies of the old
+ * ones go too; the Nexus files follow with the next `addSourceKindFiles`.
+ */
+export function renewSourceKindArchives(state: BackendState): void {
+  made = null;
+  const scripts = scriptedDownloads(state);
+  for (const k of KINDS) {
+    delete scripts[DIRECT_PREFIX + k.name];
+    delete scripts[MIRROR_PREFIX + k.name];
+  }
+}
+
 /** The link of an nxm:// click on one of the Nexus files. */
 export function nxmLinkOf(a: Pick<KindArchive, 'modId' | 'fileId'>): string {
   return nxmLink(String(a.modId), String(a.fileId), NXM_KEYS[`${a.modId}/${a.fileId}`]);

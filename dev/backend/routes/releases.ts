@@ -23,7 +23,7 @@ const pe = (name: string) => Buffer.concat([Buffer.from('MZ'), Buffer.alloc(62),
 
 function skseFiles(top: string): ArchiveEntries {
   return {
-    [`${top}/skse64_loader.exe`]: executable(skseLoaderStandIn()),
+    [`${top}/skse64_loader.exe`]: executable(programs?.skseLoader ?? skseLoaderStandIn()),
     [`${top}/skse64_1_6_1170.dll`]: pe('skse64_1_6_1170.dll'),
     [`${top}/skse64_readme.txt`]: 'SKSE sample build\r\n',
     [`${top}/Data/Scripts/SKSE.pex`]: Buffer.from('sample script'),
@@ -38,6 +38,16 @@ export const SAMPLE_MOD_FILES: Record<string, Buffer> = {
 
 let made: Promise<ReleaseArchives> | null = null;
 let madeIn: string | null = null;
+
+/** The programs the releases hold under the real names: the bash stand-ins, or Windows programs for the Windows lane. */
+export interface StandInPrograms { modOrganizer: Buffer | string; skseLoader: Buffer | string }
+let programs: StandInPrograms | null = null;
+
+/** Serves these programs in the release archives from now on (null: the bash stand-ins again). */
+export function useStandInPrograms(p: StandInPrograms | null): void {
+  removeReleaseArchives();
+  programs = p;
+}
 
 /** Removes the generated archives; the next call of `releaseArchives` makes them again. */
 export function removeReleaseArchives(): void {
@@ -58,12 +68,13 @@ export function releaseArchives(): Promise<ReleaseArchives> {
     process.once('exit', () => { try { fs.rmSync(dir, { recursive: true, force: true }); } catch { /* ignored */ } });
     const one = async (name: string, files: ArchiveEntries): Promise<ReleaseFile> => {
       const file = path.join(dir, name);
-      const sha256 = await buildArchive(file, files);
+      // Windows stand-ins are whole programs of tens of MB: packed quickly.
+      const sha256 = await buildArchive(file, files, programs ? { level: 1 } : {});
       return { name, file, sha256, size: fs.statSync(file).size };
     };
     return {
       mo2: await one('Mod.Organizer-2.5.2.7z', {
-        'ModOrganizer.exe': executable(modOrganizerStandIn()),
+        'ModOrganizer.exe': executable(programs?.modOrganizer ?? modOrganizerStandIn()),
         'nxmhandler.exe': pe('nxmhandler.exe'),
         'uibase.dll': pe('uibase.dll'),
         'stylesheets/Parchment.qss': 'QWidget { background: #e8dcc0; }\n',

@@ -4,6 +4,15 @@ import type { Router } from '../router.ts';
 import { sendJson } from '../router.ts';
 import type { BackendState } from '../state.ts';
 import { sessionUser } from './discord.ts';
+import { originOf, servedManifest } from './installManifest.ts';
+
+/** The public list of a modpack's mods: each required and enabled, a Nexus mod with its id. */
+export function modlistOf(manifest: unknown): unknown[] {
+  const mods = manifest && typeof manifest === 'object' && Array.isArray((manifest as { mods?: unknown }).mods) ? (manifest as { mods: Record<string, unknown>[] }).mods : [];
+  return mods.map((m) => (typeof m.modId === 'number' && m.modId > 0
+    ? { name: m.name, enabled: true, required: true, source: 'nexus', nexusId: m.modId }
+    : { name: m.name, enabled: true, required: true, source: 'backend' }));
+}
 
 export interface ServerLinkArea {
   /** The status reply; leave `players` out to make the launcher read the count from the server list. */
@@ -17,7 +26,8 @@ export interface ServerLinkArea {
   /** Profile ids a whitelisted server admits, locked or not; null: no whitelist. */
   whitelist: number[] | null;
   news: unknown[];
-  modlist: unknown[];
+  /** The public mod list; null: the mods of the modpack this backend serves, as a real server publishes them. */
+  modlist: unknown[] | null;
   metrics: Record<string, unknown>;
   /** A status to answer every read of this area with instead (e.g. 500). */
   failWith: number | null;
@@ -45,11 +55,7 @@ function sample(): ServerLinkArea {
       },
       { tag: 'Event', title: 'The Harvest Moot', date: '2026-10-20', body: 'Bring your wares to Whiterun market this weekend.', notes: ['Stalls open at 18:00 server time'] },
     ],
-    modlist: [
-      { name: 'Hollowmarch Core', enabled: true, required: true, source: 'backend', version: '0.9.2' },
-      { name: 'SkyUI', enabled: true, required: true, source: 'nexus', nexusId: 12604, version: '5.2SE' },
-      { name: 'Immersive Citizens', enabled: true, required: false, source: 'nexus', nexusId: 173 },
-    ],
+    modlist: null,
     metrics: {
       metrics: {
         skymp_connects_total: 18234, skymp_disconnects_total: 18190, skymp_logins_total: 17020, skymp_login_errors_total: 41,
@@ -83,7 +89,10 @@ export function register(r: Router, state: BackendState): void {
 
   read('/api/status', () => area.status);
   read('/api/news', () => area.news);
-  read('/api/modlist', () => area.modlist);
+  r.get('/api/modlist', async (req, res) => {
+    if (area.failWith !== null) return sendJson(res, area.failWith, { error: 'backend trouble' });
+    sendJson(res, 200, area.modlist ?? modlistOf(await servedManifest(state, originOf(req))));
+  });
   read('/api/metrics', () => area.metrics);
 
   r.get('/api/serverinfo', (req, res) => {

@@ -1,0 +1,52 @@
+// The install manifest's whole check on a manifest large enough that its parse is cut into
+// runs: the rows the check workers judge while the parse runs, and the rows the main thread
+// judges itself, give the same verdict and the same text as one check of the parsed value.
+import crypto from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { checkInstallManifest, parseManifestText, rowsCheckedByWorkers, type InstallManifest } from '../src/mods/installManifest.ts';
+
+const sha = (s: string) => crypto.createHash('sha256').update(s).digest('hex');
+
+/** 600 mods of 8 files, and one mod of 3,000 files whose text the parse cuts into runs of its own. */
+function big(): InstallManifest {
+  const mods = [];
+  const archives = [];
+  for (let m = 0; m < 600; m++) {
+    const n = m === 300 ? 3000 : 8;
+    const files = Array.from({ length: n }, (_, f) => ({ to: `meshes/set${m}/p${f}.nif`, archive: m, from: `Data/meshes/p${f}.nif`, sha256: sha(`${m}/${f}`), size: f }));
+    mods.push({ name: `Mod ${m}`, modId: m, hash: sha(`m${m}`), files });
+    archives.push({ id: m, name: `mod${m}.7z`, hash: sha(`a${m}`), size: 10 + m });
+  }
+  return { mods, archives, order: mods.map((m) => m.name) };
+}
+
+const faults: [string, (m: any) => void, RegExp][] = [
+  ['a file that climbs out, deep in the list', (m) => { m.mods[450].files[3].to = 'meshes/../../x.nif'; }, /the mod "Mod 450", file 4 \(to\), is not valid/],
+  ['a digest that is no digest, in the mod the parse cuts', (m) => { m.mods[300].files[2500].sha256 = 'zz'; }, /the mod "Mod 300", file 2501 \(sha256\), is not valid/],
+  ['a size that is text', (m) => { m.mods[12].files[0].size = '12'; }, /the mod "Mod 12", file 1 \(size\), is not valid/],
+  ['a mod id that is a word', (m) => { m.mods[598].modId = 'twelve'; }, /the mod in row 599 \("Mod 598"\): its modId is not valid/],
+  ['an archive without a digest', (m) => { delete m.archives[555].hash; }, /the archive in row 556 \("mod555.7z"\): its hash is not valid/],
+  ['two faults: the first in the manifest is named', (m) => { m.mods[590].files[0].to = ''; m.mods[20].files[7].from = 'C:/x'; }, /the mod "Mod 20", file 8 \(from\), is not valid/],
+];
+
+const verdict = (p: Promise<unknown>) => p.then(() => 'passes', (e: Error) => e.message);
+
+describe('the check of a manifest the parse cuts into runs', () => {
+  it('passes a sound one, with the workers judging nearly every row', async () => {
+    const m = big();
+    const parsed = await parseManifestText(Buffer.from(JSON.stringify(m)));
+    await expect(checkInstallManifest(parsed)).resolves.toBe(parsed);
+    expect(rowsCheckedByWorkers(parsed as object)).toBeGreaterThan(3000);
+  });
+
+  it.each(faults)('%s: the same text from the workers as from the main thread alone', async (_what, spoil, told) => {
+    const m = big();
+    spoil(m);
+    const text = JSON.stringify(m);
+    const alone = await verdict(checkInstallManifest(JSON.parse(text)));
+    const parsed = await parseManifestText(Buffer.from(text));
+    expect(rowsCheckedByWorkers(parsed as object)).toBeGreaterThan(0);
+    expect(await verdict(checkInstallManifest(parsed))).toBe(alone);
+    expect(alone).toMatch(told);
+  });
+});
