@@ -4,7 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from './helpers/tmp.ts';
 import { writeTree } from '../../dev/backend/archives.ts';
-import { folderFacts, treeBytes, walkTree, walkTreeHere, walkTreeSync, type TreeWalk } from '../src/mods/treeWalk.ts';
+import { folderFacts, oddEntriesIn, treeBytes, walkTree, walkTreeHere, walkTreeSync, type TreeWalk } from '../src/mods/treeWalk.ts';
 
 let root: string;
 beforeEach(() => { root = tempDir('hmo-walk-'); });
@@ -78,6 +78,29 @@ describe('walking a folder tree', () => {
       expect(await folderFacts([a, b, file, path.join(root, 'gone')], /^meta\.ini$|^skse\/plugins\//i, 'meta.ini', 0, undefined, url)).toEqual(want);
       // Only a folder whose top file says so is walked.
       expect(await folderFacts([a, b], undefined, 'meta.ini', 0, /^hash=/m, url)).toEqual([{ isDir: true, top: 'hash=1', bytes: 12 }, { isDir: true, top: null, bytes: -2 }]);
+    }
+  });
+
+  it('finds every link and second name of a tree shared out among the workers, deep or shallow, in the worker and here alike', async () => {
+    const t = path.join(root, 'wide');
+    const tree: Record<string, string> = { 'top.esp': 'p' };
+    for (let i = 0; i < 50; i++) tree[`Data/meshes/set${i}/sub/piece${i}.nif`] = 'n';
+    writeTree(t, tree);
+    fs.symlinkSync(path.join(root, 'elsewhere'), path.join(t, 'top-link'));
+    fs.symlinkSync('/etc', path.join(t, 'Data', 'meshes', 'set7', 'sub', 'deep-link'));
+    fs.linkSync(path.join(t, 'Data', 'meshes', 'set9', 'sub', 'piece9.nif'), path.join(t, 'Data', 'meshes', 'set31', 'twin.nif'));
+    fs.linkSync(path.join(t, 'top.esp'), path.join(root, 'outside-twin.esp'));
+    const want = [
+      { rel: 'Data/meshes/set31/twin.nif', kind: 'hard link' },
+      { rel: 'Data/meshes/set7/sub/deep-link', kind: 'symbolic link' },
+      { rel: 'Data/meshes/set9/sub/piece9.nif', kind: 'hard link' },
+      { rel: 'top-link', kind: 'symbolic link' },
+      { rel: 'top.esp', kind: 'hard link' },
+    ];
+    const byRel = (a: { rel: string }, b: { rel: string }) => (a.rel < b.rel ? -1 : 1);
+    for (const url of [undefined, pathToFileURL(path.join(root, 'no-such-worker.js'))]) {
+      expect((await oddEntriesIn(t, undefined, url)).sort(byRel)).toEqual(want);
+      expect((await oddEntriesIn(t, ['Data', 'top-link'], url)).sort(byRel)).toEqual(want.filter((w) => w.rel !== 'top.esp'));
     }
   });
 });

@@ -5,6 +5,7 @@
 // times faster than a thread-pool round trip per entry; where no worker can run, it goes
 // through asynchronous calls here, a few at a time.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { lp } from './longPath.ts';
 import { eachAtMost } from './treeRemoval.ts';
@@ -14,6 +15,11 @@ import { mo2Log } from './mo2Root.ts';
 
 /** Calls in flight at once when the walk goes through asynchronous calls. */
 export const WALK_PARALLEL = 32;
+/** Walk workers a search for odd entries shares a tree out to. */
+const ODD_SLOTS = Math.max(1, Math.min(8, os.availableParallelism() - 1));
+/** Subtrees the search looks for before it shares them out, and the levels it opens for them at most. */
+const ODD_SUBTREES = 4 * ODD_SLOTS;
+const ODD_LEVELS = 3;
 
 export type { FolderFacts, OddEntry, OddKind, TreeWalk, WalkedFile, WalkOptions } from './folderWalk.ts';
 export { walkTreeSync } from './folderWalk.ts';
@@ -161,11 +167,51 @@ export async function folderFacts(dirs: readonly string[], skip: RegExp | undefi
 export async function oddEntriesIn(dir: string, only?: Iterable<string>, workerUrl?: URL): Promise<OddEntry[]> {
   let url: URL | undefined;
   try { url = workerUrl ?? (builtUrl ??= builtWorkerUrl(WORKER_FILE, import.meta.url)); } catch { url = undefined; }
-  const reply = url ? await workers.run(url, 0, { dir, odd: true, opts: { only: only ? [...only] : undefined } }) : null;
-  if (reply?.error) throw walkError(reply.error);
-  if (Array.isArray(reply?.odd)) return reply.odd as OddEntry[];
-  const walk = await walkTreeHere(dir, { details: true, only });
   const base = lp(path.resolve(dir));
-  // The odd entries are few: each is told apart on its own.
-  return oddEntries(walk, (rel) => fs.lstatSync(base + path.sep + rel.split('/').join(path.sep), { throwIfNoEntry: false }));
+  const full = (rel: string) => (rel ? base + path.sep + rel.split('/').join(path.sep) : base);
+  const statOf = (rel: string) => lstat(full(rel)).catch(() => undefined);
+  // The first levels are opened here, until there are subtrees enough to share out among the
+  // walk's workers: a tree of tens of thousands of files is then read by all of them at once.
+  const shallow: TreeWalk = { files: [], others: [], dirs: [] };
+  let level: string[] = [];
+  if (only) {
+    await eachAtMost([...new Set(only)], WALK_PARALLEL, async (name) => {
+      const st = await statOf(name);
+      if (st?.isDirectory()) level.push(name); else if (st?.isFile()) shallow.files.push({ rel: name, size: st.size, mtimeMs: st.mtimeMs, nlink: st.nlink }); else if (st) shallow.others.push(name);
+    });
+  } else {
+    level = [''];
+  }
+  for (let depth = 0; depth < ODD_LEVELS && level.length > 0 && level.length < ODD_SUBTREES; depth++) {
+    const next: string[] = [];
+    await eachAtMost(level, WALK_PARALLEL, async (rel) => {
+      let entries: fs.Dirent[];
+      try { entries = await readdir(full(rel)); } catch { return; }
+      for (const e of entries) {
+        const r = rel ? `${rel}/${e.name}` : e.name;
+        if (e.isDirectory()) next.push(r);
+        else if (e.isFile()) shallow.files.push({ rel: r, size: 0, mtimeMs: 0, nlink: 1 });
+        else shallow.others.push(r);
+      }
+    });
+    level = next;
+  }
+  // The files met on the way want their link count; the odd entries are few.
+  await eachAtMost(shallow.files, WALK_PARALLEL, async (f) => { const st = await statOf(f.rel); f.nlink = st?.isFile() ? st.nlink : 1; });
+  const others = new Map(await Promise.all(shallow.others.map(async (rel) => [rel, await statOf(rel)] as const)));
+  const found = oddEntries(shallow, (rel) => others.get(rel));
+
+  const slots = Math.min(ODD_SLOTS, level.length);
+  const shares = Array.from({ length: slots }, (_, k) => level.filter((_, i) => i % slots === k));
+  const below = await Promise.all(shares.map(async (share, k) => {
+    const reply = url ? await workers.run(url, k, { oddDirs: share.map(full) }) : null;
+    const odd = Array.isArray(reply?.odd) && reply.odd.length === share.length ? (reply.odd as OddEntry[][])
+      : await Promise.all(share.map(async (rel) => {
+        const w = await walkTreeHere(full(rel), { details: true });
+        const sub = full(rel);
+        return oddEntries(w, (r) => fs.lstatSync(sub + path.sep + r.split('/').join(path.sep), { throwIfNoEntry: false }));
+      }));
+    return odd.flatMap((list, i) => list.map((o) => ({ rel: `${share[i]}/${o.rel}`, kind: o.kind })));
+  }));
+  return [...found, ...below.flat()];
 }

@@ -7,11 +7,15 @@
 import { parentPort } from 'node:worker_threads';
 import { folderFactsSync, oddEntriesSync, treeBytesSync, walkTreeSync, type WalkOptions } from './folderWalk.ts';
 
-interface WalkJob { id: number; dir: string; opts: WalkOptions; bytesOf?: string[]; skip?: RegExp; odd?: boolean; factsOf?: string[]; topFile?: string; walkIf?: RegExp }
+interface WalkJob { id: number; dir: string; opts: WalkOptions; bytesOf?: string[]; skip?: RegExp; oddDirs?: string[]; factsOf?: string[]; topFile?: string; walkIf?: RegExp }
 
 parentPort?.on('message', (job: WalkJob) => {
   if (job.factsOf) {
     parentPort?.postMessage({ id: job.id, facts: folderFactsSync(job.factsOf, job.skip, job.topFile ?? '', job.walkIf) });
+    return;
+  }
+  if (job.oddDirs) {
+    parentPort?.postMessage({ id: job.id, odd: job.oddDirs.map((d) => oddEntriesSync(d)) });
     return;
   }
   if (job.bytesOf) {
@@ -19,8 +23,7 @@ parentPort?.on('message', (job: WalkJob) => {
     return;
   }
   try {
-    if (job.odd) parentPort?.postMessage({ id: job.id, odd: oddEntriesSync(job.dir, job.opts.only) });
-    else parentPort?.postMessage({ id: job.id, walk: walkTreeSync(job.dir, job.opts) });
+    parentPort?.postMessage({ id: job.id, walk: walkTreeSync(job.dir, job.opts) });
   } catch (err: any) {
     parentPort?.postMessage({ id: job.id, error: { code: err?.code, message: err?.message ?? String(err) } });
   }
