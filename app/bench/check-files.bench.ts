@@ -19,7 +19,7 @@ import { createGamePaths } from '../src/game/gamePaths.ts';
 import { writeMo2Stamp } from '../src/mods/mo2Install.ts';
 import { setRootProvider, writeModMeta } from '../src/mods/mo2Root.ts';
 import type { InstallManifest } from '../src/mods/installManifest.ts';
-import { HASH_WORKERS, stopHashWorkers } from '../src/mods/fileHash.ts';
+import { FILE_WORKERS, stopFileWorkers } from '../src/mods/fileJobs.ts';
 import { alternate, median, needTool, ROUNDS, shares, stallField, stallProbe, timed } from './timing.ts';
 
 export const name = 'check-files';
@@ -148,7 +148,7 @@ export async function run(): Promise<void> {
     // The SKSE presence checks find nothing in this install: its other findings are the damage.
     const measure = async (damaged: number) => {
       let stall = 0;
-      const parts = shares(install.files.map((f) => ({ item: f, size: fs.statSync(f).size })), HASH_WORKERS);
+      const parts = shares(install.files.map((f) => ({ item: f, size: fs.statSync(f).size })), FILE_WORKERS);
       const peer = () => parallelOpenssl(parts, install.files.length, install.listed);
       await peer(); // both read from a warm page cache
       const times = await alternate(ROUNDS, async () => {
@@ -169,9 +169,9 @@ export async function run(): Promise<void> {
 
     const intact = await measure(0);
     const damaged = await measure(damage(root));
-    console.log(`bench ${name} ratio=${(intact.peer / intact.ours).toFixed(2)} ours_ms=${intact.ours.toFixed(0)} openssl_ms=${intact.peer.toFixed(0)} ${stallField(Math.max(intact.stall, damaged.stall))} damaged_ratio=${(damaged.peer / damaged.ours).toFixed(2)} damaged_ours_ms=${damaged.ours.toFixed(0)} damaged_openssl_ms=${damaged.peer.toFixed(0)} openssl_processes=${HASH_WORKERS} files=${install.files.length} gib=${(install.bytes / 1024 ** 3).toFixed(2)} rounds=${ROUNDS}`);
+    console.log(`bench ${name} ratio=${(intact.peer / intact.ours).toFixed(2)} ours_ms=${intact.ours.toFixed(0)} openssl_ms=${intact.peer.toFixed(0)} ${stallField(Math.max(intact.stall, damaged.stall))} damaged_ratio=${(damaged.peer / damaged.ours).toFixed(2)} damaged_ours_ms=${damaged.ours.toFixed(0)} damaged_openssl_ms=${damaged.peer.toFixed(0)} openssl_processes=${FILE_WORKERS} files=${install.files.length} gib=${(install.bytes / 1024 ** 3).toFixed(2)} rounds=${ROUNDS}`);
   } finally {
-    await stopHashWorkers();
+    await stopFileWorkers();
     fs.rmSync(root, { recursive: true, force: true });
   }
 }

@@ -7,6 +7,7 @@
 // find must see every file and byte of the mods, and the launcher must end with nothing
 // rebuilt.
 import { execFile } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -30,6 +31,7 @@ const ROOT_HASH = 'bench-root';
 /** Mod folders of FILES_PER_MOD files each, installed as the launcher leaves them, with their manifest and their bytes. */
 function makeInstall(root: string, files: number): { manifest: InstallManifest; bytes: number; count: number } {
   const mods: ManifestMod[] = [];
+  const archives: InstallManifest['archives'] = [];
   let bytes = 0;
   let count = 0;
   for (let i = 0; i < Math.ceil(files / FILES_PER_MOD); i++) {
@@ -51,8 +53,10 @@ function makeInstall(root: string, files: number): { manifest: InstallManifest; 
     bytes += Buffer.byteLength(meta);
     count++;
     mods.push({ name: folder, hash: `h${i}`, files: list });
+    // The archive the mod was built from: listed, never fetched on a run with nothing to do.
+    archives.push({ id: `x${i}`, name: `idle-${i}.7z`, hash: crypto.createHash('sha256').update(folder).digest('hex'), size: 1, source: { type: 'url', url: `http://127.0.0.1:9/idle-${i}.7z` } });
   }
-  return { manifest: { mods, archives: [], order: mods.map((m) => m.name), rootHash: ROOT_HASH }, bytes, count };
+  return { manifest: { mods, archives, order: mods.map((m) => m.name), rootHash: ROOT_HASH }, bytes, count };
 }
 
 /** find's count and byte sum of the files below `dir`, each size printed. */

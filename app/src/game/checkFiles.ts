@@ -10,7 +10,8 @@ import type { LogFn } from '../core/log.ts';
 import type { Send } from '../core/events.ts';
 import type { SettingsStore } from '../core/settingsStore.ts';
 import type { ServerInfo } from '../accounts/serverLink.ts';
-import { HASH_WORKERS, readFileChunks, sha256FileAsync } from '../mods/fileHash.ts';
+import { readFileChunks, sha256FileAsync } from '../mods/fileHash.ts';
+import { FILE_WORKERS } from '../mods/fileJobs.ts';
 import { isRewrittenConfig, listFilesRel } from '../mods/fileOps.ts';
 import { lp } from '../mods/longPath.ts';
 import {
@@ -84,8 +85,8 @@ const sameLines = (a: readonly string[], b: readonly string[]) => a.length === b
 /** Files at least this large are hashed ahead of their place in a section (see hashAhead). */
 export const AHEAD_MIN_BYTES = 16 * 1024 * 1024;
 
-/** Comparisons under way at once: enough to keep every hashing worker busy. */
-export const CHECKS_AT_ONCE = 4 * HASH_WORKERS;
+/** Comparisons under way at once: enough to keep every file worker busy. */
+export const CHECKS_AT_ONCE = 4 * FILE_WORKERS;
 
 interface Slot { done: boolean; found: CheckIssue | null }
 

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { LogFn } from '../core/log.ts';
 import { writeFileAtomic } from '../platform/atomicWrite.ts';
-import { FILE_JOB_WORKERS, runFileJob, runHere, type FileJob } from '../mods/fileJobs.ts';
+import { FILE_WORKERS, runCopyJob, runHere, type CopyJob } from '../mods/fileJobs.ts';
 import { COPY_MARKER, joinRel } from './gamePaths.ts';
 
 export const VANILLA_ROOT_FILES = [
@@ -242,8 +242,8 @@ export async function copyGameDir(src: string, dst: string, opts: CopyOptions = 
   const given = opts.copyFile;
   const copyHere = (from: string, to: string, size?: number) => (given ?? copyVanillaFile)(from, to, size);
   const todo = given ? batches(sizes, 1, 0) : batches(sizes, BATCH_FILES, BATCH_BYTES);
-  const lanes = given ? COPY_LANES_HERE : FILE_JOB_WORKERS;
-  const run = (files: FileJob['files'], lane: number) => (given ? runHere({ op: 'copy', files }, { copy: copyHere }) : runFileJob({ op: 'copy', files }, { copy: copyHere }, lane));
+  const lanes = given ? COPY_LANES_HERE : FILE_WORKERS;
+  const run = (files: CopyJob['files'], lane: number) => (given ? runHere({ op: 'copy', files }, { copy: copyHere }) : runCopyJob({ op: 'copy', files }, { copy: copyHere }, lane));
   let next = 0;
   let failure: string | undefined;
   const lane = async (at: number) => {
