@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { wellKnownFolders, type FolderName } from './folders.ts';
 import { findBrowser, noBrowserMessage } from './browser.ts';
@@ -83,7 +84,9 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): Shell {
     loadDriver() {
       if (!driver) {
         useCodeCache({ read: [info.codeCacheDir], write: path.join(userData, 'code-cache') }, (f) => DRIVER_SCRIPT.test(f));
-        driver = import('playwright-core');
+        // Required, not imported: an import of this CommonJS package first has Node scan its
+        // megabytes of scripts for their exports, a sixth of a second at every start.
+        driver = new Promise((resolve) => resolve(createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core')));
       }
       return driver;
     },
