@@ -4,7 +4,8 @@
 // starts afresh (new settings and profile folders) and is timed from the process's spawn
 // to the page's DOMContentLoaded, read from the page itself over the DevTools port both sides
 // open on the loopback for the measurement. Medians of ROUNDS rounds, the sides taking turns
-// to go first; both must show the same page.
+// to go first; both must show the same page. The launcher's stall figure is taken in its own
+// process by a 2 ms interval timer that a preloaded module runs, read at the page's load.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -13,7 +14,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { findBrowser } from '../src/platform/browser.ts';
 import { APP_ORIGIN } from '../src/platform/chromiumWindow.ts';
-import { needTool, median, ROUNDS, rotate } from './timing.ts';
+import { needTool, median, ROUNDS, rotate, stallField } from './timing.ts';
+import { STALL_TICK_MS } from './stall.ts';
 
 export const name = 'start-up';
 
@@ -39,13 +41,25 @@ const loadedAt = (page: Page) => page.evaluate(() => {
   return nav && nav.domContentLoadedEventEnd > 0 ? { at: g.performance.timeOrigin + nav.domContentLoadedEventEnd as number, title: String(g.document.title), bridge: typeof g.LauncherApi === 'object' } : undefined;
 }).catch(() => undefined);
 
-interface Shown { ms: number; title: string; bridge: boolean }
+interface Shown { ms: number; title: string; bridge: boolean; stall?: number }
+
+/**
+ * The stall probe of stall.ts as a module preloaded into the launcher's process: on SIGUSR2
+ * it writes the longest gap so far (the open one included) to HMO_STALL_FILE.
+ */
+const PROBE = `import fs from 'node:fs';
+import { performance } from 'node:perf_hooks';
+let gap = 0;
+let last = performance.now();
+setInterval(() => { const now = performance.now(); gap = Math.max(gap, now - last); last = now; }, ${STALL_TICK_MS}).unref();
+process.on('SIGUSR2', () => { fs.writeFileSync(process.env.HMO_STALL_FILE, String(Math.max(gap, performance.now() - last))); });
+`;
 
 /**
  * Times one start: spawns it, reads the DevTools port from its profile, and waits for the
  * page that `isPage` picks to be loaded. The process is ended afterwards.
  */
-async function timeStart(spawnIt: () => ChildProcess, profile: string, isPage: (url: string) => boolean): Promise<Shown> {
+async function timeStart(spawnIt: () => ChildProcess, profile: string, isPage: (url: string) => boolean, stallFile?: string): Promise<Shown> {
   const t0 = Date.now();
   const proc = spawnIt();
   let out = '';
@@ -62,7 +76,12 @@ async function timeStart(spawnIt: () => ChildProcess, profile: string, isPage: (
         const page = browser.contexts().flatMap((c) => c.pages()).find((p) => isPage(p.url()));
         return page ? loadedAt(page) : undefined;
       });
-      return { ms: shown.at - t0, title: shown.title, bridge: shown.bridge };
+      let stall: number | undefined;
+      if (stallFile) {
+        proc.kill('SIGUSR2');
+        stall = await waitFor('the stall figure', () => { try { const t = fs.readFileSync(stallFile, 'utf8'); return t ? Number(t) : undefined; } catch { return undefined; } });
+      }
+      return { ms: shown.at - t0, title: shown.title, bridge: shown.bridge, stall };
     } finally {
       await browser.close().catch(() => undefined);
     }
@@ -89,11 +108,14 @@ function launcher(headless: boolean, display: Record<string, string>): Promise<S
     ...(process.env as Record<string, string>), ...display,
     APPDATA: path.join(dir, 'appdata'), LOCALAPPDATA: path.join(dir, 'local'), TEMP: path.join(dir, 'tmp'), TMP: path.join(dir, 'tmp'), TMPDIR: path.join(dir, 'tmp'),
     USERPROFILE: dir, HOME: dir, API_URL: 'http://127.0.0.1:9', LAUNCHER_DEBUG_PORT: '0',
+    HMO_STALL_FILE: path.join(dir, 'stall.txt'),
   };
   if (headless) env.LAUNCHER_HEADLESS = '1';
   for (const d of ['appdata', 'local', 'tmp']) fs.mkdirSync(path.join(dir, d), { recursive: true });
   const profile = path.join(dir, 'appdata', 'Hollowmarch Online Launcher', 'window');
-  return timeStart(() => spawn(process.execPath, [MAIN], { env, cwd: dir, stdio: ['ignore', 'ignore', 'pipe'], detached: true }), profile, (u) => u.startsWith(APP_ORIGIN))
+  const probe = path.join(dir, 'probe.mjs');
+  fs.writeFileSync(probe, PROBE);
+  return timeStart(() => spawn(process.execPath, ['--import', pathToFileURL(probe).href, MAIN], { env, cwd: dir, stdio: ['ignore', 'ignore', 'pipe'], detached: true }), profile, (u) => u.startsWith(APP_ORIGIN), env.HMO_STALL_FILE)
     .finally(() => drop(dir));
 }
 
@@ -126,11 +148,13 @@ export async function run(): Promise<void> {
   try {
     const parts: string[] = [];
     const ratios: number[] = [];
+    let stall = 0;
     for (const headless of [true, false]) {
       const env = headless ? {} : display.env;
       let title = '';
       const check = (who: string, s: Shown) => {
         if (who === 'ours' && !s.bridge) throw new Error('the launcher\'s page came up without its bridge');
+        stall = Math.max(stall, s.stall ?? 0);
         if (title && s.title !== title) throw new Error(`${who} showed "${s.title}", not "${title}"`);
         title = s.title;
         return s.ms;
@@ -144,7 +168,7 @@ export async function run(): Promise<void> {
       ratios.push(b / o);
       parts.push(`${mode}_ratio=${(b / o).toFixed(2)} ${mode}_ours_ms=${o.toFixed(0)} ${mode}_bare_ms=${b.toFixed(0)}`);
     }
-    console.log(`bench ${name} ratio=${Math.min(...ratios).toFixed(2)} ${parts.join(' ')} rounds=${ROUNDS} aim_ratio=0.50`);
+    console.log(`bench ${name} ratio=${Math.min(...ratios).toFixed(2)} ${stallField(stall)} ${parts.join(' ')} rounds=${ROUNDS} aim_ratio=0.50`);
   } finally {
     display.stop();
   }
