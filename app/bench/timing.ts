@@ -52,22 +52,28 @@ export function needTool(command: string, debianPackage: string): void {
   if (spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status !== 0) throw new Error(`${command} is still missing after installing ${debianPackage}`);
 }
 
-/** Runs `a` and `b` once per round, the first of them alternating, after a sync before each. */
-export async function alternate(rounds: number, a: (round: number) => Promise<number>, b: (round: number) => Promise<number>): Promise<{ a: number[]; b: number[] }> {
-  return rotate(rounds, { a, b });
+/**
+ * Runs `a` and `b` once per round, the first of them alternating, after a sync before each.
+ * A case that touches no disk passes `sync` false: the sync is a child process, and the
+ * fork leaves every page of this process to be faulted back in by whichever side runs next,
+ * the more of them the more threads it runs.
+ */
+export async function alternate(rounds: number, a: (round: number) => Promise<number>, b: (round: number) => Promise<number>, opts: { sync?: boolean } = {}): Promise<{ a: number[]; b: number[] }> {
+  return rotate(rounds, { a, b }, opts);
 }
 
 /**
- * Runs every side once per round after a sync before each, the order turning by one each
- * round (so each side goes first as often as the others); answers each side's times.
+ * Runs every side once per round after a sync before each (unless `sync` is false), the
+ * order turning by one each round (so each side goes first as often as the others);
+ * answers each side's times.
  */
-export async function rotate<K extends string>(rounds: number, sides: Record<K, (round: number) => Promise<number>>): Promise<Record<K, number[]>> {
+export async function rotate<K extends string>(rounds: number, sides: Record<K, (round: number) => Promise<number>>, opts: { sync?: boolean } = {}): Promise<Record<K, number[]>> {
   const keys = Object.keys(sides) as K[];
   const out = Object.fromEntries(keys.map((k) => [k, [] as number[]])) as Record<K, number[]>;
   for (let i = 0; i < rounds; i++) {
     for (let j = 0; j < keys.length; j++) {
       const key = keys[(i + j) % keys.length];
-      syncDisks();
+      if (opts.sync !== false) syncDisks();
       out[key].push(await sides[key](i));
     }
   }

@@ -7,13 +7,18 @@ import { checkInstallManifest, parseManifestText, rowsCheckedByWorkers, type Ins
 
 const sha = (s: string) => crypto.createHash('sha256').update(s).digest('hex');
 
-/** 600 mods of 8 files, and one mod of 3,000 files whose text the parse cuts into runs of its own. */
+/**
+ * 600 mods of 8 files, and one mod of 3,000 files whose text the parse cuts into runs of its
+ * own. Every tenth mod, and every one from row 500 on, takes its last file from the next
+ * mod's archive: from there on a run holds more turns to another archive than its worker notes.
+ */
 function big(): InstallManifest {
   const mods = [];
   const archives = [];
   for (let m = 0; m < 600; m++) {
     const n = m === 300 ? 3000 : 8;
-    const files = Array.from({ length: n }, (_, f) => ({ to: `meshes/set${m}/p${f}.nif`, archive: m, from: `Data/meshes/p${f}.nif`, sha256: sha(`${m}/${f}`), size: f }));
+    const turns = m % 10 === 0 || m >= 500;
+    const files = Array.from({ length: n }, (_, f) => ({ to: `meshes/set${m}/p${f}.nif`, archive: turns && f === n - 1 ? (m + 1) % 600 : m, from: `Data/meshes/p${f}.nif`, sha256: sha(`${m}/${f}`), size: f }));
     mods.push({ name: `Mod ${m}`, modId: m, hash: sha(`m${m}`), files });
     archives.push({ id: m, name: `mod${m}.7z`, hash: sha(`a${m}`), size: 10 + m });
   }
@@ -27,6 +32,17 @@ const faults: [string, (m: any) => void, RegExp][] = [
   ['a mod id that is a word', (m) => { m.mods[598].modId = 'twelve'; }, /the mod in row 599 \("Mod 598"\): its modId is not valid/],
   ['an archive without a digest', (m) => { delete m.archives[555].hash; }, /the archive in row 556 \("mod555.7z"\): its hash is not valid/],
   ['two faults: the first in the manifest is named', (m) => { m.mods[590].files[0].to = ''; m.mods[20].files[7].from = 'C:/x'; }, /the mod "Mod 20", file 8 \(from\), is not valid/],
+  ['an archive no row lists, midway through a mod', (m) => { m.mods[450].files[5].archive = 9999; }, /the mod "Mod 450", file 6 \("meshes\/set450\/p5.nif"\), names the archive "9999", which the manifest does not list/],
+  ['an archive no row lists, in the first file of a mod', (m) => { m.mods[451].files[0].archive = 9999; }, /the mod "Mod 451", file 1 .*names the archive "9999"/],
+  ['an archive no row lists, among mods whose archives turn often', (m) => { m.mods[550].files[2].archive = 'a550'; }, /the mod "Mod 550", file 3 .*names the archive "a550"/],
+  ['a file with an archive but no path in it, in the mod the parse cuts', (m) => { delete m.mods[300].files[2600].from; }, /the mod "Mod 300", file 2601 .*names no archive and no inline content/],
+  ['an unlisted archive before a bad digest in one mod: the digest is named', (m) => { m.mods[300].files[10].archive = 9999; m.mods[300].files[2900].sha256 = 'zz'; }, /the mod "Mod 300", file 2901 \(sha256\), is not valid/],
+  ['two mods folding to one folder', (m) => { m.mods[400].name = 'MOD 12'; }, /the mods "Mod 12" and "MOD 12" would share one folder/],
+  ['a mod name that is no folder name', (m) => { m.mods[333].name = 'CON'; }, /the mod name "CON" is no usable folder name/],
+  ['an archive fault named before an earlier mod fault', (m) => { m.mods[3].files[0].archive = 9999; m.archives[599].name = 'a/b.7z'; }, /the archive .*"a\/b.7z".* not a plain file name/],
+  ['an archive row fault named before a fault of the list and of the order', (m) => { m.archives[598].hash = 'zz'; m.archives[10].name = 'mod11.7z'; m.order[5] = 'Nope'; }, /the archive in row 599 \("mod598.7z"\): its hash is not valid/],
+  ['a fault of the archive list named before one of the order', (m) => { m.archives[10].name = 'MOD11.7z'; m.order[5] = 'Nope'; }, /lists the archive "mod11.7z" twice/],
+  ['an order entry that names no mod', (m) => { m.order[5] = 'Nope'; }, /the mod order entry 6 \("Nope"\) names no mod of the manifest/],
 ];
 
 const verdict = (p: Promise<unknown>) => p.then(() => 'passes', (e: Error) => e.message);
@@ -35,8 +51,8 @@ describe('the check of a manifest the parse cuts into runs', () => {
   it('passes a sound one, with the workers judging nearly every row', async () => {
     const m = big();
     const parsed = await parseManifestText(Buffer.from(JSON.stringify(m)));
+    expect(await rowsCheckedByWorkers(parsed as object)).toBeGreaterThan(3000);
     await expect(checkInstallManifest(parsed)).resolves.toBe(parsed);
-    expect(rowsCheckedByWorkers(parsed as object)).toBeGreaterThan(3000);
   });
 
   it.each(faults)('%s: the same text from the workers as from the main thread alone', async (_what, spoil, told) => {
@@ -45,7 +61,7 @@ describe('the check of a manifest the parse cuts into runs', () => {
     const text = JSON.stringify(m);
     const alone = await verdict(checkInstallManifest(JSON.parse(text)));
     const parsed = await parseManifestText(Buffer.from(text));
-    expect(rowsCheckedByWorkers(parsed as object)).toBeGreaterThan(0);
+    expect(await rowsCheckedByWorkers(parsed as object)).toBeGreaterThan(0);
     expect(await verdict(checkInstallManifest(parsed))).toBe(alone);
     expect(alone).toMatch(told);
   });

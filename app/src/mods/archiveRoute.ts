@@ -107,20 +107,23 @@ export function archiveListProblem(archives: readonly ManifestArchive[]): string
     if (!isSafeSegment(a?.name) || !isSafeSegment(id)) {
       return `The server's install manifest lists the archive ${shown(a?.name)} (id ${shown(a?.id)}) under a name or id that is not a plain file name, so nothing was downloaded. Please tell the server staff.`;
     }
-    const files = [a.name];
+    // Each name in lower case, made once: a manifest lists thousands of archives.
+    const own = a.name.toLowerCase();
+    let nexus: string | undefined;
     const src = a.source;
     if (src?.type === 'nexus') {
-      const fileOk = src.fileId === undefined || src.fileId === null || wholeId(src.fileId) !== undefined;
+      const file = wholeId(src.fileId);
+      const fileOk = src.fileId === undefined || src.fileId === null || file !== undefined;
       const mod = wholeId(src.modId);
       if (mod === undefined || !fileOk) {
         return `The server's install manifest gives the archive ${shown(a.name)} a Nexus mod or file id that is not a whole positive number, so nothing was downloaded. Please tell the server staff.`;
       }
-      const file = wholeId(src.fileId);
-      if (file !== undefined) files.push(archiveName(a.name, mod, file));
+      if (file !== undefined) nexus = archiveName(a.name, mod, file).toLowerCase();
     }
-    if (files.some((f) => names.has(f.toLowerCase()))) return `The server's install manifest lists the archive ${shown(a.name)} twice, so nothing was downloaded. Please tell the server staff.`;
+    if (names.has(own) || (nexus !== undefined && names.has(nexus))) return `The server's install manifest lists the archive ${shown(a.name)} twice, so nothing was downloaded. Please tell the server staff.`;
     if (ids.has(id)) return `The server's install manifest gives two archives the id ${shown(id)}, so nothing was downloaded. Please tell the server staff.`;
-    for (const f of files) names.add(f.toLowerCase());
+    names.add(own);
+    if (nexus !== undefined) names.add(nexus);
     ids.add(id);
   }
   return null;

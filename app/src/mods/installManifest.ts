@@ -12,7 +12,7 @@ import { modFolderName } from './mo2Root.ts';
 import { SKSE_MOD } from './modList.ts';
 import { isSafeRelPath, isSafeSegment, safeModFolder } from './safePath.ts';
 import { directivesProblem, modShellSchema, rowsProblem } from './manifestSchema.ts';
-import { startRowChecks, warmRowChecks, type RowCoverage } from './manifestWorkers.ts';
+import { startRowChecks, warmRowChecks, type QueuedRun, type RowCoverage } from './manifestWorkers.ts';
 
 export interface FileDirective {
   to: string;
@@ -82,12 +82,18 @@ export function malformedText(problem: string): string {
 /** A name or value as the manifest's error quotes it: cut short, in quotes. */
 const named = (v: unknown) => `"${shownText(v)}"`;
 
-/** Directives looked at between two turns of the event loop. */
+/** Directives checked against their schema between two turns of the event loop. */
 export const CHECK_SLICE = 4000;
+/** A directive's schema check weighs this many walks over a directive (its form and archive). */
+const SCHEMA_WEIGHT = 8;
+/** Directives walked between two turns when their schema is known to pass. */
+const WALK_SLICE = CHECK_SLICE * SCHEMA_WEIGHT;
+/** Archive rows checked between two turns: each weighs several directives. */
+const ARCHIVE_SLICE = 1000;
 
 const SEPARATOR = /_separator$/;
 
-/** What the check workers saw of a parsed manifest, by the value the parse gave. */
+/** What the check workers were given of a parsed manifest, by the value the parse gave. */
 const checkedByWorkers = new WeakMap<object, RowCoverage>();
 
 /** The text of a failing row: the row, its name when it has one, and the field. */
@@ -98,13 +104,16 @@ function rowText(label: string, row: unknown, field: string): string {
 }
 const fileText = (where: string, file: number, field: string) => `${where}, file ${file + 1}${field ? ` (${field})` : ''}, is not valid`;
 
+/** Nothing a manifest holds: the archive of no directive seen yet. */
+const NONE = Symbol('none');
+
 /**
  * Checks the whole manifest before anything is downloaded: every row against its schema,
  * every file directive (its paths, its form, the archive it names), the order, the plugins,
- * the root files, the archive rows, and mods whose names fold to one folder. Rows the check
- * workers already judged while the manifest was parsed are taken from them; the rest is
- * checked here in slices, so the window keeps painting. Throws MalformedManifest naming the
- * first entry that fails.
+ * the root files, the archive rows, and mods whose names fold to one folder. Rows a check
+ * worker passed while the manifest was parsed are taken as they are; the rest is checked
+ * here in slices, so the window keeps painting. Throws MalformedManifest naming the first
+ * entry that fails, in the order above but for the archive rows, which come first.
  */
 export async function checkInstallManifest(m: unknown, yieldNow: () => Promise<void> = nextTurn): Promise<InstallManifest> {
   const fail = (problem: string): never => { throw new MalformedManifest(malformedText(problem)); };
@@ -115,86 +124,184 @@ export async function checkInstallManifest(m: unknown, yieldNow: () => Promise<v
   }
   const manifest = m as InstallManifest;
   const seen = checkedByWorkers.get(manifest);
+  checkedByWorkers.delete(manifest);
+  try {
+    return await checkRows(manifest, seen, fail, yieldNow);
+  } finally {
+    seen?.drop();
+  }
+}
 
-  const archives = seen?.verdict('archives', -1, manifest.archives.length) ?? { problem: rowsProblem('archives', manifest.archives) };
-  if (archives.problem) fail(rowText(`the archive in row ${archives.problem.row + 1}`, manifest.archives[archives.problem.row], archives.problem.field));
-  const archiveProblem = archiveListProblem(manifest.archives);
-  if (archiveProblem) throw new MalformedManifest(archiveProblem);
-  const archiveIds = new Set(manifest.archives.map((a) => String(a.id)));
-
-  let sinceTurn = 0;
-  const turn = async (done: number) => {
-    sinceTurn += done;
-    if (sinceTurn >= CHECK_SLICE) { sinceTurn = 0; await yieldNow(); }
+async function checkRows(manifest: InstallManifest, seen: RowCoverage | undefined, fail: (problem: string) => never, yieldNow: () => Promise<void>): Promise<InstallManifest> {
+  // Work since the last turn of the event loop, in units of a directive's walk: checking a
+  // row against its schema weighs many walks. Most rows pass without an await: each costs a
+  // trip through the microtask queue, which a manifest's thousands of mods add up.
+  let work = 0;
+  const due = (units: number) => (work += units) >= CHECK_SLICE * SCHEMA_WEIGHT;
+  const turn = () => { work = 0; return yieldNow(); };
+  /** Calls `check` on each stretch of rows [from, to) of `total` that no worker passed, in row order. */
+  const unpassed = async (runs: readonly QueuedRun[], total: number, check: (from: number, to: number) => Promise<void>) => {
+    let at = 0;
+    for (const r of runs) {
+      if (!(r.passed ?? (await seen!.passed(r)))) continue;
+      if (r.first > at) await check(at, r.first);
+      at = r.first + r.count;
+    }
+    if (at < total) await check(at, total);
   };
-  /** The directives' schema (unless the workers judged them), then what no schema sees: their form and archive. */
-  const directives = async (files: unknown[], where: string, judged: { problem: { file?: number; row: number; field: string } | null } | undefined) => {
-    for (let at = 0; at < files.length; at += CHECK_SLICE) {
-      const to = Math.min(files.length, at + CHECK_SLICE);
-      if (!judged) {
-        const p = directivesProblem(files, at, to);
-        if (p) fail(fileText(where, p.file, p.field));
-      }
-      for (let i = at; i < to; i++) {
-        const d = files[i] as FileDirective;
-        if (d.inline !== undefined) continue;
-        if (d.from === undefined || d.archive === undefined) fail(`${where}, file ${i + 1} (${named(d.to)}), names no archive and no inline content`);
-        if (!archiveIds.has(String(d.archive))) fail(`${where}, file ${i + 1} (${named(d.to)}), names the archive ${named(d.archive)}, which the manifest does not list`);
-      }
-      await turn(to - at);
+
+  // The archive rows' ids, taken before the rows are checked below: a row that fails there
+  // is named before any mod, whatever the mods were found to name.
+  const archiveIds = new Set<string>();
+  for (const a of manifest.archives as unknown[]) {
+    const id = (a as { id?: unknown } | null)?.id;
+    if (typeof id === 'string' || typeof id === 'number') archiveIds.add(String(id));
+  }
+
+  /** The directives' schema over the rows no worker passed; `place` names where they lie, for the text of a fault. */
+  const schema = (files: unknown[], place: () => string, runs: readonly QueuedRun[]) => unpassed(runs, files.length, async (from, to) => {
+    for (let at = from; at < to; at += CHECK_SLICE) {
+      const end = Math.min(to, at + CHECK_SLICE);
+      const p = directivesProblem(files, at, end);
+      if (p) fail(fileText(place(), p.file, p.field));
+      if (due((end - at) * SCHEMA_WEIGHT)) await turn();
+    }
+  });
+  /** What no schema sees of directives [from, to): their form, and the archive each names. */
+  const refs = (files: unknown[], place: () => string, from: number, to: number) => {
+    // A mod's files mostly come from one archive or a few: each is looked up once in a row.
+    let last: unknown = NONE;
+    for (let i = from; i < to; i++) {
+      const d = files[i] as FileDirective;
+      if (d.inline !== undefined) continue;
+      if (d.from === undefined || d.archive === undefined) fail(`${place()}, file ${i + 1} (${named(d.to)}), names no archive and no inline content`);
+      if (d.archive === last) continue;
+      if (!archiveIds.has(String(d.archive))) fail(`${place()}, file ${i + 1} (${named(d.to)}), names the archive ${named(d.archive)}, which the manifest does not list`);
+      last = d.archive;
     }
   };
+  const walk = async (files: unknown[], place: () => string, from: number, to: number) => {
+    for (let at = from; at < to; at += WALK_SLICE) {
+      const end = Math.min(to, at + WALK_SLICE);
+      refs(files, place, at, end);
+      if (due(end - at)) await turn();
+    }
+  };
+  /**
+   * Whether every directive of row `row` of the passed run `r` (directives [from, to) of
+   * `files`) names a listed archive, looked up only at the first that names one and where its
+   * worker saw the archive change. False also when the worker noted too many changes: then
+   * the row is walked.
+   */
+  const listed = (r: QueuedRun, row: number, files: unknown[], from: number, to: number) => {
+    const changes = seen!.archiveChanges(r);
+    if (!changes) return false;
+    const known = (i: number) => archiveIds.has(String((files[i] as FileDirective).archive));
+    let first = from;
+    while (first < to && (files[first] as FileDirective).inline !== undefined) first++;
+    if (first < to && !known(first)) return false;
+    for (let c = 0; c < changes.length; c += 2) if (changes[c] === row && !known(from + changes[c + 1])) return false;
+    return true;
+  };
+  /** The directives' schema where no worker passed them, then their form and archives where no worker's changes vouch for them. */
+  const directives = async (files: unknown[], place: () => string, runs: readonly QueuedRun[]) => {
+    await schema(files, place, runs);
+    let at = 0;
+    for (const r of runs) {
+      if (!r.passed) continue;
+      await walk(files, place, at, r.first);
+      if (!listed(r, 0, files, r.first, r.first + r.count)) await walk(files, place, r.first, r.first + r.count);
+      at = r.first + r.count;
+    }
+    await walk(files, place, at, files.length);
+  };
 
+  // The archive rows come last in a manifest's text, so their runs are the last the workers
+  // finish: the mods are looked at first (see below).
   const folders = new Map<string, string>();
-  for (let i = 0; i < manifest.mods.length; i++) {
-    const row = manifest.mods[i] as unknown;
-    const label = `the mod in row ${i + 1}`;
-    const judged = seen?.rowVerdict('mods', -1, i);
-    if (judged?.problem && judged.problem.file === undefined) fail(rowText(label, row, judged.problem.field));
-    if (!judged) {
-      const r = modShellSchema.safeParse(row);
-      if (!r.success) fail(rowText(label, row, fieldOf(r.error, '').replace(/^\./, '')));
+  const modNames = new Set<string>();
+  const modRuns = seen?.runsOf('mods', -1) ?? [];
+  let next = 0;
+  const mods = async () => {
+    for (let i = 0; i < manifest.mods.length; i++) {
+      const row = manifest.mods[i] as unknown;
+      while (next < modRuns.length && modRuns[next].first + modRuns[next].count <= i) next++;
+      const run = next < modRuns.length && modRuns[next].first <= i ? modRuns[next] : undefined;
+      const judged = run !== undefined && (run.passed ?? (await seen!.passed(run)));
+      const mod = row as ManifestMod;
+      let folder: string | null;
+      if (judged) {
+        // Its worker found the name a usable folder name.
+        folder = modFolderName(mod.name);
+      } else {
+        const r = modShellSchema.safeParse(row);
+        if (!r.success) fail(rowText(`the mod in row ${i + 1}`, row, fieldOf(r.error, '').replace(/^\./, '')));
+        folder = safeModFolder(mod.name);
+        if (folder === null) fail(`the mod name ${named(mod.name)} is no usable folder name`);
+      }
+      // Mod Organizer 2's folders are told apart without regard to case on Windows.
+      const key = folder!.toLowerCase();
+      const other = folders.get(key);
+      if (other !== undefined) fail(`the mods ${named(other)} and ${named(mod.name)} would share one folder`);
+      folders.set(key, mod.name);
+      modNames.add(mod.name);
+      const place = () => `the mod ${named(mod.name)}`;
+      if (!judged) await directives(mod.files, place, seen?.runsOf('files', i) ?? []);
+      else if (!listed(run, i - run.first, mod.files, 0, mod.files.length)) await walk(mod.files, place, 0, mod.files.length);
     }
-    const mod = row as ManifestMod;
-    const folder = safeModFolder(mod.name);
-    if (folder === null) fail(`the mod name ${named(mod.name)} is no usable folder name`);
-    // Mod Organizer 2's folders are told apart without regard to case on Windows.
-    const key = folder!.toLowerCase();
-    const other = folders.get(key);
-    if (other !== undefined) fail(`the mods ${named(other)} and ${named(mod.name)} would share one folder`);
-    folders.set(key, mod.name);
-    const where = `the mod ${named(mod.name)}`;
-    const files = judged ?? seen?.verdict('files', i, mod.files.length);
-    const fileProblem = judged ? judged.problem : files?.problem ? { ...files.problem, file: files.problem.row } : null;
-    if (fileProblem) fail(fileText(where, fileProblem.file ?? 0, fileProblem.field));
-    await directives(mod.files, where, files);
-  }
-  if (manifest.root !== undefined) await directives(manifest.root, 'the game-folder files', undefined);
+  };
+  const rootAndOrder = async () => {
+    if (manifest.root !== undefined) await directives(manifest.root, () => 'the game-folder files', []);
+    for (let i = 0; i < (manifest.order?.length ?? 0); i++) {
+      const name = manifest.order![i];
+      // The name of a mod that passed above: a usable folder name, and one of the manifest's.
+      if (modNames.has(name)) continue;
+      const label = () => `the mod order entry ${i + 1} (${named(name)})`;
+      const folder = safeModFolder(name);
+      if (folder === null) fail(`${label()} is no usable folder name`);
+      const key = folder!.toLowerCase();
+      if (!folders.has(key) && !SEPARATOR.test(name) && key !== SKSE_MOD.toLowerCase()) fail(`${label()} names no mod of the manifest`);
+    }
+  };
+  const settled = (p: Promise<void>) => p.then(() => undefined, (err: unknown) => ({ err }));
 
-  if (manifest.order !== undefined) {
-    for (let i = 0; i < manifest.order.length; i++) {
-      const name = manifest.order[i];
-      const label = `the mod order entry ${i + 1} (${named(name)})`;
-      if (safeModFolder(name) === null) fail(`${label} is no usable folder name`);
-      const key = modFolderName(name).toLowerCase();
-      if (!folders.has(key) && !SEPARATOR.test(name) && key !== SKSE_MOD.toLowerCase()) fail(`${label} names no mod of the manifest`);
+  // Everything but the archive rows is looked at first, while the workers finish those, and
+  // told only once the rows passed: a row's fault, then the list's, then the rest in order.
+  const laterFault = (await settled(mods())) ?? (await settled(rootAndOrder()));
+  const listProblem = archiveListProblem(manifest.archives);
+  await unpassed(seen?.runsOf('archives', -1) ?? [], manifest.archives.length, async (from, to) => {
+    for (let at = from; at < to; at += ARCHIVE_SLICE) {
+      const end = Math.min(to, at + ARCHIVE_SLICE);
+      const p = rowsProblem('archives', manifest.archives.slice(at, end));
+      if (p) fail(rowText(`the archive in row ${at + p.row + 1}`, manifest.archives[at + p.row], p.field));
+      await turn();
     }
-  }
+  });
+  if (listProblem) throw new MalformedManifest(listProblem);
+  if (laterFault) throw laterFault.err;
   return manifest;
 }
 
-/** Rows of a parsed manifest the check workers judged (none when it was not parsed here). */
-export const rowsCheckedByWorkers = (m: object): number => checkedByWorkers.get(m)?.rows ?? 0;
+/** Rows of a parsed manifest the check workers judged, once they are done (none when it was not parsed here). */
+export async function rowsCheckedByWorkers(m: object): Promise<number> {
+  const seen = checkedByWorkers.get(m);
+  await seen?.workersDone;
+  return seen?.rows ?? 0;
+}
 
 /**
  * The manifest's text parsed in slices, while the check workers judge the rows of the runs
- * the parse cuts; what they judged goes with the value to `checkInstallManifest`.
+ * the parse cuts; what they judge goes with the value to `checkInstallManifest`.
  */
 export async function parseManifestText(body: Uint8Array): Promise<unknown> {
   const checks = body.byteLength > JSON_LEAF_BYTES ? await startRowChecks(body) : undefined;
-  const value = await parseJsonSliced(body, { onRun: checks?.onRun });
-  const seen = await checks?.finish();
-  if (seen && value !== null && typeof value === 'object') checkedByWorkers.set(value, seen);
+  let value: unknown;
+  try {
+    value = await parseJsonSliced(body, { onRun: checks?.onRun });
+  } finally {
+    checks?.close();
+  }
+  if (checks && value !== null && typeof value === 'object') checkedByWorkers.set(value, checks.coverage);
   return value;
 }
 

@@ -1,21 +1,40 @@
 // The worker thread that checks runs of the install manifest's rows while the main process
-// parses the same text in slices: each message names parts of the shared manifest bytes and
-// the kind of rows each holds; the answer holds the first failing row of each part.
+// parses the same text in slices. One message per manifest hands it the shared bytes and the
+// queue of runs the parse cuts; it takes run after run from the queue until the parse is done
+// and the queue empty, marks each passed or failed (with where its directives' archive
+// changes), and answers once at the end.
 import { parentPort } from 'node:worker_threads';
-import { rowsProblem, type RowKind } from './manifestSchema.ts';
+import { judgeRun } from './manifestSchema.ts';
+import { MOST_CHANGES, RUN, settleRun, takeRun, type RunQueue } from './manifestRunQueue.ts';
 
-interface Part { kind: RowKind; from: number; to: number }
+/** How long one wait for a run lasts, and how long the queue may stay empty and open before the worker gives up on it. */
+const WAIT_MS = 1000;
+const GIVE_UP_MS = 60_000;
 
-parentPort?.on('message', (job: { id: number; body: SharedArrayBuffer; parts: Part[] }) => {
+parentPort?.on('message', (job: { id: number; body: SharedArrayBuffer; queue: SharedArrayBuffer }) => {
   const bytes = Buffer.from(job.body);
-  const problems: unknown[] = [];
-  for (const p of job.parts) {
-    try {
-      problems.push(rowsProblem(p.kind, JSON.parse(`[${bytes.toString('utf8', p.from, p.to)}]`)));
-    } catch {
-      // The main side parsed this text already; should it fail here, the main side checks the part itself.
-      problems.push(undefined);
+  const queue: RunQueue = new Int32Array(job.queue);
+  let checked = 0;
+  let idleSince = Date.now();
+  for (;;) {
+    const next = takeRun(queue, WAIT_MS);
+    if (next === null) break;
+    if (next === 'empty') {
+      if (Date.now() - idleSince > GIVE_UP_MS) break;
+      continue;
     }
+    let state: number = RUN.unread;
+    let changes: number[] | null = null;
+    try {
+      const verdict = judgeRun(next.kind, JSON.parse(`[${bytes.toString('utf8', next.from, next.to)}]`), MOST_CHANGES);
+      state = verdict.passed ? RUN.passed : RUN.failed;
+      changes = verdict.changes;
+    } catch {
+      // The main side parsed this text already; should it fail here, the main side checks the run itself.
+    }
+    settleRun(queue, next.run, state, changes);
+    checked++;
+    idleSince = Date.now();
   }
-  parentPort?.postMessage({ id: job.id, problems });
+  parentPort?.postMessage({ id: job.id, checked });
 });

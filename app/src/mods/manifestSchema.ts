@@ -2,7 +2,7 @@
 // process runs it over what its workers did not check, and the manifest-check workers over
 // runs of the manifest's text, so both sides judge a row the same way.
 import { fieldOf, MAX_PATH, text, wholeNumber, z } from '../core/schema.ts';
-import { isSafeRelPath } from './safePath.ts';
+import { isSafeRelPath, safeModFolder } from './safePath.ts';
 
 const SHA256 = /^[0-9a-fA-F]{64}$/;
 const relPath = z.string().max(MAX_PATH).refine(isSafeRelPath, 'is not a relative path that stays inside its folder');
@@ -79,4 +79,44 @@ export function rowsProblem(kind: RowKind, rows: readonly unknown[]): RowProblem
     if (p) return { row: i, ...p };
   }
   return null;
+}
+
+/**
+ * What a check worker finds of a run: whether every row passes all that can be judged of it
+ * alone (its schema; for a mod also the folder its name gives; for a directive its form: an
+ * archive and a path in it, or inline content), and where a row's directives turn to another
+ * archive than the one before (the row in the run and the directive's index there, in pairs;
+ * a run of one mod's files is one row). With the first directive of each row that names an
+ * archive, those are the only ones whose archive the main check must look up. `changes` is
+ * null when there are more than `most`.
+ */
+export interface RunVerdict { passed: boolean; changes: number[] | null }
+
+export function judgeRun(kind: RowKind, rows: readonly unknown[], most: number): RunVerdict {
+  const failed: RunVerdict = { passed: false, changes: null };
+  if (kind === 'archives') return { passed: rowsProblem(kind, rows) === null, changes: [] };
+  let changes: number[] | null = [];
+  const walk = (row: number, files: readonly unknown[]) => {
+    let last: string | undefined;
+    for (let f = 0; f < files.length; f++) {
+      const d = files[f] as { inline?: unknown; from?: unknown; archive?: unknown };
+      if (d.inline !== undefined) continue;
+      if (d.from === undefined || d.archive === undefined) return false;
+      const key = String(d.archive);
+      if (key === last) continue;
+      if (last !== undefined) {
+        if (changes && changes.length >= 2 * most) changes = null;
+        changes?.push(row, f);
+      }
+      last = key;
+    }
+    return true;
+  };
+  if (kind === 'files') return directivesProblem(rows) === null && walk(0, rows) ? { passed: true, changes } : failed;
+  for (let i = 0; i < rows.length; i++) {
+    const mod = rows[i] as { name: unknown; files: unknown[] };
+    if (!modShellSchema.safeParse(mod).success || safeModFolder(mod.name) === null) return failed;
+    if (directivesProblem(mod.files) !== null || !walk(i, mod.files)) return failed;
+  }
+  return { passed: true, changes };
 }

@@ -1,68 +1,86 @@
 // Checking the install manifest's rows on worker threads while the main process parses its
 // text: a manifest of hundreds of thousands of files takes as long to check as to parse, and
-// the window must keep painting through both. The parse hands each run of rows it cut to a
-// worker (mods, one mod's files, archives), which parses the same bytes and checks them; what
-// the workers checked, and the first problem of each run, is handed back for the main check.
+// the window must keep painting through both. The parse puts each run of rows it cut (mods,
+// one mod's files, archives) on a queue in shared memory; free workers take them from it and
+// parse and check the same bytes. The main check asks, run by run, whether a worker passed
+// it; a run no worker has finished by then it checks itself, so it never waits long on a
+// worker that is starting up, or that a busy machine keeps off a CPU.
 import os from 'node:os';
-import type { JsonRun } from '../core/jsonSlices.ts';
+import { JSON_LEAF_BYTES, type JsonRun } from '../core/jsonSlices.ts';
 import { builtWorkerUrl, WorkerPool } from '../platform/workerPool.ts';
-import type { RowKind, RowProblem } from './manifestSchema.ts';
+import type { RowKind } from './manifestSchema.ts';
+import { closeRuns, createRunQueue, dropRuns, publishRun, RUN, runChanges, runState, settledWithin, takeOnMain, type RunQueue } from './manifestRunQueue.ts';
 
-/** Rows a worker checked: which, and the first that failed (null: none did). */
-export interface CheckedRun { kind: RowKind; mod: number; first: number; count: number; problem: RowProblem | null }
+/** Rows of one run: which, and where the queue holds it (-1: never queued, so the main check takes it). */
+export interface QueuedRun { kind: RowKind; mod: number; first: number; count: number; run: number; passed?: boolean }
 
-/** What the workers checked of one manifest, looked up by the main check. */
+/** How long the main check waits for a run a worker has in hand before it checks the run itself. */
+export const IN_HAND_WAIT_MS = 2;
+
+/** The runs of one manifest, looked up by the main check. */
 export class RowCoverage {
-  private readonly runs = new Map<string, CheckedRun[]>();
-  add(run: CheckedRun): void {
+  private readonly byArray = new Map<string, QueuedRun[]>();
+
+  constructor(private readonly queue: RunQueue | null, readonly workersDone: Promise<unknown>) {}
+
+  add(run: QueuedRun): void {
     const key = `${run.kind}:${run.mod}`;
-    const list = this.runs.get(key) ?? [];
-    list.push(run);
-    this.runs.set(key, list);
+    const list = this.byArray.get(key);
+    if (list) list.push(run); else this.byArray.set(key, [run]);
   }
+
+  /** The runs of one array (a mod's files: `mod` its row; mods and archives: -1), in row order. */
+  runsOf(kind: RowKind, mod: number): readonly QueuedRun[] {
+    return this.byArray.get(`${kind}:${mod}`) ?? [];
+  }
+
   /**
-   * The first problem among rows [0, total) of a kind (of mod `mod` for files) when the
-   * workers checked every one of them; undefined when they did not.
+   * Whether a worker found every row of the run sound, as far as a row can be judged alone
+   * (see `judgeRun`). False when one found a fault (the main check finds which), could not
+   * read it, or has not finished it in time: the main check then checks those rows itself,
+   * and no worker begins them afterwards.
    */
-  verdict(kind: RowKind, mod: number, total: number): { problem: RowProblem | null } | undefined {
-    const list = this.runs.get(`${kind}:${mod}`);
-    if (!list) return undefined;
-    list.sort((a, b) => a.first - b.first);
-    let next = 0;
-    let problem: RowProblem | null = null;
-    for (const r of list) {
-      if (r.first !== next) return undefined;
-      if (!problem && r.problem) problem = { ...r.problem, row: r.first + r.problem.row };
-      next += r.count;
-    }
-    return next === total ? { problem } : undefined;
+  async passed(r: QueuedRun): Promise<boolean> {
+    if (r.passed !== undefined) return r.passed;
+    const q = this.queue;
+    let state = q && r.run >= 0 ? runState(q, r.run) : RUN.main;
+    if (state === RUN.waiting && takeOnMain(q!, r.run)) state = RUN.main;
+    else if (state === RUN.waiting || state === RUN.taken) state = await settledWithin(q!, r.run, IN_HAND_WAIT_MS);
+    return (r.passed = state === RUN.passed);
   }
+
+  /**
+   * Where the archive its directives name changes, in a run a worker passed: pairs of the
+   * row in the run and the directive's index (see `judgeRun`); null when it noted too many.
+   */
+  archiveChanges(r: QueuedRun): Int32Array | null {
+    return r.passed && this.queue ? runChanges(this.queue, r.run) : null;
+  }
+
   /** Rows the workers judged, of every kind. */
   get rows(): number {
     let n = 0;
-    for (const list of this.runs.values()) for (const r of list) n += r.count;
+    for (const list of this.byArray.values()) {
+      for (const r of list) {
+        const state = this.queue && r.run >= 0 ? runState(this.queue, r.run) : RUN.main;
+        if (state === RUN.passed || state === RUN.failed) n += r.count;
+      }
+    }
     return n;
   }
-  /** The verdict on one row of a kind when a worker checked it: its problem, or null; undefined when none did. */
-  rowVerdict(kind: RowKind, mod: number, index: number): { problem: RowProblem | null } | undefined {
-    for (const r of this.runs.get(`${kind}:${mod}`) ?? []) {
-      if (index < r.first || index >= r.first + r.count) continue;
-      return { problem: r.problem && r.first + r.problem.row === index ? r.problem : null };
-    }
-    return undefined;
+
+  /** The main check is over: the workers leave what they have not begun. */
+  drop(): void {
+    if (this.queue) dropRuns(this.queue);
   }
 }
 
 export const CHECK_WORKERS = Math.max(1, Math.min(4, (os.availableParallelism?.() ?? os.cpus().length) - 1));
-/**
- * Bytes of rows sent to a worker in one message: few messages, except near the end of the
- * text, where the batches shrink so that the last one leaves the workers little to do after
- * the parse.
- */
-const BATCH_BYTES = 512 * 1024;
 const CHECK_IDLE_MS = 60_000;
 /** Bytes copied to the shared buffer between two turns of the event loop. */
 const COPY_SLICE = 16 * 1024 * 1024;
+/** The queue's offsets are 32-bit. */
+const MAX_QUEUED_BYTE = 2 ** 31 - 1;
 
 const workers = new WorkerPool(CHECK_IDLE_MS, () => { /* its runs are checked on the main thread */ });
 let builtUrl: URL | undefined;
@@ -93,8 +111,10 @@ function kindAt(path: readonly (string | number)[]): { kind: RowKind; mod: numbe
 export interface RowChecks {
   /** Hand to the sliced parse. */
   onRun(run: JsonRun): void;
-  /** Once the parse is done: what the workers checked. */
-  finish(): Promise<RowCoverage>;
+  /** The parse is over, whether it ended well or not: no more runs come. */
+  close(): void;
+  /** The runs, for the main check. */
+  coverage: RowCoverage;
 }
 
 /** Memory the workers share holding `body`: its own when it lies in such memory already, else a copy. */
@@ -109,43 +129,27 @@ async function sharedBytes(body: Uint8Array): Promise<{ buffer: SharedArrayBuffe
   return { buffer, offset: 0 };
 }
 
-/** Starts the checks over `body`, in memory the workers share. */
+/**
+ * Starts the workers on the runs the parse of `body` will cut, in memory they share. Every run
+ * of a parse cuts at least a leaf's bytes but the last of an array and the one before an array
+ * cut on its own, hence the queue's size; a run past it is left to the main check.
+ */
 export async function startRowChecks(body: Uint8Array): Promise<RowChecks> {
-  const { buffer: shared, offset } = await sharedBytes(body);
-  const coverage = new RowCoverage();
-  const answers: Promise<void>[] = [];
-  let batch: (CheckedRun & { from: number; to: number })[] = [];
-  let bytes = 0;
-  let slot = 0;
-  const send = () => {
-    if (batch.length === 0) return;
-    const runs = batch;
-    batch = [];
-    bytes = 0;
-    const job = { body: shared, parts: runs.map((r) => ({ kind: r.kind, from: offset + r.from, to: offset + r.to })) };
-    const url = workerUrl();
-    if (!url) return;
-    answers.push(workers.run(url, slot, job).then((answer) => {
-      const problems = Array.isArray(answer?.problems) ? answer.problems as (RowProblem | null | undefined)[] : [];
-      runs.forEach((r, i) => {
-        // A part the worker could not answer stays uncovered: the main check takes it.
-        if (problems[i] !== undefined) coverage.add({ kind: r.kind, mod: r.mod, first: r.first, count: r.count, problem: problems[i] ?? null });
-      });
-    }, () => undefined));
-    slot = (slot + 1) % CHECK_WORKERS;
-  };
+  const url = workerUrl();
+  const { buffer, offset } = url ? await sharedBytes(body) : { buffer: undefined, offset: 0 };
+  const queue = url && buffer && offset + body.byteLength <= MAX_QUEUED_BYTE ? createRunQueue(3 * Math.ceil(body.byteLength / JSON_LEAF_BYTES) + 4) : null;
+  const jobs = queue ? Array.from({ length: CHECK_WORKERS }, (_, slot) => workers.run(url!, slot, { body: buffer, queue: queue.buffer })) : [];
+  const coverage = new RowCoverage(queue, Promise.all(jobs));
   return {
     onRun(run) {
       const at = kindAt(run.path);
       if (!at) return;
-      batch.push({ ...at, first: run.first, count: run.count, problem: null, from: run.from, to: run.to });
-      bytes += run.to - run.from;
-      if (bytes >= Math.min(BATCH_BYTES, (body.byteLength - run.to) / CHECK_WORKERS)) send();
+      const queued = queue ? publishRun(queue, at.kind, offset + run.from, offset + run.to) : -1;
+      coverage.add({ kind: at.kind, mod: at.mod, first: run.first, count: run.count, run: queued });
     },
-    async finish() {
-      send();
-      await Promise.all(answers);
-      return coverage;
+    close() {
+      if (queue) closeRuns(queue);
     },
+    coverage,
   };
 }
