@@ -165,9 +165,15 @@ export function openSettingsStore(opts: StoreOptions): SettingsStore {
 
   const bad = judgeStored(data, log);
   const missing = withDefaults(data, bad);
+  // What the file holds now: a change that leaves the text as it is writes nothing (an
+  // install pass stores the same state again, and each write flushes the disk).
+  let written = raw;
   const write = () => {
+    const text = JSON.stringify(data, null, 2) + '\n';
+    if (text === written) return;
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    writeFileAtomicSync(file, JSON.stringify(data, null, 2) + '\n');
+    writeFileAtomicSync(file, text);
+    written = text;
   };
   if (missing || raw === undefined) {
     try { write(); } catch (err: any) { log(`[settings] could not write ${file}: ${err?.message ?? err}`); }

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { writeFileAtomic, writeFileAtomicSync } from '../platform/atomicWrite.ts';
+import { writeFileAtomic, writeFileAtomicIfChanged, writeFileAtomicSync } from '../platform/atomicWrite.ts';
 import { getModsDir, getProfileDir, isManaged, metaIniText, mo2Log, modFolderName, readMetaName } from './mo2Root.ts';
 import { lp } from './longPath.ts';
 import { discard, realOps } from './modBuilder.ts';
@@ -118,7 +118,8 @@ export async function setModlistOrder(
 
   const lines = folders.map((f) => `${off.has(f.toLowerCase()) ? '-' : '+'}${f}`);
   try {
-    await writeFileAtomic(modlistPath(), listText([...lines, ...playerLines]));
+    // Every install pass writes it: the same list again is left as it is.
+    await writeFileAtomicIfChanged(modlistPath(), listText([...lines, ...playerLines]));
   } finally {
     await Promise.all(removals);
   }
@@ -279,7 +280,7 @@ export async function setPluginsAsync(pluginLines: unknown): Promise<void> {
   if (!Array.isArray(pluginLines) || pluginLines.length === 0) return;
   const files = pluginListFiles(pluginLines);
   await fsp.mkdir(getProfileDir(), { recursive: true });
-  for (const [file, text] of files) await writeFileAtomic(file, text);
+  for (const [file, text] of files) await writeFileAtomicIfChanged(file, text);
 }
 
 /** The plugins.txt lines of a server load order: base names, the given masters left out, enabled. */
