@@ -1,10 +1,12 @@
 // Check Files over a generated 2 GiB install (mods of many small files and a few large
-// archives, the client files and the server's extra files) against `sha256sum` of the same
-// files, with the longest event-loop stall while the check runs. The install carries the
-// damage a real one shows (an archive cut short, files a mod update left at other sizes),
-// which the check passes over by size; the intact ratio is printed beside it. Medians of
-// ROUNDS rounds from a warm page cache, the two taking turns to go first; sha256sum's digests
-// must differ from the listed ones in exactly the files the check reports.
+// archives, the client files and the server's extra files) against `openssl dgst -sha256` of
+// the same files, as many openssl at once as the check has hashing threads (each its share
+// of the bytes), with the stall figure while the check runs. The headline is the intact
+// install; the same
+// install with the damage a real one shows (an archive cut short, files a mod update left at
+// other sizes), which the check passes over by size, is printed beside it. Medians of ROUNDS
+// rounds from a warm page cache, the two taking turns to go first; openssl's digests must
+// differ from the listed ones in exactly the files the check reports.
 import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -17,7 +19,8 @@ import { createGamePaths } from '../src/game/gamePaths.ts';
 import { writeMo2Stamp } from '../src/mods/mo2Install.ts';
 import { setRootProvider, writeModMeta } from '../src/mods/mo2Root.ts';
 import type { InstallManifest } from '../src/mods/installManifest.ts';
-import { alternate, median, needTool, ROUNDS, stallField, stallProbe, timed } from './timing.ts';
+import { FILE_WORKERS, stopFileWorkers } from '../src/mods/fileJobs.ts';
+import { alternate, median, needTool, ROUNDS, shares, stallField, stallProbe, timed } from './timing.ts';
 
 export const name = 'check-files';
 
@@ -102,24 +105,31 @@ function damage(root: string): number {
   return changed;
 }
 
-/** sha256sum over the files: how many of them it finds with another digest than the listed one. */
-function sha256sum(files: string[], listed: ReadonlyMap<string, string>): Promise<number> {
+/** One openssl over its share of the files: each file's digest by its path. */
+function openssl(files: string[]): Promise<Map<string, string>> {
   return new Promise((resolve, reject) => {
-    const child = spawn('sha256sum', files, { stdio: ['ignore', 'pipe', 'ignore'] });
+    const child = spawn('openssl', ['dgst', '-sha256', '-r', ...files], { stdio: ['ignore', 'pipe', 'ignore'] });
     let out = '';
     child.stdout.setEncoding('utf8').on('data', (d: string) => { out += d; });
     child.on('error', reject);
     child.on('close', (code) => {
-      if (code !== 0) return reject(new Error(`sha256sum exited ${code}`));
-      const lines = out.trim().split('\n');
-      if (lines.length !== files.length) return reject(new Error(`sha256sum hashed ${lines.length} of ${files.length} files`));
-      resolve(lines.filter((l) => listed.get(l.slice(66)) !== l.slice(0, 64)).length);
+      if (code !== 0) return reject(new Error(`openssl exited ${code}`));
+      // "<digest> *<file>"
+      resolve(new Map(out.trim().split('\n').map((l) => [l.slice(66), l.slice(0, 64)])));
     });
   });
 }
 
+/** openssl over the files, a share each: how many of them it finds with another digest than the listed one. */
+async function parallelOpenssl(parts: string[][], files: number, listed: ReadonlyMap<string, string>): Promise<number> {
+  const got = new Map<string, string>();
+  for (const m of await Promise.all(parts.map(openssl))) for (const [f, d] of m) got.set(f, d);
+  if (got.size !== files) throw new Error(`openssl hashed ${got.size} of ${files} files`);
+  return [...got].filter(([f, d]) => listed.get(f) !== d).length;
+}
+
 export async function run(): Promise<void> {
-  needTool('sha256sum', 'coreutils');
+  needTool('openssl', 'openssl');
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'hmo-bench-check-'));
   try {
     setRootProvider(() => root);
@@ -138,11 +148,13 @@ export async function run(): Promise<void> {
     // The SKSE presence checks find nothing in this install: its other findings are the damage.
     const measure = async (damaged: number) => {
       let stall = 0;
-      await sha256sum(install.files, install.listed); // both read from a warm page cache
+      const parts = shares(install.files.map((f) => ({ item: f, size: fs.statSync(f).size })), FILE_WORKERS);
+      const peer = () => parallelOpenssl(parts, install.files.length, install.listed);
+      await peer(); // both read from a warm page cache
       const times = await alternate(ROUNDS, async () => {
         let differ = -1;
-        const ms = await timed(async () => { differ = await sha256sum(install.files, install.listed); });
-        if (differ !== damaged) throw new Error(`sha256sum found ${differ} changed files, not ${damaged}`);
+        const ms = await timed(async () => { differ = await peer(); });
+        if (differ !== damaged) throw new Error(`openssl found ${differ} changed files, not ${damaged}`);
         return ms;
       }, async () => {
         let issues = -1;
@@ -157,8 +169,9 @@ export async function run(): Promise<void> {
 
     const intact = await measure(0);
     const damaged = await measure(damage(root));
-    console.log(`bench ${name} ratio=${(damaged.peer / damaged.ours).toFixed(2)} ours_ms=${damaged.ours.toFixed(0)} sha256sum_ms=${damaged.peer.toFixed(0)} ${stallField(Math.max(intact.stall, damaged.stall))} intact_ratio=${(intact.peer / intact.ours).toFixed(2)} intact_ours_ms=${intact.ours.toFixed(0)} intact_sha256sum_ms=${intact.peer.toFixed(0)} files=${install.files.length} gib=${(install.bytes / 1024 ** 3).toFixed(2)} rounds=${ROUNDS}`);
+    console.log(`bench ${name} ratio=${(intact.peer / intact.ours).toFixed(2)} ours_ms=${intact.ours.toFixed(0)} openssl_ms=${intact.peer.toFixed(0)} ${stallField(Math.max(intact.stall, damaged.stall))} damaged_ratio=${(damaged.peer / damaged.ours).toFixed(2)} damaged_ours_ms=${damaged.ours.toFixed(0)} damaged_openssl_ms=${damaged.peer.toFixed(0)} openssl_processes=${FILE_WORKERS} files=${install.files.length} gib=${(install.bytes / 1024 ** 3).toFixed(2)} rounds=${ROUNDS}`);
   } finally {
+    await stopFileWorkers();
     fs.rmSync(root, { recursive: true, force: true });
   }
 }

@@ -1,9 +1,10 @@
 // extractArchive (its listing for the space check, the extraction with the launcher's own full
-// 7-Zip, the check for links in what it unpacked) against Debian's `7zz x -mmt=on` of the same
-// archive, with `tar -xf` of the same tree printed as the floor and the launcher's own 7-Zip
-// run bare (`bare`: what the checks cost on top of it). Two archives: one shaped like
-// a mod (thousands of small meshes and scripts, a few large textures) and one of 20,000 tiny
-// files, where the launcher's per-entry checks weigh most. Every output is checked to hold
+// 7-Zip, the check for links in what it unpacked) against the very same 7-Zip run alone on
+// the same archive (`bare`: what the checks cost on top of it), with Debian's `7zz x -mmt=on`
+// and `tar -xf` of the same tree printed beside them. Two archives: one shaped like a mod
+// (thousands of small meshes and scripts, a few large textures) and one of 20,000 tiny files,
+// where the launcher's per-entry checks weigh most; the headline is the lower of the two
+// ratios, with the stall figure while the launcher extracts. Every output is checked to hold
 // the same files with the same contents.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -55,7 +56,7 @@ async function must(program: string, args: string[], cwd?: string): Promise<void
 /** The longest stall of the launcher's extractions. */
 let stall = 0;
 
-async function one(dir: string, label: string, files: ArchiveFiles): Promise<string> {
+async function one(dir: string, label: string, files: ArchiveFiles): Promise<{ ratio: number; line: string }> {
   const stage = path.join(dir, `${label}-tree`);
   writeTree(stage, files);
   const archive = path.join(dir, `${label}.7z`);
@@ -91,7 +92,7 @@ async function one(dir: string, label: string, files: ArchiveFiles): Promise<str
     for (const way of order) times[way].push(await run(way, i, ways[way]));
   }
   const [peer, ours, tar, bare] = [median(times.peer), median(times.ours), median(times.tar), median(times.bare)];
-  return `${label}_ratio=${(peer / ours).toFixed(2)} ${label}_ours_ms=${ours.toFixed(0)} ${label}_7zz_ms=${peer.toFixed(0)} ${label}_bare_ms=${bare.toFixed(0)} ${label}_tar_ms=${tar.toFixed(0)} ${label}_files=${Object.keys(files).length}`;
+  return { ratio: bare / ours, line: `${label}_ratio=${(bare / ours).toFixed(2)} ${label}_ours_ms=${ours.toFixed(0)} ${label}_bare_ms=${bare.toFixed(0)} ${label}_debian_7zz_ms=${peer.toFixed(0)} ${label}_tar_ms=${tar.toFixed(0)} ${label}_files=${Object.keys(files).length}` };
 }
 
 export async function run(): Promise<void> {
@@ -101,8 +102,7 @@ export async function run(): Promise<void> {
   try {
     const mod = await one(dir, 'mod', modLike());
     const many = await one(dir, 'tiny', tiny());
-    const ratio = mod.match(/^mod_ratio=(\S+)/)?.[1];
-    console.log(`bench ${name} ratio=${ratio} ${stallField(stall)} ${mod} ${many} rounds=${ROUNDS}`);
+    console.log(`bench ${name} ratio=${Math.min(mod.ratio, many.ratio).toFixed(2)} ${stallField(stall)} ${mod.line} ${many.line} rounds=${ROUNDS}`);
   } finally {
     await stopWalkWorker();
     fs.rmSync(dir, { recursive: true, force: true });

@@ -1,6 +1,6 @@
 // Shared by the copy benchmarks: a generated Skyrim folder of 10k small files and 2 GiB of
-// real (incompressible, not sparse) data, `cp --reflink=never -r` as the peer, and the
-// measuring rounds.
+// real (incompressible, not sparse) data, four `cp --reflink=never` at once as the peer
+// (the launcher copies several files at once too), and the measuring rounds.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { makePeFile } from '../../dev/peFile.ts';
 import { listFilesRel } from '../src/mods/fileOps.ts';
-import { alternate, median, needTool, ROUNDS, stallField, stallProbe, timed, treeDigest, writeData } from './timing.ts';
+import { median, needTool, rotate, ROUNDS, shares, stallField, stallProbe, timed, treeDigest, writeData } from './timing.ts';
 
 const MiB = 1024 * 1024;
 const SMALL_FILES = 10_000;
@@ -34,23 +34,40 @@ export function makeGameTree(src: string): { files: number; bytes: number } {
   return { files, bytes };
 }
 
-/** The peer: a plain copy that moves every byte (no reflinks, which would copy nothing). */
+/** A plain copy that moves every byte (no reflinks, which would copy nothing). */
 export function cpR(src: string, dst: string): Promise<void> {
+  return cp(['-r', src, dst]);
+}
+
+function cp(args: string[], cwd?: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn('cp', ['--reflink=never', '-r', src, dst], { stdio: 'ignore' });
+    const child = spawn('cp', ['--reflink=never', ...args], { stdio: 'ignore', cwd });
     child.on('error', reject);
     child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`cp exited ${code}`))));
   });
+}
+
+export const PEER_COPIES = 4;
+
+/**
+ * The peer: four `cp` at once, each copying its share of the files into the same tree (its
+ * folders made first, so no two copies race to make one).
+ */
+export async function cpParallel(src: string, dst: string, parts: readonly string[][]): Promise<void> {
+  const dirs = new Set(parts.flat().map((rel) => path.posix.dirname(rel)));
+  for (const d of dirs) fs.mkdirSync(path.join(dst, ...d.split('/')), { recursive: true });
+  await Promise.all(parts.map((rels) => cp(['--parents', '-t', dst, ...rels], src)));
 }
 
 /** What the launcher's side of a copy benchmark answers: the folder it made, or why it failed. */
 export type CopyRun = (work: string, src: string, round: number) => Promise<{ dir: string } | { error: string }>;
 
 /**
- * Copies a generated game folder with `cp --reflink=never -r` and with `ours`, ROUNDS times
- * each, a sync before each timed run and the two taking turns to go first; both copies are
- * checked whole (every file of the folder, byte for byte). Prints the medians, the longest
- * stall figure while ours ran.
+ * Copies a generated game folder with four `cp --reflink=never` at once (the peer), with one
+ * `cp --reflink=never -r` (shown beside it) and with `ours`, ROUNDS times each, a sync
+ * before each timed run and the order turning each round; every copy is checked whole
+ * (every file of the folder, byte for byte). Prints the medians and the stall figure while
+ * ours ran.
  */
 export async function benchCopy(name: string, ours: CopyRun): Promise<void> {
   needTool('cp', 'coreutils');
@@ -61,26 +78,40 @@ export async function benchCopy(name: string, ours: CopyRun): Promise<void> {
     // Every file of the game folder, read from a copy (the launcher's copy adds its own files beside them).
     const names = listFilesRel(src).sort();
     const want = treeDigest(src, names);
+    const parts = shares(names.map((rel) => ({ item: rel, size: fs.statSync(path.join(src, ...rel.split('/'))).size })), PEER_COPIES);
+    const checked = (dir: string, who: string) => {
+      if (treeDigest(dir, names) !== want) throw new Error(`${who} made another copy`);
+      fs.rmSync(dir, { recursive: true, force: true });
+    };
     let stall = 0;
-    const times = await alternate(ROUNDS, async (round) => {
-      const a = path.join(work, `cp${round}`);
-      const ms = await timed(() => cpR(src, a));
-      if (treeDigest(a, names) !== want || listFilesRel(a).length !== names.length) throw new Error('cp made another copy');
-      fs.rmSync(a, { recursive: true, force: true });
-      return ms;
-    }, async (round) => {
-      const probe = stallProbe();
-      let r: Awaited<ReturnType<CopyRun>> | undefined;
-      const ms = await timed(async () => { r = await ours(work, src, round); });
-      const s = probe.stop();
-      if (!r || 'error' in r) throw new Error(`the launcher's copy failed: ${r ? r.error : 'no answer'}`);
-      if (treeDigest(r.dir, names) !== want) throw new Error('the launcher made another copy');
-      stall = Math.max(stall, s);
-      fs.rmSync(r.dir, { recursive: true, force: true });
-      return ms;
-    });
-    const [peer, mine] = [median(times.a), median(times.b)];
-    console.log(`bench ${name} ratio=${(peer / mine).toFixed(2)} ours_ms=${mine.toFixed(0)} cp_ms=${peer.toFixed(0)} files=${tree.files} bytes=${tree.bytes} rounds=${ROUNDS} ${stallField(stall)}`);
+    const sides: Record<'cp4' | 'cp1' | 'ours', (round: number) => Promise<number>> = {
+      cp4: async (round) => {
+        const dir = path.join(work, `cp4-${round}`);
+        const ms = await timed(() => cpParallel(src, dir, parts));
+        if (listFilesRel(dir).length !== names.length) throw new Error('the parallel cp made another copy');
+        checked(dir, 'the parallel cp');
+        return ms;
+      },
+      cp1: async (round) => {
+        const dir = path.join(work, `cp1-${round}`);
+        const ms = await timed(() => cpR(src, dir));
+        if (listFilesRel(dir).length !== names.length) throw new Error('cp -r made another copy');
+        checked(dir, 'cp -r');
+        return ms;
+      },
+      ours: async (round) => {
+        const probe = stallProbe();
+        let r: Awaited<ReturnType<CopyRun>> | undefined;
+        const ms = await timed(async () => { r = await ours(work, src, round); });
+        stall = Math.max(stall, probe.stop());
+        if (!r || 'error' in r) throw new Error(`the launcher's copy failed: ${r ? r.error : 'no answer'}`);
+        checked(r.dir, 'the launcher');
+        return ms;
+      },
+    };
+    const times = await rotate(ROUNDS, sides);
+    const [peer, one, mine] = [median(times.cp4), median(times.cp1), median(times.ours)];
+    console.log(`bench ${name} ratio=${(peer / mine).toFixed(2)} ours_ms=${mine.toFixed(0)} cp4_ms=${peer.toFixed(0)} cp1_ms=${one.toFixed(0)} cp1_ratio=${(one / mine).toFixed(2)} files=${tree.files} bytes=${tree.bytes} rounds=${ROUNDS} ${stallField(stall)}`);
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }

@@ -3,12 +3,11 @@
 // from nothing, against a shell pipeline of the best tools doing the same verified work in the
 // same run: each mod its own job, eight at a time, each job curl of its archive, openssl dgst
 // of it checked against the manifest, 7-Zip's x (the launcher's own 7-Zip) and a rename of the
-// unpacked folder into mods/<name>. Then the nothing-to-do run over 1,000 installed mods of 100
-// files each, against find printing every file's size. The launcher's side runs in a process
-// of its own, where its stall figure is taken. Medians of ROUNDS rounds, the two sides taking
-// turns to go first after a sync; both installs are checked file by file against the
-// manifest, and find must see every file of the idle install.
-import { execFile, spawn } from 'node:child_process';
+// unpacked folder into mods/<name>. The launcher's side runs in a process of its own, where its
+// stall figure is taken. Medians of ROUNDS rounds, the two sides taking turns to go first after
+// a sync; both installs are checked file by file against the manifest. The nothing-to-do run
+// over an installed modpack is its own case (nothing-to-do.bench.ts).
+import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -16,11 +15,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { startBackend, type Backend } from '../../dev/backend/server.ts';
-import { makeSampleGame } from '../../dev/sampleGame.ts';
 import { get7za } from '../src/mods/sevenZip.ts';
-import { metaIniText } from '../src/mods/mo2Root.ts';
 import { listFilesRel, sha256FileAsync } from '../src/mods/fileOps.ts';
 import type { InstallManifest, ManifestMod } from '../src/mods/installManifest.ts';
+import { playerFolders as folders, runModpackChild as ours } from './modpackRun.ts';
 import { startNginx } from './nginx.ts';
 import { alternate, bundleChild, dropBundle, median, needTool, ROUNDS, stallField, timed } from './timing.ts';
 
@@ -35,8 +33,6 @@ const SMALL = 4096;
 /** Jobs the peer runs at once. */
 const PEER_JOBS = 8;
 const MOD_BYTES = Number(process.env.BENCH_MODPACK_MOD_BYTES) || 41 * 1024 ** 2;
-const IDLE_MODS = 1000;
-const IDLE_FILES = 100;
 const ROOT_HASH = 'bench-root';
 
 const sha = (b: Buffer) => crypto.createHash('sha256').update(b).digest('hex');
@@ -68,57 +64,6 @@ async function makeModpack(dir: string, url: string, fileCount: number): Promise
     mods.push({ name: top, hash: `m${i}`, files });
   }
   return { manifest: { mods, archives, order: mods.map((m) => m.name), rootHash: ROOT_HASH }, archives: archives.map((a) => path.join(out, a.name)) };
-}
-
-/** 1,000 mod folders of 100 files each, installed as the launcher leaves them, with their manifest. */
-function makeIdleInstall(root: string): InstallManifest {
-  const mods: ManifestMod[] = [];
-  const body = Buffer.alloc(64, 7);
-  for (let i = 0; i < IDLE_MODS; i++) {
-    const folder = `Idle Mod ${i}`;
-    const dir = path.join(root, 'mods', folder);
-    const files: ManifestMod['files'] = [];
-    for (let f = 0; f < IDLE_FILES; f++) {
-      const rel = `textures/set${f % 10}/t${f}.dds`;
-      const full = path.join(dir, ...rel.split('/'));
-      fs.mkdirSync(path.dirname(full), { recursive: true });
-      fs.writeFileSync(full, body);
-      files.push({ to: rel, archive: `x${i}`, from: rel, size: body.length });
-    }
-    fs.writeFileSync(path.join(dir, 'meta.ini'), metaIniText({ name: folder, modId: 0, repository: 'Nexus', hash: `h${i}` }));
-    mods.push({ name: folder, hash: `h${i}`, files });
-  }
-  // The archives the folders came from are listed, as a manifest must; nothing fetches them.
-  const archives = mods.map((_m, i) => ({ id: `x${i}`, name: `idle-${i}.7z`, hash: sha(Buffer.from(`x${i}`)), size: 1 }));
-  return { mods, archives, order: mods.map((m) => m.name), rootHash: ROOT_HASH };
-}
-
-interface Ours { seconds: number; stallMs: number; peakRssKb: number; result?: { success: boolean; error?: string; upToDate?: boolean } }
-
-function ours(child: string, args: Record<string, string>): Promise<Ours> {
-  return new Promise((resolve, reject) => {
-    // BENCH_CPU_PROF=<folder>: a CPU profile of each of the launcher's runs goes there.
-    const prof = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
-    const p = spawn(process.execPath, [...prof, child, JSON.stringify(args)], { stdio: ['ignore', 'pipe', 'inherit'], cwd: path.resolve(here, '..') });
-    let out = '';
-    p.stdout.on('data', (d) => { out += d; });
-    p.on('error', reject);
-    p.on('exit', (code) => {
-      if (code !== 0) { reject(new Error(`the launcher's side exited with ${code}`)); return; }
-      const r: Ours = JSON.parse(out.trim().split('\n').pop() ?? '{}');
-      if (!r.result?.success) { reject(new Error(`the install failed: ${r.result?.error}`)); return; }
-      resolve(r);
-    });
-  });
-}
-
-function folders(dir: string, tag: string) {
-  const home = path.join(dir, `home-${tag}`);
-  const game = path.join(home, 'Skyrim Special Edition');
-  const docs = path.join(home, 'Documents');
-  makeSampleGame(game, { dataVersion: 'tiny', myGames: docs });
-  fs.mkdirSync(path.join(home, 'settings'), { recursive: true });
-  return { home, game, docs };
 }
 
 /** Every mod folder below `modsDir` holds exactly its manifest row's files (meta.ini aside), each with its digest. */
@@ -182,35 +127,6 @@ async function fullInstall(dir: string, child: string, backend: Backend, archive
   };
 }
 
-/** find's count of the files below `dir`, each size printed. */
-async function findSizes(dir: string): Promise<number> {
-  const { stdout } = await run_('find', [dir, '-type', 'f', '-printf', '%s\\n'], { maxBuffer: 256 << 20 });
-  return stdout.split('\n').filter(Boolean).length;
-}
-
-async function idleInstall(dir: string, child: string, backend: Backend): Promise<string> {
-  const root = path.join(dir, 'root-idle');
-  const manifest = makeIdleInstall(root);
-  backend.state.installManifest = { mode: 'direct', manifest };
-  const f = folders(dir, 'idle');
-  let stall = 0;
-  // A first run makes the instance and the lists; the measured runs find nothing to do.
-  await ours(child, { root, ...f, apiUrl: backend.url, rootHash: ROOT_HASH });
-  const times = await alternate(ROUNDS, async () => {
-    let seen = 0;
-    const s = await timed(async () => { seen = await findSizes(path.join(root, 'mods')); }) / 1000;
-    if (seen !== IDLE_MODS * (IDLE_FILES + 1)) throw new Error(`find saw ${seen} files`);
-    return s;
-  }, async () => {
-    const r = await ours(child, { root, ...f, apiUrl: backend.url, rootHash: ROOT_HASH });
-    if (r.result?.upToDate !== true) throw new Error('the second run was not a nothing-to-do run');
-    stall = Math.max(stall, r.stallMs);
-    return r.seconds;
-  });
-  const [peer, mine] = [median(times.a), median(times.b)];
-  return `idle_ratio=${(peer / mine).toFixed(2)} idle_ours=${(mine * 1000).toFixed(0)}ms idle_peer=${(peer * 1000).toFixed(0)}ms idle_stall_ms=${stall.toFixed(1)} idle_mods=${IDLE_MODS} idle_files=${IDLE_MODS * IDLE_FILES} rounds=${ROUNDS}`;
-}
-
 export async function run(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hmo-bench-modpack-'));
   const served = path.join(dir, 'archives');
@@ -221,7 +137,6 @@ export async function run(): Promise<void> {
   try {
     needTool('curl', 'curl');
     needTool('openssl', 'openssl');
-    needTool('find', 'findutils');
     nginx = await startNginx(served, dir);
     child = await bundleChild(path.join(here, 'modpackChild.ts'));
     const full: string[] = [];
@@ -237,8 +152,7 @@ export async function run(): Promise<void> {
       const ratio = Number(/^ratio_\S+?=(\S+)/.exec(r.text)?.[1]);
       if (!headline || ratio < Number(headline)) headline = ratio.toFixed(2);
     }
-    const idle = await idleInstall(dir, child, backend);
-    console.log(`bench ${name} ratio=${headline} ${stallField(stall)} ${full.join(' ')} mods=${MODS} ${idle}`);
+    console.log(`bench ${name} ratio=${headline} ${stallField(stall)} ${full.join(' ')} mods=${MODS} rounds=${ROUNDS}`);
   } finally {
     await nginx?.stop();
     await backend.close();

@@ -1,7 +1,8 @@
 // Shared by the benchmark cases: the wall time of one awaited run, the median of rounds,
 // the page-cache flush before each timed run, the peers' tools (installed from Debian when
-// missing), the event-loop stall probe, the digest that shows two outputs are the same, the
-// data files the cases write, and the bundles of the launcher's side run as a process.
+// missing), the stall probe (the longest gap of a 2 ms interval timer), the digest that
+// shows two outputs are the same, the data files the cases write, and the bundles of the
+// launcher's side run as a process.
 import { execFileSync, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -58,15 +59,42 @@ export function needTool(command: string, debianPackage: string): void {
  * the more of them the more threads it runs.
  */
 export async function alternate(rounds: number, a: (round: number) => Promise<number>, b: (round: number) => Promise<number>, opts: { sync?: boolean } = {}): Promise<{ a: number[]; b: number[] }> {
-  const out = { a: [] as number[], b: [] as number[] };
+  return rotate(rounds, { a, b }, opts);
+}
+
+/**
+ * Runs every side once per round after a sync before each (unless `sync` is false), the
+ * order turning by one each round (so each side goes first as often as the others);
+ * answers each side's times.
+ */
+export async function rotate<K extends string>(rounds: number, sides: Record<K, (round: number) => Promise<number>>, opts: { sync?: boolean } = {}): Promise<Record<K, number[]>> {
+  const keys = Object.keys(sides) as K[];
+  const out = Object.fromEntries(keys.map((k) => [k, [] as number[]])) as Record<K, number[]>;
   for (let i = 0; i < rounds; i++) {
-    const order: ['a' | 'b', (round: number) => Promise<number>][] = i % 2 === 0 ? [['a', a], ['b', b]] : [['b', b], ['a', a]];
-    for (const [key, fn] of order) {
+    for (let j = 0; j < keys.length; j++) {
+      const key = keys[(i + j) % keys.length];
       if (opts.sync !== false) syncDisks();
-      out[key].push(await fn(i));
+      out[key].push(await sides[key](i));
     }
   }
   return out;
+}
+
+/** What a file costs a tool beyond its bytes (opening, creating, closing), counted in bytes. */
+const FILE_COST = 64 * 1024;
+
+/**
+ * Items (files with their sizes) in `parts` shares of about the same work (bytes plus a cost
+ * per file), the largest first: each share is one process of a parallel peer.
+ */
+export function shares<T>(items: readonly { item: T; size: number }[], parts: number): T[][] {
+  const out = Array.from({ length: parts }, () => ({ work: 0, items: [] as T[] }));
+  for (const f of [...items].sort((a, b) => b.size - a.size)) {
+    const least = out.reduce((a, b) => (b.work < a.work ? b : a));
+    least.items.push(f.item);
+    least.work += f.size + FILE_COST;
+  }
+  return out.map((s) => s.items).filter((s) => s.length > 0);
 }
 
 /** One digest of the files `rels` ("/"-separated) below `dir`: each path and the SHA-256 of its bytes. */

@@ -1,10 +1,11 @@
 // Builds the launcher: the main process bundle, the window's page and the shell's own
 // scripts for the window.
+import { spawnSync } from 'node:child_process';
 import { build } from 'esbuild';
 import { cp, mkdir, rm, readdir } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { writePageFonts } from './pageFonts.mjs';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -38,7 +39,7 @@ const packagesOutside = {
   },
 };
 await build({
-  entryPoints: [path.join(src, 'main.ts'), path.join(src, 'mods', 'vortexScan.worker.ts'), path.join(src, 'mods', 'treeWalk.worker.ts'), path.join(src, 'mods', 'fileHash.worker.ts'), path.join(src, 'core', 'download.worker.ts'), path.join(src, 'mods', 'modBuild.worker.ts'), path.join(src, 'platform', 'processHost.worker.ts'), path.join(src, 'mods', 'manifestCheck.worker.ts')],
+  entryPoints: [path.join(src, 'main.ts'), path.join(src, 'mods', 'vortexScan.worker.ts'), path.join(src, 'mods', 'treeWalk.worker.ts'), path.join(src, 'core', 'download.worker.ts'), path.join(src, 'mods', 'modBuild.worker.ts'), path.join(src, 'platform', 'processHost.worker.ts'), path.join(src, 'mods', 'manifestCheck.worker.ts'), path.join(src, 'mods', 'fileJobs.worker.ts'), path.join(src, 'platform', 'codeCache.ts')],
   outdir: dist,
   entryNames: '[name]',
   bundle: true,
@@ -72,6 +73,17 @@ const classicScripts = (entryPoints, outdir) => build({
   logLevel: 'warning',
   define: { __HMO_EXTERNAL_URLS__: JSON.stringify(externalUrls) },
 });
+
+// The compile cache of the window's browser driver, made by loading the driver once with the
+// built cache module, so that even a start in fresh folders compiles none of it. A build
+// without it still works: the launcher then compiles as before and keeps its own.
+const cacheRun = spawnSync(process.execPath, ['--input-type=module', '-e', [
+  `const m = await import(${JSON.stringify(pathToFileURL(path.join(dist, 'codeCache.js')).href)});`,
+  `m.useCodeCache({ read: [], write: ${JSON.stringify(path.join(dist, 'code-cache'))} }, (f) => m.DRIVER_SCRIPT.test(f));`,
+  "await import('playwright-core');",
+  'await m.codeCacheWritten();',
+].join('\n')], { cwd: appDir, stdio: ['ignore', 'ignore', 'pipe'], encoding: 'utf8' });
+if (cacheRun.status !== 0) console.warn(`build: the driver's compile cache was not made: ${cacheRun.stderr.trim().split('\n')[0] ?? cacheRun.status}`);
 
 // The page's scripts: each renderer *.page.ts becomes a classic script of the same name.
 const pages = await pageScripts(rendererDir);

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import {
-  RENAME_RETRY_MS, RENAME_TRIES, removeStaleTempFiles, renameRetrying, renameSyncRetrying, tempFileOwner, writeFileAtomic, writeFileAtomicSync,
+  RENAME_RETRY_MS, RENAME_TRIES, removeStaleTempFiles, renameRetrying, renameSyncRetrying, tempFileOwner, writeFileAtomic, writeFileAtomicIfChanged,
+  writeFileAtomicSync, writeFileAtomicSyncIfChanged,
 } from '../src/platform/atomicWrite.ts';
 import { tempDir } from './helpers/tmp.ts';
 
@@ -21,6 +22,22 @@ describe('atomic writes', () => {
     expect(() => writeFileAtomicSync(blocked, 'x')).toThrow();
     await expect(writeFileAtomic(blocked, 'x')).rejects.toThrow();
     expect(fs.readdirSync(dir).sort()).toEqual(['blocked', 'modlist.txt']);
+  });
+});
+
+describe('writes that leave a file holding the same bytes', () => {
+  it.each([
+    ['async', (f: string, d: string) => writeFileAtomicIfChanged(f, d)],
+    ['sync', async (f: string, d: string) => writeFileAtomicSyncIfChanged(f, d)],
+  ])('%s: write nothing, and write a missing file or other bytes', async (_kind, write) => {
+    const file = path.join(tempDir(), 'modlist.txt');
+    await write(file, '+A\r\n');
+    const first = fs.statSync(file).ino;
+    await write(file, '+A\r\n');
+    expect(fs.statSync(file).ino).toBe(first);
+    await write(file, '+B\r\n');
+    expect(fs.readFileSync(file, 'utf8')).toBe('+B\r\n');
+    expect(fs.statSync(file).ino).not.toBe(first);
   });
 });
 

@@ -9,7 +9,7 @@ import { createGate, createInstallFlow, createTracker } from '../src/core/instal
 import { createMemoryStore } from '../src/core/settingsStore.ts';
 import { createExtraFiles } from '../src/game/extraFiles.ts';
 import { createGamePaths } from '../src/game/gamePaths.ts';
-import { crc32File, createCheckFiles, type CheckFilesDeps, type CheckIssue } from '../src/game/checkFiles.ts';
+import { AHEAD_MIN_BYTES, crc32File, createCheckFiles, type CheckFilesDeps, type CheckIssue } from '../src/game/checkFiles.ts';
 import { sha256FileAsync } from '../src/mods/fileHash.ts';
 import { writeMo2Stamp } from '../src/mods/mo2Install.ts';
 import { writeModMeta } from '../src/mods/mo2Root.ts';
@@ -238,6 +238,33 @@ describe('Check Files over a sample install', () => {
     ]));
     for (const f of ['skyrim/Data/Platform/UI/build.js', 'mods/ModB/b.esp', 'skyrim/Data/HollowmarchWorld.esp']) expect(s.hashed).not.toContain(f);
     expect(s.hashed).toContain('skyrim/Data/Platform/UI/index.html');
+  });
+
+  it('keeps the walk\'s order of findings while hashes answer out of order, and hashes a large file once, ahead of its place, only at its listed size', async () => {
+    const s = makeInstall();
+    // Two large files of the last mod: one intact, one of another size than listed.
+    const big = Buffer.alloc(AHEAD_MIN_BYTES, 7);
+    const mod = s.server.manifest.mods.find((m) => m.name === 'ModB')!;
+    mod.files.push({ to: 'big.bsa', size: big.length, sha256: sha(big) }, { to: 'cut.bsa', size: big.length + 1, sha256: sha(big) });
+    write(s.at('mods/ModB/big.bsa'), big);
+    write(s.at('mods/ModB/cut.bsa'), big);
+    flip(s.at('skyrim/Data/Platform/Plugins/skymp5-client.js'));
+    flip(s.at('mods/ModA/textures/a.dds'));
+    flip(s.at('mods/ModB/b.esp'));
+    const hash = s.deps.hash!;
+    let calls = 0;
+    // Each hash answers later than the one asked for after it.
+    s.deps.hash = async (f) => { const wait = 40 - 2 * Math.min(calls++, 20); await new Promise((r) => setTimeout(r, wait)); return hash(f); };
+    const got = await createCheckFiles(s.deps).checkFilesImpl();
+    expect(got.ok && got.issues).toEqual([
+      issue('corrupt', 'skyrim/Data/Platform/Plugins/skymp5-client.js (sha256)', 'client'),
+      issue('corrupt', 'mods/ModA/textures/a.dds (sha256)', 'modlist'),
+      issue('corrupt', 'mods/ModB/b.esp (sha256)', 'modlist'),
+      issue('corrupt', `mods/ModB/cut.bsa (size ${big.length}, expected ${big.length + 1})`, 'modlist'),
+    ]);
+    const found = s.lines.filter((l) => l.startsWith('[check] [')).map((l) => l.replace(/ -> .*/, ''));
+    expect(found).toEqual(got.ok ? got.issues.map((i) => `[check] [${i.kind}] ${i.path}`) : []);
+    expect(s.hashed.filter((f) => f.endsWith('.bsa'))).toEqual(['mods/ModB/big.bsa']);
   });
 
   it('with the game copy switched on but empty: its one finding, SKSE and the client files skipped, the rest still run', async () => {

@@ -107,6 +107,12 @@ describe('settings store', () => {
     await s.flushed();
     expect(openSettingsStore({ dir }).get('filesVersion')).toBe('');
     expect(fs.readdirSync(dir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+    // Storing what is stored already writes nothing.
+    const inode = fs.statSync(path.join(dir, 'config.json')).ino;
+    s.set({ skyrimPath: 'D:\\Games\\Skyrim', fpsLimit: '60' });
+    expect(fs.statSync(path.join(dir, 'config.json')).ino).toBe(inode);
+    s.set('skyrimPath', 'E:\\Skyrim');
+    expect(fs.statSync(path.join(dir, 'config.json')).ino).not.toBe(inode);
   });
 
   it.each(['{broken', '[1,2]', '"text"', ''])('a store file holding %j is moved aside and replaced by the defaults', (content) => {

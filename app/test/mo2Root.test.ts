@@ -88,11 +88,16 @@ describe('files at the root', () => {
     expect(mo2.listOverwriteJunk()).toEqual([]);
   });
 
-  it('writes nxmhandler.ini pointing at this instance with forward slashes', () => {
+  it('writes nxmhandler.ini pointing at this instance with forward slashes, and leaves one that says so', () => {
+    const file = path.join(root, 'nxmhandler.ini');
+    fs.writeFileSync(file, '[handlers]\r\nsize=0\r\n');
     mo2.writeNxmHandlerIni();
-    expect(fs.readFileSync(path.join(root, 'nxmhandler.ini'), 'utf8')).toBe(
+    expect(fs.readFileSync(file, 'utf8')).toBe(
       `[handlers]\r\nsize=1\r\n1\\games=skyrimse\r\n1\\executable=${path.join(root, 'ModOrganizer.exe').replace(/\\/g, '/')}\r\n1\\arguments=\r\n`,
     );
+    const inode = fs.statSync(file).ino;
+    mo2.writeNxmHandlerIni();
+    expect(fs.statSync(file).ino).toBe(inode);
   });
 
   it('sends module lines to the installed logger with the [mo2] prefix', () => {

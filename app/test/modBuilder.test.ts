@@ -10,7 +10,7 @@ import { extractArchive } from '../src/mods/sevenZip.ts';
 import { listFilesRel } from '../src/mods/fileOps.ts';
 import { backgroundRemovalsDone } from '../src/mods/treeRemoval.ts';
 import {
-  BUILD_DIR_TRIES, applyMod, clearBuildCache, clearCache, extractToCache, modFolderSize, modSizeCheck, realOps, removeEmptyDirs, swapIntoPlace, trimModInPlace,
+  BUILD_DIR_TRIES, applyMod, clearBuildCache, clearCache, extractToCache, installedModFacts, modFacts, modFolderSize, modSizeCheck, realOps, removeEmptyDirs, swapIntoPlace, trimModInPlace,
   type BuildOps,
 } from '../src/mods/modBuilder.ts';
 import type { FileDirective, ManifestMod } from '../src/mods/installManifest.ts';
@@ -423,6 +423,17 @@ describe('folder sizes', () => {
     const mod: ManifestMod = { name: 'Mod', hash: 'h', files: [inline('sub/meta.ini', 'abc'), inline('a.esp', '12345'), inline('SKSE/Plugins/cfg.ini', '')] };
     expect(await modSizeCheck(mod)).toEqual({ expected: 8, actual: 8, skipped: 1 });
     expect(await modSizeCheck({ name: 'Missing' } as ManifestMod)).toEqual({ expected: 0, actual: -1, skipped: 0 });
+  });
+
+  it('gives the change test the same facts read ahead or now: a folder not marked as the launcher\'s is read again, a missing one is missing', async () => {
+    writeTree(path.join(mods(), 'Ours'), { 'meta.ini': 'corvessaManaged=true\r\ncorvessaHash=h1\r\n', 'a.esp': '12345', 'SKSE/Plugins/cfg.ini': 'x' });
+    writeTree(path.join(mods(), 'Theirs'), { 'meta.ini': 'corvessaHash=h2\r\n', 'b.esp': '123' });
+    const rows = ['Ours', 'Theirs', 'Gone', '..'].map((name) => ({ name, hash: 'h', files: [] }) as ManifestMod);
+    const want = [{ exists: true, hash: 'h1', actual: 5 }, { exists: true, hash: 'h2', actual: 3 }, { exists: false, hash: '', actual: -1 }, { exists: false, hash: '', actual: -1 }];
+    expect(await Promise.all(modFacts(rows))).toEqual(want);
+    const early = await installedModFacts();
+    expect(await early.get('Theirs')).toBeNull();
+    expect(await Promise.all(modFacts(rows, early))).toEqual(want);
   });
 
   it('removeEmptyDirs keeps the folder itself and every folder holding a file', async () => {

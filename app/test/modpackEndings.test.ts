@@ -324,7 +324,7 @@ describe('the change test', () => {
     const r = rig({ getInstallManifest: async () => ({ ...MANIFEST, mods }), change: { modDirExists: () => true, readModHash: () => 'new', trimModInPlace } });
     await r.entry.startInstall('auto', undefined);
     expect(r.completes()).toEqual([{ success: false, error: 'Install failed: EACCES: permission denied.' }]);
-    expect(over.sort()).toEqual(mods.slice(1).map((m) => m.name));
+    expect(over.sort()).toEqual(mods.slice(1).map((m) => m.name).sort());
   });
 
   it('decides the root step, reports every tenth mod, and skips the client files for Repair Modlist', async () => {

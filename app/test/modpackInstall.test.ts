@@ -120,6 +120,16 @@ describe('a first install', () => {
     expect(rig.progress().filter((l) => /^Extracting /.test(l))).toHaveLength(extracted);
     expect(rig.modlist()).toEqual([...sample.order!.map((n) => `+${modFolderName(n)}`), '+SKSE']);
 
+    // A file of an installed mod that grew: that mod alone is rebuilt, and the log says why.
+    const grown = sample.mods.find((m) => m.files.some((f) => f.archive && !/\.(?:ini|json|log)$/i.test(f.to)))!;
+    const file = grown.files.find((f) => f.archive && !/\.(?:ini|json|log)$/i.test(f.to))!;
+    fs.appendFileSync(path.join(getModsDir(), modFolderName(grown.name), ...file.to.split('/')), '!');
+    const mark = rig.sent.length;
+    expect(await rig.run()).toMatchObject({ success: true, upToDate: true });
+    const expected = grown.files.reduce((n, f) => n + Number(f.size), 0);
+    expect(rig.logs).toContain(`[mo2-install] ${grown.name}: folder is ${expected + 1} bytes, manifest expects ${expected} - repairing`);
+    expect(rig.sent.slice(mark).filter(([c, e]) => c === 'install:progress' && /^Installing /.test(e.file)).map(([, e]) => e.file)).toEqual([`Installing ${grown.name}…`]);
+
     // The backend changes one file of one mod: only that mod is rebuilt, from its archive.
     const changed = structuredClone(sample);
     const lanterns = changed.mods.find((m) => m.name === 'Hollowmarch Lanterns')!;

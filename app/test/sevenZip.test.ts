@@ -183,17 +183,22 @@ describe('extractArchive refuses what would escape or flood', () => {
     expect(fs.readFileSync(path.join(shared, 'plugins', 'a.dll'), 'utf8')).toBe('MZ');
   });
 
-  it('refuses an archive that would not fit the drive with its margin, before 7-Zip writes anything', async () => {
+  it('refuses an archive that would not fit the drive with its margin, and leaves nothing of it; into a folder that holds files, before 7-Zip writes anything', async () => {
     const archive = path.join(dir, 'bomb.7z');
     await buildArchive(archive, { 'big.bin': Buffer.alloc(3 * 1024 * 1024) });
-    const { run, calls } = countingRunner();
     const dest = path.join(dir, 'out');
     const free = EXTRACT_SPACE_MARGIN + 1024 * 1024;
-    await expect(extractArchive(archive, dest, 1000, { run, freeBytes: async () => free })).rejects.toThrow(
-      `The archive bomb.7z unpacks to 0.0 GB, but the drive of ${dest} has only 0.5 GB free (0.5 GB of it is kept spare). Free some disk space and try again.`,
-    );
-    expect(calls.map((a) => a[0])).toEqual(['l']);
+    const refusal = (d: string) => `The archive bomb.7z unpacks to 0.0 GB, but the drive of ${d} has only 0.5 GB free (0.5 GB of it is kept spare). Free some disk space and try again.`;
+    // A fresh folder: the extraction that began beside the listing is stopped and its files go.
+    await expect(extractArchive(archive, dest, 1000, { freeBytes: async () => free })).rejects.toThrow(refusal(dest));
     expect(fs.readdirSync(dest)).toEqual([]);
+    const held = path.join(dir, 'held');
+    fs.mkdirSync(held);
+    fs.writeFileSync(path.join(held, 'mine.txt'), 'mine');
+    const { run, calls } = countingRunner();
+    await expect(extractArchive(archive, held, 1000, { run, freeBytes: async () => free })).rejects.toThrow(refusal(held));
+    expect(calls.filter((a) => a[0] === 'x')).toEqual([]);
+    expect(fs.readdirSync(held)).toEqual(['mine.txt']);
     await extractArchive(archive, dest, 1000, { freeBytes: async () => free + 2 * 1024 * 1024 });
     await extractArchive(archive, path.join(dir, 'unknown'), 1000, { freeBytes: async () => null });
     expect(fs.statSync(path.join(dest, 'big.bin')).size).toBe(3 * 1024 * 1024);

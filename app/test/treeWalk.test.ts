@@ -4,7 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from './helpers/tmp.ts';
 import { writeTree } from '../../dev/backend/archives.ts';
-import { walkTree, walkTreeHere, walkTreeSync, type TreeWalk } from '../src/mods/treeWalk.ts';
+import { folderFacts, oddEntriesIn, treeBytes, walkTree, walkTreeHere, walkTreeSync, type TreeWalk } from '../src/mods/treeWalk.ts';
 
 let root: string;
 beforeEach(() => { root = tempDir('hmo-walk-'); });
@@ -47,5 +47,60 @@ describe('walking a folder tree', () => {
     writeTree(path.join(root, 't'), { 'a/b.txt': 'b' });
     const w = await walkTree(path.join(root, 't'), { details: true }, pathToFileURL(path.join(root, 'no-such-worker.js')));
     expect(sorted(w).files).toEqual([['a/b.txt', 1, 1]]);
+  });
+
+  it('sums the bytes of a tree in the worker and here alike, leaving out what the pattern names; an unreadable folder fails', async () => {
+    const t = path.join(root, 'sum');
+    writeTree(t, { 'meta.ini': '12345', 'Data/meta.ini': 'abc', 'Data/x.dds': 'dddd', 'skse/plugins/a.ini': 'zz' });
+    const none = pathToFileURL(path.join(root, 'no-such-worker.js'));
+    for (const url of [undefined, none]) {
+      expect(await treeBytes(t, undefined, 0, url)).toBe(14);
+      expect(await treeBytes(t, /^meta\.ini$|^skse\/plugins\//i, 1, url)).toBe(7);
+      await expect(treeBytes(path.join(root, 'missing'), undefined, 0, url)).rejects.toMatchObject({ code: 'ENOENT' });
+    }
+  });
+
+  it('reads a batch of folders\' facts in the worker and here alike: there or not, the named top file, the bytes the pattern leaves', async () => {
+    const a = path.join(root, 'A');
+    writeTree(a, { 'meta.ini': 'hash=1', 'x/y.dds': 'dddd', 'skse/plugins/p.ini': 'zz' });
+    const b = path.join(root, 'B');
+    writeTree(b, { 'z.esp': 'esp' });
+    const file = path.join(root, 'file');
+    fs.writeFileSync(file, '');
+    const want = [
+      { isDir: true, top: 'hash=1', bytes: 4 },
+      { isDir: true, top: null, bytes: 3 },
+      { isDir: false, top: null, bytes: -1 },
+      { isDir: false, top: null, bytes: -1 },
+    ];
+    const none = pathToFileURL(path.join(root, 'no-such-worker.js'));
+    for (const url of [undefined, none]) {
+      expect(await folderFacts([a, b, file, path.join(root, 'gone')], /^meta\.ini$|^skse\/plugins\//i, 'meta.ini', 0, undefined, url)).toEqual(want);
+      // Only a folder whose top file says so is walked.
+      expect(await folderFacts([a, b], undefined, 'meta.ini', 0, /^hash=/m, url)).toEqual([{ isDir: true, top: 'hash=1', bytes: 12 }, { isDir: true, top: null, bytes: -2 }]);
+    }
+  });
+
+  it('finds every link and second name of a tree shared out among the workers, deep or shallow, in the worker and here alike', async () => {
+    const t = path.join(root, 'wide');
+    const tree: Record<string, string> = { 'top.esp': 'p' };
+    for (let i = 0; i < 50; i++) tree[`Data/meshes/set${i}/sub/piece${i}.nif`] = 'n';
+    writeTree(t, tree);
+    fs.symlinkSync(path.join(root, 'elsewhere'), path.join(t, 'top-link'));
+    fs.symlinkSync('/etc', path.join(t, 'Data', 'meshes', 'set7', 'sub', 'deep-link'));
+    fs.linkSync(path.join(t, 'Data', 'meshes', 'set9', 'sub', 'piece9.nif'), path.join(t, 'Data', 'meshes', 'set31', 'twin.nif'));
+    fs.linkSync(path.join(t, 'top.esp'), path.join(root, 'outside-twin.esp'));
+    const want = [
+      { rel: 'Data/meshes/set31/twin.nif', kind: 'hard link' },
+      { rel: 'Data/meshes/set7/sub/deep-link', kind: 'symbolic link' },
+      { rel: 'Data/meshes/set9/sub/piece9.nif', kind: 'hard link' },
+      { rel: 'top-link', kind: 'symbolic link' },
+      { rel: 'top.esp', kind: 'hard link' },
+    ];
+    const byRel = (a: { rel: string }, b: { rel: string }) => (a.rel < b.rel ? -1 : 1);
+    for (const url of [undefined, pathToFileURL(path.join(root, 'no-such-worker.js'))]) {
+      expect((await oddEntriesIn(t, undefined, url)).sort(byRel)).toEqual(want);
+      expect((await oddEntriesIn(t, ['Data', 'top-link'], url)).sort(byRel)).toEqual(want.filter((w) => w.rel !== 'top.esp'));
+    }
   });
 });

@@ -122,8 +122,8 @@ describe('copyGameDir', () => {
     const jobs = vanillaJobs(src);
     const victim = path.join(src, 'Data', 'Dragonborn.esm');
     const kept = fs.readFileSync(victim);
-    // The source loses a file while the copy runs (a drive unplugged, a store update).
-    const first = await copyGameDir(src, dst, { onProgress: (p) => { if (p.copied === 3) fs.rmSync(victim); } });
+    // The source loses a file once the copy has begun (a drive unplugged, a store update).
+    const first = await copyGameDir(src, dst, { onProgress: (p) => { if (p.copied === 0) fs.rmSync(victim); } });
     expect(first).toMatchObject({ success: false, error: expect.stringMatching(/^Failed copying Dragonborn\.esm: /) });
     expect(fs.existsSync(path.join(dst, 'vanilla-copy-complete.json'))).toBe(false);
 

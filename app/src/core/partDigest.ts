@@ -2,11 +2,12 @@
 // archive of gigabytes again only to check it cost as long as half its download. The digest
 // follows the part file byte for byte; where it cannot know the file's bytes (a resume of a
 // part file from before, a write that failed half-way) it reads them from the file.
-// `createFollowDigest` does it in a hashing worker thread, which reads each stretch of the
+// `createFollowDigest` does it in a file worker thread, which reads each stretch of the
 // part file once it is written: the thread that receives the body never hashes, so a
 // download runs at the speed of the socket and the disk, and several hash on several cores.
 import crypto from 'node:crypto';
-import { hashJobError, hashSlot, readFileChunks, runHashJob, sha256FileHere } from '../mods/fileHash.ts';
+import { readFileChunks, sha256FileHere } from '../mods/fileHash.ts';
+import { fileWorkerSlot, jobError, runHashJob } from '../mods/fileJobs.ts';
 import type { HashJob, HashReply } from '../mods/hashJobs.ts';
 
 export interface PartDigest {
@@ -76,7 +77,7 @@ export interface HashRunner {
   run(job: HashJob, slot: number): Promise<HashReply | null>;
 }
 
-const workerRunner: HashRunner = { slot: hashSlot, run: runHashJob };
+const workerRunner: HashRunner = { slot: fileWorkerSlot, run: runHashJob };
 let sessions = 0;
 
 /**
@@ -110,7 +111,7 @@ export function createFollowDigest(runner: HashRunner = workerRunner, step: numb
       noted = 0;
       const reply = await runner.run({ op: 'digest', session, path: part, size }, slot);
       if (reply?.sha256) return reply.sha256;
-      if (reply?.error) throw hashJobError(reply.error);
+      if (reply?.error) throw jobError(reply.error);
       return sha256FileHere(part);
     },
     end() {

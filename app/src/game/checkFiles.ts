@@ -11,6 +11,7 @@ import type { Send } from '../core/events.ts';
 import type { SettingsStore } from '../core/settingsStore.ts';
 import type { ServerInfo } from '../accounts/serverLink.ts';
 import { readFileChunks, sha256FileAsync } from '../mods/fileHash.ts';
+import { FILE_WORKERS } from '../mods/fileJobs.ts';
 import { isRewrittenConfig, listFilesRel } from '../mods/fileOps.ts';
 import { lp } from '../mods/longPath.ts';
 import {
@@ -81,6 +82,61 @@ function listLines(file: string): string[] | null {
 const enabledSequence = (lines: readonly string[]) => lines.filter((l) => l.startsWith('*'));
 const sameLines = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((l, i) => l === b[i]);
 
+/** Files at least this large are hashed ahead of their place in a section (see hashAhead). */
+export const AHEAD_MIN_BYTES = 16 * 1024 * 1024;
+
+/** Comparisons under way at once: enough to keep every file worker busy. */
+export const CHECKS_AT_ONCE = 4 * FILE_WORKERS;
+
+interface Slot { done: boolean; found: CheckIssue | null }
+
+/**
+ * The findings in the order their checks began, while up to CHECKS_AT_ONCE of the checks
+ * run at once: each finding is taken (and logged) once every check before it has answered.
+ */
+function orderedFindings(onFound: (issue: CheckIssue) => void, atOnce = CHECKS_AT_ONCE) {
+  const out: CheckIssue[] = [];
+  const queue: Slot[] = [];
+  let running = 0;
+  let room: (() => void) | undefined;
+  let allDone: (() => void) | undefined;
+  let failure: { err: unknown } | undefined;
+  const take = () => {
+    while (queue.length > 0 && queue[0].done) {
+      const found = queue.shift()!.found;
+      if (found) { out.push(found); onFound(found); }
+    }
+  };
+  return {
+    add(issue: CheckIssue): void {
+      queue.push({ done: true, found: issue });
+      take();
+    },
+    async later(check: Promise<CheckIssue | null>): Promise<void> {
+      const slot: Slot = { done: false, found: null };
+      queue.push(slot);
+      running++;
+      const settle = (found: CheckIssue | null) => {
+        slot.found = found;
+        slot.done = true;
+        running--;
+        take();
+        room?.();
+        if (running === 0) allDone?.();
+      };
+      // An unexpected error fails the whole check once the others have answered.
+      check.then(settle, (err: unknown) => { failure ??= { err }; settle(null); });
+      if (running >= atOnce) await new Promise<void>((r) => { room = r; });
+      room = undefined;
+    },
+    async settled(): Promise<CheckIssue[]> {
+      if (running > 0) await new Promise<void>((r) => { allDone = r; });
+      if (failure) throw failure.err;
+      return out;
+    },
+  };
+}
+
 export interface CheckFiles {
   checkFilesImpl(): Promise<FileCheckResult>;
 }
@@ -92,14 +148,10 @@ export function createCheckFiles(d: CheckFilesDeps): CheckFiles {
   const listArchiveEntries = d.listArchiveEntries ?? ((a: string) => listArchive(a));
 
   async function checkFilesImpl(): Promise<FileCheckResult> {
-    const issues: CheckIssue[] = [];
+    const findings = orderedFindings((i) => log(`[check] [${i.kind}] ${i.path} -> ${i.fix}`));
     const notes: string[] = [];
     const root = getRoot();
-
-    const add = (kind: CheckKind, p: string, fix: CheckFix) => {
-      issues.push({ kind, path: p, fix });
-      log(`[check] [${kind}] ${p} -> ${fix}`);
-    };
+    const add = (kind: CheckKind, p: string, fix: CheckFix) => findings.add({ kind, path: p, fix });
     const progress = (text: string) => {
       try { d.send('install:progress', { phase: 'check', file: text, index: 0, total: 0, skipped: false }); } catch { /* the window only misses a line */ }
     };
@@ -117,18 +169,49 @@ export function createCheckFiles(d: CheckFilesDeps): CheckFiles {
       }
     };
 
-    // Size first: a file that cannot match is never read.
-    async function verifyFile(file: string, entry: ListedEntry, label: string, fix: CheckFix): Promise<void> {
-      const size = await sizeOf(file);
-      if (size === undefined) return add('missing', label, fix);
-      if (typeof entry.size === 'number' && Number.isFinite(entry.size) && entry.size !== size) {
-        return add('corrupt', `${label} (size ${size}, expected ${entry.size})`, fix);
+    const listedSize = (entry: ListedEntry) => (typeof entry.size === 'number' && Number.isFinite(entry.size) ? entry.size : undefined);
+    const hashable = (entry: ListedEntry) => typeof entry.sha256 === 'string' && entry.sha256 !== '';
+    /** Digests begun ahead of their place in the walk, by file. */
+    const ahead = new Map<string, Promise<string | null>>();
+    /**
+     * Starts hashing the large files of a section at once, the largest first, each only when
+     * its size is the listed one: the hashes of a check run side by side, and a large file
+     * met last would otherwise be hashed alone at the end while the other threads wait.
+     */
+    const hashAhead = (items: readonly { file: string; entry: ListedEntry }[]) => {
+      const large = items.filter((i) => hashable(i.entry) && (listedSize(i.entry) ?? 0) >= AHEAD_MIN_BYTES && !ahead.has(i.file));
+      large.sort((a, b) => listedSize(b.entry)! - listedSize(a.entry)!);
+      for (const { file, entry } of large) {
+        const digest = sizeOf(file).then((size) => (size === listedSize(entry) ? hash(file) : null));
+        digest.catch(() => undefined); // its own comparison reports the failure
+        ahead.set(file, digest);
       }
-      if (typeof entry.sha256 !== 'string' || entry.sha256 === '') return;
+    };
+    // Size first: a file that cannot match is never read.
+    async function fileFinding(file: string, entry: ListedEntry, label: string, fix: CheckFix): Promise<CheckIssue | null> {
+      const size = await sizeOf(file);
+      if (size === undefined) return { kind: 'missing', path: label, fix };
+      const listed = listedSize(entry);
+      if (listed !== undefined && listed !== size) {
+        return { kind: 'corrupt', path: `${label} (size ${size}, expected ${entry.size})`, fix };
+      }
+      if (!hashable(entry)) return null;
       let digest: string;
-      try { digest = await hash(file); } catch { return add('corrupt', `${label} (unreadable)`, fix); }
-      if (digest.toLowerCase() !== entry.sha256.toLowerCase()) add('corrupt', `${label} (sha256)`, fix);
+      try {
+        const early = ahead.get(file);
+        ahead.delete(file);
+        digest = (early && (await early)) || (await hash(file));
+      } catch {
+        return { kind: 'corrupt', path: `${label} (unreadable)`, fix };
+      }
+      return digest.toLowerCase() !== String(entry.sha256).toLowerCase() ? { kind: 'corrupt', path: `${label} (sha256)`, fix } : null;
     }
+    /**
+     * Compares one file with its listed entry. Several files are compared at once (their
+     * hashes run in worker threads, side by side); the findings keep the order the files
+     * came in, and the loop waits here while enough comparisons are under way.
+     */
+    const verifyFile = (file: string, entry: ListedEntry, label: string, fix: CheckFix): Promise<void> => findings.later(fileFinding(file, entry, label, fix));
 
     // ---- Mod Organizer 2 ----------------------------------------------------------------
     progress('Checking Mod Organizer 2…');
@@ -187,6 +270,7 @@ export function createCheckFiles(d: CheckFilesDeps): CheckFiles {
     }
 
     await checkModList();
+    const issues = await findings.settled();
     log(`[check] done: ${issues.length} issue(s)`);
     return { ok: true, issues, notes };
 
@@ -265,12 +349,17 @@ export function createCheckFiles(d: CheckFilesDeps): CheckFiles {
       }
 
       const listed = new Set<string>();
+      // Files the launcher or the platform rewrite never match the published digest.
+      const compared = (e: ListedEntry & { path: string }) => {
+        const file = resolveBelow(game, e.path);
+        return file && !isClientOwnFile(e.path) && !owned.has(normalRel(e.path)) ? file : null;
+      };
+      hashAhead(entries.flatMap((entry) => { const file = compared(entry); return file ? [{ file, entry }] : []; }));
       for (let i = 0; i < entries.length; i++) {
         const e = entries[i];
         listed.add(normalRel(e.path));
-        // Files the launcher or the platform rewrite never match the published digest.
-        const file = resolveBelow(game, e.path);
-        if (file && !isClientOwnFile(e.path) && !owned.has(normalRel(e.path))) await verifyFile(file, e, shown(file), 'client');
+        const file = compared(e);
+        if (file) await verifyFile(file, e, shown(file), 'client');
         if ((i + 1) % CHECK_PROGRESS_EVERY === 0) {
           progress(`Checking client files… ${i + 1}/${entries.length}`);
           await turn();
@@ -299,6 +388,7 @@ export function createCheckFiles(d: CheckFilesDeps): CheckFiles {
         notes.push('Hollowmarch files are disabled (Settings > Repair > Enable Hollowmarch Files); PLAY enables them again.');
         return;
       }
+      hashAhead(list.filter((e) => !isGameRewrittenExtra(e.path)).map((e) => ({ file: e.file, entry: e })));
       for (let i = 0; i < list.length; i++) {
         const e = list[i];
         // The game rewrites the shader cache's seeds while it plays: only their presence counts.
@@ -325,6 +415,12 @@ export function createCheckFiles(d: CheckFilesDeps): CheckFiles {
       if (!manifest || !Array.isArray(manifest.mods)) return;
       const mods = manifest.mods;
       let configs = 0;
+      hashAhead(mods.flatMap((mod) => {
+        const folder = safeModFolder(mod?.name);
+        if (folder === null || !Array.isArray(mod.files)) return [];
+        const dir = path.join(getModsDir(), folder);
+        return mod.files.filter((f) => isSafeRelPath(f?.to) && !isRewrittenConfig(f.to)).map((f) => ({ file: path.join(dir, ...f.to.split('/')), entry: f }));
+      }));
       for (let i = 0; i < mods.length; i++) {
         const mod = mods[i];
         const folder = safeModFolder(mod?.name);

@@ -6,7 +6,8 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { LogFn } from '../core/log.ts';
-import { writeFileAtomicSync } from '../platform/atomicWrite.ts';
+import { writeFileAtomic } from '../platform/atomicWrite.ts';
+import { FILE_WORKERS, runCopyJob, runHere, type CopyJob } from '../mods/fileJobs.ts';
 import { COPY_MARKER, joinRel } from './gamePaths.ts';
 
 export const VANILLA_ROOT_FILES = [
@@ -138,60 +139,27 @@ export function optionalCopyFailed(job: VanillaCopyJob, to: string, err: unknown
 
 const reason = (err: unknown) => (err as Error)?.message ?? String(err);
 
-/** Copies one job; `made` remembers the folders already created in this run. */
-async function copyJob(src: string, dst: string, job: VanillaCopyJob, copyFile: CopyFile, made = new Set<string>(), size?: number): Promise<void> {
+/** Copies one job in this thread, its folder made first. */
+async function copyJob(src: string, dst: string, job: VanillaCopyJob, copyFile: CopyFile, size?: number): Promise<void> {
   const to = jobTarget(dst, job);
-  const dir = path.dirname(to);
-  if (!made.has(dir)) {
-    await fsp.mkdir(dir, { recursive: true });
-    made.add(dir);
-  }
+  await fsp.mkdir(path.dirname(to), { recursive: true });
   await copyFile(jobSource(src, job), to, size);
 }
 
-/**
- * Runs `fn` over 0..count-1 with a few calls in flight, taking indexes in order, until
- * all ran or `fn` answers false.
- */
-async function inOrderPool(count: number, fn: (i: number) => Promise<boolean>, workers = COPY_WORKERS): Promise<void> {
-  let next = 0;
-  let stop = false;
-  const worker = async () => {
-    while (!stop && next < count) {
-      if (!(await fn(next++))) stop = true;
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(workers, count) }, worker));
-}
-
-/** A counting semaphore. */
-function slots(n: number) {
-  let free = n;
-  const waiting: Array<() => void> = [];
-  return {
-    async take(): Promise<void> {
-      if (free > 0) { free--; return; }
-      await new Promise<void>((r) => waiting.push(r));
-    },
-    give(): void {
-      const next = waiting.shift();
-      if (next) next(); else free++;
-    },
-  };
-}
-
-// ext4 writes a file back at its close when it was truncated to zero, and the system copy
-// always truncates its target: off Windows a large file goes through streams into a new file.
+// In this thread a large file goes through streams off Windows: each read and write is
+// short, so the copy never holds one of the I/O threads for the file's whole length.
 const STREAM_LARGE = process.platform !== 'win32';
-
-// Small files go several at a time, so none waits for the round trip of the one before.
-// A system copy of a large archive holds a thread of the I/O pool for its whole length:
-// then at most two at a time, which leaves threads free for the rest of the launcher (its
-// requests, name lookups). Streamed, each read and write is short, and four may run.
-const COPY_WORKERS = 8;
 const LARGE_FILE = 4 * 1024 * 1024;
-const LARGE_AT_ONCE = STREAM_LARGE ? 4 : 2;
 const SIZE_SLICE = 500;
+/**
+ * One batch of the copy: consecutive files up to this many or this many bytes (a larger file
+ * alone), so thousands of small files cost few messages and a large one never waits behind
+ * another in its worker.
+ */
+const BATCH_FILES = 64;
+const BATCH_BYTES = 8 * 1024 * 1024;
+/** Copies at once when a copy function is given: each runs in this thread. */
+const COPY_LANES_HERE = 8;
 
 const STREAM_CHUNK = 1024 * 1024;
 
@@ -232,10 +200,23 @@ export interface CopyOptions {
 
 export type CopyResult = { success: true; copied: number } | { success: false; error: string };
 
+/** Consecutive jobs in batches of at most `files` files and `bytes` bytes; a larger job alone. */
+function batches(sizes: readonly number[], files: number, bytes: number): number[][] {
+  const out: number[][] = [];
+  let cur: number[] = [];
+  let curBytes = 0;
+  for (let i = 0; i < sizes.length; i++) {
+    if (cur.length > 0 && (cur.length >= files || curBytes + sizes[i] > bytes)) { out.push(cur); cur = []; curBytes = 0; }
+    cur.push(i);
+    curBytes += sizes[i];
+  }
+  if (cur.length > 0) out.push(cur);
+  return out;
+}
+
 /** Copies the vanilla inventory of `src` into the game copy `dst`, every file, every run. */
 export async function copyGameDir(src: string, dst: string, opts: CopyOptions = {}): Promise<CopyResult> {
   const log = opts.log ?? (() => undefined);
-  const copyFile: CopyFile = opts.copyFile ?? copyVanillaFile;
   const jobs = vanillaJobs(src, opts.steamClientRoots);
   if (!jobs.some((j) => j.sub === 'Data' && j.rel.toLowerCase() === 'skyrim.esm')) {
     return { success: false, error: 'Skyrim.esm not found in Data - is the Skyrim path correct?' };
@@ -252,36 +233,44 @@ export async function copyGameDir(src: string, dst: string, opts: CopyOptions = 
   opts.onProgress?.({ bytesDone, bytesTotal, copied, jobs: jobs.length });
 
   // From here until the marker is written again the copy is unfinished.
-  try { fs.rmSync(path.join(dst, COPY_MARKER), { force: true }); } catch { /* an unfinished copy is copied again */ }
+  await fsp.rm(path.join(dst, COPY_MARKER), { force: true }).catch(() => undefined);
+  for (const sub of new Set(jobs.map((j) => j.sub))) await fsp.mkdir(sub ? joinRel(path, dst, sub) : dst, { recursive: true });
 
-  // Asynchronous copies, several at a time: the window keeps painting throughout.
-  const made = new Set<string>();
-  const large = slots(LARGE_AT_ONCE);
+  // The files go in batches over several lanes: worker threads copy them in plain system
+  // calls, so the window keeps painting and the I/O threads stay free; a given copy
+  // function (tests) copies one file per batch in this thread.
+  const given = opts.copyFile;
+  const copyHere = (from: string, to: string, size?: number) => (given ?? copyVanillaFile)(from, to, size);
+  const todo = given ? batches(sizes, 1, 0) : batches(sizes, BATCH_FILES, BATCH_BYTES);
+  const lanes = given ? COPY_LANES_HERE : FILE_WORKERS;
+  const run = (files: CopyJob['files'], lane: number) => (given ? runHere({ op: 'copy', files }, { copy: copyHere }) : runCopyJob({ op: 'copy', files }, { copy: copyHere }, lane));
+  let next = 0;
   let failure: string | undefined;
-  await inOrderPool(jobs.length, async (i) => {
-    const job = jobs[i];
-    const big = sizes[i] >= LARGE_FILE;
-    if (big) await large.take();
-    try {
-      if (failure) return false;
-      await copyJob(src, dst, job, copyFile, made, sizes[i]);
-    } catch (err) {
-      if (optionalCopyFailed(job, jobTarget(dst, job), err, log)) return true;
-      failure ??= `Failed copying ${job.rel}: ${reason(err)}`;
-      return false;
-    } finally {
-      if (big) large.give();
+  const lane = async (at: number) => {
+    while (!failure && next < todo.length) {
+      const batch = todo[next++];
+      const results = await run(batch.map((i) => ({ from: jobSource(src, jobs[i]), to: jobTarget(dst, jobs[i]), size: sizes[i] })), at);
+      batch.forEach((i, k) => {
+        const job = jobs[i];
+        const err = results[k].error;
+        if (err) {
+          if (!optionalCopyFailed(job, jobTarget(dst, job), err, log)) failure ??= `Failed copying ${job.rel}: ${reason(err)}`;
+          return;
+        }
+        copied++;
+        bytesDone += sizes[i];
+        opts.onProgress?.({ bytesDone, bytesTotal, copied, jobs: jobs.length, rel: job.rel, line: `Copying vanilla game files… ${copied}/${jobs.length} (${job.rel})` });
+      });
     }
-    copied++;
-    bytesDone += sizes[i];
-    opts.onProgress?.({ bytesDone, bytesTotal, copied, jobs: jobs.length, rel: job.rel, line: `Copying vanilla game files… ${copied}/${jobs.length} (${job.rel})` });
-    return true;
-  });
+  };
+  await Promise.all(Array.from({ length: Math.min(lanes, todo.length) }, (_, i) => lane(i)));
   if (failure) return { success: false, error: failure };
 
   // An empty list: the engine then never asks for Creation Club content the copy lacks.
-  try { fs.writeFileSync(path.join(dst, 'Skyrim.ccc'), ''); } catch { /* the forced defaults write it again */ }
-  try { writeFileAtomicSync(path.join(dst, COPY_MARKER), `${JSON.stringify({ files: copied, at: new Date().toISOString() })}\n`); } catch { /* the masters test stands in */ }
+  await fsp.writeFile(path.join(dst, 'Skyrim.ccc'), '').catch(() => undefined);
+  // The marker's flush waits off the main thread: a synchronous one held the window while
+  // the disk took in the copy's gigabytes.
+  await writeFileAtomic(path.join(dst, COPY_MARKER), `${JSON.stringify({ files: copied, at: new Date().toISOString() })}\n`).catch(() => undefined);
   log(`[isolated] copied ${copied} vanilla file(s) to ${dst}`);
   return { success: true, copied };
 }
@@ -349,7 +338,7 @@ export async function ensureVanillaIntegrity(gamePath: string, d: IntegrityDeps)
   let done = 0;
   for (const job of bad) {
     try {
-      await copyJob(skyrimPath, gamePath, job, copyFile, undefined, fileSize(jobSource(skyrimPath, job)));
+      await copyJob(skyrimPath, gamePath, job, copyFile, fileSize(jobSource(skyrimPath, job)));
     } catch (err) {
       if (optionalCopyFailed(job, jobTarget(gamePath, job), err, log)) continue;
       return { ok: false, error: `Vanilla file repair failed on ${job.rel}: ${reason(err)}` };

@@ -1,12 +1,10 @@
-// SHA-256 of large files without blocking the window and the digest cache of the scans. Whole files are hashed in the hashing worker threads
-// (fileHash.worker.ts), several files side by side; where no worker can run, here in chunks.
+// SHA-256 of large files without blocking the window and the digest cache of the scans. Whole
+// files are hashed in the file workers (fileJobs.ts), several side by side; where no worker
+// can run, here in chunks.
 import crypto from 'node:crypto';
 import fsp from 'node:fs/promises';
-import os from 'node:os';
-import { isMainThread } from 'node:worker_threads';
 import { lp } from './longPath.ts';
-import { builtWorkerUrl, WorkerPool } from '../platform/workerPool.ts';
-import type { HashJob, HashReply } from './hashJobs.ts';
+import { jobError, runHashJob } from './fileJobs.ts';
 
 export const HASH_CHUNK = 1024 * 1024;
 
@@ -64,61 +62,11 @@ export async function sha256FileHere(p: string): Promise<string> {
   return hash.digest('hex');
 }
 
-/**
- * Hashing worker threads at most: files and downloads are hashed side by side, a core left to
- * the rest. A download thread hashes only its own downloads, which one worker keeps up with.
- */
-export const HASH_WORKERS = isMainThread ? Math.max(1, Math.min(8, os.availableParallelism() - 1)) : 1;
-/** How long an idle hashing worker stays: the scans of one install come close together. */
-export const HASH_IDLE_MS = 30_000;
-
-let hashFailure: (err: unknown) => void = () => undefined;
-/** Hears, once, why the hashing workers could not run (the hashing then runs on the caller's thread). */
-export function onHashWorkerFailure(report: (err: unknown) => void): void { hashFailure = report; }
-let failedOnce = false;
-const hashWorkers = new WorkerPool(HASH_IDLE_MS, (err) => {
-  if (failedOnce) return;
-  failedOnce = true;
-  try { hashFailure(err); } catch { /* a report changes nothing */ }
-});
-let hashUrl: URL | null | undefined;
-function hashWorkerUrl(): URL | null {
-  if (hashUrl === undefined) {
-    try { hashUrl = builtWorkerUrl('fileHash.worker.js', import.meta.url); } catch { hashUrl = null; }
-  }
-  return hashUrl;
-}
-
-/** The slot of a hashing worker with the least to do, for a run of jobs that must share one worker. */
-export function hashSlot(): number | null {
-  const url = hashWorkerUrl();
-  return url ? hashWorkers.leastBusy(url, HASH_WORKERS) : null;
-}
-
-/** Runs one hashing job in a worker (in `slot`, else the least busy); null when no worker can. */
-export async function runHashJob(job: HashJob, slot?: number): Promise<HashReply | null> {
-  const url = hashWorkerUrl();
-  if (!url) return null;
-  return (await hashWorkers.run(url, slot ?? hashWorkers.leastBusy(url, HASH_WORKERS), job)) as HashReply | null;
-}
-
-/** Ends the hashing workers; the next job starts new ones. */
-export function stopHashWorkers(): Promise<void> {
-  return hashWorkers.stop();
-}
-
-/** The error a worker's job answered, as the caller's own call would have thrown it. */
-export function hashJobError(e: NonNullable<HashReply['error']>): Error {
-  const err = new Error(e.message) as NodeJS.ErrnoException;
-  if (e.code) err.code = e.code;
-  return err;
-}
-
 /** Lower-case hex SHA-256 of a file, hashed in a worker thread (here when none can run). */
 export async function sha256FileAsync(p: string): Promise<string> {
   const reply = await runHashJob({ op: 'file', path: p });
   if (reply?.sha256) return reply.sha256;
-  if (reply?.error) throw hashJobError(reply.error);
+  if (reply?.error) throw jobError(reply.error);
   return sha256FileHere(p);
 }
 

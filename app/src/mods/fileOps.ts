@@ -22,7 +22,11 @@ export const REWRITTEN_CONFIG_RE = /^(?:skse\/plugins|mcm\/config|mcm\/settings)
 
 /** Files a mod's own plugin or menu rewrites in normal use: a change there is not damage. */
 export function isRewrittenConfig(rel: string): boolean {
-  return REWRITTEN_CONFIG_RE.test(String(rel).replace(/\\/g, '/'));
+  const p = String(rel);
+  // Asked of every file of every mod: most paths begin with another folder than these.
+  const first = p.charCodeAt(0) | 0x20;
+  if (first !== 0x73 /* s */ && first !== 0x6d /* m */) return false;
+  return REWRITTEN_CONFIG_RE.test(p.includes('\\') ? p.replace(/\\/g, '/') : p);
 }
 
 /** Text and configuration files, which a hard link would share between two installs. */

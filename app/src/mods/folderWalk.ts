@@ -78,3 +78,80 @@ export function walkTreeSync(dir: string, opts: WalkOptions = {}): TreeWalk {
   return out;
 }
 
+
+/** The bytes of the files of a walk, leaving out those whose relative path `skip` matches. */
+export function walkBytes(walk: TreeWalk, skip?: RegExp): number {
+  let total = 0;
+  for (const f of walk.files) if (!skip?.test(f.rel)) total += f.size;
+  return total;
+}
+
+/**
+ * The bytes of every file below each folder (those whose relative path `skip` matches left
+ * out), each folder walked strictly: one that cannot be read answers its error instead.
+ */
+export function treeBytesSync(dirs: readonly string[], skip?: RegExp): (number | { error: { code?: string; message: string } })[] {
+  return dirs.map((dir) => {
+    try {
+      return walkBytes(walkTreeSync(dir, { details: true, strict: true }), skip);
+    } catch (err: any) {
+      return { error: { code: err?.code, message: err?.message ?? String(err) } };
+    }
+  });
+}
+
+/** What the change test of an install wants to know of a folder, read in one go. */
+export interface FolderFacts {
+  /** The folder is there (links followed, as the install's own tests do). */
+  isDir: boolean;
+  /** The text of its top-level file named as asked, or null when it has none or it cannot be read. */
+  top: string | null;
+  /** The bytes of its files that the pattern does not name; -1 when it cannot be walked, -2 when it was not (see `walkIf`). */
+  bytes: number;
+}
+
+/** `FolderFacts` of each folder, in plain synchronous calls; with `walkIf`, only a folder whose top file matches it is walked. */
+export function folderFactsSync(dirs: readonly string[], skip: RegExp | undefined, topFile: string, walkIf?: RegExp): FolderFacts[] {
+  return dirs.map((dir) => {
+    const full = lp(path.resolve(dir));
+    let isDir = false;
+    try { isDir = fs.statSync(full).isDirectory(); } catch { isDir = false; }
+    if (!isDir) return { isDir, top: null, bytes: -1 };
+    let top: string | null;
+    try { top = fs.readFileSync(path.join(full, topFile), 'utf8'); } catch { top = null; }
+    if (walkIf && !(top !== null && walkIf.test(top))) return { isDir, top, bytes: -2 };
+    let bytes: number;
+    try { bytes = walkBytes(walkTreeSync(dir, { details: true, strict: true }), skip); } catch { bytes = -1; }
+    return { isDir, top, bytes };
+  });
+}
+
+export type OddKind = 'symbolic link' | 'hard link' | 'special file';
+
+/** An entry of a walk that is no plain file or folder, or a file with a second name. */
+export interface OddEntry {
+  /** Relative to the walked folder, "/" separators. */
+  rel: string;
+  kind: OddKind;
+}
+
+/**
+ * The odd entries of a walk made with details: what is neither a plain file nor a folder
+ * (told apart by `lstat` of its relative path; one that vanished is passed over), and every
+ * file with a second name.
+ */
+export function oddEntries(walk: TreeWalk, lstat: (rel: string) => fs.Stats | undefined): OddEntry[] {
+  const found: OddEntry[] = [];
+  for (const rel of walk.others) {
+    const st = lstat(rel);
+    if (st) found.push({ rel, kind: st.isSymbolicLink() ? 'symbolic link' : 'special file' });
+  }
+  for (const f of walk.files) if (f.nlink > 1) found.push({ rel: f.rel, kind: 'hard link' });
+  return found;
+}
+
+/** `oddEntries` of a walk below `dir` (or only below its top-level names in `only`), in plain synchronous calls. */
+export function oddEntriesSync(dir: string, only?: Iterable<string>): OddEntry[] {
+  const base = lp(path.resolve(dir));
+  return oddEntries(walkTreeSync(dir, { details: true, only }), (rel) => fs.lstatSync(base + path.sep + rel.split('/').join(path.sep), { throwIfNoEntry: false }));
+}

@@ -1,6 +1,6 @@
 // The hashing worker's jobs, in plain synchronous calls: a whole file's SHA-256, and the
 // digest of a download's part file that follows the file as it is written. They run in the
-// hashing worker thread (fileHash.worker.ts), where a blocking read costs the window nothing,
+// file worker threads (fileJobs.worker.ts), where a blocking read costs the window nothing,
 // and in tests on their own.
 import crypto from 'node:crypto';
 import fs from 'node:fs';

@@ -12,7 +12,7 @@ import { modFolderName } from './mo2Root.ts';
 import { SKSE_MOD } from './modList.ts';
 import { isSafeRelPath, isSafeSegment, safeModFolder } from './safePath.ts';
 import { directivesProblem, modShellSchema, rowsProblem } from './manifestSchema.ts';
-import { startRowChecks, type QueuedRun, type RowCoverage } from './manifestWorkers.ts';
+import { startRowChecks, warmRowChecks, type QueuedRun, type RowCoverage } from './manifestWorkers.ts';
 
 export interface FileDirective {
   to: string;
@@ -436,6 +436,8 @@ export function createInstallManifest(o: InstallManifestOptions): InstallManifes
       if (opts.reuse && remembered && now() - remembered.at < REUSE_MS) return remembered.manifest;
       const seq = ++started;
       const at = now();
+      // They boot while the request is under way.
+      warmRowChecks();
       const manifest = await deepFreeze(await fetchOnce());
       // Two fetches may overlap: the one that began last holds the newer answer.
       if (!remembered || seq > remembered.seq) remembered = { manifest, at, seq };

@@ -25,7 +25,7 @@ import type { GetOptions, InstallManifest } from './installManifest.ts';
 import type { Mo2Installer } from './mo2Install.ts';
 import { ensureInstance, ensureInstanceAsync } from './mo2Instance.ts';
 import { getDownloadsDir, getRoot, writeNxmHandlerIni, writeNxmHandlerIniAsync } from './mo2Root.ts';
-import { applyMod, clearBuildCache, clearCache, extractToCache } from './modBuilder.ts';
+import { applyMod, clearBuildCache, clearCache, extractToCache, installedModFacts, modFacts, warmSizeWalkers } from './modBuilder.ts';
 import { linkFromLive } from './modLink.ts';
 import { finishOrder, prepareOrder, type PreparedOrder } from './modOrder.ts';
 import { createModpackInstall, type ClientCoreResult, type ModpackDeps, type RunMO2Install } from './modpackInstall.ts';
@@ -162,6 +162,9 @@ export function wireInstall(w: InstallWiring, over: InstallOverrides = {}): Inst
     liveModsDir: () => w.diskTidy.liveModsDir(),
     linkFromLive: (mods, liveModsDir) => linkFromLive(mods, { liveModsDir, send, log }),
     rebuild: async (run) => runRebuild(run, rebuildDeps(run.credential, run.premium, await w.diskTidy.otherArchiveDirs())),
+    warmChangeTest: warmSizeWalkers,
+    modFacts,
+    installedModFacts,
     ...over.modpack,
   };
   const { runMO2Install } = createModpackInstall(modpack);

@@ -7,32 +7,20 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { lp } from './longPath.ts';
-import { walkTree } from './treeWalk.ts';
+import { oddEntriesIn, type OddEntry, type OddKind } from './treeWalk.ts';
 
-export type LinkKind = 'symbolic link' | 'hard link' | 'special file';
-
-export interface FoundLink {
-  /** Relative to the extraction folder, "/" separators. */
-  rel: string;
-  kind: LinkKind;
-}
+export type LinkKind = OddKind;
+export type FoundLink = OddEntry;
 
 /**
  * Every entry below `dir` (or only below its top-level names in `only`) that is a link or
  * another entry that is no plain file or folder. Links are never followed; a folder that
  * cannot be read counts as holding nothing. A fresh extraction made every file itself, so a
- * file with a second name is a hard link.
+ * file with a second name is a hard link. The walk runs in a worker thread, and only what
+ * it found crosses back.
  */
 export async function findLinks(dir: string, only?: Iterable<string>): Promise<FoundLink[]> {
-  const walk = await walkTree(dir, { details: true, only });
-  const found: FoundLink[] = [];
-  const others = await Promise.all(walk.others.map(async (rel) => {
-    let st;
-    try { st = await fsp.lstat(lp(path.join(dir, ...rel.split('/')))); } catch { return null; }
-    return { rel, kind: (st.isSymbolicLink() ? 'symbolic link' : 'special file') as LinkKind };
-  }));
-  for (const o of others) if (o) found.push(o);
-  for (const f of walk.files) if (f.nlink > 1) found.push({ rel: f.rel, kind: 'hard link' });
+  const found = await oddEntriesIn(dir, only);
   return found.sort((a, b) => (a.rel < b.rel ? -1 : a.rel > b.rel ? 1 : 0));
 }
 

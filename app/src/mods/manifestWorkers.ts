@@ -91,6 +91,16 @@ const workerUrl = (): URL | undefined => {
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+/**
+ * Starts the check workers ahead of a manifest's bytes: booting one takes longer than the
+ * parse of a modpack's manifest, so workers started by the first run of rows left the parse
+ * waiting for them.
+ */
+export function warmRowChecks(): void {
+  const url = workerUrl();
+  if (url) workers.warm(url, CHECK_WORKERS);
+}
+
 /** The kind of rows an array at `path` of the manifest holds, and their mod; null for the rest. */
 function kindAt(path: readonly (string | number)[]): { kind: RowKind; mod: number } | null {
   if (path.length === 1 && (path[0] === 'mods' || path[0] === 'archives')) return { kind: path[0], mod: -1 };

@@ -198,7 +198,9 @@ export function healInstancePaths(file: string, skyrimPath: string, write: Whole
     healed = ensureSkseEntry(joinLines(lines), skyrimPath);
   }
   healed = upsertSettings(healed, [...instanceDirLines(), ...FORCED_SETTINGS]);
-  write(file, healed);
+  // An ini that is already right stays as it is: every install pass heals it, and a write
+  // with its flush held the window for nothing.
+  if (healed !== txt) write(file, healed);
 }
 
 /** A dark style shipped with Mod Organizer 2, or the empty text. */

@@ -6,7 +6,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { LogFn } from '../core/log.ts';
-import { writeFileAtomic, writeFileAtomicSync } from '../platform/atomicWrite.ts';
+import { writeFileAtomic, writeFileAtomicSync, writeFileAtomicSyncIfChanged } from '../platform/atomicWrite.ts';
 import { startFailureText, type StartDetached } from '../platform/detachedStart.ts';
 import { fwd, lp } from './longPath.ts';
 
@@ -135,9 +135,12 @@ export function metaValue(text: string | null, key: string): string {
   return '';
 }
 
+/** The line of a meta.ini that marks the folder as one the launcher built. */
+export const MANAGED_LINE = /^\s*corvessaManaged\s*=\s*true/im;
+
 export function isManaged(modName: string): boolean {
   const text = readMeta(modName);
-  return text !== null && /^\s*corvessaManaged\s*=\s*true/im.test(text);
+  return text !== null && MANAGED_LINE.test(text);
 }
 
 export function readMetaName(modName: string): string {
@@ -145,7 +148,12 @@ export function readMetaName(modName: string): string {
 }
 
 export function readModHash(modName: string): string {
-  return metaValue(readMeta(modFolderName(modName)), 'corvessaHash');
+  return modHashOf(readMeta(modFolderName(modName)));
+}
+
+/** The build hash a mod folder's meta.ini text records; empty when none. */
+export function modHashOf(metaText: string | null): string {
+  return metaValue(metaText, 'corvessaHash');
 }
 
 /** Plain files at the top of the overwrite folder that would load above every mod. */
@@ -164,8 +172,9 @@ export function nxmHandlerIniText(exe: string): string {
 }
 
 /** Tells Mod Organizer 2's own link handler to give Skyrim SE links to this instance. */
+/** Written on every install pass: one that already says so is left as it is. */
 export function writeNxmHandlerIni(): void {
-  writeFileAtomicSync(path.join(getRoot(), 'nxmhandler.ini'), nxmHandlerIniText(getExe()));
+  writeFileAtomicSyncIfChanged(path.join(getRoot(), 'nxmhandler.ini'), nxmHandlerIniText(getExe()));
 }
 
 /** `writeNxmHandlerIni` with its flush off the main thread, for an install under way. */

@@ -5,13 +5,13 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { getModsDir, getRoot, mo2Log, writeBuildMeta, writeModMetaAsync } from './mo2Root.ts';
+import { getModsDir, getRoot, MANAGED_LINE, mo2Log, modHashOf, writeBuildMeta, writeModMetaAsync } from './mo2Root.ts';
 import { lp } from './longPath.ts';
-import { isRewrittenConfig } from './fileOps.ts';
+import { isRewrittenConfig, REWRITTEN_CONFIG_RE } from './fileOps.ts';
 import { sha256FileAsync } from './fileHash.ts';
 import { extractArchive } from './sevenZip.ts';
 import { eachAtMost, removeInBackground, REMOVE_PARALLEL, rmrfAsync } from './treeRemoval.ts';
-import { walkTree, type TreeWalk } from './treeWalk.ts';
+import { folderFacts, treeBytes, walkTree, warmWalkWorkers, type FolderFacts } from './treeWalk.ts';
 import { removeTree, writeDirectives, type ExtractedDirs } from './writeDirective.ts';
 import type { FileDirective, ManifestMod } from './installManifest.ts';
 import { isSafeRelPath, isSafeSegment, safeModFolder } from './safePath.ts';
@@ -428,36 +428,89 @@ export async function removeEmptyDirs(dir: string, dirs?: readonly string[]): Pr
 // Sizes
 
 /** Walk workers the size checks share: the install checks this many mod folders side by side. */
-export const SIZE_WALKERS = Math.max(1, Math.min(4, os.availableParallelism() - 1));
+export const SIZE_WALKERS = Math.max(1, Math.min(8, os.availableParallelism() - 1));
 let sizeSlot = 0;
+
+/** Boots the size checks' walk workers ahead of an install's change test, while its first steps run. */
+export function warmSizeWalkers(): void {
+  warmWalkWorkers(SIZE_WALKERS);
+}
+
+/** What a mod folder's size leaves out: the launcher's own meta.ini at its top, and with `skipConfig` the files plugins rewrite. */
+const NOT_COUNTED = /^meta\.ini$/i;
+const NOT_COUNTED_OR_CONFIG = new RegExp(`${NOT_COUNTED.source}|${REWRITTEN_CONFIG_RE.source}`, 'i');
 
 /**
  * Bytes of the mod's folder without its top-level meta.ini (and, with `skipConfig`, without
  * the configuration files plugins rewrite); -1 when the folder is missing or cannot be read.
- * The folder is walked in plain synchronous calls in a worker thread (a thread-pool round
- * trip per file made the install's check of a large modpack many times slower), the checks
- * of consecutive mods in different workers, so several folders are read at once and the
- * window never waits for one.
+ * The folder is walked and summed in plain synchronous calls in a worker thread (a
+ * thread-pool round trip per file made the install's check of a large modpack many times
+ * slower), the checks of consecutive mods in different workers, so several folders are
+ * read at once and the window never waits for one.
  */
 export async function modFolderSize(name: string, opts: { skipConfig?: boolean } = {}): Promise<number> {
   const folder = safeModFolder(name);
   if (folder === null) return -1;
   const dir = path.join(getModsDir(), folder);
   if (!isDir(lp(dir))) return -1;
-  let walk: TreeWalk;
   try {
-    walk = await walkTree(dir, { details: true, strict: true }, undefined, sizeSlot++ % SIZE_WALKERS);
+    return await treeBytes(dir, opts.skipConfig ? NOT_COUNTED_OR_CONFIG : NOT_COUNTED, sizeSlot++ % SIZE_WALKERS);
   } catch {
     return -1;
   }
-  let total = 0;
-  for (const f of walk.files) {
-    // Only the top-level meta.ini is the launcher's: one further down is the mod's own.
-    if (f.rel.toLowerCase() === 'meta.ini') continue;
-    if (opts.skipConfig && isRewrittenConfig(f.rel)) continue;
-    total += f.size;
+}
+
+/** What the change test knows of a mod's folder: it is there, the hash its meta.ini records, its size as `modFolderSize` with `skipConfig` gives it. */
+export interface ModFacts { exists: boolean; hash: string; actual: number }
+
+/** Mods whose folders one job of a walk worker reads. */
+export const FACTS_BATCH = 16;
+
+const asModFacts = (f: FolderFacts): ModFacts => ({ exists: f.isDir, hash: modHashOf(f.top), actual: f.isDir ? f.bytes : -1 });
+
+/** Reads folders of the mods folder in batches on the walk workers (one message a batch, the workers taken in turn). */
+function readFolders(folders: readonly string[], walkIf?: RegExp): Promise<FolderFacts>[] {
+  const out: Promise<FolderFacts>[] = [];
+  for (let at = 0; at < folders.length; at += FACTS_BATCH) {
+    const part = folders.slice(at, at + FACTS_BATCH);
+    const read = folderFacts(part.map((f) => path.join(getModsDir(), f)), NOT_COUNTED_OR_CONFIG, 'meta.ini', sizeSlot++ % SIZE_WALKERS, walkIf);
+    part.forEach((_, i) => out.push(read.then((facts) => facts[i])));
   }
-  return total;
+  return out;
+}
+
+/** `ModFacts` read ahead, by folder name: those of the launcher's own folders, null for another's. */
+export type InstalledFacts = ReadonlyMap<string, Promise<ModFacts | null>>;
+
+/**
+ * The facts of the launcher's own mod folders as they are now, read before the manifest is
+ * in hand (most of its mods have their folders already): every folder of the mods folder is
+ * looked at, only those marked as the launcher's are walked.
+ */
+export async function installedModFacts(): Promise<InstalledFacts> {
+  let names: string[];
+  try { names = (await fsp.readdir(lp(getModsDir()), { withFileTypes: true })).filter((e) => e.isDirectory()).map((e) => e.name); } catch { names = []; }
+  const read = readFolders(names, MANAGED_LINE);
+  return new Map(names.map((n, i) => [n, read[i].then((f) => (f.bytes === -2 ? null : asModFacts(f)))]));
+}
+
+/**
+ * The `ModFacts` of every mod: from `early` where it read the mod's folder, otherwise read
+ * now in batches of consecutive mods; each mod's answer comes as its batch is done.
+ */
+export function modFacts(mods: readonly ManifestMod[], early?: InstalledFacts): Promise<ModFacts>[] {
+  const none: ModFacts = { exists: false, hash: '', actual: -1 };
+  const folders = mods.map((m) => safeModFolder(m?.name));
+  const later = folders.map((f, i) => (f !== null && !early?.has(f) ? i : -1)).filter((i) => i >= 0);
+  const read = readFolders(later.map((i) => folders[i]!));
+  const fresh = new Map(later.map((i, k) => [i, read[k]]));
+  return folders.map((folder, i) => {
+    if (folder === null) return Promise.resolve(none);
+    const now = fresh.get(i);
+    if (now) return now.then(asModFacts);
+    // Read ahead, unless it was another's folder or read no size: then read again now.
+    return early!.get(folder)!.then((f) => f ?? readFolders([folder])[0].then(asModFacts));
+  });
 }
 
 export interface SizeCheck {
@@ -467,7 +520,8 @@ export interface SizeCheck {
   skipped: number;
 }
 
-export async function modSizeCheck(mod: ManifestMod): Promise<SizeCheck> {
+/** The summed sizes of a mod's directives, configuration files that plugins rewrite left out (and counted). */
+export function expectedSize(mod: ManifestMod): Omit<SizeCheck, 'actual'> {
   let expected = 0;
   let skipped = 0;
   for (const d of filesOf(mod)) {
@@ -475,5 +529,9 @@ export async function modSizeCheck(mod: ManifestMod): Promise<SizeCheck> {
     const n = Number(d.size);
     if (Number.isFinite(n)) expected += n;
   }
-  return { expected, actual: await modFolderSize(mod.name, { skipConfig: true }), skipped };
+  return { expected, skipped };
+}
+
+export async function modSizeCheck(mod: ManifestMod): Promise<SizeCheck> {
+  return { ...expectedSize(mod), actual: await modFolderSize(mod.name, { skipConfig: true }) };
 }

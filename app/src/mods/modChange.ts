@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { ManifestMod } from './installManifest.ts';
 import { lp } from './longPath.ts';
 import { getModsDir, readModHash } from './mo2Root.ts';
-import { filesOf, modSizeCheck, trimModInPlace, type SizeCheck, type TrimResult } from './modBuilder.ts';
+import { expectedSize, filesOf, modSizeCheck, trimModInPlace, type ModFacts, type SizeCheck, type TrimResult } from './modBuilder.ts';
 import { safeModFolder } from './safePath.ts';
 import { shownText } from '../common/shownText.ts';
 
@@ -29,6 +29,15 @@ function folderExists(mod: ManifestMod): boolean {
   const folder = safeModFolder(mod?.name);
   if (folder === null) return false;
   try { return fs.statSync(lp(path.join(getModsDir(), folder))).isDirectory(); } catch { return false; }
+}
+
+/** The change test's reads of a mod's folder, answered from facts read beforehand (`modFacts`). */
+export function factsDeps(facts: ModFacts): Omit<ChangeDeps, 'force' | 'log'> {
+  return {
+    modDirExists: () => facts.exists,
+    readModHash: () => facts.hash,
+    modSizeCheck: async (mod) => ({ ...expectedSize(mod), actual: facts.actual }),
+  };
 }
 
 const mb = (bytes: number) => (bytes / 1_048_576).toFixed(1);

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { writeFileAtomic, writeFileAtomicSync, type PreparedWrite } from '../platform/atomicWrite.ts';
+import { writeFileAtomic, writeFileAtomicIfChanged, writeFileAtomicSync, type PreparedWrite } from '../platform/atomicWrite.ts';
 import { getModsDir, getProfileDir, isManaged, metaIniText, mo2Log, modFolderName, readMetaName } from './mo2Root.ts';
 import { lp } from './longPath.ts';
 import { discard, freshBuildDir, realOps } from './modBuilder.ts';
@@ -104,8 +104,7 @@ export async function writeListFile(file: string, text: string, ahead: readonly 
   const ready = ahead.find((p) => p.file === file && p.data.equals(bytes));
   if (ready) { await ready.commit(); return; }
   // Every install pass writes the lists: the same text again is left as it is.
-  const now = await fsp.readFile(file).catch(() => undefined);
-  if (!now?.equals(bytes)) await writeFileAtomic(file, bytes);
+  await writeFileAtomicIfChanged(file, bytes);
 }
 
 /**

@@ -15,8 +15,8 @@ import type { ProgressEvent } from '../common/installProgress.ts';
 import { asSentence, failureReason, loggedError } from '../core/failureText.ts';
 import { CANCELLED } from './archiveFetch.ts';
 import { MalformedManifest, type GetOptions, type InstallManifest, type ManifestMod } from './installManifest.ts';
-import { modChanged, type ChangeDeps, type ChangeTally } from './modChange.ts';
-import { SIZE_WALKERS } from './modBuilder.ts';
+import { factsDeps, modChanged, type ChangeDeps, type ChangeTally } from './modChange.ts';
+import { SIZE_WALKERS, type InstalledFacts, type ModFacts } from './modBuilder.ts';
 import { rootHashOf } from './modOrder.ts';
 import type { RebuildRun } from './modpackRebuild.ts';
 import type { NexusCredential } from './nexus.ts';
@@ -96,6 +96,12 @@ export interface ModpackDeps {
   rebuild: (run: RebuildRun & { credential: NexusCredential | null; premium: boolean }) => Promise<string | undefined>;
   /** Yields to the event loop between two mods of the change test. */
   yieldNow?: () => Promise<void>;
+  /** Readies the change test's folder walks while the first steps run. */
+  warmChangeTest?: () => void;
+  /** The change test's reads of every mod's folder, begun at once in batches (unless `change` stands in for them). */
+  modFacts?: (mods: readonly ManifestMod[], early?: InstalledFacts) => Promise<ModFacts>[];
+  /** The installed folders' facts, read while the first steps run. */
+  installedModFacts?: () => Promise<InstalledFacts>;
 }
 
 const messageOf = (err: unknown) => String((err as any)?.message ?? err);
@@ -166,6 +172,10 @@ export function createModpackInstall(d: ModpackDeps): { runMO2Install: RunMO2Ins
     }
 
     async function protectedRun(gameDir: string, server: ServerEntry): Promise<void> {
+      d.warmChangeTest?.();
+      // The installed folders are read while the steps before the manifest run.
+      const early = !force && !d.change ? d.installedModFacts?.() : undefined;
+      early?.catch(() => undefined);
       const integrity = await d.ensureVanillaIntegrity(gameDir);
       if (!integrity.ok) return fail(integrity.error);
       if (integrity.repaired) d.log(`[mo2-install] repaired ${integrity.repaired} vanilla file(s)`);
@@ -227,20 +237,25 @@ export function createModpackInstall(d: ModpackDeps): { runMO2Install: RunMO2Ins
 
       const tally: ChangeTally = { skippedConfigs: 0 };
       const modsToInstall: ManifestMod[] = [];
-      // A few mods are tested at once (their folders are read side by side); each mod's
-      // answer and log lines are taken in manifest order.
-      const test = (mod: ManifestMod) => {
+      // A few mods are tested at once (their folders are read side by side, in batches ahead
+      // of the test); each mod's answer and log lines are taken in manifest order.
+      const facts = !force && !d.change ? d.modFacts?.(manifest.mods, await early?.catch(() => undefined)) : undefined;
+      const test = (mod: ManifestMod, i: number) => {
         const lines: string[] = [];
-        const answer = modChanged(mod, { ...(d.change ?? {}), force, log: (line) => lines.push(line) }, tally);
+        const log = (line: string) => { lines.push(line); };
+        const fact = facts?.[i];
+        const answer = fact
+          ? fact.then((f) => modChanged(mod, { ...factsDeps(f), force, log }, tally))
+          : modChanged(mod, { ...(d.change ?? {}), force, log }, tally);
         return { lines, answer: answer.then((changed) => ({ changed }), (err: unknown) => ({ err })) };
       };
       const ahead: ReturnType<typeof test>[] = [];
-      for (let i = 0; i < Math.min(CHANGE_PARALLEL, modsTotal); i++) ahead.push(test(manifest.mods[i]));
+      for (let i = 0; i < Math.min(CHANGE_PARALLEL, modsTotal); i++) ahead.push(test(manifest.mods[i], i));
       for (let i = 0; i < modsTotal; i++) {
         const mod = manifest.mods[i];
         const t = ahead[i];
         const r = await t.answer;
-        if (i + CHANGE_PARALLEL < modsTotal) ahead.push(test(manifest.mods[i + CHANGE_PARALLEL]));
+        if (i + CHANGE_PARALLEL < modsTotal) ahead.push(test(manifest.mods[i + CHANGE_PARALLEL], i + CHANGE_PARALLEL));
         ahead[i] = undefined as never;
         for (const line of t.lines) d.log(line);
         if ('err' in r) {

@@ -5,7 +5,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
-import type { ProcessRunner } from '../platform/processRunner.ts';
+import type { ProcessRunner, RunResult } from '../platform/processRunner.ts';
 import { createProcessHost } from '../platform/processHost.ts';
 import { findAppDir } from '../platform/appInfo.ts';
 import { privateDir } from '../platform/privateDir.ts';
@@ -180,26 +180,36 @@ const platformFreeBytes = (dir: string) => (platformSpace ??= createFreeSpace())
 const topNames = (dir: string): Promise<string[] | null> => fsp.readdir(lp(dir)).catch(() => null);
 
 /**
- * The sentence when `needed` bytes would not fit the drive of `destDir`, its margin kept, or
- * null (also when the free space cannot be told). `what` names the thing unpacked.
+ * The sentence when `needed` bytes would not fit in `free` bytes of the drive of `destDir`, its
+ * margin kept, or null (also when the free space is not known). `what` names the thing unpacked.
  */
+function spaceProblem(what: string, needed: number, destDir: string, free: number | null): string | null {
+  if (needed <= 0 || free === null || needed <= free - EXTRACT_SPACE_MARGIN) return null;
+  return `${what} unpacks to ${gb(needed)}, but the drive of ${destDir} has only ${gb(free)} free (${gb(EXTRACT_SPACE_MARGIN)} of it is kept spare). Free some disk space and try again.`;
+}
+
+/** `spaceProblem` with the free space of the drive of `destDir` read now. */
 export async function unpackSpaceProblem(what: string, needed: number, destDir: string, freeBytes: (dir: string) => Promise<number | null>): Promise<string | null> {
   if (needed <= 0) return null;
   let free: number | null;
   try { free = await freeBytes(destDir); } catch { free = null; }
-  if (free === null || needed <= free - EXTRACT_SPACE_MARGIN) return null;
-  return `${what} unpacks to ${gb(needed)}, but the drive of ${destDir} has only ${gb(free)} free (${gb(EXTRACT_SPACE_MARGIN)} of it is kept spare). Free some disk space and try again.`;
+  return spaceProblem(what, needed, destDir, free);
 }
 
-/** Refuses an archive whose listed files would not fit the drive of `destDir`, its margin kept. */
-async function checkSpace(name: string, entries: ArchiveEntry[], destDir: string, freeBytes: (dir: string) => Promise<number | null>): Promise<void> {
-  const problem = await unpackSpaceProblem(`The archive ${name}`, entries.reduce((sum, e) => sum + e.size, 0), destDir, freeBytes);
+/** Refuses an archive whose listed files would not fit in `free` bytes (null: unknown), its margin kept. */
+function checkSpace(name: string, entries: ArchiveEntry[], destDir: string, free: number | null): void {
+  const problem = spaceProblem(`The archive ${name}`, entries.reduce((sum, e) => sum + e.size, 0), destDir, free);
   if (problem) throw new Error(problem);
+}
+
+/** Empties a folder, never following a link out of it. */
+async function emptyFolder(dir: string): Promise<void> {
+  for (const name of (await topNames(dir)) ?? []) await fsp.rm(lp(path.join(dir, name)), { recursive: true, force: true, maxRetries: 3 }).catch(() => undefined);
 }
 
 /**
  * Extracts the whole archive into `destDir`, overwriting; `destDir` exists afterwards. An
- * archive that would not fit the drive is refused before anything is written, and one that
+ * archive that would not fit the drive is refused and nothing of it is left, and one that
  * unpacked a link fails (the links it made are removed).
  */
 export async function extractArchive(archivePath: string, destDir: string, timeoutMs: number = EXTRACT_TIMEOUT_MS, deps: SevenZipDeps = {}): Promise<void> {
@@ -208,14 +218,43 @@ export async function extractArchive(archivePath: string, destDir: string, timeo
   await fsp.mkdir(destDir, { recursive: true });
   const run = deps.run ?? hostedRun;
   const name = path.basename(archivePath);
+  const program = deps.program ?? get7za();
+  let free: number | null;
+  try { free = await (deps.freeBytes ?? platformFreeBytes)(destDir); } catch { free = null; }
   // Without a listing there is nothing to measure: 7-Zip's own run then reports the archive.
-  const entries = await listArchiveEntries(archivePath, deps);
-  if (entries) await checkSpace(name, entries, destDir, deps.freeBytes ?? platformFreeBytes);
-  const r = await run(deps.program ?? get7za(), ['x', '-y', `-o${destDir}`, archivePath], { timeoutMs, noStreams: true, env: SEVEN_ZIP_ENV });
+  const measured = async () => {
+    const entries = await listArchiveEntries(archivePath, deps);
+    if (entries) checkSpace(name, entries, destDir, free);
+    return entries;
+  };
+  const extract = (signal?: AbortSignal) => run(program, ['x', '-y', `-o${destDir}`, archivePath], { timeoutMs, noStreams: true, env: SEVEN_ZIP_ENV, signal });
+  const fresh = before === null || before.length === 0;
+  let entries: ArchiveEntry[] | undefined;
+  let r: RunResult;
+  if (fresh) {
+    // Into a fresh folder the listing that measures the archive runs beside the extraction
+    // (the free space was read before either began): one that would not fit stops it, and
+    // what it wrote goes, so the folder is left empty.
+    const stop = new AbortController();
+    const extracting = extract(stop.signal);
+    try {
+      entries = await measured();
+    } catch (err) {
+      stop.abort();
+      await extracting;
+      await emptyFolder(destDir);
+      throw err;
+    }
+    r = await extracting;
+  } else {
+    // A folder that holds files already: nothing is written until the archive was measured.
+    entries = await measured();
+    r = await extract();
+  }
   // A fresh folder holds only what 7-Zip made; in a folder that held files before, only the
   // archive's own top-level names and the names that are new are what it made.
   let scope: string[] | undefined;
-  if (before !== null && before.length > 0) {
+  if (!fresh) {
     const had = new Set(before);
     scope = [...new Set([...(entries ?? []).map((e) => e.path.split('/')[0]), ...((await topNames(destDir)) ?? []).filter((n) => !had.has(n))])];
   }

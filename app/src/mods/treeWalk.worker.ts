@@ -1,10 +1,27 @@
 // The worker thread that walks folder trees for the main process, so a walk of tens of
 // thousands of entries never holds up the window. Each message names the folder and the
-// walk's options; the answer holds the walk, or the error that failed it.
+// walk's options (the answer holds the walk, or the error that failed it), or names folders
+// whose bytes are wanted (the answer holds each folder's sum, or its error) or whose facts for
+// an install's change test are (the answer holds them), or asks for the odd entries alone
+// (links, special files).
 import { parentPort } from 'node:worker_threads';
-import { walkTreeSync, type WalkOptions } from './folderWalk.ts';
+import { folderFactsSync, oddEntriesSync, treeBytesSync, walkTreeSync, type WalkOptions } from './folderWalk.ts';
 
-parentPort?.on('message', (job: { id: number; dir: string; opts: WalkOptions }) => {
+interface WalkJob { id: number; dir: string; opts: WalkOptions; bytesOf?: string[]; skip?: RegExp; oddDirs?: string[]; factsOf?: string[]; topFile?: string; walkIf?: RegExp }
+
+parentPort?.on('message', (job: WalkJob) => {
+  if (job.factsOf) {
+    parentPort?.postMessage({ id: job.id, facts: folderFactsSync(job.factsOf, job.skip, job.topFile ?? '', job.walkIf) });
+    return;
+  }
+  if (job.oddDirs) {
+    parentPort?.postMessage({ id: job.id, odd: job.oddDirs.map((d) => oddEntriesSync(d)) });
+    return;
+  }
+  if (job.bytesOf) {
+    parentPort?.postMessage({ id: job.id, bytes: treeBytesSync(job.bytesOf, job.skip) });
+    return;
+  }
   try {
     parentPort?.postMessage({ id: job.id, walk: walkTreeSync(job.dir, job.opts) });
   } catch (err: any) {

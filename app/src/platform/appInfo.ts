@@ -32,7 +32,11 @@ export function findAppDir(from: string = path.dirname(fileURLToPath(import.meta
   }
 }
 
-export interface AppInfo { appDir: string; name: string; productName: string; version: string; assetsDir: string; rendererDir: string; shellDir: string; packaged: boolean }
+export interface AppInfo {
+  appDir: string; name: string; productName: string; version: string; assetsDir: string; rendererDir: string; shellDir: string; packaged: boolean;
+  /** The compile cache the build made for the window's browser driver. */
+  codeCacheDir: string;
+}
 
 export function readAppInfo(appDir: string = findAppDir()): AppInfo {
   const m = JSON.parse(fs.readFileSync(path.join(appDir, 'package.json'), 'utf8'));
@@ -44,6 +48,7 @@ export function readAppInfo(appDir: string = findAppDir()): AppInfo {
     assetsDir: path.join(appDir, 'assets'),
     rendererDir: path.join(appDir, 'dist', 'renderer'),
     shellDir: path.join(appDir, 'dist', 'shell'),
+    codeCacheDir: path.join(appDir, 'dist', 'code-cache'),
     // A packaged build carries this marker beside its manifest; a run from source does not.
     packaged: fs.existsSync(path.join(appDir, 'packaged.marker')),
   };

@@ -181,6 +181,24 @@ export async function prepareFileAtomic(file: string, data: string | Uint8Array,
   };
 }
 
+const sameBytes = (now: Buffer | undefined, data: string | Uint8Array) => now !== undefined && now.equals(typeof data === 'string' ? Buffer.from(data) : data);
+
+/**
+ * `writeFileAtomic` unless the file holds exactly `data` already: a file written on every
+ * install pass with the same text then costs a read, not a write and its flush.
+ */
+export async function writeFileAtomicIfChanged(file: string, data: string | Uint8Array): Promise<void> {
+  const now = await fsp.readFile(file).catch(() => undefined);
+  if (!sameBytes(now, data)) await writeFileAtomic(file, data);
+}
+
+/** `writeFileAtomicSync` unless the file holds exactly `data` already. */
+export function writeFileAtomicSyncIfChanged(file: string, data: string | Uint8Array): void {
+  let now: Buffer | undefined;
+  try { now = fs.readFileSync(file); } catch { now = undefined; }
+  if (!sameBytes(now, data)) writeFileAtomicSync(file, data);
+}
+
 /** ".<name>.<pid>.<n>.tmp": the pid of the process that was writing <name>, or null for any other name. */
 export function tempFileOwner(name: string): number | null {
   const m = /^\..+\.(\d+)\.\d+\.tmp$/.exec(name);

@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { wellKnownFolders, type FolderName } from './folders.ts';
 import { findBrowser, noBrowserMessage } from './browser.ts';
@@ -16,6 +17,7 @@ import type {
   Shell, ShellEvent, ShellWindow, WindowOptions,
 } from './shell.ts';
 import { readDisplays } from './displays.ts';
+import { DRIVER_SCRIPT, useCodeCache } from './codeCache.ts';
 
 /** No browser to draw the window with; its message is the one line the player gets. */
 export class NoBrowserError extends Error {
@@ -76,8 +78,18 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): Shell {
   });
   ready.catch(() => undefined);
 
+  let driver: Promise<typeof import('playwright-core')> | undefined;
   const host: WindowHost = {
     get browserPath() { return browserPath!; },
+    loadDriver() {
+      if (!driver) {
+        useCodeCache({ read: [info.codeCacheDir], write: path.join(userData, 'code-cache') }, (f) => DRIVER_SCRIPT.test(f));
+        // Required, not imported: an import of this CommonJS package first has Node scan its
+        // megabytes of scripts for their exports, a sixth of a second at every start.
+        driver = new Promise((resolve) => resolve(createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core')));
+      }
+      return driver;
+    },
     get headless() { return headless; },
     get gpuOff() { return gpuOff; },
     debugPort,

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Dialog, Page } from 'playwright-core';
 import { isOffScreen, OFF_SCREEN, type BridgeHandler, type ChildGone, type MessageBoxOptions, type MessageBoxResult, type OpenFolderOptions, type OpenFolderResult, type Rect, type ShellWindow, type WindowOptions } from './shell.ts';
-import { createShellLayer, type ShellLayer } from './shellLayer.ts';
+import { createShellLayer } from './shellLayer.ts';
 import { writeFileAtomicSync } from './atomicWrite.ts';
 import { boxSpec } from './messageBox.ts';
 import { browserProcessOf, describeExit } from './browserProcess.ts';
@@ -32,6 +32,8 @@ export interface WindowHost {
   /** A DevTools port on the loopback, for tests that drive the real window; none normally. */
   readonly debugPort?: number | null;
   readonly profileDir: string;
+  /** The browser driver, loaded at the first window (its compile cache in place first). */
+  loadDriver(): Promise<typeof import('playwright-core')>;
   readonly rendererDir: string;
   /** The shell's own scripts: the page's bridge and the shell's layer. */
   readonly shellDir: string;
@@ -124,9 +126,12 @@ export async function createChromiumWindow(host: WindowHost, options: WindowOpti
   if (devTools) { args.push('--auto-open-devtools-for-tabs'); preferUndockedDevTools(host.profileDir); }
 
   fs.mkdirSync(host.profileDir, { recursive: true });
+  // Read while the browser starts: the shell's layer goes into the page before it loads.
+  const shellScript = fs.promises.readFile(path.join(host.shellDir, 'shellUi.page.js'), 'utf8');
+  shellScript.catch(() => undefined);
   // The browser driver is large: loaded when the window is made, not at every start (a
   // second start that only hands over its command line never needs it).
-  const { chromium } = await import('playwright-core');
+  const { chromium } = await host.loadDriver();
   const context: BrowserContext = await chromium.launchPersistentContext(host.profileDir, {
     executablePath: host.browserPath,
     headless: host.headless,
@@ -138,8 +143,10 @@ export async function createChromiumWindow(host: WindowHost, options: WindowOpti
     handleSIGHUP: false,
     acceptDownloads: false,
     serviceWorkers: 'block',
-    // The window is the launcher's app window, not a tab; pop-ups stay blocked.
-    ignoreDefaultArgs: ['--enable-automation', 'about:blank', '--disable-popup-blocking'],
+    // The window is the launcher's app window, not a tab; pop-ups stay blocked. A headless
+    // window has no app page: its blank first page is the one the launcher's page loads
+    // into (without one the start waited seconds for a page that never came).
+    ignoreDefaultArgs: host.headless ? ['--enable-automation', '--disable-popup-blocking'] : ['--enable-automation', 'about:blank', '--disable-popup-blocking'],
   });
 
   // The window shows one page: any other (a pop-up) is closed, the developer tools excepted.
@@ -151,8 +158,10 @@ export async function createChromiumWindow(host: WindowHost, options: WindowOpti
   context.on('page', (p) => { if (stray(p)) void p.close().catch(() => undefined); });
   for (const extra of context.pages()) if (stray(extra)) await extra.close().catch(() => undefined);
 
+  // The window's set-up steps are independent of each other: they go out together, and
+  // each round trip to the browser overlaps the others.
   // The launcher's own files, and nothing else but pictures.
-  await context.route('**/*', async (route) => {
+  const routed = context.route('**/*', async (route) => {
     const req = route.request();
     const url = req.url();
     const file = pageFile(host.rendererDir, url);
@@ -169,13 +178,21 @@ export async function createChromiumWindow(host: WindowHost, options: WindowOpti
     if (outsideRequestAllowed(url, req.resourceType(), req.isNavigationRequest())) { await route.continue(); return; }
     await route.abort('blockedbyclient');
   });
-  await context.grantPermissions(['clipboard-write'], { origin: APP_ORIGIN });
-
-  await context.exposeBinding('__hmoBridge', async (source, channel: unknown, argsIn: unknown) => {
+  const granted = context.grantPermissions(['clipboard-write'], { origin: APP_ORIGIN });
+  // The page's bridge script needs the binding in place before it runs: the two go in order.
+  const bridged = context.exposeBinding('__hmoBridge', async (source, channel: unknown, argsIn: unknown) => {
     const mainFrame = source.page === page && source.frame === page.mainFrame();
     return host.bridge(String(channel), Array.isArray(argsIn) ? argsIn : [], { frameUrl: source.frame.url(), mainFrame });
-  });
-  await context.addInitScript({ path: path.join(host.shellDir, 'preload.page.js') });
+  }).then(() => context.addInitScript({ path: path.join(host.shellDir, 'preload.page.js') }));
+  const cdp: CDPSession = await context.newCDPSession(page);
+  const [frameTree, windowTarget, layer] = await Promise.all([
+    cdp.send('Page.getFrameTree') as Promise<{ frameTree: { frame: { id: string } } }>,
+    (cdp.send('Browser.getWindowForTarget') as Promise<{ windowId: number }>).catch(() => null),
+    shellScript.then((script) => createShellLayer(cdp, { script, pageUrl })),
+    routed, granted, bridged,
+  ]);
+  const mainFrameId = frameTree.frameTree.frame.id;
+  const windowId: number | null = windowTarget?.windowId ?? null;
 
   let destroyed = false;
   let closedSent = false;
@@ -192,11 +209,6 @@ export async function createChromiumWindow(host: WindowHost, options: WindowOpti
   let returns = 0;
   let firstLoad = false;
 
-  const cdp: CDPSession = await context.newCDPSession(page);
-  const mainFrameId = ((await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } }).frameTree.frame.id;
-  let windowId: number | null = null;
-  try { windowId = ((await cdp.send('Browser.getWindowForTarget')) as { windowId: number }).windowId; } catch { windowId = null; }
-  const layer: ShellLayer = await createShellLayer(cdp, { script: fs.readFileSync(path.join(host.shellDir, 'shellUi.page.js'), 'utf8'), pageUrl });
 
   const setWindow = async (b: Record<string, unknown>) => {
     if (windowId === null || destroyed) return;

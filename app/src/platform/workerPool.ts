@@ -104,6 +104,32 @@ export class WorkerPool {
     return pool.length < max || best < 0 ? Math.min(pool.length, Math.max(0, max - 1)) : best;
   }
 
+  /**
+   * Starts the workers of the script `url` up to `slots` ahead of their jobs, so a burst of
+   * jobs soon after does not wait for them to boot; they end after the quiet spell like any.
+   */
+  warm(url: URL, slots: number): void {
+    const pool = this.pools.get(url.href) ?? [];
+    this.pools.set(url.href, pool);
+    // One start a turn of the loop: each costs the starting thread a few milliseconds.
+    const next = () => {
+      if (pool.length >= slots || this.pools.get(url.href) !== pool) return;
+      try {
+        pool.push(this.start(url, pool));
+      } catch (err) {
+        this.onFailure(err);
+        return;
+      }
+      setImmediate(next);
+    };
+    next();
+    if (this.running === 0) {
+      clearTimeout(this.idleTimer);
+      this.idleTimer = setTimeout(() => { void this.stop(); }, this.idleMs);
+      this.idleTimer.unref();
+    }
+  }
+
   /** Ends every worker; the next job starts new ones. */
   async stop(): Promise<void> {
     clearTimeout(this.idleTimer);
