@@ -110,8 +110,10 @@ describe('settings store', () => {
     // Storing what is stored already writes nothing.
     const inode = fs.statSync(path.join(dir, 'config.json')).ino;
     s.set({ skyrimPath: 'D:\\Games\\Skyrim', fpsLimit: '60' });
+    await s.flushed();
     expect(fs.statSync(path.join(dir, 'config.json')).ino).toBe(inode);
     s.set('skyrimPath', 'E:\\Skyrim');
+    await s.flushed();
     expect(fs.statSync(path.join(dir, 'config.json')).ino).not.toBe(inode);
   });
 

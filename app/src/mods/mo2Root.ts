@@ -6,7 +6,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { LogFn } from '../core/log.ts';
-import { writeFileAtomic, writeFileAtomicSync, writeFileAtomicSyncIfChanged } from '../platform/atomicWrite.ts';
+import { writeFileAtomic, writeFileAtomicIfChanged, writeFileAtomicSync, writeFileAtomicSyncIfChanged } from '../platform/atomicWrite.ts';
 import { startFailureText, type StartDetached } from '../platform/detachedStart.ts';
 import { fwd, lp } from './longPath.ts';
 
@@ -179,7 +179,7 @@ export function writeNxmHandlerIni(): void {
 
 /** `writeNxmHandlerIni` with its flush off the main thread, for an install under way. */
 export function writeNxmHandlerIniAsync(): Promise<void> {
-  return writeFileAtomic(path.join(getRoot(), 'nxmhandler.ini'), nxmHandlerIniText(getExe()));
+  return writeFileAtomicIfChanged(path.join(getRoot(), 'nxmhandler.ini'), nxmHandlerIniText(getExe()));
 }
 
 /**
