@@ -49,7 +49,7 @@ const flows = wireInstall({
   nxm: { claim: () => false, release: () => undefined },
   nxmLinks: { setWaiting: none, nxmHandler: () => [], nexusGuide: () => ({ next: () => undefined }), openDownloadList: none, newInstallRun: none },
   diskTidy: { afterVerifiedInstall: async () => undefined, otherArchiveDirs: async () => [], liveModsDir: () => '' },
-  shaders: { disabledManagedMods: () => [] },
+  shaders: { disabledManagedMods: () => [], switchedOff: () => [] },
 });
 
 const probe = stallProbe();

@@ -11,18 +11,25 @@ export interface StallProbe {
   stop(): number;
 }
 
+// BENCH_STALL_TRACE=<ms>: each gap of at least that many ms goes to stderr with its end on the
+// monotonic clock in µs, the clock a CPU profile's sample times are on.
+const TRACE_MS = Number(process.env.BENCH_STALL_TRACE) || 0;
+
 export function stallProbe(): StallProbe {
   let gap = 0;
   let last = performance.now();
   const tick = setInterval(() => {
     const now = performance.now();
+    if (TRACE_MS > 0 && now - last >= TRACE_MS) process.stderr.write(`stall ${(now - last).toFixed(1)} ms ending at ${process.hrtime.bigint() / 1000n} µs\n`);
     gap = Math.max(gap, now - last);
     last = now;
   }, STALL_TICK_MS);
   return {
     stop() {
       clearInterval(tick);
-      return Math.max(gap, performance.now() - last);
+      const end = performance.now() - last;
+      if (TRACE_MS > 0 && end >= TRACE_MS) process.stderr.write(`stall ${end.toFixed(1)} ms (the last) ending at ${process.hrtime.bigint() / 1000n} µs\n`);
+      return Math.max(gap, end);
     },
   };
 }

@@ -156,8 +156,10 @@ async function main(): Promise<void> {
   installCrashHooks({ log, send });
   watchShell(shell, log);
 
-  // 9. The settings store.
+  // 9. The settings store. Its file follows its changes in the background; whatever is still
+  // on its way when the process ends is written then.
   const store = openSettingsStore({ dir: folders.userDataDir, log });
+  process.on('exit', () => store.flushSync());
 
   // 10. Mod Organizer 2's root: the stored base folder, or this mode's default.
   const baseDefault = defaultBaseDir(devMode);
@@ -303,7 +305,7 @@ async function main(): Promise<void> {
   installHandlers.register(ctx);
   // Stepping aside, the game exit watch and the client start watch attach to afterStart.
   launchHandlers.register(ctx, createGameWatchers(ctx));
-  shell.setBridgeHandler(createBridgeHandler({ table: handlers, pageUrl: PAGE_URL, log, send }));
+  shell.setBridgeHandler(createBridgeHandler({ table: handlers, pageUrl: PAGE_URL, log, send, settled: () => store.flushed() }));
   let settingsNotice = store.unreadable === undefined ? undefined : async () => {
     settingsNotice = undefined;
     await shell.showMessageBox(win, unreadableSettingsBox(store.path, store.unreadable!));

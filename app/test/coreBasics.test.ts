@@ -91,24 +91,29 @@ describe('log echo', () => {
 });
 
 describe('settings store', () => {
-  it('opens with the fifteen defaults, writes each change at once and reads dotted keys', () => {
+  it('opens with the fifteen defaults, holds each change at once, puts it in the file and reads dotted keys', async () => {
     const dir = tempDir();
     const s = openSettingsStore({ dir });
     expect(s.get('activeServerIndex')).toBe(0);
     s.set('crashAsked.1700000000000', true);
     s.set({ skyrimPath: 'D:\\Games\\Skyrim', fpsLimit: '60' });
+    expect(s.get('skyrimPath')).toBe('D:\\Games\\Skyrim');
+    await s.flushed();
     const onDisk = JSON.parse(fs.readFileSync(path.join(dir, 'config.json'), 'utf8'));
     expect(onDisk).toMatchObject({ crashAsked: { '1700000000000': true }, skyrimPath: 'D:\\Games\\Skyrim', fpsLimit: '60', archiveDir: '' });
     expect(Object.keys(onDisk)).toHaveLength(17);
     s.delete('filesVersion');
     expect(s.get('filesVersion')).toBeUndefined();
+    await s.flushed();
     expect(openSettingsStore({ dir }).get('filesVersion')).toBe('');
     expect(fs.readdirSync(dir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
     // Storing what is stored already writes nothing.
     const inode = fs.statSync(path.join(dir, 'config.json')).ino;
     s.set({ skyrimPath: 'D:\\Games\\Skyrim', fpsLimit: '60' });
+    await s.flushed();
     expect(fs.statSync(path.join(dir, 'config.json')).ino).toBe(inode);
     s.set('skyrimPath', 'E:\\Skyrim');
+    await s.flushed();
     expect(fs.statSync(path.join(dir, 'config.json')).ino).not.toBe(inode);
   });
 
@@ -190,11 +195,12 @@ describe('settings store safety', () => {
     expect(fs.readFileSync(file, 'utf8')).toBe('{"skyrimPath": "C:');
   });
 
-  it('reads a file that begins with a byte-order mark as JSON', () => {
+  it('reads a file that begins with a byte-order mark as JSON', async () => {
     const dir = tempDir();
     fs.writeFileSync(path.join(dir, 'config.json'), '\uFEFF' + JSON.stringify({ skyrimPath: 'D:\\Games\\Skyrim' }, null, 2));
     const s = openSettingsStore({ dir });
     expect(s.get('skyrimPath')).toBe('D:\\Games\\Skyrim');
+    await s.flushed();
     expect(fs.readdirSync(dir).filter((n) => n.includes('corrupt'))).toEqual([]);
     expect(JSON.parse(fs.readFileSync(path.join(dir, 'config.json'), 'utf8')).skyrimPath).toBe('D:\\Games\\Skyrim');
   });

@@ -4,6 +4,9 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { freshMo2Root } from './helpers/mo2Root.ts';
 import { writeTree } from '../../dev/backend/archives.ts';
 import { metaIniText } from '../src/mods/mo2Root.ts';
+import { createMemoryStore } from '../src/core/settingsStore.ts';
+import type { InstallManifest } from '../src/mods/installManifest.ts';
+import { finishOrder, prepareOrder } from '../src/mods/modOrder.ts';
 import {
   findModWithFile, isModEnabled, listStaleManagedMods, manifestModlist, serverPluginLines, setModEnabled, setModlistOrder, setPlugins, VANILLA_MASTER_FILES,
 } from '../src/mods/modList.ts';
@@ -97,6 +100,53 @@ describe('setModlistOrder', () => {
   it.each([['/../'], ['Line\r\nBreak'], ['..']])('refuses the name %j and changes nothing', async (bad) => {
     writeModlist('+Mine');
     await expect(setModlistOrder(['Core', bad])).rejects.toThrow('refused the mod name');
+    expect(read(modlist())).toBe(crlf(HEADER, '+Mine'));
+  });
+});
+
+describe('the lists prepared ahead of an install\'s finish', () => {
+  const profileFiles = () => fs.readdirSync(path.dirname(modlist())).sort();
+  const manifest: InstallManifest = { mods: [{ name: 'Core', files: [] }, { name: 'UI', files: [] }], archives: [], plugins: ['*Core.esp'] };
+
+  it('are flushed before the install writes and only renamed into place at its finish', async () => {
+    managed('Core');
+    managed('UI');
+    const store = createMemoryStore();
+    const deps = { store, disabledManagedMods: () => ['UI'], switchedOff: () => ['UI'] };
+    const ahead = await prepareOrder(manifest, deps, false);
+    expect(ahead.files.map((f) => path.basename(f.file)).sort()).toEqual(['loadorder.txt', 'modlist.txt', 'plugins.txt']);
+    expect(profileFiles().every((n) => n.endsWith('.tmp'))).toBe(true);
+    const flushed = ahead.files.map((f) => fs.statSync(f.temp).ino).sort();
+    await finishOrder(manifest, deps, ahead);
+    expect(profileFiles()).toEqual(['loadorder.txt', 'modlist.txt', 'plugins.txt']);
+    expect([modlist(), plugins(), loadorder()].map((f) => fs.statSync(f).ino).sort()).toEqual(flushed);
+    expect(read(modlist())).toBe(crlf(HEADER, '+Core', '-UI'));
+    expect(read(plugins())).toBe(crlf(HEADER, '*Core.esp'));
+    expect(store.get('installedRootHash')).toBe('');
+  });
+
+  it('a list that turned out otherwise by the finish is written as it is then; one already right is not written again', async () => {
+    managed('Core');
+    managed('UI');
+    writeModlist('+Core', '+UI');
+    fs.writeFileSync(plugins(), crlf(HEADER, '*Core.esp'));
+    const before = fs.statSync(plugins()).ino;
+    // SKSE's folder, which the prepared list did not expect, and a switch turned off meanwhile.
+    const ahead = await prepareOrder(manifest, { switchedOff: () => [] }, false);
+    expect(ahead.files.map((f) => path.basename(f.file))).toEqual(['loadorder.txt']);
+    writeTree(mods('SKSE'), { 'meta.ini': metaIniText({ name: 'SKSE', modId: 0, repository: '', hash: null }) });
+    await finishOrder(manifest, { store: createMemoryStore(), disabledManagedMods: () => ['UI'] }, ahead);
+    expect(read(modlist())).toBe(crlf(HEADER, '+Core', '-UI', '+SKSE'));
+    expect(fs.statSync(plugins()).ino).toBe(before);
+    expect(profileFiles()).toEqual(['loadorder.txt', 'modlist.txt', 'plugins.txt']);
+  });
+
+  it('an install that fails drops them: no list changes and nothing is left behind', async () => {
+    writeModlist('+Mine');
+    const ahead = await prepareOrder(manifest, { switchedOff: () => [] }, true);
+    expect(ahead.files).toHaveLength(3);
+    await ahead.discard();
+    expect(profileFiles()).toEqual(['modlist.txt']);
     expect(read(modlist())).toBe(crlf(HEADER, '+Mine'));
   });
 });

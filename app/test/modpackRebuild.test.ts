@@ -203,6 +203,27 @@ describe('the rebuild', () => {
     expect(failedWait.events.some((e) => e.startsWith('extract'))).toBe(false);
   });
 
+  it.each([
+    ['a success hands them to the finish', {}, undefined],
+    ['failed items', { applyMod: async () => ({ ok: false as const, error: 'x' }) }, '1 item(s) failed to install: A (x)'],
+    ['an SKSE failure', { installSkseIntoRoot: async () => { throw new Error('no'); } }, 'SKSE install failed: no'],
+    ['a failed acquisition', { acquire: async () => ({ ok: false as const, error: 'Install cancelled.' }) }, 'Install cancelled.'],
+    ['an error thrown', { acquire: async () => { throw new Error('lost'); } }, new Error('lost')],
+  ] as [string, Partial<RebuildDeps>, string | Error | undefined][])('prepares the order\'s lists as it begins and drops what the finish did not take: %s', async (_case, over, ending) => {
+    const manifest: InstallManifest = { mods: [mod('A', from('a', 'a.esp'))], archives: [arc('a')] };
+    const ahead = { files: [], discard: async () => { r.events.push('drop lists'); } };
+    const r = rig({ manifest, needsRoot: true }, {
+      prepareOrder: async (_m, skseAfter) => { r.events.push(`prepare lists ${skseAfter}`); return ahead; },
+      finishOrder: async (_m, got) => { r.events.push(got === ahead ? 'order as prepared' : 'order'); },
+      ...over,
+    });
+    if (ending instanceof Error) await expect(r.go()).rejects.toThrow(ending.message);
+    else expect(await r.go()).toBe(ending);
+    expect(r.events[1]).toBe('prepare lists true');
+    expect(r.events.at(-1)).toBe('drop lists');
+    expect(r.events.includes('order as prepared')).toBe(ending === undefined);
+  });
+
   it('ends with the SKSE failure text after the mods were built', async () => {
     const manifest: InstallManifest = { mods: [mod('A', from('a', 'a.esp'))], archives: [arc('a')] };
     const r = rig({ manifest, needsRoot: true }, { installSkseIntoRoot: async () => { throw new Error(unpinned); } });

@@ -13,7 +13,7 @@ import { startBackend, type Backend } from '../../dev/backend/server.ts';
 import type { NexusStandIn } from '../../dev/nexus/server.ts';
 import type { InstallManifest } from '../src/mods/installManifest.ts';
 import { modFolderName } from '../src/mods/mo2Root.ts';
-import type { LauncherRun } from './helpers/launcher.ts';
+import { storedOnce, type LauncherRun } from './helpers/launcher.ts';
 import type { LauncherPage } from './helpers/launcherPage.ts';
 import { modpackPlayer } from './helpers/modpackPlayer.ts';
 import { nexusStandIn } from './helpers/nexus.ts';
@@ -85,8 +85,7 @@ it('installs the whole modpack on PLAY, and the next PLAY finds nothing to do', 
   }
   const clientSettings = JSON.parse(fs.readFileSync(path.join(game, 'Data', 'Platform', 'Plugins', 'skymp5-client-settings.txt'), 'utf8'));
   expect(clientSettings).toMatchObject({ 'server-ip': '127.0.0.1', 'server-port': 7777 });
-  const store = JSON.parse(fs.readFileSync(path.join(settings, 'config.json'), 'utf8'));
-  expect(store).toMatchObject({ modpackState: 'ready', installedRootHash: 'root-1', filesVersion: '1.4.0' });
+  await storedOnce(settings, { modpackState: 'ready', installedRootHash: 'root-1', filesVersion: '1.4.0' });
 
   // The next PLAY: nothing to download or build, and it says so.
   expect(await (await play())()).toEqual([{ success: true, mo2: true, upToDate: true, modsTotal: manifest.mods.length }]);

@@ -49,15 +49,18 @@ describe('a settings file of wrong types', () => {
     expect(s.lines.join('\n')).not.toMatch(/hunter2|aaaaaaaaaa/);
   });
 
-  it('leaves a wrong value in the file until its key is saved again', () => {
+  it('leaves a wrong value in the file until its key is saved again', async () => {
     const s = storeOver(wrong);
+    await s.store.flushed();
     expect(JSON.parse(s.text()).mo2Enabled).toBe('no');
     s.store.set('mo2Enabled', false);
     expect(s.store.get('mo2Enabled')).toBe(false);
+    await s.store.flushed();
     expect(JSON.parse(s.text())).toMatchObject({ mo2Enabled: false, isolatedGame: 0 });
     s.store.set('crashAsked.1700000000001', true);
     expect(s.store.get('crashAsked')).toEqual({ 1700000000001: true });
     s.store.delete('skyrimPath');
+    await s.store.flushed();
     expect(JSON.parse(s.text()).skyrimPath).toBeUndefined();
   });
 });

@@ -15,6 +15,11 @@ export interface BridgeOptions {
   log: LogFn;
   /** The event path to the window, for a refused command whose flow ends in an event. */
   send?: (channel: string, payload: unknown) => void;
+  /**
+   * What a reply waits for: the settings file holding what the request changed, so a reply
+   * means it is stored. Its failure is the store's to report.
+   */
+  settled?: () => Promise<void>;
 }
 
 const PROTOTYPE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
@@ -73,7 +78,7 @@ export function isLauncherPage(frameUrl: string, pageUrl: string): boolean {
   return doc !== null && doc === documentOf(pageUrl);
 }
 
-export function createBridgeHandler({ table, pageUrl, log, send }: BridgeOptions): BridgeHandler {
+export function createBridgeHandler({ table, pageUrl, log, send, settled }: BridgeOptions): BridgeHandler {
   /** The channel's refusal; the log names the channel and the field, never the value. */
   const refuse = (channel: string, field: string) => {
     const entry = CALL_SCHEMAS.get(channel)!;
@@ -97,7 +102,11 @@ export function createBridgeHandler({ table, pageUrl, log, send }: BridgeOptions
     const known = REQUEST_CHANNELS.has(channel) || COMMAND_CHANNELS.has(channel);
     const checked = known ? checkCall(channel, args) : { args };
     if ('field' in checked) return refuse(channel, checked.field);
-    if (REQUEST_CHANNELS.has(channel)) return table.invoke(channel, checked.args);
+    if (REQUEST_CHANNELS.has(channel)) {
+      const reply = await table.invoke(channel, checked.args);
+      await settled?.().catch(() => undefined);
+      return reply;
+    }
     if (COMMAND_CHANNELS.has(channel)) {
       try { table.dispatch(channel, checked.args); } catch (err: any) { log(`[bridge] ${channel} failed: ${err?.message ?? err}`); }
       return undefined;

@@ -5,10 +5,6 @@
 import { parentPort } from 'node:worker_threads';
 import { download, type DownloadOptions, type Headers } from './download.ts';
 import { fromWire, PROGRESS_MS, toWire, type FromWorker, type ToWorker } from './downloadThread.ts';
-import { syncFs, usePartWriterFs } from './partWriter.ts';
-
-// This thread is the download's own: its part file is written here, not in the shared I/O pool.
-usePartWriterFs(syncFs);
 
 interface Running {
   abort: AbortController;

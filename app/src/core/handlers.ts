@@ -21,7 +21,8 @@ export function register(ctx: MainContext): void {
     log: ctx.log,
   });
   handlers.handle('settings:load', () => settings.load());
-  handlers.handle('settings:save', (record) => settings.save(record));
+  // A save that could not reach the file answers as the failure it is.
+  handlers.handle('settings:save', async (record) => { const reply = settings.save(record); await store.flushed(); return reply; });
 
   registerBridgeHandlers(handlers, { shell: ctx.shell, getWindow: ctx.getWindow });
 }

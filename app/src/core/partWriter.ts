@@ -21,21 +21,6 @@ const realFs: PartWriterFs = {
   close: (fd, cb) => fs.close(fd, cb),
 };
 
-/**
- * The same calls made at once on the calling thread, for a thread of its own (a download
- * thread): there a write holds nothing else up, and the downloads of several threads no
- * longer queue for the few threads of the shared I/O pool.
- */
-export const syncFs: PartWriterFs = {
-  open: (p, flags, cb) => { let fd: number; try { fd = fs.openSync(p, flags); } catch (err: any) { queueMicrotask(() => cb(err, -1)); return; } queueMicrotask(() => cb(null, fd)); },
-  writev: (fd, bufs, cb) => { let n: number; try { n = fs.writevSync(fd, bufs); } catch (err: any) { queueMicrotask(() => cb(err, 0)); return; } queueMicrotask(() => cb(null, n)); },
-  close: (fd, cb) => { let failure: NodeJS.ErrnoException | null = null; try { fs.closeSync(fd); } catch (err: any) { failure = err; } queueMicrotask(() => cb(failure)); },
-};
-
-let defaultFs: PartWriterFs = realFs;
-/** The calls every part writer of this thread makes from now on. */
-export function usePartWriterFs(ops: PartWriterFs): void { defaultFs = ops; }
-
 export interface PartWriterEvents {
   /** The waiting bytes fell below the buffer again: the body may go on. */
   onDrain(): void;
@@ -64,7 +49,7 @@ function after(bufs: Buffer[], n: number): Buffer[] {
 }
 
 /** Opens `path` (appending, or from byte 0) and writes what it is given, in order. */
-export function createPartWriter(path: string, append: boolean, events: PartWriterEvents, limit = PART_WRITE_BUFFER, ops: PartWriterFs = defaultFs): PartWriter {
+export function createPartWriter(path: string, append: boolean, events: PartWriterEvents, limit = PART_WRITE_BUFFER, ops: PartWriterFs = realFs): PartWriter {
   let fd: number | undefined;
   let waiting: Buffer[] = [];
   let waitingBytes = 0;

@@ -1,8 +1,11 @@
-// The launcher's persistent key/value settings: one JSON object in one file,
-// written synchronously (write-then-rename) on every change.
+// The launcher's persistent key/value settings: one JSON object in one file. A change is
+// the store's at once; the file follows it off the main thread, each version written whole
+// and flushed before it replaces the last (a flush on the main thread held the window for as
+// long as the disk was busy, seconds at the end of a large install), and what is still on
+// its way is written at the process's exit.
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomicSync } from '../platform/atomicWrite.ts';
+import { createLaterFile } from '../platform/laterFile.ts';
 import { asideName } from './asideName.ts';
 import type { LogFn } from './log.ts';
 import { checkSetting } from './settingsKeys.ts';
@@ -16,6 +19,10 @@ export interface SettingsStore {
   delete(key: string): void;
   /** The file the store lives in. */
   readonly path: string;
+  /** Settles once the file holds every change made before; rejects when it could not be written. */
+  flushed(): Promise<void>;
+  /** Writes what the file does not hold yet here and now: for the process's exit. */
+  flushSync(): void;
   /**
    * Set when the file exists but could not be read: the store then holds the defaults in
    * memory only and never writes, so the player's file survives for the next start.
@@ -165,20 +172,13 @@ export function openSettingsStore(opts: StoreOptions): SettingsStore {
 
   const bad = judgeStored(data, log);
   const missing = withDefaults(data, bad);
-  // What the file holds now: a change that leaves the text as it is writes nothing (an
-  // install pass stores the same state again, and each write flushes the disk).
-  let written = raw;
-  const write = () => {
-    const text = JSON.stringify(data, null, 2) + '\n';
-    if (text === written) return;
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    writeFileAtomicSync(file, text);
-    written = text;
-  };
-  if (missing || raw === undefined) {
-    try { write(); } catch (err: any) { log(`[settings] could not write ${file}: ${err?.message ?? err}`); }
-  }
-  return storeOver(data, write, file, bad);
+  const later = createLaterFile(file, {
+    current: missing || raw === undefined ? undefined : raw,
+    onError: (err: any) => log(`[settings] could not write ${file}: ${err?.message ?? err}`),
+  });
+  const write = () => later.write(JSON.stringify(data, null, 2) + '\n');
+  if (missing || raw === undefined) write();
+  return storeOver(data, write, file, bad, later);
 }
 
 /**
@@ -200,8 +200,11 @@ function judgeStored(data: Record<string, any>, log: LogFn): Set<string> {
   return bad;
 }
 
+type Persisted = Pick<SettingsStore, 'flushed' | 'flushSync'>;
+const inMemoryOnly: Persisted = { flushed: async () => undefined, flushSync: () => undefined };
+
 /** The store's rules over one object; `write` persists it after each change. `bad`: stored keys that read as absent. */
-function storeOver(data: Record<string, any>, write: () => void, file: string, bad: Set<string> = new Set()): SettingsStore {
+function storeOver(data: Record<string, any>, write: () => void, file: string, bad: Set<string> = new Set(), persisted: Persisted = inMemoryOnly): SettingsStore {
   const partsOf = (key: string): string[] => {
     const parts = key.split('.');
     if (parts.some((p) => REFUSED_KEY_PARTS.has(p))) throw new Error(`The settings key "${key}" is refused: it names an object's prototype.`);
@@ -245,6 +248,8 @@ function storeOver(data: Record<string, any>, write: () => void, file: string, b
   };
   return {
     path: file,
+    flushed: () => persisted.flushed(),
+    flushSync: () => persisted.flushSync(),
     get(key: string) {
       if (bad.has(topOf(key))) return undefined;
       const at = find(key);

@@ -47,9 +47,12 @@ export function readInstallRecord(root: string): InstallRecord | null {
   return { madeBase: v.madeBase === true, made, ...(v.older === true ? { older: true } : {}) };
 }
 
+/** Writes a whole file by write-then-rename; the record's and the instance's files take one. */
+export type WholeWrite = (file: string, text: string) => void;
+
 /** Stores the record in the folder (write-then-rename). */
-export function saveInstallRecord(root: string, r: InstallRecord): void {
-  writeFileAtomicSync(recordPath(root), `${JSON.stringify(r, null, 1)}\n`);
+export function saveInstallRecord(root: string, r: InstallRecord, write: WholeWrite = writeFileAtomicSync): void {
+  write(recordPath(root), `${JSON.stringify(r, null, 1)}\n`);
 }
 
 /**
@@ -82,7 +85,7 @@ export function isRecorded(r: InstallRecord | null, rel: string): boolean {
   return r.made.some((m) => { const k = m.toLowerCase(); return key === k || key.startsWith(`${k}/`); });
 }
 
-function record(root: string, rels: readonly string[], madeNow: boolean): void {
+function record(root: string, rels: readonly string[], madeNow: boolean, write?: WholeWrite): void {
   try {
     let r = readInstallRecord(root);
     let changed = false;
@@ -97,7 +100,7 @@ function record(root: string, rels: readonly string[], madeNow: boolean): void {
       r.made.push(rel);
       changed = true;
     }
-    if (changed) saveInstallRecord(root, r);
+    if (changed) saveInstallRecord(root, r, write);
   } catch { /* the paths stay unrecorded: never removed */ }
 }
 
@@ -107,8 +110,8 @@ function record(root: string, rels: readonly string[], madeNow: boolean): void {
  * made, it also records the folder as made. Never throws: a record that cannot be written
  * only means Uninstall leaves those paths in place.
  */
-export function recordMade(root: string, rels: readonly string[]): void {
-  record(root, rels, false);
+export function recordMade(root: string, rels: readonly string[], write?: WholeWrite): void {
+  record(root, rels, false, write);
 }
 
 /** Records paths the launcher has just made (names that were not there before a step it ran). */

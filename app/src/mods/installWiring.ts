@@ -23,11 +23,11 @@ import { applyRootFiles, type Downloader } from './fileOps.ts';
 import { createInstallEntry, type EntryDeps, type InstallEntry } from './installEntry.ts';
 import type { GetOptions, InstallManifest } from './installManifest.ts';
 import type { Mo2Installer } from './mo2Install.ts';
-import { ensureInstance } from './mo2Instance.ts';
-import { getDownloadsDir, getRoot, writeNxmHandlerIni } from './mo2Root.ts';
+import { ensureInstance, ensureInstanceAsync } from './mo2Instance.ts';
+import { getDownloadsDir, getRoot, writeNxmHandlerIni, writeNxmHandlerIniAsync } from './mo2Root.ts';
 import { applyMod, clearBuildCache, clearCache, extractToCache, installedModFacts, modFacts, warmSizeWalkers } from './modBuilder.ts';
 import { linkFromLive } from './modLink.ts';
-import { finishOrder } from './modOrder.ts';
+import { finishOrder, prepareOrder, type PreparedOrder } from './modOrder.ts';
 import { createModpackInstall, type ClientCoreResult, type ModpackDeps, type RunMO2Install } from './modpackInstall.ts';
 import { runRebuild, type RebuildDeps } from './modpackRebuild.ts';
 import type { NexusCredential } from './nexus.ts';
@@ -67,7 +67,7 @@ export interface InstallWiring {
   nxm: Pick<Nxm, 'claim' | 'release'>;
   nxmLinks: Pick<NxmLinks, 'setWaiting' | 'nxmHandler' | 'nexusGuide' | 'openDownloadList' | 'newInstallRun'>;
   diskTidy: Pick<DiskTidy, 'afterVerifiedInstall' | 'otherArchiveDirs' | 'liveModsDir'>;
-  shaders: Pick<ShaderSwitches, 'disabledManagedMods'>;
+  shaders: Pick<ShaderSwitches, 'disabledManagedMods'> & Partial<Pick<ShaderSwitches, 'switchedOff'>>;
   /** Dev-server mode: makes sure a dev ticket is held; rejects with a sentence. */
   ensureDevTicket?: () => Promise<unknown>;
   /** The resumable downloader of direct, mirror and SKSE downloads. */
@@ -99,7 +99,12 @@ export function wireInstall(w: InstallWiring, over: InstallOverrides = {}): Inst
   const log = (line: string) => { try { w.log(line); } catch { /* logging never fails an install */ } };
   const fetcher: Downloader = w.download ?? ((url, dest, o) => downloadInWorker(url, dest, { ...o, onQueued: queuedNote }));
   const skse = over.skse ?? createSkse({ config: w.config, send, download: fetcher, store });
-  const order = (manifest: InstallManifest) => finishOrder(manifest, { store, disabledManagedMods: (m) => w.shaders.disabledManagedMods(m) });
+  const orderDeps = {
+    store,
+    disabledManagedMods: (m: InstallManifest) => w.shaders.disabledManagedMods(m),
+    ...(w.shaders.switchedOff ? { switchedOff: (m: InstallManifest) => w.shaders.switchedOff!(m) } : {}),
+  };
+  const order = (manifest: InstallManifest, ahead?: PreparedOrder) => finishOrder(manifest, orderDeps, ahead);
 
   const waitDeps = (otherArchiveDirs: () => string[]): BrowserWaitDeps => ({
     nxm: w.nxm, nxmLinks: w.nxmLinks, devMode: w.devMode,
@@ -127,6 +132,7 @@ export function wireInstall(w: InstallWiring, over: InstallOverrides = {}): Inst
     applyRootFiles: (root, dirs, gameDir) => applyRootFiles(root, dirs, gameDir),
     installSkseIntoRoot: (gameDir) => skse.installSkseIntoRoot(gameDir),
     finishOrder: order,
+    prepareOrder: (manifest, skseAfter) => prepareOrder(manifest, orderDeps, skseAfter),
     ...over.rebuild,
   });
 
@@ -139,8 +145,8 @@ export function wireInstall(w: InstallWiring, over: InstallOverrides = {}): Inst
     checkGameVersion: (dir) => checkGameVersion(dir, detectEdition(dir)),
     ensureVanillaIntegrity: vanillaIntegrityCheck({ store, log: w.log, send, gamePaths, versionChecks: w.versionChecks }),
     ensureMo2: (onProgress) => w.mo2.ensureInstalled(onProgress),
-    ensureInstance: (dir, loadOrder) => ensureInstance(dir, loadOrder),
-    writeNxmHandlerIni: () => writeNxmHandlerIni(),
+    ensureInstance: (dir, loadOrder) => ensureInstanceAsync(dir, loadOrder),
+    writeNxmHandlerIni: () => writeNxmHandlerIniAsync(),
     seedProfilePrefs: (skyrim) => w.gameSettings.seedProfilePrefs(skyrim),
     applyForcedServerDefaults: (dir) => w.gameSettings.applyForcedServerDefaults(dir),
     installClientFilesCore: (dir, server, info) => w.clientFiles.installClientFilesCore(dir, server, info, false),
@@ -150,7 +156,7 @@ export function wireInstall(w: InstallWiring, over: InstallOverrides = {}): Inst
     installSkseIntoRoot: (dir) => skse.installSkseIntoRoot(dir),
     clearBuildCache: () => clearBuildCache(),
     clearCache: () => clearCache(),
-    finishOrder: order,
+    finishOrder: (manifest) => order(manifest),
     afterVerifiedInstall: () => w.diskTidy.afterVerifiedInstall(),
     newInstallRun: () => w.nxmLinks.newInstallRun(),
     liveModsDir: () => w.diskTidy.liveModsDir(),

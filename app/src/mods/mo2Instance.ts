@@ -4,13 +4,13 @@
 // everything the player set in Mod Organizer 2 survives.
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomicSync } from '../platform/atomicWrite.ts';
+import { writeFileAtomic, writeFileAtomicSync } from '../platform/atomicWrite.ts';
 import { MO2_VERSION, PROFILE, getDownloadsDir, getModsDir, getOverwriteDir, getProfileDir, getRoot } from './mo2Root.ts';
 import { fwd } from './longPath.ts';
 import { EDITIONS, detectEdition, type Edition } from './detectEdition.ts';
 import { qtIniByteArray, qtIniString } from './qtIniValue.ts';
-import { listText, writeServerPlugins } from './modList.ts';
-import { LAYOUT_NAMES, recordMade } from './installRecord.ts';
+import { listText, pluginListFiles, profilePluginLines } from './modList.ts';
+import { LAYOUT_NAMES, recordMade, type WholeWrite } from './installRecord.ts';
 
 export const FORCED_SETTINGS: readonly string[] = ['lock_gui=false'];
 export const DARK_STYLES: readonly string[] = ['Paper Dark.qss', 'paper-dark.qss', 'VS15.qss', 'dark.qss', '1809.qss'];
@@ -173,7 +173,7 @@ function addGameEdition(lines: Line[], skyrimPath: string): void {
 }
 
 /** Brings an existing ModOrganizer.ini to the current game folder and root, in place. */
-export function healInstancePaths(file: string, skyrimPath: string): void {
+export function healInstancePaths(file: string, skyrimPath: string, write: WholeWrite = writeFileAtomicSync): void {
   const txt = fs.readFileSync(file, 'utf8');
   const game = fwd(skyrimPath);
   const lines = splitLines(txt);
@@ -200,7 +200,7 @@ export function healInstancePaths(file: string, skyrimPath: string): void {
   healed = upsertSettings(healed, [...instanceDirLines(), ...FORCED_SETTINGS]);
   // An ini that is already right stays as it is: every install pass heals it, and a write
   // with its flush held the window for nothing.
-  if (healed !== txt) writeFileAtomicSync(file, healed);
+  if (healed !== txt) write(file, healed);
 }
 
 /** A dark style shipped with Mod Organizer 2, or the empty text. */
@@ -216,17 +216,29 @@ export function pickDarkStyle(): string {
  * plugin list) rewrites plugins.txt and loadorder.txt; the player's mods and downloads are
  * never touched.
  */
-export function ensureInstance(skyrimPath: string, loadOrder?: readonly unknown[] | null): void {
-  recordMade(getRoot(), LAYOUT_NAMES);
+export function ensureInstance(skyrimPath: string, loadOrder?: readonly unknown[] | null, write: WholeWrite = writeFileAtomicSync): void {
+  recordMade(getRoot(), LAYOUT_NAMES, write);
   for (const dir of [getDownloadsDir(), getModsDir(), getProfileDir(), getOverwriteDir()]) fs.mkdirSync(dir, { recursive: true });
   fs.writeFileSync(path.join(getRoot(), 'portable.txt'), '');
   const ini = iniPath();
-  if (fs.existsSync(ini)) healInstancePaths(ini, skyrimPath);
-  else writeFileAtomicSync(ini, buildInstanceIni(skyrimPath, pickDarkStyle()));
+  if (fs.existsSync(ini)) healInstancePaths(ini, skyrimPath, write);
+  else write(ini, buildInstanceIni(skyrimPath, pickDarkStyle()));
 
   const modlist = path.join(getProfileDir(), 'modlist.txt');
-  if (!fs.existsSync(modlist)) writeFileAtomicSync(modlist, listText([]));
+  if (!fs.existsSync(modlist)) write(modlist, listText([]));
   const plugins = path.join(getProfileDir(), 'plugins.txt');
-  if (Array.isArray(loadOrder) && loadOrder.length > 0) writeServerPlugins(loadOrder);
-  else if (!fs.existsSync(plugins)) writeFileAtomicSync(plugins, listText([]));
+  // The server's load order rewrites both lists, also when it names no plugin beyond the masters.
+  if (Array.isArray(loadOrder) && loadOrder.length > 0) for (const [file, text] of pluginListFiles(profilePluginLines(loadOrder))) write(file, text);
+  else if (!fs.existsSync(plugins)) write(plugins, listText([]));
+}
+
+/**
+ * `ensureInstance` for an install under way: the same files, written in the same order, their
+ * flushes off the main thread. Each flush waits for the disk to take what was queued before
+ * it, which held the window for a third of a second at an install's start on a busy disk.
+ */
+export async function ensureInstanceAsync(skyrimPath: string, loadOrder?: readonly unknown[] | null): Promise<void> {
+  const due: [string, string][] = [];
+  ensureInstance(skyrimPath, loadOrder, (file, text) => { due.push([file, text]); });
+  for (const [file, text] of due) await writeFileAtomic(file, text);
 }

@@ -6,7 +6,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { LogFn } from '../core/log.ts';
-import { writeFileAtomic, writeFileAtomicSync, writeFileAtomicSyncIfChanged } from '../platform/atomicWrite.ts';
+import { writeFileAtomic, writeFileAtomicIfChanged, writeFileAtomicSync, writeFileAtomicSyncIfChanged } from '../platform/atomicWrite.ts';
 import { startFailureText, type StartDetached } from '../platform/detachedStart.ts';
 import { fwd, lp } from './longPath.ts';
 
@@ -175,6 +175,11 @@ export function nxmHandlerIniText(exe: string): string {
 /** Written on every install pass: one that already says so is left as it is. */
 export function writeNxmHandlerIni(): void {
   writeFileAtomicSyncIfChanged(path.join(getRoot(), 'nxmhandler.ini'), nxmHandlerIniText(getExe()));
+}
+
+/** `writeNxmHandlerIni` with its flush off the main thread, for an install under way. */
+export function writeNxmHandlerIniAsync(): Promise<void> {
+  return writeFileAtomicIfChanged(path.join(getRoot(), 'nxmhandler.ini'), nxmHandlerIniText(getExe()));
 }
 
 /**

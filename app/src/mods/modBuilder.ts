@@ -73,10 +73,11 @@ function markerOf(dir: string): string {
   return `${dir}${EXTRACT_MARKER}`;
 }
 
-/** Deletes a marker file; never a folder of that name (another archive's extraction). */
-function dropMarker(marker: string): void {
-  try { fs.rmSync(lp(marker), { force: true }); } catch { /* a folder, or already gone */ }
-}
+/**
+ * Deletes a marker file; never a folder of that name (another archive's extraction). Through
+ * an asynchronous call: a removal waits on a disk busy with the install's writes.
+ */
+const dropMarker = (marker: string): Promise<void> => fsp.rm(lp(marker), { force: true }).catch(() => { /* a folder, or already gone */ });
 
 export type Extract = (archivePath: string, destDir: string) => Promise<void>;
 
@@ -89,10 +90,12 @@ export async function extractToCache(archivePath: string, archiveId: string | nu
   if (!isSafeSegment(id)) throw new Error(`refused the archive id ${JSON.stringify(id)} from the manifest`);
   const dir = cacheDir(id);
   const marker = markerOf(dir);
-  if (isFile(lp(marker)) && isDir(lp(dir))) return dir;
-  if (fs.existsSync(lp(dir)) || isFile(lp(marker))) {
+  // Looked at through asynchronous calls: each extraction starts while others write.
+  const [markerSt, dirSt] = await Promise.all([fsp.stat(lp(marker)).catch(() => null), fsp.stat(lp(dir)).catch(() => null)]);
+  if (markerSt?.isFile() && dirSt?.isDirectory()) return dir;
+  if (dirSt || markerSt?.isFile()) {
     mo2Log(`discarding incomplete extraction of ${id}`);
-    dropMarker(marker);
+    await dropMarker(marker);
     // Out of the way first, removed in the background; where it cannot be moved, here, before the extraction.
     if (!(await discard(dir, realOps, (err) => mo2Log(`could not remove the incomplete extraction of ${id}: ${message(err)}`)))) await (realOps.remove ?? rmrfAsync)(dir);
   }
@@ -128,19 +131,19 @@ export async function clearCache(archiveId?: string | number | null, rm?: (targe
     markers = () => [markerOf(target)];
   }
   // Markers go first: a folder that then fails to go never counts as a finished extraction.
-  for (const m of markers()) dropMarker(m);
-  const failed = (err: unknown) => {
+  await Promise.all(markers().map(dropMarker));
+  const failed = async (err: unknown) => {
     mo2Log(`could not clear extraction cache ${target}: ${message(err)}`);
-    for (const m of markers()) dropMarker(m);
+    await Promise.all(markers().map(dropMarker));
   };
   if (!rm) {
-    if (await discard(target, realOps, failed)) return;
+    if (await discard(target, realOps, (err) => { void failed(err); })) return;
     rm = realOps.remove ?? rmrfAsync;
   }
   try {
     await rm(target);
   } catch (err) {
-    failed(err);
+    await failed(err);
   }
 }
 
@@ -164,12 +167,14 @@ let buildCounter = 1;
 
 /**
  * The next unused build-folder number's path. A folder an earlier run left at a number (a
- * build or a removal cut short) is passed over and removed in the background.
+ * build or a removal cut short) is passed over and removed in the background. The look and
+ * the folder's making go through asynchronous calls: on a disk busy with an install's writes
+ * one of them held the window for over 100 ms.
  */
-function nextBuildSlot(ops: BuildOps): string {
+async function nextBuildSlot(ops: BuildOps): Promise<string> {
   for (;;) {
     const dir = path.join(getRoot(), '.b', String(buildCounter++));
-    if (!fs.existsSync(lp(dir))) return dir;
+    if (!(await exists(lp(dir)))) return dir;
     void removeInBackground(dir, (err) => mo2Log(`could not remove the leftover build folder ${dir}: ${message(err)}`), ops.remove ?? rmrfAsync);
   }
 }
@@ -179,12 +184,12 @@ function nextBuildSlot(ops: BuildOps): string {
  * in the background while the build takes the next free number. A folder that cannot be made
  * is tried again under the next numbers, a few times, then the build fails.
  */
-export function freshBuildDir(ops: BuildOps = realOps): string {
+export async function freshBuildDir(ops: BuildOps = realOps): Promise<string> {
   let last = '';
   for (let i = 0; i < BUILD_DIR_TRIES; i++) {
-    const dir = nextBuildSlot(ops);
+    const dir = await nextBuildSlot(ops);
     try {
-      fs.mkdirSync(lp(dir), { recursive: true });
+      await fsp.mkdir(lp(dir), { recursive: true });
       return dir;
     } catch (err) {
       last = message(err);
@@ -202,7 +207,7 @@ export function freshBuildDir(ops: BuildOps = realOps): string {
 async function moveAside(dir: string, ops: BuildOps): Promise<string | '' | null> {
   if (!(await exists(lp(dir)))) return '';
   // Renaming onto a number an earlier run left behind could fail or merge: that one is passed over.
-  const trash = nextBuildSlot(ops);
+  const trash = await nextBuildSlot(ops);
   try {
     await fsp.mkdir(lp(path.dirname(trash)), { recursive: true });
     await ops.rename(lp(dir), lp(trash));
@@ -310,7 +315,7 @@ export async function applyMod(
   const list = Array.isArray(files) ? files : [];
   let buildDir: string;
   try {
-    buildDir = freshBuildDir(ops);
+    buildDir = await freshBuildDir(ops);
   } catch (err) {
     return { ok: false, error: failureReason(err) };
   }

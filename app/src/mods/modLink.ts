@@ -65,7 +65,7 @@ export async function linkModFromRoot(
 
   let buildDir = '';
   try {
-    buildDir = freshBuildDir(ops);
+    buildDir = await freshBuildDir(ops);
     let links = 0;
     for (const d of filesOf(mod)) {
       const to = relJoin(buildDir, d.to);

@@ -5,11 +5,11 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { writeFileAtomic, writeFileAtomicIfChanged, writeFileAtomicSync } from '../platform/atomicWrite.ts';
+import { writeFileAtomic, writeFileAtomicIfChanged, writeFileAtomicSync, type PreparedWrite } from '../platform/atomicWrite.ts';
 import { getModsDir, getProfileDir, isManaged, metaIniText, mo2Log, modFolderName, readMetaName } from './mo2Root.ts';
 import { lp } from './longPath.ts';
-import { discard, realOps } from './modBuilder.ts';
-import { removeInBackground } from './treeRemoval.ts';
+import { discard, freshBuildDir, realOps } from './modBuilder.ts';
+import { removeInBackground, rmrfAsync } from './treeRemoval.ts';
 import { isSafeRelPath, isSafeSegment, requireModFolder } from './safePath.ts';
 import type { InstallManifest } from './installManifest.ts';
 import { VANILLA_MASTERS as GAME_MASTERS } from '../game/vanilla.ts';
@@ -73,6 +73,64 @@ export interface ModlistOptions {
    * empty one prunes nothing.
    */
   pruneAgainst?: readonly string[];
+  /** List files written and flushed ahead: one whose text is the one due is renamed into place. */
+  ahead?: readonly PreparedWrite[];
+}
+
+/**
+ * modlist.txt's text for `order` (first highest), those in `disabled` switched off, and below
+ * them the player's own mods that the current list names. A name that cannot be a folder name
+ * throws.
+ */
+export function modlistText(order: readonly string[], disabled?: ReadonlySet<string> | readonly string[] | null): string {
+  const folders = order.map((name) => requireModFolder(name));
+  const off = new Set([...(disabled ?? [])].map((n) => modFolderName(String(n)).toLowerCase()));
+  const named = new Set(folders.map((f) => f.toLowerCase()));
+  const playerLines = (readLines(modlistPath()) ?? []).filter((line) => {
+    const m = modLine(line);
+    return m !== null && isSafeSegment(m.name) && !named.has(m.name.toLowerCase())
+      && isDir(path.join(getModsDir(), m.name)) && !isManaged(m.name);
+  });
+  const lines = folders.map((f) => `${off.has(f.toLowerCase()) ? '-' : '+'}${f}`);
+  return listText([...lines, ...playerLines]);
+}
+
+/**
+ * Writes a list file: by renaming the prepared copy of the same text into place, else with a
+ * write of its own unless it holds that text already.
+ */
+export async function writeListFile(file: string, text: string, ahead: readonly PreparedWrite[] = []): Promise<void> {
+  const bytes = Buffer.from(text);
+  const ready = ahead.find((p) => p.file === file && p.data.equals(bytes));
+  if (ready) { await ready.commit(); return; }
+  // Every install pass writes the lists: the same text again is left as it is.
+  await writeFileAtomicIfChanged(file, bytes);
+}
+
+/**
+ * A separator's folder holding its meta.ini, built aside and renamed in, as a mod's build
+ * is: nothing of it needs a flush, and a cut never leaves a separator without its meta.ini.
+ * Where no build folder can be made it is made in place.
+ */
+async function makeSeparator(folder: string): Promise<void> {
+  const dir = path.join(getModsDir(), folder);
+  const meta = metaIniText({ name: folder, modId: 0, repository: null, hash: null });
+  let buildDir: string;
+  try {
+    buildDir = await freshBuildDir();
+  } catch {
+    await fsp.mkdir(lp(dir), { recursive: true });
+    await writeFileAtomic(lp(path.join(dir, 'meta.ini')), meta);
+    return;
+  }
+  try {
+    await fsp.writeFile(lp(path.join(buildDir, 'meta.ini')), meta);
+    await fsp.rename(lp(buildDir), lp(dir));
+  } catch (err) {
+    await rmrfAsync(buildDir).catch(() => undefined);
+    // Made meanwhile by another: it is there, which is all that is asked.
+    if (!isDir(dir)) throw err;
+  }
 }
 
 /**
@@ -90,24 +148,15 @@ export async function setModlistOrder(
   opts: ModlistOptions = {},
 ): Promise<void> {
   const folders = order.map((name) => requireModFolder(name));
-  const off = new Set([...(disabled ?? [])].map((n) => modFolderName(String(n)).toLowerCase()));
   await fsp.mkdir(getProfileDir(), { recursive: true });
+  await fsp.mkdir(lp(getModsDir()), { recursive: true });
 
   for (const folder of folders) {
-    if (!folder.endsWith(SEPARATOR_SUFFIX)) continue;
-    const dir = path.join(getModsDir(), folder);
-    if (isDir(dir)) continue;
-    await fsp.mkdir(lp(dir), { recursive: true });
-    await writeFileAtomic(lp(path.join(dir, 'meta.ini')), metaIniText({ name: folder, modId: 0, repository: null, hash: null }));
+    if (!folder.endsWith(SEPARATOR_SUFFIX) || isDir(path.join(getModsDir(), folder))) continue;
+    await makeSeparator(folder);
   }
 
-  const named = new Set(folders.map((f) => f.toLowerCase()));
-  const playerLines = (readLines(modlistPath()) ?? []).filter((line) => {
-    const m = modLine(line);
-    return m !== null && isSafeSegment(m.name) && !named.has(m.name.toLowerCase())
-      && isDir(path.join(getModsDir(), m.name)) && !isManaged(m.name);
-  });
-
+  const text = modlistText(order, disabled);
   const pruneAgainst = opts.pruneAgainst ?? order;
   const removals: Promise<void>[] = [];
   if (pruneAgainst.length === 0) {
@@ -116,10 +165,8 @@ export async function setModlistOrder(
     for (const name of listStaleManagedMods(pruneAgainst)) removals.push(pruneStale(name));
   }
 
-  const lines = folders.map((f) => `${off.has(f.toLowerCase()) ? '-' : '+'}${f}`);
   try {
-    // Every install pass writes it: the same list again is left as it is.
-    await writeFileAtomicIfChanged(modlistPath(), listText([...lines, ...playerLines]));
+    await writeListFile(modlistPath(), text, opts.ahead);
   } finally {
     await Promise.all(removals);
   }
@@ -258,7 +305,7 @@ export function loadOrderLines(pluginLines: readonly string[]): string[] {
  * Organizer 2 takes the order from loadorder.txt and only the on/off states from plugins.txt,
  * and writes its own older order back before a launch when loadorder.txt disagrees.
  */
-function pluginListFiles(pluginLines: readonly string[]): [string, string][] {
+export function pluginListFiles(pluginLines: readonly string[]): [string, string][] {
   const lines = pluginLines.filter(isPluginLine);
   return [[loadorderPath(), listText(loadOrderLines(lines))], [pluginsPath(), listText(lines)]];
 }
@@ -275,12 +322,12 @@ export function setPlugins(pluginLines: unknown): void {
   writePluginLists(pluginLines);
 }
 
-/** `setPlugins` without holding up the event loop, for the end of an install. */
-export async function setPluginsAsync(pluginLines: unknown): Promise<void> {
+/** `setPlugins` without holding up the event loop, for the end of an install; `ahead` as for `setModlistOrder`. */
+export async function setPluginsAsync(pluginLines: unknown, ahead: readonly PreparedWrite[] = []): Promise<void> {
   if (!Array.isArray(pluginLines) || pluginLines.length === 0) return;
   const files = pluginListFiles(pluginLines);
   await fsp.mkdir(getProfileDir(), { recursive: true });
-  for (const [file, text] of files) await writeFileAtomicIfChanged(file, text);
+  for (const [file, text] of files) await writeListFile(file, text, ahead);
 }
 
 /** The plugins.txt lines of a server load order: base names, the given masters left out, enabled. */

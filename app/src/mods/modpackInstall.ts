@@ -71,8 +71,8 @@ export interface ModpackDeps {
   checkGameVersion: (gameDir: string) => ExeVersionVerdict;
   ensureVanillaIntegrity: (gameDir: string) => Promise<IntegrityResult>;
   ensureMo2: (onProgress: (line: string) => void) => Promise<void>;
-  ensureInstance: (gameDir: string, loadOrder?: readonly unknown[] | null) => void;
-  writeNxmHandlerIni: () => void;
+  ensureInstance: (gameDir: string, loadOrder?: readonly unknown[] | null) => void | Promise<void>;
+  writeNxmHandlerIni: () => void | Promise<void>;
   seedProfilePrefs: (skyrimPath: string) => void;
   applyForcedServerDefaults: (gameDir: string) => void;
   installClientFilesCore: (gameDir: string, server: ServerEntry, info: ServerInfo | null) => Promise<ClientCoreResult>;
@@ -186,8 +186,8 @@ export function createModpackInstall(d: ModpackDeps): { runMO2Install: RunMO2Ins
       let info: ServerInfo | null = null;
       try { info = await d.fetchServerInfo(); } catch { info = null; }
 
-      d.ensureInstance(gameDir, info?.loadOrder);
-      d.writeNxmHandlerIni();
+      await d.ensureInstance(gameDir, info?.loadOrder);
+      await d.writeNxmHandlerIni();
       const skyrimPath = d.store.get('skyrimPath');
       d.seedProfilePrefs(typeof skyrimPath === 'string' && skyrimPath ? skyrimPath : gameDir);
       d.applyForcedServerDefaults(gameDir);

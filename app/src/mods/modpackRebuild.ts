@@ -17,6 +17,7 @@ import { diskPlan } from './archiveRoute.ts';
 import type { BrowserWaitResult } from './browserWait.ts';
 import type { FileDirective, InstallManifest, ManifestArchive, ManifestMod } from './installManifest.ts';
 import { filesOf, type ApplyResult } from './modBuilder.ts';
+import type { PreparedOrder } from './modOrder.ts';
 import type { ExtractedDirs } from './writeDirective.ts';
 
 /** The counted steps of the finish: root files, cache clearing, SKSE, the order. */
@@ -53,8 +54,10 @@ export interface RebuildDeps {
   applyMod: (name: string, files: FileDirective[], dirs: ExtractedDirs, modId?: number, hash?: string, spent?: ReadonlySet<string>) => Promise<ApplyResult>;
   applyRootFiles: (root: FileDirective[], dirs: ExtractedDirs, gameDir: string) => Promise<unknown>;
   installSkseIntoRoot: (gameDir: string) => Promise<unknown>;
-  /** Settles once the folders the order dropped are gone. */
-  finishOrder: (manifest: InstallManifest) => Promise<void>;
+  /** Settles once the folders the order dropped are gone; `ahead`: the lists prepared at the start. */
+  finishOrder: (manifest: InstallManifest, ahead?: PreparedOrder) => Promise<void>;
+  /** The order's lists as the finish expects to write them, flushed while the disk is calm; `skseAfter`: SKSE is installed at the finish. */
+  prepareOrder?: (manifest: InstallManifest, skseAfter: boolean) => Promise<PreparedOrder>;
   /** Mods extracted and built at once; `MOD_PARALLEL` when absent. */
   parallel?: number;
 }
@@ -123,6 +126,23 @@ export async function runRebuild(run: RebuildRun, d: RebuildDeps): Promise<strin
   }
 
   d.flow.installStep('download', { index: 0, total: needed.length });
+  // The lists are flushed now, beside the first downloads, rather than after all the install's writes.
+  const ahead = d.prepareOrder?.(run.manifest, run.needsRoot);
+  try {
+    return await rebuildAndFinish(run, d, needed, progress, ahead);
+  } finally {
+    // What the finish did not use (all of it, on a failure) goes.
+    await (await ahead)?.discard();
+  }
+}
+
+async function rebuildAndFinish(
+  run: RebuildRun,
+  d: RebuildDeps,
+  needed: ManifestArchive[],
+  progress: (file: string, index: number, total: number) => void,
+  ahead: Promise<PreparedOrder> | undefined,
+): Promise<string | undefined> {
   // Each archive is extracted once, from an empty cache, and goes once its last user is done.
   await d.clearCache();
   const refs = referenceCounts(run);
@@ -263,7 +283,7 @@ export async function runRebuild(run: RebuildRun, d: RebuildDeps): Promise<strin
     }
   }
   count();
-  await d.finishOrder(run.manifest);
+  await d.finishOrder(run.manifest, await ahead);
   count();
   return undefined;
 }

@@ -177,9 +177,7 @@ let platformSpace: FreeSpace | undefined;
 const platformFreeBytes = (dir: string) => (platformSpace ??= createFreeSpace()).freeBytes(dir);
 
 /** The names directly in a folder; null when it does not exist or cannot be read. */
-function topNames(dir: string): string[] | null {
-  try { return fs.readdirSync(lp(dir)); } catch { return null; }
-}
+const topNames = (dir: string): Promise<string[] | null> => fsp.readdir(lp(dir)).catch(() => null);
 
 /**
  * The sentence when `needed` bytes would not fit in `free` bytes of the drive of `destDir`, its
@@ -206,7 +204,7 @@ function checkSpace(name: string, entries: ArchiveEntry[], destDir: string, free
 
 /** Empties a folder, never following a link out of it. */
 async function emptyFolder(dir: string): Promise<void> {
-  for (const name of topNames(dir) ?? []) await fsp.rm(lp(path.join(dir, name)), { recursive: true, force: true, maxRetries: 3 }).catch(() => undefined);
+  for (const name of (await topNames(dir)) ?? []) await fsp.rm(lp(path.join(dir, name)), { recursive: true, force: true, maxRetries: 3 }).catch(() => undefined);
 }
 
 /**
@@ -215,8 +213,9 @@ async function emptyFolder(dir: string): Promise<void> {
  * unpacked a link fails (the links it made are removed).
  */
 export async function extractArchive(archivePath: string, destDir: string, timeoutMs: number = EXTRACT_TIMEOUT_MS, deps: SevenZipDeps = {}): Promise<void> {
-  const before = topNames(destDir);
-  fs.mkdirSync(destDir, { recursive: true });
+  // Asynchronous calls: several extractions start and end while the builds write.
+  const before = await topNames(destDir);
+  await fsp.mkdir(destDir, { recursive: true });
   const run = deps.run ?? hostedRun;
   const name = path.basename(archivePath);
   const program = deps.program ?? get7za();
@@ -257,7 +256,7 @@ export async function extractArchive(archivePath: string, destDir: string, timeo
   let scope: string[] | undefined;
   if (!fresh) {
     const had = new Set(before);
-    scope = [...new Set([...(entries ?? []).map((e) => e.path.split('/')[0]), ...(topNames(destDir) ?? []).filter((n) => !had.has(n))])];
+    scope = [...new Set([...(entries ?? []).map((e) => e.path.split('/')[0]), ...((await topNames(destDir)) ?? []).filter((n) => !had.has(n))])];
   }
   const failed = r.timedOut || r.error !== undefined || r.exitCode !== 0;
   if (failed) {
@@ -340,7 +339,7 @@ export function parseArchiveListing(text: string): ArchiveEntry[] {
 /** The parsed technical listing of an archive on disk, or undefined. */
 export async function listArchiveEntries(archivePath: string, deps: SevenZipDeps = {}): Promise<ArchiveEntry[] | undefined> {
   let st: fs.Stats;
-  try { st = fs.statSync(lp(archivePath)); } catch { return undefined; }
+  try { st = await fsp.stat(lp(archivePath)); } catch { return undefined; }
   const text = await listArchiveContents(archivePath, st, true, deps);
   return text === undefined ? undefined : parseArchiveListing(text);
 }

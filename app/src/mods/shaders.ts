@@ -122,6 +122,8 @@ export interface ShaderSwitchDeps {
 export interface ShaderSwitches {
   /** The install's form: stores the preset names, answers the rows to write off. */
   disabledManagedMods(manifest: ManifestLike): string[];
+  /** The same rows, storing nothing. */
+  switchedOff(manifest: ManifestLike): string[];
   setPresetLines(on: boolean): boolean;
   gameOrMo2Running(): Promise<boolean>;
   load(): ShaderSwitchState;
@@ -173,6 +175,7 @@ export function createShaderSwitches(d: ShaderSwitchDeps): ShaderSwitches {
       store.set(PRESET_MODS_KEY, presetModNames(manifest));
       return disabledManagedMods(manifest, isSet(SHADERS_OFF_KEY), isSet(PRESET_OFF_KEY));
     },
+    switchedOff: (manifest) => disabledManagedMods(manifest, isSet(SHADERS_OFF_KEY), isSet(PRESET_OFF_KEY)),
     setPresetLines,
     gameOrMo2Running,
 

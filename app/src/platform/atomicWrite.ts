@@ -121,6 +121,66 @@ export async function writeFileAtomic(file: string, data: string | Uint8Array): 
   await syncDir(path.dirname(file));
 }
 
+/** A file's next contents, written and flushed ahead under a temporary name beside it. */
+export interface PreparedWrite {
+  readonly file: string;
+  readonly data: Buffer;
+  /** The temporary file it lies in until the commit. */
+  readonly temp: string;
+  /**
+   * Renames the flushed file into place. The folder's entry is flushed in the background:
+   * before that reaches the disk a power cut leaves the previous file, whole.
+   */
+  commit(): Promise<void>;
+  /** Removes the temporary file; never rejects. */
+  discard(): Promise<void>;
+}
+
+/**
+ * The write-then-rename of `writeFileAtomic` split in two: the data is written and flushed
+ * now, the rename comes later. A flush waits for the disk to take what is queued before it
+ * (seconds at the end of a large install), so a file whose contents are known early is
+ * flushed while the disk is calm and only renamed when it is due.
+ */
+export async function prepareFileAtomic(file: string, data: string | Uint8Array, opts: { mode?: number } = {}): Promise<PreparedWrite> {
+  const tmp = tempName(file);
+  const bytes = typeof data === 'string' ? Buffer.from(data) : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+  try {
+    const h = await fsp.open(tmp, 'w', opts.mode);
+    try {
+      await h.writeFile(bytes);
+      await h.sync();
+    } finally {
+      await h.close();
+    }
+  } catch (err) {
+    await fsp.rm(tmp, { force: true }).catch(() => undefined);
+    throw err;
+  }
+  let settled = false;
+  return {
+    file,
+    data: bytes,
+    temp: tmp,
+    async commit() {
+      if (settled) throw new Error(`the prepared ${path.basename(file)} was already used`);
+      settled = true;
+      try {
+        await renameRetrying(tmp, file);
+      } catch (err) {
+        await fsp.rm(tmp, { force: true }).catch(() => undefined);
+        throw err;
+      }
+      void syncDir(path.dirname(file));
+    },
+    async discard() {
+      if (settled) return;
+      settled = true;
+      await fsp.rm(tmp, { force: true }).catch(() => undefined);
+    },
+  };
+}
+
 const sameBytes = (now: Buffer | undefined, data: string | Uint8Array) => now !== undefined && now.equals(typeof data === 'string' ? Buffer.from(data) : data);
 
 /**

@@ -21,7 +21,7 @@ import { makeSampleGame } from '../../../dev/sampleGame.ts';
 import { writeStandInConfig } from '../../../dev/standins.ts';
 import { LABELS, PLAY_LABEL, LAUNCHING_LABEL, TEXTS, TOOLTIPS } from '../../src/common/play.ts';
 import { HINTS } from '../../src/common/termsDialog.ts';
-import { SETTINGS_DIR, startLauncher, type LauncherFolders, type LauncherRun } from '../helpers/launcher.ts';
+import { SETTINGS_DIR, startLauncher, storedOnce, type LauncherFolders, type LauncherRun } from '../helpers/launcher.ts';
 import { attachToWindow, debuggableBrowser, playerBrowser, type LauncherPage } from '../helpers/launcherPage.ts';
 import { roadPeers } from '../helpers/roadPeers.ts';
 import { tempDir } from '../helpers/tmp.ts';
@@ -186,7 +186,7 @@ describe('the window road through the real launcher', () => {
     // What the press did on disk and at the backend.
     expect(fs.existsSync(path.join(copy, 'vanilla-copy-complete.json'))).toBe(true);
     expect(fs.existsSync(path.join(copy, 'skse64_loader.exe'))).toBe(true);
-    expect(JSON.parse(fs.readFileSync(path.join(r.settings, 'config.json'), 'utf8'))).toMatchObject({ isolatedGame: true, modpackState: 'ready' });
+    await storedOnce(r.settings, { isolatedGame: true, modpackState: 'ready' });
     const skse = path.join(r.f.home, 'Documents', 'My Games', 'Skyrim Special Edition', 'SKSE');
     expect(fs.readFileSync(path.join(skse, 'skse64_loader.log'), 'utf8')).toMatch(/launched pid \d+/);
     expect(fs.readFileSync(path.join(r.base, 'logs', 'mo_interface.log'), 'utf8')).toContain(`starting ${copy}/skse64_loader.exe in ${copy}`);
@@ -246,7 +246,7 @@ describe('the window road through the real launcher', () => {
       expect(seen).not.toContain(LAUNCHING_LABEL);
       expect(await textOf(page, 'client-version')).toBe('v1.4.0');
       expect(await page.locator('#update-pill').isVisible()).toBe(false);
-      expect(JSON.parse(fs.readFileSync(path.join(r.settings, 'config.json'), 'utf8'))).toMatchObject({ modpackState: 'ready', filesVersion: '1.4.0' });
+      await storedOnce(r.settings, { modpackState: 'ready', filesVersion: '1.4.0' });
       expect(fs.existsSync(path.join(r.game, 'skse64_loader.exe'))).toBe(true);
       expect(launchCheckArea(backend.state).received.length).toBe(checksBefore);
       expect(logText(r)).not.toMatch(/\[launch\] game started/);

@@ -26,6 +26,16 @@ export async function waitUntil(cond: () => boolean | Promise<boolean>, what: st
   }
 }
 
+/**
+ * The settings file of `settingsDir` once it holds `fields`: the file follows the store off
+ * the main thread, so it may land just after the event that told of the change.
+ */
+export async function storedOnce(settingsDir: string, fields: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const read = () => { try { return JSON.parse(fs.readFileSync(path.join(settingsDir, 'config.json'), 'utf8')); } catch { return {}; } };
+  await waitUntil(() => Object.entries(fields).every(([k, v]) => JSON.stringify(read()[k]) === JSON.stringify(v)), `the settings file to hold ${Object.keys(fields).join(', ')}`);
+  return read();
+}
+
 export interface LauncherRun {
   proc: ChildProcess;
   output(): string;
