@@ -5,9 +5,10 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from './helpers/tmp.ts';
 import { setLogger, setRootProvider } from '../src/mods/mo2/mo2Root.ts';
 import {
-  applyRootFiles, downloadToDownloads, findDownloadByFileId, fwd, HASH_CHUNK, hashCached, isEditableInPlace, isRewrittenConfig, listFilesRel,
-  lp, rmrfSync, sha256FileAsync, verifyArchiveAsync, type Downloader,
+  fwd, HASH_CHUNK, hashCached, isEditableInPlace, isRewrittenConfig, listFilesRel, lp, rmrfSync, sha256FileAsync, verifyArchiveAsync,
 } from '../src/files/fileOps.ts';
+import { downloadToDownloads, findDownloadByFileId, type Downloader } from '../src/mods/archives/downloadsFolder.ts';
+import { applyRootFiles } from '../src/mods/build/writeDirective.ts';
 import { copyFileHashingSync } from '../src/mods/build/directiveJobs.ts';
 import { buildArchive } from '../../dev/backend/archives.ts';
 import { extractArchive } from '../src/mods/archives/sevenZip.ts';

@@ -10,7 +10,8 @@ import { loadConfig } from '../src/core/config.ts';
 import { download } from '../src/core/download.ts';
 import { createMemoryStore, type SettingsStore } from '../src/core/settingsStore.ts';
 import { setLogger, setRootProvider } from '../src/mods/mo2/mo2Root.ts';
-import { listFilesRel, type Downloader } from '../src/files/fileOps.ts';
+import { listFilesRel } from '../src/files/fileOps.ts';
+import type { Downloader } from '../src/mods/archives/downloadsFolder.ts';
 import { NO_SKSE_FILES, createSkse, skseSourceFor, type SkseConfig } from '../src/mods/mo2/skse.ts';
 
 const sha = (b: Buffer | string) => crypto.createHash('sha256').update(b).digest('hex');

@@ -47,6 +47,8 @@ export interface MainContext {
   folders: AppFolders;
   /** The default install base folder of this mode. */
   defaultBaseDir: string;
+  /** Dev-server mode's refusal of an install folder that overlaps the live install or the Skyrim folder, or null. */
+  devBaseProblem: (base: string) => string | null;
   /** The player's own folders (user folder, Documents, Desktop, ...): never an install folder, never removed. */
   ownFolders: () => readonly PersonalFolder[];
   log: LogFn;

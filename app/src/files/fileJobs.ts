@@ -8,7 +8,7 @@ import os from 'node:os';
 import { isMainThread } from 'node:worker_threads';
 import { builtWorkerUrl, WorkerPool } from '../platform/workerPool.ts';
 import type { HashJob, HashReply } from './hashJobs.ts';
-import { mo2Log } from '../mods/mo2/mo2Root.ts';
+import { fileLog } from './fileLog.ts';
 
 export interface CopyJob {
   op: 'copy';
@@ -30,7 +30,7 @@ export const FILE_WORKERS = isMainThread ? Math.max(2, Math.min(16, os.available
 /** How long an idle worker stays: the files of one copy, and the scans of one install, come close together. */
 export const FILE_JOB_IDLE_MS = 30_000;
 
-let failure: (err: unknown) => void = (err) => mo2Log(`the file workers could not run (${(err as Error)?.message ?? err}); doing their jobs in this thread`);
+let failure: (err: unknown) => void = (err) => fileLog(`the file workers could not run (${(err as Error)?.message ?? err}); doing their jobs in this thread`);
 /** Hears, once, why the file workers could not run (their jobs then run on the caller's thread). */
 export function onFileWorkerFailure(report: (err: unknown) => void): void { failure = report; }
 let failedOnce = false;

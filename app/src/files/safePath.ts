@@ -2,7 +2,6 @@
 // segment, a path is "/"-separated segments, and nothing can climb out of the folder it is
 // joined to, name a drive, reach an alternate data stream or break a list file's lines.
 import path from 'node:path';
-import { modFolderName } from '../mods/mo2/mo2Root.ts';
 import { plainText, shownText } from '../common/shownText.ts';
 
 // Both separators, since Windows splits on either; ":" (drives and data streams); the
@@ -51,6 +50,11 @@ export function isSafeRelPath(p: unknown): p is string {
 // no device name, none of the refused characters, and not ending in a dot or a blank; a "/"
 // only between two segments.
 const SAFE_REL_PATH = /^(?:(?![. ]*(?:\/|$))(?!(?:CON|PRN|AUX|NUL|COM[0-9\u00b9\u00b2\u00b3]|LPT[0-9\u00b9\u00b2\u00b3]|CONIN\$|CONOUT\$) *(?:[./]|$))[^\\/:<>"|?*\x00-\x1f]*[^\\/:<>"|?*\x00-\x1f. ](?:\/(?!$)|$))+$/i;
+
+/** A manifest mod name as its folder name: the characters Windows forbids in names removed. */
+export function modFolderName(name: string): string {
+  return String(name).replace(/[<>:"/\\|?*]/g, '');
+}
 
 /** The folder name of a manifest mod, or null when the name cannot be one (see `isSafeSegment`). */
 export function safeModFolder(name: unknown): string | null {

@@ -11,7 +11,7 @@ import { lp } from './longPath.ts';
 import { eachAtMost } from './treeRemoval.ts';
 import { oddEntries, walkBytes, walkError, type FolderFacts, type OddEntry, type TreeWalk, type WalkedFile, type WalkOptions } from './folderWalk.ts';
 import { builtWorkerUrl, WorkerPool } from '../platform/workerPool.ts';
-import { mo2Log } from '../mods/mo2/mo2Root.ts';
+import { fileLog } from './fileLog.ts';
 
 /** Calls in flight at once when the walk goes through asynchronous calls. */
 export const WALK_PARALLEL = 32;
@@ -90,7 +90,7 @@ let fellBackOnce = false;
 const workers = new WorkerPool(WALK_IDLE_MS, (err) => {
   if (fellBackOnce) return;
   fellBackOnce = true;
-  mo2Log(`the folder walk's worker could not run (${(err as Error)?.message ?? err}); walking in the main process`);
+  fileLog(`the folder walk's worker could not run (${(err as Error)?.message ?? err}); walking in the main process`);
 });
 
 /** Starts the walk's workers of `slots` slots ahead of a burst of walks. */

@@ -17,7 +17,8 @@ import { findArchiveByHash, outsideDownloads } from './archiveScan.ts';
 import {
   PARALLEL_DOWNLOADS, archiveListProblem, archiveRoute, assertArchiveUrl, mirrorOf, wholeId, type ArchiveRoute,
 } from './archiveRoute.ts';
-import { downloadToDownloads, findDownloadByFileId, keepOrSetAside, verifyArchiveAsync, type Downloader } from '../../files/fileOps.ts';
+import { verifyArchiveAsync } from '../../files/fileOps.ts';
+import { downloadToDownloads, findDownloadByFileId, keepOrSetAside, type Downloader } from './downloadsFolder.ts';
 import type { ManifestArchive } from '../manifest/installManifest.ts';
 import { lp } from '../../files/longPath.ts';
 import { getDownloadsDir } from '../mo2/mo2Root.ts';

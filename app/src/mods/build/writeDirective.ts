@@ -90,3 +90,15 @@ export async function writeDirectives(
   // No worker could run: the same work on this thread, which it holds meanwhile.
   return writeDirectivesSync(items, destDir);
 }
+
+/** Writes the manifest's root files into the game folder, in order; the first failure stops it and is thrown. */
+export async function applyRootFiles(
+  rootFiles: readonly FileDirective[] | null | undefined,
+  extractedDirs: ExtractedDirs,
+  gameDir: string,
+): Promise<number> {
+  if (!Array.isArray(rootFiles)) return 0;
+  const r = await writeDirectives(rootFiles, gameDir, extractedDirs);
+  if (!r.ok) throw new Error(r.message);
+  return rootFiles.length;
+}

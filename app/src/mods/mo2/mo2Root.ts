@@ -9,6 +9,7 @@ import type { LogFn } from '../../core/log.ts';
 import { writeFileAtomic, writeFileAtomicIfChanged, writeFileAtomicSync, writeFileAtomicSyncIfChanged } from '../../platform/atomicWrite.ts';
 import { startFailureText, type StartDetached } from '../../platform/detachedStart.ts';
 import { fwd, lp } from '../../files/longPath.ts';
+import { modFolderName } from '../../files/safePath.ts';
 
 export const MO2_VERSION = '2.5.2';
 export const PROFILE = 'Hollowmarch';
@@ -65,13 +66,11 @@ export function getModsDir(): string { return path.join(getRoot(), 'mods'); }
 export function getProfileDir(): string { return path.join(getRoot(), 'profiles', PROFILE); }
 export function getOverwriteDir(): string { return path.join(getRoot(), 'overwrite'); }
 
+/** A manifest mod name as its folder name: the path rules own it; the callers of this module keep it here. */
+export { modFolderName };
+
 export function isInstalled(): boolean {
   try { return fs.existsSync(getExe()); } catch { return false; }
-}
-
-/** A manifest mod name as its folder name: the characters Windows forbids in names removed. */
-export function modFolderName(name: string): string {
-  return String(name).replace(/[<>:"/\\|?*]/g, '');
 }
 
 export interface MetaFields {

@@ -11,7 +11,7 @@ import type { SettingsStore } from '../../core/settingsStore.ts';
 import type { ProgressEvent } from '../../common/installProgress.ts';
 import { getDownloadsDir, getModsDir, getRoot, metaIniText, mo2Log } from './mo2Root.ts';
 import { lp } from '../../files/longPath.ts';
-import { downloadToDownloads, type Downloader } from '../../files/fileOps.ts';
+import { downloadToDownloads, type Downloader } from '../archives/downloadsFolder.ts';
 import { rmrfAsync } from '../../files/treeRemoval.ts';
 import { sha256FileAsync } from '../../files/fileHash.ts';
 import { extractArchive } from '../archives/sevenZip.ts';
