@@ -25,6 +25,13 @@ export default tseslint.config(
     },
   },
   {
+    // The file tools sit below the core and the subsystems: they take only the platform layer and common modules.
+    files: ['src/files/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['../*', '!../platform', '!../platform/*', '!../common', '!../common/*'], message: 'file tools import only each other, platform/ and common/.' }] }],
+    },
+  },
+  {
     // Loaded by the main process and by the page alike: nothing of either may come in.
     files: ['src/common/**/*.ts'],
     rules: {

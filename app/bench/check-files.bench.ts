@@ -16,10 +16,10 @@ import { makeSampleGame } from '../../dev/sampleGame.ts';
 import { createMemoryStore } from '../src/core/settingsStore.ts';
 import { createCheckFiles } from '../src/game/checkFiles.ts';
 import { createGamePaths } from '../src/game/gamePaths.ts';
-import { writeMo2Stamp } from '../src/mods/mo2Install.ts';
-import { setRootProvider, writeModMeta } from '../src/mods/mo2Root.ts';
-import type { InstallManifest } from '../src/mods/installManifest.ts';
-import { FILE_WORKERS, stopFileWorkers } from '../src/mods/fileJobs.ts';
+import { writeMo2Stamp } from '../src/mods/mo2/mo2Install.ts';
+import { setRootProvider, writeModMeta } from '../src/mods/mo2/mo2Root.ts';
+import type { InstallManifest } from '../src/mods/manifest/installManifest.ts';
+import { FILE_WORKERS, stopFileWorkers } from '../src/files/fileJobs.ts';
 import { alternate, median, needTool, ROUNDS, shares, stallField, stallProbe, timed } from './timing.ts';
 
 export const name = 'check-files';

@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { startBackend } from '../../dev/backend/server.ts';
 import { scriptDownload } from '../../dev/backend/routes/downloads.ts';
-import { sha256FileAsync } from '../src/mods/fileHash.ts';
+import { sha256FileAsync } from '../src/files/fileHash.ts';
 import { startNginx } from './nginx.ts';
 import { alternate, bundleChild, dropBundle, median, needTool, ROUNDS, stallField, writeData } from './timing.ts';
 

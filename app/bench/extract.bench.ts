@@ -10,9 +10,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { writeTree, type ArchiveFiles } from '../../dev/backend/archives.ts';
-import { extractArchive, get7za, listingCache } from '../src/mods/sevenZip.ts';
-import { listFilesRel } from '../src/mods/fileOps.ts';
-import { stopWalkWorker } from '../src/mods/treeWalk.ts';
+import { extractArchive, get7za, listingCache } from '../src/mods/archives/sevenZip.ts';
+import { listFilesRel } from '../src/files/fileOps.ts';
+import { stopWalkWorker } from '../src/files/treeWalk.ts';
 import { runProcess } from '../src/platform/processRunner.ts';
 import { median, needTool, ROUNDS, stallField, stallProbe, syncDisks, timed, treeDigest } from './timing.ts';
 

@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { sha256FileAsync } from '../src/mods/fileHash.ts';
+import { sha256FileAsync } from '../src/files/fileHash.ts';
 import { startNginx } from './nginx.ts';
 import { alternate, bundleChild, dropBundle, median, needTool, ROUNDS, stallField, timed, writeData } from './timing.ts';
 

@@ -4,9 +4,9 @@
 import path from 'node:path';
 import { downloadInWorker } from '../src/core/download.ts';
 import { createTracker } from '../src/core/installGate.ts';
-import { acquireArchives } from '../src/mods/archiveFetch.ts';
-import type { ManifestArchive } from '../src/mods/installManifest.ts';
-import { setRootProvider } from '../src/mods/mo2Root.ts';
+import { acquireArchives } from '../src/mods/archives/archiveFetch.ts';
+import type { ManifestArchive } from '../src/mods/manifest/installManifest.ts';
+import { setRootProvider } from '../src/mods/mo2/mo2Root.ts';
 import { stallProbe } from './stall.ts';
 
 const [root, sha256, size, ...urls] = process.argv.slice(2);

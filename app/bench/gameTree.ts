@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { makePeFile } from '../../dev/peFile.ts';
-import { listFilesRel } from '../src/mods/fileOps.ts';
+import { listFilesRel } from '../src/files/fileOps.ts';
 import { median, needTool, rotate, ROUNDS, shares, stallField, stallProbe, timed, treeDigest, writeData } from './timing.ts';
 
 const MiB = 1024 * 1024;

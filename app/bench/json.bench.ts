@@ -5,7 +5,7 @@
 import crypto from 'node:crypto';
 import { startBackend } from '../../dev/backend/server.ts';
 import { fetchJSON } from '../src/core/http.ts';
-import { MANIFEST_MAX_BYTES } from '../src/mods/installManifest.ts';
+import { MANIFEST_MAX_BYTES } from '../src/mods/manifest/installManifest.ts';
 import { alternate, median, ROUNDS, stallField, stallProbe, timed } from './timing.ts';
 
 export const name = 'json';

@@ -4,7 +4,7 @@
 import crypto from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { fetchJSON } from '../src/core/http.ts';
-import { createInstallManifest } from '../src/mods/installManifest.ts';
+import { createInstallManifest } from '../src/mods/manifest/installManifest.ts';
 import { stallProbe } from './stall.ts';
 
 const [mode, base, copyUrl] = process.argv.slice(2);

@@ -7,10 +7,10 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { setLogger, setRootProvider } from '../src/mods/mo2Root.ts';
-import { applyMod } from '../src/mods/modBuilder.ts';
-import { listFilesRel } from '../src/mods/fileOps.ts';
-import type { FileDirective } from '../src/mods/installManifest.ts';
+import { setLogger, setRootProvider } from '../src/mods/mo2/mo2Root.ts';
+import { applyMod } from '../src/mods/build/modBuilder.ts';
+import { listFilesRel } from '../src/files/fileOps.ts';
+import type { FileDirective } from '../src/mods/manifest/installManifest.ts';
 import { runProcess } from '../src/platform/processRunner.ts';
 import { alternate, median, needTool, ROUNDS, stallField, stallProbe, syncDisks, timed } from './timing.ts';
 

@@ -9,9 +9,9 @@ import { createGate, createInstallFlow, createTracker } from '../src/core/instal
 import { openSettingsStore } from '../src/core/settingsStore.ts';
 import { createGamePaths } from '../src/game/gamePaths.ts';
 import type { InstallResult } from '../src/core/events.ts';
-import { createInstallManifest, createManifestAccess, defaultR2Url } from '../src/mods/installManifest.ts';
+import { createInstallManifest, createManifestAccess, defaultR2Url } from '../src/mods/manifest/installManifest.ts';
 import { wireInstall } from '../src/mods/installWiring.ts';
-import { setLogger, setRootProvider } from '../src/mods/mo2Root.ts';
+import { setLogger, setRootProvider } from '../src/mods/mo2/mo2Root.ts';
 import { stallProbe } from './stall.ts';
 
 interface Args { root: string; home: string; game: string; docs: string; apiUrl: string; rootHash: string }

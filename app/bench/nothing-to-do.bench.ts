@@ -14,8 +14,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { startBackend } from '../../dev/backend/server.ts';
-import { metaIniText } from '../src/mods/mo2Root.ts';
-import type { InstallManifest, ManifestMod } from '../src/mods/installManifest.ts';
+import { metaIniText } from '../src/mods/mo2/mo2Root.ts';
+import type { InstallManifest, ManifestMod } from '../src/mods/manifest/installManifest.ts';
 import { playerFolders, runModpackChild } from './modpackRun.ts';
 import { alternate, bundleChild, dropBundle, median, needTool, ROUNDS, stallField, timed } from './timing.ts';
 

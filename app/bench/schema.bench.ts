@@ -12,7 +12,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import { parseJsonSliced } from '../src/core/jsonSlices.ts';
-import { checkInstallManifest, MalformedManifest, parseManifestText } from '../src/mods/installManifest.ts';
+import { checkInstallManifest, MalformedManifest, parseManifestText } from '../src/mods/manifest/installManifest.ts';
 import { alternate, median, ROUNDS, stallField, stallProbe, timed } from './timing.ts';
 
 export const name = 'schema';

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { sha256FileAsync } from '../src/mods/fileHash.ts';
+import { sha256FileAsync } from '../src/files/fileHash.ts';
 import { alternate, median, needTool, ROUNDS, stallField, stallProbe, timed } from './timing.ts';
 
 export const name = 'sha256';

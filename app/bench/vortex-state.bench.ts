@@ -10,7 +10,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { forgetVortexState, readVortexState, stopScanWorkers, VORTEX_STATE_MAX_BYTES } from '../src/mods/vortexState.ts';
+import { forgetVortexState, readVortexState, stopScanWorkers, VORTEX_STATE_MAX_BYTES } from '../src/mods/tidy/vortexState.ts';
 import { alternate, median, needTool, ROUNDS, stallField, stallProbe, timed } from './timing.ts';
 
 export const name = 'vortex-state';

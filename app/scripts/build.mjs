@@ -39,7 +39,7 @@ const packagesOutside = {
   },
 };
 await build({
-  entryPoints: [path.join(src, 'main.ts'), path.join(src, 'mods', 'vortexScan.worker.ts'), path.join(src, 'mods', 'treeWalk.worker.ts'), path.join(src, 'core', 'download.worker.ts'), path.join(src, 'mods', 'modBuild.worker.ts'), path.join(src, 'platform', 'processHost.worker.ts'), path.join(src, 'mods', 'manifestCheck.worker.ts'), path.join(src, 'mods', 'fileJobs.worker.ts'), path.join(src, 'platform', 'codeCache.ts')],
+  entryPoints: [path.join(src, 'main.ts'), path.join(src, 'mods', 'tidy', 'vortexScan.worker.ts'), path.join(src, 'files', 'treeWalk.worker.ts'), path.join(src, 'core', 'download.worker.ts'), path.join(src, 'mods', 'build', 'modBuild.worker.ts'), path.join(src, 'platform', 'processHost.worker.ts'), path.join(src, 'mods', 'manifest', 'manifestCheck.worker.ts'), path.join(src, 'files', 'fileJobs.worker.ts'), path.join(src, 'platform', 'codeCache.ts')],
   outdir: dist,
   entryNames: '[name]',
   bundle: true,

@@ -31,7 +31,7 @@ import { sseDisplayTweaksCustomPath } from './settings/fpsLimit.ts';
 import type { MainContext } from './core/context.ts';
 import * as coreHandlers from './core/handlers.ts';
 import * as updateHandlers from './core/updateHandlers.ts';
-import { applyHandoff, isDevMode, takeHandoff } from './accounts/devServer.ts';
+import { applyHandoff, devBaseProblem, isDevMode, takeHandoff } from './accounts/devServer.ts';
 import { createDevLink } from './accounts/devLink.ts';
 import * as devHandlers from './accounts/devHandlers.ts';
 import { createLegal } from './accounts/legal.ts';
@@ -40,27 +40,28 @@ import { MACHINE_GUID_KEY, MACHINE_GUID_VALUE, createDeviceId } from './accounts
 import { createSession } from './accounts/session.ts';
 import { createServerLink } from './accounts/serverLink.ts';
 import { createClientSettings } from './settings/clientSettings.ts';
-import { createNxm } from './mods/nxm.ts';
-import { createNxmLinks } from './mods/nxmLinks.ts';
-import { createDiskTidy } from './mods/diskTidy.ts';
-import { createShaderSwitches } from './mods/shaders.ts';
-import { skseSourceFor } from './mods/skse.ts';
+import { createNxm } from './mods/nexus/nxm.ts';
+import { createNxmLinks } from './mods/nexus/nxmLinks.ts';
+import { createDiskTidy } from './mods/tidy/diskTidy.ts';
+import { createShaderSwitches } from './mods/mo2/shaders.ts';
+import { skseSourceFor } from './mods/mo2/skse.ts';
 import { documentsDirOrNull, downloadsDirOrNull, personalFolders } from './platform/folders.ts';
 import { settleStoredBase } from './core/installFolder.ts';
-import { installRecordOf } from './mods/installRecord.ts';
+import { installRecordOf } from './mods/mo2/installRecord.ts';
 import { createRegistry } from './platform/registry.ts';
 import { createProcessList } from './platform/processList.ts';
-import * as mo2Root from './mods/mo2Root.ts';
+import * as mo2Root from './mods/mo2/mo2Root.ts';
+import { setFileLog } from './files/fileLog.ts';
 import * as mo2Handlers from './mods/handlers.ts';
 import * as installHandlers from './mods/installHandlers.ts';
-import { createMo2Install } from './mods/mo2Install.ts';
-import { createInstallManifest, createManifestAccess, defaultR2Url } from './mods/installManifest.ts';
-import * as nexus from './mods/nexus.ts';
+import { createMo2Install } from './mods/mo2/mo2Install.ts';
+import { createInstallManifest, createManifestAccess, defaultR2Url } from './mods/manifest/installManifest.ts';
+import * as nexus from './mods/nexus/nexus.ts';
 import { createGamePaths } from './game/gamePaths.ts';
 import { createVersionChecks } from './game/versionChecks.ts';
 import * as gameHandlers from './game/handlers.ts';
 import * as repairHandlers from './game/repairHandlers.ts';
-import { createNexusClient } from './mods/nexusClient.ts';
+import { createNexusClient } from './mods/nexus/nexusClient.ts';
 import { createGetNexusAuth } from './accounts/nexusAuth.ts';
 import * as nexusHandlers from './accounts/nexusHandlers.ts';
 import { BUG_NOTE, createBugLogPoller, createFetchPending } from './launch/bugLogs.ts';
@@ -141,6 +142,7 @@ async function main(): Promise<void> {
 
   // 7. The modules that write through the one log.
   mo2Root.setLogger(log);
+  setFileLog(mo2Root.mo2Log);
   nexus.setLogger(log);
 
   // 8. Crash hooks: every failure leaves a line and none ends the launcher.
@@ -284,7 +286,7 @@ async function main(): Promise<void> {
   // 13. Every window request is registered before any window exists.
   const handlers = createHandlerTable();
   const ctx: MainContext = {
-    config, shell, devMode, isDev, folders, defaultBaseDir: baseDefault, ownFolders, log, store, handlers, send,
+    config, shell, devMode, isDev, folders, defaultBaseDir: baseDefault, devBaseProblem: (base) => devBaseProblem(base, store.get), ownFolders, log, store, handlers, send,
     getWindow: () => win, installGate, installTrack, installFlow, fetchJSON, postJSON, polledJSON, telemetry, legal, clearLogin,
     session, serverLink, clientSettings,
     deviceId, nxm, bugLogPoller, logUpdateCheck, gameSettings, mo2, getInstallManifest: manifests.getInstallManifest,

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
   DISK_MARGIN, archiveListProblem, archiveRoute, assertArchiveUrl, diskPlan, mirrorOf, nexusNamePattern,
-} from '../src/mods/archiveRoute.ts';
-import type { ManifestArchive } from '../src/mods/installManifest.ts';
+} from '../src/mods/archives/archiveRoute.ts';
+import type { ManifestArchive } from '../src/mods/manifest/installManifest.ts';
 
 const GiB = 1024 ** 3;
 const row = (over: Partial<ManifestArchive> = {}): ManifestArchive => ({ id: 'a', name: 'a.7z', hash: 'h', size: 1, ...over });

@@ -2,10 +2,10 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { findArchiveByHash, lastLooseCount, listArchivesIn, listDownloadArchives } from '../src/mods/archiveScan.ts';
-import { hashCache, hashCached } from '../src/mods/fileOps.ts';
-import { getDownloadsDir } from '../src/mods/mo2Root.ts';
-import { listingCache } from '../src/mods/sevenZip.ts';
+import { findArchiveByHash, lastLooseCount, listArchivesIn, listDownloadArchives } from '../src/mods/archives/archiveScan.ts';
+import { hashCache, hashCached } from '../src/files/fileOps.ts';
+import { getDownloadsDir } from '../src/mods/mo2/mo2Root.ts';
+import { listingCache } from '../src/mods/archives/sevenZip.ts';
 import { freshMo2Root } from './helpers/mo2Root.ts';
 import { tempDir } from './helpers/tmp.ts';
 

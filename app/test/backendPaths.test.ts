@@ -2,7 +2,7 @@
 // zip and the extra files.
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { liesInside, resolveBelow, safeRelSegments } from '../src/mods/safePath.ts';
+import { liesInside, resolveBelow, safeRelSegments } from '../src/files/safePath.ts';
 import { FINE_PATHS, HOSTILE_PATHS } from './helpers/hostilePaths.ts';
 
 describe('backend paths below a folder', () => {

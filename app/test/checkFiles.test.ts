@@ -10,11 +10,11 @@ import { createMemoryStore } from '../src/core/settingsStore.ts';
 import { createExtraFiles } from '../src/game/extraFiles.ts';
 import { createGamePaths } from '../src/game/gamePaths.ts';
 import { AHEAD_MIN_BYTES, crc32File, createCheckFiles, type CheckFilesDeps, type CheckIssue } from '../src/game/checkFiles.ts';
-import { sha256FileAsync } from '../src/mods/fileHash.ts';
-import { writeMo2Stamp } from '../src/mods/mo2Install.ts';
-import { writeModMeta } from '../src/mods/mo2Root.ts';
-import { listText } from '../src/mods/modList.ts';
-import type { InstallManifest } from '../src/mods/installManifest.ts';
+import { sha256FileAsync } from '../src/files/fileHash.ts';
+import { writeMo2Stamp } from '../src/mods/mo2/mo2Install.ts';
+import { writeModMeta } from '../src/mods/mo2/mo2Root.ts';
+import { listText } from '../src/mods/mo2/modList.ts';
+import type { InstallManifest } from '../src/mods/manifest/installManifest.ts';
 import { freshMo2Root } from './helpers/mo2Root.ts';
 import { tempDir } from './helpers/tmp.ts';
 

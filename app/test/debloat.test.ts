@@ -3,12 +3,12 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { pathToFileURL } from 'node:url';
 import { tempDir } from './helpers/tmp.ts';
-import { CandidateScanner } from '../src/mods/vortexScan.ts';
-import { scanHere, scanInWorker, type StateScan } from '../src/mods/vortexState.ts';
+import { CandidateScanner } from '../src/mods/tidy/vortexScan.ts';
+import { scanHere, scanInWorker, type StateScan } from '../src/mods/tidy/vortexState.ts';
 import {
   CRASH_MAX_BYTES, VORTEX_STATE_MAX_BYTES, VORTEX_TAG, capCrashFiles, clearDownloads, clearDuplicates, isProtected,
   pruneClientZips, pruneStaleParts, readVortexState, resolveVortexPattern, vortexDownloadDirs, vortexPathCandidates,
-} from '../src/mods/debloat.ts';
+} from '../src/mods/tidy/debloat.ts';
 
 const MiB = 1024 * 1024;
 const NOW = Date.UTC(2025, 5, 1, 12);

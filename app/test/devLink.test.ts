@@ -10,7 +10,7 @@ import { fetchJSON, postJSON } from '../src/core/http.ts';
 import { createMemoryStore } from '../src/core/settingsStore.ts';
 import { createPollCache } from '../src/core/pollCache.ts';
 import { createDevLink } from '../src/accounts/devLink.ts';
-import type { InstallManifest } from '../src/mods/installManifest.ts';
+import type { InstallManifest } from '../src/mods/manifest/installManifest.ts';
 import { testTls } from './helpers/tls.ts';
 
 const HEX = 'cd'.repeat(32);

@@ -9,8 +9,8 @@ import {
 import { ticketFresh, usableGrant } from '../src/accounts/devTicket.ts';
 import { parseKnockReply } from '../src/accounts/devGate.ts';
 import { guardedDevLaunch } from '../src/accounts/devLaunch.ts';
-import type { InstallManifest } from '../src/mods/installManifest.ts';
-import { serverPluginLines } from '../src/mods/modList.ts';
+import type { InstallManifest } from '../src/mods/manifest/installManifest.ts';
+import { serverPluginLines } from '../src/mods/mo2/modList.ts';
 import { tempDir } from './helpers/tmp.ts';
 
 const HEX = 'ab'.repeat(32);

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from './helpers/tmp.ts';
 import { createMemoryStore } from '../src/core/settingsStore.ts';
-import { createDiskTidy, DOWNLOADS_CLEAR_KEY, DUPES_CLEARED_KEY, type DiskTidyDeps } from '../src/mods/diskTidy.ts';
+import { createDiskTidy, DOWNLOADS_CLEAR_KEY, DUPES_CLEARED_KEY, type DiskTidyDeps } from '../src/mods/tidy/diskTidy.ts';
 
 const NOW = Date.UTC(2025, 5, 1, 12);
 const DAY = 86_400_000;

@@ -3,9 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildArchive } from '../../dev/backend/archives.ts';
-import { waitForDownloads, type WaitDeps, type WantedArchive } from '../src/mods/downloadWait.ts';
-import { hashCached } from '../src/mods/fileOps.ts';
-import { getDownloadsDir } from '../src/mods/mo2Root.ts';
+import { waitForDownloads, type WaitDeps, type WantedArchive } from '../src/mods/archives/downloadWait.ts';
+import { hashCached } from '../src/files/fileOps.ts';
+import { getDownloadsDir } from '../src/mods/mo2/mo2Root.ts';
 import { freshMo2Root } from './helpers/mo2Root.ts';
 import { tempDir } from './helpers/tmp.ts';
 

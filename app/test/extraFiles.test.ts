@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../../dev/backend/server.ts';
 import { sampleExtraPackage } from '../../dev/backend/routes/clientFiles.ts';
-import { sha256FileAsync } from '../src/mods/fileHash.ts';
+import { sha256FileAsync } from '../src/files/fileHash.ts';
 import { CLOSE_SKYRIM, CLOSE_SKYRIM_STALE, NO_GAME_FOLDER } from '../src/game/extraFiles.ts';
 import { classify } from '../src/core/telemetry.ts';
 import { clientRig } from './helpers/clientRig.ts';

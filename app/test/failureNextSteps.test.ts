@@ -8,10 +8,10 @@ import { CLOSE_SKYRIM_STALE } from '../src/game/extraFiles.ts';
 import { LINKED_COPY_ERROR, OVERLAP_ERROR, SET_VALID_PATH } from '../src/game/gameCopy.ts';
 import { NEVER_LAUNCHED_ERROR } from '../src/game/gamePaths.ts';
 import { ROOT_IN_SKYRIM } from '../src/mods/installEntry.ts';
-import { MO2_DIGEST_MISMATCH, MO2_EXE_MISSING, UNPINNED_MO2 } from '../src/mods/mo2Install.ts';
+import { MO2_DIGEST_MISMATCH, MO2_EXE_MISSING, UNPINNED_MO2 } from '../src/mods/mo2/mo2Install.ts';
 import { NO_GAME_PATH, NO_MANIFEST, NO_SERVER } from '../src/mods/modpackInstall.ts';
-import { malformedText } from '../src/mods/installManifest.ts';
-import { NO_SKSE_FILES, skseDigestMismatch, unpinnedSkse } from '../src/mods/skse.ts';
+import { malformedText } from '../src/mods/manifest/installManifest.ts';
+import { NO_SKSE_FILES, skseDigestMismatch, unpinnedSkse } from '../src/mods/mo2/skse.ts';
 
 /** The platform's message for a failed copy of a file from a Steam game into the game copy. */
 const platform = (code: string, what: string, rel = 'SkyrimSE.exe') =>

@@ -4,8 +4,8 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from './helpers/tmp.ts';
-import { runCopyJob, runHashJob } from '../src/mods/fileJobs.ts';
-import { copyFresh } from '../src/mods/fileJobsSync.ts';
+import { runCopyJob, runHashJob } from '../src/files/fileJobs.ts';
+import { copyFresh } from '../src/files/fileJobsSync.ts';
 
 let root: string;
 beforeEach(() => { root = tempDir('hmo-jobs-'); });

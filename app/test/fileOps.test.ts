@@ -3,14 +3,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from './helpers/tmp.ts';
-import { setLogger, setRootProvider } from '../src/mods/mo2Root.ts';
+import { setLogger, setRootProvider } from '../src/mods/mo2/mo2Root.ts';
 import {
-  applyRootFiles, downloadToDownloads, findDownloadByFileId, fwd, HASH_CHUNK, hashCached, isEditableInPlace, isRewrittenConfig, listFilesRel,
-  lp, rmrfSync, sha256FileAsync, verifyArchiveAsync, type Downloader,
-} from '../src/mods/fileOps.ts';
-import { copyFileHashingSync } from '../src/mods/directiveJobs.ts';
+  fwd, HASH_CHUNK, hashCached, isEditableInPlace, isRewrittenConfig, listFilesRel, lp, rmrfSync, sha256FileAsync, verifyArchiveAsync,
+} from '../src/files/fileOps.ts';
+import { downloadToDownloads, findDownloadByFileId, type Downloader } from '../src/mods/archives/downloadsFolder.ts';
+import { applyRootFiles } from '../src/mods/build/writeDirective.ts';
+import { copyFileHashingSync } from '../src/mods/build/directiveJobs.ts';
 import { buildArchive } from '../../dev/backend/archives.ts';
-import { extractArchive } from '../src/mods/sevenZip.ts';
+import { extractArchive } from '../src/mods/archives/sevenZip.ts';
 
 const sha = (b: string | Buffer) => crypto.createHash('sha256').update(b).digest('hex');
 const b64 = (s: string) => Buffer.from(s).toString('base64');

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { MO2_NOT_INSTALLED, SHORTCUT_MISSING, createGameStart, hasSkseShortcut, type GameStartDeps } from '../src/launch/gameStart.ts';
 import { createDetachedStart, startFailureText, type StartDetached } from '../src/platform/detachedStart.ts';
 import { createProcessList, procTable, sameProfile, tableShows } from '../src/platform/processList.ts';
-import { openUI } from '../src/mods/mo2Root.ts';
+import { openUI } from '../src/mods/mo2/mo2Root.ts';
 import { freshMo2Root } from './helpers/mo2Root.ts';
 import { tempDir } from './helpers/tmp.ts';
 import { makeSampleGame } from '../../dev/sampleGame.ts';

@@ -5,7 +5,7 @@ import { makePeFile, type PeOptions } from '../../dev/peFile.ts';
 import { makeSampleGame, type SampleGameOptions } from '../../dev/sampleGame.ts';
 import { checkGameData, checkGameVersion, readPeFileVersion } from '../src/game/gameversion.ts';
 import { assess, isTarget, REFERENCE } from '../src/game/downgrade.ts';
-import { detectEdition, type Edition } from '../src/mods/detectEdition.ts';
+import { detectEdition, type Edition } from '../src/mods/mo2/detectEdition.ts';
 import { tempDir } from './helpers/tmp.ts';
 
 const root = tempDir('hmo-gv-');

@@ -3,8 +3,8 @@ import { testTls } from './helpers/tls.ts';
 import { startBackend, type Backend } from '../../dev/backend/server.ts';
 import type { ManifestState } from '../../dev/backend/routes/installManifest.ts';
 import { JSON_MAX_BYTES, fetchJSON, type FetchJSON } from '../src/core/http.ts';
-import { FREEZE_SLICE, createInstallManifest, createManifestAccess, deepFreeze, defaultR2Url, type InstallManifest } from '../src/mods/installManifest.ts';
-import { isSafeRelPath, isSafeSegment } from '../src/mods/safePath.ts';
+import { FREEZE_SLICE, createInstallManifest, createManifestAccess, deepFreeze, defaultR2Url, type InstallManifest } from '../src/mods/manifest/installManifest.ts';
+import { isSafeRelPath, isSafeSegment } from '../src/files/safePath.ts';
 
 let backend: Backend;
 beforeAll(async () => { backend = await startBackend({ tls: testTls(), quiet: true }); });

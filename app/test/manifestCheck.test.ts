@@ -3,7 +3,7 @@
 // judges itself, give the same verdict and the same text as one check of the parsed value.
 import crypto from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { checkInstallManifest, parseManifestText, rowsCheckedByWorkers, type InstallManifest } from '../src/mods/installManifest.ts';
+import { checkInstallManifest, parseManifestText, rowsCheckedByWorkers, type InstallManifest } from '../src/mods/manifest/installManifest.ts';
 
 const sha = (s: string) => crypto.createHash('sha256').update(s).digest('hex');
 

@@ -6,14 +6,14 @@ import { testTls } from './helpers/tls.ts';
 import { startBackend, type Backend } from '../../dev/backend/server.ts';
 import { MO2_RELEASE_PATH, releaseArchives, type ReleaseArchives } from '../../dev/backend/routes/releases.ts';
 import { buildArchive } from '../../dev/backend/archives.ts';
-import { MO2_INSTALLING, setLogger, setRootProvider } from '../src/mods/mo2Root.ts';
-import { listFilesRel } from '../src/mods/fileOps.ts';
+import { MO2_INSTALLING, setLogger, setRootProvider } from '../src/mods/mo2/mo2Root.ts';
+import { listFilesRel } from '../src/files/fileOps.ts';
 import {
   MO2_DIGEST_MISMATCH, MO2_EXE_MISSING, UNPINNED_MO2, createMo2Install, mo2BinaryStats, readMo2Stamp, writeMo2Stamp,
   type Mo2InstallOptions,
-} from '../src/mods/mo2Install.ts';
-import { downloadFile } from '../src/mods/releaseDownload.ts';
-import { readInstallRecord } from '../src/mods/installRecord.ts';
+} from '../src/mods/mo2/mo2Install.ts';
+import { downloadFile } from '../src/mods/mo2/releaseDownload.ts';
+import { readInstallRecord } from '../src/mods/mo2/installRecord.ts';
 
 let backend: Backend;
 let rel: ReleaseArchives;

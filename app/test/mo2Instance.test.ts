@@ -4,11 +4,11 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { hasQtSettings, qtBytes, readQtSettings, SKIP_REASON, writeQtSettings, type QtValue } from './helpers/qtSettings.ts';
 import { tempDir } from './helpers/tmp.ts';
 import { writeTree } from '../../dev/backend/archives.ts';
-import { setRootProvider } from '../src/mods/mo2Root.ts';
-import { LAYOUT_NAMES, readInstallRecord } from '../src/mods/installRecord.ts';
-import { VANILLA_MASTER_FILES } from '../src/mods/modList.ts';
-import { qtIniByteArray, qtIniString } from '../src/mods/qtIniValue.ts';
-import { buildInstanceIni, ensureInstance, ensureInstanceAsync, ensureSkseEntry, healInstancePaths, pickDarkStyle, upsertSettings } from '../src/mods/mo2Instance.ts';
+import { setRootProvider } from '../src/mods/mo2/mo2Root.ts';
+import { LAYOUT_NAMES, readInstallRecord } from '../src/mods/mo2/installRecord.ts';
+import { VANILLA_MASTER_FILES } from '../src/mods/mo2/modList.ts';
+import { qtIniByteArray, qtIniString } from '../src/mods/mo2/qtIniValue.ts';
+import { buildInstanceIni, ensureInstance, ensureInstanceAsync, ensureSkseEntry, healInstancePaths, pickDarkStyle, upsertSettings } from '../src/mods/mo2/mo2Instance.ts';
 
 const crlf = (...lines: string[]) => lines.join('\r\n') + '\r\n';
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from './helpers/tmp.ts';
-import * as mo2 from '../src/mods/mo2Root.ts';
+import * as mo2 from '../src/mods/mo2/mo2Root.ts';
 import { register } from '../src/mods/handlers.ts';
 import { createHandlerTable } from '../src/core/handlerTable.ts';
 import type { MainContext } from '../src/core/context.ts';

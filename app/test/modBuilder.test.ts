@@ -5,15 +5,15 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from './helpers/tmp.ts';
 import { freshMo2Root } from './helpers/mo2Root.ts';
 import { buildArchive, buildZipWithLinks, writeTree, type ArchiveFiles } from '../../dev/backend/archives.ts';
-import { readModHash } from '../src/mods/mo2Root.ts';
-import { extractArchive } from '../src/mods/sevenZip.ts';
-import { listFilesRel } from '../src/mods/fileOps.ts';
-import { backgroundRemovalsDone } from '../src/mods/treeRemoval.ts';
+import { readModHash } from '../src/mods/mo2/mo2Root.ts';
+import { extractArchive } from '../src/mods/archives/sevenZip.ts';
+import { listFilesRel } from '../src/files/fileOps.ts';
+import { backgroundRemovalsDone } from '../src/files/treeRemoval.ts';
 import {
   BUILD_DIR_TRIES, applyMod, clearBuildCache, clearCache, extractToCache, installedModFacts, modFacts, modFolderSize, modSizeCheck, realOps, removeEmptyDirs, swapIntoPlace, trimModInPlace,
   type BuildOps,
-} from '../src/mods/modBuilder.ts';
-import type { FileDirective, ManifestMod } from '../src/mods/installManifest.ts';
+} from '../src/mods/build/modBuilder.ts';
+import type { FileDirective, ManifestMod } from '../src/mods/manifest/installManifest.ts';
 
 const sha = (b: string | Buffer) => crypto.createHash('sha256').update(b).digest('hex');
 const b64 = (s: string) => Buffer.from(s).toString('base64');

@@ -5,10 +5,10 @@ import path from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from './helpers/tmp.ts';
 import { writeTree, type ArchiveFiles } from '../../dev/backend/archives.ts';
-import { metaIniText, readModHash, setRootProvider } from '../src/mods/mo2Root.ts';
-import { listFilesRel } from '../src/mods/fileOps.ts';
-import { linkFromLive, linkModFromRoot, linkRefusal } from '../src/mods/modLink.ts';
-import type { FileDirective, ManifestMod } from '../src/mods/installManifest.ts';
+import { metaIniText, readModHash, setRootProvider } from '../src/mods/mo2/mo2Root.ts';
+import { listFilesRel } from '../src/files/fileOps.ts';
+import { linkFromLive, linkModFromRoot, linkRefusal } from '../src/mods/build/modLink.ts';
+import type { FileDirective, ManifestMod } from '../src/mods/manifest/installManifest.ts';
 
 const sha = (b: string) => crypto.createHash('sha256').update(b).digest('hex');
 const directive = (to: string, content: string): FileDirective => ({ to, archive: 'a', from: to, sha256: sha(content), size: Buffer.byteLength(content) });

@@ -3,10 +3,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createGate, createInstallFlow, createTracker } from '../src/core/installGate.ts';
 import { NEVER_LAUNCHED_ERROR } from '../src/game/gamePaths.ts';
-import { CANCELLED } from '../src/mods/archiveFetch.ts';
+import { CANCELLED } from '../src/mods/archives/archiveFetch.ts';
 import { ALREADY_RUNNING, ALREADY_RUNNING_LINE, createInstallEntry, type EntryDeps } from '../src/mods/installEntry.ts';
-import { checkInstallManifest, malformedText, type InstallManifest, type ManifestMod } from '../src/mods/installManifest.ts';
-import { modChanged, type ChangeDeps } from '../src/mods/modChange.ts';
+import { checkInstallManifest, malformedText, type InstallManifest, type ManifestMod } from '../src/mods/manifest/installManifest.ts';
+import { modChanged, type ChangeDeps } from '../src/mods/build/modChange.ts';
 import { CHANGE_PARALLEL, NO_MANIFEST, NO_MODS_WARNING, createModpackInstall, type ModpackDeps } from '../src/mods/modpackInstall.ts';
 
 const MANIFEST: InstallManifest = {

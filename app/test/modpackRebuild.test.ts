@@ -2,8 +2,8 @@
 // needs, the free-space plan, extractions shared and released by reference count, the
 // failure list, the root step and the finish.
 import { describe, expect, it } from 'vitest';
-import type { AcquireResult } from '../src/mods/archiveFetch.ts';
-import type { FileDirective, InstallManifest, ManifestArchive, ManifestMod } from '../src/mods/installManifest.ts';
+import type { AcquireResult } from '../src/mods/archives/archiveFetch.ts';
+import type { FileDirective, InstallManifest, ManifestArchive, ManifestMod } from '../src/mods/manifest/installManifest.ts';
 import { FINISH_STEPS, neededArchives, referenceCounts, runRebuild, type RebuildDeps, type RebuildRun } from '../src/mods/modpackRebuild.ts';
 
 const GB = 1024 ** 3;

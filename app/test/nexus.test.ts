@@ -10,7 +10,7 @@ import {
   APP_HEADERS, BAD_KEY, NOT_LOGGED_IN, NO_KEYED_LINK, NO_PREMIUM_LINK, REFUSED,
   archiveName, assertDownloadLink, assertNexusAddress, authHeaders, nexusHosts, downloadFileEntry, downloadWithKey, fileInfo, getDownloadLink,
   getDownloadLinkWithKey, oauthUserInfo, validateKey,
-} from '../src/mods/nexus.ts';
+} from '../src/mods/nexus/nexus.ts';
 import { loadConfig } from '../src/core/config.ts';
 import { classify } from '../src/core/telemetry.ts';
 import { useNexusStandIn } from './helpers/nexus.ts';

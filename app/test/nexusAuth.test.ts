@@ -8,8 +8,8 @@ import {
   DEFAULT_LIFETIME_MS, NOT_CONFIGURED, createGetNexusAuth, createNexusLogin, type NexusTokens,
 } from '../src/accounts/nexusAuth.ts';
 import { register } from '../src/accounts/nexusHandlers.ts';
-import { createNexusClient, type NexusClient } from '../src/mods/nexusClient.ts';
-import type { TokenReply } from '../src/mods/nexusLogin.ts';
+import { createNexusClient, type NexusClient } from '../src/mods/nexus/nexusClient.ts';
+import type { TokenReply } from '../src/mods/nexus/nexusLogin.ts';
 import { authorizeInBrowser, freePort, nexusStandIn, standInOptions } from './helpers/nexus.ts';
 
 const NOW = Date.UTC(2027, 3, 1, 12, 0, 0);

@@ -2,11 +2,11 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import { describe, expect, it } from 'vitest';
 import { SAMPLE_KEYS, type Fault } from '../../dev/nexus/state.ts';
-import { APP_HEADERS } from '../src/mods/nexus.ts';
+import { APP_HEADERS } from '../src/mods/nexus/nexus.ts';
 import {
   NO_CLIENT_ID, NO_CODE, NO_SLUG, SSO_CLOSED, SSO_UNREACHABLE, STATE_MISMATCH, TIMED_OUT,
   authorizeUrl, b64url, makePkce, oauthCallbackPage, oauthLogin, portInUse, postForm, refreshOauth, ssoLogin,
-} from '../src/mods/nexusLogin.ts';
+} from '../src/mods/nexus/nexusLogin.ts';
 import { authorizeInBrowser, freePort, useNexusStandIn, visit } from './helpers/nexus.ts';
 
 const rig = useNexusStandIn();

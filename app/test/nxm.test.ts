@@ -3,8 +3,8 @@ import { describe, expect, it } from 'vitest';
 import {
   FORWARD_ONCE_MS, MACHINE_CMD, PREVIOUS_KEY, USER_CMD, USER_KEY, classify, createNxm, forwardCommand, isOwnCommand,
   splitCommand, type NxmDeps,
-} from '../src/mods/nxm.ts';
-import { createGuide, nexusFilePage } from '../src/mods/nxmGuide.ts';
+} from '../src/mods/nexus/nxm.ts';
+import { createGuide, nexusFilePage } from '../src/mods/nexus/nxmGuide.ts';
 import type { RunResult, SyncProcessRunner } from '../src/platform/processRunner.ts';
 import { regExportFile, regExportLine } from './helpers/windowsTools.ts';
 

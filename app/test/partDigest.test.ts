@@ -4,8 +4,8 @@ import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from './helpers/tmp.ts';
 import { createFollowDigest, createPartDigest, type HashRunner, type PartDigest } from '../src/core/partDigest.ts';
-import { readFileChunks } from '../src/mods/fileHash.ts';
-import { createHashJobs } from '../src/mods/hashJobs.ts';
+import { readFileChunks } from '../src/files/fileHash.ts';
+import { createHashJobs } from '../src/files/hashJobs.ts';
 
 const sha = (b: Buffer) => crypto.createHash('sha256').update(b).digest('hex');
 const BODY = crypto.randomBytes(300_000);

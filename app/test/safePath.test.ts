@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isSafeRelPath, isSafeSegment, safeModFolder } from '../src/mods/safePath.ts';
+import { isSafeRelPath, isSafeSegment, safeModFolder } from '../src/files/safePath.ts';
 
 describe('manifest paths and names', () => {
   it.each([

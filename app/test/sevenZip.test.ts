@@ -9,7 +9,7 @@ import { isPrivateDir } from '../src/platform/privateDir.ts';
 import {
   EXTRACT_SPACE_MARGIN, EXTRACT_TIMEOUT_MS, ensureRunnable, extractArchive, fullPackageProgram, get7za, listArchiveContents, listArchiveEntries, listingCache, parseArchiveListing,
   unpackedPath,
-} from '../src/mods/sevenZip.ts';
+} from '../src/mods/archives/sevenZip.ts';
 
 let dir: string;
 beforeEach(() => { dir = tempDir('hmo-7z-'); });

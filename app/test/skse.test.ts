@@ -9,9 +9,10 @@ import { SKSE_PATH, releaseArchives } from '../../dev/backend/routes/releases.ts
 import { loadConfig } from '../src/core/config.ts';
 import { download } from '../src/core/download.ts';
 import { createMemoryStore, type SettingsStore } from '../src/core/settingsStore.ts';
-import { setLogger, setRootProvider } from '../src/mods/mo2Root.ts';
-import { listFilesRel, type Downloader } from '../src/mods/fileOps.ts';
-import { NO_SKSE_FILES, createSkse, skseSourceFor, type SkseConfig } from '../src/mods/skse.ts';
+import { setLogger, setRootProvider } from '../src/mods/mo2/mo2Root.ts';
+import { listFilesRel } from '../src/files/fileOps.ts';
+import type { Downloader } from '../src/mods/archives/downloadsFolder.ts';
+import { NO_SKSE_FILES, createSkse, skseSourceFor, type SkseConfig } from '../src/mods/mo2/skse.ts';
 
 const sha = (b: Buffer | string) => crypto.createHash('sha256').update(b).digest('hex');
 

@@ -10,7 +10,7 @@ import {
   acfPathFor, depotState, findDepots, parseLibraryFolders, readAutoUpdate, runtimeChecks, setAutoUpdateOnLaunch, STABLE_MS, STALLED_MS,
   steamLibraryOf, steamRoots, type DepotScan,
 } from '../src/game/steamDepots.ts';
-import { enabledMods } from '../src/mods/modList.ts';
+import { enabledMods } from '../src/mods/mo2/modList.ts';
 import { tempDir } from './helpers/tmp.ts';
 
 const root = tempDir('hmo-steam-');

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from './helpers/tmp.ts';
 import { writeTree } from '../../dev/backend/archives.ts';
-import { backgroundRemovalsDone, eachAtMost, removeInBackground, rmrfAsync } from '../src/mods/treeRemoval.ts';
+import { backgroundRemovalsDone, eachAtMost, removeInBackground, rmrfAsync } from '../src/files/treeRemoval.ts';
 
 let root: string;
 beforeEach(() => { root = tempDir('hmo-rm-'); });

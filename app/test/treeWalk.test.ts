@@ -4,7 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from './helpers/tmp.ts';
 import { writeTree } from '../../dev/backend/archives.ts';
-import { folderFacts, oddEntriesIn, treeBytes, walkTree, walkTreeHere, walkTreeSync, type TreeWalk } from '../src/mods/treeWalk.ts';
+import { folderFacts, oddEntriesIn, treeBytes, walkTree, walkTreeHere, walkTreeSync, type TreeWalk } from '../src/files/treeWalk.ts';
 
 let root: string;
 beforeEach(() => { root = tempDir('hmo-walk-'); });

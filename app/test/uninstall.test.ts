@@ -5,7 +5,7 @@ import { createGate } from '../src/core/installGate.ts';
 import { createMemoryStore } from '../src/core/settingsStore.ts';
 import { createGamePaths } from '../src/game/gamePaths.ts';
 import { CLEARED_SETTINGS, REMOVING, createUninstall, treeOps, uninstallDetail, type TreeOps, type UninstallDeps } from '../src/game/uninstall.ts';
-import { RECORD_FILE, recordMade, saveInstallRecord } from '../src/mods/installRecord.ts';
+import { RECORD_FILE, recordMade, saveInstallRecord } from '../src/mods/mo2/installRecord.ts';
 import type { MessageBoxOptions } from '../src/platform/shell.ts';
 import { tempDir } from './helpers/tmp.ts';
 

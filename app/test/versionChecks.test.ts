@@ -5,7 +5,7 @@ import { createMemoryStore } from '../src/core/settingsStore.ts';
 import { createVersionChecks, DOWNGRADE_STEP, gameVersionSummary, versionAdvice } from '../src/game/versionChecks.ts';
 import { assess } from '../src/game/downgrade.ts';
 import { checkGameVersion } from '../src/game/gameversion.ts';
-import type { Edition } from '../src/mods/detectEdition.ts';
+import type { Edition } from '../src/mods/mo2/detectEdition.ts';
 import { tempDir } from './helpers/tmp.ts';
 
 const root = tempDir('hmo-vc-');

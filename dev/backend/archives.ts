@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { get7za } from '../../app/src/mods/sevenZip.ts';
+import { get7za } from '../../app/src/mods/archives/sevenZip.ts';
 import { runProcess } from '../../app/src/platform/processRunner.ts';
 
 /** A file with its permission bits: a program that must keep its run bit through the archive. */

@@ -4,7 +4,7 @@
 import type { FetchJSON, PostJSON } from '../core/http.ts';
 import type { LogFn } from '../core/log.ts';
 import type { SettingsStore } from '../core/settingsStore.ts';
-import type { InstallManifest } from '../mods/installManifest.ts';
+import type { InstallManifest } from '../mods/manifest/installManifest.ts';
 import type { ServerInfo } from './serverLink.ts';
 import { authHeadersFor } from './devServer.ts';
 import { asExtraManifest, mergeInstallManifest, serverInfoFrom, validateManifest, type DevManifest, type DevServer } from './devManifest.ts';

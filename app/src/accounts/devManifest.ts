@@ -1,9 +1,9 @@
 // The dev files host's manifest.json: what it must hold, and what the dev launcher makes of
 // it in place of the live backend's answers (the server info, the plugins, the extra files,
 // the client file list and the dev mods laid over the live install manifest).
-import { isSafeRelPath } from '../mods/safePath.ts';
-import { serverPluginLines } from '../mods/modList.ts';
-import type { InstallManifest, ManifestArchive, ManifestMod } from '../mods/installManifest.ts';
+import { isSafeRelPath } from '../files/safePath.ts';
+import { serverPluginLines } from '../mods/mo2/modList.ts';
+import type { InstallManifest, ManifestArchive, ManifestMod } from '../mods/manifest/installManifest.ts';
 import type { ServerInfo } from './serverLink.ts';
 import { text, wholeNumber, z } from '../core/schema.ts';
 

@@ -8,6 +8,7 @@ import { writeFileAtomicSync } from '../platform/atomicWrite.ts';
 import { remoteAuthText } from './authData.ts';
 import { checkSetting } from '../core/settingsKeys.ts';
 import type { LogFn } from '../core/log.ts';
+import { devBaseDir, devUserDataDir } from '../core/appFolders.ts';
 
 export const DEV_FLAG = '--dev-server';
 
@@ -15,15 +16,9 @@ export function isDevMode(argv: readonly string[]): boolean {
   return argv.includes(DEV_FLAG);
 }
 
-/** The dev settings folder: the live one plus " (Dev)". */
-export function devUserDataDir(liveDir: string): string {
-  return liveDir.replace(/[\\/]+$/, '') + ' (Dev)';
-}
-
-/** The dev default base folder: the live one plus "-Dev". */
-export function devBaseDir(liveBase: string): string {
-  return liveBase.replace(/[\\/]+$/, '') + '-Dev';
-}
+// The dev folders' names are the launcher core's, beside its other folders; dev-server mode's
+// callers keep reading them here.
+export { devBaseDir, devUserDataDir };
 
 /** The keys a switch to dev carries over, each only when not empty. */
 export const HANDOFF_KEYS = ['skyrimPath', 'discordUser', 'gameSession', 'gameProfileId', 'nexusApiKey', 'nexusOauth', 'nexusUser', 'archiveDir', 'mo2Enabled'] as const;

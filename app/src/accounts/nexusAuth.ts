@@ -4,9 +4,9 @@
 // window, a log line or an error text.
 import type { LogFn } from '../core/log.ts';
 import type { SettingsStore } from '../core/settingsStore.ts';
-import type { NexusCredential, NexusUser } from '../mods/nexus.ts';
-import type { NexusClient } from '../mods/nexusClient.ts';
-import { NO_ACCESS_TOKEN, type OpenUrl, type TokenReply } from '../mods/nexusLogin.ts';
+import type { NexusCredential, NexusUser } from '../mods/nexus/nexus.ts';
+import type { NexusClient } from '../mods/nexus/nexusClient.ts';
+import { NO_ACCESS_TOKEN, type OpenUrl, type TokenReply } from '../mods/nexus/nexusLogin.ts';
 
 /** The stored OAuth login. */
 export interface NexusTokens {

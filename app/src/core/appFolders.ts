@@ -2,10 +2,19 @@
 // the default install base folder.
 import os from 'node:os';
 import path from 'node:path';
-import { devBaseDir, devUserDataDir } from '../accounts/devServer.ts';
 
 export const PRODUCT_FOLDER = 'Hollowmarch Online Launcher';
 export const DEV_HANDOFF_NAME = 'dev-handoff.json';
+
+/** The dev settings folder: the live one plus " (Dev)". */
+export function devUserDataDir(liveDir: string): string {
+  return liveDir.replace(/[\\/]+$/, '') + ' (Dev)';
+}
+
+/** The dev default base folder: the live one plus "-Dev". */
+export function devBaseDir(liveBase: string): string {
+  return liveBase.replace(/[\\/]+$/, '') + '-Dev';
+}
 
 /** The live default base folder: C:\Hollowmarch on Windows, ~/Hollowmarch elsewhere. */
 export function liveDefaultBaseDir(platform: NodeJS.Platform = process.platform, home: string = os.homedir()): string {

@@ -18,19 +18,19 @@ import type { DeviceId } from '../accounts/deviceId.ts';
 import type { Session } from '../accounts/session.ts';
 import type { ServerLink } from '../accounts/serverLink.ts';
 import type { ClientSettings } from '../settings/clientSettings.ts';
-import type { Nxm } from '../mods/nxm.ts';
-import type { NxmLinks } from '../mods/nxmLinks.ts';
+import type { Nxm } from '../mods/nexus/nxm.ts';
+import type { NxmLinks } from '../mods/nexus/nxmLinks.ts';
 import type { BugLogPoller } from '../launch/bugLogs.ts';
 import type { SubmitReport } from '../launch/submitReport.ts';
 import type { GameSettings } from '../settings/gameSettings.ts';
-import type { Mo2Installer } from '../mods/mo2Install.ts';
-import type { GetOptions, InstallManifest } from '../mods/installManifest.ts';
+import type { Mo2Installer } from '../mods/mo2/mo2Install.ts';
+import type { GetOptions, InstallManifest } from '../mods/manifest/installManifest.ts';
 import type { GamePaths } from '../game/gamePaths.ts';
 import type { VersionChecks } from '../game/versionChecks.ts';
-import type { NexusClient } from '../mods/nexusClient.ts';
+import type { NexusClient } from '../mods/nexus/nexusClient.ts';
 import type { GetNexusAuth } from '../accounts/nexusAuth.ts';
-import type { DiskTidy } from '../mods/diskTidy.ts';
-import type { ShaderSwitches } from '../mods/shaders.ts';
+import type { DiskTidy } from '../mods/tidy/diskTidy.ts';
+import type { ShaderSwitches } from '../mods/mo2/shaders.ts';
 import type { GameCopy } from '../game/gameCopy.ts';
 import type { ClientFilesMember } from '../game/wiring.ts';
 import type { ExtraFiles } from '../game/extraFiles.ts';
@@ -47,6 +47,8 @@ export interface MainContext {
   folders: AppFolders;
   /** The default install base folder of this mode. */
   defaultBaseDir: string;
+  /** Dev-server mode's refusal of an install folder that overlaps the live install or the Skyrim folder, or null. */
+  devBaseProblem: (base: string) => string | null;
   /** The player's own folders (user folder, Documents, Desktop, ...): never an install folder, never removed. */
   ownFolders: () => readonly PersonalFolder[];
   log: LogFn;

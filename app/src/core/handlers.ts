@@ -1,7 +1,6 @@
 // The launcher core's window requests.
 import type { MainContext } from './context.ts';
 import { createSettingsHandlers } from './settingsHandlers.ts';
-import { devBaseProblem } from '../accounts/devServer.ts';
 import { registerBridgeHandlers } from './bridgeHandlers.ts';
 import { installFolderProblem } from './installFolder.ts';
 
@@ -16,7 +15,7 @@ export function register(ctx: MainContext): void {
     defaultBaseDir: () => ctx.defaultBaseDir,
     vortexDownloads: () => ctx.diskTidy.vortexDownloadsDir(),
     devMode: ctx.devMode,
-    devBaseProblem: (base) => devBaseProblem(base, store.get),
+    devBaseProblem: (base) => ctx.devBaseProblem(base),
     baseDirProblem: (base) => installFolderProblem(base, ctx.ownFolders()),
     log: ctx.log,
   });

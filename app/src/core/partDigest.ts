@@ -6,9 +6,9 @@
 // part file once it is written: the thread that receives the body never hashes, so a
 // download runs at the speed of the socket and the disk, and several hash on several cores.
 import crypto from 'node:crypto';
-import { readFileChunks, sha256FileHere } from '../mods/fileHash.ts';
-import { fileWorkerSlot, jobError, runHashJob } from '../mods/fileJobs.ts';
-import type { HashJob, HashReply } from '../mods/hashJobs.ts';
+import { readFileChunks, sha256FileHere } from '../files/fileHash.ts';
+import { fileWorkerSlot, jobError, runHashJob } from '../files/fileJobs.ts';
+import type { HashJob, HashReply } from '../files/hashJobs.ts';
 
 export interface PartDigest {
   /** Before a resume at `size`: the digest covers the part file's first `size` bytes, read from it when it did not. */

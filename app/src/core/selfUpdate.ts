@@ -16,7 +16,7 @@ import { errorText, hostOf } from './downloadText.ts';
 import { readReply, text, z } from './schema.ts';
 import { asSentence, failureReason } from './failureText.ts';
 import { DownloadCheckError, type DownloadCheck } from './download.ts';
-import { sha256FileAsync } from '../mods/fileHash.ts';
+import { sha256FileAsync } from '../files/fileHash.ts';
 
 export { errorText };
 

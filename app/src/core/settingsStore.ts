@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createLaterFile } from '../platform/laterFile.ts';
-import { asideName } from './asideName.ts';
+import { asideName } from '../files/asideName.ts';
 import type { LogFn } from './log.ts';
 import { checkSetting } from './settingsKeys.ts';
 

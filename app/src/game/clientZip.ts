@@ -8,8 +8,8 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
-import { resolveBelow } from '../mods/safePath.ts';
-import { unpackSpaceProblem } from '../mods/sevenZip.ts';
+import { resolveBelow } from '../files/safePath.ts';
+import { unpackSpaceProblem } from '../mods/archives/sevenZip.ts';
 import { createFreeSpace } from '../platform/freeSpace.ts';
 import { sameContent, targetProblem, targetRefusal, writeRetry, type WriteOptions } from './fileWrites.ts';
 

@@ -4,7 +4,7 @@
 import path from 'node:path';
 import reference from './downgrade-1.6.1170.json' with { type: 'json' };
 import { checkGameData, GAME_VERSION_GOG, GAME_VERSION_REQUIRED, NEWER_DATA, readPeFileVersion } from './gameversion.ts';
-import type { Edition } from '../mods/detectEdition.ts';
+import type { Edition } from '../mods/mo2/detectEdition.ts';
 
 export interface ReferenceFile { size: number; sha256: string; required: boolean }
 export interface ReferenceDepot { id: string; manifest: string; holds: string; files: null }

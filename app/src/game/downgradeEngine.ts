@@ -6,8 +6,8 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../platform/atomicWrite.ts';
-import { sha256FileAsync } from '../mods/fileHash.ts';
-import { walkTree, walkTreeSync, type TreeWalk } from '../mods/treeWalk.ts';
+import { sha256FileAsync } from '../files/fileHash.ts';
+import { walkTree, walkTreeSync, type TreeWalk } from '../files/treeWalk.ts';
 import { readPeFileVersion } from './gameversion.ts';
 import { BACKUP_DIR, isReferenceExe, isTarget, RECORD, REF, refKey, type Reference } from './downgrade.ts';
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { LogFn } from '../core/log.ts';
 import type { SettingsStore } from '../core/settingsStore.ts';
 import { foldersOverlap } from '../platform/pathRules.ts';
-import { COPY_MARKER } from '../mods/mo2Root.ts';
+import { COPY_MARKER } from '../mods/mo2/mo2Root.ts';
 import { createRegistry, type Registry } from '../platform/registry.ts';
 import { createProcessList, type ProcessList } from '../platform/processList.ts';
 import { createFreeSpace, type FreeSpace } from '../platform/freeSpace.ts';

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import type { MainContext } from '../core/context.ts';
 import type { SettingsStore } from '../core/settingsStore.ts';
-import { getRoot } from '../mods/mo2Root.ts';
+import { getRoot } from '../mods/mo2/mo2Root.ts';
 
 export const NO_INSTALL_FOLDER = 'No portable install folder yet - set one up first.';
 

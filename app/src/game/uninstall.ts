@@ -11,8 +11,8 @@ import type { SettingsStore } from '../core/settingsStore.ts';
 import type { InstallGate } from '../core/installGate.ts';
 import type { MessageBoxOptions } from '../platform/shell.ts';
 import { pathKey } from '../platform/pathRules.ts';
-import { lp } from '../mods/longPath.ts';
-import { OLDER_MARKERS, RECORD_FILE, installRecordOf, saveInstallRecord, type InstallRecord } from '../mods/installRecord.ts';
+import { lp } from '../files/longPath.ts';
+import { OLDER_MARKERS, RECORD_FILE, installRecordOf, saveInstallRecord, type InstallRecord } from '../mods/mo2/installRecord.ts';
 
 /** Files only this launcher writes into a base folder; one of them must be there. */
 export const OWN_MARKERS: readonly string[] = [RECORD_FILE, ...OLDER_MARKERS];

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { LogFn } from '../core/log.ts';
 import { writeFileAtomic } from '../platform/atomicWrite.ts';
-import { FILE_WORKERS, runCopyJob, runHere, type CopyJob } from '../mods/fileJobs.ts';
+import { FILE_WORKERS, runCopyJob, runHere, type CopyJob } from '../files/fileJobs.ts';
 import { COPY_MARKER, joinRel } from './gamePaths.ts';
 
 export const VANILLA_ROOT_FILES = [

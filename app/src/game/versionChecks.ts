@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { LogFn } from '../core/log.ts';
 import type { SettingsStore } from '../core/settingsStore.ts';
 import type { Send } from '../core/events.ts';
-import { detectEdition as detectEditionOf, type Edition } from '../mods/detectEdition.ts';
+import { detectEdition as detectEditionOf, type Edition } from '../mods/mo2/detectEdition.ts';
 import { checkGameData, checkGameVersion, NEWER_DATA, type ExeVersionVerdict, type GameDataVerdict } from './gameversion.ts';
 import { assess, type DowngradeAssessment } from './downgrade.ts';
 import type { GamePaths } from './gamePaths.ts';

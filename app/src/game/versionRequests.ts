@@ -13,7 +13,7 @@ import type { InstallGate } from '../core/installGate.ts';
 import type { MessageBoxOptions } from '../platform/shell.ts';
 import { gb } from '../platform/freeSpace.ts';
 import { pathKey } from '../platform/pathRules.ts';
-import { enabledMods } from '../mods/modList.ts';
+import { enabledMods } from '../mods/mo2/modList.ts';
 import { readPeFileVersion } from './gameversion.ts';
 import { REF, type DowngradeAssessment, type DowngradeDepot, type Reference } from './downgrade.ts';
 import {

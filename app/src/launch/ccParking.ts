@@ -4,9 +4,9 @@
 // nothing is moved onto a file that is already there.
 import fs from 'node:fs';
 import path from 'node:path';
-import { CC_DISABLED_DIR } from '../mods/mo2Root.ts';
-import { lp } from '../mods/longPath.ts';
-import { freeName } from '../core/asideName.ts';
+import { CC_DISABLED_DIR } from '../mods/mo2/mo2Root.ts';
+import { lp } from '../files/longPath.ts';
+import { freeName } from '../files/asideName.ts';
 import { PLUGIN_EXT_RE, baseName } from './loadOrder.ts';
 
 export { CC_DISABLED_DIR };

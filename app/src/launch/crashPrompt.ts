@@ -5,7 +5,7 @@ import fsp from 'node:fs/promises';
 import type { LogFn } from '../core/log.ts';
 import { bringToFront } from '../core/window.ts';
 import type { SettingsStore } from '../core/settingsStore.ts';
-import { SHADERS_OFF_KEY } from '../mods/shaders.ts';
+import { SHADERS_OFF_KEY } from '../mods/mo2/shaders.ts';
 import type { MessageBoxOptions, MessageBoxResult, ShellWindow } from '../platform/shell.ts';
 import { newestCrashLog } from './crashLogs.ts';
 import type { GameEndNote } from './crashWatch.ts';

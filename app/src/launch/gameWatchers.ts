@@ -4,8 +4,8 @@
 import os from 'node:os';
 import type { MainContext } from '../core/context.ts';
 import { MYGAMES_VARIANTS } from '../game/gamePaths.ts';
-import { findModWithFile, setModEnabled } from '../mods/modList.ts';
-import { SHADER_FILE } from '../mods/shaders.ts';
+import { findModWithFile, setModEnabled } from '../mods/mo2/modList.ts';
+import { SHADER_FILE } from '../mods/mo2/shaders.ts';
 import { documentsDirOrNull } from '../platform/folders.ts';
 import { createGameProcess, type GameProcess } from '../platform/gameProcess.ts';
 import { createClientStartWatch } from './clientStartWatch.ts';

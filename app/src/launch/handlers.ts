@@ -5,13 +5,13 @@ import path from 'node:path';
 import type { MainContext } from '../core/context.ts';
 import { devClientFileList } from '../accounts/devManifest.ts';
 import { checkGameVersion } from '../game/gameversion.ts';
-import { detectEdition } from '../mods/detectEdition.ts';
+import { detectEdition } from '../mods/mo2/detectEdition.ts';
 import {
   PROFILE, getExe, getModsDir, getOverwriteDir, getProfileDir, getRoot, isInstalled, isManaged, listOverwriteJunk, mo2Log,
-} from '../mods/mo2Root.ts';
-import { ensureInstance, iniPath } from '../mods/mo2Instance.ts';
-import { findModWithFile, writeServerPlugins } from '../mods/modList.ts';
-import { SHADER_FILE, cs1LeftoversToClear } from '../mods/shaders.ts';
+} from '../mods/mo2/mo2Root.ts';
+import { ensureInstance, iniPath } from '../mods/mo2/mo2Instance.ts';
+import { findModWithFile, writeServerPlugins } from '../mods/mo2/modList.ts';
+import { SHADER_FILE, cs1LeftoversToClear } from '../mods/mo2/shaders.ts';
 import { settingsFileIn } from '../settings/clientSettings.ts';
 import { mo2Layers } from '../settings/controlmapCheck.ts';
 import { createDetachedStart } from '../platform/detachedStart.ts';

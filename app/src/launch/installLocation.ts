@@ -5,7 +5,7 @@
 // relaunch itself elevated and lose the SKSE shortcut, which one elevated fix repairs.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Edition } from '../mods/detectEdition.ts';
+import type { Edition } from '../mods/mo2/detectEdition.ts';
 import { MYGAMES_VARIANTS } from '../game/gamePaths.ts';
 import { expandWindowsVars } from '../platform/folders.ts';
 import { manualGrantCommand, type PermissionFixer } from '../platform/permissionFix.ts';

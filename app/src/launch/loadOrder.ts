@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../platform/atomicWrite.ts';
-import { isSafeSegment } from '../mods/safePath.ts';
+import { isSafeSegment } from '../files/safePath.ts';
 import { VANILLA_MASTERS } from '../game/vanilla.ts';
 import { MYGAMES_VARIANTS } from '../game/gamePaths.ts';
 import type { ServerInfo } from '../accounts/serverLink.ts';

@@ -6,9 +6,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../platform/atomicWrite.ts';
-import { asideName } from '../core/asideName.ts';
-import { lp } from '../mods/longPath.ts';
-import { isSafeSegment } from '../mods/safePath.ts';
+import { asideName } from '../files/asideName.ts';
+import { lp } from '../files/longPath.ts';
+import { isSafeSegment } from '../files/safePath.ts';
 import { PLUGIN_EXT_RE } from './loadOrder.ts';
 
 export const OVERWRITE_JUNK_RE = /\.(?:esp|esl|esm|bsa)$/i;

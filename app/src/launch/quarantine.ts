@@ -3,7 +3,7 @@
 // leave the game folder; they are never deleted, only moved aside.
 import fs from 'node:fs';
 import path from 'node:path';
-import { listFilesRel } from '../mods/fileOps.ts';
+import { listFilesRel } from '../files/fileOps.ts';
 
 export const QUARANTINE_DIR = 'Hollowmarch Quarantine';
 
@@ -63,4 +63,4 @@ export function strayFiles(gamePath: string, files: readonly unknown[]): string[
   return out;
 }
 
-export { moveAside, type MoveAsideOptions } from '../mods/fileOps.ts';
+export { moveAside, type MoveAsideOptions } from '../files/fileOps.ts';

@@ -1,7 +1,7 @@
 // Mod Organizer 2's window requests.
 import type { MainContext } from '../core/context.ts';
 import { createDetachedStart } from '../platform/detachedStart.ts';
-import { getStatus, openUI } from './mo2Root.ts';
+import { getStatus, openUI } from './mo2/mo2Root.ts';
 
 export function register(ctx: MainContext): void {
   const start = createDetachedStart(process.platform, { setRunBit: false });

@@ -9,10 +9,10 @@ import type { InstallFlow, InstallGate, InstallToken } from '../core/installGate
 import type { SettingsStore } from '../core/settingsStore.ts';
 import type { ServerInfo } from '../accounts/serverLink.ts';
 import type { ProgressEvent } from '../common/installProgress.ts';
-import type { Mo2Installer } from './mo2Install.ts';
+import type { Mo2Installer } from './mo2/mo2Install.ts';
 import { asSentence, failureReason, loggedError } from '../core/failureText.ts';
 import { flowEnd, type FlowEnd, type RunMO2Install } from './modpackInstall.ts';
-import type { SkseInstaller } from './skse.ts';
+import type { SkseInstaller } from './mo2/skse.ts';
 
 export const ALREADY_RUNNING_LINE = 'An install is already running - press Cancel Install to stop it first.';
 export const ALREADY_RUNNING = 'An install is already running - wait for it to finish.';

@@ -5,10 +5,10 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { SettingsStore } from '../core/settingsStore.ts';
 import { prepareFileAtomic, type PreparedWrite } from '../platform/atomicWrite.ts';
-import type { InstallManifest } from './installManifest.ts';
-import { lp } from './longPath.ts';
-import { getModsDir, getProfileDir } from './mo2Root.ts';
-import { SKSE_MOD, manifestModlist, modlistPath, modlistText, pluginListFiles, setModlistOrder, setPluginsAsync } from './modList.ts';
+import type { InstallManifest } from './manifest/installManifest.ts';
+import { lp } from '../files/longPath.ts';
+import { getModsDir, getProfileDir } from './mo2/mo2Root.ts';
+import { SKSE_MOD, manifestModlist, modlistPath, modlistText, pluginListFiles, setModlistOrder, setPluginsAsync } from './mo2/modList.ts';
 
 export interface OrderDeps {
   store: Pick<SettingsStore, 'set'>;

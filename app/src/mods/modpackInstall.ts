@@ -13,13 +13,13 @@ import type { ExeVersionVerdict } from '../game/gameversion.ts';
 import type { IntegrityResult } from '../game/vanilla.ts';
 import type { ProgressEvent } from '../common/installProgress.ts';
 import { asSentence, failureReason, loggedError } from '../core/failureText.ts';
-import { CANCELLED } from './archiveFetch.ts';
-import { MalformedManifest, type GetOptions, type InstallManifest, type ManifestMod } from './installManifest.ts';
-import { factsDeps, modChanged, type ChangeDeps, type ChangeTally } from './modChange.ts';
-import { SIZE_WALKERS, type InstalledFacts, type ModFacts } from './modBuilder.ts';
+import { CANCELLED } from './archives/archiveFetch.ts';
+import { MalformedManifest, type GetOptions, type InstallManifest, type ManifestMod } from './manifest/installManifest.ts';
+import { factsDeps, modChanged, type ChangeDeps, type ChangeTally } from './build/modChange.ts';
+import { SIZE_WALKERS, type InstalledFacts, type ModFacts } from './build/modBuilder.ts';
 import { rootHashOf } from './modOrder.ts';
 import type { RebuildRun } from './modpackRebuild.ts';
-import type { NexusCredential } from './nexus.ts';
+import type { NexusCredential } from './nexus/nexus.ts';
 
 export const NO_GAME_PATH = 'Skyrim path not configured.';
 export const NO_SERVER = 'No server selected - open Settings and choose a server.';

@@ -12,13 +12,13 @@ import type { InstallFlow, InstallTracker } from '../core/installGate.ts';
 import type { ProgressEvent } from '../common/installProgress.ts';
 import { shownText } from '../common/shownText.ts';
 import { MESSAGE_SHOWN_MAX, failureReason } from '../core/failureText.ts';
-import type { AcquireResult } from './archiveFetch.ts';
-import { diskPlan } from './archiveRoute.ts';
-import type { BrowserWaitResult } from './browserWait.ts';
-import type { FileDirective, InstallManifest, ManifestArchive, ManifestMod } from './installManifest.ts';
-import { filesOf, type ApplyResult } from './modBuilder.ts';
+import type { AcquireResult } from './archives/archiveFetch.ts';
+import { diskPlan } from './archives/archiveRoute.ts';
+import type { BrowserWaitResult } from './archives/browserWait.ts';
+import type { FileDirective, InstallManifest, ManifestArchive, ManifestMod } from './manifest/installManifest.ts';
+import { filesOf, type ApplyResult } from './build/modBuilder.ts';
 import type { PreparedOrder } from './modOrder.ts';
-import type { ExtractedDirs } from './writeDirective.ts';
+import type { ExtractedDirs } from './build/writeDirective.ts';
 
 /** The counted steps of the finish: root files, cache clearing, SKSE, the order. */
 export const FINISH_STEPS = 4;

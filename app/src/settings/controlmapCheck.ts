@@ -3,10 +3,10 @@
 // dated name (never deleted); each map read yields one log line.
 import fs from 'node:fs';
 import path from 'node:path';
-import { asideName } from '../core/asideName.ts';
+import { asideName } from '../files/asideName.ts';
 import { controlmapSeed, looseControlmapIn, readBytesText, writeBytesText } from './controlmap.ts';
 import { bareLfCount, toCrlf } from './lineEndings.ts';
-import { enabledMods } from '../mods/modList.ts';
+import { enabledMods } from '../mods/mo2/modList.ts';
 
 export { bareLfCount, enabledMods, toCrlf };
 

@@ -2,7 +2,7 @@
 // alone: its failure writes one "[defaults]" line and the next step still runs.
 import fs from 'node:fs';
 import path from 'node:path';
-import { asideName } from '../core/asideName.ts';
+import { asideName } from '../files/asideName.ts';
 import { writeFileAtomicSync } from '../platform/atomicWrite.ts';
 import { samePath } from '../platform/pathRules.ts';
 import { applyControlmapOverride } from './controlmap.ts';

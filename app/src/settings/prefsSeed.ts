@@ -3,7 +3,7 @@
 // own keys written back on top, and the thin file is kept beside it.
 import fs from 'node:fs';
 import path from 'node:path';
-import { asideName } from '../core/asideName.ts';
+import { asideName } from '../files/asideName.ts';
 import { writeFileAtomicSync } from '../platform/atomicWrite.ts';
 import { pathKey } from '../platform/pathRules.ts';
 import type { GameSettingsDeps } from './deps.ts';

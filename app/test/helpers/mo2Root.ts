@@ -1,5 +1,5 @@
 // A fresh Mod Organizer 2 root for one test, with the module's log lines captured.
-import { setLogger, setRootProvider } from '../../src/mods/mo2Root.ts';
+import { setLogger, setRootProvider } from '../../src/mods/mo2/mo2Root.ts';
 import { tempDir } from './tmp.ts';
 
 export function freshMo2Root(prefix: string): { root: string; lines: string[] } {

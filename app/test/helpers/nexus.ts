@@ -2,7 +2,7 @@
 import net from 'node:net';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { startNexusStandIn, type NexusStandIn } from '../../../dev/nexus/server.ts';
-import { setLogger, type NexusOptions } from '../../src/mods/nexus.ts';
+import { setLogger, type NexusOptions } from '../../src/mods/nexus/nexus.ts';
 import { testTls } from './tls.ts';
 
 export async function nexusStandIn(): Promise<NexusStandIn> {

@@ -16,7 +16,7 @@ import { startBackend, type Backend } from '../../../dev/backend/server.ts';
 import { loopbackCert } from '../../../dev/tlsCert.ts';
 import { MO2_RELEASE_PATH, SKSE_PATH, releaseArchives, removeReleaseArchives, useStandInPrograms } from '../../../dev/backend/routes/releases.ts';
 import { noBrowserMessage } from '../../src/platform/browser.ts';
-import { forwardCommand } from '../../src/mods/nxm.ts';
+import { forwardCommand } from '../../src/mods/nexus/nxm.ts';
 
 /** The whole lane's bound: past it the lane fails, whatever is still running. */
 export const LANE_LIMIT_MS = 15 * 60_000;

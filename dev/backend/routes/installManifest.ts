@@ -9,7 +9,7 @@ import type { BackendState } from '../state.ts';
 import { MOD_FILES_PATH, SAMPLE_MOD_FILES, releaseArchives } from './releases.ts';
 import { sourceKindRows } from './modArchives.ts';
 // The launcher tells the shader package from other mods by this Nexus id.
-import { OPEN_SHADERS_ID } from '../../../app/src/mods/shaders.ts';
+import { OPEN_SHADERS_ID } from '../../../app/src/mods/mo2/shaders.ts';
 
 export type ManifestMode =
   | 'redirect' | 'direct' | 'otherHost' | 'otherPath' | 'upperHex' | 'status303' | 'status308'

@@ -1,0 +1,120 @@
+// Writing the file directives of one mod (or of the root step) in plain synchronous calls:
+// the build worker (modBuild.worker.ts) runs it, so a build of thousands of files costs the
+// window nothing and several mods are built side by side. Through the thread pool every file
+// cost several round trips of the main loop, which left the builds far behind the disk.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { lp } from '../../files/longPath.ts';
+import type { FileDirective } from '../manifest/installManifest.ts';
+import { isSafeRelPath } from '../../files/safePath.ts';
+import { sha256FileSync } from '../../files/hashJobs.ts';
+import { plainFileIn } from '../../files/linkCheck.ts';
+
+/** One directive to write: its extraction folder (absent when its archive was not extracted) and whether its file may be moved out of it. */
+export interface DirectiveItem {
+  d: FileDirective;
+  dir?: string;
+  take?: boolean;
+}
+
+export type DirectivesResult = { ok: true } | { ok: false; index: number; message: string };
+
+const COPY_CHUNK = 1024 * 1024;
+let copyBuffer: Buffer | undefined;
+
+function joinRel(base: string, rel: string): string {
+  return path.join(base, ...rel.split('/'));
+}
+
+/** Copies `source` onto `target` (made or replaced), reading it once; the lower-case hex SHA-256 of the bytes written. */
+export function copyFileHashingSync(source: string, target: string): string {
+  const buf = (copyBuffer ??= Buffer.allocUnsafeSlow(COPY_CHUNK));
+  const hash = crypto.createHash('sha256');
+  const src = fs.openSync(lp(source), 'r');
+  try {
+    const dst = fs.openSync(lp(target), 'w');
+    let closed = false;
+    try {
+      for (let pos = 0; ;) {
+        const n = fs.readSync(src, buf, 0, buf.length, pos);
+        if (n === 0) break;
+        hash.update(buf.subarray(0, n));
+        for (let done = 0; done < n;) done += fs.writeSync(dst, buf, done, n - done, pos + done);
+        pos += n;
+      }
+      // A failed close may be the write that failed: it reaches the caller.
+      closed = true;
+      fs.closeSync(dst);
+    } finally {
+      if (!closed) { try { fs.closeSync(dst); } catch { /* the first error is the one reported */ } }
+    }
+  } finally {
+    fs.closeSync(src);
+  }
+  return hash.digest('hex');
+}
+
+/** Renames `source` onto `target`; false when it could not (another drive, a lock): then nothing moved. */
+function moved(source: string, target: string): boolean {
+  try {
+    fs.renameSync(lp(source), target);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Writes one directive below `destDir`, creating its folders and replacing a file that is
+ * there. Throws the reason of a failure; a file that failed its SHA-256 stays where it was
+ * written. A copy's digest is taken of the bytes as they are written, so nothing is read
+ * twice. With `take` the file is moved out of its extraction rather than copied (half the
+ * disk work of a copy), and its digest read from where it now lies; where it cannot be moved,
+ * it is copied.
+ */
+export function writeDirectiveSync(item: DirectiveItem, destDir: string, madeDirs: Set<string>, plainDirs: Set<string>): void {
+  const { d, dir, take } = item;
+  if (!isSafeRelPath(d?.to)) throw new Error(`refused an unsafe target path in the manifest: ${JSON.stringify(d?.to)}`);
+  const target = lp(joinRel(destDir, d.to));
+  const inline = d.inline !== undefined && d.inline !== null;
+  if (!inline && !isSafeRelPath(d.from)) throw new Error(`refused an unsafe source path in the manifest: ${JSON.stringify(d.from)}`);
+  const parent = path.dirname(target);
+  if (!madeDirs.has(parent)) {
+    fs.mkdirSync(parent, { recursive: true });
+    madeDirs.add(parent);
+  }
+  const want = d.sha256 ? String(d.sha256).toLowerCase() : undefined;
+  let written: string | undefined;
+  if (inline) {
+    const bytes = Buffer.from(String(d.inline), 'base64');
+    fs.writeFileSync(target, bytes);
+    if (want) written = crypto.createHash('sha256').update(bytes).digest('hex');
+  } else {
+    if (dir === undefined) throw new Error(`archive ${d.archive} was not extracted`);
+    // Through no link: a link in the extraction would copy a file from outside the archive.
+    const source = plainFileIn(dir, d.from as string, () => new Error(`"${d.from}" not found in archive ${d.archive}`), plainDirs);
+    if (take && moved(source, target)) {
+      if (want) written = sha256FileSync(target);
+    } else if (want) {
+      written = copyFileHashingSync(source, target);
+    } else {
+      fs.copyFileSync(lp(source), target);
+    }
+  }
+  if (want && written !== want) throw new Error(`hash mismatch for ${d.to}`);
+}
+
+/** Writes the items in order; the first failure stops it and is answered with its index. */
+export function writeDirectivesSync(items: readonly DirectiveItem[], destDir: string): DirectivesResult {
+  const made = new Set<string>();
+  const plain = new Set<string>();
+  for (let i = 0; i < items.length; i++) {
+    try {
+      writeDirectiveSync(items[i], destDir, made, plain);
+    } catch (err: any) {
+      return { ok: false, index: i, message: String(err?.message ?? err) };
+    }
+  }
+  return { ok: true };
+}

@@ -1,0 +1,24 @@
+// A build worker thread: writes the directives of one build at a time in plain synchronous
+// calls (directiveJobs.ts), or removes a tree, and answers how it went.
+import { parentPort } from 'node:worker_threads';
+import { writeDirectivesSync, type DirectiveItem } from './directiveJobs.ts';
+import { rmrfSync } from '../../files/fileOps.ts';
+
+type Job = { id: number; op: 'write'; destDir: string; items: DirectiveItem[] } | { id: number; op: 'remove'; target: string };
+
+parentPort?.on('message', (job: Job) => {
+  let reply;
+  try {
+    if (job.op === 'remove') {
+      rmrfSync(job.target);
+      reply = { ok: true };
+    } else {
+      reply = writeDirectivesSync(job.items, job.destDir);
+    }
+  } catch (err: any) {
+    reply = job.op === 'remove'
+      ? { ok: false, message: String(err?.message ?? err), code: typeof err?.code === 'string' ? err.code : undefined }
+      : { ok: false, index: 0, message: String(err?.message ?? err) };
+  }
+  parentPort?.postMessage({ id: job.id, ...reply });
+});

@@ -1,0 +1,104 @@
+// Writes the file directives of the install manifest below a destination folder: each its
+// inline bytes, or its file from an extracted archive, then checks its SHA-256 when one is
+// given. The work runs in a build worker thread (modBuild.worker.ts, directiveJobs.ts), the
+// builds of several mods in several workers side by side; where no worker can run, here.
+import os from 'node:os';
+import { builtWorkerUrl, WorkerPool } from '../../platform/workerPool.ts';
+import { writeDirectivesSync, type DirectiveItem, type DirectivesResult } from './directiveJobs.ts';
+import type { FileDirective } from '../manifest/installManifest.ts';
+import { mo2Log } from '../mo2/mo2Root.ts';
+import { rmrfAsync } from '../../files/treeRemoval.ts';
+
+/** Archive ids (as text) to the folders they were extracted into. */
+export type ExtractedDirs = ReadonlyMap<string, string> | Readonly<Record<string, string>>;
+
+export function extractedDirOf(dirs: ExtractedDirs, id: unknown): string | undefined {
+  const key = String(id);
+  if (dirs instanceof Map) return dirs.get(key);
+  const rec = dirs as Readonly<Record<string, string>>;
+  return Object.prototype.hasOwnProperty.call(rec, key) ? rec[key] : undefined;
+}
+
+/** Build workers at most: the install builds this many mods side by side, a core left to the rest. */
+export const BUILD_WORKERS = Math.max(1, Math.min(8, os.availableParallelism() - 1));
+/** How long an idle build worker stays: the builds of one install come close together. */
+export const BUILD_IDLE_MS = 30_000;
+
+let fellBackOnce = false;
+const workers = new WorkerPool(BUILD_IDLE_MS, (err) => {
+  if (fellBackOnce) return;
+  fellBackOnce = true;
+  mo2Log(`the build worker could not run (${(err as Error)?.message ?? err}); building in the main process`);
+});
+let workerUrl: URL | null | undefined;
+function buildWorkerUrl(): URL | null {
+  if (workerUrl === undefined) {
+    try { workerUrl = builtWorkerUrl('modBuild.worker.js', import.meta.url); } catch { workerUrl = null; }
+  }
+  return workerUrl;
+}
+
+/** Ends the build workers; the next build starts new ones. */
+export function stopBuildWorkers(): Promise<void> {
+  return workers.stop();
+}
+
+/**
+ * Removes a file or a whole tree in a build worker, in plain synchronous calls (see
+ * `rmrfSync`: links are removed, never followed; busy entries are tried again); where no
+ * worker can run, through asynchronous calls here. A spent extraction or an old mod folder of
+ * thousands of files then costs the main loop one message.
+ */
+export async function removeTree(target: string): Promise<void> {
+  const url = buildWorkerUrl();
+  if (url) {
+    const reply = await workers.run(url, workers.leastBusy(url, BUILD_WORKERS), { op: 'remove', target });
+    if (reply?.ok === true) return;
+    if (reply && typeof reply.message === 'string') throw Object.assign(new Error(reply.message), typeof reply.code === 'string' ? { code: reply.code } : {});
+  }
+  await rmrfAsync(target);
+}
+
+const isResult = (r: unknown): r is DirectivesResult =>
+  r !== null && typeof r === 'object' && ((r as any).ok === true || ((r as any).ok === false && typeof (r as any).index === 'number'));
+
+/**
+ * Writes `list` in order below `destDir` (a build folder, or the game folder for root files),
+ * creating folders and replacing files that are there; the first failure stops it and is
+ * answered with its index and reason. `take(d)`: the directive's file may be moved out of its
+ * extraction, which no later build reads.
+ */
+export async function writeDirectives(
+  list: readonly FileDirective[],
+  destDir: string,
+  extractedDirs: ExtractedDirs,
+  take?: (d: FileDirective) => boolean,
+): Promise<DirectivesResult> {
+  const items: DirectiveItem[] = list.map((d) => {
+    const item: DirectiveItem = { d };
+    const dir = d?.inline === undefined || d?.inline === null ? extractedDirOf(extractedDirs, d?.archive) : undefined;
+    if (dir !== undefined) item.dir = dir;
+    if (take?.(d)) item.take = true;
+    return item;
+  });
+  if (items.length === 0) return { ok: true };
+  const url = buildWorkerUrl();
+  if (url) {
+    const reply = await workers.run(url, workers.leastBusy(url, BUILD_WORKERS), { op: 'write', destDir, items });
+    if (isResult(reply)) return reply;
+  }
+  // No worker could run: the same work on this thread, which it holds meanwhile.
+  return writeDirectivesSync(items, destDir);
+}
+
+/** Writes the manifest's root files into the game folder, in order; the first failure stops it and is thrown. */
+export async function applyRootFiles(
+  rootFiles: readonly FileDirective[] | null | undefined,
+  extractedDirs: ExtractedDirs,
+  gameDir: string,
+): Promise<number> {
+  if (!Array.isArray(rootFiles)) return 0;
+  const r = await writeDirectives(rootFiles, gameDir, extractedDirs);
+  if (!r.ok) throw new Error(r.message);
+  return rootFiles.length;
+}
