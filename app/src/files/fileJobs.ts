@@ -6,7 +6,7 @@
 // gigabytes of bytes. Where no worker can run, callers do the same work here.
 import os from 'node:os';
 import { isMainThread } from 'node:worker_threads';
-import { builtWorkerUrl, WorkerPool } from '../platform/workerPool.ts';
+import { firstFailureOnly, WorkerPool, workerScript } from '../platform/workerPool.ts';
 import type { HashJob, HashReply } from './hashJobs.ts';
 import { fileLog } from './fileLog.ts';
 
@@ -30,23 +30,12 @@ export const FILE_WORKERS = isMainThread ? Math.max(2, Math.min(16, os.available
 /** How long an idle worker stays: the files of one copy, and the scans of one install, come close together. */
 export const FILE_JOB_IDLE_MS = 30_000;
 
-let failure: (err: unknown) => void = (err) => fileLog(`the file workers could not run (${(err as Error)?.message ?? err}); doing their jobs in this thread`);
-/** Hears, once, why the file workers could not run (their jobs then run on the caller's thread). */
-export function onFileWorkerFailure(report: (err: unknown) => void): void { failure = report; }
-let failedOnce = false;
-const workers = new WorkerPool(FILE_JOB_IDLE_MS, (err) => {
-  if (failedOnce) return;
-  failedOnce = true;
-  try { failure(err); } catch { /* a report changes nothing */ }
-});
+const workers = new WorkerPool(FILE_JOB_IDLE_MS, firstFailureOnly((err) => {
+  fileLog(`the file workers could not run (${(err as Error)?.message ?? err}); doing their jobs in this thread`);
+}));
 
-let builtUrl: URL | null | undefined;
-function workerUrl(): URL | null {
-  if (builtUrl === undefined) {
-    try { builtUrl = builtWorkerUrl('fileJobs.worker.js', import.meta.url); } catch { builtUrl = null; }
-  }
-  return builtUrl;
-}
+const fileScript = workerScript('fileJobs.worker.js', import.meta.url);
+const workerUrl = (): URL | null => fileScript() ?? null;
 
 /** The slot of the worker with the least to do, for a run of jobs that must share one worker; null when none can run. */
 export function fileWorkerSlot(): number | null {

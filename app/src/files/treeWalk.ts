@@ -10,7 +10,7 @@ import path from 'node:path';
 import { lp } from './longPath.ts';
 import { eachAtMost } from './treeRemoval.ts';
 import { oddEntries, walkBytes, walkError, type FolderFacts, type OddEntry, type TreeWalk, type WalkedFile, type WalkOptions } from './folderWalk.ts';
-import { builtWorkerUrl, WorkerPool } from '../platform/workerPool.ts';
+import { firstFailureOnly, WorkerPool, workerScript } from '../platform/workerPool.ts';
 import { fileLog } from './fileLog.ts';
 
 /** Calls in flight at once when the walk goes through asynchronous calls. */
@@ -82,21 +82,18 @@ export async function walkTreeHere(dir: string, opts: WalkOptions = {}): Promise
 }
 
 const WORKER_FILE = 'treeWalk.worker.js';
-let builtUrl: URL | undefined;
+const walkScript = workerScript(WORKER_FILE, import.meta.url);
 /** How long the walk's worker stays after a walk: the polls of a depot download come every few seconds. */
 export const WALK_IDLE_MS = 30_000;
 
-let fellBackOnce = false;
-const workers = new WorkerPool(WALK_IDLE_MS, (err) => {
-  if (fellBackOnce) return;
-  fellBackOnce = true;
+const workers = new WorkerPool(WALK_IDLE_MS, firstFailureOnly((err) => {
   fileLog(`the folder walk's worker could not run (${(err as Error)?.message ?? err}); walking in the main process`);
-});
+}));
 
 /** Starts the walk's workers of `slots` slots ahead of a burst of walks. */
 export function warmWalkWorkers(slots: number, workerUrl?: URL): void {
-  let url: URL;
-  try { url = workerUrl ?? (builtUrl ??= builtWorkerUrl(WORKER_FILE, import.meta.url)); } catch { return; }
+  const url = workerUrl ?? walkScript();
+  if (!url) return;
   workers.warm(url, slots);
 }
 
@@ -112,9 +109,9 @@ export function stopWalkWorker(): Promise<void> {
  * run side by side), else here.
  */
 export async function walkTree(dir: string, opts: WalkOptions = {}, workerUrl?: URL, slot = 0): Promise<TreeWalk> {
-  let url: URL;
   // Found once: a run from source looks for the app's folder on disk, and an install walks a thousand folders.
-  try { url = workerUrl ?? (builtUrl ??= builtWorkerUrl(WORKER_FILE, import.meta.url)); } catch { return walkTreeHere(dir, opts); }
+  const url = workerUrl ?? walkScript();
+  if (!url) return walkTreeHere(dir, opts);
   const job = { dir, opts: { details: opts.details, strict: opts.strict, only: opts.only ? [...opts.only] : undefined } };
   const reply = await workers.run(url, slot, job);
   if (reply?.error) throw walkError(reply.error);
@@ -130,8 +127,7 @@ export async function walkTree(dir: string, opts: WalkOptions = {}, workerUrl?: 
  * files then costs the main process a message per folder.
  */
 export async function treeBytes(dir: string, skip?: RegExp, slot = 0, workerUrl?: URL): Promise<number> {
-  let url: URL | undefined;
-  try { url = workerUrl ?? (builtUrl ??= builtWorkerUrl(WORKER_FILE, import.meta.url)); } catch { url = undefined; }
+  const url = workerUrl ?? walkScript();
   const reply = url ? await workers.run(url, slot, { bytesOf: [dir], skip }) : null;
   const answer = Array.isArray(reply?.bytes) ? reply.bytes[0] : undefined;
   if (typeof answer === 'number') return answer;
@@ -144,8 +140,7 @@ export async function treeBytes(dir: string, skip?: RegExp, slot = 0, workerUrl?
  * batch instead of a few calls per folder. Where no worker can run, each folder is read here.
  */
 export async function folderFacts(dirs: readonly string[], skip: RegExp | undefined, topFile: string, slot = 0, walkIf?: RegExp, workerUrl?: URL): Promise<FolderFacts[]> {
-  let url: URL | undefined;
-  try { url = workerUrl ?? (builtUrl ??= builtWorkerUrl(WORKER_FILE, import.meta.url)); } catch { url = undefined; }
+  const url = workerUrl ?? walkScript();
   const reply = url ? await workers.run(url, slot, { factsOf: [...dirs], skip, topFile, walkIf }) : null;
   if (Array.isArray(reply?.facts) && reply.facts.length === dirs.length) return reply.facts as FolderFacts[];
   return Promise.all(dirs.map(async (dir): Promise<FolderFacts> => {
@@ -165,8 +160,7 @@ export async function folderFacts(dirs: readonly string[], skip: RegExp | undefi
  * those cross from the walk's worker; where no worker can run, the walk goes here.
  */
 export async function oddEntriesIn(dir: string, only?: Iterable<string>, workerUrl?: URL): Promise<OddEntry[]> {
-  let url: URL | undefined;
-  try { url = workerUrl ?? (builtUrl ??= builtWorkerUrl(WORKER_FILE, import.meta.url)); } catch { url = undefined; }
+  const url = workerUrl ?? walkScript();
   const base = lp(path.resolve(dir));
   const full = (rel: string) => (rel ? base + path.sep + rel.split('/').join(path.sep) : base);
   const statOf = (rel: string) => lstat(full(rel)).catch(() => undefined);

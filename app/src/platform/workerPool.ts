@@ -14,6 +14,28 @@ export function builtWorkerUrl(file: string, here: string = import.meta.url): UR
   return pathToFileURL(path.join(findAppDir(), 'dist', file));
 }
 
+/**
+ * The lookup of a built worker script for a module that runs jobs often: found at the first
+ * call that finds it (a run from source looks for the app's folder on disk), undefined while
+ * it cannot be found.
+ */
+export function workerScript(file: string, here: string): () => URL | undefined {
+  let url: URL | undefined;
+  return () => {
+    try { return (url ??= builtWorkerUrl(file, here)); } catch { return undefined; }
+  };
+}
+
+/** `report`, heard at the first failure only: a pool that falls back to its caller's thread says so once. */
+export function firstFailureOnly(report: (err: unknown) => void): (err: unknown) => void {
+  let told = false;
+  return (err) => {
+    if (told) return;
+    told = true;
+    try { report(err); } catch { /* a report changes nothing */ }
+  };
+}
+
 interface PooledWorker {
   worker: Worker;
   waiting: Map<number, (answer: Record<string, unknown> | null) => void>;

@@ -3,7 +3,7 @@
 // given. The work runs in a build worker thread (modBuild.worker.ts, directiveJobs.ts), the
 // builds of several mods in several workers side by side; where no worker can run, here.
 import os from 'node:os';
-import { builtWorkerUrl, WorkerPool } from '../../platform/workerPool.ts';
+import { firstFailureOnly, WorkerPool, workerScript } from '../../platform/workerPool.ts';
 import { writeDirectivesSync, type DirectiveItem, type DirectivesResult } from './directiveJobs.ts';
 import type { FileDirective } from '../manifest/installManifest.ts';
 import { mo2Log } from '../mo2/mo2Root.ts';
@@ -24,19 +24,11 @@ export const BUILD_WORKERS = Math.max(1, Math.min(8, os.availableParallelism() -
 /** How long an idle build worker stays: the builds of one install come close together. */
 export const BUILD_IDLE_MS = 30_000;
 
-let fellBackOnce = false;
-const workers = new WorkerPool(BUILD_IDLE_MS, (err) => {
-  if (fellBackOnce) return;
-  fellBackOnce = true;
+const workers = new WorkerPool(BUILD_IDLE_MS, firstFailureOnly((err) => {
   mo2Log(`the build worker could not run (${(err as Error)?.message ?? err}); building in the main process`);
-});
-let workerUrl: URL | null | undefined;
-function buildWorkerUrl(): URL | null {
-  if (workerUrl === undefined) {
-    try { workerUrl = builtWorkerUrl('modBuild.worker.js', import.meta.url); } catch { workerUrl = null; }
-  }
-  return workerUrl;
-}
+}));
+const buildScript = workerScript('modBuild.worker.js', import.meta.url);
+const buildWorkerUrl = (): URL | null => buildScript() ?? null;
 
 /** Ends the build workers; the next build starts new ones. */
 export function stopBuildWorkers(): Promise<void> {

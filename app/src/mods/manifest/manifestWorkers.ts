@@ -7,7 +7,7 @@
 // worker that is starting up, or that a busy machine keeps off a CPU.
 import os from 'node:os';
 import { JSON_LEAF_BYTES, type JsonRun } from '../../core/jsonSlices.ts';
-import { builtWorkerUrl, WorkerPool } from '../../platform/workerPool.ts';
+import { WorkerPool, workerScript } from '../../platform/workerPool.ts';
 import type { RowKind } from './manifestSchema.ts';
 import { closeRuns, createRunQueue, dropRuns, publishRun, RUN, runChanges, runState, settledWithin, takeOnMain, type RunQueue } from './manifestRunQueue.ts';
 
@@ -83,11 +83,8 @@ const COPY_SLICE = 16 * 1024 * 1024;
 const MAX_QUEUED_BYTE = 2 ** 31 - 1;
 
 const workers = new WorkerPool(CHECK_IDLE_MS, () => { /* its runs are checked on the main thread */ });
-let builtUrl: URL | undefined;
-/** The built worker script, found once; none when it cannot be (then the main check takes every row). */
-const workerUrl = (): URL | undefined => {
-  try { return (builtUrl ??= builtWorkerUrl('manifestCheck.worker.js', import.meta.url)); } catch { return undefined; }
-};
+/** The built worker script; none when it cannot be found (then the main check takes every row). */
+const workerUrl = workerScript('manifestCheck.worker.js', import.meta.url);
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
