@@ -233,10 +233,10 @@ function storeOver(data: Record<string, any>, write: () => void, file: string, b
     let whole: unknown = value;
     if (parts.length > 1) {
       const current = bad.has(parts[0]) ? undefined : data[parts[0]];
-      const copy: Record<string, unknown> = current !== null && typeof current === 'object' && !Array.isArray(current) ? structuredClone(current) : {};
+      const copy: Record<string, unknown> = isObject(current) ? structuredClone(current) : {};
       let obj = copy;
       for (const p of parts.slice(1, -1)) {
-        if (!Object.hasOwn(obj, p) || obj[p] === null || typeof obj[p] !== 'object' || Array.isArray(obj[p])) obj[p] = {};
+        if (!Object.hasOwn(obj, p) || !isObject(obj[p])) obj[p] = {};
         obj = obj[p] as Record<string, unknown>;
       }
       obj[parts[parts.length - 1]] = value;

@@ -2,7 +2,7 @@
 // hashJobs.ts, and copies into fresh files.
 import fs from 'node:fs';
 import { lp } from './longPath.ts';
-import { createHashJobs, type HashReply } from './hashJobs.ts';
+import { createHashJobs, jobFailure, type HashReply } from './hashJobs.ts';
 import type { FileJob } from './fileJobs.ts';
 
 /**
@@ -21,8 +21,6 @@ export function copyFresh(from: string, to: string): void {
   }
 }
 
-const failure = (err: any) => ({ error: { code: typeof err?.code === 'string' ? err.code : undefined, message: String(err?.message ?? err) } });
-
 export type CopyReply = { results: ({ error?: { code?: string; message: string } })[] };
 
 /** A worker's jobs and state (the hashing sessions of its downloads). */
@@ -37,7 +35,7 @@ export function createFileJobs(): { run(job: FileJob): HashReply | CopyReply } {
             copyFresh(f.from, f.to);
             return {};
           } catch (err) {
-            return failure(err);
+            return jobFailure(err);
           }
         }),
       };

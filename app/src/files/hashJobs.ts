@@ -21,6 +21,10 @@ export type HashJob =
 
 export type HashReply = { sha256?: string; covered?: number; error?: { code?: string; message: string } };
 
+/** A job's error as it crosses to the caller's thread: its system code and its message. */
+export const jobFailure = (err: any): { error: { code?: string; message: string } } =>
+  ({ error: { code: typeof err?.code === 'string' ? err.code : undefined, message: String(err?.message ?? err) } });
+
 interface Session {
   hash: crypto.Hash;
   /** Bytes of the file the digest holds. */
@@ -135,7 +139,7 @@ export function createHashJobs(): { run(job: HashJob): HashReply; sessions(): nu
           const s = sessions.get(job.session);
           if (s) { close(s); s.broken = true; }
         }
-        return { error: { code: typeof err?.code === 'string' ? err.code : undefined, message: String(err?.message ?? err) } };
+        return jobFailure(err);
       }
       return { error: { message: 'unknown hashing job' } };
     },
