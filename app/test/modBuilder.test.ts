@@ -226,7 +226,7 @@ describe('applyMod', () => {
     fromArchive('plugin.esp', 'Pack/plugin.esp', 'TES4 plugin'),
     fromArchive('readme.txt', 'Pack/readme.txt', 'read me'),
   ];
-  it.each<[string, FileDirective[], { tree?: string[]; error?: string; left: string[] }]>([
+  it.each<[string, FileDirective[], { tree?: string[]; error?: string; left: string[]; link?: boolean }]>([
     // The mod is exactly the folder: it moves whole, nothing of it is left in the extraction.
     ['the whole folder', whole, { tree: ['meta.ini', 'plugin.esp', 'readme.txt', 'textures/a.dds'], left: [] }],
     // A wrong file found where it lies fails the mod with the same text as a moved file's.
@@ -237,7 +237,7 @@ describe('applyMod', () => {
     ['a renamed file', [whole[0], { ...whole[1], to: 'Plugin.esp' }, whole[2]], { tree: ['Plugin.esp', 'meta.ini', 'readme.txt', 'textures/a.dds'], left: [] }],
     // A link in the folder is refused as it is when the files move one by one.
     ['a link in the folder', [...whole, fromArchive('link.txt', 'Pack/link.txt', 'the player\'s own')], { link: true, error: 'link.txt: "Pack/link.txt" is a link in the extracted archive', left: [] }],
-  ])('builds a mod that takes a spent extraction\'s files to the same paths: %s', async (_name, list, want: { tree?: string[]; error?: string; left: string[]; link?: boolean }) => {
+  ])('builds a mod that takes a spent extraction\'s files to the same paths: %s', async (_name, list, want) => {
     if (want.link) {
       const outside = path.join(fixtures, 'outside.txt');
       fs.writeFileSync(outside, 'the player\'s own');
