@@ -287,25 +287,6 @@ describe('the change test', () => {
     expect(logs).toEqual(line ? [line] : []);
   });
 
-  const facts = { exists: true, hash: 'a-1', actual: 1 };
-  it.each<[string, string, unknown, Map<string, Promise<typeof facts | null>>, boolean]>([
-    ['the first install, which finds no mod folder', 'mo2', undefined, new Map(), true],
-    ['a forced install', 'modlist', { force: true }, new Map([['A', Promise.resolve(facts)]]), true],
-    ['an install over the mods\' folders', 'mo2', undefined, new Map([['A', Promise.resolve(facts)]]), false],
-  ])('readies the rebuild while the manifest is fetched for %s only', async (_name, mode, options, early, warmed) => {
-    const order: string[] = [];
-    const r = rig({
-      change: undefined,
-      installedModFacts: async () => early,
-      modFacts: (mods) => mods.map(() => Promise.resolve(facts)),
-      warmRebuild: () => { order.push('warm'); },
-      getInstallManifest: async () => { order.push('manifest'); return MANIFEST; },
-    });
-    await r.entry.startInstall(mode, options);
-    expect(r.completes()).toEqual([expect.objectContaining({ success: true })]);
-    expect(order).toEqual(warmed ? ['warm', 'manifest'] : ['manifest']);
-  });
-
   it('tests a few mods at once, and takes their answers and log lines in manifest order', async () => {
     const n = 3 * CHANGE_PARALLEL + 1;
     const mods = Array.from({ length: n }, (_, i) => ({ name: `M${i}`, hash: `m${i}`, files: [{ to: 'm.esp', inline: 'QQ==', size: 10 }] }));

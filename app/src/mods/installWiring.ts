@@ -172,7 +172,6 @@ export function wireInstall(w: InstallWiring, over: InstallOverrides = {}): Inst
     linkFromLive: (mods, liveModsDir) => linkFromLive(mods, { liveModsDir, send, log }),
     rebuild: async (run) => runRebuild(run, rebuildDeps(run.credential, run.premium, await w.diskTidy.otherArchiveDirs())),
     warmChangeTest: warmSizeWalkers,
-    warmRebuild: () => warmRebuild(true),
     modFacts,
     installedModFacts,
     ...over.modpack,

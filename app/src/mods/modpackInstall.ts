@@ -98,8 +98,6 @@ export interface ModpackDeps {
   yieldNow?: () => Promise<void>;
   /** Readies the change test's folder walks while the first steps run. */
   warmChangeTest?: () => void;
-  /** Readies the rebuild's downloads, extractions and builds while the first steps run. */
-  warmRebuild?: () => void;
   /** The change test's reads of every mod's folder, begun at once in batches (unless `change` stands in for them). */
   modFacts?: (mods: readonly ManifestMod[], early?: InstalledFacts) => Promise<ModFacts>[];
   /** The installed folders' facts, read while the first steps run. */
@@ -178,10 +176,6 @@ export function createModpackInstall(d: ModpackDeps): { runMO2Install: RunMO2Ins
       // The installed folders are read while the steps before the manifest run.
       const early = !force && !d.change ? d.installedModFacts?.() : undefined;
       early?.catch(() => undefined);
-      // A forced install, or one that finds no mod folder at all (the first), rebuilds every
-      // mod: its helpers boot while the manifest is fetched rather than when the first archive is in.
-      if (force) d.warmRebuild?.();
-      else void early?.then((facts) => { if (facts.size === 0) d.warmRebuild?.(); }, () => undefined);
       const integrity = await d.ensureVanillaIntegrity(gameDir);
       if (!integrity.ok) return fail(integrity.error);
       if (integrity.repaired) d.log(`[mo2-install] repaired ${integrity.repaired} vanilla file(s)`);
