@@ -39,7 +39,7 @@ const packagesOutside = {
   },
 };
 await build({
-  entryPoints: [path.join(src, 'main.ts'), path.join(src, 'mods', 'tidy', 'vortexScan.worker.ts'), path.join(src, 'files', 'treeWalk.worker.ts'), path.join(src, 'core', 'download.worker.ts'), path.join(src, 'mods', 'build', 'modBuild.worker.ts'), path.join(src, 'platform', 'processHost.worker.ts'), path.join(src, 'mods', 'manifest', 'manifestCheck.worker.ts'), path.join(src, 'files', 'fileJobs.worker.ts'), path.join(src, 'platform', 'codeCache.ts')],
+  entryPoints: [path.join(src, 'main.ts'), path.join(src, 'mods', 'tidy', 'vortexScan.worker.ts'), path.join(src, 'files', 'treeWalk.worker.ts'), path.join(src, 'core', 'download.worker.ts'), path.join(src, 'mods', 'build', 'modBuild.worker.ts'), path.join(src, 'platform', 'processHost.worker.ts'), path.join(src, 'mods', 'manifest', 'manifestCheck.worker.ts'), path.join(src, 'files', 'fileJobs.worker.ts'), path.join(src, 'platform', 'codeCache.ts'), path.join(src, 'platform', 'browserProcess.ts')],
   outdir: dist,
   entryNames: '[name]',
   bundle: true,
@@ -75,15 +75,21 @@ const classicScripts = (entryPoints, outdir) => build({
 });
 
 // The compile cache of the window's browser driver, made by loading the driver once with the
-// built cache module, so that even a start in fresh folders compiles none of it. A build
-// without it still works: the launcher then compiles as before and keeps its own.
+// built cache module, so that even a start in fresh folders compiles none of it; and the
+// browser arguments the driver gives a window, which let the launcher start the window's
+// browser before the driver has loaded. A build without them still works: the launcher
+// then compiles as before and keeps its own cache, and starts the browser with the driver.
 const cacheRun = spawnSync(process.execPath, ['--input-type=module', '-e', [
   `const m = await import(${JSON.stringify(pathToFileURL(path.join(dist, 'codeCache.js')).href)});`,
   `m.useCodeCache({ read: [], write: ${JSON.stringify(path.join(dist, 'code-cache'))} }, (f) => m.DRIVER_SCRIPT.test(f));`,
-  "await import('playwright-core');",
+  "const { chromium } = await import('playwright-core');",
   'await m.codeCacheWritten();',
+  `const b = await import(${JSON.stringify(pathToFileURL(path.join(dist, 'browserProcess.js')).href)});`,
+  'const args = await b.recordedDriverArgs(chromium);',
+  "if (!args) throw new Error('this browser driver does not tell its browser arguments');",
+  `(await import('node:fs')).writeFileSync((await import('node:path')).join(${JSON.stringify(dist)}, b.DRIVER_ARGS_FILE), JSON.stringify(args, null, 1));`,
 ].join('\n')], { cwd: appDir, stdio: ['ignore', 'ignore', 'pipe'], encoding: 'utf8' });
-if (cacheRun.status !== 0) console.warn(`build: the driver's compile cache was not made: ${cacheRun.stderr.trim().split('\n')[0] ?? cacheRun.status}`);
+if (cacheRun.status !== 0) console.warn(`build: the driver's compile cache or browser arguments were not made: ${cacheRun.stderr.trim().split('\n')[0] ?? cacheRun.status}`);
 
 // The page's scripts: each renderer *.page.ts becomes a classic script of the same name.
 const pages = await pageScripts(rendererDir);
