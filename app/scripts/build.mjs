@@ -62,6 +62,9 @@ await build({
   entryNames: path.basename(MAIN_BUNDLE, '.cjs'),
   outExtension: { '.js': '.cjs' },
   format: 'cjs',
+  // A package loaded at its first use is required then: the bundle runs compiled by the
+  // compile cache, which has no loader of its own for import().
+  supported: { 'dynamic-import': false },
   // The code finds its folder from import.meta.url: the bundle's own file.
   define: { 'import.meta.url': '__hmoUrl' },
   banner: { js: 'const __hmoUrl = require("node:url").pathToFileURL(__filename).href;' },
