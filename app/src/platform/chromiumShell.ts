@@ -88,8 +88,10 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): Shell {
       if (!driver) {
         useCodeCache({ read: [info.codeCacheDir], write: path.join(userData, 'code-cache') }, (f) => DRIVER_SCRIPT.test(f));
         // Required, not imported: an import of this CommonJS package first has Node scan its
-        // megabytes of scripts for their exports, a sixth of a second at every start.
-        driver = new Promise((resolve) => resolve(createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core')));
+        // megabytes of scripts for their exports, a sixth of a second at every start. Its
+        // load is one long synchronous stretch: it comes in a turn of the event loop of its
+        // own rather than on top of the start-up's other work.
+        driver = new Promise((resolve) => { setImmediate(resolve); }).then(() => createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core'));
       }
       return driver;
     },
