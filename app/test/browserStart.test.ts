@@ -44,8 +44,11 @@ describe('the window\'s browser started ahead of the driver', () => {
   it('hands the driver its own process when the driver starts the same command, and ends it first when anything differs', async () => {
     const program = fakeBrowser();
     const args = ['--one', '--two=2'];
-    const cases: { name: string; driverArgs: string[] | null; before?: () => void; after?: () => void; taken: boolean }[] = [
+    const cases: { name: string; driverArgs: string[] | null; spawnArgs?: string[]; before?: () => void; after?: () => void; taken: boolean; aliveAtLaunch?: boolean }[] = [
       { name: 'the same', driverArgs: args, taken: true },
+      // The driver's answer matched, yet it starts another command line: the early browser is
+      // gone before that one starts, so the two never share the profile.
+      { name: 'another spawn than announced', driverArgs: args, spawnArgs: ['--three'], taken: false, aliveAtLaunch: true },
       { name: 'other arguments', driverArgs: ['--one'], taken: false },
       { name: 'no word from the driver', driverArgs: null, taken: false },
       { name: 'a changed environment', driverArgs: args, before: () => { process.env.HMO_EARLY_TEST = '1'; }, after: () => { delete process.env.HMO_EARLY_TEST; }, taken: false },
@@ -56,14 +59,18 @@ describe('the window\'s browser started ahead of the driver', () => {
       started.push(early!);
       c.before?.();
       let earlyStillRan: boolean | undefined;
+      let earlyAtSpawn: boolean | undefined;
       try {
         const { result, taken } = await early!.handOver(c.driverArgs, async () => {
           earlyStillRan = early!.alive();
           // The driver's start, as it makes it: through the module's spawn.
-          return childProcess.spawn(program, [...(c.driverArgs ?? args)], { detached: true, stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'] });
+          const spawned = childProcess.spawn(program, [...(c.spawnArgs ?? c.driverArgs ?? args)], { detached: true, stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'] });
+          earlyAtSpawn = early!.alive();
+          return spawned;
         });
         expect(taken, c.name).toBe(c.taken);
-        expect(earlyStillRan, c.name).toBe(c.taken);
+        expect(earlyStillRan, c.name).toBe(c.aliveAtLaunch ?? c.taken);
+        expect(earlyAtSpawn, c.name).toBe(false);
         expect(result.stdio.length, c.name).toBe(5);
         // Whatever the driver got runs; a spawn after the launch is the real one again.
         expect(result.exitCode, c.name).toBeNull();

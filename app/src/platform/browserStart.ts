@@ -108,9 +108,11 @@ export function startBrowserEarly(program: string, args: string[], spawn: Spawn 
     if (child.exitCode !== null || child.signalCode !== null) resolve();
     else child.once('exit', () => resolve());
   });
-  const alive = () => child.exitCode === null && child.signalCode === null;
+  let killed = false;
+  const alive = () => !killed && child.exitCode === null && child.signalCode === null;
   const kill = () => {
     if (given || !alive()) return;
+    killed = true;
     try {
       if (process.platform === 'win32') child.kill('SIGKILL');
       else process.kill(-child.pid!, 'SIGKILL');
@@ -137,6 +139,9 @@ export function startBrowserEarly(program: string, args: string[], spawn: Spawn 
           cp.spawn = original;
           return child;
         }
+        // The driver starts a browser of its own after all: the early one must not hold the
+        // profile beside it.
+        if (!given) kill();
         return (original as any).call(this, command, argv, options);
       } as Spawn;
       cp.spawn = patched;
