@@ -1,11 +1,13 @@
 // The modpack install, twice over. First a generated modpack (50 mods, about 2 GiB of stored
 // archives served by Debian's nginx on loopback, at 10,000, 20,000 and 40,000 files) installed
-// from nothing, against a shell pipeline of the best tools doing the same verified work in the
-// same run: each mod its own job, eight at a time, each job curl of its archive, openssl dgst
-// of it checked against the manifest, 7-Zip's x (the launcher's own 7-Zip) and a rename of the
-// unpacked folder into mods/<name>. The launcher's side runs in a process of its own, where its
-// stall figure is taken. Medians of ROUNDS rounds, the two sides taking turns to go first after
-// a sync; both installs are checked file by file against the manifest. The nothing-to-do run
+// from nothing, against shell pipelines of the best tools in the same run: each mod its own
+// job, eight at a time, each job curl of its archive, openssl dgst of it checked against the
+// manifest, 7-Zip's x (the launcher's own 7-Zip) and a rename of the unpacked folder into
+// mods/<name>. The headline peer (ratio=) also checks each unpacked file's SHA-256 against the
+// manifest with openssl, as the launcher does; pipeline_ratio= is against the same pipeline
+// without that check. The launcher's side runs in a process of its own, where its stall figure
+// is taken. Medians of ROUNDS rounds, the three sides taking turns to go first after a sync;
+// every install is checked file by file against the manifest. The nothing-to-do run
 // over an installed modpack is its own case (nothing-to-do.bench.ts).
 import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -20,7 +22,7 @@ import { listFilesRel, sha256FileAsync } from '../src/files/fileOps.ts';
 import type { InstallManifest, ManifestMod } from '../src/mods/manifest/installManifest.ts';
 import { playerFolders as folders, runModpackChild as ours } from './modpackRun.ts';
 import { startNginx } from './nginx.ts';
-import { alternate, bundleChild, dropBundle, median, needTool, ROUNDS, stallField, timed } from './timing.ts';
+import { bundleChild, dropBundle, median, needTool, rotate, ROUNDS, stallField, timed } from './timing.ts';
 
 const run_ = promisify(execFile);
 export const name = 'modpack';
@@ -80,22 +82,34 @@ async function checkMods(modsDir: string, m: InstallManifest, who: string): Prom
 }
 
 /**
- * The peer: one job per mod, PEER_JOBS at a time (xargs -P), each a pipeline of the best
+ * The peers: one job per mod, PEER_JOBS at a time (xargs -P), each a pipeline of the best
  * tools: curl, openssl dgst checked against the archive's SHA-256, 7-Zip's x, and a rename of
- * the unpacked folder into mods/<name>.
+ * the unpacked folder into mods/<name>. With `verify` each job also checks every unpacked
+ * file's SHA-256 against the manifest's (openssl dgst over the mod's files, its listing
+ * compared with the manifest's), as the launcher does, before the rename.
  */
-async function peerInstall(dir: string, m: InstallManifest): Promise<number> {
+async function peerInstall(dir: string, m: InstallManifest, verify: boolean): Promise<number> {
   const work = path.join(dir, 'peer');
-  for (const f of ['dl', 'x', 'mods']) fs.mkdirSync(path.join(work, f), { recursive: true });
+  for (const f of ['dl', 'x', 'mods', 'want']) fs.mkdirSync(path.join(work, f), { recursive: true });
+  if (verify) {
+    // openssl's own listing of a correct mod, sorted as sort(1) sorts in the C locale.
+    m.mods.forEach((mod, i) => {
+      const lines = mod.files.map((f) => `${f.sha256} *./${f.to}`).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+      fs.writeFileSync(path.join(work, 'want', `a${i}`), `${lines.join('\n')}\n`);
+    });
+  }
+  const check = verify
+    ? '( cd "$W/x/$4/$5" && find . -type f -print0 | xargs -0 openssl dgst -sha256 -r | sort ) > "$W/x/$4.got"; cmp -s "$W/x/$4.got" "$W/want/$4"; '
+    : '';
   const job = 'set -e; curl -sS --fail -o "$W/dl/$2" "$1"; [ "$(openssl dgst -sha256 -r "$W/dl/$2" | cut -c1-64)" = "$3" ]; '
-    + '"$Z" x -y -bso0 -bsp0 -o"$W/x/$4" "$W/dl/$2"; mv "$W/x/$4/$5" "$W/mods/$5"';
+    + `"$Z" x -y -bso0 -bsp0 -o"$W/x/$4" "$W/dl/$2"; ${check}mv "$W/x/$4/$5" "$W/mods/$5"`;
   const lines = m.archives.map((a, i) => [String(a.source!.url), a.name, a.hash, String(a.id), m.mods[i].name].join('\0')).join('\0') + '\0';
   const list = path.join(dir, 'peer-jobs');
   fs.writeFileSync(list, lines);
   const seconds = await timed(async () => {
-    await run_('sh', ['-c', `xargs -0 -n 5 -P ${PEER_JOBS} sh -c '${job}' sh < "${list}"`], { env: { ...process.env, Z: get7za(), W: work, LC_ALL: 'C.UTF-8' }, maxBuffer: 64 << 20 });
+    await run_('sh', ['-c', `xargs -0 -n 5 -P ${PEER_JOBS} sh -c '${job}' sh < "${list}"`], { env: { ...process.env, Z: get7za(), W: work, LC_ALL: 'C' }, maxBuffer: 64 << 20 });
   }) / 1000;
-  await checkMods(path.join(work, 'mods'), m, 'the peer');
+  await checkMods(path.join(work, 'mods'), m, verify ? 'the verifying peer' : 'the peer');
   fs.rmSync(work, { recursive: true, force: true });
   return seconds;
 }
@@ -105,7 +119,7 @@ async function fullInstall(dir: string, child: string, backend: Backend, archive
   backend.state.installManifest = { mode: 'direct', manifest };
   let stall = 0;
   let peak = 0;
-  const times = await alternate(ROUNDS, () => peerInstall(dir, manifest), async (i) => {
+  const times = await rotate(ROUNDS, { verifying: () => peerInstall(dir, manifest, true), pipeline: () => peerInstall(dir, manifest, false), ours: async (i) => {
     const f = folders(dir, `full-${files}-${i}`);
     const root = path.join(dir, `root-full-${i}`);
     const r = await ours(child, { root, ...f, apiUrl: backend.url, rootHash: ROOT_HASH });
@@ -115,14 +129,14 @@ async function fullInstall(dir: string, child: string, backend: Backend, archive
     fs.rmSync(root, { recursive: true, force: true });
     fs.rmSync(f.home, { recursive: true, force: true });
     return r.seconds;
-  });
-  const [peer, mine] = [median(times.a), median(times.b)];
+  } });
+  const [peer, pipeline, mine] = [median(times.verifying), median(times.pipeline), median(times.ours)];
   const count = manifest.mods.reduce((s, m) => s + m.files.length, 0);
   const gib = manifest.archives.reduce((s, a) => s + a.size, 0) / 1024 ** 3;
   for (const f of archives) fs.rmSync(f, { force: true });
   const k = `${Math.round(count / 1000)}k`;
   return {
-    text: `ratio_${k}=${(peer / mine).toFixed(2)} ours_${k}=${mine.toFixed(2)}s peer_${k}=${peer.toFixed(2)}s stall_ms_${k}=${stall.toFixed(1)} peak_rss_mb_${k}=${(peak / 1024).toFixed(0)} files_${k}=${count} gib_${k}=${gib.toFixed(2)}`,
+    text: `ratio_${k}=${(peer / mine).toFixed(2)} pipeline_ratio_${k}=${(pipeline / mine).toFixed(2)} ours_${k}=${mine.toFixed(2)}s peer_${k}=${peer.toFixed(2)}s pipeline_${k}=${pipeline.toFixed(2)}s stall_ms_${k}=${stall.toFixed(1)} peak_rss_mb_${k}=${(peak / 1024).toFixed(0)} files_${k}=${count} gib_${k}=${gib.toFixed(2)}`,
     stallMs: stall,
   };
 }
@@ -142,6 +156,7 @@ export async function run(): Promise<void> {
     const full: string[] = [];
     let stall = 0;
     let headline = '';
+    let pipelineLow = '';
     for (const files of SIZES) {
       const r = await fullInstall(dir, child, backend, nginx.url, files);
       // Each size as it is done: a run of all three takes a while on a loaded machine.
@@ -151,8 +166,10 @@ export async function run(): Promise<void> {
       // The headline is the lowest of the sizes' ratios.
       const ratio = Number(/^ratio_\S+?=(\S+)/.exec(r.text)?.[1]);
       if (!headline || ratio < Number(headline)) headline = ratio.toFixed(2);
+      const pipelineRatio = Number(/ pipeline_ratio_\S+?=(\S+)/.exec(r.text)?.[1]);
+      if (!pipelineLow || pipelineRatio < Number(pipelineLow)) pipelineLow = pipelineRatio.toFixed(2);
     }
-    console.log(`bench ${name} ratio=${headline} ${stallField(stall)} ${full.join(' ')} mods=${MODS} rounds=${ROUNDS}`);
+    console.log(`bench ${name} ratio=${headline} pipeline_ratio=${pipelineLow} ${stallField(stall)} ${full.join(' ')} mods=${MODS} rounds=${ROUNDS}`);
   } finally {
     await nginx?.stop();
     await backend.close();

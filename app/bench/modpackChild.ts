@@ -17,9 +17,12 @@ import { stallProbe } from './stall.ts';
 interface Args { root: string; home: string; game: string; docs: string; apiUrl: string; rootHash: string }
 const a: Args = JSON.parse(process.argv[2]);
 setRootProvider(() => a.root);
-// BENCH_TRACE=1: every log line and progress line goes to stderr, with the ms since the start.
+// BENCH_TRACE=1: every log line and progress line goes to stderr, with the wall clock in ms
+// (to line up with samples taken outside, such as /proc/meminfo's) and the ms since the start.
 const t0 = process.hrtime.bigint();
-const trace = process.env.BENCH_TRACE ? (line: string) => process.stderr.write(`${(Number(process.hrtime.bigint() - t0) / 1e6).toFixed(0).padStart(6)} ${line}\n`) : undefined;
+const trace = process.env.BENCH_TRACE
+  ? (line: string) => process.stderr.write(`${Date.now()} ${(Number(process.hrtime.bigint() - t0) / 1e6).toFixed(0).padStart(6)} ${line}\n`)
+  : undefined;
 setLogger((...parts: unknown[]) => trace?.(parts.join(' ')));
 
 const store = openSettingsStore({ dir: path.join(a.home, 'settings') });
@@ -54,6 +57,7 @@ const flows = wireInstall({
 
 const probe = stallProbe();
 const started = process.hrtime.bigint();
+trace?.('install begins');
 await flows.entry.startInstall('mo2', undefined);
 const seconds = Number(process.hrtime.bigint() - started) / 1e9;
 const stallMs = probe.stop();

@@ -11,6 +11,7 @@ import { DownloadCheckError, HttpError, download } from '../src/core/download.ts
 import { createDownloadThreads, type DownloadThreads } from '../src/core/downloadThread.ts';
 import { builtWorkerUrl } from '../src/platform/workerPool.ts';
 import { tempDir } from './helpers/tmp.ts';
+import { waitUntil } from './helpers/launcher.ts';
 
 const SIZE = 3 * 1024 * 1024 + 17;
 const BODY = patternBytes(0, SIZE);
@@ -90,6 +91,24 @@ describe('a download in a thread', () => {
     const files = [file(), file(), file()];
     await Promise.all(files.map((f) => threads.download(f.url, f.dest, { sha256: sha(BODY) })));
     for (const f of files) expect(sha(fs.readFileSync(f.dest))).toBe(sha(BODY));
+  });
+});
+
+describe('a warm-up', () => {
+  it('starts threads up to the cap ahead of the downloads, and a thread that dies as it boots is not started again', async () => {
+    const marks = tempDir('hmo-dl-warm-');
+    // Threads that say they booted; the first stays, the others end at once.
+    const code = `import fs from 'node:fs'; import { threadId } from 'node:worker_threads';
+fs.writeFileSync(${JSON.stringify(marks)} + '/' + threadId, '');
+if (fs.readdirSync(${JSON.stringify(marks)}).length === 1) setInterval(() => undefined, 1000);`;
+    const warm = createDownloadThreads({ here: download, workerUrl: () => new URL(`data:text/javascript,${encodeURIComponent(code)}`), max: 3 });
+    try {
+      warm.warm(10);
+      await waitUntil(() => fs.readdirSync(marks).length >= 3, 'three warmed threads to boot', 30_000);
+    } finally {
+      await warm.stop();
+    }
+    expect(fs.readdirSync(marks)).toHaveLength(3);
   });
 });
 

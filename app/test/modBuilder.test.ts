@@ -221,6 +221,42 @@ describe('applyMod', () => {
     expect(tree(path.join(mods(), 'Moved'))).toEqual(['Copy of Plugin.esp', 'Plugin.esp', 'meta.ini', 'textures/a.dds']);
   });
 
+  const whole = [
+    fromArchive('textures/a.dds', 'Pack/textures/a.dds', 'texture A'),
+    fromArchive('plugin.esp', 'Pack/plugin.esp', 'TES4 plugin'),
+    fromArchive('readme.txt', 'Pack/readme.txt', 'read me'),
+  ];
+  it.each<[string, FileDirective[], { tree?: string[]; error?: string; left: string[]; link?: boolean }]>([
+    // The mod is exactly the folder: it moves whole, nothing of it is left in the extraction.
+    ['the whole folder', whole, { tree: ['meta.ini', 'plugin.esp', 'readme.txt', 'textures/a.dds'], left: [] }],
+    // A wrong file found where it lies fails the mod with the same text as a moved file's.
+    ['a wrong file in the whole folder', [whole[0], { ...whole[1], sha256: sha('other') }, whole[2]], { error: 'plugin.esp: hash mismatch for plugin.esp [archive pack, from Pack/plugin.esp]', left: [] }],
+    // The folder holds a file the mod does not list: the listed files move one by one.
+    ['part of the folder', whole.slice(0, 2), { tree: ['meta.ini', 'plugin.esp', 'textures/a.dds'], left: ['Pack/readme.txt'] }],
+    // A file lands on another name: one by one.
+    ['a renamed file', [whole[0], { ...whole[1], to: 'Plugin.esp' }, whole[2]], { tree: ['Plugin.esp', 'meta.ini', 'readme.txt', 'textures/a.dds'], left: [] }],
+    // A link in the folder is refused as it is when the files move one by one.
+    ['a link in the folder', [...whole, fromArchive('link.txt', 'Pack/link.txt', 'the player\'s own')], { link: true, error: 'link.txt: "Pack/link.txt" is a link in the extracted archive', left: [] }],
+  ])('builds a mod that takes a spent extraction\'s files to the same paths: %s', async (_name, list, want) => {
+    if (want.link) {
+      const outside = path.join(fixtures, 'outside.txt');
+      fs.writeFileSync(outside, 'the player\'s own');
+      fs.symlinkSync(outside, path.join(x.pack, 'Pack', 'link.txt'));
+    }
+    writeTree(path.join(mods(), 'Mod'), { 'keep.txt': 'old', 'meta.ini': '[General]\r\ncorvessaHash=old\r\n' });
+    const r = await applyMod('Mod', list, x, 1, 'new', realOps, new Set(['pack']));
+    if (want.error) {
+      expect(r).toEqual({ ok: false, error: expect.stringContaining(want.error) });
+      expect(tree(path.join(mods(), 'Mod'))).toEqual(['keep.txt', 'meta.ini']);
+    } else {
+      expect(r).toEqual({ ok: true, folder: 'Mod' });
+      expect(tree(path.join(mods(), 'Mod'))).toEqual(want.tree);
+      for (const d of list) expect(read(mods(), 'Mod', d.to)).toBe(PACK[d.from as string]);
+    }
+    expect(tree(x.pack)).toEqual(want.left);
+    expect(fs.readdirSync(path.join(root, '.b'))).toEqual([]);
+  });
+
   it('writes an empty mod as a folder holding only meta.ini', async () => {
     expect(await applyMod('Empty', undefined, x)).toEqual({ ok: true, folder: 'Empty' });
     expect(tree(path.join(mods(), 'Empty'))).toEqual(['meta.ini']);

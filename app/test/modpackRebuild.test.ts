@@ -164,21 +164,25 @@ describe('the rebuild', () => {
     expect(referenceCounts({ manifest, needsRoot: true, modsToInstall: manifest.mods })).toEqual(new Map([['a', 1], ['r', 1]]));
   });
 
-  it('plans the free space: short stops before the downloads, tight warns and goes on', async () => {
+  it('plans the free space: short stops before the downloads, tight warns and goes on; the helpers boot only for a run that goes on', async () => {
     const manifest: InstallManifest = { mods: [mod('A', from('a', 'a.esp', 2 * GB))], archives: [arc('a', 3 * GB), arc('b', 4 * GB)] };
-    const short = rig({ manifest }, { freeBytes: async () => 6.5 * GB });
+    const warmed: boolean[] = [];
+    const warm = (downloads: boolean) => { warmed.push(downloads); };
+    const short = rig({ manifest }, { freeBytes: async () => 6.5 * GB, warm });
     expect(await short.go()).toBe('Not enough free space: this install needs about 7 GB on / and 6 GB is free. No mods were downloaded.');
     expect(short.events).toEqual(['plan a 2147483648', 'track precheck_failed {"code":"disk_space","neededGb":7}']);
 
-    const tight = rig({ manifest }, { freeBytes: async () => 8 * GB });
+    const tight = rig({ manifest }, { freeBytes: async () => 8 * GB, warm });
     expect(await tight.go()).toBeUndefined();
     expect(tight.sent.find(([c]) => c === 'install:log')?.[1]).toBe('Free space is tight: about 10 GB is needed with the downloaded archives, and 8 GB is free. '
       + 'The install goes on; if it stops on disk space, free some room and press Install again.');
 
     // An archive already in the downloads folder costs no download.
-    const onDisk = rig({ manifest }, { freeBytes: async () => 8 * GB, fileExists: (f) => f.endsWith('a.7z') });
+    const onDisk = rig({ manifest }, { freeBytes: async () => 8 * GB, fileExists: (f) => f.endsWith('a.7z'), warm });
     await onDisk.go();
     expect(onDisk.sent.some(([c]) => c === 'install:log')).toBe(false);
+    // The download threads boot only where something downloads.
+    expect(warmed).toEqual([true, false]);
     // No reading of the free space: the install goes on silently.
     const unknown = rig({ manifest }, { freeBytes: async () => null });
     expect(await unknown.go()).toBeUndefined();

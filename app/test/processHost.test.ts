@@ -8,6 +8,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { createProcessHost } from '../src/platform/processHost.ts';
 import { builtWorkerUrl } from '../src/platform/workerPool.ts';
 import { tempDir } from './helpers/tmp.ts';
+import { waitUntil } from './helpers/launcher.ts';
 
 const script = () => builtWorkerUrl('processHost.worker.js', new URL('../src/platform/processHost.ts', import.meta.url).href);
 const failures: unknown[] = [];
@@ -32,6 +33,30 @@ describe.runIf(process.platform !== 'win32')('the process helper', () => {
     setTimeout(() => ctl.abort(), 20);
     const r = await running;
     expect(r.exitCode === null || r.error !== undefined).toBe(true);
+  });
+
+  it('starts the helper ahead of the runs when warmed, and the runs then use that one helper', async () => {
+    const dir = tempDir('hmo-host-warm-');
+    const booted = path.join(dir, 'booted');
+    const fake = path.join(dir, 'helper.mjs');
+    // A helper that says when it booted and answers every run with its own pid.
+    fs.writeFileSync(fake, `import fs from 'node:fs';
+fs.appendFileSync(${JSON.stringify(booted)}, process.pid + '\\n');
+process.on('message', (m) => process.send({ id: m.id, result: { exitCode: 0, stdout: String(process.pid), stderr: '' } }));`);
+    const warmed = createProcessHost({ script: () => pathToFileURL(fake), platform: 'linux' });
+    try {
+      warmed.warm();
+      warmed.warm();
+      await waitUntil(() => fs.existsSync(booted), 'the warmed helper to boot', 30_000);
+      const pids = await Promise.all([warmed.run('x', []), warmed.run('y', [])]);
+      expect(pids.map((r) => r.stdout)).toEqual(fs.readFileSync(booted, 'utf8').trim().split('\n').flatMap((p) => [p, p]));
+    } finally {
+      await warmed.stop();
+    }
+    // Where no helper runs, a warm-up starts nothing and the runs go on here.
+    const win = createProcessHost({ script, platform: 'win32' });
+    win.warm();
+    expect(Number((await win.run('sh', ['-c', 'echo $PPID'])).stdout)).toBe(process.pid);
   });
 
   it('runs here when the helper cannot start, and here again when it is lost mid-run', async () => {

@@ -603,6 +603,11 @@ export function downloadInWorker(url: string, dest: string, options: ThreadDownl
   return threads.download(url, dest, options);
 }
 
+/** Starts `count` download threads ahead of a burst of downloads, so the first ones do not wait for them to boot. */
+export function warmDownloadThreads(count: number): void {
+  threads.warm(count);
+}
+
 /** Ends the download threads; downloads running in them go on in this thread. */
 export function stopDownloadThreads(): Promise<void> {
   return threads.stop();

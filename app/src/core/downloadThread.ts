@@ -87,6 +87,8 @@ interface Thread {
 
 export interface DownloadThreads {
   download(url: string, dest: string, options?: ThreadDownloadOptions): Promise<string>;
+  /** Starts threads up to `count` (at most the cap) ahead of their downloads; they end after the quiet spell like any. */
+  warm(count: number): void;
   /** Ends every thread; downloads running in them go on here. */
   stop(): Promise<void>;
 }
@@ -109,6 +111,8 @@ export function createDownloadThreads(opts: ThreadsOptions): DownloadThreads {
   let nextId = 1;
   let idleTimer: NodeJS.Timeout | undefined;
   let failed = false;
+  /** Counts the stops: a warm-up begun before one starts nothing after it. */
+  let stops = 0;
   const failure = (err: unknown) => {
     if (failed) return;
     failed = true;
@@ -244,7 +248,25 @@ export function createDownloadThreads(opts: ThreadsOptions): DownloadThreads {
     });
   }
 
+  function warm(count: number): void {
+    const u = workerUrl();
+    if (!u) return;
+    const era = stops;
+    // Counted at the outset: a thread that dies as it boots is not started again here.
+    let left = Math.min(count, max) - threads.length;
+    // One start a turn of the loop: each costs this thread a few milliseconds.
+    const next = () => {
+      if (era !== stops || left <= 0 || threads.length >= max) return;
+      left--;
+      if (!startThread(u)) return;
+      setImmediate(next);
+    };
+    next();
+    idleCheck();
+  }
+
   async function stop(): Promise<void> {
+    stops++;
     clearTimeout(idleTimer);
     const all = threads.splice(0);
     await Promise.all(all.map(async (th) => {
@@ -253,5 +275,5 @@ export function createDownloadThreads(opts: ThreadsOptions): DownloadThreads {
     }));
   }
 
-  return { download: downloadInThread, stop };
+  return { download: downloadInThread, warm, stop };
 }

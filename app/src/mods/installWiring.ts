@@ -2,7 +2,7 @@
 // the main process. Everything a step needs is bound here once; `over` replaces single
 // collaborators where a test needs a fault, a short wait or a smaller disk.
 import fs from 'node:fs';
-import { downloadInWorker, queuedNote } from '../core/download.ts';
+import { downloadInWorker, queuedNote, warmDownloadThreads } from '../core/download.ts';
 import type { Config } from '../core/config.ts';
 import type { Send } from '../core/events.ts';
 import type { InstallFlow, InstallGate, InstallToken, InstallTracker } from '../core/installGate.ts';
@@ -16,11 +16,13 @@ import { vanillaIntegrityCheck } from '../game/wiring.ts';
 import type { VersionChecks } from '../game/versionChecks.ts';
 import type { GameSettings } from '../settings/gameSettings.ts';
 import { acquireArchives, type AcquireDeps } from './archives/archiveFetch.ts';
+import { PARALLEL_DOWNLOADS } from './archives/archiveRoute.ts';
+import { warmSevenZip } from './archives/sevenZip.ts';
 import { browserWait, type BrowserWaitDeps } from './archives/browserWait.ts';
 import { detectEdition } from './mo2/detectEdition.ts';
 import type { DiskTidy } from './tidy/diskTidy.ts';
 import type { Downloader } from './archives/downloadsFolder.ts';
-import { applyRootFiles } from './build/writeDirective.ts';
+import { applyRootFiles, warmBuildWorkers } from './build/writeDirective.ts';
 import { createInstallEntry, type EntryDeps, type InstallEntry } from './installEntry.ts';
 import type { GetOptions, InstallManifest } from './manifest/installManifest.ts';
 import type { Mo2Installer } from './mo2/mo2Install.ts';
@@ -114,6 +116,11 @@ export function wireInstall(w: InstallWiring, over: InstallOverrides = {}): Inst
     ...over.wait,
   });
 
+  const warmRebuild = (downloads: boolean) => {
+    warmSevenZip();
+    warmBuildWorkers();
+    if (downloads) warmDownloadThreads(PARALLEL_DOWNLOADS);
+  };
   // The player's other archive folders are looked up once per run.
   const rebuildDeps = (credential: NexusCredential | null, premium: boolean, archiveDirs: string[]): RebuildDeps => ({
     send, log, track: w.track, tracker: w.installTrack, flow: w.installFlow,
@@ -134,6 +141,7 @@ export function wireInstall(w: InstallWiring, over: InstallOverrides = {}): Inst
     installSkseIntoRoot: (gameDir) => skse.installSkseIntoRoot(gameDir),
     finishOrder: order,
     prepareOrder: (manifest, skseAfter) => prepareOrder(manifest, orderDeps, skseAfter),
+    warm: warmRebuild,
     ...over.rebuild,
   });
 

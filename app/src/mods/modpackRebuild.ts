@@ -60,6 +60,8 @@ export interface RebuildDeps {
   prepareOrder?: (manifest: InstallManifest, skseAfter: boolean) => Promise<PreparedOrder>;
   /** Mods extracted and built at once; `MOD_PARALLEL` when absent. */
   parallel?: number;
+  /** Starts the extractions' and builds' helpers (and with `downloads` the downloads') while the first archives are looked for and fetched. */
+  warm?: (downloads: boolean) => void;
 }
 
 
@@ -125,6 +127,7 @@ export async function runRebuild(run: RebuildRun, d: RebuildDeps): Promise<strin
       + 'The install goes on; if it stops on disk space, free some room and press Install again.');
   }
 
+  d.warm?.(toDownload > 0);
   d.flow.installStep('download', { index: 0, total: needed.length });
   // The lists are flushed now, beside the first downloads, rather than after all the install's writes.
   const ahead = d.prepareOrder?.(run.manifest, run.needsRoot);

@@ -18,6 +18,8 @@ export const HOST_IDLE_MS = 30_000;
 
 export interface ProcessHost {
   run: ProcessRunner;
+  /** Starts the helper ahead of a burst of runs; unused, it ends after the quiet spell. */
+  warm(): void;
   /** Ends the helper; the next run starts a new one. */
   stop(): Promise<void>;
 }
@@ -124,5 +126,10 @@ export function createProcessHost(o: ProcessHostOptions = {}): ProcessHost {
     await gone;
   }
 
-  return { run, stop };
+  const warm = () => {
+    if (child || !start()) return;
+    idle();
+  };
+
+  return { run, warm, stop };
 }

@@ -156,6 +156,11 @@ export function get7za(o: SevenZipLocations = {}): string {
 const host = createProcessHost({ onFailure: (err) => mo2Log(`the process helper could not run (${(err as Error)?.message ?? err}); starting 7-Zip from the launcher`) });
 const hostedRun: ProcessRunner = (command, args, options) => host.run(command, args, options);
 
+/** Starts the process helper ahead of an install's extractions. */
+export function warmSevenZip(): void {
+  host.warm();
+}
+
 /** Ends the process helper; the next run of 7-Zip starts a new one. */
 export function stopProcessHost(): Promise<void> {
   return host.stop();

@@ -105,8 +105,103 @@ export function writeDirectiveSync(item: DirectiveItem, destDir: string, madeDir
   if (want && written !== want) throw new Error(`hash mismatch for ${d.to}`);
 }
 
+/**
+ * The folder of the extraction whose files the items take, each to the same path below
+ * `destDir` as it has below that folder, when every item is such a take from one extraction
+ * and no two land on one name; null otherwise.
+ */
+function wholeFolderOf(items: readonly DirectiveItem[]): { dir: string; prefix: string } | null {
+  if (items.length === 0) return null;
+  const { dir } = items[0];
+  let prefix: string | undefined;
+  const names = new Set<string>();
+  for (const { d, dir: at, take } of items) {
+    if (!take || at === undefined || at !== dir || (d.inline !== undefined && d.inline !== null)) return null;
+    if (!isSafeRelPath(d.to) || !isSafeRelPath(d.from)) return null;
+    const from = String(d.from);
+    const to = String(d.to);
+    if (!from.endsWith(to)) return null;
+    const head = from.slice(0, from.length - to.length);
+    if (head !== '' && !head.endsWith('/')) return null;
+    if (prefix === undefined) prefix = head;
+    else if (head !== prefix) return null;
+    // Two names one case apart are one file where names ignore case.
+    const key = to.toLowerCase();
+    if (names.has(key)) return null;
+    names.add(key);
+  }
+  return { dir: dir!, prefix: prefix! };
+}
+
+/**
+ * The files below `top` ("/"-separated), when it and everything in it is a plain folder or a
+ * plain file (no link, no second name of a file) and no folder is without files; null
+ * otherwise.
+ */
+function plainTree(top: string): string[] | null {
+  const files: string[] = [];
+  const walk = (dir: string, rel: string): boolean => {
+    const before = files.length;
+    for (const e of fs.readdirSync(lp(dir), { withFileTypes: true })) {
+      const at = path.join(dir, e.name);
+      const r = rel ? `${rel}/${e.name}` : e.name;
+      if (e.isDirectory()) { if (!walk(at, r)) return false; continue; }
+      if (!e.isFile() || fs.lstatSync(lp(at)).nlink > 1) return false;
+      files.push(r);
+    }
+    return files.length > before;
+  };
+  try {
+    if (!fs.lstatSync(lp(top)).isDirectory()) return null;
+    return walk(top, '') ? files : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Where a mod takes every file of one folder of a spent extraction to the same path, that
+ * folder becomes the build folder in one rename rather than one per file, and each file's
+ * SHA-256 is then checked where it lies, in the items' order. Null when it does not apply or
+ * the folder could not be moved: then nothing changed and the files are written one by one.
+ */
+function moveWholeFolder(items: readonly DirectiveItem[], destDir: string): DirectivesResult | null {
+  const whole = wholeFolderOf(items);
+  if (!whole) return null;
+  const parts = whole.prefix.split('/').filter(Boolean);
+  // Every folder on the way is plain too: a link there would lead out of the extraction.
+  for (let i = 1; i < parts.length; i++) {
+    try { if (!fs.lstatSync(lp(path.join(whole.dir, ...parts.slice(0, i)))).isDirectory()) return null; } catch { return null; }
+  }
+  const source = path.join(whole.dir, ...parts);
+  const found = plainTree(source);
+  if (!found || found.length !== items.length) return null;
+  const wanted = new Set(items.map((it) => String(it.d.to)));
+  if (!found.every((rel) => wanted.has(rel))) return null;
+  // The build folder is new and empty; it is made again when the move cannot happen.
+  try { fs.rmdirSync(lp(destDir)); } catch { return null; }
+  try {
+    fs.renameSync(lp(source), lp(destDir));
+  } catch {
+    fs.mkdirSync(lp(destDir), { recursive: true });
+    return null;
+  }
+  for (let i = 0; i < items.length; i++) {
+    const { d } = items[i];
+    if (!d.sha256) continue;
+    try {
+      if (sha256FileSync(joinRel(destDir, d.to)) !== String(d.sha256).toLowerCase()) return { ok: false, index: i, message: `hash mismatch for ${d.to}` };
+    } catch (err: any) {
+      return { ok: false, index: i, message: String(err?.message ?? err) };
+    }
+  }
+  return { ok: true };
+}
+
 /** Writes the items in order; the first failure stops it and is answered with its index. */
 export function writeDirectivesSync(items: readonly DirectiveItem[], destDir: string): DirectivesResult {
+  const whole = moveWholeFolder(items, destDir);
+  if (whole) return whole;
   const made = new Set<string>();
   const plain = new Set<string>();
   for (let i = 0; i < items.length; i++) {

@@ -30,6 +30,12 @@ const workers = new WorkerPool(BUILD_IDLE_MS, firstFailureOnly((err) => {
 const buildScript = workerScript('modBuild.worker.js', import.meta.url);
 const buildWorkerUrl = (): URL | null => buildScript() ?? null;
 
+/** Starts the build workers ahead of an install's builds, so the first builds do not wait for them to boot. */
+export function warmBuildWorkers(): void {
+  const url = buildWorkerUrl();
+  if (url) workers.warm(url, BUILD_WORKERS);
+}
+
 /** Ends the build workers; the next build starts new ones. */
 export function stopBuildWorkers(): Promise<void> {
   return workers.stop();
