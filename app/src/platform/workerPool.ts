@@ -54,7 +54,6 @@ export class WorkerPool {
   private start(url: URL, pool: PooledWorker[]): PooledWorker {
     // The worker is plain built code: it needs none of the loaders this process may run with.
     const worker = new Worker(url, { execArgv: [] });
-    worker.unref();
     const pw: PooledWorker = { worker, waiting: new Map() };
     worker.on('message', (m: { id?: unknown }) => {
       const done = m && typeof m.id === 'number' ? pw.waiting.get(m.id) : undefined;
@@ -71,6 +70,9 @@ export class WorkerPool {
     };
     worker.on('error', (err) => { this.onFailure(err); gone(); });
     worker.on('exit', gone);
+    // After the listeners: taking on a message listener holds the worker again, so a worker
+    // started ahead that never got a job kept the process alive until the quiet spell ended.
+    worker.unref();
     return pw;
   }
 

@@ -532,6 +532,19 @@ export function expectedSize(mod: ManifestMod): Omit<SizeCheck, 'actual'> {
   return { expected, skipped };
 }
 
+/** What the change test reads of a mod's directives: whether their sizes can be summed at all, and the sum `expectedSize` gives. */
+export interface ModSizes extends Omit<SizeCheck, 'actual'> { sized: boolean }
+
+/** Whether the mod has directives and every one gives its size: only then is its folder's size worth a look. */
+export function sizesSummable(mod: ManifestMod): boolean {
+  const files = filesOf(mod);
+  return files.length > 0 && files.every((f) => typeof f?.size === 'number' && Number.isFinite(f.size));
+}
+
+export function modSizes(mod: ManifestMod): ModSizes {
+  return { sized: sizesSummable(mod), ...expectedSize(mod) };
+}
+
 export async function modSizeCheck(mod: ManifestMod): Promise<SizeCheck> {
   return { ...expectedSize(mod), actual: await modFolderSize(mod.name, { skipConfig: true }) };
 }
