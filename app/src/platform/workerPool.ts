@@ -135,18 +135,14 @@ export class WorkerPool {
   warm(url: URL, slots: number): void {
     const pool = this.pools.get(url.href) ?? [];
     this.pools.set(url.href, pool);
-    // One start a turn of the loop: each costs the starting thread a few milliseconds.
-    const next = () => {
-      if (pool.length >= slots || this.pools.get(url.href) !== pool) return;
-      try {
-        pool.push(this.start(url, pool));
-      } catch (err) {
-        this.onFailure(err);
-        return;
-      }
-      setImmediate(next);
-    };
-    next();
+    // All in one turn: each start costs the starting thread about a millisecond, and a start
+    // put off to a later turn waited on whatever else the loop had to do, often longer than a
+    // worker takes to boot.
+    try {
+      while (pool.length < slots) pool.push(this.start(url, pool));
+    } catch (err) {
+      this.onFailure(err);
+    }
     if (this.running === 0) {
       clearTimeout(this.idleTimer);
       this.idleTimer = setTimeout(() => { void this.stop(); }, this.idleMs);
