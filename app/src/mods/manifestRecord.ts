@@ -9,7 +9,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import { text, wholeNumber, z } from '../core/schema.ts';
-import { writeFileAtomic } from '../platform/atomicWrite.ts';
+import { replaceFileUnflushed } from '../platform/atomicWrite.ts';
 import { modSizes, type ModSizes } from './build/modBuilder.ts';
 import type { InstallManifest, ManifestMod } from './manifest/installManifest.ts';
 
@@ -127,7 +127,8 @@ export function manifestRecords(o: { file: () => string; launcher: string }): Ma
     },
     async write(record) {
       const body = JSON.stringify({ form, ...record });
-      await writeFileAtomic(o.file(), `${sha256Of(body)}\n${body}`);
+      // Its first line checks the rest, so it needs no flush: a record lost to a power cut is no record.
+      await replaceFileUnflushed(o.file(), `${sha256Of(body)}\n${body}`);
     },
   };
 }
