@@ -10,9 +10,8 @@ import type { ManifestState } from '../../dev/backend/routes/installManifest.ts'
 import { CANCELLED } from '../src/mods/archives/archiveFetch.ts';
 import { DOWNLOAD_LIST_LINE } from '../src/mods/archives/browserWait.ts';
 import { NO_MODS_WARNING } from '../src/mods/modpackInstall.ts';
-import { MANIFEST_RECORD_NAME } from '../src/mods/manifestRecord.ts';
 import type { FileDirective, InstallManifest } from '../src/mods/manifest/installManifest.ts';
-import { getDownloadsDir, getModsDir, modFolderName } from '../src/mods/mo2/mo2Root.ts';
+import { getDownloadsDir, getModsDir, MANIFEST_RECORD_FILE, modFolderName } from '../src/mods/mo2/mo2Root.ts';
 import { extractToCache } from '../src/mods/build/modBuilder.ts';
 import { createNexusClient } from '../src/mods/nexus/nexusClient.ts';
 import { download } from '../src/core/download.ts';
@@ -184,7 +183,7 @@ describe('a run with nothing to do', () => {
     serveSample();
     rig = modpackRig(peers);
     expect(await rig.run()).toMatchObject({ success: true });
-    record = path.join(rig.root, MANIFEST_RECORD_NAME);
+    record = path.join(rig.root, MANIFEST_RECORD_FILE);
   });
 
   it('decides from the record of the very manifest it installed, telling what the whole manifest tells', async () => {

@@ -24,10 +24,10 @@ import type { Downloader } from './archives/downloadsFolder.ts';
 import { applyRootFiles } from './build/writeDirective.ts';
 import { createInstallEntry, type EntryDeps, type InstallEntry } from './installEntry.ts';
 import type { FetchedManifest, FetchOptions, GetOptions, InstallManifest } from './manifest/installManifest.ts';
-import { MANIFEST_RECORD_NAME, manifestRecords } from './manifestRecord.ts';
+import { manifestRecords } from './manifestRecord.ts';
 import type { Mo2Installer } from './mo2/mo2Install.ts';
 import { ensureInstance, ensureInstanceAsync } from './mo2/mo2Instance.ts';
-import { getDownloadsDir, getRoot, writeNxmHandlerIni, writeNxmHandlerIniAsync } from './mo2/mo2Root.ts';
+import { getDownloadsDir, getRoot, MANIFEST_RECORD_FILE, writeNxmHandlerIni, writeNxmHandlerIniAsync } from './mo2/mo2Root.ts';
 import { applyMod, clearBuildCache, clearCache, extractToCache, installedModFacts, modFacts, warmSizeWalkers } from './build/modBuilder.ts';
 import { linkFromLive } from './build/modLink.ts';
 import { finishOrder, prepareOrder, type PreparedOrder } from './modOrder.ts';
@@ -159,7 +159,7 @@ export function wireInstall(w: InstallWiring, over: InstallOverrides = {}): Inst
     installClientFilesCore: (dir, server, info) => w.clientFiles.installClientFilesCore(dir, server, info, false),
     getInstallManifest: (opts) => w.getInstallManifest(opts),
     ...(w.fetchInstallManifest ? { fetchInstallManifest: w.fetchInstallManifest } : {}),
-    manifestRecords: manifestRecords({ file: () => path.join(getRoot(), MANIFEST_RECORD_NAME), launcher: w.launcherVersion ?? '' }),
+    manifestRecords: manifestRecords({ file: () => path.join(getRoot(), MANIFEST_RECORD_FILE), launcher: w.launcherVersion ?? '' }),
     getNexusAuth: () => w.getNexusAuth(),
     skseLoaderPresent: skseLoaderIn,
     installSkseIntoRoot: (dir) => skse.installSkseIntoRoot(dir),

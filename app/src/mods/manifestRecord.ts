@@ -13,9 +13,6 @@ import { replaceFileUnflushed } from '../platform/atomicWrite.ts';
 import { modSizes, type ModSizes } from './build/modBuilder.ts';
 import type { InstallManifest, ManifestMod } from './manifest/installManifest.ts';
 
-/** The file's own name, in Mod Organizer 2's root beside the mods it describes. */
-export const MANIFEST_RECORD_NAME = '.hmo-manifest-record.json';
-
 /** Bumped whenever the record's content or the check whose verdict it stands for changes. */
 const RECORD_FORM = 1;
 /** Directives summed between two turns of the event loop while a record is made. */
