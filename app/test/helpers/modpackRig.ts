@@ -109,7 +109,7 @@ export function modpackRig(p: Peers, o: RigOptions = {}): Rig {
   let parses = 0;
   const fetchInstallManifest = async (opts?: FetchOptions) => {
     const f = await manifests.fetchInstallManifest(opts);
-    return { sha256: f.sha256, manifest: () => { parses++; return f.manifest(); } };
+    return { get sha256() { return f.sha256; }, manifest: () => { parses++; return f.manifest(); } };
   };
   const getNexusAuth = async () => (nexus === 'none' ? null : String(store.get('nexusApiKey')));
   const nexusClient = createNexusClient(standInOptions(p.nx, { idleMs: 10_000, downloadIdleMs: 10_000 }));

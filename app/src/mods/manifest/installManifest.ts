@@ -345,7 +345,10 @@ export interface FetchOptions {
 
 /** A manifest as one request brought it, parsed only when asked. */
 export interface FetchedManifest {
-  /** The SHA-256 of its text as it came; null on the road that hands over a parsed value only. */
+  /**
+   * The SHA-256 of the text the manifest is (or will be) parsed from; null on the road that
+   * hands over a parsed value only, and once a text that did not parse gave way to that road.
+   */
   readonly sha256: string | null;
   /** The manifest the text holds, parsed and deeply frozen once; the source keeps it for reuse as `get` does. */
   manifest(): Promise<InstallManifest>;
@@ -458,12 +461,13 @@ export function createInstallManifest(o: InstallManifestOptions): InstallManifes
     }
   }
 
-  /** A text that does not parse is taken from the backend instead, as a failed request is. */
-  async function parsed(text: { body: Buffer } | null): Promise<InstallManifest> {
+  /** A text that does not parse is taken from the backend instead, as a failed request is (and then has no digest). */
+  async function parsed(text: { body: Buffer; sha256: string | null } | null): Promise<InstallManifest> {
     if (text) {
       try {
         return await parseBody(text.body);
       } catch (err) {
+        text.sha256 = null;
         fallingBack(err);
       }
     }
@@ -475,7 +479,7 @@ export function createInstallManifest(o: InstallManifestOptions): InstallManifes
     const at = now();
     // They boot while the request is under way.
     if (opts.warmChecks !== false) warmRowChecks();
-    const text = await fetchText();
+    const text: { body: Buffer; sha256: string | null } | null = await fetchText();
     let made: Promise<InstallManifest> | undefined;
     const manifest = async () => {
       const m = await deepFreeze(await parsed(text));
@@ -483,7 +487,7 @@ export function createInstallManifest(o: InstallManifestOptions): InstallManifes
       if (!remembered || seq > remembered.seq) remembered = { manifest: m, at, seq };
       return m;
     };
-    return { sha256: text?.sha256 ?? null, manifest: () => (made ??= manifest()) };
+    return { get sha256() { return text?.sha256 ?? null; }, manifest: () => (made ??= manifest()) };
   }
 
   return {
@@ -525,7 +529,7 @@ export function createManifestAccess(make: () => InstallManifestSource, overlay?
     if (!s.fetch) return { sha256: null, manifest: () => getInstallManifest({ reuse: false }) };
     const fetched = await s.fetch(opts);
     let verdict: Promise<InstallManifest> | undefined;
-    return { sha256: overlay ? null : fetched.sha256, manifest: () => (verdict ??= fetched.manifest().then(checkedOf)) };
+    return { get sha256() { return overlay ? null : fetched.sha256; }, manifest: () => (verdict ??= fetched.manifest().then(checkedOf)) };
   };
   return { installManifest, getInstallManifest, fetchInstallManifest };
 }
