@@ -23,7 +23,7 @@ import type { DiskTidy } from './tidy/diskTidy.ts';
 import type { Downloader } from './archives/downloadsFolder.ts';
 import { applyRootFiles } from './build/writeDirective.ts';
 import { createInstallEntry, type EntryDeps, type InstallEntry } from './installEntry.ts';
-import type { FetchedManifest, FetchOptions, GetOptions, InstallManifest } from './manifest/installManifest.ts';
+import type { FetchedManifest, GetOptions, InstallManifest } from './manifest/installManifest.ts';
 import { manifestRecords } from './manifestRecord.ts';
 import type { Mo2Installer } from './mo2/mo2Install.ts';
 import { ensureInstance, ensureInstanceAsync } from './mo2/mo2Instance.ts';
@@ -66,7 +66,7 @@ export interface InstallWiring {
   clientFiles: ClientFilesFlows;
   getInstallManifest: (opts?: GetOptions) => Promise<InstallManifest>;
   /** A fresh manifest whose parse and check wait until asked for: a nothing-to-do run may decide from its record. */
-  fetchInstallManifest?: (opts?: FetchOptions) => Promise<FetchedManifest>;
+  fetchInstallManifest?: () => Promise<FetchedManifest>;
   /** The launcher's version: the manifest's record holds for this version only. */
   launcherVersion?: string;
   getNexusAuth: () => Promise<NexusCredential | null>;

@@ -6,7 +6,6 @@
 // instead of parsing and checking many MB again. The record only ever answers "nothing to
 // do": whatever turns out to need doing waits for the whole parse and check.
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import { text, wholeNumber, z } from '../core/schema.ts';
 import { replaceFileUnflushed } from '../platform/atomicWrite.ts';
@@ -94,8 +93,6 @@ export function recordedManifest(r: ManifestRecord): InstallManifest {
 }
 
 export interface ManifestRecords {
-  /** Whether a record is kept at all (one look, no read). */
-  kept(): boolean;
   /** The kept record; null when there is none, or it is damaged, of another form or launcher. */
   read(): Promise<ManifestRecord | null>;
   /** Replaces the kept record in one step: a reader sees the old file or the new one, whole. */
@@ -109,7 +106,6 @@ export interface ManifestRecords {
 export function manifestRecords(o: { file: () => string; launcher: string }): ManifestRecords {
   const form = `${RECORD_FORM}/${o.launcher}`;
   return {
-    kept: () => fs.existsSync(o.file()),
     async read() {
       let raw: string;
       try { raw = await fsp.readFile(o.file(), 'utf8'); } catch { return null; }

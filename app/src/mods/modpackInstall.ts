@@ -14,7 +14,7 @@ import type { IntegrityResult } from '../game/vanilla.ts';
 import type { ProgressEvent } from '../common/installProgress.ts';
 import { asSentence, failureReason, loggedError } from '../core/failureText.ts';
 import { CANCELLED } from './archives/archiveFetch.ts';
-import { MalformedManifest, type FetchedManifest, type FetchOptions, type GetOptions, type InstallManifest, type ManifestMod } from './manifest/installManifest.ts';
+import { MalformedManifest, type FetchedManifest, type GetOptions, type InstallManifest, type ManifestMod } from './manifest/installManifest.ts';
 import { factsDeps, modChanged, type ChangeDeps, type ChangeTally } from './build/modChange.ts';
 import { SIZE_WALKERS, type InstalledFacts, type ModFacts } from './build/modBuilder.ts';
 import { recordedManifest, recordOf, type ManifestRecord, type ManifestRecords } from './manifestRecord.ts';
@@ -79,7 +79,7 @@ export interface ModpackDeps {
   installClientFilesCore: (gameDir: string, server: ServerEntry, info: ServerInfo | null) => Promise<ClientCoreResult>;
   getInstallManifest: (opts?: GetOptions) => Promise<InstallManifest>;
   /** A fresh manifest whose parse and check wait until asked for (else `getInstallManifest` fetches it where it is read). */
-  fetchInstallManifest?: (opts?: FetchOptions) => Promise<FetchedManifest>;
+  fetchInstallManifest?: () => Promise<FetchedManifest>;
   /** The record of the last manifest checked whole by an install that succeeded. */
   manifestRecords?: ManifestRecords;
   getNexusAuth: () => Promise<NexusCredential | null>;
@@ -184,14 +184,12 @@ export function createModpackInstall(d: ModpackDeps): { runMO2Install: RunMO2Ins
       // The installed folders are read while the steps before the manifest run.
       const early = !force && !d.change ? d.installedModFacts?.() : undefined;
       early?.catch(() => undefined);
-      // So is the manifest's request, and the record a nothing-to-do run may decide from; with
-      // a record kept, the text is most likely the one it describes, and needs no check workers.
-      const recorded = !force && d.manifestRecords?.kept() === true;
+      // So is the manifest's request, and the record a nothing-to-do run may decide from.
       const fetching: Promise<FetchedManifest> = d.fetchInstallManifest
-        ? d.fetchInstallManifest({ warmChecks: !recorded })
+        ? d.fetchInstallManifest()
         : Promise.resolve({ sha256: null, manifest: () => d.getInstallManifest({ reuse: false }) });
       fetching.catch(() => undefined);
-      const kept = recorded ? d.manifestRecords!.read().catch(() => null) : undefined;
+      const kept = !force && d.manifestRecords ? d.manifestRecords.read().catch(() => null) : undefined;
       const integrity = await d.ensureVanillaIntegrity(gameDir);
       if (!integrity.ok) return fail(integrity.error);
       if (integrity.repaired) d.log(`[mo2-install] repaired ${integrity.repaired} vanilla file(s)`);

@@ -16,7 +16,7 @@ import { fetchJSON } from '../../src/core/http.ts';
 import { createGate, createInstallFlow, createTracker } from '../../src/core/installGate.ts';
 import { openSettingsStore, type SettingsStore } from '../../src/core/settingsStore.ts';
 import { createGamePaths } from '../../src/game/gamePaths.ts';
-import { createInstallManifest, createManifestAccess, defaultR2Url, type FetchOptions, type InstallManifest } from '../../src/mods/manifest/installManifest.ts';
+import { createInstallManifest, createManifestAccess, defaultR2Url, type InstallManifest } from '../../src/mods/manifest/installManifest.ts';
 import { wireInstall, type InstallFlows, type InstallOverrides } from '../../src/mods/installWiring.ts';
 import { createMo2Install } from '../../src/mods/mo2/mo2Install.ts';
 import { getDownloadsDir, getProfileDir } from '../../src/mods/mo2/mo2Root.ts';
@@ -107,8 +107,8 @@ export function modpackRig(p: Peers, o: RigOptions = {}): Rig {
   const gamePaths = createGamePaths({ store, defaultBaseDir: root, home, documentsDir: () => docs, platform: 'linux' });
   const manifests = createManifestAccess(() => createInstallManifest({ apiUrl: p.backend.url, fetchJSON, r2Url: defaultR2Url('127.0.0.1') }));
   let parses = 0;
-  const fetchInstallManifest = async (opts?: FetchOptions) => {
-    const f = await manifests.fetchInstallManifest(opts);
+  const fetchInstallManifest = async () => {
+    const f = await manifests.fetchInstallManifest();
     return { get sha256() { return f.sha256; }, manifest: () => { parses++; return f.manifest(); } };
   };
   const getNexusAuth = async () => (nexus === 'none' ? null : String(store.get('nexusApiKey')));

@@ -334,15 +334,6 @@ export interface InstallManifestOptions {
 
 export interface GetOptions { reuse?: boolean }
 
-export interface FetchOptions {
-  /**
-   * Boot the check workers while the request is under way (the default): false when the text
-   * is likely to be one already checked, so they would boot for nothing (the parse starts
-   * them when it needs them).
-   */
-  warmChecks?: boolean;
-}
-
 /** A manifest as one request brought it, parsed only when asked. */
 export interface FetchedManifest {
   /**
@@ -358,7 +349,7 @@ export interface InstallManifestSource {
   /** The manifest, deeply frozen: every caller shares it, so copy what you need to change. */
   get(opts?: GetOptions): Promise<InstallManifest>;
   /** A fresh copy's text: a caller that knows the text already may never need it parsed. */
-  fetch?(opts?: FetchOptions): Promise<FetchedManifest>;
+  fetch?(): Promise<FetchedManifest>;
 }
 
 /** A manifest runs to many MB: it is parsed in slices, so the window keeps painting meanwhile. */
@@ -474,11 +465,11 @@ export function createInstallManifest(o: InstallManifestOptions): InstallManifes
     return await fromBackend();
   }
 
-  async function fetch(opts: FetchOptions = {}): Promise<FetchedManifest> {
+  async function fetch(): Promise<FetchedManifest> {
     const seq = ++started;
     const at = now();
     // They boot while the request is under way.
-    if (opts.warmChecks !== false) warmRowChecks();
+    warmRowChecks();
     const text: { body: Buffer; sha256: string | null } | null = await fetchText();
     let made: Promise<InstallManifest> | undefined;
     const manifest = async () => {
@@ -524,10 +515,10 @@ export function createManifestAccess(make: () => InstallManifestSource, overlay?
    * wait until its `manifest()` is asked for. Its digest is null where it is not the live
    * text that decides: an overlay's mod list, or the road that gives no text.
    */
-  const fetchInstallManifest = async (opts?: FetchOptions): Promise<FetchedManifest> => {
+  const fetchInstallManifest = async (): Promise<FetchedManifest> => {
     const s = installManifest();
     if (!s.fetch) return { sha256: null, manifest: () => getInstallManifest({ reuse: false }) };
-    const fetched = await s.fetch(opts);
+    const fetched = await s.fetch();
     let verdict: Promise<InstallManifest> | undefined;
     return { get sha256() { return overlay ? null : fetched.sha256; }, manifest: () => (verdict ??= fetched.manifest().then(checkedOf)) };
   };
