@@ -28,9 +28,10 @@ const withoutTestSwitches = {
   },
 };
 
-// Main process: one ESM bundle, packages stay in node_modules but for the schema library,
+// Main process: one bundle, packages stay in node_modules but for the schema library,
 // whose many small modules cost far more to load one by one at every start than bundled;
-// its worker threads are bundles of their own beside it, where it finds them.
+// its worker threads are bundles of their own beside it, where it finds them. The bundle is
+// CommonJS, started by a small entry (main.js) that compiles it from a compile cache.
 const BUNDLED_PACKAGES = new Set(['zod']);
 const packagesOutside = {
   name: 'packages-outside',
@@ -38,17 +39,35 @@ const packagesOutside = {
     b.onResolve({ filter: /^[^./]/ }, (a) => (BUNDLED_PACKAGES.has(a.path.split('/')[0]) ? undefined : { path: a.path, external: true }));
   },
 };
-await build({
-  entryPoints: [path.join(src, 'main.ts'), path.join(src, 'mods', 'tidy', 'vortexScan.worker.ts'), path.join(src, 'files', 'treeWalk.worker.ts'), path.join(src, 'core', 'download.worker.ts'), path.join(src, 'mods', 'build', 'modBuild.worker.ts'), path.join(src, 'platform', 'processHost.worker.ts'), path.join(src, 'mods', 'manifest', 'manifestCheck.worker.ts'), path.join(src, 'files', 'fileJobs.worker.ts'), path.join(src, 'platform', 'codeCache.ts')],
+const nodeBundle = {
   outdir: dist,
   entryNames: '[name]',
   bundle: true,
   platform: 'node',
-  format: 'esm',
   target: 'node20',
   sourcemap: 'linked',
   logLevel: 'warning',
   plugins: process.env.HMO_TEST_BUILD === '1' ? [packagesOutside] : [packagesOutside, withoutTestSwitches],
+};
+const MAIN_BUNDLE = path.join(dist, 'launcher.cjs');
+await build({
+  ...nodeBundle,
+  entryPoints: [path.join(src, 'mods', 'tidy', 'vortexScan.worker.ts'), path.join(src, 'files', 'treeWalk.worker.ts'), path.join(src, 'core', 'download.worker.ts'), path.join(src, 'mods', 'build', 'modBuild.worker.ts'), path.join(src, 'platform', 'processHost.worker.ts'), path.join(src, 'mods', 'manifest', 'manifestCheck.worker.ts'), path.join(src, 'files', 'fileJobs.worker.ts'), path.join(src, 'platform', 'codeCache.ts'), path.join(src, 'platform', 'browserProcess.ts')],
+  format: 'esm',
+});
+await build({ ...nodeBundle, entryPoints: [path.join(src, 'start.ts')], entryNames: 'main', format: 'esm' });
+await build({
+  ...nodeBundle,
+  entryPoints: [path.join(src, 'main.ts')],
+  entryNames: path.basename(MAIN_BUNDLE, '.cjs'),
+  outExtension: { '.js': '.cjs' },
+  format: 'cjs',
+  // A package loaded at its first use is required then: the bundle runs compiled by the
+  // compile cache, which has no loader of its own for import().
+  supported: { 'dynamic-import': false },
+  // The code finds its folder from import.meta.url: the bundle's own file.
+  define: { 'import.meta.url': '__hmoUrl' },
+  banner: { js: 'const __hmoUrl = require("node:url").pathToFileURL(__filename).href;' },
 });
 
 // The operators' addresses the page links to: build-time settings.
@@ -75,15 +94,23 @@ const classicScripts = (entryPoints, outdir) => build({
 });
 
 // The compile cache of the window's browser driver, made by loading the driver once with the
-// built cache module, so that even a start in fresh folders compiles none of it. A build
-// without it still works: the launcher then compiles as before and keeps its own.
+// built cache module, so that even a start in fresh folders compiles none of it, and the
+// main bundle's (its top level: a run of it would be the launcher); and the
+// browser arguments the driver gives a window, which let the launcher start the window's
+// browser before the driver has loaded. A build without them still works: the launcher
+// then compiles as before and keeps its own cache, and starts the browser with the driver.
 const cacheRun = spawnSync(process.execPath, ['--input-type=module', '-e', [
   `const m = await import(${JSON.stringify(pathToFileURL(path.join(dist, 'codeCache.js')).href)});`,
   `m.useCodeCache({ read: [], write: ${JSON.stringify(path.join(dist, 'code-cache'))} }, (f) => m.DRIVER_SCRIPT.test(f));`,
-  "await import('playwright-core');",
+  "const { chromium } = await import('playwright-core');",
   'await m.codeCacheWritten();',
+  `await m.writeCompileCache(${JSON.stringify(path.join(dist, 'code-cache'))}, ${JSON.stringify(MAIN_BUNDLE)});`,
+  `const b = await import(${JSON.stringify(pathToFileURL(path.join(dist, 'browserProcess.js')).href)});`,
+  'const args = await b.recordedDriverArgs(chromium);',
+  "if (!args) throw new Error('this browser driver does not tell its browser arguments');",
+  `(await import('node:fs')).writeFileSync((await import('node:path')).join(${JSON.stringify(dist)}, b.DRIVER_ARGS_FILE), JSON.stringify(args, null, 1));`,
 ].join('\n')], { cwd: appDir, stdio: ['ignore', 'ignore', 'pipe'], encoding: 'utf8' });
-if (cacheRun.status !== 0) console.warn(`build: the driver's compile cache was not made: ${cacheRun.stderr.trim().split('\n')[0] ?? cacheRun.status}`);
+if (cacheRun.status !== 0) console.warn(`build: the driver's compile cache or browser arguments were not made: ${cacheRun.stderr.trim().split('\n')[0] ?? cacheRun.status}`);
 
 // The page's scripts: each renderer *.page.ts becomes a classic script of the same name.
 const pages = await pageScripts(rendererDir);

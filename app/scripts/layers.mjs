@@ -28,7 +28,8 @@ if (!fs.existsSync(srcDir)) { console.error(`no app/src under ${repo}`); process
 
 // Top to bottom. A folder not named here is reported, not guessed.
 const LAYERS = [
-  { name: 'main', has: (top) => top === 'main.ts' },
+  // main.ts, and the built launcher's entry that starts it.
+  { name: 'main', has: (top) => top === 'main.ts' || top === 'start.ts' },
   { name: 'subsystems', has: (top) => ['mods', 'game', 'settings', 'accounts', 'launch', 'renderer'].includes(top) },
   { name: 'core', has: (top) => top === 'core' },
   { name: 'files', has: (top) => top === 'files' },

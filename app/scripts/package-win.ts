@@ -92,11 +92,11 @@ async function packageWindows(): Promise<{ dir: string; installer: string }> {
   }, null, 2) + '\n');
   fs.writeFileSync(path.join(BUILD_DIR, 'packaged.marker'), '');
   // The page's whole build output, the shell's scripts and the workers' bundles; not the
-  // browser driver's compile cache, made for this system's Node and paths (the executable
-  // carries the driver inside).
+  // main process's entry and bundle, which the executable carries, nor the compile cache,
+  // made for this system's Node and paths.
   fs.mkdirSync(path.join(BUILD_DIR, 'dist'));
   for (const f of fs.readdirSync(dist)) {
-    if (f === 'main.js' || f === 'code-cache' || f.endsWith('.map')) continue;
+    if (f === 'main.js' || f === 'launcher.cjs' || f === 'code-cache' || f.endsWith('.map')) continue;
     copyTree(path.join(dist, f), path.join(BUILD_DIR, 'dist', f));
   }
   copyTree(path.join(APP_DIR, 'assets'), path.join(BUILD_DIR, 'assets'));

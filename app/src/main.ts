@@ -21,7 +21,7 @@ import { fetchJSON, postJSON } from './core/http.ts';
 import { createPollCache } from './core/pollCache.ts';
 import { classify, createTelemetry, nextStep, type Telemetry } from './core/telemetry.ts';
 import { compareVersions, createCheckLogger, pruneInstallers, startupResult } from './core/selfUpdate.ts';
-import { bringToFront, createWindow, unreadableSettingsBox } from './core/window.ts';
+import { bringToFront, createWindow, DEFAULT_SIZE, unreadableSettingsBox, windowLook } from './core/window.ts';
 import { createWindowLossHandler } from './core/windowLoss.ts';
 import { removeStaleTempFiles } from './platform/atomicWrite.ts';
 import { showNativeMessageBox } from './platform/nativeBox.ts';
@@ -131,6 +131,9 @@ async function main(): Promise<void> {
     shell.exit(0);
     return;
   }
+  // 5b. The window's browser starts now: it is ready about when the rest of the launcher
+  // and the browser driver have loaded, instead of starting only then.
+  shell.startWindowEarly({ ...DEFAULT_SIZE, ...windowLook(isDev) });
 
   // 6. The log.
   const logFile = isDev ? path.join(shell.getPath('temp'), 'corvessa-install.log') : path.join(folders.userDataDir, 'install.log');

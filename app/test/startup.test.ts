@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LAUNCHER_TEST_MS, SETTINGS_DIR, startLauncher, waitUntil, type LauncherFolders, type LauncherRun } from './helpers/launcher.ts';
+import { LAUNCHER_TEST_MS, SETTINGS_DIR, startLauncher, storedOnce, waitUntil, type LauncherFolders, type LauncherRun } from './helpers/launcher.ts';
 import { tempDir } from './helpers/tmp.ts';
 
 const READY = /\[startup\] ready/;
@@ -83,7 +83,8 @@ describe('launcher start-up', { timeout: LAUNCHER_TEST_MS }, () => {
     const b = launch(f, ['--dev-server']);
     await b.waitForFile(path.join(dev, 'install.log'), /dev-server mode/);
     expect(fs.existsSync(path.join(dev, 'dev-handoff.json'))).toBe(false);
-    const store = JSON.parse(fs.readFileSync(path.join(dev, 'config.json'), 'utf8'));
+    // The file follows the store in the background: it may land after the ready line.
+    const store = await storedOnce(dev, { liveBaseDir: path.join(f.home, 'HM'), baseDirPath: path.join(f.home, 'HM-Dev'), skyrimPath: '/games/skyrim', nexusApiKey: 'k1', isolatedGame: true });
     expect(store).toMatchObject({ liveBaseDir: path.join(f.home, 'HM'), baseDirPath: path.join(f.home, 'HM-Dev'), skyrimPath: '/games/skyrim', nexusApiKey: 'k1', isolatedGame: true });
     expect(a.proc.exitCode).toBe(null);
   });
@@ -93,8 +94,8 @@ describe('launcher start-up', { timeout: LAUNCHER_TEST_MS }, () => {
     const dir = path.join(f.appData, SETTINGS_DIR);
     const r = launch(f, ['--dev']);
     await r.waitForFile(path.join(f.temp, 'corvessa-install.log'), READY);
+    await waitUntil(() => fs.existsSync(path.join(dir, 'config.json')), 'the settings file');
     expect(fs.existsSync(path.join(dir, 'install.log'))).toBe(false);
-    expect(fs.existsSync(path.join(dir, 'config.json'))).toBe(true);
   });
 
   it('a corrupt settings file is kept aside and the launcher starts with the defaults', async () => {
@@ -107,7 +108,7 @@ describe('launcher start-up', { timeout: LAUNCHER_TEST_MS }, () => {
     expect(log).toMatch(/\[settings\] the settings file was not valid JSON; kept it as config\.json\.corrupt-\d{8}T\d{6}Z/);
     const aside = fs.readdirSync(dir).find((n) => n.startsWith('config.json.corrupt-'))!;
     expect(fs.readFileSync(path.join(dir, aside), 'utf8')).toBe('{"skyrimPath": "C:\\\\Ga');
-    expect(JSON.parse(fs.readFileSync(path.join(dir, 'config.json'), 'utf8')).skyrimPath).toBe('');
+    expect((await storedOnce(dir, { skyrimPath: '' })).skyrimPath).toBe('');
   });
 
   it('a settings file that cannot be read is left as it is, and the launcher runs on defaults held in memory', async () => {

@@ -94,6 +94,12 @@ async function placeOnBrowserScreen(win: ShellWindow, saved: unknown, log: LogFn
   win.setBounds({ x: place.x, y: place.y, width: place.width, height: place.height });
 }
 
+/** What the launcher's window looks like before it has its place. */
+export const windowLook = (isDev: boolean) => ({
+  resizable: true, maximizable: true, frame: false, show: false,
+  backgroundColor: BACKGROUND_COLOR, title: 'Hollowmarch Online', devTools: isDev,
+});
+
 export async function createWindow(deps: WindowDeps): Promise<ShellWindow> {
   const { shell, store, gate, log } = deps;
   const { areas, primary, guessed } = displayAreas(shell);
@@ -101,9 +107,7 @@ export async function createWindow(deps: WindowDeps): Promise<ShellWindow> {
   const place = windowOptions(saved, areas, primary);
   const win = await shell.createWindow({
     x: place.x, y: place.y, width: place.width, height: place.height,
-    minWidth: place.minWidth, minHeight: place.minHeight,
-    resizable: true, maximizable: true, frame: false, show: false,
-    backgroundColor: BACKGROUND_COLOR, title: 'Hollowmarch Online', devTools: deps.isDev,
+    minWidth: place.minWidth, minHeight: place.minHeight, ...windowLook(deps.isDev),
   });
   deps.setWin(win);
   watchWindow(win, log);

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import yauzl from 'yauzl';
+import type yauzl from 'yauzl';
 import { resolveBelow } from '../files/safePath.ts';
 import { unpackSpaceProblem } from '../mods/archives/sevenZip.ts';
 import { createFreeSpace } from '../platform/freeSpace.ts';
@@ -47,11 +47,15 @@ export interface ExtractOptions {
 
 interface FileEntry { name: string; entry: yauzl.Entry; target: string }
 
-function openZip(file: string): Promise<yauzl.ZipFile> {
+// The zip reader is loaded at the first archive, not at every start of the launcher.
+let zipReader: typeof yauzl | undefined;
+
+async function openZip(file: string): Promise<yauzl.ZipFile> {
+  const reader = zipReader ??= (await import('yauzl')).default;
   // Names stay raw here: they are checked by the launcher's own path rule, which names the
   // refused entry, instead of ending the read at the first odd name.
   return new Promise((resolve, reject) => {
-    yauzl.open(file, { lazyEntries: true, autoClose: false, decodeStrings: false }, (err, zip) => (err ? reject(err) : resolve(zip)));
+    reader.open(file, { lazyEntries: true, autoClose: false, decodeStrings: false }, (err, zip) => (err ? reject(err) : resolve(zip)));
   });
 }
 
@@ -67,7 +71,7 @@ function readEntries(zip: yauzl.ZipFile): Promise<yauzl.Entry[]> {
 
 function entryName(e: yauzl.Entry): string {
   const raw = e.fileName as unknown as Buffer;
-  return (yauzl as any).getFileNameLowLevel(e.generalPurposeBitFlag, raw, e.extraFields, false) as string;
+  return (zipReader as any).getFileNameLowLevel(e.generalPurposeBitFlag, raw, e.extraFields, false) as string;
 }
 
 function streamOf(zip: yauzl.ZipFile, e: yauzl.Entry): Promise<Readable> {

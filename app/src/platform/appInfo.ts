@@ -36,6 +36,8 @@ export interface AppInfo {
   appDir: string; name: string; productName: string; version: string; assetsDir: string; rendererDir: string; shellDir: string; packaged: boolean;
   /** The compile cache the build made for the window's browser driver. */
   codeCacheDir: string;
+  /** The build's folder, holding the driver's browser arguments the build read. */
+  distDir: string;
 }
 
 export function readAppInfo(appDir: string = findAppDir()): AppInfo {
@@ -49,6 +51,7 @@ export function readAppInfo(appDir: string = findAppDir()): AppInfo {
     rendererDir: path.join(appDir, 'dist', 'renderer'),
     shellDir: path.join(appDir, 'dist', 'shell'),
     codeCacheDir: path.join(appDir, 'dist', 'code-cache'),
+    distDir: path.join(appDir, 'dist'),
     // A packaged build carries this marker beside its manifest; a run from source does not.
     packaged: fs.existsSync(path.join(appDir, 'packaged.marker')),
   };

@@ -1,8 +1,11 @@
 // The browser program behind a window: its process, and how it ended.
 import type { ChildProcess } from 'node:child_process';
 import os from 'node:os';
-import type { BrowserContext } from 'playwright-core';
+import type { BrowserContext, BrowserType } from 'playwright-core';
 import type { ChildGone } from './shell.ts';
+import { recordDriverArgs, type BrowserLaunch, type DriverArgs } from './browserStart.ts';
+
+export { DRIVER_ARGS_FILE } from './browserStart.ts';
 
 /**
  * The browser process of a context the launcher started. playwright-core runs in this
@@ -18,6 +21,30 @@ export function browserProcessOf(context: BrowserContext): ChildProcess | null {
   } catch {
     return null;
   }
+}
+
+/** The driver's own handling of launch options, from its in-process objects; null where it keeps it elsewhere. */
+function driverArgs(browserType: BrowserType): DriverArgs | null {
+  try {
+    const impl = (browserType as any)._connection?.toImpl?.(browserType);
+    return typeof impl?.defaultArgs === 'function' ? impl as DriverArgs : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The driver's arguments in every mode, with stand-ins for each launch's own parts (for the build's record). */
+export async function recordedDriverArgs(browserType: BrowserType): Promise<Record<string, string[]> | null> {
+  const d = driverArgs(browserType);
+  return d ? recordDriverArgs(d) : null;
+}
+
+/** The arguments this driver gives the browser of a launch, or null when it does not say. */
+export async function driverArgsOf(browserType: BrowserType, launch: BrowserLaunch): Promise<string[] | null> {
+  const d = driverArgs(browserType);
+  if (!d) return null;
+  const all = await d.defaultArgs({ headless: launch.headless, chromiumSandbox: launch.sandbox, args: launch.args }, true, launch.profileDir);
+  return all.filter((a) => !launch.ignoreDefaultArgs.includes(a));
 }
 
 const KILL_SIGNALS = new Set(['SIGKILL', 'SIGTERM', 'SIGINT', 'SIGHUP', 'SIGQUIT']);

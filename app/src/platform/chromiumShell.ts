@@ -10,7 +10,8 @@ import { findBrowser, noBrowserMessage } from './browser.ts';
 import { requestInstanceLock, type InstanceLock } from './singleInstance.ts';
 import { readAppInfo, selfCommand, type AppInfo } from './appInfo.ts';
 import { openWithSystem, isWebAddress } from './systemOpen.ts';
-import { createChromiumWindow, type ChromiumWindow, type WindowHost } from './chromiumWindow.ts';
+import { createChromiumWindow, windowLaunch, type ChromiumWindow, type EarlyWindow, type WindowHost } from './chromiumWindow.ts';
+import { driverCommand, readDriverArgs, startBrowserEarly } from './browserStart.ts';
 import { boxSpec } from './messageBox.ts';
 import type {
   BridgeHandler, Display, MessageBoxOptions, MessageBoxResult, OpenFolderOptions, OpenFolderResult,
@@ -79,17 +80,22 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): Shell {
   ready.catch(() => undefined);
 
   let driver: Promise<typeof import('playwright-core')> | undefined;
+  let early: EarlyWindow | null = null;
+  const endEarly = () => { const e = early; early = null; return e ? e.browser.end() : Promise.resolve(); };
   const host: WindowHost = {
     get browserPath() { return browserPath!; },
     loadDriver() {
       if (!driver) {
         useCodeCache({ read: [info.codeCacheDir], write: path.join(userData, 'code-cache') }, (f) => DRIVER_SCRIPT.test(f));
         // Required, not imported: an import of this CommonJS package first has Node scan its
-        // megabytes of scripts for their exports, a sixth of a second at every start.
-        driver = new Promise((resolve) => resolve(createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core')));
+        // megabytes of scripts for their exports, a sixth of a second at every start. Its
+        // load is one long synchronous stretch: it comes in a turn of the event loop of its
+        // own rather than on top of the start-up's other work.
+        driver = new Promise((resolve) => { setImmediate(resolve); }).then(() => createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core'));
       }
       return driver;
     },
+    takeEarlyBrowser() { const e = early; early = null; return e; },
     get headless() { return headless; },
     get gpuOff() { return gpuOff; },
     debugPort,
@@ -171,7 +177,7 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): Shell {
       void (async () => {
         for (const w of [...windows]) { try { w.destroy(); } catch { /* already gone */ } }
         try { events.emit('will-quit'); } catch { /* a handler's own failure */ }
-        await Promise.all(windowClosers.map((c) => c().catch(() => undefined)));
+        await Promise.all([...windowClosers.map((c) => c().catch(() => undefined)), endEarly()]);
         lock?.release();
         finish(exitCode);
       })();
@@ -182,6 +188,17 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): Shell {
     },
     relaunch(o) { relaunchArgs = o?.args ?? argv; relaunchFailed = o?.onFailed; },
 
+    startWindowEarly(options: WindowOptions) {
+      // Developer tools open where the window stands, which only the window itself knows.
+      if (early || windows.length > 0 || quitting || !browserPath || (options.devTools && !headless)) return;
+      const recorded = readDriverArgs(info.distDir);
+      const launch = windowLaunch(host, options);
+      const command = recorded && driverCommand(recorded, launch);
+      if (!command) return;
+      try { fs.mkdirSync(host.profileDir, { recursive: true }); } catch { return; }
+      const browser = startBrowserEarly(browserPath, command);
+      if (browser) early = { browser, size: launch.size };
+    },
     async createWindow(options: WindowOptions) {
       await ready;
       const win = await createChromiumWindow(host, options, windowClosers);

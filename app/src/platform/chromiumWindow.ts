@@ -11,12 +11,19 @@ import { isOffScreen, OFF_SCREEN, type BridgeHandler, type ChildGone, type Messa
 import { createShellLayer } from './shellLayer.ts';
 import { writeFileAtomicSync } from './atomicWrite.ts';
 import { boxSpec } from './messageBox.ts';
-import { browserProcessOf, describeExit } from './browserProcess.ts';
+import { browserProcessOf, describeExit, driverArgsOf } from './browserProcess.ts';
+import type { BrowserLaunch, EarlyBrowser } from './browserStart.ts';
+
+export interface Size { width: number; height: number }
+/** A window's browser started ahead of the window, and the size it was started at. */
+export interface EarlyWindow { browser: EarlyBrowser; size: Size }
 
 /** The origin the launcher's page is served under; nothing listens there, the window answers it itself. */
 export const APP_ORIGIN = 'https://launcher.hollowmarch.invalid';
 export const PAGE_URL = `${APP_ORIGIN}/index.html`;
 
+const DEFAULT_WIDTH = 1280;
+const DEFAULT_HEIGHT = 720;
 const BOUNDS_POLL_MS = 1000;
 /** How often the window goes back to its page after something took it elsewhere. */
 const RETURNS_MAX = 5;
@@ -34,6 +41,8 @@ export interface WindowHost {
   readonly profileDir: string;
   /** The browser driver, loaded at the first window (its compile cache in place first). */
   loadDriver(): Promise<typeof import('playwright-core')>;
+  /** The browser started ahead of the first window, once (see browserStart.ts), with the size it was started at. */
+  takeEarlyBrowser?(): EarlyWindow | null;
   readonly rendererDir: string;
   /** The shell's own scripts: the page's bridge and the shell's layer. */
   readonly shellDir: string;
@@ -95,6 +104,38 @@ function preferUndockedDevTools(profileDir: string): void {
   } catch { /* they open docked */ }
 }
 
+/** A window's browser launch: the driver's own options for it, and the window's arguments. */
+export function windowLaunch(host: Pick<WindowHost, 'headless' | 'gpuOff' | 'debugPort' | 'profileDir'>, options: WindowOptions, size?: Size): BrowserLaunch & { size: Size } {
+  const width = Math.round(size?.width ?? options.width ?? DEFAULT_WIDTH);
+  const height = Math.round(size?.height ?? options.height ?? DEFAULT_HEIGHT);
+  const background = /^#[0-9a-f]{6}$/i.test(options.backgroundColor ?? '') ? options.backgroundColor! : '#ffffff';
+  const title = (options.title ?? '').replace(/[<>&]/g, '');
+  const devTools = Boolean(options.devTools) && !host.headless;
+  // Off screen until ready; with developer tools at its place at once, since their own
+  // window opens where the first one does.
+  const start = devTools ? { x: Math.round(options.x ?? 0), y: Math.round(options.y ?? 0) } : { x: OFF_SCREEN, y: OFF_SCREEN };
+  const args = [
+    '--no-first-run', '--no-default-browser-check', '--disable-background-networking', '--disable-component-update',
+    '--disable-sync', `--window-size=${width},${height}`, `--window-position=${start.x},${start.y}`,
+  ];
+  if (host.gpuOff) args.push('--disable-gpu');
+  if (typeof host.debugPort === 'number') args.push(`--remote-debugging-port=${host.debugPort}`, '--remote-debugging-address=127.0.0.1');
+  // The first document paints the window's background colour until the page arrives.
+  if (!host.headless) args.push(`--app=data:text/html,${encodeURIComponent(`<html style="background:${background}"><title>${title}</title></html>`)}`);
+  if (devTools) args.push('--auto-open-devtools-for-tabs');
+  return {
+    headless: host.headless,
+    sandbox: process.getuid?.() !== 0,
+    args,
+    // The window is the launcher's app window, not a tab; pop-ups stay blocked. A headless
+    // window has no app page: its blank first page is the one the launcher's page loads
+    // into (without one the start waited seconds for a page that never came).
+    ignoreDefaultArgs: host.headless ? ['--enable-automation', '--disable-popup-blocking'] : ['--enable-automation', 'about:blank', '--disable-popup-blocking'],
+    profileDir: host.profileDir,
+    size: { width, height },
+  };
+}
+
 let nextId = 1;
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
@@ -104,50 +145,40 @@ export async function createChromiumWindow(host: WindowHost, options: WindowOpti
   const pageUrl = `${APP_ORIGIN}/${options.page ?? 'index.html'}`;
   let normal: Rect = {
     x: Math.round(options.x ?? 0), y: Math.round(options.y ?? 0),
-    width: Math.round(options.width ?? 1280), height: Math.round(options.height ?? 720),
+    width: Math.round(options.width ?? DEFAULT_WIDTH), height: Math.round(options.height ?? DEFAULT_HEIGHT),
   };
   const minWidth = Math.round(options.minWidth ?? 0);
   const minHeight = Math.round(options.minHeight ?? 0);
-  const background = /^#[0-9a-f]{6}$/i.test(options.backgroundColor ?? '') ? options.backgroundColor! : '#ffffff';
-  const title = (options.title ?? '').replace(/[<>&]/g, '');
   const devTools = Boolean(options.devTools) && !host.headless;
-
-  // Off screen until ready; with developer tools at its place at once, since their own
-  // window opens where the first one does.
-  const start = devTools ? normal : { x: OFF_SCREEN, y: OFF_SCREEN };
-  const args = [
-    '--no-first-run', '--no-default-browser-check', '--disable-background-networking', '--disable-component-update',
-    '--disable-sync', `--window-size=${normal.width},${normal.height}`, `--window-position=${start.x},${start.y}`,
-  ];
-  if (host.gpuOff) args.push('--disable-gpu');
-  if (typeof host.debugPort === 'number') args.push(`--remote-debugging-port=${host.debugPort}`, '--remote-debugging-address=127.0.0.1');
-  // The first document paints the window's background colour until the page arrives.
-  if (!host.headless) args.push(`--app=data:text/html,${encodeURIComponent(`<html style="background:${background}"><title>${title}</title></html>`)}`);
-  if (devTools) { args.push('--auto-open-devtools-for-tabs'); preferUndockedDevTools(host.profileDir); }
 
   fs.mkdirSync(host.profileDir, { recursive: true });
   // Read while the browser starts: the shell's layer goes into the page before it loads.
   const shellScript = fs.promises.readFile(path.join(host.shellDir, 'shellUi.page.js'), 'utf8');
   shellScript.catch(() => undefined);
+  // A browser started early was started at a size of its own: the window takes its own
+  // size from it once it runs, still off screen.
+  const early = host.takeEarlyBrowser?.() ?? null;
+  const launch = windowLaunch(host, options, early?.size);
+  if (devTools) preferUndockedDevTools(host.profileDir);
   // The browser driver is large: loaded when the window is made, not at every start (a
   // second start that only hands over its command line never needs it).
   const { chromium } = await host.loadDriver();
-  const context: BrowserContext = await chromium.launchPersistentContext(host.profileDir, {
+  const launchContext = () => chromium.launchPersistentContext(host.profileDir, {
     executablePath: host.browserPath,
     headless: host.headless,
-    args,
+    args: launch.args,
     viewport: null,
-    chromiumSandbox: process.getuid?.() !== 0,
+    chromiumSandbox: launch.sandbox,
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
     acceptDownloads: false,
     serviceWorkers: 'block',
-    // The window is the launcher's app window, not a tab; pop-ups stay blocked. A headless
-    // window has no app page: its blank first page is the one the launcher's page loads
-    // into (without one the start waited seconds for a page that never came).
-    ignoreDefaultArgs: host.headless ? ['--enable-automation', '--disable-popup-blocking'] : ['--enable-automation', 'about:blank', '--disable-popup-blocking'],
+    ignoreDefaultArgs: launch.ignoreDefaultArgs,
   });
+  const context: BrowserContext = early
+    ? (await early.browser.handOver(await driverArgsOf(chromium, launch).catch(() => null), launchContext)).result
+    : await launchContext();
 
   // The window shows one page: any other (a pop-up) is closed, the developer tools excepted.
   const isDevTools = (p: Page) => p.url().startsWith('devtools://');
@@ -193,6 +224,9 @@ export async function createChromiumWindow(host: WindowHost, options: WindowOpti
   ]);
   const mainFrameId = frameTree.frameTree.frame.id;
   const windowId: number | null = windowTarget?.windowId ?? null;
+  if (early && windowId !== null && (early.size.width !== normal.width || early.size.height !== normal.height)) {
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: normal.width, height: normal.height } }).catch(() => undefined);
+  }
 
   let destroyed = false;
   let closedSent = false;

@@ -50,14 +50,15 @@ export function codeCacheWritten(): Promise<void> {
 export interface CodeCacheDirs {
   /** Folders whose cache files are used, the first that fits winning; `write` is searched last. */
   read: readonly string[];
-  /** Where a start that found none that fits makes its own. */
-  write: string;
+  /** Where a start that found none that fits makes its own; none, where it only reads. */
+  write?: string;
 }
 
 /**
  * From now on, the scripts that `wanted` names (CommonJS files) compile from a cache of
  * `dirs` where one holds them, and fill the `write` folder where none does. Installed once
- * per process.
+ * per copy of this module (the launcher's entry and its main bundle each carry one, for
+ * scripts of their own).
  */
 export function useCodeCache(dirs: CodeCacheDirs, wanted: (filename: string) => boolean): void {
   if (installed) return;
@@ -68,7 +69,7 @@ export function useCodeCache(dirs: CodeCacheDirs, wanted: (filename: string) => 
     if (!wanted(filename)) return original.call(this, content, filename);
     const key = keyOf(filename, content);
     let cachedData: Buffer | undefined;
-    for (const dir of [...dirs.read, dirs.write]) if ((cachedData = readCached(cacheFile(dir, filename), key))) break;
+    for (const dir of dirs.write ? [...dirs.read, dirs.write] : dirs.read) if ((cachedData = readCached(cacheFile(dir, filename), key))) break;
     let script: vm.Script;
     try {
       script = new vm.Script(M.wrap(content), { filename, cachedData, importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER });
@@ -78,14 +79,28 @@ export function useCodeCache(dirs: CodeCacheDirs, wanted: (filename: string) => 
     const run = script.runInThisContext({ displayErrors: true }) as (...a: unknown[]) => unknown;
     const required = Module.createRequire(filename);
     const result = run.call(this.exports, this.exports, required, this, filename, path.dirname(filename));
-    if (!cachedData || script.cachedDataRejected) {
+    const write = dirs.write;
+    if (write && (!cachedData || script.cachedDataRejected)) {
       // Made once the script has run, so the functions it compiled on its way are in it too.
-      writes.push(new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
-        const data = script.createCachedData();
-        await fs.promises.mkdir(dirs.write, { recursive: true });
-        await writeFileAtomic(cacheFile(dirs.write, filename), Buffer.concat([Buffer.from(`${key}\n`), data]));
-      }).catch(() => undefined));
+      writes.push(new Promise<void>((resolve) => setImmediate(resolve)).then(() => writeCached(write, filename, key, script)));
     }
     return result;
   };
+}
+
+function writeCached(dir: string, filename: string, key: string, script: vm.Script): Promise<void> {
+  const data = script.createCachedData();
+  return fs.promises.mkdir(dir, { recursive: true })
+    .then(() => writeFileAtomic(cacheFile(dir, filename), Buffer.concat([Buffer.from(`${key}\n`), data])))
+    .catch(() => undefined);
+}
+
+/**
+ * Makes the cache of a script without running it (for a script whose run is the launcher
+ * itself): it holds the script's compiled top level, not the functions a run compiles.
+ */
+export function writeCompileCache(dir: string, filename: string): Promise<void> {
+  const M = Module as unknown as ModuleInternals;
+  const content = fs.readFileSync(filename, 'utf8');
+  return writeCached(dir, filename, keyOf(filename, content), new vm.Script(M.wrap(content), { filename }));
 }

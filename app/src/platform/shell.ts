@@ -139,6 +139,11 @@ export interface Shell {
   relaunch(opts?: { args?: string[]; onFailed?: (err: Error) => void }): void;
 
   createWindow(options: WindowOptions): Promise<ShellWindow>;
+  /**
+   * Starts the browser of the first window now, ahead of createWindow, for a window that
+   * looks like `options` (its size may differ). Nothing happens where that cannot be done.
+   */
+  startWindowEarly(options: WindowOptions): void;
   getAllWindows(): ShellWindow[];
   /** The handler every page request goes to; set once before the first window. */
   setBridgeHandler(handler: BridgeHandler): void;

@@ -1,5 +1,6 @@
 // The real shell, headless: the launcher window on Chromium with the real bridge, the
 // shell's own boxes and picker, and the close question through the window's own close.
+import childProcess from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -8,7 +9,7 @@ import { PAGE_URL, type ChromiumWindow } from '../../src/platform/chromiumWindow
 import { createHandlerTable } from '../../src/core/handlerTable.ts';
 import { createBridgeHandler } from '../../src/core/bridge.ts';
 import { registerBridgeHandlers } from '../../src/core/bridgeHandlers.ts';
-import { createWindow } from '../../src/core/window.ts';
+import { createWindow, DEFAULT_SIZE, windowLook } from '../../src/core/window.ts';
 import { track } from '../../src/core/windowState.ts';
 import { createMemoryStore } from '../../src/core/settingsStore.ts';
 import { OFF_SCREEN, type MessageBoxOptions, type Shell, type ShellWindow } from '../../src/platform/shell.ts';
@@ -40,6 +41,8 @@ describe('the launcher window on the shell', () => {
   let current: ShellWindow | null = null;
   const appData = tempDir('hmo-shell-');
   const shotFile = path.join(appData, 'window.png');
+  /** The browser programs started while the window was made. */
+  const started: string[] = [];
 
   beforeAll(async () => {
     shell = createChromiumShell({ headless: true, env: { ...process.env, APPDATA: appData }, argv: [], exitProcess: () => undefined });
@@ -49,7 +52,16 @@ describe('the launcher window on the shell', () => {
     registerBridgeHandlers(table, { shell, getWindow: () => current });
     shell.setBridgeHandler(createBridgeHandler({ table, pageUrl: PAGE_URL, log }));
     await shell.whenReady();
-    win = (await createWindow({ shell, store, gate, log, isDev: false, setWin: (w) => { current = w; } })) as ChromiumWindow;
+    // As the launcher does: the browser starts ahead of the window, at the default size.
+    const cp = childProcess as { spawn: typeof childProcess.spawn };
+    const spawn = cp.spawn;
+    cp.spawn = ((...a: Parameters<typeof spawn>) => { started.push(String(a[0])); return spawn(...a); }) as typeof spawn;
+    try {
+      shell.startWindowEarly({ ...DEFAULT_SIZE, ...windowLook(false) });
+      win = (await createWindow({ shell, store, gate, log, isDev: false, setWin: (w) => { current = w; } })) as ChromiumWindow;
+    } finally {
+      cp.spawn = spawn;
+    }
     boxFocused = () => until(() => win.page.evaluate(() => {
       const a = document.activeElement;
       return a !== null && a !== document.body && a.parentElement === document.documentElement;
@@ -65,6 +77,9 @@ describe('the launcher window on the shell', () => {
   it('opens at the saved place once its page is ready, answers a request, delivers an event and draws its page', async () => {
     await until(() => win.getBounds().x === 40);
     expect(win.getBounds()).toEqual({ x: 40, y: 30, width: 1100, height: 700 });
+    // In the browser started ahead of it, which the driver took as its own, at its own size.
+    expect(started.filter((p) => /chrom/i.test(path.basename(p)))).toHaveLength(1);
+    expect(await win.page.evaluate(() => [window.outerWidth, window.outerHeight])).toEqual([1100, 700]);
     const reply = await win.page.evaluate(() => (window as any).LauncherApi.loadSettings());
     expect(reply).toEqual({ servers: [{ name: 'Live' }], activeServerIndex: 0, skyrimPath: '/games/skyrim' });
     await win.page.evaluate(() => { (window as any).LauncherApi.onInstallLog((line: string) => { (window as any).__line = line; }); });

@@ -4,7 +4,7 @@
 // token refresh. Nothing here stores anything; the login handler does, after a success.
 import crypto from 'node:crypto';
 import http from 'node:http';
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
 import { requestOnce, readBody } from '../../core/httpGet.ts';
 import { APP_HEADERS, API_DEADLINE_MS, API_IDLE_MS, assertNexusAddress, hostsWith, nexusLog, type NexusOptions } from './nexus.ts';
 import { pkcePair } from '../../core/pkce.ts';
@@ -267,9 +267,13 @@ export function oauthLogin(
 
 // ---- single sign-on --------------------------------------------------------------------
 
-export type MakeSocket = (url: string) => WebSocket;
+export type MakeSocket = (url: string) => WebSocket | Promise<WebSocket>;
 
-const defaultSocket: MakeSocket = (url) => new WebSocket(url, { headers: { ...APP_HEADERS } });
+// The websocket client is loaded at the first sign-on, not at every start of the launcher.
+const defaultSocket: MakeSocket = async (url) => {
+  const { default: Client } = await import('ws');
+  return new Client(url, { headers: { ...APP_HEADERS } });
+};
 
 /** The player's personal API key, from the single sign-on websocket. */
 export function ssoLogin(
@@ -294,34 +298,43 @@ export function ssoLogin(
       else resolve(outcome);
     }
 
+    let made: Promise<WebSocket>;
     try {
-      socket = makeSocket(hosts.sso);
+      made = Promise.resolve(makeSocket(hosts.sso));
     } catch {
       end(new Error(WS_UNAVAILABLE));
       return;
     }
-    socket.on('open', () => {
-      socket!.send(JSON.stringify({ id, token: null, protocol: 2 }));
-      const page = `${hosts.site}/sso?id=${id}&application=${encodeURIComponent(slug)}`;
-      try { openUrl(page); } catch (err) { end(err instanceof Error ? err : new Error(String(err))); }
-    });
-    socket.on('message', (data: WebSocket.RawData) => {
-      let raw: unknown;
-      try { raw = JSON.parse(data.toString()); } catch { return; }
-      const parsed = ssoMessageSchema.safeParse(raw);
-      if (!parsed.success) return;
-      const msg = parsed.data;
-      if (msg.success === false) {
-        end(new Error(msg.error ? msg.error : SSO_REJECTED));
-        return;
-      }
-      const key = msg.data?.api_key;
-      if (key) {
-        nexusLog('SSO login complete');
-        end(key);
-      }
-    });
-    socket.on('error', () => end(new Error(SSO_UNREACHABLE)));
-    socket.on('close', () => end(new Error(SSO_CLOSED)));
+    made.then((s) => {
+      if (ended) { try { s.terminate(); } catch { /* never opened */ } return; }
+      socket = s;
+      listen(s);
+    }, () => end(new Error(WS_UNAVAILABLE)));
+
+    function listen(socket: WebSocket): void {
+      socket.on('open', () => {
+        socket.send(JSON.stringify({ id, token: null, protocol: 2 }));
+        const page = `${hosts.site}/sso?id=${id}&application=${encodeURIComponent(slug)}`;
+        try { openUrl(page); } catch (err) { end(err instanceof Error ? err : new Error(String(err))); }
+      });
+      socket.on('message', (data: WebSocket.RawData) => {
+        let raw: unknown;
+        try { raw = JSON.parse(data.toString()); } catch { return; }
+        const parsed = ssoMessageSchema.safeParse(raw);
+        if (!parsed.success) return;
+        const msg = parsed.data;
+        if (msg.success === false) {
+          end(new Error(msg.error ? msg.error : SSO_REJECTED));
+          return;
+        }
+        const key = msg.data?.api_key;
+        if (key) {
+          nexusLog('SSO login complete');
+          end(key);
+        }
+      });
+      socket.on('error', () => end(new Error(SSO_UNREACHABLE)));
+      socket.on('close', () => end(new Error(SSO_CLOSED)));
+    }
   });
 }
