@@ -47,7 +47,7 @@ const flows = wireInstall({
   mo2: { ensureInstalled: async () => undefined, reinstall: async () => undefined },
   gameSettings: { seedProfilePrefs: none, applyForcedServerDefaults: none },
   clientFiles: { installClientFilesCore: async () => ({ success: true, upToDate: true }), runDirectInstall: async () => undefined },
-  getInstallManifest: manifests.getInstallManifest, getNexusAuth: async () => null,
+  getInstallManifest: manifests.getInstallManifest, fetchInstallManifest: manifests.fetchInstallManifest, getNexusAuth: async () => null,
   nexus: { downloadFileEntry: async () => { throw new Error('no Nexus here'); } },
   nxm: { claim: () => false, release: () => undefined },
   nxmLinks: { setWaiting: none, nxmHandler: () => [], nexusGuide: () => ({ next: () => undefined }), openDownloadList: none, newInstallRun: none },

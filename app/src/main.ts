@@ -293,6 +293,7 @@ async function main(): Promise<void> {
     getWindow: () => win, installGate, installTrack, installFlow, fetchJSON, postJSON, polledJSON, telemetry, legal, clearLogin,
     session, serverLink, clientSettings,
     deviceId, nxm, bugLogPoller, logUpdateCheck, gameSettings, mo2, getInstallManifest: manifests.getInstallManifest,
+    fetchInstallManifest: manifests.fetchInstallManifest,
     gamePaths, versionChecks, diskTidy, shaders,
     nexus: nexusClient, getNexusAuth, submitReport, nxmLinks, dev, extrasJSON,
     gameCopy: gameFiles.gameCopy, clientFiles: gameFiles.clientFiles, extraFiles: gameFiles.extraFiles, launchGuard,

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import {
-  RENAME_RETRY_MS, RENAME_TRIES, removeStaleTempFiles, renameRetrying, renameSyncRetrying, tempFileOwner, writeFileAtomic, writeFileAtomicIfChanged,
+  RENAME_RETRY_MS, RENAME_TRIES, removeStaleTempFiles, renameRetrying, renameSyncRetrying, replaceFileUnflushed, tempFileOwner, writeFileAtomic, writeFileAtomicIfChanged,
   writeFileAtomicSync, writeFileAtomicSyncIfChanged,
 } from '../src/platform/atomicWrite.ts';
 import { tempDir } from './helpers/tmp.ts';
@@ -16,11 +16,14 @@ describe('atomic writes', () => {
     writeFileAtomicSync(file, 'one\r\n');
     await writeFileAtomic(file, Buffer.from('two\r\n'));
     expect(fs.readFileSync(file, 'utf8')).toBe('two\r\n');
+    await replaceFileUnflushed(file, 'three\r\n');
+    expect(fs.readFileSync(file, 'utf8')).toBe('three\r\n');
     // A target that is a folder: the rename fails, and its temporary file goes with it.
     const blocked = path.join(dir, 'blocked');
     fs.mkdirSync(path.join(blocked, 'inside'), { recursive: true });
     expect(() => writeFileAtomicSync(blocked, 'x')).toThrow();
     await expect(writeFileAtomic(blocked, 'x')).rejects.toThrow();
+    await expect(replaceFileUnflushed(blocked, 'x')).rejects.toThrow();
     expect(fs.readdirSync(dir).sort()).toEqual(['blocked', 'modlist.txt']);
   });
 });

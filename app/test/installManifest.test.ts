@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { testTls } from './helpers/tls.ts';
 import { startBackend, type Backend } from '../../dev/backend/server.ts';
@@ -54,6 +55,23 @@ describe('the redirect road', () => {
     expect(await source().get()).toEqual(manifest('live'));
     expect(lines).toEqual([`install manifest: ${reason}; fetching it from the backend`]);
     expect(paths().slice(redirectRoadRequests)).toEqual(['/api/install-manifest']);
+  });
+
+  it.each([
+    ['redirect', true],
+    ['direct', true],
+    ['nonJson', false],
+    ['otherHost', false],
+  ] as const)('a fetch on the %s road gives the digest of the text it parsed, or none', async (mode, digest) => {
+    backend.state.installManifest = { manifest: manifest('live'), mode } satisfies ManifestState;
+    const fetched = await source().fetch!();
+    expect(await fetched.manifest()).toEqual(manifest('live'));
+    expect(fetched.sha256).toBe(digest ? crypto.createHash('sha256').update(JSON.stringify(manifest('live'))).digest('hex') : null);
+    // An overlay decides what the install reads: no text stands for it.
+    const access = createManifestAccess(() => source(), async (live) => live);
+    const overlaid = await access.fetchInstallManifest();
+    await overlaid.manifest();
+    expect(overlaid.sha256).toBeNull();
   });
 
   it('passes the plain read\'s failure on with its status and the backend\'s text', async () => {

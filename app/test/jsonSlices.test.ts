@@ -118,6 +118,21 @@ describe('parseJsonSliced lets the loop run', () => {
     }
   });
 
+  it('counts the look into a container just over a leaf against the slice', async () => {
+    // Each mod runs just past the leaf, so it is looked at up to the leaf and then cut: its
+    // files, looked at once more, also run past it. With slices of two leaves, each mod's
+    // looks and parse are worth a turn.
+    const leafBytes = 1000;
+    const mods = Array.from({ length: 40 }, (_, i) => ({ name: `m${i}`, files: Array.from({ length: 60 }, (_, f) => ({ to: `t${f}`, size: f })) }));
+    const text = JSON.stringify({ mods });
+    expect(JSON.stringify(mods[0]).length).toBeGreaterThan(leafBytes);
+    expect(JSON.stringify(mods[0].files).length).toBeLessThan(1.5 * leafBytes);
+    let turns = 0;
+    const value = await parseJsonSliced(Buffer.from(text), { leafBytes, sliceBytes: 2 * leafBytes, yieldNow: async () => { turns++; }, firstTurn: async () => undefined });
+    expect(value).toStrictEqual(JSON.parse(text));
+    expect(turns).toBeGreaterThanOrEqual(mods.length - 1);
+  });
+
   it('parses a small text at once, with no turn at all', async () => {
     let turns = 0;
     const turn = async () => { turns++; };

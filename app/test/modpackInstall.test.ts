@@ -11,7 +11,7 @@ import { CANCELLED } from '../src/mods/archives/archiveFetch.ts';
 import { DOWNLOAD_LIST_LINE } from '../src/mods/archives/browserWait.ts';
 import { NO_MODS_WARNING } from '../src/mods/modpackInstall.ts';
 import type { FileDirective, InstallManifest } from '../src/mods/manifest/installManifest.ts';
-import { getDownloadsDir, getModsDir, modFolderName } from '../src/mods/mo2/mo2Root.ts';
+import { getDownloadsDir, getModsDir, MANIFEST_RECORD_FILE, modFolderName } from '../src/mods/mo2/mo2Root.ts';
 import { extractToCache } from '../src/mods/build/modBuilder.ts';
 import { createNexusClient } from '../src/mods/nexus/nexusClient.ts';
 import { download } from '../src/core/download.ts';
@@ -159,6 +159,88 @@ describe('a first install', () => {
     peers.backend.state.installManifest = { mode: 'direct', manifest: { ...sample, order: [] } } satisfies ManifestState;
     expect(await rig.run()).toMatchObject({ success: true });
     expect(rig.modlist()).toEqual([...sample.mods.map((m) => `+${modFolderName(m.name)}`), '+SKSE']);
+  });
+});
+
+describe('a run with nothing to do', () => {
+  let rig: Rig;
+  let record: string;
+  /** What a run tells the window and the log, and whether it read the whole manifest. */
+  const told = async () => {
+    const [sent, logs, parses] = [rig.sent.length, rig.logs.length, rig.parses()];
+    const result = await rig.run();
+    return {
+      result,
+      sent: rig.sent.slice(sent).filter(([c]) => c !== 'install:state'),
+      logs: rig.logs.slice(logs),
+      parsed: rig.parses() - parses,
+    };
+  };
+  // One text on every request: the served sample changes as the other tests use the backend.
+  const serveSample = () => { peers.backend.state.installManifest = { mode: 'direct', manifest: sample } satisfies ManifestState; };
+  beforeEach(serveSample);
+  beforeAll(async () => {
+    serveSample();
+    rig = modpackRig(peers);
+    expect(await rig.run()).toMatchObject({ success: true });
+    record = path.join(rig.root, MANIFEST_RECORD_FILE);
+  });
+
+  it('decides from the record of the very manifest it installed, telling what the whole manifest tells', async () => {
+    expect(fs.existsSync(record)).toBe(true);
+    const kept = await told();
+    expect(kept.result).toEqual({ success: true, mo2: true, upToDate: true, modsTotal: sample.mods.length });
+    expect(kept.parsed).toBe(0);
+    expect(kept.sent.filter(([c, e]) => c === 'install:progress' && e.phase === 'verify').length).toBeGreaterThan(0);
+    // Without its record the same run reads the whole manifest, and tells and writes the same.
+    fs.rmSync(record);
+    const modlist = rig.modlist();
+    const whole = await told();
+    expect(whole.parsed).toBe(1);
+    expect({ ...whole, parsed: 0 }).toEqual(kept);
+    expect(rig.modlist()).toEqual(modlist);
+    expect((await told()).parsed).toBe(0);
+  });
+
+  it.each([
+    ['a damaged record', () => {
+      const bytes = fs.readFileSync(record);
+      bytes[bytes.length - 20] ^= 1;
+      fs.writeFileSync(record, bytes);
+    }],
+    ['a record cut short', () => { fs.writeFileSync(record, fs.readFileSync(record).subarray(0, 100)); }],
+    ['a record of another manifest', () => {
+      const text = fs.readFileSync(record, 'utf8');
+      const [, body] = [text.slice(0, 64), text.slice(65)];
+      const other = body.replace(/"sha256":"[0-9a-f]{64}"/, `"sha256":"${'0'.repeat(64)}"`);
+      fs.writeFileSync(record, `${sha(other)}\n${other}`);
+    }],
+    ['a mod whose folder has another hash stamp', () => {
+      const mod = sample.mods.find((m) => m.hash)!;
+      const meta = path.join(getModsDir(), modFolderName(mod.name), 'meta.ini');
+      fs.writeFileSync(meta, fs.readFileSync(meta, 'utf8').replace(`corvessaHash=${mod.hash}`, 'corvessaHash=stale'));
+    }],
+    ['a mod folder that grew', () => {
+      const mod = sample.mods.find((m) => m.files.some((f) => f.archive && !/\.(?:ini|json|log)$/i.test(f.to)))!;
+      const file = mod.files.find((f) => f.archive && !/\.(?:ini|json|log)$/i.test(f.to))!;
+      fs.appendFileSync(path.join(getModsDir(), modFolderName(mod.name), ...file.to.split('/')), '!');
+    }],
+    ['the root step due', () => { rig.store.set('installedRootHash', 'another'); }],
+  ])('reads the whole manifest for %s, and the next run decides from the record again', async (_label, spoil) => {
+    spoil();
+    const run = await told();
+    expect(run.result).toEqual({ success: true, mo2: true, upToDate: true, modsTotal: sample.mods.length });
+    expect(run.parsed).toBe(1);
+    const next = await told();
+    expect([next.parsed, next.logs.filter((l) => /repairing|trimmed|Installing/.test(l))]).toEqual([0, []]);
+  });
+
+  it('reads the whole manifest once the server serves another text', async () => {
+    peers.backend.state.installManifest = { mode: 'direct', manifest: { ...sample, order: [...sample.order!].reverse() } } satisfies ManifestState;
+    const run = await told();
+    expect([run.result.success, run.parsed]).toEqual([true, 1]);
+    expect(rig.modlist()).toEqual([...[...sample.order!].reverse().map((n) => `+${modFolderName(n)}`), '+SKSE']);
+    expect((await told()).parsed).toBe(0);
   });
 });
 

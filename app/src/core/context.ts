@@ -24,7 +24,7 @@ import type { BugLogPoller } from '../launch/bugLogs.ts';
 import type { SubmitReport } from '../launch/submitReport.ts';
 import type { GameSettings } from '../settings/gameSettings.ts';
 import type { Mo2Installer } from '../mods/mo2/mo2Install.ts';
-import type { GetOptions, InstallManifest } from '../mods/manifest/installManifest.ts';
+import type { FetchedManifest, GetOptions, InstallManifest } from '../mods/manifest/installManifest.ts';
 import type { GamePaths } from '../game/gamePaths.ts';
 import type { VersionChecks } from '../game/versionChecks.ts';
 import type { NexusClient } from '../mods/nexus/nexusClient.ts';
@@ -86,6 +86,8 @@ export interface MainContext {
   mo2: Mo2Installer;
   /** The install manifest, as every caller reads it: deeply frozen and shared, so copy what you change. */
   getInstallManifest: (opts?: GetOptions) => Promise<InstallManifest>;
+  /** A fresh copy of it, parsed and checked only when asked for. */
+  fetchInstallManifest?: () => Promise<FetchedManifest>;
   /** The Skyrim folder, the game copy's folder and the shared game-folder tests. */
   gamePaths: GamePaths;
   /** The game version verdicts of both game folders and the start-up version check. */

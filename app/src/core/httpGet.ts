@@ -59,6 +59,8 @@ export interface ReadBodyOptions {
   maxBytes?: number;
   /** Gather the body into memory worker threads can share (one copy, the join itself). */
   shared?: boolean;
+  /** Hears each chunk as it comes (a digest taken on the way costs no pass of its own at the end). */
+  onData?: (chunk: Buffer) => void;
 }
 
 /** The whole body as one buffer: the chunks are kept as they come and joined once. A text is the cut message. */
@@ -85,7 +87,10 @@ export function readBody(res: http.IncomingMessage, opts: ReadBodyOptions | stri
     res.on('data', (c: Buffer) => {
       size += c.length;
       if (size > maxBytes) tooLarge();
-      else chunks.push(c);
+      else {
+        chunks.push(c);
+        o.onData?.(c);
+      }
     });
     res.on('error', reject);
     res.on('end', () => resolve(o.shared ? joinShared(chunks, size) : Buffer.concat(chunks)));

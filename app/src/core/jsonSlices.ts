@@ -84,19 +84,30 @@ export async function parseJsonSliced(bytes: Uint8Array, opts: SliceOptions = {}
     }
   };
   /**
+   * What the look at a container that ran past the limit found on the way: the commas between
+   * its members, so they are not looked for twice, and how far it went.
+   */
+  let cut: { commas: number[]; scanned: number } = { commas: [], scanned: 0 };
+  /**
    * The index after the value at `i`, or -1 for an array or object that runs past `limit`
-   * bytes (it is cut into its members instead). What lies between is JSON.parse's to judge.
+   * bytes (it is cut into its members instead; `cut` says what was seen of them). What lies
+   * between is JSON.parse's to judge.
    */
   const valueEnd = (i: number, limit: number) => {
     const c = b[i];
     if (c === QUOTE) return stringEnd(i);
     if (c === OPEN_ARRAY || c === OPEN_OBJECT) {
       const stop = i + limit;
+      const commas: number[] = [];
       let depth = 0;
       for (let j = i; j < n; j++) {
-        if (j > stop) return -1;
+        if (j > stop) {
+          cut = { commas, scanned: j - i };
+          return -1;
+        }
         const d = b[j];
         if (d === QUOTE) j = stringEnd(j) - 1;
+        else if (d === COMMA) { if (depth === 1) commas.push(j); }
         else if (d === OPEN_ARRAY || d === OPEN_OBJECT) depth++;
         else if ((d === CLOSE_ARRAY || d === CLOSE_OBJECT) && --depth === 0) return j + 1;
       }
@@ -118,8 +129,14 @@ export async function parseJsonSliced(bytes: Uint8Array, opts: SliceOptions = {}
 
   /** The container at `i` (its opening bracket), member by member; answers the value and the index after it. */
   const onRun = opts.onRun;
-  const container = async (i: number, depth: number, at: readonly (string | number)[]): Promise<{ value: unknown; end: number }> => {
+  const container = async (i: number, depth: number, at: readonly (string | number)[], seen: number[]): Promise<{ value: unknown; end: number }> => {
     const array = b[i] === OPEN_ARRAY;
+    // The members that end before a comma already seen need no look of their own.
+    let known = 0;
+    const memberEnd = (p: number, limit: number) => {
+      while (known < seen.length && seen[known] <= p) known++;
+      return known < seen.length ? seen[known] : valueEnd(p, limit);
+    };
     const close = array ? CLOSE_ARRAY : CLOSE_OBJECT;
     const out: unknown[] | Record<string, unknown> = array ? [] : {};
     let run = -1;
@@ -145,11 +162,15 @@ export async function parseJsonSliced(bytes: Uint8Array, opts: SliceOptions = {}
         p = skip(p + 1);
       }
       if (p >= n) fail(n);
-      let end = valueEnd(p, depth < MAX_CUT_DEPTH ? leaf : Infinity);
+      let end = memberEnd(p, depth < MAX_CUT_DEPTH ? leaf : Infinity);
       if (end < 0) {
+        // The look that found the member too large counts with the work between two turns:
+        // what it saw of the member's own members is not looked at again, the rest is.
+        const inside = cut;
+        await took(inside.commas.length > 0 ? inside.scanned - (inside.commas[inside.commas.length - 1] - p) : inside.scanned);
         await flush();
         const key = array ? (out as unknown[]).length : JSON.parse(text(start, stringEnd(start)));
-        const inner = await container(p, depth + 1, onRun ? [...at, key] : at);
+        const inner = await container(p, depth + 1, onRun ? [...at, key] : at, inside.commas);
         if (array) (out as unknown[]).push(inner.value);
         else define(out as Record<string, unknown>, key as string, inner.value);
         end = inner.end;
@@ -172,7 +193,7 @@ export async function parseJsonSliced(bytes: Uint8Array, opts: SliceOptions = {}
   await firstTurn();
   const first = skip(0);
   if (b[first] !== OPEN_ARRAY && b[first] !== OPEN_OBJECT) return JSON.parse(text(0, n));
-  const { value, end } = await container(first, 0, []);
+  const { value, end } = await container(first, 0, [], []);
   if (skip(end) !== n) fail(skip(end));
   return value;
 }

@@ -11,6 +11,7 @@ export function register(ctx: MainContext, over?: InstallOverrides): InstallFlow
     installGate: ctx.installGate, installTrack: ctx.installTrack, installFlow: ctx.installFlow,
     gamePaths: ctx.gamePaths, versionChecks: ctx.versionChecks, serverLink: ctx.serverLink, mo2: ctx.mo2,
     gameSettings: ctx.gameSettings, clientFiles: ctx.clientFiles, getInstallManifest: ctx.getInstallManifest,
+    fetchInstallManifest: ctx.fetchInstallManifest, launcherVersion: ctx.shell.getVersion(),
     getNexusAuth: ctx.getNexusAuth, nexus: ctx.nexus, nxm: ctx.nxm, nxmLinks: ctx.nxmLinks, diskTidy: ctx.diskTidy,
     shaders: ctx.shaders, ensureDevTicket: dev ? () => dev.ensureDevTicket(false) : undefined,
   }, over);

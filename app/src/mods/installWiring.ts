@@ -2,6 +2,7 @@
 // the main process. Everything a step needs is bound here once; `over` replaces single
 // collaborators where a test needs a fault, a short wait or a smaller disk.
 import fs from 'node:fs';
+import path from 'node:path';
 import { downloadInWorker, queuedNote, warmDownloadThreads } from '../core/download.ts';
 import type { Config } from '../core/config.ts';
 import type { Send } from '../core/events.ts';
@@ -24,10 +25,11 @@ import type { DiskTidy } from './tidy/diskTidy.ts';
 import type { Downloader } from './archives/downloadsFolder.ts';
 import { applyRootFiles, warmBuildWorkers } from './build/writeDirective.ts';
 import { createInstallEntry, type EntryDeps, type InstallEntry } from './installEntry.ts';
-import type { GetOptions, InstallManifest } from './manifest/installManifest.ts';
+import type { FetchedManifest, GetOptions, InstallManifest } from './manifest/installManifest.ts';
+import { manifestRecords } from './manifestRecord.ts';
 import type { Mo2Installer } from './mo2/mo2Install.ts';
 import { ensureInstance, ensureInstanceAsync } from './mo2/mo2Instance.ts';
-import { getDownloadsDir, getRoot, writeNxmHandlerIni, writeNxmHandlerIniAsync } from './mo2/mo2Root.ts';
+import { getDownloadsDir, getRoot, MANIFEST_RECORD_FILE, writeNxmHandlerIni, writeNxmHandlerIniAsync } from './mo2/mo2Root.ts';
 import { applyMod, clearBuildCache, clearCache, extractToCache, installedModFacts, modFacts, warmSizeWalkers } from './build/modBuilder.ts';
 import { linkFromLive } from './build/modLink.ts';
 import { finishOrder, prepareOrder, type PreparedOrder } from './modOrder.ts';
@@ -65,6 +67,10 @@ export interface InstallWiring {
   gameSettings: Pick<GameSettings, 'seedProfilePrefs' | 'applyForcedServerDefaults'>;
   clientFiles: ClientFilesFlows;
   getInstallManifest: (opts?: GetOptions) => Promise<InstallManifest>;
+  /** A fresh manifest whose parse and check wait until asked for: a nothing-to-do run may decide from its record. */
+  fetchInstallManifest?: () => Promise<FetchedManifest>;
+  /** The launcher's version: the manifest's record holds for this version only. */
+  launcherVersion?: string;
   getNexusAuth: () => Promise<NexusCredential | null>;
   nexus: Pick<NexusClient, 'downloadFileEntry'>;
   nxm: Pick<Nxm, 'claim' | 'release'>;
@@ -160,6 +166,8 @@ export function wireInstall(w: InstallWiring, over: InstallOverrides = {}): Inst
     applyForcedServerDefaults: (dir) => w.gameSettings.applyForcedServerDefaults(dir),
     installClientFilesCore: (dir, server, info) => w.clientFiles.installClientFilesCore(dir, server, info, false),
     getInstallManifest: (opts) => w.getInstallManifest(opts),
+    ...(w.fetchInstallManifest ? { fetchInstallManifest: w.fetchInstallManifest } : {}),
+    manifestRecords: manifestRecords({ file: () => path.join(getRoot(), MANIFEST_RECORD_FILE), launcher: w.launcherVersion ?? '' }),
     getNexusAuth: () => w.getNexusAuth(),
     skseLoaderPresent: skseLoaderIn,
     installSkseIntoRoot: (dir) => skse.installSkseIntoRoot(dir),

@@ -14,9 +14,10 @@ import type { IntegrityResult } from '../game/vanilla.ts';
 import type { ProgressEvent } from '../common/installProgress.ts';
 import { asSentence, failureReason, loggedError } from '../core/failureText.ts';
 import { CANCELLED } from './archives/archiveFetch.ts';
-import { MalformedManifest, type GetOptions, type InstallManifest, type ManifestMod } from './manifest/installManifest.ts';
+import { MalformedManifest, type FetchedManifest, type GetOptions, type InstallManifest, type ManifestMod } from './manifest/installManifest.ts';
 import { factsDeps, modChanged, type ChangeDeps, type ChangeTally } from './build/modChange.ts';
 import { SIZE_WALKERS, type InstalledFacts, type ModFacts } from './build/modBuilder.ts';
+import { recordedManifest, recordOf, type ManifestRecord, type ManifestRecords } from './manifestRecord.ts';
 import { rootHashOf } from './modOrder.ts';
 import type { RebuildRun } from './modpackRebuild.ts';
 import type { NexusCredential } from './nexus/nexus.ts';
@@ -77,6 +78,10 @@ export interface ModpackDeps {
   applyForcedServerDefaults: (gameDir: string) => void;
   installClientFilesCore: (gameDir: string, server: ServerEntry, info: ServerInfo | null) => Promise<ClientCoreResult>;
   getInstallManifest: (opts?: GetOptions) => Promise<InstallManifest>;
+  /** A fresh manifest whose parse and check wait until asked for (else `getInstallManifest` fetches it where it is read). */
+  fetchInstallManifest?: () => Promise<FetchedManifest>;
+  /** The record of the last manifest checked whole by an install that succeeded. */
+  manifestRecords?: ManifestRecords;
   getNexusAuth: () => Promise<NexusCredential | null>;
   skseLoaderPresent: (gameDir: string) => boolean;
   installSkseIntoRoot: (gameDir: string) => Promise<unknown>;
@@ -107,6 +112,9 @@ export interface ModpackDeps {
 const messageOf = (err: unknown) => String((err as any)?.message ?? err);
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 const yieldImmediate = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** A mod the record cannot judge: the run needs the whole manifest. */
+const NEEDS_MANIFEST = Symbol('needs the manifest');
 
 /** Mods whose change test runs at once: enough to keep every folder walker busy. */
 export const CHANGE_PARALLEL = 2 * SIZE_WALKERS;
@@ -176,6 +184,12 @@ export function createModpackInstall(d: ModpackDeps): { runMO2Install: RunMO2Ins
       // The installed folders are read while the steps before the manifest run.
       const early = !force && !d.change ? d.installedModFacts?.() : undefined;
       early?.catch(() => undefined);
+      // So is the manifest's request, and the record a nothing-to-do run may decide from.
+      const fetching: Promise<FetchedManifest> = d.fetchInstallManifest
+        ? d.fetchInstallManifest()
+        : Promise.resolve({ sha256: null, manifest: () => d.getInstallManifest({ reuse: false }) });
+      fetching.catch(() => undefined);
+      const kept = !force && d.manifestRecords ? d.manifestRecords.read().catch(() => null) : undefined;
       const integrity = await d.ensureVanillaIntegrity(gameDir);
       if (!integrity.ok) return fail(integrity.error);
       if (integrity.repaired) d.log(`[mo2-install] repaired ${integrity.repaired} vanilla file(s)`);
@@ -199,22 +213,41 @@ export function createModpackInstall(d: ModpackDeps): { runMO2Install: RunMO2Ins
         coreUpToDate = core.upToDate === true;
       }
 
-      let manifest: InstallManifest;
-      try {
-        manifest = await d.getInstallManifest({ reuse: false });
-      } catch (err: any) {
+      const manifestFailure = (err: any) => {
         // Checked whole before anything is downloaded: the text names the entry that failed.
         if (err instanceof MalformedManifest) return fail(err.message);
         if (err?.statusCode === 404) return fail(typeof err.serverError === 'string' && err.serverError ? err.serverError : NO_MANIFEST);
         return fail(`Could not fetch the install manifest: ${failureReason(err)}`);
+      };
+      let fetched: FetchedManifest;
+      // The whole manifest, parsed and checked; until then, what the record holds of the same text.
+      let manifest: InstallManifest | undefined;
+      let record: ManifestRecord | null = null;
+      try {
+        fetched = await fetching;
+        const r = fetched.sha256 !== null ? await kept : null;
+        if (r && r.sha256 === fetched.sha256 && r.mods.length > 0) record = r;
+        else manifest = await fetched.manifest();
+      } catch (err: any) {
+        return manifestFailure(err);
       }
-      const modsTotal = manifest.mods.length;
+      const whole = async (): Promise<boolean> => {
+        try {
+          manifest ??= await fetched.manifest();
+          return true;
+        } catch (err) {
+          manifestFailure(err);
+          return false;
+        }
+      };
+      const seen = manifest ?? recordedManifest(record!);
+      const modsTotal = seen.mods.length;
 
       if (modsTotal === 0) {
         if (!d.skseLoaderPresent(gameDir)) {
           try { await d.installSkseIntoRoot(gameDir); } catch (err) { return fail(`SKSE install failed: ${failureReason(err)}`); }
         }
-        await d.finishOrder(manifest);
+        await d.finishOrder(seen);
         const warning = vanillaWarning ? `${vanillaWarning} | ${NO_MODS_WARNING}` : NO_MODS_WARNING;
         return succeed({ success: true, mo2: true, upToDate: coreUpToDate, modsTotal: 0, warning });
       }
@@ -231,64 +264,118 @@ export function createModpackInstall(d: ModpackDeps): { runMO2Install: RunMO2Ins
 
       const skse = d.skseLoaderPresent(gameDir);
       const stored = d.store.get('installedRootHash');
-      const hashChanged = rootHashOf({ rootHash: stored as InstallManifest['rootHash'] }) !== rootHashOf(manifest);
+      const hashChanged = rootHashOf({ rootHash: stored as InstallManifest['rootHash'] }) !== rootHashOf(seen);
       const needsRoot = force || !skse || hashChanged;
       d.log(`[mo2-install] root check: skse=${skse} hashChanged=${hashChanged} force=${force} -> needsRoot=${needsRoot}`);
 
-      const tally: ChangeTally = { skippedConfigs: 0 };
-      const modsToInstall: ManifestMod[] = [];
       // A few mods are tested at once (their folders are read side by side, in batches ahead
       // of the test); each mod's answer and log lines are taken in manifest order.
-      const facts = !force && !d.change ? d.modFacts?.(manifest.mods, await early?.catch(() => undefined)) : undefined;
-      const test = (mod: ManifestMod, i: number) => {
-        const lines: string[] = [];
-        const log = (line: string) => { lines.push(line); };
+      const facts = !force && !d.change ? d.modFacts?.(seen.mods, await early?.catch(() => undefined)) : undefined;
+      const ending = { success: true, mo2: true, modsTotal, ...(vanillaWarning ? { warning: vanillaWarning } : {}) };
+
+      // The record's answer stands only when it is "nothing to do", and it is told only then:
+      // a mod it cannot judge, a changed one or the root step sends the run to the whole manifest.
+      if (record && !needsRoot && facts) {
+        const sizes = new Map(record.mods.map((m, i) => [seen.mods[i], m.sizes]));
+        const told: (() => void)[] = [];
+        const answer = await changeTest(seen.mods, force, (mod, i, deps) => facts[i].then((f) => modChanged(mod, {
+          ...factsDeps(f), ...deps,
+          sizes: () => sizes.get(mod)!,
+          modSizeCheck: async () => ({ expected: sizes.get(mod)!.expected, skipped: sizes.get(mod)!.skipped, actual: f.actual }),
+          trimModInPlace: async () => { throw NEEDS_MANIFEST; },
+        }, deps.tally)), { log: (line) => told.push(() => d.log(line)), step: (i) => told.push(() => step(i)) }).catch(() => null);
+        if (answer && answer.modsToInstall.length === 0) {
+          for (const tell of told) tell();
+          tellSkipped(answer.tally);
+          await d.finishOrder(seen);
+          return succeed({ ...ending, upToDate: coreUpToDate });
+        }
+      }
+      if (!(await whole())) return;
+      const full = manifest!;
+
+      const { modsToInstall, tally } = await changeTest(full.mods, force, (mod, i, deps) => {
         const fact = facts?.[i];
-        const answer = fact
-          ? fact.then((f) => modChanged(mod, { ...factsDeps(f), force, log }, tally))
-          : modChanged(mod, { ...(d.change ?? {}), force, log }, tally);
-        return { lines, answer: answer.then((changed) => ({ changed }), (err: unknown) => ({ err })) };
-      };
-      const ahead: ReturnType<typeof test>[] = [];
-      for (let i = 0; i < Math.min(CHANGE_PARALLEL, modsTotal); i++) ahead.push(test(manifest.mods[i], i));
-      for (let i = 0; i < modsTotal; i++) {
-        const mod = manifest.mods[i];
-        const t = ahead[i];
-        const r = await t.answer;
-        if (i + CHANGE_PARALLEL < modsTotal) ahead.push(test(manifest.mods[i + CHANGE_PARALLEL], i + CHANGE_PARALLEL));
-        ahead[i] = undefined as never;
-        for (const line of t.lines) d.log(line);
-        if ('err' in r) {
-          // The tests still running end before the failure is reported.
-          await Promise.all(ahead.slice(i + 1).map((x) => x?.answer));
-          throw r.err;
-        }
-        if (r.changed) modsToInstall.push(mod);
-        if ((i + 1) % 10 === 0 || i + 1 === modsTotal) {
-          progress('verify', undefined, i + 1, modsTotal);
-          d.flow.installStep('verify', { index: i + 1, total: modsTotal });
-        }
-        await yieldNow();
-      }
-      if (tally.skippedConfigs !== 0) {
-        d.log(`[mo2-install] ${tally.skippedConfigs} config file(s) that plugins or MCM rewrite were left out of the size check`);
-      }
+        return fact ? fact.then((f) => modChanged(mod, { ...factsDeps(f), ...deps }, deps.tally)) : modChanged(mod, { ...(d.change ?? {}), ...deps }, deps.tally);
+      }, { log: (line) => d.log(line), step });
+      tellSkipped(tally);
 
       const live = d.devMode ? d.liveModsDir() : '';
       if (live && modsToInstall.length > 0) {
         await d.linkFromLive(modsToInstall, live);
       }
 
-      const ending = { success: true, mo2: true, modsTotal, ...(vanillaWarning ? { warning: vanillaWarning } : {}) };
+      // Kept for the next run, once the manifest checked whole has been installed.
+      const keep = async () => {
+        if (fetched.sha256 === null || !d.manifestRecords) return;
+        try {
+          await d.manifestRecords.write(await recordOf(fetched.sha256, full));
+        } catch (err) {
+          d.log(`[mo2-install] could not keep the manifest's record: ${messageOf(err)}`);
+        }
+      };
       if (modsToInstall.length === 0 && !needsRoot) {
-        await d.finishOrder(manifest);
+        await d.finishOrder(full);
+        await keep();
         return succeed({ ...ending, upToDate: coreUpToDate });
       }
 
-      const failure = await d.rebuild({ gameDir, manifest, needsRoot, modsToInstall, signal, credential, premium });
+      const failure = await d.rebuild({ gameDir, manifest: full, needsRoot, modsToInstall, signal, credential, premium });
       if (failure !== undefined) return fail(failure);
+      await keep();
       return succeed({ ...ending, upToDate: coreUpToDate });
+
+      function step(i: number) {
+        if ((i + 1) % 10 === 0 || i + 1 === modsTotal) {
+          progress('verify', undefined, i + 1, modsTotal);
+          d.flow.installStep('verify', { index: i + 1, total: modsTotal });
+        }
+      }
+      function tellSkipped(tally: ChangeTally) {
+        if (tally.skippedConfigs !== 0) {
+          d.log(`[mo2-install] ${tally.skippedConfigs} config file(s) that plugins or MCM rewrite were left out of the size check`);
+        }
+      }
     }
+  }
+
+  /**
+   * The change test over `mods`: `test` answers whether one must be rebuilt, a few at once;
+   * their log lines and the progress after each go to `out` in manifest order. A failing
+   * test ends it once the tests begun beside it are over.
+   */
+  async function changeTest(
+    mods: readonly ManifestMod[],
+    force: boolean,
+    test: (mod: ManifestMod, i: number, deps: { force: boolean; log: (line: string) => void; tally: ChangeTally }) => Promise<boolean>,
+    out: { log: (line: string) => void; step: (i: number) => void },
+  ): Promise<{ modsToInstall: ManifestMod[]; tally: ChangeTally }> {
+    const tally: ChangeTally = { skippedConfigs: 0 };
+    const modsToInstall: ManifestMod[] = [];
+    const begin = (i: number) => {
+      const lines: string[] = [];
+      const answer = test(mods[i], i, { force, log: (line) => { lines.push(line); }, tally });
+      return { lines, answer: answer.then((changed) => ({ changed }), (err: unknown) => ({ err })) };
+    };
+    const total = mods.length;
+    const ahead: ReturnType<typeof begin>[] = [];
+    for (let i = 0; i < Math.min(CHANGE_PARALLEL, total); i++) ahead.push(begin(i));
+    for (let i = 0; i < total; i++) {
+      const t = ahead[i];
+      const r = await t.answer;
+      if (i + CHANGE_PARALLEL < total) ahead.push(begin(i + CHANGE_PARALLEL));
+      ahead[i] = undefined as never;
+      for (const line of t.lines) out.log(line);
+      if ('err' in r) {
+        // The tests still running end before the failure is reported.
+        await Promise.all(ahead.slice(i + 1).map((x) => x?.answer));
+        throw r.err;
+      }
+      if (r.changed) modsToInstall.push(mods[i]);
+      out.step(i);
+      await yieldNow();
+    }
+    return { modsToInstall, tally };
   }
 
   return { runMO2Install };

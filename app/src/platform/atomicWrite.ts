@@ -121,6 +121,22 @@ export async function writeFileAtomic(file: string, data: string | Uint8Array): 
   await syncDir(path.dirname(file));
 }
 
+/**
+ * Write-then-rename without the flushes, for a file that carries a check of its own: a power
+ * cut that leaves it empty or half is caught where it is read, and a reader never meets a half
+ * file otherwise. It never waits for a disk busy with what an install wrote before it.
+ */
+export async function replaceFileUnflushed(file: string, data: string | Uint8Array): Promise<void> {
+  const tmp = tempName(file);
+  try {
+    await fsp.writeFile(tmp, data);
+    await renameRetrying(tmp, file);
+  } catch (err) {
+    await fsp.rm(tmp, { force: true }).catch(() => undefined);
+    throw err;
+  }
+}
+
 /** A file's next contents, written and flushed ahead under a temporary name beside it. */
 export interface PreparedWrite {
   readonly file: string;

@@ -54,7 +54,6 @@ export class WorkerPool {
   private start(url: URL, pool: PooledWorker[]): PooledWorker {
     // The worker is plain built code: it needs none of the loaders this process may run with.
     const worker = new Worker(url, { execArgv: [] });
-    worker.unref();
     const pw: PooledWorker = { worker, waiting: new Map() };
     worker.on('message', (m: { id?: unknown }) => {
       const done = m && typeof m.id === 'number' ? pw.waiting.get(m.id) : undefined;
@@ -71,6 +70,9 @@ export class WorkerPool {
     };
     worker.on('error', (err) => { this.onFailure(err); gone(); });
     worker.on('exit', gone);
+    // After the listeners: taking on a message listener holds the worker again, so a worker
+    // started ahead that never got a job kept the process alive until the quiet spell ended.
+    worker.unref();
     return pw;
   }
 
@@ -133,18 +135,14 @@ export class WorkerPool {
   warm(url: URL, slots: number): void {
     const pool = this.pools.get(url.href) ?? [];
     this.pools.set(url.href, pool);
-    // One start a turn of the loop: each costs the starting thread a few milliseconds.
-    const next = () => {
-      if (pool.length >= slots || this.pools.get(url.href) !== pool) return;
-      try {
-        pool.push(this.start(url, pool));
-      } catch (err) {
-        this.onFailure(err);
-        return;
-      }
-      setImmediate(next);
-    };
-    next();
+    // All in one turn: each start costs the starting thread about a millisecond, and a start
+    // put off to a later turn waited on whatever else the loop had to do, often longer than a
+    // worker takes to boot.
+    try {
+      while (pool.length < slots) pool.push(this.start(url, pool));
+    } catch (err) {
+      this.onFailure(err);
+    }
     if (this.running === 0) {
       clearTimeout(this.idleTimer);
       this.idleTimer = setTimeout(() => { void this.stop(); }, this.idleMs);

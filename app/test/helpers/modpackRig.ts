@@ -73,6 +73,8 @@ export interface Rig {
   modlist(): string[];
   plugins(): string[];
   manifest(): Promise<InstallManifest>;
+  /** Fetched manifests the installs had parsed and checked whole. */
+  parses(): number;
 }
 
 const read = (f: string) => fs.readFileSync(f, 'utf8').split('\r\n').filter((l) => l !== '' && !l.startsWith('#'));
@@ -104,6 +106,11 @@ export function modpackRig(p: Peers, o: RigOptions = {}): Rig {
   const installFlow = createInstallFlow({ gate, tracker, send, log });
   const gamePaths = createGamePaths({ store, defaultBaseDir: root, home, documentsDir: () => docs, platform: 'linux' });
   const manifests = createManifestAccess(() => createInstallManifest({ apiUrl: p.backend.url, fetchJSON, r2Url: defaultR2Url('127.0.0.1') }));
+  let parses = 0;
+  const fetchInstallManifest = async () => {
+    const f = await manifests.fetchInstallManifest();
+    return { get sha256() { return f.sha256; }, manifest: () => { parses++; return f.manifest(); } };
+  };
   const getNexusAuth = async () => (nexus === 'none' ? null : String(store.get('nexusApiKey')));
   const nexusClient = createNexusClient(standInOptions(p.nx, { idleMs: 10_000, downloadIdleMs: 10_000 }));
   const baseNxm = createNxm({ store, log, ownPrograms: () => [], platform: 'linux' });
@@ -144,7 +151,7 @@ export function modpackRig(p: Peers, o: RigOptions = {}): Rig {
       installClientFilesCore: async () => ({ success: true, ...(o.clientUpToDate === false ? {} : { upToDate: true }) }),
       runDirectInstall: async (_f, token) => { send('install:complete', { success: true }); installFlow.endInstall(token); },
     },
-    getInstallManifest: manifests.getInstallManifest, getNexusAuth, nexus: nexusClient, nxm, nxmLinks,
+    getInstallManifest: manifests.getInstallManifest, fetchInstallManifest, getNexusAuth, nexus: nexusClient, nxm, nxmLinks,
     diskTidy: { afterVerifiedInstall: async () => undefined, otherArchiveDirs: async () => [], liveModsDir: () => '' },
     shaders: createShaderSwitches({ store, log, probe: async () => ({ running: false }) }),
   }, over);
@@ -166,6 +173,7 @@ export function modpackRig(p: Peers, o: RigOptions = {}): Rig {
     modlist: () => read(path.join(getProfileDir(), 'modlist.txt')),
     plugins: () => read(path.join(getProfileDir(), 'plugins.txt')),
     manifest: () => manifests.getInstallManifest(),
+    parses: () => parses,
   };
 }
 

@@ -464,18 +464,34 @@ export async function modFolderSize(name: string, opts: { skipConfig?: boolean }
 export interface ModFacts { exists: boolean; hash: string; actual: number }
 
 /** Mods whose folders one job of a walk worker reads. */
-export const FACTS_BATCH = 16;
+export const FACTS_BATCH = 8;
 
 const asModFacts = (f: FolderFacts): ModFacts => ({ exists: f.isDir, hash: modHashOf(f.top), actual: f.isDir ? f.bytes : -1 });
 
-/** Reads folders of the mods folder in batches on the walk workers (one message a batch, the workers taken in turn). */
+/**
+ * Reads folders of the mods folder in batches on the walk workers, in order: each worker
+ * takes the next batch once it is done with one, so a worker that is slow to start, or that
+ * drew a large mod, holds up no more than its own batch.
+ */
 function readFolders(folders: readonly string[], walkIf?: RegExp): Promise<FolderFacts>[] {
-  const out: Promise<FolderFacts>[] = [];
-  for (let at = 0; at < folders.length; at += FACTS_BATCH) {
-    const part = folders.slice(at, at + FACTS_BATCH);
-    const read = folderFacts(part.map((f) => path.join(getModsDir(), f)), NOT_COUNTED_OR_CONFIG, 'meta.ini', sizeSlot++ % SIZE_WALKERS, walkIf);
-    part.forEach((_, i) => out.push(read.then((facts) => facts[i])));
-  }
+  const settle: { resolve: (f: FolderFacts) => void; reject: (err: unknown) => void }[] = [];
+  const out = folders.map(() => new Promise<FolderFacts>((resolve, reject) => { settle.push({ resolve, reject }); }));
+  let next = 0;
+  const lane = async (slot: number) => {
+    while (next < folders.length) {
+      const at = next;
+      next = Math.min(folders.length, at + FACTS_BATCH);
+      const part = folders.slice(at, next);
+      try {
+        const facts = await folderFacts(part.map((f) => path.join(getModsDir(), f)), NOT_COUNTED_OR_CONFIG, 'meta.ini', slot, walkIf);
+        part.forEach((_, i) => settle[at + i].resolve(facts[i]));
+      } catch (err) {
+        part.forEach((_, i) => settle[at + i].reject(err));
+      }
+    }
+  };
+  const lanes = Math.min(SIZE_WALKERS, Math.ceil(folders.length / FACTS_BATCH));
+  for (let k = 0; k < lanes; k++) void lane(sizeSlot++ % SIZE_WALKERS);
   return out;
 }
 
@@ -530,6 +546,19 @@ export function expectedSize(mod: ManifestMod): Omit<SizeCheck, 'actual'> {
     if (Number.isFinite(n)) expected += n;
   }
   return { expected, skipped };
+}
+
+/** What the change test reads of a mod's directives: whether their sizes can be summed at all, and the sum `expectedSize` gives. */
+export interface ModSizes extends Omit<SizeCheck, 'actual'> { sized: boolean }
+
+/** Whether the mod has directives and every one gives its size: only then is its folder's size worth a look. */
+export function sizesSummable(mod: ManifestMod): boolean {
+  const files = filesOf(mod);
+  return files.length > 0 && files.every((f) => typeof f?.size === 'number' && Number.isFinite(f.size));
+}
+
+export function modSizes(mod: ManifestMod): ModSizes {
+  return { sized: sizesSummable(mod), ...expectedSize(mod) };
 }
 
 export async function modSizeCheck(mod: ManifestMod): Promise<SizeCheck> {

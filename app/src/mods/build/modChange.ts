@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { ManifestMod } from '../manifest/installManifest.ts';
 import { lp } from '../../files/longPath.ts';
 import { getModsDir, readModHash } from '../mo2/mo2Root.ts';
-import { expectedSize, filesOf, modSizeCheck, trimModInPlace, type ModFacts, type SizeCheck, type TrimResult } from './modBuilder.ts';
+import { expectedSize, modSizeCheck, sizesSummable, trimModInPlace, type ModFacts, type ModSizes, type SizeCheck, type TrimResult } from './modBuilder.ts';
 import { safeModFolder } from '../../files/safePath.ts';
 import { shownText } from '../../common/shownText.ts';
 
@@ -18,6 +18,8 @@ export interface ChangeDeps {
   readModHash?: (name: string) => string;
   trimModInPlace?: (mod: ManifestMod) => Promise<TrimResult>;
   modSizeCheck?: (mod: ManifestMod) => Promise<SizeCheck>;
+  /** What the mod's directives say of its size, where it is known without them. */
+  sizes?: (mod: ManifestMod) => ModSizes;
 }
 
 export interface ChangeTally {
@@ -53,8 +55,7 @@ export async function modChanged(mod: ManifestMod, d: ChangeDeps, tally: ChangeT
     d.log(`[mo2-install] ${shownText(mod.name)}: trimmed in place (${trim.kept} file(s) kept, ${trim.removed} removed, ${mb(trim.freed)} MB freed)`);
     return false;
   }
-  const files = filesOf(mod);
-  if (files.length === 0 || files.some((f) => typeof f?.size !== 'number' || !Number.isFinite(f.size))) return false;
+  if (!(d.sizes ? d.sizes(mod).sized : sizesSummable(mod))) return false;
   const check = await (d.modSizeCheck ?? modSizeCheck)(mod);
   tally.skippedConfigs += check.skipped;
   if (check.actual === -1) {

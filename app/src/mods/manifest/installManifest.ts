@@ -334,9 +334,22 @@ export interface InstallManifestOptions {
 
 export interface GetOptions { reuse?: boolean }
 
+/** A manifest as one request brought it, parsed only when asked. */
+export interface FetchedManifest {
+  /**
+   * The SHA-256 of the text the manifest is (or will be) parsed from; null on the road that
+   * hands over a parsed value only, and once a text that did not parse gave way to that road.
+   */
+  readonly sha256: string | null;
+  /** The manifest the text holds, parsed and deeply frozen once; the source keeps it for reuse as `get` does. */
+  manifest(): Promise<InstallManifest>;
+}
+
 export interface InstallManifestSource {
   /** The manifest, deeply frozen: every caller shares it, so copy what you need to change. */
   get(opts?: GetOptions): Promise<InstallManifest>;
+  /** A fresh copy's text: a caller that knows the text already may never need it parsed. */
+  fetch?(): Promise<FetchedManifest>;
 }
 
 /** A manifest runs to many MB: it is parsed in slices, so the window keeps painting meanwhile. */
@@ -394,16 +407,21 @@ export function createInstallManifest(o: InstallManifestOptions): InstallManifes
   let remembered: { manifest: InstallManifest; at: number; seq: number } | null = null;
   let started = 0;
 
-  async function viaRedirect(): Promise<InstallManifest> {
+  /** The text and its digest, taken as the bytes come in. */
+  async function textViaRedirect(): Promise<{ body: Buffer; sha256: string }> {
     const deadline = Date.now() + limits.deadlineMs;
     const request = (url: string, headers?: Record<string, string>) => getOnce(url, {
       headers, idleMs, idleMessage: 'timed out', deadlineMs: Math.max(0, deadline - Date.now()),
     });
     // Gathered where the check workers can read it too, so it is never copied for them.
-    const read = (res: Awaited<ReturnType<typeof getOnce>>) => readBody(res, { maxBytes: limits.maxBytes, shared: true });
+    const read = async (res: Awaited<ReturnType<typeof getOnce>>) => {
+      const digest = crypto.createHash('sha256');
+      const body = await readBody(res, { maxBytes: limits.maxBytes, shared: true, onData: (c) => digest.update(c) });
+      return { body, sha256: digest.digest('hex') };
+    };
     const first = await request(endpoint, { 'X-HMO-Accept-Redirect': '1' });
     const status = first.statusCode ?? 0;
-    if (status >= 200 && status <= 299) return parseBody(await read(first));
+    if (status >= 200 && status <= 299) return read(first);
     first.resume();
     if (status !== 301 && status !== 302 && status !== 307) throw new Error(`HTTP ${status}`);
     const location = String(first.headers.location ?? '');
@@ -415,34 +433,60 @@ export function createInstallManifest(o: InstallManifestOptions): InstallManifes
       copy.resume();
       throw new Error(`HTTP ${copy.statusCode} from R2`);
     }
-    const body = await read(copy);
-    if (crypto.createHash('sha256').update(body).digest('hex') !== digest.toLowerCase()) {
-      throw new Error('the R2 copy does not match its sha256');
-    }
-    return parseBody(body);
+    const got = await read(copy);
+    if (got.sha256 !== digest.toLowerCase()) throw new Error('the R2 copy does not match its sha256');
+    return got;
   }
 
-  async function fetchOnce(): Promise<InstallManifest> {
+  const fallingBack = (err: any) => {
+    try { log(`install manifest: ${err?.message ?? err}; fetching it from the backend`); } catch { /* ignored */ }
+  };
+  const fromBackend = (): Promise<InstallManifest> => o.fetchJSON(endpoint, {}, 3, undefined, limits);
+
+  async function fetchText(): Promise<{ body: Buffer; sha256: string } | null> {
     try {
-      return await viaRedirect();
+      return await textViaRedirect();
     } catch (err: any) {
-      try { log(`install manifest: ${err?.message ?? err}; fetching it from the backend`); } catch { /* ignored */ }
+      fallingBack(err);
+      return null;
     }
-    return await o.fetchJSON(endpoint, {}, 3, undefined, limits);
+  }
+
+  /** A text that does not parse is taken from the backend instead, as a failed request is (and then has no digest). */
+  async function parsed(text: { body: Buffer; sha256: string | null } | null): Promise<InstallManifest> {
+    if (text) {
+      try {
+        return await parseBody(text.body);
+      } catch (err) {
+        text.sha256 = null;
+        fallingBack(err);
+      }
+    }
+    return await fromBackend();
+  }
+
+  async function fetch(): Promise<FetchedManifest> {
+    const seq = ++started;
+    const at = now();
+    // They boot while the request is under way.
+    warmRowChecks();
+    const text: { body: Buffer; sha256: string | null } | null = await fetchText();
+    let made: Promise<InstallManifest> | undefined;
+    const manifest = async () => {
+      const m = await deepFreeze(await parsed(text));
+      // Two fetches may overlap: the one that began last holds the newer answer.
+      if (!remembered || seq > remembered.seq) remembered = { manifest: m, at, seq };
+      return m;
+    };
+    return { get sha256() { return text?.sha256 ?? null; }, manifest: () => (made ??= manifest()) };
   }
 
   return {
     async get(opts = {}) {
       if (opts.reuse && remembered && now() - remembered.at < REUSE_MS) return remembered.manifest;
-      const seq = ++started;
-      const at = now();
-      // They boot while the request is under way.
-      warmRowChecks();
-      const manifest = await deepFreeze(await fetchOnce());
-      // Two fetches may overlap: the one that began last holds the newer answer.
-      if (!remembered || seq > remembered.seq) remembered = { manifest, at, seq };
-      return manifest;
+      return (await fetch()).manifest();
     },
+    fetch,
   };
 }
 
@@ -458,13 +502,25 @@ export function createManifestAccess(make: () => InstallManifestSource, overlay?
   let source: InstallManifestSource | undefined;
   const installManifest = (): InstallManifestSource => (source ??= make());
   const checked = new WeakMap<object, Promise<InstallManifest>>();
-  const getInstallManifest = async (opts?: GetOptions): Promise<InstallManifest> => {
-    const live = await installManifest().get(opts);
+  const checkedOf = async (live: InstallManifest): Promise<InstallManifest> => {
     const seen = overlay ? await overlay(live) : live;
     if (seen === null || typeof seen !== 'object') return checkInstallManifest(seen);
     let verdict = checked.get(seen);
     if (!verdict) checked.set(seen, verdict = checkInstallManifest(seen));
     return verdict;
   };
-  return { installManifest, getInstallManifest };
+  const getInstallManifest = async (opts?: GetOptions): Promise<InstallManifest> => checkedOf(await installManifest().get(opts));
+  /**
+   * A fresh copy, as `getInstallManifest({ reuse: false })` takes it, whose parse and check
+   * wait until its `manifest()` is asked for. Its digest is null where it is not the live
+   * text that decides: an overlay's mod list, or the road that gives no text.
+   */
+  const fetchInstallManifest = async (): Promise<FetchedManifest> => {
+    const s = installManifest();
+    if (!s.fetch) return { sha256: null, manifest: () => getInstallManifest({ reuse: false }) };
+    const fetched = await s.fetch();
+    let verdict: Promise<InstallManifest> | undefined;
+    return { get sha256() { return overlay ? null : fetched.sha256; }, manifest: () => (verdict ??= fetched.manifest().then(checkedOf)) };
+  };
+  return { installManifest, getInstallManifest, fetchInstallManifest };
 }

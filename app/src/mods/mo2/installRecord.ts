@@ -9,7 +9,7 @@ import path from 'node:path';
 import { writeFileAtomicSync } from '../../platform/atomicWrite.ts';
 import { lp } from '../../files/longPath.ts';
 import { isSafeRelPath } from '../../files/safePath.ts';
-import { COPY_DIR, COPY_MARKER, INSTANCE_MARKER, MO2_DATA_DIRS, MO2_INSTALLING, MO2_STAMP } from './mo2Root.ts';
+import { COPY_DIR, COPY_MARKER, INSTANCE_MARKER, MANIFEST_RECORD_FILE, MO2_DATA_DIRS, MO2_INSTALLING, MO2_STAMP } from './mo2Root.ts';
 
 export const RECORD_FILE = '.hollowmarch-install.json';
 
@@ -25,7 +25,7 @@ export interface InstallRecord {
 /** Names of the launcher's layout below the base folder: Mod Organizer 2's data and ini files, its markers. */
 export const LAYOUT_NAMES: readonly string[] = [
   ...MO2_DATA_DIRS.filter((d) => d !== COPY_DIR),
-  'ModOrganizer.ini', 'nxmhandler.ini', 'portable.txt', MO2_STAMP, MO2_INSTALLING,
+  'ModOrganizer.ini', 'nxmhandler.ini', 'portable.txt', MO2_STAMP, MO2_INSTALLING, MANIFEST_RECORD_FILE,
 ];
 
 /** Files only this launcher writes into a base folder: an install older than its record is known by them. */

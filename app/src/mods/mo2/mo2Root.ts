@@ -16,6 +16,8 @@ export const PROFILE = 'Hollowmarch';
 export const MO2_STAMP = '.mo2-integrity.json';
 /** Present while the launcher extracts Mod Organizer 2 into the root; gone once the stamp is written. */
 export const MO2_INSTALLING = '.mo2-installing';
+/** The launcher's record of the manifest it last checked whole and installed here. */
+export const MANIFEST_RECORD_FILE = '.hmo-manifest-record.json';
 export const MO2_DATA_DIRS: readonly string[] = ['mods', 'downloads', 'profiles', 'overwrite', 'webcache', 'logs', '.x', '.b', '.skse', 'skyrim'];
 export const CC_DISABLED_DIR = 'disabled CC mods';
 /** The base folder's marker that the game copy writes: the folder is this launcher's install. */
