@@ -304,12 +304,14 @@ describe('the launch watch', () => {
 
   it('gives up strictly after 90 s, and the first check that sees the game clears the warning', async () => {
     const page = await launched();
-    await settle(page, 90_000);
+    // To exactly 90 s after the press: the check due then reads the clock only once its answer
+    // is in, and a clock run on past 90 s could move on in between (it did on a loaded machine).
+    await settle(page, 89_900);
     expect(await label(page)).toBe('\u25BA LAUNCHING\u2026');
     // Counted before the give-up: its nudge of the status check comes 0 to 5 s after it, so
     // a count taken after the give-up may already hold it.
     const status = (await callsOf(page, 'api:status')).length;
-    await settle(page, 2_000);
+    await settle(page, 2_100);
     expect(await strip(page)).toBe(LAUNCH_TIMEOUT_WARNING);
     expect(await button(page)).toMatchObject({ label: PLAY_LABEL, enabled: true });
     await settle(page, 5_100);
