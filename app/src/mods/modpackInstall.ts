@@ -276,14 +276,18 @@ export function createModpackInstall(d: ModpackDeps): { runMO2Install: RunMO2Ins
       // The record's answer stands only when it is "nothing to do", and it is told only then:
       // a mod it cannot judge, a changed one or the root step sends the run to the whole manifest.
       if (record && !needsRoot && facts) {
-        const sizes = new Map(record.mods.map((m, i) => [seen.mods[i], m.sizes]));
+        // The record's mods are the ones `seen` lists, in the same order.
+        const recorded = record.mods;
         const told: (() => void)[] = [];
-        const answer = await changeTest(seen.mods, force, (mod, i, deps) => facts[i].then((f) => modChanged(mod, {
-          ...factsDeps(f), ...deps,
-          sizes: () => sizes.get(mod)!,
-          modSizeCheck: async () => ({ expected: sizes.get(mod)!.expected, skipped: sizes.get(mod)!.skipped, actual: f.actual }),
-          trimModInPlace: async () => { throw NEEDS_MANIFEST; },
-        }, deps.tally)), { log: (line) => told.push(() => d.log(line)), step: (i) => told.push(() => step(i)) }).catch(() => null);
+        const answer = await changeTest(seen.mods, force, (mod, i, deps) => facts[i].then((f) => {
+          const sizes = recorded[i].sizes;
+          return modChanged(mod, {
+            ...factsDeps(f), ...deps,
+            sizes: () => sizes,
+            modSizeCheck: async () => ({ expected: sizes.expected, skipped: sizes.skipped, actual: f.actual }),
+            trimModInPlace: async () => { throw NEEDS_MANIFEST; },
+          }, deps.tally);
+        }), { log: (line) => told.push(() => d.log(line)), step: (i) => told.push(() => step(i)) }).catch(() => null);
         if (answer && answer.modsToInstall.length === 0) {
           for (const tell of told) tell();
           tellSkipped(answer.tally);

@@ -65,6 +65,15 @@ function moved(source: string, target: string): boolean {
   }
 }
 
+/** The directive's SHA-256 as the written file's digest is compared with it, if it has one. */
+const wantedDigest = (d: DirectiveItem['d']): string | undefined => (d.sha256 ? String(d.sha256).toLowerCase() : undefined);
+
+function checkDigest(d: DirectiveItem['d'], want: string, written: string | undefined): void {
+  if (written !== want) throw new Error(`hash mismatch for ${d.to}`);
+}
+
+const failedAt = (index: number, err: any): DirectivesResult => ({ ok: false, index, message: String(err?.message ?? err) });
+
 /**
  * Writes one directive below `destDir`, creating its folders and replacing a file that is
  * there. Throws the reason of a failure; a file that failed its SHA-256 stays where it was
@@ -84,7 +93,7 @@ export function writeDirectiveSync(item: DirectiveItem, destDir: string, madeDir
     fs.mkdirSync(parent, { recursive: true });
     madeDirs.add(parent);
   }
-  const want = d.sha256 ? String(d.sha256).toLowerCase() : undefined;
+  const want = wantedDigest(d);
   let written: string | undefined;
   if (inline) {
     const bytes = Buffer.from(String(d.inline), 'base64');
@@ -102,7 +111,7 @@ export function writeDirectiveSync(item: DirectiveItem, destDir: string, madeDir
       fs.copyFileSync(lp(source), target);
     }
   }
-  if (want && written !== want) throw new Error(`hash mismatch for ${d.to}`);
+  if (want) checkDigest(d, want, written);
 }
 
 /**
@@ -188,11 +197,12 @@ function moveWholeFolder(items: readonly DirectiveItem[], destDir: string): Dire
   }
   for (let i = 0; i < items.length; i++) {
     const { d } = items[i];
-    if (!d.sha256) continue;
+    const want = wantedDigest(d);
+    if (!want) continue;
     try {
-      if (sha256FileSync(joinRel(destDir, d.to)) !== String(d.sha256).toLowerCase()) return { ok: false, index: i, message: `hash mismatch for ${d.to}` };
-    } catch (err: any) {
-      return { ok: false, index: i, message: String(err?.message ?? err) };
+      checkDigest(d, want, sha256FileSync(joinRel(destDir, d.to)));
+    } catch (err) {
+      return failedAt(i, err);
     }
   }
   return { ok: true };
@@ -207,8 +217,8 @@ export function writeDirectivesSync(items: readonly DirectiveItem[], destDir: st
   for (let i = 0; i < items.length; i++) {
     try {
       writeDirectiveSync(items[i], destDir, made, plain);
-    } catch (err: any) {
-      return { ok: false, index: i, message: String(err?.message ?? err) };
+    } catch (err) {
+      return failedAt(i, err);
     }
   }
   return { ok: true };
