@@ -4,6 +4,7 @@
 import crypto from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { checkInstallManifest, parseManifestText, rowsCheckedByWorkers, type InstallManifest } from '../src/mods/manifest/installManifest.ts';
+import { fileDirectiveSchema, isSoundDirective } from '../src/mods/manifest/manifestSchema.ts';
 
 const sha = (s: string) => crypto.createHash('sha256').update(s).digest('hex');
 
@@ -64,5 +65,56 @@ describe('the check of a manifest the parse cuts into runs', () => {
     expect(await rowsCheckedByWorkers(parsed as object)).toBeGreaterThan(0);
     expect(await verdict(checkInstallManifest(parsed))).toBe(alone);
     expect(alone).toMatch(told);
+  });
+});
+
+describe('the rules a file directive is held to, written out', () => {
+  const good = { to: 'meshes/a.nif', archive: 'a1', from: 'Mod/meshes/a.nif', sha256: 'ab'.repeat(32), size: 12 };
+  // Each case: what the directive differs in from a sound one, and whether it passes.
+  const cases: [string, unknown, boolean][] = [
+    ['a sound one', good, true],
+    ['inline content and no archive', { to: 'a.ini', inline: 'eA==', size: 1 }, true],
+    ['only a path and a size', { to: 'a', size: 0 }, true],
+    ['members no rule names', { ...good, note: 1, __proto__: 2 }, true],
+    ['members set to undefined', { ...good, archive: undefined, from: undefined, inline: undefined, sha256: undefined }, true],
+    ['an archive id that is a whole number', { ...good, archive: 7 }, true],
+    ['an archive id of 255 characters', { ...good, archive: 'x'.repeat(255) }, true],
+    ['an archive id of 256 characters', { ...good, archive: 'x'.repeat(256) }, false],
+    ['an archive id below 0', { ...good, archive: -1 }, false],
+    ['an archive id that is a fraction', { ...good, archive: 1.5 }, false],
+    ['an archive id past the safe integers', { ...good, archive: 2 ** 53 }, false],
+    ['an archive id that is true', { ...good, archive: true }, false],
+    ['an archive id that is null', { ...good, archive: null }, false],
+    ['the largest safe size', { ...good, size: Number.MAX_SAFE_INTEGER }, true],
+    ['a size of minus zero', { ...good, size: -0 }, true],
+    ['a size past the safe integers', { ...good, size: 2 ** 53 }, false],
+    ['a size below 0', { ...good, size: -1 }, false],
+    ['a size that is a fraction', { ...good, size: 0.5 }, false],
+    ['a size that is text', { ...good, size: '12' }, false],
+    ['a size that is infinite', { ...good, size: Infinity }, false],
+    ['a size that is NaN', { ...good, size: NaN }, false],
+    ['no size', { to: 'a' }, false],
+    ['no path', { size: 1 }, false],
+    ['a path that climbs out', { ...good, to: 'a/../../b' }, false],
+    ['an absolute path', { ...good, to: '/etc/x' }, false],
+    ['a drive path', { ...good, from: 'C:/x' }, false],
+    ['an empty path', { ...good, to: '' }, false],
+    ['a device name', { ...good, to: 'data/NUL.txt' }, false],
+    ['a path with a backslash', { ...good, from: 'a\\b' }, false],
+    ['a path at the longest Windows takes', { ...good, to: `${'abcdefgh/'.repeat(3640)}abcdefg` }, true],
+    ['a path past the longest Windows takes', { ...good, to: `${'abcdefgh/'.repeat(3640)}abcdefgh` }, false],
+    ['a path that is a number', { ...good, to: 5 }, false],
+    ['inline content that is not text', { to: 'a', inline: 5, size: 1 }, false],
+    ['a digest of upper-case hex', { ...good, sha256: 'AB'.repeat(32) }, true],
+    ['a digest one character short', { ...good, sha256: 'a'.repeat(63) }, false],
+    ['a digest that is not hex', { ...good, sha256: 'g'.repeat(64) }, false],
+    ['a digest followed by a line break', { ...good, sha256: `${'a'.repeat(64)}\n` }, false],
+    ['null', null, false],
+    ['an array', [good], false],
+    ['text', 'meshes/a.nif', false],
+  ];
+  it.each(cases)('%s: the rules and the schema agree', (_what, d, passes) => {
+    expect(fileDirectiveSchema.safeParse(d).success).toBe(passes);
+    expect(isSoundDirective(d)).toBe(passes);
   });
 });

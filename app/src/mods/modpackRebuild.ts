@@ -44,8 +44,8 @@ export interface RebuildDeps {
   /** Free bytes of the drive holding `dir`, or null. */
   freeBytes: (dir: string) => Promise<number | null>;
   fileExists: (file: string) => boolean;
-  /** `onAcquired` hears each archive as soon as it is in hand, verified. */
-  acquire: (needed: ManifestArchive[], signal: AbortSignal | undefined, onAcquired: (id: string, file: string) => void) => Promise<AcquireResult>;
+  /** `onAcquired` hears each archive as soon as it is in hand, verified; `onBegun`, once, that the downloads are set going (or that none are needed). */
+  acquire: (needed: ManifestArchive[], signal: AbortSignal | undefined, onAcquired: (id: string, file: string) => void, onBegun?: () => void) => Promise<AcquireResult>;
   browserWait: (list: ManifestArchive[], signal: AbortSignal | undefined) => Promise<BrowserWaitResult>;
   extractToCache: (archivePath: string, archiveId: string) => Promise<string>;
   /** Settles once the extraction is out of the cache (its removal goes on in the background). */
@@ -60,8 +60,14 @@ export interface RebuildDeps {
   prepareOrder?: (manifest: InstallManifest, skseAfter: boolean) => Promise<PreparedOrder>;
   /** Mods extracted and built at once; `MOD_PARALLEL` when absent. */
   parallel?: number;
-  /** Starts the extractions' and builds' helpers (and with `downloads` the downloads') while the first archives are looked for and fetched. */
+  /** With `downloads`, starts the downloads' helpers while the archives are looked for on disk. */
   warm?: (downloads: boolean) => void;
+  /**
+   * Starts the extractions' and builds' helpers once the downloads are set going: nothing
+   * needs them before the first archive is in hand, and starting them (a 7-Zip process,
+   * worker threads) ahead of the downloads held the first one up.
+   */
+  warmBuilds?: () => void;
 }
 
 
@@ -241,7 +247,7 @@ async function rebuildAndFinish(
     return error;
   };
 
-  const got = await d.acquire(needed, run.signal, (id, file) => { paths.set(id, file); kick(); });
+  const got = await d.acquire(needed, run.signal, (id, file) => { paths.set(id, file); kick(); }, d.warmBuilds);
   if (!got.ok) return stop(got.error);
   for (const [id, file] of got.paths) paths.set(id, file);
   if (got.browser.length > 0) {

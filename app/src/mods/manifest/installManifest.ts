@@ -468,9 +468,10 @@ export function createInstallManifest(o: InstallManifestOptions): InstallManifes
   async function fetch(): Promise<FetchedManifest> {
     const seq = ++started;
     const at = now();
-    // They boot while the request is under way.
+    const asked = fetchText();
+    // They boot while the request is under way, once it is sent.
     warmRowChecks();
-    const text: { body: Buffer; sha256: string | null } | null = await fetchText();
+    const text: { body: Buffer; sha256: string | null } | null = await asked;
     let made: Promise<InstallManifest> | undefined;
     const manifest = async () => {
       const m = await deepFreeze(await parsed(text));

@@ -45,18 +45,33 @@ export type RowKind = 'mods' | 'files' | 'archives';
 /** Where a run's first failing row lies: its index in the run, the file within a mod, and the field. */
 export interface RowProblem { row: number; file?: number; field: string }
 
-/** Directives checked at once: large enough that the library's own overhead stays small. */
-const DIRECTIVE_BATCH = 4000;
-const directives = z.array(fileDirectiveSchema);
+const isWhole = (v: unknown) => Number.isSafeInteger(v) && (v as number) >= 0;
+const isRelPath = (v: unknown) => typeof v === 'string' && v.length <= MAX_PATH && isSafeRelPath(v);
+
+/**
+ * Whether `d` passes `fileDirectiveSchema`, by the same rules written out: a manifest holds a
+ * directive for each of its hundreds of thousands of files, and the schema library took
+ * several microseconds for each (more on its first use in every thread), which the install's
+ * first download waited on. The schema still names the field of a directive that fails.
+ */
+export function isSoundDirective(d: unknown): boolean {
+  if (d === null || typeof d !== 'object' || Array.isArray(d)) return false;
+  const { to, archive, from, inline, sha256, size } = d as Record<string, unknown>;
+  return isRelPath(to)
+    && (archive === undefined || (typeof archive === 'string' ? archive.length <= 255 : isWhole(archive)))
+    && (from === undefined || isRelPath(from))
+    && (inline === undefined || typeof inline === 'string')
+    && (sha256 === undefined || (typeof sha256 === 'string' && SHA256.test(sha256)))
+    && isWhole(size);
+}
 
 /** The first failing directive of `files` (at `file`), or null. */
 export function directivesProblem(files: readonly unknown[], from = 0, to = files.length): { file: number; field: string } | null {
-  for (let at = from; at < to; at += DIRECTIVE_BATCH) {
-    const r = directives.safeParse(files.slice(at, Math.min(to, at + DIRECTIVE_BATCH)));
-    if (!r.success) {
-      const i = r.error.issues[0]?.path[0];
-      return { file: at + (typeof i === 'number' ? i : 0), field: fieldOf(r.error, '').replace(/^\[\d+\]\.?/, '') };
-    }
+  for (let i = from; i < to; i++) {
+    if (isSoundDirective(files[i])) continue;
+    const r = fileDirectiveSchema.safeParse(files[i]);
+    // Should the schema pass what the rules above refuse, the directive is named all the same.
+    return { file: i, field: r.success ? '' : fieldOf(r.error, '').replace(/^\./, '') };
   }
   return null;
 }
