@@ -149,16 +149,26 @@ describe('parseJsonSliced lets the loop run', () => {
   it('counts the look into a container just over a leaf against the slice', async () => {
     // Each mod runs just past the leaf, so it is looked at up to the leaf and then cut: its
     // files, looked at once more, also run past it. With slices of two leaves, each mod's
-    // looks and parse are worth a turn.
+    // looks and parse are worth a turn. (Spaced out, so no run is cut ahead of the look.)
     const leafBytes = 1000;
-    const mods = Array.from({ length: 40 }, (_, i) => ({ name: `m${i}`, files: Array.from({ length: 60 }, (_, f) => ({ to: `t${f}`, size: f })) }));
-    const text = JSON.stringify({ mods });
-    expect(JSON.stringify(mods[0]).length).toBeGreaterThan(leafBytes);
-    expect(JSON.stringify(mods[0].files).length).toBeLessThan(1.5 * leafBytes);
+    const mods = Array.from({ length: 40 }, (_, i) => ({ name: `m${i}`, files: Array.from({ length: 40 }, (_, f) => ({ to: `t${f}`, size: f })) }));
+    const text = JSON.stringify({ mods }, null, ' ');
+    expect(JSON.stringify(mods[0], null, ' ').length).toBeGreaterThan(leafBytes);
+    expect(JSON.stringify(mods[0].files, null, ' ').length).toBeLessThan(1.5 * leafBytes);
     let turns = 0;
     const value = await parseJsonSliced(Buffer.from(text), { leafBytes, sliceBytes: 2 * leafBytes, yieldNow: async () => { turns++; }, firstTurn: async () => undefined });
     expect(value).toStrictEqual(JSON.parse(text));
     expect(turns).toBeGreaterThanOrEqual(mods.length - 1);
+  });
+
+  it('takes a turn at least every two slices when runs are cut ahead, members larger than a leaf among them', async () => {
+    const mods = Array.from({ length: 300 }, (_, i) => ({ name: `m${i}`, files: Array.from({ length: 30 + (i % 7) * 20 }, (_, f) => ({ to: `t${f}`, size: f })) }));
+    const text = JSON.stringify({ mods });
+    const opts = { leafBytes: 1000, sliceBytes: 8000 };
+    let turns = 0;
+    const value = await parseJsonSliced(Buffer.from(text), { ...opts, yieldNow: async () => { turns++; }, firstTurn: async () => undefined });
+    expect(value).toStrictEqual(JSON.parse(text));
+    expect(turns).toBeGreaterThanOrEqual(Math.floor(text.length / (2 * opts.sliceBytes)));
   });
 
   it('parses a small text at once, with no turn at all', async () => {

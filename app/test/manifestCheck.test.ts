@@ -4,7 +4,7 @@
 import crypto from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { checkInstallManifest, parseManifestText, rowsCheckedByWorkers, type InstallManifest } from '../src/mods/manifest/installManifest.ts';
-import { fileDirectiveSchema, isSoundDirective } from '../src/mods/manifest/manifestSchema.ts';
+import { fileDirectiveSchema, isSoundArchive, isSoundDirective, isSoundModShell, manifestArchiveSchema, modShellSchema } from '../src/mods/manifest/manifestSchema.ts';
 
 const sha = (s: string) => crypto.createHash('sha256').update(s).digest('hex');
 
@@ -52,7 +52,8 @@ describe('the check of a manifest the parse cuts into runs', () => {
   it('passes a sound one, with the workers judging nearly every row', async () => {
     const m = big();
     const parsed = await parseManifestText(Buffer.from(JSON.stringify(m)));
-    expect(await rowsCheckedByWorkers(parsed as object)).toBeGreaterThan(3000);
+    // However the parse cut the text (a mod whole, or its files in runs of their own).
+    expect(await rowsCheckedByWorkers(parsed as object)).toBeGreaterThanOrEqual(0.9 * (m.mods.length + m.archives.length));
     await expect(checkInstallManifest(parsed)).resolves.toBe(parsed);
   });
 
@@ -116,5 +117,41 @@ describe('the rules a file directive is held to, written out', () => {
   it.each(cases)('%s: the rules and the schema agree', (_what, d, passes) => {
     expect(fileDirectiveSchema.safeParse(d).success).toBe(passes);
     expect(isSoundDirective(d)).toBe(passes);
+  });
+});
+
+describe('the rules a mod row and an archive row are held to, written out', () => {
+  const mod = { name: 'Mod', modId: 12, hash: 'h', files: [null, 'anything'], shaderPreset: false };
+  const archive = { id: 'a1', name: 'a1.7z', hash: 'ab'.repeat(32), size: 10, source: { type: 'nexus', url: 'https://x', modId: '12', fileId: 7, mirror: 'https://m', extra: [1] } };
+  const cases: [string, 'mod' | 'archive', unknown, boolean][] = [
+    ['a sound mod', 'mod', mod, true],
+    ['a mod with only a name and files', 'mod', { name: '', files: [] }, true],
+    ['a mod id in digits', 'mod', { ...mod, modId: '0012' }, true],
+    ['a mod id of 17 digits', 'mod', { ...mod, modId: '1'.repeat(17) }, false],
+    ['a mod id that is a word', 'mod', { ...mod, modId: 'twelve' }, false],
+    ['a mod id below 0', 'mod', { ...mod, modId: -3 }, false],
+    ['a mod name of 256 characters', 'mod', { ...mod, name: 'n'.repeat(256) }, false],
+    ['a mod hash of 257 characters', 'mod', { ...mod, hash: 'h'.repeat(257) }, false],
+    ['files that are no list', 'mod', { ...mod, files: {} }, false],
+    ['a shader flag that is text', 'mod', { ...mod, shaderPreset: 'yes' }, false],
+    ['a mod that is a list', 'mod', [mod], false],
+    ['a sound archive', 'archive', archive, true],
+    ['an archive with no source', 'archive', { ...archive, source: undefined }, true],
+    ['an archive id that is a number', 'archive', { ...archive, id: 3 }, true],
+    ['an archive id that is a fraction', 'archive', { ...archive, id: 0.5 }, false],
+    ['an archive without a digest', 'archive', { ...archive, hash: undefined }, false],
+    ['an archive size that is text', 'archive', { ...archive, size: '10' }, false],
+    ['a source that is null', 'archive', { ...archive, source: null }, false],
+    ['a source that is a list', 'archive', { ...archive, source: [] }, false],
+    ['a source type of 33 characters', 'archive', { ...archive, source: { type: 't'.repeat(33) } }, false],
+    ['a source with no type', 'archive', { ...archive, source: { url: 'https://x' } }, false],
+    ['a source file id past 16 digits', 'archive', { ...archive, source: { type: 'nexus', fileId: '1'.repeat(17) } }, false],
+    ['a source address past 8192 characters', 'archive', { ...archive, source: { type: 'url', url: 'u'.repeat(8193) } }, false],
+    ['a mirror that is a number', 'archive', { ...archive, source: { type: 'url', mirror: 5 } }, false],
+  ];
+  it.each(cases)('%s: the rules and the schema agree', (_what, kind, row, passes) => {
+    const [schema, sound] = kind === 'mod' ? [modShellSchema, isSoundModShell] : [manifestArchiveSchema, isSoundArchive];
+    expect(schema.safeParse(row).success).toBe(passes);
+    expect(sound(row)).toBe(passes);
   });
 });

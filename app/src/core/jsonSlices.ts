@@ -8,6 +8,8 @@
 
 /** Bytes parsed between two turns of the loop: a few milliseconds of JSON.parse. */
 export const JSON_SLICE_BYTES = 512 * 1024;
+/** How far ahead a run of an array's members may be cut (see `between` below): a member up to this size is parsed whole. */
+const CUT_AHEAD_BYTES = 512 * 1024;
 /** Arrays and objects up to this size are parsed whole, as are runs of members up to it. */
 export const JSON_LEAF_BYTES = 64 * 1024;
 /** Nesting below which large containers are cut no further (JSON.parse takes them whole). */
@@ -161,12 +163,13 @@ export async function parseJsonSliced(bytes: Uint8Array, opts: SliceOptions = {}
     /**
      * The bytes between an array's members, as its first member ended: "},{" after a record,
      * "]},{" after a record whose last member is a list. Once known, a run of members is cut
-     * at the first such place past a leaf's bytes, found by the buffer's own search, and
-     * parsed at once: JSON.parse takes the run only when the cut lies between two of the
-     * array's members (a cut inside a string or deeper down leaves the text unfinished), so
-     * what it gives is what looking at every member would have given. Where it does not take
-     * it, or where no such place lies within two leaves, the rest of the array's members are
-   * looked at one by one. Null: no such look-ahead.
+     * at the first such place past a leaf's bytes (and within CUT_AHEAD_BYTES), found by the
+     * buffer's own search, and parsed at once: a member larger than a leaf is then taken
+     * whole rather than looked at byte by byte to be cut. JSON.parse takes the run only when
+     * the cut lies between two of the array's members (a cut inside a string or deeper down
+     * leaves the text unfinished), so what it gives is what looking at every member would
+     * have given. Where it does not take it, or where no such place lies that near, the
+     * rest of the array's members are looked at one by one. Null: no such look-ahead.
      */
     let between: Buffer | null | undefined = array ? undefined : null;
     const learn = (end: number) => {
@@ -183,7 +186,7 @@ export async function parseJsonSliced(bytes: Uint8Array, opts: SliceOptions = {}
     const ahead = (from: number): { part: unknown[]; end: number } | null => {
       const sep = between!;
       const last = sep === BETWEEN_RECORDS ? RECORDS_END : LISTED_RECORDS_END;
-      const stop = Math.min(n, from + 2 * leaf);
+      const stop = Math.min(n, from + Math.max(2 * leaf, CUT_AHEAD_BYTES));
       const found = b.subarray(from + leaf, stop).indexOf(sep);
       const closing = b.subarray(from, stop).indexOf(last);
       let end = found < 0 ? -1 : from + leaf + found + sep.length - 2;
@@ -230,6 +233,7 @@ export async function parseJsonSliced(bytes: Uint8Array, opts: SliceOptions = {}
         if (array) (out as unknown[]).push(inner.value);
         else define(out as Record<string, unknown>, key as string, inner.value);
         end = inner.end;
+        learn(end);
       } else {
         learn(end);
         if (run < 0) run = start;

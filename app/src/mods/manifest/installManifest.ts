@@ -11,7 +11,7 @@ import { archiveListProblem } from '../archives/archiveRoute.ts';
 import { modFolderName } from '../mo2/mo2Root.ts';
 import { SKSE_MOD } from '../mo2/modList.ts';
 import { isSafeRelPath, isSafeSegment, safeModFolder } from '../../files/safePath.ts';
-import { directivesProblem, modShellSchema, rowsProblem } from './manifestSchema.ts';
+import { directivesProblem, modShellProblem, rowsProblem } from './manifestSchema.ts';
 import { startRowChecks, warmRowChecks, type QueuedRun, type RowCoverage } from './manifestWorkers.ts';
 
 export interface FileDirective {
@@ -234,8 +234,8 @@ async function checkRows(manifest: InstallManifest, seen: RowCoverage | undefine
         // Its worker found the name a usable folder name.
         folder = modFolderName(mod.name);
       } else {
-        const r = modShellSchema.safeParse(row);
-        if (!r.success) fail(rowText(`the mod in row ${i + 1}`, row, fieldOf(r.error, '').replace(/^\./, '')));
+        const field = modShellProblem(row);
+        if (field !== null) fail(rowText(`the mod in row ${i + 1}`, row, field));
         folder = safeModFolder(mod.name);
         if (folder === null) fail(`the mod name ${named(mod.name)} is no usable folder name`);
       }

@@ -65,13 +65,52 @@ export function isSoundDirective(d: unknown): boolean {
     && isWhole(size);
 }
 
+const isText = (v: unknown, max: number) => typeof v === 'string' && v.length <= max;
+const isDigits = (v: unknown) => (typeof v === 'string' ? /^\d{1,16}$/.test(v) : isWhole(v));
+const isRecord = (d: unknown): d is Record<string, unknown> => d !== null && typeof d === 'object' && !Array.isArray(d);
+
+/** Whether `m` passes `modShellSchema`, written out as `isSoundDirective` is (its files are walked by the schema one by one). */
+export function isSoundModShell(m: unknown): boolean {
+  if (!isRecord(m)) return false;
+  const { name, modId, hash, files, shaderPreset } = m;
+  return isText(name, 255)
+    && (modId === undefined || isDigits(modId))
+    && (hash === undefined || isText(hash, 256))
+    && Array.isArray(files)
+    && (shaderPreset === undefined || typeof shaderPreset === 'boolean');
+}
+
+/** Whether `a` passes `manifestArchiveSchema`, written out as `isSoundDirective` is. */
+export function isSoundArchive(a: unknown): boolean {
+  if (!isRecord(a)) return false;
+  const { id, name, hash, size, source } = a;
+  if (!((typeof id === 'string' ? id.length <= 255 : isWhole(id)) && isText(name, 255) && typeof hash === 'string' && SHA256.test(hash) && isWhole(size))) return false;
+  if (source === undefined) return true;
+  if (!isRecord(source)) return false;
+  const { type, url, modId, fileId, mirror } = source;
+  return isText(type, 32)
+    && (url === undefined || isText(url, 8192))
+    && (modId === undefined || isDigits(modId))
+    && (fileId === undefined || isDigits(fileId))
+    && (mirror === undefined || isText(mirror, 8192));
+}
+
+/** The field of `row` that fails `schema`, unless `sound` passes it; '' for the whole row; null when it passes. */
+function fieldProblem(row: unknown, sound: (row: unknown) => boolean, schema: z.ZodType): string | null {
+  if (sound(row)) return null;
+  const r = schema.safeParse(row);
+  // Should the schema pass what the written-out rules refuse, the row is named all the same.
+  return r.success ? '' : fieldOf(r.error, '').replace(/^\./, '');
+}
+
+/** The field of a mod's shell (all but its files' directives) that fails, or null. */
+export const modShellProblem = (row: unknown) => fieldProblem(row, isSoundModShell, modShellSchema);
+
 /** The first failing directive of `files` (at `file`), or null. */
 export function directivesProblem(files: readonly unknown[], from = 0, to = files.length): { file: number; field: string } | null {
   for (let i = from; i < to; i++) {
-    if (isSoundDirective(files[i])) continue;
-    const r = fileDirectiveSchema.safeParse(files[i]);
-    // Should the schema pass what the rules above refuse, the directive is named all the same.
-    return { file: i, field: r.success ? '' : fieldOf(r.error, '').replace(/^\./, '') };
+    const field = fieldProblem(files[i], isSoundDirective, fileDirectiveSchema);
+    if (field !== null) return { file: i, field };
   }
   return null;
 }
@@ -84,12 +123,12 @@ export function rowsProblem(kind: RowKind, rows: readonly unknown[]): RowProblem
   }
   for (let i = 0; i < rows.length; i++) {
     if (kind === 'archives') {
-      const r = manifestArchiveSchema.safeParse(rows[i]);
-      if (!r.success) return { row: i, field: fieldOf(r.error, '').replace(/^\./, '') };
+      const field = fieldProblem(rows[i], isSoundArchive, manifestArchiveSchema);
+      if (field !== null) return { row: i, field };
       continue;
     }
-    const shell = modShellSchema.safeParse(rows[i]);
-    if (!shell.success) return { row: i, field: fieldOf(shell.error, '').replace(/^\./, '') };
+    const field = modShellProblem(rows[i]);
+    if (field !== null) return { row: i, field };
     const p = directivesProblem((rows[i] as { files: unknown[] }).files);
     if (p) return { row: i, ...p };
   }
@@ -130,7 +169,7 @@ export function judgeRun(kind: RowKind, rows: readonly unknown[], most: number):
   if (kind === 'files') return directivesProblem(rows) === null && walk(0, rows) ? { passed: true, changes } : failed;
   for (let i = 0; i < rows.length; i++) {
     const mod = rows[i] as { name: unknown; files: unknown[] };
-    if (!modShellSchema.safeParse(mod).success || safeModFolder(mod.name) === null) return failed;
+    if (!isSoundModShell(mod) || safeModFolder(mod.name) === null) return failed;
     if (directivesProblem(mod.files) !== null || !walk(i, mod.files)) return failed;
   }
   return { passed: true, changes };
