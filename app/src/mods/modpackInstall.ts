@@ -208,8 +208,10 @@ export function createModpackInstall(d: ModpackDeps): { runMO2Install: RunMO2Ins
       let info: ServerInfo | null = null;
       try { info = await d.fetchServerInfo(); } catch { info = null; }
 
-      await d.ensureInstance(gameDir, info?.loadOrder);
-      await d.writeNxmHandlerIni();
+      // Side by side, as each waits for its flushes; a failure is told once both are over.
+      for (const r of await Promise.allSettled([d.ensureInstance(gameDir, info?.loadOrder), d.writeNxmHandlerIni()])) {
+        if (r.status === 'rejected') throw r.reason;
+      }
       const skyrimPath = d.store.get('skyrimPath');
       d.seedProfilePrefs(typeof skyrimPath === 'string' && skyrimPath ? skyrimPath : gameDir);
       d.applyForcedServerDefaults(gameDir);

@@ -91,21 +91,28 @@ export const modBytes = (mod: ManifestMod): number => Math.max(1, filesOf(mod).r
 
 const rootOf = (m: InstallManifest): FileDirective[] => (Array.isArray(m.root) ? m.root : []);
 
+/** The archives each mod to rebuild names, in its order, and those of the root step (none when it does not run). */
+export interface RunArchiveIds { mods: string[][]; root: string[] }
+
+/** Each directive list is walked once for the ids: a modpack's lists run to hundreds of thousands of files. */
+export function runArchiveIds(run: Pick<RebuildRun, 'manifest' | 'needsRoot' | 'modsToInstall'>): RunArchiveIds {
+  return { mods: run.modsToInstall.map((m) => archiveIdsOf(filesOf(m))), root: run.needsRoot ? archiveIdsOf(rootOf(run.manifest)) : [] };
+}
+
 /** The manifest's archive rows the mods to rebuild (and the root step, when it runs) name, in manifest order. */
-export function neededArchives(run: Pick<RebuildRun, 'manifest' | 'needsRoot' | 'modsToInstall'>): ManifestArchive[] {
+export function neededArchives(run: Pick<RebuildRun, 'manifest' | 'needsRoot' | 'modsToInstall'>, named: RunArchiveIds = runArchiveIds(run)): ManifestArchive[] {
   const ids = new Set<string>();
-  for (const mod of run.modsToInstall) for (const id of archiveIdsOf(filesOf(mod))) ids.add(id);
-  if (run.needsRoot) for (const id of archiveIdsOf(rootOf(run.manifest))) ids.add(id);
+  for (const list of [...named.mods, named.root]) for (const id of list) ids.add(id);
   const rows = Array.isArray(run.manifest.archives) ? run.manifest.archives : [];
   return rows.filter((a) => ids.has(String(a?.id)));
 }
 
 /** Archive id to the users still to come: each mod once per distinct archive, the root step likewise. */
-export function referenceCounts(run: Pick<RebuildRun, 'manifest' | 'needsRoot' | 'modsToInstall'>): Map<string, number> {
+export function referenceCounts(run: Pick<RebuildRun, 'manifest' | 'needsRoot' | 'modsToInstall'>, named: RunArchiveIds = runArchiveIds(run)): Map<string, number> {
   const counts = new Map<string, number>();
   const count = (ids: string[]) => { for (const id of ids) counts.set(id, (counts.get(id) ?? 0) + 1); };
-  for (const mod of run.modsToInstall) count(archiveIdsOf(filesOf(mod)));
-  if (run.needsRoot) count(archiveIdsOf(rootOf(run.manifest)));
+  for (const list of named.mods) count(list);
+  if (run.needsRoot) count(named.root);
   return counts;
 }
 
@@ -115,7 +122,8 @@ export async function runRebuild(run: RebuildRun, d: RebuildDeps): Promise<strin
     const e: ProgressEvent = { phase: 'mods', file, index, total, skipped: false };
     d.send('install:progress', e);
   };
-  const needed = neededArchives(run);
+  const named = runArchiveIds(run);
+  const needed = neededArchives(run, named);
   const installBytes = run.modsToInstall.reduce((s, m) => s + modBytes(m), 0);
   d.tracker.plan({ archives: needed.map((a) => ({ id: String(a.id), size: bytesOf(a.size) })), installBytes });
 
@@ -138,7 +146,7 @@ export async function runRebuild(run: RebuildRun, d: RebuildDeps): Promise<strin
   // The lists are flushed now, beside the first downloads, rather than after all the install's writes.
   const ahead = d.prepareOrder?.(run.manifest, run.needsRoot);
   try {
-    return await rebuildAndFinish(run, d, needed, progress, ahead);
+    return await rebuildAndFinish(run, d, needed, named, progress, ahead);
   } finally {
     // What the finish did not use (all of it, on a failure) goes.
     await (await ahead)?.discard();
@@ -149,12 +157,13 @@ async function rebuildAndFinish(
   run: RebuildRun,
   d: RebuildDeps,
   needed: ManifestArchive[],
+  named: RunArchiveIds,
   progress: (file: string, index: number, total: number) => void,
   ahead: Promise<PreparedOrder> | undefined,
 ): Promise<string | undefined> {
   // Each archive is extracted once, from an empty cache, and goes once its last user is done.
   await d.clearCache();
-  const refs = referenceCounts(run);
+  const refs = referenceCounts(run, named);
   const paths = new Map<string, string>();
   const listed = new Set(needed.map((a) => String(a.id)));
   const extracted = new Map<string, string>();
@@ -200,7 +209,7 @@ async function rebuildAndFinish(
   let done = 0;
   let allDone: () => void = () => undefined;
   const finished = new Promise<void>((resolve) => { allDone = resolve; });
-  const idsOf = run.modsToInstall.map((m) => archiveIdsOf(filesOf(m)));
+  const idsOf = named.mods;
   // An archive the manifest does not list never comes: its mod fails when its others are in hand.
   const ready = (i: number) => idsOf[i].every((id) => paths.has(id) || !listed.has(id) || stage === 'build');
 
