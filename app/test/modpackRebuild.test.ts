@@ -104,6 +104,26 @@ describe('the rebuild', () => {
     expect(lines.sort()).toEqual(['Installing A…', 'Installing B…', 'Installing C…', 'Installing D…']);
   });
 
+  it('clears the extraction cache while SKSE and the order are written, and answers once all three are over', async () => {
+    const manifest: InstallManifest = { mods: [mod('A', from('a', 'a.esp'))], archives: [arc('a')] };
+    let cleared: () => void = () => undefined;
+    const r = rig({ manifest, needsRoot: true }, {
+      // The whole cache's removal settles only once the order is in hand, or a few turns later.
+      clearCache: (id) => {
+        r.events.push(id === undefined ? 'clear all' : `clear ${id}`);
+        if (id !== undefined || !r.events.includes('build A')) return undefined;
+        return new Promise<void>((resolve) => {
+          cleared = () => { r.events.push('cleared'); resolve(); };
+          void (async () => { for (let i = 0; i < 20; i++) await new Promise((next) => setImmediate(next)); cleared(); })();
+        });
+      },
+      finishOrder: async () => { r.events.push('order'); cleared(); },
+    });
+    expect(await r.go()).toBeUndefined();
+    expect(r.events.slice(-5)).toEqual(['clear a', 'clear all', 'skse', 'order', 'cleared']);
+    expect(r.steps.filter(([id]) => id === 'finish')).toEqual([0, 1, 2, 3, 4].map((index) => ['finish', { index, total: FINISH_STEPS }]));
+  });
+
   it('runs more jobs at once once every archive is in hand than while archives still come', async () => {
     const manifest: InstallManifest = { mods: ['A', 'B', 'C', 'D'].map((n) => mod(n, from(n, `${n}.esp`))), archives: ['A', 'B', 'C', 'D'].map((n) => arc(n)) };
     let building = 0;

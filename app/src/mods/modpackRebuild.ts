@@ -285,18 +285,23 @@ async function rebuildAndFinish(
   }
   count();
   await Promise.all(clearing);
-  await d.clearCache();
-  count();
-  if (failed.length > 0) return `${failed.length} item(s) failed to install: ${failed.join('; ')}`;
-  if (run.needsRoot) {
-    try {
-      await d.installSkseIntoRoot(run.gameDir);
-    } catch (err) {
-      return `SKSE install failed: ${failureReason(err)}`;
+  // The cache goes while SKSE and the order are written: on a disk busy with the install's
+  // writes each of their renames waits for the journal, and side by side they wait once.
+  const cacheCleared = Promise.resolve(d.clearCache()).then(count);
+  try {
+    if (failed.length > 0) return `${failed.length} item(s) failed to install: ${failed.join('; ')}`;
+    if (run.needsRoot) {
+      try {
+        await d.installSkseIntoRoot(run.gameDir);
+      } catch (err) {
+        return `SKSE install failed: ${failureReason(err)}`;
+      }
     }
+    count();
+    await d.finishOrder(run.manifest, await ahead);
+    count();
+    return undefined;
+  } finally {
+    await cacheCleared;
   }
-  count();
-  await d.finishOrder(run.manifest, await ahead);
-  count();
-  return undefined;
 }
