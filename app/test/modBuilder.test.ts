@@ -237,12 +237,17 @@ describe('applyMod', () => {
     ['a renamed file', [whole[0], { ...whole[1], to: 'Plugin.esp' }, whole[2]], { tree: ['Plugin.esp', 'meta.ini', 'readme.txt', 'textures/a.dds'], left: [] }],
     // A link in the folder is refused as it is when the files move one by one.
     ['a link in the folder', [...whole, fromArchive('link.txt', 'Pack/link.txt', 'the player\'s own')], { link: true, error: 'link.txt: "Pack/link.txt" is a link in the extracted archive', left: [] }],
-  ])('builds a mod that takes a spent extraction\'s files to the same paths: %s', async (_name, list, want) => {
-    if (want.link) {
-      const outside = path.join(fixtures, 'outside.txt');
-      fs.writeFileSync(outside, 'the player\'s own');
-      fs.symlinkSync(outside, path.join(x.pack, 'Pack', 'link.txt'));
-    }
+    // So is a second name of a file, checked by digest or not; the player's own name of it keeps its bytes.
+    ...([true, false] as const).map((digest): [string, FileDirective[], { error: string; left: string[]; hardLink: true }] => [
+      `a hard link in the folder${digest ? '' : ', without a digest'}`,
+      [whole[0], { ...fromArchive('twin.txt', 'Pack/twin.txt', 'the player\'s own'), ...(digest ? {} : { sha256: undefined }) }, ...whole.slice(1)],
+      { hardLink: true, error: 'twin.txt: "Pack/twin.txt" is a hard link in the extracted archive', left: [] },
+    ]),
+  ])('builds a mod that takes a spent extraction\'s files to the same paths: %s', async (_name, list, want: { tree?: string[]; error?: string; left: string[]; link?: boolean; hardLink?: boolean }) => {
+    const outside = path.join(fixtures, 'outside.txt');
+    if (want.link || want.hardLink) fs.writeFileSync(outside, 'the player\'s own');
+    if (want.link) fs.symlinkSync(outside, path.join(x.pack, 'Pack', 'link.txt'));
+    if (want.hardLink) fs.linkSync(outside, path.join(x.pack, 'Pack', 'twin.txt'));
     writeTree(path.join(mods(), 'Mod'), { 'keep.txt': 'old', 'meta.ini': '[General]\r\ncorvessaHash=old\r\n' });
     const r = await applyMod('Mod', list, x, 1, 'new', realOps, new Set(['pack']));
     if (want.error) {
@@ -255,6 +260,7 @@ describe('applyMod', () => {
     }
     expect(tree(x.pack)).toEqual(want.left);
     expect(fs.readdirSync(path.join(root, '.b'))).toEqual([]);
+    if (want.hardLink) expect(fs.readFileSync(outside, 'utf8')).toBe('the player\'s own');
   });
 
   it('writes an empty mod as a folder holding only meta.ini', async () => {

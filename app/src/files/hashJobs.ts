@@ -55,12 +55,17 @@ function feed(fd: number, hash: crypto.Hash, from: number, upto: number): number
   return pos - from;
 }
 
+/** The lower-case hex SHA-256 of the open file's bytes, read from its start. */
+export function sha256OfOpenFile(fd: number): string {
+  const hash = crypto.createHash('sha256');
+  feed(fd, hash, 0, Number.MAX_SAFE_INTEGER);
+  return hash.digest('hex');
+}
+
 export function sha256FileSync(p: string): string {
   const fd = fs.openSync(lp(p), 'r');
   try {
-    const hash = crypto.createHash('sha256');
-    feed(fd, hash, 0, Number.MAX_SAFE_INTEGER);
-    return hash.digest('hex');
+    return sha256OfOpenFile(fd);
   } finally {
     fs.closeSync(fd);
   }
