@@ -18,7 +18,8 @@ export interface DirectiveItem {
   take?: boolean;
 }
 
-export type DirectivesResult = { ok: true } | { ok: false; index: number; message: string };
+/** `unchecked`: the files were moved in one folder and their check is left to `checkMovedSync`. */
+export type DirectivesResult = { ok: true; unchecked?: true } | { ok: false; index: number; message: string };
 
 const COPY_CHUNK = 1024 * 1024;
 let copyBuffer: Buffer | undefined;
@@ -172,10 +173,11 @@ function plainTree(top: string): string[] | null {
 /**
  * Where a mod takes every file of one folder of a spent extraction to the same path, that
  * folder becomes the build folder in one rename rather than one per file, and each file's
- * SHA-256 is then checked where it lies, in the items' order. Null when it does not apply or
- * the folder could not be moved: then nothing changed and the files are written one by one.
+ * SHA-256 is then checked where it lies, in the items' order (with `later`, by the caller).
+ * Null when it does not apply or the folder could not be moved: then nothing changed and the
+ * files are written one by one.
  */
-function moveWholeFolder(items: readonly DirectiveItem[], destDir: string): DirectivesResult | null {
+function moveWholeFolder(items: readonly DirectiveItem[], destDir: string, later = false): DirectivesResult | null {
   const whole = wholeFolderOf(items);
   if (!whole) return null;
   const parts = whole.prefix.split('/').filter(Boolean);
@@ -196,6 +198,15 @@ function moveWholeFolder(items: readonly DirectiveItem[], destDir: string): Dire
     fs.mkdirSync(lp(destDir), { recursive: true });
     return null;
   }
+  return later ? { ok: true, unchecked: true } : checkMovedSync(items, destDir);
+}
+
+/**
+ * Checks the files of a folder moved whole below `destDir` (`moveWholeFolder`), in the items'
+ * order: each against its SHA-256, and none may have a second name. The first failure stops
+ * it and is answered with its index.
+ */
+export function checkMovedSync(items: readonly DirectiveItem[], destDir: string): DirectivesResult {
   for (let i = 0; i < items.length; i++) {
     const { d } = items[i];
     const file = joinRel(destDir, d.to);
@@ -227,9 +238,12 @@ function movedFileDigest(file: string, from: string): string {
   }
 }
 
-/** Writes the items in order; the first failure stops it and is answered with its index. */
-export function writeDirectivesSync(items: readonly DirectiveItem[], destDir: string): DirectivesResult {
-  const whole = moveWholeFolder(items, destDir);
+/**
+ * Writes the items in order; the first failure stops it and is answered with its index. With
+ * `checkLater`, a folder moved whole is answered `unchecked`: the caller checks its files.
+ */
+export function writeDirectivesSync(items: readonly DirectiveItem[], destDir: string, checkLater = false): DirectivesResult {
+  const whole = moveWholeFolder(items, destDir, checkLater);
   if (whole) return whole;
   const made = new Set<string>();
   const plain = new Set<string>();
