@@ -13,6 +13,7 @@ import {
   BUILD_DIR_TRIES, applyMod, clearBuildCache, clearCache, extractToCache, installedModFacts, modFacts, modFolderSize, modSizeCheck, realOps, removeEmptyDirs, swapIntoPlace, trimModInPlace,
   type BuildOps,
 } from '../src/mods/build/modBuilder.ts';
+import { checkShares, warmBuildWorkers } from '../src/mods/build/writeDirective.ts';
 import type { FileDirective, ManifestMod } from '../src/mods/manifest/installManifest.ts';
 
 const sha = (b: string | Buffer) => crypto.createHash('sha256').update(b).digest('hex');
@@ -237,12 +238,17 @@ describe('applyMod', () => {
     ['a renamed file', [whole[0], { ...whole[1], to: 'Plugin.esp' }, whole[2]], { tree: ['Plugin.esp', 'meta.ini', 'readme.txt', 'textures/a.dds'], left: [] }],
     // A link in the folder is refused as it is when the files move one by one.
     ['a link in the folder', [...whole, fromArchive('link.txt', 'Pack/link.txt', 'the player\'s own')], { link: true, error: 'link.txt: "Pack/link.txt" is a link in the extracted archive', left: [] }],
-  ])('builds a mod that takes a spent extraction\'s files to the same paths: %s', async (_name, list, want) => {
-    if (want.link) {
-      const outside = path.join(fixtures, 'outside.txt');
-      fs.writeFileSync(outside, 'the player\'s own');
-      fs.symlinkSync(outside, path.join(x.pack, 'Pack', 'link.txt'));
-    }
+    // So is a second name of a file, checked by digest or not; the player's own name of it keeps its bytes.
+    ...([true, false] as const).map((digest): [string, FileDirective[], { error: string; left: string[]; hardLink: true }] => [
+      `a hard link in the folder${digest ? '' : ', without a digest'}`,
+      [whole[0], { ...fromArchive('twin.txt', 'Pack/twin.txt', 'the player\'s own'), ...(digest ? {} : { sha256: undefined }) }, ...whole.slice(1)],
+      { hardLink: true, error: 'twin.txt: "Pack/twin.txt" is a hard link in the extracted archive', left: [] },
+    ]),
+  ])('builds a mod that takes a spent extraction\'s files to the same paths: %s', async (_name, list, want: { tree?: string[]; error?: string; left: string[]; link?: boolean; hardLink?: boolean }) => {
+    const outside = path.join(fixtures, 'outside.txt');
+    if (want.link || want.hardLink) fs.writeFileSync(outside, 'the player\'s own');
+    if (want.link) fs.symlinkSync(outside, path.join(x.pack, 'Pack', 'link.txt'));
+    if (want.hardLink) fs.linkSync(outside, path.join(x.pack, 'Pack', 'twin.txt'));
     writeTree(path.join(mods(), 'Mod'), { 'keep.txt': 'old', 'meta.ini': '[General]\r\ncorvessaHash=old\r\n' });
     const r = await applyMod('Mod', list, x, 1, 'new', realOps, new Set(['pack']));
     if (want.error) {
@@ -255,6 +261,30 @@ describe('applyMod', () => {
     }
     expect(tree(x.pack)).toEqual(want.left);
     expect(fs.readdirSync(path.join(root, '.b'))).toEqual([]);
+    if (want.hardLink) expect(fs.readFileSync(outside, 'utf8')).toBe('the player\'s own');
+  });
+
+  it.each([
+    ['every file right', [], ''],
+    ['two wrong files: the first in the mod\'s order is named', [6, 4], 'more/f1.txt: hash mismatch for more/f1.txt [archive pack, from Pack/more/f1.txt]'],
+    ['a wrong last file', [11], 'more/f8.txt: hash mismatch for more/f8.txt'],
+  ])('checks a folder moved whole on the idle build workers side by side: %s', async (_name, wrong: number[], error) => {
+    warmBuildWorkers();
+    const more: Record<string, string> = Object.fromEntries(Array.from({ length: 9 }, (_, i) => [`more/f${i}.txt`, `file ${i}`.repeat(i + 1)]));
+    writeTree(path.join(x.pack, 'Pack'), more);
+    const contents: Record<string, string> = { ...Object.fromEntries(whole.map((d) => [d.to, PACK[d.from as string] as string])), ...more };
+    const list = [...whole, ...Object.keys(more).map((f) => fromArchive(f, `Pack/${f}`, more[f]))];
+    for (const i of wrong) list[i] = { ...list[i], sha256: sha('other') };
+    const r = await applyMod('Spread', list, x, 1, 'new', realOps, new Set(['pack']));
+    if (error) {
+      expect(r).toEqual({ ok: false, error: expect.stringContaining(error) });
+      expect(fs.existsSync(path.join(mods(), 'Spread'))).toBe(false);
+    } else {
+      expect(r).toEqual({ ok: true, folder: 'Spread' });
+      expect(tree(path.join(mods(), 'Spread'))).toEqual([...list.map((d) => d.to), 'meta.ini'].sort());
+      for (const d of list) expect(read(mods(), 'Spread', d.to)).toBe(contents[d.to]);
+    }
+    expect(tree(x.pack)).toEqual([]);
   });
 
   it('writes an empty mod as a folder holding only meta.ini', async () => {
@@ -305,6 +335,19 @@ describe('applyMod', () => {
     expect(await applyMod('Mod', [inline('b.txt', 'b')], x, 0, 'h2')).toEqual({ ok: false, error: expect.stringContaining('no build folder could be made') });
     expect(tree(path.join(mods(), 'Mod'))).toEqual(['keep.txt', 'meta.ini']);
     expect(lines.filter((l) => l.includes('could not make build folder'))).toHaveLength(BUILD_DIR_TRIES);
+  });
+});
+
+describe('the shares of a moved folder\'s check', () => {
+  const item = (size: number) => ({ d: { to: `f${size}`, archive: 'a', from: `f${size}`, size } });
+  it.each<[string, number[], number, number[][]]>([
+    // The large file alone in one share, the small ones in the others, each share in order.
+    ['one large file among small ones', [4096, 38_000_000, 4096, 4096, 4096], 3, [[1], [0, 3], [2, 4]]],
+    ['files of one size, dealt round', [10, 10, 10, 10, 10], 2, [[0, 2, 4], [1, 3]]],
+    ['more shares than files', [10, 20], 4, [[1], [0]]],
+    ['one share', [10, 20, 30], 1, [[0, 1, 2]]],
+  ])('%s', (_name, sizes, parts, want) => {
+    expect(checkShares(sizes.map(item), parts)).toEqual(want);
   });
 });
 

@@ -104,6 +104,58 @@ describe('the rebuild', () => {
     expect(lines.sort()).toEqual(['Installing A…', 'Installing B…', 'Installing C…', 'Installing D…']);
   });
 
+  it('clears the extraction cache while SKSE and the order are written, and answers once all three are over', async () => {
+    const manifest: InstallManifest = { mods: [mod('A', from('a', 'a.esp'))], archives: [arc('a')] };
+    let cleared: () => void = () => undefined;
+    const r = rig({ manifest, needsRoot: true }, {
+      // The whole cache's removal settles only once the order is in hand, or a few turns later.
+      clearCache: (id) => {
+        r.events.push(id === undefined ? 'clear all' : `clear ${id}`);
+        if (id !== undefined || !r.events.includes('build A')) return undefined;
+        return new Promise<void>((resolve) => {
+          cleared = () => { r.events.push('cleared'); resolve(); };
+          void (async () => { for (let i = 0; i < 20; i++) await new Promise((next) => setImmediate(next)); cleared(); })();
+        });
+      },
+      finishOrder: async () => { r.events.push('order'); cleared(); },
+    });
+    expect(await r.go()).toBeUndefined();
+    expect(r.events.slice(-5)).toEqual(['clear a', 'clear all', 'skse', 'order', 'cleared']);
+    expect(r.steps.filter(([id]) => id === 'finish')).toEqual([0, 1, 2, 3, 4].map((index) => ['finish', { index, total: FINISH_STEPS }]));
+  });
+
+  it('runs more jobs at once once every archive is in hand than while archives still come', async () => {
+    const manifest: InstallManifest = { mods: ['A', 'B', 'C', 'D'].map((n) => mod(n, from(n, `${n}.esp`))), archives: ['A', 'B', 'C', 'D'].map((n) => arc(n)) };
+    let building = 0;
+    let most = 0;
+    let mostWhileFetching = -1;
+    let open: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => { open = resolve; });
+    const r = rig({ manifest }, {
+      parallel: 1,
+      parallelLast: 3,
+      acquire: async (needed, _signal, onAcquired) => {
+        for (const a of needed) onAcquired(String(a.id), `/d/${a.name}`);
+        for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+        mostWhileFetching = most;
+        // Should the third never start, the builds go on a few turns later and the figure below tells.
+        void (async () => { for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve)); open(); })();
+        return { ok: true, paths: new Map(needed.map((a) => [String(a.id), `/d/${a.name}`])), browser: [], reused: 0 };
+      },
+      // The builds hold until three run side by side.
+      applyMod: async (name) => {
+        most = Math.max(most, ++building);
+        if (building === 3) open();
+        await gate;
+        building--;
+        return { ok: true, folder: name };
+      },
+    });
+    expect(await r.go()).toBeUndefined();
+    expect(mostWhileFetching).toBe(1);
+    expect(most).toBe(3);
+  });
+
   it('starts no further mod after a cancel while archives still come, and lets those under way end', async () => {
     const manifest: InstallManifest = { mods: [mod('A', from('a', 'a.esp')), mod('B', from('b', 'b.esp'))], archives: [arc('a'), arc('b')] };
     const ctl = new AbortController();

@@ -24,6 +24,12 @@ import type { ExtractedDirs } from './build/writeDirective.ts';
 export const FINISH_STEPS = 4;
 /** Mods extracted and built at once: each extraction is a 7-Zip process, each build a worker thread. */
 export const MOD_PARALLEL = Math.max(2, Math.min(8, os.availableParallelism() - 1));
+/**
+ * Mods extracted and built at once after the last download: the download threads' cores are
+ * free then, and the extractions of the last mods need not wait for a build to end (the builds
+ * still share the build workers).
+ */
+export const MOD_PARALLEL_LAST = Math.max(MOD_PARALLEL, Math.min(12, os.availableParallelism() - 1));
 
 export interface RebuildRun {
   gameDir: string;
@@ -60,6 +66,8 @@ export interface RebuildDeps {
   prepareOrder?: (manifest: InstallManifest, skseAfter: boolean) => Promise<PreparedOrder>;
   /** Mods extracted and built at once; `MOD_PARALLEL` when absent. */
   parallel?: number;
+  /** The same once every archive is in hand; `parallel` when absent, else `MOD_PARALLEL_LAST`. */
+  parallelLast?: number;
   /** With `downloads`, starts the downloads' helpers while the archives are looked for on disk. */
   warm?: (downloads: boolean) => void;
   /**
@@ -203,6 +211,7 @@ async function rebuildAndFinish(
   let stopped = false;
   const n = run.modsToInstall.length;
   const parallel = Math.max(1, d.parallel ?? MOD_PARALLEL);
+  const parallelLast = Math.max(1, d.parallelLast ?? d.parallel ?? MOD_PARALLEL_LAST);
   const failures = new Map<number, string>();
   const waiting = run.modsToInstall.map((_m, i) => i);
   let running = 0;
@@ -237,7 +246,8 @@ async function rebuildAndFinish(
   /** Starts the jobs whose archives are in hand, in manifest order, as many as may run. */
   const kick = () => {
     const halted = stopped || (stage !== 'build' && run.signal?.aborted === true);
-    for (let k = 0; !halted && k < waiting.length && running < parallel;) {
+    const most = stage === 'build' ? parallelLast : parallel;
+    for (let k = 0; !halted && k < waiting.length && running < most;) {
       const i = waiting[k];
       if (!ready(i)) { k++; continue; }
       waiting.splice(k, 1);
@@ -290,18 +300,23 @@ async function rebuildAndFinish(
   }
   count();
   await Promise.all(clearing);
-  await d.clearCache();
-  count();
-  if (failed.length > 0) return `${failed.length} item(s) failed to install: ${failed.join('; ')}`;
-  if (run.needsRoot) {
-    try {
-      await d.installSkseIntoRoot(run.gameDir);
-    } catch (err) {
-      return `SKSE install failed: ${failureReason(err)}`;
+  // The cache goes while SKSE and the order are written: on a disk busy with the install's
+  // writes each of their renames waits for the journal, and side by side they wait once.
+  const cacheCleared = Promise.resolve(d.clearCache()).then(count);
+  try {
+    if (failed.length > 0) return `${failed.length} item(s) failed to install: ${failed.join('; ')}`;
+    if (run.needsRoot) {
+      try {
+        await d.installSkseIntoRoot(run.gameDir);
+      } catch (err) {
+        return `SKSE install failed: ${failureReason(err)}`;
+      }
     }
+    count();
+    await d.finishOrder(run.manifest, await ahead);
+    count();
+    return undefined;
+  } finally {
+    await cacheCleared;
   }
-  count();
-  await d.finishOrder(run.manifest, await ahead);
-  count();
-  return undefined;
 }

@@ -128,6 +128,14 @@ export class WorkerPool {
     return pool.length < max || best < 0 ? Math.min(pool.length, Math.max(0, max - 1)) : best;
   }
 
+  /** The slots, among the first `max`, of the running workers of the script `url` that have no job. */
+  idleSlots(url: URL, max: number): number[] {
+    const pool = this.pools.get(url.href) ?? [];
+    const idle: number[] = [];
+    for (let i = 0; i < pool.length && i < max; i++) if (pool[i].waiting.size === 0) idle.push(i);
+    return idle;
+  }
+
   /**
    * Starts the workers of the script `url` up to `slots` ahead of their jobs, so a burst of
    * jobs soon after does not wait for them to boot; they end after the quiet spell like any.

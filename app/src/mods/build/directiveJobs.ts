@@ -8,7 +8,7 @@ import path from 'node:path';
 import { lp } from '../../files/longPath.ts';
 import type { FileDirective } from '../manifest/installManifest.ts';
 import { isSafeRelPath } from '../../files/safePath.ts';
-import { sha256FileSync } from '../../files/hashJobs.ts';
+import { sha256FileSync, sha256OfOpenFile } from '../../files/hashJobs.ts';
 import { plainFileIn } from '../../files/linkCheck.ts';
 
 /** One directive to write: its extraction folder (absent when its archive was not extracted) and whether its file may be moved out of it. */
@@ -18,7 +18,8 @@ export interface DirectiveItem {
   take?: boolean;
 }
 
-export type DirectivesResult = { ok: true } | { ok: false; index: number; message: string };
+/** `unchecked`: the files were moved in one folder and their check is left to `checkMovedSync`. */
+export type DirectivesResult = { ok: true; unchecked?: true } | { ok: false; index: number; message: string };
 
 const COPY_CHUNK = 1024 * 1024;
 let copyBuffer: Buffer | undefined;
@@ -144,8 +145,9 @@ function wholeFolderOf(items: readonly DirectiveItem[]): { dir: string; prefix: 
 
 /**
  * The files below `top` ("/"-separated), when it and everything in it is a plain folder or a
- * plain file (no link, no second name of a file) and no folder is without files; null
- * otherwise.
+ * file (no link) and no folder is without files; null otherwise. A file's second name (a hard
+ * link) is found where its digest is taken (`movedFileDigest`): a look at each file here cost
+ * a tenth of a large mod's build.
  */
 function plainTree(top: string): string[] | null {
   const files: string[] = [];
@@ -155,7 +157,7 @@ function plainTree(top: string): string[] | null {
       const at = path.join(dir, e.name);
       const r = rel ? `${rel}/${e.name}` : e.name;
       if (e.isDirectory()) { if (!walk(at, r)) return false; continue; }
-      if (!e.isFile() || fs.lstatSync(lp(at)).nlink > 1) return false;
+      if (!e.isFile()) return false;
       files.push(r);
     }
     return files.length > before;
@@ -171,10 +173,11 @@ function plainTree(top: string): string[] | null {
 /**
  * Where a mod takes every file of one folder of a spent extraction to the same path, that
  * folder becomes the build folder in one rename rather than one per file, and each file's
- * SHA-256 is then checked where it lies, in the items' order. Null when it does not apply or
- * the folder could not be moved: then nothing changed and the files are written one by one.
+ * SHA-256 is then checked where it lies, in the items' order (with `later`, by the caller).
+ * Null when it does not apply or the folder could not be moved: then nothing changed and the
+ * files are written one by one.
  */
-function moveWholeFolder(items: readonly DirectiveItem[], destDir: string): DirectivesResult | null {
+function moveWholeFolder(items: readonly DirectiveItem[], destDir: string, later = false): DirectivesResult | null {
   const whole = wholeFolderOf(items);
   if (!whole) return null;
   const parts = whole.prefix.split('/').filter(Boolean);
@@ -195,12 +198,22 @@ function moveWholeFolder(items: readonly DirectiveItem[], destDir: string): Dire
     fs.mkdirSync(lp(destDir), { recursive: true });
     return null;
   }
+  return later ? { ok: true, unchecked: true } : checkMovedSync(items, destDir);
+}
+
+/**
+ * Checks the files of a folder moved whole below `destDir` (`moveWholeFolder`), in the items'
+ * order: each against its SHA-256, and none may have a second name. The first failure stops
+ * it and is answered with its index.
+ */
+export function checkMovedSync(items: readonly DirectiveItem[], destDir: string): DirectivesResult {
   for (let i = 0; i < items.length; i++) {
     const { d } = items[i];
+    const file = joinRel(destDir, d.to);
     const want = wantedDigest(d);
-    if (!want) continue;
     try {
-      checkDigest(d, want, sha256FileSync(joinRel(destDir, d.to)));
+      if (want) checkDigest(d, want, movedFileDigest(file, String(d.from)));
+      else if (fs.lstatSync(lp(file)).nlink > 1) throw hardLink(String(d.from));
     } catch (err) {
       return failedAt(i, err);
     }
@@ -208,9 +221,29 @@ function moveWholeFolder(items: readonly DirectiveItem[], destDir: string): Dire
   return { ok: true };
 }
 
-/** Writes the items in order; the first failure stops it and is answered with its index. */
-export function writeDirectivesSync(items: readonly DirectiveItem[], destDir: string): DirectivesResult {
-  const whole = moveWholeFolder(items, destDir);
+const hardLink = (from: string) => new Error(`"${from}" is a hard link in the extracted archive`);
+
+/**
+ * The SHA-256 of a file of a folder moved whole, read where it now lies (`from`: its name in
+ * the extraction). A file with a second name fails as it does when the files move one by one:
+ * the mod must not share its bytes with whatever else bears that name.
+ */
+function movedFileDigest(file: string, from: string): string {
+  const fd = fs.openSync(lp(file), 'r');
+  try {
+    if (fs.fstatSync(fd).nlink > 1) throw hardLink(from);
+    return sha256OfOpenFile(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/**
+ * Writes the items in order; the first failure stops it and is answered with its index. With
+ * `checkLater`, a folder moved whole is answered `unchecked`: the caller checks its files.
+ */
+export function writeDirectivesSync(items: readonly DirectiveItem[], destDir: string, checkLater = false): DirectivesResult {
+  const whole = moveWholeFolder(items, destDir, checkLater);
   if (whole) return whole;
   const made = new Set<string>();
   const plain = new Set<string>();

@@ -4,7 +4,7 @@
 // builds of several mods in several workers side by side; where no worker can run, here.
 import os from 'node:os';
 import { firstFailureOnly, WorkerPool, workerScript } from '../../platform/workerPool.ts';
-import { writeDirectivesSync, type DirectiveItem, type DirectivesResult } from './directiveJobs.ts';
+import { checkMovedSync, writeDirectivesSync, type DirectiveItem, type DirectivesResult } from './directiveJobs.ts';
 import type { FileDirective } from '../manifest/installManifest.ts';
 import { mo2Log } from '../mo2/mo2Root.ts';
 import { rmrfAsync } from '../../files/treeRemoval.ts';
@@ -60,6 +60,45 @@ export async function removeTree(target: string): Promise<void> {
 const isResult = (r: unknown): r is DirectivesResult =>
   r !== null && typeof r === 'object' && ((r as any).ok === true || ((r as any).ok === false && typeof (r as any).index === 'number'));
 
+/** Build workers one folder's check is spread over at most. */
+export const CHECK_SHARES = 4;
+/** What opening and closing a small file costs beside its bytes, in bytes hashed in the same time. */
+const FILE_COST = 16 * 1024;
+
+/**
+ * The items' indices in up to `parts` shares of about the same bytes to hash, each in the
+ * items' order: the largest files are shared out first, each to the share with the least.
+ */
+export function checkShares(items: readonly DirectiveItem[], parts: number): number[][] {
+  const cost = (i: number) => FILE_COST + (Number(items[i].d?.size) > 0 ? Number(items[i].d.size) : 0);
+  const order = items.map((_, i) => i).sort((a, b) => cost(b) - cost(a) || a - b);
+  const shares = Array.from({ length: Math.max(1, Math.min(parts, items.length)) }, () => ({ bytes: 0, at: [] as number[] }));
+  for (const i of order) {
+    const least = shares.reduce((a, b) => (b.bytes < a.bytes ? b : a));
+    least.at.push(i);
+    least.bytes += cost(i);
+  }
+  return shares.map((s) => s.at.sort((a, b) => a - b));
+}
+
+/**
+ * Checks the files of a folder moved whole on the build workers idle now, a share each, side
+ * by side: the last mods of an install are built while most workers wait, and one worker
+ * alone took most of a large mod's build for the check. The first failure in the items' order
+ * is answered. A share no worker answers is checked here.
+ */
+async function checkSpread(url: URL, items: readonly DirectiveItem[], destDir: string, idle: number[]): Promise<DirectivesResult> {
+  const shares = checkShares(items, idle.length);
+  const answers = await Promise.all(shares.map(async (at, k) => {
+    const part = at.map((i) => items[i]);
+    const reply = await workers.run(url, idle[k], { op: 'check', destDir, items: part });
+    const r = isResult(reply) ? reply : checkMovedSync(part, destDir);
+    return r.ok ? null : { ...r, index: at[r.index] };
+  }));
+  const failed = answers.filter((r) => r !== null).sort((a, b) => a.index - b.index);
+  return failed[0] ?? { ok: true };
+}
+
 /**
  * Writes `list` in order below `destDir` (a build folder, or the game folder for root files),
  * creating folders and replacing files that are there; the first failure stops it and is
@@ -82,8 +121,14 @@ export async function writeDirectives(
   if (items.length === 0) return { ok: true };
   const url = buildWorkerUrl();
   if (url) {
-    const reply = await workers.run(url, workers.leastBusy(url, BUILD_WORKERS), { op: 'write', destDir, items });
-    if (isResult(reply)) return reply;
+    // With other workers idle, a folder moved whole is checked by several of them.
+    const spread = workers.idleSlots(url, BUILD_WORKERS).length > 1 && items.length > 1;
+    const reply = await workers.run(url, workers.leastBusy(url, BUILD_WORKERS), { op: 'write', destDir, items, checkLater: spread });
+    if (isResult(reply)) {
+      if (!(reply.ok && reply.unchecked)) return reply;
+      const idle = workers.idleSlots(url, BUILD_WORKERS).slice(0, CHECK_SHARES);
+      return checkSpread(url, items, destDir, idle.length > 0 ? idle : [workers.leastBusy(url, BUILD_WORKERS)]);
+    }
   }
   // No worker could run: the same work on this thread, which it holds meanwhile.
   return writeDirectivesSync(items, destDir);
