@@ -116,7 +116,10 @@ async function peerInstall(dir: string, m: InstallManifest, verify: boolean): Pr
 
 async function fullInstall(dir: string, child: string, backend: Backend, archiveUrl: string, files: number): Promise<{ text: string; stallMs: number }> {
   const { manifest, archives } = await makeModpack(dir, archiveUrl, files);
-  backend.state.installManifest = { mode: 'direct', manifest };
+  // Published once, as the real server serves it: its text is not written again for every install.
+  backend.state.installManifest = { mode: 'direct', manifest, stored: true };
+  // Its text is stored by the first read, before any side is timed.
+  await (await fetch(`${backend.url}/api/install-manifest`)).arrayBuffer();
   let stall = 0;
   let peak = 0;
   const times = await rotate(ROUNDS, { verifying: () => peerInstall(dir, manifest, true), pipeline: () => peerInstall(dir, manifest, false), ours: async (i) => {

@@ -115,6 +115,23 @@ describe('three at a time', () => {
     for (const n of ['a1.7z', 'a2.7z', 'a3.7z']) expect(fs.existsSync(path.join(getDownloadsDir(), n))).toBe(true);
   });
 
+  it('starts downloading while later archives are still looked for on disk, when no later row can refuse the run', async () => {
+    const g = gated();
+    // The last archive's look through the other folders ends only once a download is under way.
+    const findByHash: AcquireDeps['findByHash'] = async (hash) => {
+      if (hash === sha('a5.7z')) await vi.waitFor(() => expect(g.started.length).toBeGreaterThan(0), WAIT);
+      return undefined;
+    };
+    const r = rig({ download: g.downloader, findByHash });
+    const done = acquireArchives(five().map((a) => ({ ...a, hash: sha(a.name) })), r.deps);
+    await vi.waitFor(() => expect(g.started).toEqual(['a1.7z', 'a2.7z', 'a3.7z']), WAIT);
+    for (const n of g.started) g.finish(n);
+    await vi.waitFor(() => expect(g.started).toHaveLength(5), WAIT);
+    g.finish('a4.7z');
+    g.finish('a5.7z');
+    expect(await done).toMatchObject({ ok: true, browser: [] });
+  });
+
   it('moves the download step one on for every archive in hand', async () => {
     const g = gated();
     const steps: unknown[] = [];

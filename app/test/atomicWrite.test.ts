@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import {
   RENAME_RETRY_MS, RENAME_TRIES, removeStaleTempFiles, renameRetrying, renameSyncRetrying, replaceFileUnflushed, tempFileOwner, writeFileAtomic, writeFileAtomicIfChanged,
-  writeFileAtomicSync, writeFileAtomicSyncIfChanged,
+  writeFileAtomicSync, writeFileAtomicSyncIfChanged, writeFilesAtomic,
 } from '../src/platform/atomicWrite.ts';
 import { tempDir } from './helpers/tmp.ts';
 
@@ -25,6 +25,22 @@ describe('atomic writes', () => {
     await expect(writeFileAtomic(blocked, 'x')).rejects.toThrow();
     await expect(replaceFileUnflushed(blocked, 'x')).rejects.toThrow();
     expect(fs.readdirSync(dir).sort()).toEqual(['blocked', 'modlist.txt']);
+  });
+
+  it('replace several files at once, each whole, or none of them when one cannot be written', async () => {
+    const dir = tempDir();
+    const [a, b, c] = ['a.txt', path.join('sub', 'b.txt'), 'c.txt'].map((f) => path.join(dir, f));
+    fs.mkdirSync(path.dirname(b));
+    writeFileAtomicSync(a, 'old a');
+    await writeFilesAtomic([[a, 'new a'], [b, Buffer.from('new b')], [a, 'newer a'], [c, 'c']]);
+    expect([a, b, c].map((f) => fs.readFileSync(f, 'utf8'))).toEqual(['newer a', 'new b', 'c']);
+    await writeFilesAtomic([[b, 'b2'], [c, 'c2']]);
+    expect([a, b, c].map((f) => fs.readFileSync(f, 'utf8'))).toEqual(['newer a', 'b2', 'c2']);
+    // A folder that is not there: the others keep their old bytes, and no temporary file stays.
+    await expect(writeFilesAtomic([[a, 'lost a'], [path.join(dir, 'none', 'd.txt'), 'd'], [c, 'lost c']])).rejects.toThrow();
+    expect([a, b, c].map((f) => fs.readFileSync(f, 'utf8'))).toEqual(['newer a', 'b2', 'c2']);
+    expect(fs.readdirSync(dir).sort()).toEqual(['a.txt', 'c.txt', 'sub']);
+    expect(fs.readdirSync(path.dirname(b))).toEqual(['b.txt']);
   });
 });
 

@@ -209,6 +209,16 @@ describe('reply caps and deadlines', () => {
     expect((await failure(postJSON(url, {}))).message).toBe(`Reply too large from ${url} (over ${JSON_MAX_BYTES} bytes)`);
   });
 
+  it.each([
+    ['with its length named', '/big'],
+    ['of unknown length, in many chunks', '/big-chunked'],
+  ])('a body gathered into shared memory, %s, is the body', async (_name, p) => {
+    const res = await getOnce(`${plain.url}${p}`, { idleMs: 5000, idleMessage: 'gave up' });
+    const body = await readBody(res, { shared: true });
+    expect(body.buffer).toBeInstanceOf(SharedArrayBuffer);
+    expect(JSON.parse(body.toString('utf8'))).toEqual({ pad: 'x'.repeat(2000) });
+  });
+
   it.each<[string, string, { maxBytes?: number; deadlineMs?: number }, string]>([
     ['a body past the cap', '/big-chunked', { maxBytes: 1000 }, 'the reply is larger than 1000 bytes'],
     ['a body that trickles past the deadline', '/drip', { deadlineMs: 400 }, 'gave up'],

@@ -34,6 +34,16 @@ describe('the redirect road', () => {
     expect(lines).toEqual([]);
   });
 
+  it('serves a published manifest\'s stored text, and writes an unpublished one anew for every request', async () => {
+    for (const stored of [true, false]) {
+      const live = manifest('live');
+      backend.state.installManifest = { manifest: live, mode: 'direct', stored } satisfies ManifestState;
+      expect(await source().get()).toEqual(manifest('live'));
+      live.mods[0].name = 'changed in place';
+      expect((await source().get()).mods[0].name).toBe(stored ? 'live' : 'changed in place');
+    }
+  });
+
   it('takes a 2xx first answer as it is, with no second request', async () => {
     backend.state.installManifest = { manifest: manifest('live'), mode: 'direct' } satisfies ManifestState;
     expect(await source().get()).toEqual(manifest('live'));

@@ -87,6 +87,34 @@ describe('parseJsonSliced gives what JSON.parse gives', () => {
     }
   });
 
+  it('agrees on compact lists of records, cut ahead at the bytes between two records, and on damage to them', async () => {
+    // Strings that hold the very bytes a run is cut at, and records ending in lists of records.
+    const tricky = ['},{', ']},{', '}]', ']}]', '"},{"to":"', '\\"},{'];
+    const rnd = random(20_270_102);
+    const record = (depth: number): unknown => {
+      const r: Record<string, unknown> = { to: `${tricky[Math.floor(rnd() * tricky.length)]}${Math.floor(rnd() * 1e4)}`, size: Math.floor(rnd() * 1e6) };
+      if (depth < 2 && rnd() < 0.3) r.files = Array.from({ length: Math.floor(rnd() * 12) }, () => record(depth + 1));
+      if (rnd() < 0.2) r.more = randomValue(rnd, 3);
+      return r;
+    };
+    for (let round = 0; round < 40; round++) {
+      const value = { mods: Array.from({ length: 20 + Math.floor(rnd() * 40) }, () => record(rnd() < 0.5 ? 0 : 2)), archives: [record(2)] };
+      const text = JSON.stringify(value);
+      const leafBytes = 32 + Math.floor(rnd() * 400);
+      const opts = { leafBytes, sliceBytes: 4 * leafBytes };
+      expect(await sliced(text, opts)).toStrictEqual({ value, throws: false });
+      for (let k = 0; k < 10; k++) {
+        const at = Math.floor(rnd() * text.length);
+        const ch = '{}[],:"\\ 0'[Math.floor(rnd() * 11)];
+        const damaged = rnd() < 0.5 ? text.slice(0, at) + text.slice(at + 1) : text.slice(0, at) + ch + text.slice(at);
+        const want = reference(damaged);
+        const got = await sliced(damaged, opts);
+        expect({ text: damaged, throws: got.throws }).toStrictEqual({ text: damaged, throws: want.throws });
+        if (!want.throws) expect(got.value).toStrictEqual(want.value);
+      }
+    }
+  });
+
   it.each([
     ['a trailing comma in an array', '[1,2,3,4,5,6,7,8,9,]'],
     ['a trailing comma in an object', '{"a":[1,2,3,4,5,6,7,8],}'],
@@ -121,16 +149,26 @@ describe('parseJsonSliced lets the loop run', () => {
   it('counts the look into a container just over a leaf against the slice', async () => {
     // Each mod runs just past the leaf, so it is looked at up to the leaf and then cut: its
     // files, looked at once more, also run past it. With slices of two leaves, each mod's
-    // looks and parse are worth a turn.
+    // looks and parse are worth a turn. (Spaced out, so no run is cut ahead of the look.)
     const leafBytes = 1000;
-    const mods = Array.from({ length: 40 }, (_, i) => ({ name: `m${i}`, files: Array.from({ length: 60 }, (_, f) => ({ to: `t${f}`, size: f })) }));
-    const text = JSON.stringify({ mods });
-    expect(JSON.stringify(mods[0]).length).toBeGreaterThan(leafBytes);
-    expect(JSON.stringify(mods[0].files).length).toBeLessThan(1.5 * leafBytes);
+    const mods = Array.from({ length: 40 }, (_, i) => ({ name: `m${i}`, files: Array.from({ length: 40 }, (_, f) => ({ to: `t${f}`, size: f })) }));
+    const text = JSON.stringify({ mods }, null, ' ');
+    expect(JSON.stringify(mods[0], null, ' ').length).toBeGreaterThan(leafBytes);
+    expect(JSON.stringify(mods[0].files, null, ' ').length).toBeLessThan(1.5 * leafBytes);
     let turns = 0;
     const value = await parseJsonSliced(Buffer.from(text), { leafBytes, sliceBytes: 2 * leafBytes, yieldNow: async () => { turns++; }, firstTurn: async () => undefined });
     expect(value).toStrictEqual(JSON.parse(text));
     expect(turns).toBeGreaterThanOrEqual(mods.length - 1);
+  });
+
+  it('takes a turn at least every two slices when runs are cut ahead, members larger than a leaf among them', async () => {
+    const mods = Array.from({ length: 300 }, (_, i) => ({ name: `m${i}`, files: Array.from({ length: 30 + (i % 7) * 20 }, (_, f) => ({ to: `t${f}`, size: f })) }));
+    const text = JSON.stringify({ mods });
+    const opts = { leafBytes: 1000, sliceBytes: 8000 };
+    let turns = 0;
+    const value = await parseJsonSliced(Buffer.from(text), { ...opts, yieldNow: async () => { turns++; }, firstTurn: async () => undefined });
+    expect(value).toStrictEqual(JSON.parse(text));
+    expect(turns).toBeGreaterThanOrEqual(Math.floor(text.length / (2 * opts.sliceBytes)));
   });
 
   it('parses a small text at once, with no turn at all', async () => {

@@ -4,6 +4,7 @@
 import crypto from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { checkInstallManifest, parseManifestText, rowsCheckedByWorkers, type InstallManifest } from '../src/mods/manifest/installManifest.ts';
+import { fileDirectiveSchema, isSoundArchive, isSoundDirective, isSoundModShell, manifestArchiveSchema, modShellSchema } from '../src/mods/manifest/manifestSchema.ts';
 
 const sha = (s: string) => crypto.createHash('sha256').update(s).digest('hex');
 
@@ -51,7 +52,8 @@ describe('the check of a manifest the parse cuts into runs', () => {
   it('passes a sound one, with the workers judging nearly every row', async () => {
     const m = big();
     const parsed = await parseManifestText(Buffer.from(JSON.stringify(m)));
-    expect(await rowsCheckedByWorkers(parsed as object)).toBeGreaterThan(3000);
+    // However the parse cut the text (a mod whole, or its files in runs of their own).
+    expect(await rowsCheckedByWorkers(parsed as object)).toBeGreaterThanOrEqual(0.9 * (m.mods.length + m.archives.length));
     await expect(checkInstallManifest(parsed)).resolves.toBe(parsed);
   });
 
@@ -64,5 +66,92 @@ describe('the check of a manifest the parse cuts into runs', () => {
     expect(await rowsCheckedByWorkers(parsed as object)).toBeGreaterThan(0);
     expect(await verdict(checkInstallManifest(parsed))).toBe(alone);
     expect(alone).toMatch(told);
+  });
+});
+
+describe('the rules a file directive is held to, written out', () => {
+  const good = { to: 'meshes/a.nif', archive: 'a1', from: 'Mod/meshes/a.nif', sha256: 'ab'.repeat(32), size: 12 };
+  // Each case: what the directive differs in from a sound one, and whether it passes.
+  const cases: [string, unknown, boolean][] = [
+    ['a sound one', good, true],
+    ['inline content and no archive', { to: 'a.ini', inline: 'eA==', size: 1 }, true],
+    ['only a path and a size', { to: 'a', size: 0 }, true],
+    ['members no rule names', { ...good, note: 1, __proto__: 2 }, true],
+    ['members set to undefined', { ...good, archive: undefined, from: undefined, inline: undefined, sha256: undefined }, true],
+    ['an archive id that is a whole number', { ...good, archive: 7 }, true],
+    ['an archive id of 255 characters', { ...good, archive: 'x'.repeat(255) }, true],
+    ['an archive id of 256 characters', { ...good, archive: 'x'.repeat(256) }, false],
+    ['an archive id below 0', { ...good, archive: -1 }, false],
+    ['an archive id that is a fraction', { ...good, archive: 1.5 }, false],
+    ['an archive id past the safe integers', { ...good, archive: 2 ** 53 }, false],
+    ['an archive id that is true', { ...good, archive: true }, false],
+    ['an archive id that is null', { ...good, archive: null }, false],
+    ['the largest safe size', { ...good, size: Number.MAX_SAFE_INTEGER }, true],
+    ['a size of minus zero', { ...good, size: -0 }, true],
+    ['a size past the safe integers', { ...good, size: 2 ** 53 }, false],
+    ['a size below 0', { ...good, size: -1 }, false],
+    ['a size that is a fraction', { ...good, size: 0.5 }, false],
+    ['a size that is text', { ...good, size: '12' }, false],
+    ['a size that is infinite', { ...good, size: Infinity }, false],
+    ['a size that is NaN', { ...good, size: NaN }, false],
+    ['no size', { to: 'a' }, false],
+    ['no path', { size: 1 }, false],
+    ['a path that climbs out', { ...good, to: 'a/../../b' }, false],
+    ['an absolute path', { ...good, to: '/etc/x' }, false],
+    ['a drive path', { ...good, from: 'C:/x' }, false],
+    ['an empty path', { ...good, to: '' }, false],
+    ['a device name', { ...good, to: 'data/NUL.txt' }, false],
+    ['a path with a backslash', { ...good, from: 'a\\b' }, false],
+    ['a path at the longest Windows takes', { ...good, to: `${'abcdefgh/'.repeat(3640)}abcdefg` }, true],
+    ['a path past the longest Windows takes', { ...good, to: `${'abcdefgh/'.repeat(3640)}abcdefgh` }, false],
+    ['a path that is a number', { ...good, to: 5 }, false],
+    ['inline content that is not text', { to: 'a', inline: 5, size: 1 }, false],
+    ['a digest of upper-case hex', { ...good, sha256: 'AB'.repeat(32) }, true],
+    ['a digest one character short', { ...good, sha256: 'a'.repeat(63) }, false],
+    ['a digest that is not hex', { ...good, sha256: 'g'.repeat(64) }, false],
+    ['a digest followed by a line break', { ...good, sha256: `${'a'.repeat(64)}\n` }, false],
+    ['null', null, false],
+    ['an array', [good], false],
+    ['text', 'meshes/a.nif', false],
+  ];
+  it.each(cases)('%s: the rules and the schema agree', (_what, d, passes) => {
+    expect(fileDirectiveSchema.safeParse(d).success).toBe(passes);
+    expect(isSoundDirective(d)).toBe(passes);
+  });
+});
+
+describe('the rules a mod row and an archive row are held to, written out', () => {
+  const mod = { name: 'Mod', modId: 12, hash: 'h', files: [null, 'anything'], shaderPreset: false };
+  const archive = { id: 'a1', name: 'a1.7z', hash: 'ab'.repeat(32), size: 10, source: { type: 'nexus', url: 'https://x', modId: '12', fileId: 7, mirror: 'https://m', extra: [1] } };
+  const cases: [string, 'mod' | 'archive', unknown, boolean][] = [
+    ['a sound mod', 'mod', mod, true],
+    ['a mod with only a name and files', 'mod', { name: '', files: [] }, true],
+    ['a mod id in digits', 'mod', { ...mod, modId: '0012' }, true],
+    ['a mod id of 17 digits', 'mod', { ...mod, modId: '1'.repeat(17) }, false],
+    ['a mod id that is a word', 'mod', { ...mod, modId: 'twelve' }, false],
+    ['a mod id below 0', 'mod', { ...mod, modId: -3 }, false],
+    ['a mod name of 256 characters', 'mod', { ...mod, name: 'n'.repeat(256) }, false],
+    ['a mod hash of 257 characters', 'mod', { ...mod, hash: 'h'.repeat(257) }, false],
+    ['files that are no list', 'mod', { ...mod, files: {} }, false],
+    ['a shader flag that is text', 'mod', { ...mod, shaderPreset: 'yes' }, false],
+    ['a mod that is a list', 'mod', [mod], false],
+    ['a sound archive', 'archive', archive, true],
+    ['an archive with no source', 'archive', { ...archive, source: undefined }, true],
+    ['an archive id that is a number', 'archive', { ...archive, id: 3 }, true],
+    ['an archive id that is a fraction', 'archive', { ...archive, id: 0.5 }, false],
+    ['an archive without a digest', 'archive', { ...archive, hash: undefined }, false],
+    ['an archive size that is text', 'archive', { ...archive, size: '10' }, false],
+    ['a source that is null', 'archive', { ...archive, source: null }, false],
+    ['a source that is a list', 'archive', { ...archive, source: [] }, false],
+    ['a source type of 33 characters', 'archive', { ...archive, source: { type: 't'.repeat(33) } }, false],
+    ['a source with no type', 'archive', { ...archive, source: { url: 'https://x' } }, false],
+    ['a source file id past 16 digits', 'archive', { ...archive, source: { type: 'nexus', fileId: '1'.repeat(17) } }, false],
+    ['a source address past 8192 characters', 'archive', { ...archive, source: { type: 'url', url: 'u'.repeat(8193) } }, false],
+    ['a mirror that is a number', 'archive', { ...archive, source: { type: 'url', mirror: 5 } }, false],
+  ];
+  it.each(cases)('%s: the rules and the schema agree', (_what, kind, row, passes) => {
+    const [schema, sound] = kind === 'mod' ? [modShellSchema, isSoundModShell] : [manifestArchiveSchema, isSoundArchive];
+    expect(schema.safeParse(row).success).toBe(passes);
+    expect(sound(row)).toBe(passes);
   });
 });

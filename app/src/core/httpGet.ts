@@ -81,19 +81,29 @@ export function readBody(res: http.IncomingMessage, opts: ReadBodyOptions | stri
       reject(new Error(`the reply is larger than ${maxBytes} bytes`));
       res.destroy();
     };
-    if (Number(res.headers['content-length']) > maxBytes) { tooLarge(); return; }
+    const length = Number(res.headers['content-length']);
+    if (length > maxBytes) { tooLarge(); return; }
+    // Shared memory of the announced length takes each chunk as it comes: joined at the end,
+    // a manifest of many MB was one long copy on the main thread.
+    let into = o.shared && Number.isSafeInteger(length) && length > 0 ? Buffer.from(new SharedArrayBuffer(length)) : undefined;
     const chunks: Buffer[] = [];
     let size = 0;
     res.on('data', (c: Buffer) => {
-      size += c.length;
-      if (size > maxBytes) tooLarge();
+      if (size + c.length > maxBytes) { size += c.length; tooLarge(); return; }
+      if (into && size + c.length <= into.length) into.set(c, size);
       else {
+        // More than announced: the chunks are kept and joined after all.
+        if (into) { chunks.push(Buffer.from(into.subarray(0, size))); into = undefined; }
         chunks.push(c);
-        o.onData?.(c);
       }
+      size += c.length;
+      o.onData?.(c);
     });
     res.on('error', reject);
-    res.on('end', () => resolve(o.shared ? joinShared(chunks, size) : Buffer.concat(chunks)));
+    res.on('end', () => {
+      if (into) resolve(size === into.length ? into : into.subarray(0, size));
+      else resolve(o.shared ? joinShared(chunks, size) : Buffer.concat(chunks));
+    });
     res.on('close', () => { if (!res.complete) reject(new Error(cutMessage)); });
   });
 }

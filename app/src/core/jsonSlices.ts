@@ -8,6 +8,8 @@
 
 /** Bytes parsed between two turns of the loop: a few milliseconds of JSON.parse. */
 export const JSON_SLICE_BYTES = 512 * 1024;
+/** How far ahead a run of an array's members may be cut (see `between` below): a member up to this size is parsed whole. */
+const CUT_AHEAD_BYTES = 512 * 1024;
 /** Arrays and objects up to this size are parsed whole, as are runs of members up to it. */
 export const JSON_LEAF_BYTES = 64 * 1024;
 /** Nesting below which large containers are cut no further (JSON.parse takes them whole). */
@@ -38,6 +40,11 @@ const OPEN_ARRAY = 0x5b;
 const CLOSE_ARRAY = 0x5d;
 const OPEN_OBJECT = 0x7b;
 const CLOSE_OBJECT = 0x7d;
+
+const BETWEEN_RECORDS = Buffer.from('},{');
+const BETWEEN_LISTED_RECORDS = Buffer.from(']},{');
+const RECORDS_END = Buffer.from('}]');
+const LISTED_RECORDS_END = Buffer.from(']}]');
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 const timerTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -141,19 +148,71 @@ export async function parseJsonSliced(bytes: Uint8Array, opts: SliceOptions = {}
     const out: unknown[] | Record<string, unknown> = array ? [] : {};
     let run = -1;
     let runEnd = -1;
-    const flush = async () => {
-      if (run < 0) return;
-      const part = JSON.parse(array ? `[${text(run, runEnd)}]` : `{${text(run, runEnd)}}`);
-      if (array && onRun) onRun({ path: at, first: (out as unknown[]).length, count: (part as unknown[]).length, from: run, to: runEnd });
+    /** Takes the parsed members of bytes [from, to) into the value. */
+    const take = async (part: any, from: number, to: number) => {
+      if (array && onRun) onRun({ path: at, first: (out as unknown[]).length, count: (part as unknown[]).length, from, to });
       if (array) for (const v of part as unknown[]) (out as unknown[]).push(v);
       else for (const k of Object.keys(part)) define(out as Record<string, unknown>, k, part[k]);
-      const size = runEnd - run;
       run = -1;
-      await took(size);
+      await took(to - from);
+    };
+    const flush = async () => {
+      if (run < 0) return;
+      await take(JSON.parse(array ? `[${text(run, runEnd)}]` : `{${text(run, runEnd)}}`), run, runEnd);
+    };
+    /**
+     * The bytes between an array's members, as its first member ended: "},{" after a record,
+     * "]},{" after a record whose last member is a list. Once known, a run of members is cut
+     * at the first such place past a leaf's bytes (and within CUT_AHEAD_BYTES), found by the
+     * buffer's own search, and parsed at once: a member larger than a leaf is then taken
+     * whole rather than looked at byte by byte to be cut. JSON.parse takes the run only when
+     * the cut lies between two of the array's members (a cut inside a string or deeper down
+     * leaves the text unfinished), so what it gives is what looking at every member would
+     * have given. Where it does not take it, or where no such place lies that near, the
+     * rest of the array's members are looked at one by one. Null: no such look-ahead.
+     */
+    let between: Buffer | null | undefined = array ? undefined : null;
+    const learn = (end: number) => {
+      if (between !== undefined) return;
+      between = null;
+      if (b[end - 1] !== CLOSE_OBJECT || b[end] !== COMMA || b[end + 1] !== OPEN_OBJECT) return;
+      between = b[end - 2] === CLOSE_ARRAY ? BETWEEN_LISTED_RECORDS : BETWEEN_RECORDS;
+    };
+    /**
+     * The end of a run of members from `from` cut ahead, parsed; null where none is found or
+     * JSON.parse refuses it. Where the array's own end ("}]" after a record, "]}]" after one
+     * ending in a list) comes first, the run is the rest of the array.
+     */
+    const ahead = (from: number): { part: unknown[]; end: number } | null => {
+      const sep = between!;
+      const last = sep === BETWEEN_RECORDS ? RECORDS_END : LISTED_RECORDS_END;
+      const stop = Math.min(n, from + Math.max(2 * leaf, CUT_AHEAD_BYTES));
+      const found = b.subarray(from + leaf, stop).indexOf(sep);
+      const closing = b.subarray(from, stop).indexOf(last);
+      let end = found < 0 ? -1 : from + leaf + found + sep.length - 2;
+      if (closing >= 0 && (end < 0 || from + closing + last.length - 1 < end)) end = from + closing + last.length - 1;
+      try {
+        if (end >= 0) return { part: JSON.parse(`[${text(from, end)}]`), end };
+      } catch { /* not between two members */ }
+      // The array's last members, or a member larger than a leaf: the rest is looked at member by member.
+      between = null;
+      return null;
     };
     let p = skip(i + 1);
     if (b[p] === close) return { value: out, end: p + 1 };
     for (;;) {
+      if (between) {
+        const from = run < 0 ? p : run;
+        const cut = ahead(from);
+        if (cut) {
+          await take(cut.part, from, cut.end);
+          // The cut lies before a comma or the array's end.
+          p = cut.end;
+          if (b[p] === close) return { value: out, end: p + 1 };
+          p = skip(p + 1);
+          continue;
+        }
+      }
       const start = p;
       if (!array) {
         if (b[p] !== QUOTE) fail(p);
@@ -174,7 +233,9 @@ export async function parseJsonSliced(bytes: Uint8Array, opts: SliceOptions = {}
         if (array) (out as unknown[]).push(inner.value);
         else define(out as Record<string, unknown>, key as string, inner.value);
         end = inner.end;
+        learn(end);
       } else {
+        learn(end);
         if (run < 0) run = start;
         runEnd = end;
         if (runEnd - run >= leaf) await flush();

@@ -122,10 +122,12 @@ export function wireInstall(w: InstallWiring, over: InstallOverrides = {}): Inst
     ...over.wait,
   });
 
-  const warmRebuild = (downloads: boolean) => {
+  const warmDownloads = (downloads: boolean) => {
+    if (downloads) warmDownloadThreads(PARALLEL_DOWNLOADS);
+  };
+  const warmBuilds = () => {
     warmSevenZip();
     warmBuildWorkers();
-    if (downloads) warmDownloadThreads(PARALLEL_DOWNLOADS);
   };
   // The player's other archive folders are looked up once per run.
   const rebuildDeps = (credential: NexusCredential | null, premium: boolean, archiveDirs: string[]): RebuildDeps => ({
@@ -133,10 +135,10 @@ export function wireInstall(w: InstallWiring, over: InstallOverrides = {}): Inst
     root: getRoot, downloadsDir: getDownloadsDir,
     freeBytes: (dir) => gamePaths.freeBytes(dir),
     fileExists: exists,
-    acquire: (needed, signal, onAcquired) => acquireArchives(needed, {
+    acquire: (needed, signal, onAcquired, onDownloadsBegun) => acquireArchives(needed, {
       premium, credential, nexus: w.nexus, download: fetcher, otherArchiveDirs: () => archiveDirs,
       archiveDir: () => { const v = store.get('archiveDir'); return typeof v === 'string' ? v : ''; },
-      tracker: w.installTrack, sendInstallState: (now) => w.installFlow.sendInstallState(now), send, log: w.log, signal, onAcquired,
+      tracker: w.installTrack, sendInstallState: (now) => w.installFlow.sendInstallState(now), send, log: w.log, signal, onAcquired, onDownloadsBegun,
       ...over.acquire,
     }),
     browserWait: (list, signal) => browserWait(list, { signedIn: Boolean(credential), signal }, waitDeps(() => archiveDirs)),
@@ -147,7 +149,8 @@ export function wireInstall(w: InstallWiring, over: InstallOverrides = {}): Inst
     installSkseIntoRoot: (gameDir) => skse.installSkseIntoRoot(gameDir),
     finishOrder: order,
     prepareOrder: (manifest, skseAfter) => prepareOrder(manifest, orderDeps, skseAfter),
-    warm: warmRebuild,
+    warm: warmDownloads,
+    warmBuilds,
     ...over.rebuild,
   });
 

@@ -180,16 +180,24 @@ export function createModpackInstall(d: ModpackDeps): { runMO2Install: RunMO2Ins
     }
 
     async function protectedRun(gameDir: string, server: ServerEntry): Promise<void> {
-      d.warmChangeTest?.();
-      // The installed folders are read while the steps before the manifest run.
-      const early = !force && !d.change ? d.installedModFacts?.() : undefined;
-      early?.catch(() => undefined);
-      // So is the manifest's request, and the record a nothing-to-do run may decide from.
+      // The manifest's request goes out first: every later step waits on its answer, and the
+      // steps before the manifest run while it comes.
       const fetching: Promise<FetchedManifest> = d.fetchInstallManifest
         ? d.fetchInstallManifest()
         : Promise.resolve({ sha256: null, manifest: () => d.getInstallManifest({ reuse: false }) });
       fetching.catch(() => undefined);
+      d.warmChangeTest?.();
+      // So are the installed folders read, and the record a nothing-to-do run may decide from.
+      const early = !force && !d.change ? d.installedModFacts?.() : undefined;
+      early?.catch(() => undefined);
       const kept = !force && d.manifestRecords ? d.manifestRecords.read().catch(() => null) : undefined;
+      // Unless the record holds the same text, the manifest is parsed and checked as soon as its
+      // text is in, beside the steps below (it goes in slices); how that ends is told where the
+      // manifest is read, as before.
+      void fetching.then(async (f) => {
+        const r = f.sha256 !== null ? await kept : null;
+        if (!failed && !(r && r.sha256 === f.sha256 && r.mods.length > 0)) f.manifest().catch(() => undefined);
+      }, () => undefined);
       const integrity = await d.ensureVanillaIntegrity(gameDir);
       if (!integrity.ok) return fail(integrity.error);
       if (integrity.repaired) d.log(`[mo2-install] repaired ${integrity.repaired} vanilla file(s)`);
@@ -200,8 +208,10 @@ export function createModpackInstall(d: ModpackDeps): { runMO2Install: RunMO2Ins
       let info: ServerInfo | null = null;
       try { info = await d.fetchServerInfo(); } catch { info = null; }
 
-      await d.ensureInstance(gameDir, info?.loadOrder);
-      await d.writeNxmHandlerIni();
+      // Side by side, as each waits for its flushes; a failure is told once both are over.
+      for (const r of await Promise.allSettled([d.ensureInstance(gameDir, info?.loadOrder), d.writeNxmHandlerIni()])) {
+        if (r.status === 'rejected') throw r.reason;
+      }
       const skyrimPath = d.store.get('skyrimPath');
       d.seedProfilePrefs(typeof skyrimPath === 'string' && skyrimPath ? skyrimPath : gameDir);
       d.applyForcedServerDefaults(gameDir);

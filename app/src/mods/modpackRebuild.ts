@@ -50,8 +50,8 @@ export interface RebuildDeps {
   /** Free bytes of the drive holding `dir`, or null. */
   freeBytes: (dir: string) => Promise<number | null>;
   fileExists: (file: string) => boolean;
-  /** `onAcquired` hears each archive as soon as it is in hand, verified. */
-  acquire: (needed: ManifestArchive[], signal: AbortSignal | undefined, onAcquired: (id: string, file: string) => void) => Promise<AcquireResult>;
+  /** `onAcquired` hears each archive as soon as it is in hand, verified; `onBegun`, once, that the downloads are set going (or that none are needed). */
+  acquire: (needed: ManifestArchive[], signal: AbortSignal | undefined, onAcquired: (id: string, file: string) => void, onBegun?: () => void) => Promise<AcquireResult>;
   browserWait: (list: ManifestArchive[], signal: AbortSignal | undefined) => Promise<BrowserWaitResult>;
   extractToCache: (archivePath: string, archiveId: string) => Promise<string>;
   /** Settles once the extraction is out of the cache (its removal goes on in the background). */
@@ -68,8 +68,14 @@ export interface RebuildDeps {
   parallel?: number;
   /** The same once every archive is in hand; `parallel` when absent, else `MOD_PARALLEL_LAST`. */
   parallelLast?: number;
-  /** Starts the extractions' and builds' helpers (and with `downloads` the downloads') while the first archives are looked for and fetched. */
+  /** With `downloads`, starts the downloads' helpers while the archives are looked for on disk. */
   warm?: (downloads: boolean) => void;
+  /**
+   * Starts the extractions' and builds' helpers once the downloads are set going: nothing
+   * needs them before the first archive is in hand, and starting them (a 7-Zip process,
+   * worker threads) ahead of the downloads held the first one up.
+   */
+  warmBuilds?: () => void;
 }
 
 
@@ -93,21 +99,28 @@ export const modBytes = (mod: ManifestMod): number => Math.max(1, filesOf(mod).r
 
 const rootOf = (m: InstallManifest): FileDirective[] => (Array.isArray(m.root) ? m.root : []);
 
+/** The archives each mod to rebuild names, in its order, and those of the root step (none when it does not run). */
+export interface RunArchiveIds { mods: string[][]; root: string[] }
+
+/** Each directive list is walked once for the ids: a modpack's lists run to hundreds of thousands of files. */
+export function runArchiveIds(run: Pick<RebuildRun, 'manifest' | 'needsRoot' | 'modsToInstall'>): RunArchiveIds {
+  return { mods: run.modsToInstall.map((m) => archiveIdsOf(filesOf(m))), root: run.needsRoot ? archiveIdsOf(rootOf(run.manifest)) : [] };
+}
+
 /** The manifest's archive rows the mods to rebuild (and the root step, when it runs) name, in manifest order. */
-export function neededArchives(run: Pick<RebuildRun, 'manifest' | 'needsRoot' | 'modsToInstall'>): ManifestArchive[] {
+export function neededArchives(run: Pick<RebuildRun, 'manifest' | 'needsRoot' | 'modsToInstall'>, named: RunArchiveIds = runArchiveIds(run)): ManifestArchive[] {
   const ids = new Set<string>();
-  for (const mod of run.modsToInstall) for (const id of archiveIdsOf(filesOf(mod))) ids.add(id);
-  if (run.needsRoot) for (const id of archiveIdsOf(rootOf(run.manifest))) ids.add(id);
+  for (const list of [...named.mods, named.root]) for (const id of list) ids.add(id);
   const rows = Array.isArray(run.manifest.archives) ? run.manifest.archives : [];
   return rows.filter((a) => ids.has(String(a?.id)));
 }
 
 /** Archive id to the users still to come: each mod once per distinct archive, the root step likewise. */
-export function referenceCounts(run: Pick<RebuildRun, 'manifest' | 'needsRoot' | 'modsToInstall'>): Map<string, number> {
+export function referenceCounts(run: Pick<RebuildRun, 'manifest' | 'needsRoot' | 'modsToInstall'>, named: RunArchiveIds = runArchiveIds(run)): Map<string, number> {
   const counts = new Map<string, number>();
   const count = (ids: string[]) => { for (const id of ids) counts.set(id, (counts.get(id) ?? 0) + 1); };
-  for (const mod of run.modsToInstall) count(archiveIdsOf(filesOf(mod)));
-  if (run.needsRoot) count(archiveIdsOf(rootOf(run.manifest)));
+  for (const list of named.mods) count(list);
+  if (run.needsRoot) count(named.root);
   return counts;
 }
 
@@ -117,7 +130,8 @@ export async function runRebuild(run: RebuildRun, d: RebuildDeps): Promise<strin
     const e: ProgressEvent = { phase: 'mods', file, index, total, skipped: false };
     d.send('install:progress', e);
   };
-  const needed = neededArchives(run);
+  const named = runArchiveIds(run);
+  const needed = neededArchives(run, named);
   const installBytes = run.modsToInstall.reduce((s, m) => s + modBytes(m), 0);
   d.tracker.plan({ archives: needed.map((a) => ({ id: String(a.id), size: bytesOf(a.size) })), installBytes });
 
@@ -140,7 +154,7 @@ export async function runRebuild(run: RebuildRun, d: RebuildDeps): Promise<strin
   // The lists are flushed now, beside the first downloads, rather than after all the install's writes.
   const ahead = d.prepareOrder?.(run.manifest, run.needsRoot);
   try {
-    return await rebuildAndFinish(run, d, needed, progress, ahead);
+    return await rebuildAndFinish(run, d, needed, named, progress, ahead);
   } finally {
     // What the finish did not use (all of it, on a failure) goes.
     await (await ahead)?.discard();
@@ -151,12 +165,13 @@ async function rebuildAndFinish(
   run: RebuildRun,
   d: RebuildDeps,
   needed: ManifestArchive[],
+  named: RunArchiveIds,
   progress: (file: string, index: number, total: number) => void,
   ahead: Promise<PreparedOrder> | undefined,
 ): Promise<string | undefined> {
   // Each archive is extracted once, from an empty cache, and goes once its last user is done.
   await d.clearCache();
-  const refs = referenceCounts(run);
+  const refs = referenceCounts(run, named);
   const paths = new Map<string, string>();
   const listed = new Set(needed.map((a) => String(a.id)));
   const extracted = new Map<string, string>();
@@ -203,7 +218,7 @@ async function rebuildAndFinish(
   let done = 0;
   let allDone: () => void = () => undefined;
   const finished = new Promise<void>((resolve) => { allDone = resolve; });
-  const idsOf = run.modsToInstall.map((m) => archiveIdsOf(filesOf(m)));
+  const idsOf = named.mods;
   // An archive the manifest does not list never comes: its mod fails when its others are in hand.
   const ready = (i: number) => idsOf[i].every((id) => paths.has(id) || !listed.has(id) || stage === 'build');
 
@@ -251,7 +266,7 @@ async function rebuildAndFinish(
     return error;
   };
 
-  const got = await d.acquire(needed, run.signal, (id, file) => { paths.set(id, file); kick(); });
+  const got = await d.acquire(needed, run.signal, (id, file) => { paths.set(id, file); kick(); }, d.warmBuilds);
   if (!got.ok) return stop(got.error);
   for (const [id, file] of got.paths) paths.set(id, file);
   if (got.browser.length > 0) {

@@ -122,6 +122,37 @@ export async function writeFileAtomic(file: string, data: string | Uint8Array): 
 }
 
 /**
+ * Several files, each replaced whole as `writeFileAtomic` replaces one: every file's data is
+ * written and flushed under its temporary name side by side, since one flush after another
+ * held an install's first steps for tens of milliseconds; then the files are renamed into
+ * place in the order given, and each folder is flushed once they all are. Should any write
+ * fail, no file is replaced and none of the temporary files stays.
+ */
+export async function writeFilesAtomic(files: readonly (readonly [string, string | Uint8Array])[]): Promise<void> {
+  if (new Set(files.map(([file]) => path.resolve(file))).size !== files.length) {
+    // A file named twice gets each of its contents in turn.
+    for (const [file, data] of files) await writeFileAtomic(file, data);
+    return;
+  }
+  const written = await Promise.allSettled(files.map(([file, data]) => prepareFileAtomic(file, data)));
+  const ready = written.flatMap((w) => (w.status === 'fulfilled' ? [w.value] : []));
+  const failed = written.find((w): w is PromiseRejectedResult => w.status === 'rejected');
+  if (failed) {
+    await Promise.all(ready.map((w) => w.discard()));
+    throw failed.reason;
+  }
+  for (let i = 0; i < ready.length; i++) {
+    try {
+      await renameRetrying(ready[i].temp, ready[i].file);
+    } catch (err) {
+      await Promise.all(ready.slice(i).map((w) => w.discard()));
+      throw err;
+    }
+  }
+  await Promise.all([...new Set(files.map(([file]) => path.dirname(file)))].map((dir) => syncDir(dir)));
+}
+
+/**
  * Write-then-rename without the flushes, for a file that carries a check of its own: a power
  * cut that leaves it empty or half is caught where it is read, and a reader never meets a half
  * file otherwise. It never waits for a disk busy with what an install wrote before it.

@@ -106,10 +106,12 @@ export function modpackRig(p: Peers, o: RigOptions = {}): Rig {
   const installFlow = createInstallFlow({ gate, tracker, send, log });
   const gamePaths = createGamePaths({ store, defaultBaseDir: root, home, documentsDir: () => docs, platform: 'linux' });
   const manifests = createManifestAccess(() => createInstallManifest({ apiUrl: p.backend.url, fetchJSON, r2Url: defaultR2Url('127.0.0.1') }));
+  // Fetched copies whose manifest was asked for: each is parsed once, however often it is asked.
   let parses = 0;
   const fetchInstallManifest = async () => {
     const f = await manifests.fetchInstallManifest();
-    return { get sha256() { return f.sha256; }, manifest: () => { parses++; return f.manifest(); } };
+    let asked = false;
+    return { get sha256() { return f.sha256; }, manifest: () => { if (!asked) { asked = true; parses++; } return f.manifest(); } };
   };
   const getNexusAuth = async () => (nexus === 'none' ? null : String(store.get('nexusApiKey')));
   const nexusClient = createNexusClient(standInOptions(p.nx, { idleMs: 10_000, downloadIdleMs: 10_000 }));

@@ -25,6 +25,12 @@ export interface ManifestState {
   plainError?: string;
   /** false leaves out the archives of every other source kind (and their mods), which the sample carries by default. */
   sourceKinds?: boolean;
+  /**
+   * The manifest is published once and not changed after: its text is made at the first
+   * request and that same text served from then on, as the real server hands out its stored
+   * copy. Unset, every request writes the text anew, for tests that change the manifest in place.
+   */
+  stored?: boolean;
 }
 
 const b64 = (s: string | Buffer) => Buffer.from(s).toString('base64');
@@ -112,7 +118,21 @@ export function register(r: Router, state: BackendState): void {
   const st = () => (state.installManifest ?? {}) as ManifestState;
   /** Copies on the files host, by file name. */
   const copies = new Map<string, Buffer>();
-  const body = async (req: Req) => Buffer.from(JSON.stringify(await servedManifest(state, originOf(req))));
+  /** The stored text of a published manifest, by the state that publishes it and the origin it names. */
+  const published = new WeakMap<ManifestState, Map<string, Buffer>>();
+  const body = async (req: Req) => {
+    const s = st();
+    const origin = originOf(req);
+    const kept = s.stored ? published.get(s)?.get(origin) : undefined;
+    if (kept) return kept;
+    const bytes = Buffer.from(JSON.stringify(await servedManifest(state, origin)));
+    if (s.stored) {
+      let byOrigin = published.get(s);
+      if (!byOrigin) published.set(s, byOrigin = new Map());
+      byOrigin.set(origin, bytes);
+    }
+    return bytes;
+  };
 
   r.get('/api/install-manifest', async (req, res) => {
     const s = st();

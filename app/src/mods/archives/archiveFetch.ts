@@ -50,7 +50,12 @@ export interface AcquireDeps {
   onAcquired?: (id: string, file: string) => void;
   verify?: (file: string, sha256: string) => Promise<boolean>;
   findByHash?: typeof findArchiveByHash;
+  /** Hears once that the downloads have been set going (or that there are none): helpers needed only after them may start now. */
+  onDownloadsBegun?: () => void;
 }
+
+/** Archives looked for on disk at once, ahead of the one being decided. */
+export const LOCATE_AHEAD = 8;
 
 export type AcquireResult =
   | { ok: true; paths: Map<string, string>; browser: ManifestArchive[]; reused: number }
@@ -266,37 +271,101 @@ export function createAcquisition(needed: readonly ManifestArchive[], d: Acquire
     return asSentence(`Install failed: could not download ${nameOf(a)}: ${failureReason(err, host)}`);
   }
 
+  /** Whether the row, when no copy is on disk, ends the run before any download: it has no route, or a direct address that is not https. */
+  function failsUnlessFound(a: ManifestArchive): boolean {
+    const route = archiveRoute(a, d.premium);
+    if (route === undefined) return true;
+    if (route !== 'url') return false;
+    try { assertArchiveUrl(String(a.source?.url ?? '')); } catch { return true; }
+    return false;
+  }
+
   async function run(): Promise<AcquireResult> {
     const problem = archiveListProblem(needed);
     if (problem) return { ok: false, error: problem };
 
+    // Downloads start while the later archives are still looked for on disk, unless a later
+    // row could still end the run: then nothing is downloaded before every row is decided.
+    const early = !needed.some(failsUnlessFound);
     const queue: ManifestArchive[] = [];
-    for (const a of needed) {
-      const file = await locate(a);
+    let deciding = true;
+    let failure: string | undefined;
+    let next = 0;
+    let begun = false;
+    const begin = () => {
+      if (begun) return;
+      begun = true;
+      if (d.onDownloadsBegun) setImmediate(d.onDownloadsBegun);
+    };
+    const idle: (() => void)[] = [];
+    const wake = () => { for (const w of idle.splice(0)) w(); };
+    const worker = async () => {
+      for (;;) {
+        if (failure !== undefined || d.signal?.aborted) return;
+        if (next >= queue.length) {
+          if (!deciding) return;
+          await new Promise<void>((resolve) => { idle.push(resolve); });
+          continue;
+        }
+        const a = queue[next++];
+        let text: string | undefined;
+        const fetching = fetchOne(a);
+        begin();
+        try { text = await fetching; } catch (err) { text = downloadFailure(a, err); }
+        if (text !== undefined && failure === undefined) failure = text;
+      }
+    };
+    const workers: Promise<void>[] = [];
+    const startWorkers = (count: number) => {
+      for (let k = 0; k < count; k++) workers.push(worker());
+    };
+    const parallel = d.parallel ?? PARALLEL_DOWNLOADS;
+    if (early) startWorkers(Math.min(parallel, needed.length));
+
+    // Each archive is decided in manifest order, but looked for a few ahead: one look after
+    // another left a modpack's first download waiting on dozens of disk round trips. Whatever
+    // is under way when the run ends early is waited for, so nothing reports after it.
+    const looks: Promise<string | undefined>[] = [];
+    const settle = async () => {
+      deciding = false;
+      wake();
+      await Promise.allSettled([...looks, ...workers]);
+    };
+    const ended = async (error: string): Promise<AcquireResult> => {
+      failure ??= error;
+      await settle();
+      return { ok: false, error: failure };
+    };
+    for (let i = 0; i < needed.length && failure === undefined; i++) {
+      for (let k = looks.length; k < Math.min(needed.length, i + LOCATE_AHEAD); k++) {
+        looks.push(locate(needed[k]));
+        looks[k].catch(() => undefined);
+      }
+      const a = needed[i];
+      let file: string | undefined;
+      try {
+        file = await looks[i];
+      } catch (err) {
+        failure ??= errorText(err);
+        await settle();
+        throw err;
+      }
       if (file) { acquired(a, file); continue; }
       const route: ArchiveRoute | undefined = archiveRoute(a, d.premium);
-      if (route === undefined) return { ok: false, error: noSource(a) };
+      if (route === undefined) return ended(noSource(a));
       if (route === 'browser') { browser.push(a); continue; }
       if (route === 'url') {
         const url = String(a.source?.url ?? '');
         try { assertArchiveUrl(url); } catch {
-          return { ok: false, error: `${nameOf(a)}: the install manifest gives a download address that is not https (${shownText(hostOf(url))}), so nothing was downloaded. Please tell the server staff.` };
+          return ended(`${nameOf(a)}: the install manifest gives a download address that is not https (${shownText(hostOf(url))}), so nothing was downloaded. Please tell the server staff.`);
         }
       }
       queue.push(a);
+      wake();
     }
-
-    let failure: string | undefined;
-    let next = 0;
-    const worker = async () => {
-      while (next < queue.length && failure === undefined && !d.signal?.aborted) {
-        const a = queue[next++];
-        let text: string | undefined;
-        try { text = await fetchOne(a); } catch (err) { text = downloadFailure(a, err); }
-        if (text !== undefined && failure === undefined) failure = text;
-      }
-    };
-    await Promise.all(Array.from({ length: Math.min(d.parallel ?? PARALLEL_DOWNLOADS, queue.length) }, worker));
+    if (!early) startWorkers(Math.min(parallel, queue.length));
+    await settle();
+    begin();
 
     if (failure !== undefined) return { ok: false, error: failure };
     if (d.signal?.aborted) return { ok: false, error: CANCELLED };

@@ -11,7 +11,7 @@ import { archiveListProblem } from '../archives/archiveRoute.ts';
 import { modFolderName } from '../mo2/mo2Root.ts';
 import { SKSE_MOD } from '../mo2/modList.ts';
 import { isSafeRelPath, isSafeSegment, safeModFolder } from '../../files/safePath.ts';
-import { directivesProblem, modShellSchema, rowsProblem } from './manifestSchema.ts';
+import { directivesProblem, modShellProblem, rowsProblem } from './manifestSchema.ts';
 import { startRowChecks, warmRowChecks, type QueuedRun, type RowCoverage } from './manifestWorkers.ts';
 
 export interface FileDirective {
@@ -234,8 +234,8 @@ async function checkRows(manifest: InstallManifest, seen: RowCoverage | undefine
         // Its worker found the name a usable folder name.
         folder = modFolderName(mod.name);
       } else {
-        const r = modShellSchema.safeParse(row);
-        if (!r.success) fail(rowText(`the mod in row ${i + 1}`, row, fieldOf(r.error, '').replace(/^\./, '')));
+        const field = modShellProblem(row);
+        if (field !== null) fail(rowText(`the mod in row ${i + 1}`, row, field));
         folder = safeModFolder(mod.name);
         if (folder === null) fail(`the mod name ${named(mod.name)} is no usable folder name`);
       }
@@ -468,9 +468,10 @@ export function createInstallManifest(o: InstallManifestOptions): InstallManifes
   async function fetch(): Promise<FetchedManifest> {
     const seq = ++started;
     const at = now();
-    // They boot while the request is under way.
+    const asked = fetchText();
+    // They boot while the request is under way, once it is sent.
     warmRowChecks();
-    const text: { body: Buffer; sha256: string | null } | null = await fetchText();
+    const text: { body: Buffer; sha256: string | null } | null = await asked;
     let made: Promise<InstallManifest> | undefined;
     const manifest = async () => {
       const m = await deepFreeze(await parsed(text));

@@ -45,18 +45,72 @@ export type RowKind = 'mods' | 'files' | 'archives';
 /** Where a run's first failing row lies: its index in the run, the file within a mod, and the field. */
 export interface RowProblem { row: number; file?: number; field: string }
 
-/** Directives checked at once: large enough that the library's own overhead stays small. */
-const DIRECTIVE_BATCH = 4000;
-const directives = z.array(fileDirectiveSchema);
+const isWhole = (v: unknown) => Number.isSafeInteger(v) && (v as number) >= 0;
+const isRelPath = (v: unknown) => typeof v === 'string' && v.length <= MAX_PATH && isSafeRelPath(v);
+
+/**
+ * Whether `d` passes `fileDirectiveSchema`, by the same rules written out: a manifest holds a
+ * directive for each of its hundreds of thousands of files, and the schema library took
+ * several microseconds for each (more on its first use in every thread), which the install's
+ * first download waited on. The schema still names the field of a directive that fails.
+ */
+export function isSoundDirective(d: unknown): boolean {
+  if (d === null || typeof d !== 'object' || Array.isArray(d)) return false;
+  const { to, archive, from, inline, sha256, size } = d as Record<string, unknown>;
+  return isRelPath(to)
+    && (archive === undefined || (typeof archive === 'string' ? archive.length <= 255 : isWhole(archive)))
+    && (from === undefined || isRelPath(from))
+    && (inline === undefined || typeof inline === 'string')
+    && (sha256 === undefined || (typeof sha256 === 'string' && SHA256.test(sha256)))
+    && isWhole(size);
+}
+
+const isText = (v: unknown, max: number) => typeof v === 'string' && v.length <= max;
+const isDigits = (v: unknown) => (typeof v === 'string' ? /^\d{1,16}$/.test(v) : isWhole(v));
+const isRecord = (d: unknown): d is Record<string, unknown> => d !== null && typeof d === 'object' && !Array.isArray(d);
+
+/** Whether `m` passes `modShellSchema`, written out as `isSoundDirective` is (its files are walked by the schema one by one). */
+export function isSoundModShell(m: unknown): boolean {
+  if (!isRecord(m)) return false;
+  const { name, modId, hash, files, shaderPreset } = m;
+  return isText(name, 255)
+    && (modId === undefined || isDigits(modId))
+    && (hash === undefined || isText(hash, 256))
+    && Array.isArray(files)
+    && (shaderPreset === undefined || typeof shaderPreset === 'boolean');
+}
+
+/** Whether `a` passes `manifestArchiveSchema`, written out as `isSoundDirective` is. */
+export function isSoundArchive(a: unknown): boolean {
+  if (!isRecord(a)) return false;
+  const { id, name, hash, size, source } = a;
+  if (!((typeof id === 'string' ? id.length <= 255 : isWhole(id)) && isText(name, 255) && typeof hash === 'string' && SHA256.test(hash) && isWhole(size))) return false;
+  if (source === undefined) return true;
+  if (!isRecord(source)) return false;
+  const { type, url, modId, fileId, mirror } = source;
+  return isText(type, 32)
+    && (url === undefined || isText(url, 8192))
+    && (modId === undefined || isDigits(modId))
+    && (fileId === undefined || isDigits(fileId))
+    && (mirror === undefined || isText(mirror, 8192));
+}
+
+/** The field of `row` that fails `schema`, unless `sound` passes it; '' for the whole row; null when it passes. */
+function fieldProblem(row: unknown, sound: (row: unknown) => boolean, schema: z.ZodType): string | null {
+  if (sound(row)) return null;
+  const r = schema.safeParse(row);
+  // Should the schema pass what the written-out rules refuse, the row is named all the same.
+  return r.success ? '' : fieldOf(r.error, '').replace(/^\./, '');
+}
+
+/** The field of a mod's shell (all but its files' directives) that fails, or null. */
+export const modShellProblem = (row: unknown) => fieldProblem(row, isSoundModShell, modShellSchema);
 
 /** The first failing directive of `files` (at `file`), or null. */
 export function directivesProblem(files: readonly unknown[], from = 0, to = files.length): { file: number; field: string } | null {
-  for (let at = from; at < to; at += DIRECTIVE_BATCH) {
-    const r = directives.safeParse(files.slice(at, Math.min(to, at + DIRECTIVE_BATCH)));
-    if (!r.success) {
-      const i = r.error.issues[0]?.path[0];
-      return { file: at + (typeof i === 'number' ? i : 0), field: fieldOf(r.error, '').replace(/^\[\d+\]\.?/, '') };
-    }
+  for (let i = from; i < to; i++) {
+    const field = fieldProblem(files[i], isSoundDirective, fileDirectiveSchema);
+    if (field !== null) return { file: i, field };
   }
   return null;
 }
@@ -69,12 +123,12 @@ export function rowsProblem(kind: RowKind, rows: readonly unknown[]): RowProblem
   }
   for (let i = 0; i < rows.length; i++) {
     if (kind === 'archives') {
-      const r = manifestArchiveSchema.safeParse(rows[i]);
-      if (!r.success) return { row: i, field: fieldOf(r.error, '').replace(/^\./, '') };
+      const field = fieldProblem(rows[i], isSoundArchive, manifestArchiveSchema);
+      if (field !== null) return { row: i, field };
       continue;
     }
-    const shell = modShellSchema.safeParse(rows[i]);
-    if (!shell.success) return { row: i, field: fieldOf(shell.error, '').replace(/^\./, '') };
+    const field = modShellProblem(rows[i]);
+    if (field !== null) return { row: i, field };
     const p = directivesProblem((rows[i] as { files: unknown[] }).files);
     if (p) return { row: i, ...p };
   }
@@ -115,7 +169,7 @@ export function judgeRun(kind: RowKind, rows: readonly unknown[], most: number):
   if (kind === 'files') return directivesProblem(rows) === null && walk(0, rows) ? { passed: true, changes } : failed;
   for (let i = 0; i < rows.length; i++) {
     const mod = rows[i] as { name: unknown; files: unknown[] };
-    if (!modShellSchema.safeParse(mod).success || safeModFolder(mod.name) === null) return failed;
+    if (!isSoundModShell(mod) || safeModFolder(mod.name) === null) return failed;
     if (directivesProblem(mod.files) !== null || !walk(i, mod.files)) return failed;
   }
   return { passed: true, changes };

@@ -4,7 +4,7 @@
 // everything the player set in Mod Organizer 2 survives.
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic, writeFileAtomicSync } from '../../platform/atomicWrite.ts';
+import { writeFileAtomicSync, writeFilesAtomic } from '../../platform/atomicWrite.ts';
 import { MO2_VERSION, PROFILE, getDownloadsDir, getModsDir, getOverwriteDir, getProfileDir, getRoot } from './mo2Root.ts';
 import { fwd } from '../../files/longPath.ts';
 import { EDITIONS, detectEdition, type Edition } from './detectEdition.ts';
@@ -233,12 +233,12 @@ export function ensureInstance(skyrimPath: string, loadOrder?: readonly unknown[
 }
 
 /**
- * `ensureInstance` for an install under way: the same files, written in the same order, their
- * flushes off the main thread. Each flush waits for the disk to take what was queued before
+ * `ensureInstance` for an install under way: the same files, put in place in the same order,
+ * their flushes off the main thread and side by side. Each flush waits for the disk to take what was queued before
  * it, which held the window for a third of a second at an install's start on a busy disk.
  */
 export async function ensureInstanceAsync(skyrimPath: string, loadOrder?: readonly unknown[] | null): Promise<void> {
   const due: [string, string][] = [];
   ensureInstance(skyrimPath, loadOrder, (file, text) => { due.push([file, text]); });
-  for (const [file, text] of due) await writeFileAtomic(file, text);
+  await writeFilesAtomic(due);
 }
