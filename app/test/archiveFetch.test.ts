@@ -115,15 +115,21 @@ describe('three at a time', () => {
     for (const n of ['a1.7z', 'a2.7z', 'a3.7z']) expect(fs.existsSync(path.join(getDownloadsDir(), n))).toBe(true);
   });
 
-  it('starts downloading while later archives are still looked for on disk, when no later row can refuse the run', async () => {
+  it('locates every archive, one after another in order, before the first download starts', async () => {
     const g = gated();
-    // The last archive's look through the other folders ends only once a download is under way.
-    const findByHash: AcquireDeps['findByHash'] = async (hash) => {
-      if (hash === sha('a5.7z')) await vi.waitFor(() => expect(g.started.length).toBeGreaterThan(0), WAIT);
-      return undefined;
-    };
+    // Each look through the other folders is held until the test lets it end.
+    const looks: { hash: string; end: () => void }[] = [];
+    const findByHash: AcquireDeps['findByHash'] = (hash) => new Promise((resolve) => { looks.push({ hash: String(hash), end: () => resolve(undefined) }); });
     const r = rig({ download: g.downloader, findByHash });
-    const done = acquireArchives(five().map((a) => ({ ...a, hash: sha(a.name) })), r.deps);
+    const archives = five().map((a) => ({ ...a, hash: sha(a.name) }));
+    const done = acquireArchives(archives, r.deps);
+    for (let i = 0; i < archives.length; i++) {
+      await vi.waitFor(() => expect(looks).toHaveLength(i + 1), WAIT);
+      // Only the archive being located is looked for, and nothing downloads meanwhile.
+      expect(looks.map((l) => l.hash)).toEqual(archives.slice(0, i + 1).map((a) => a.hash));
+      expect(g.started).toEqual([]);
+      looks[i].end();
+    }
     await vi.waitFor(() => expect(g.started).toEqual(['a1.7z', 'a2.7z', 'a3.7z']), WAIT);
     for (const n of g.started) g.finish(n);
     await vi.waitFor(() => expect(g.started).toHaveLength(5), WAIT);

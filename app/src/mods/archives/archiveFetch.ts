@@ -54,7 +54,7 @@ export interface AcquireDeps {
   onDownloadsBegun?: () => void;
 }
 
-/** Archives looked for on disk at once, ahead of the one being decided. */
+/** Archives whose files in the downloads folder are looked up ahead of the one being located. */
 export const LOCATE_AHEAD = 8;
 
 export type AcquireResult =
@@ -160,7 +160,8 @@ export function createAcquisition(needed: readonly ManifestArchive[], d: Acquire
     }
   }
 
-  async function locate(a: ManifestArchive): Promise<string | undefined> {
+  /** The names in the downloads folder that may hold the archive, each with its stat (undefined: no such file). */
+  function probe(a: ManifestArchive): Promise<{ name: string; st: fs.Stats | undefined }[]> {
     const names: string[] = [];
     const fileId = a.source?.type === 'nexus' ? wholeId(a.source.fileId) : undefined;
     if (fileId !== undefined) {
@@ -168,11 +169,14 @@ export function createAcquisition(needed: readonly ManifestArchive[], d: Acquire
       if (byId) names.push(byId);
     }
     if (!names.includes(a.name)) names.push(a.name);
+    return Promise.all(names.map(async (name) => ({ name, st: await fsp.stat(lp(downloadsPath(name))).catch(() => undefined) })));
+  }
+
+  async function locate(a: ManifestArchive, probed = probe(a)): Promise<string | undefined> {
     const size = Number(a.size);
-    for (const name of names) {
+    for (const { name, st } of await probed) {
       const file = downloadsPath(name);
-      let st: fs.Stats;
-      try { st = await fsp.stat(lp(file)); } catch { continue; }
+      if (!st) continue;
       progress(`Checking ${shownText(name)}…`, 0, 0);
       // A file of another size is not the archive: no need to read it through.
       if (size > 0 && Number.isFinite(size) && st.size !== size) continue;
@@ -271,101 +275,53 @@ export function createAcquisition(needed: readonly ManifestArchive[], d: Acquire
     return asSentence(`Install failed: could not download ${nameOf(a)}: ${failureReason(err, host)}`);
   }
 
-  /** Whether the row, when no copy is on disk, ends the run before any download: it has no route, or a direct address that is not https. */
-  function failsUnlessFound(a: ManifestArchive): boolean {
-    const route = archiveRoute(a, d.premium);
-    if (route === undefined) return true;
-    if (route !== 'url') return false;
-    try { assertArchiveUrl(String(a.source?.url ?? '')); } catch { return true; }
-    return false;
+  /** `result`, once the looks still under way are over, so nothing of this run outlasts it. */
+  async function settled(probes: readonly Promise<unknown>[], result: AcquireResult): Promise<AcquireResult> {
+    await Promise.allSettled(probes);
+    return result;
   }
 
   async function run(): Promise<AcquireResult> {
     const problem = archiveListProblem(needed);
     if (problem) return { ok: false, error: problem };
 
-    // Downloads start while the later archives are still looked for on disk, unless a later
-    // row could still end the run: then nothing is downloaded before every row is decided.
-    const early = !needed.some(failsUnlessFound);
+    // Each archive is located in manifest order, one after another, and every one before the
+    // first download; only the look for its files in the downloads folder (a stat, which
+    // changes nothing) goes out a few archives ahead: one stat after another queued behind the
+    // install's flushes left a modpack's first download waiting on dozens of disk round trips.
+    const probes: Promise<{ name: string; st: fs.Stats | undefined }[]>[] = [];
     const queue: ManifestArchive[] = [];
-    let deciding = true;
-    let failure: string | undefined;
-    let next = 0;
-    let begun = false;
-    const begin = () => {
-      if (begun) return;
-      begun = true;
-      if (d.onDownloadsBegun) setImmediate(d.onDownloadsBegun);
-    };
-    const idle: (() => void)[] = [];
-    const wake = () => { for (const w of idle.splice(0)) w(); };
-    const worker = async () => {
-      for (;;) {
-        if (failure !== undefined || d.signal?.aborted) return;
-        if (next >= queue.length) {
-          if (!deciding) return;
-          await new Promise<void>((resolve) => { idle.push(resolve); });
-          continue;
-        }
-        const a = queue[next++];
-        let text: string | undefined;
-        const fetching = fetchOne(a);
-        begin();
-        try { text = await fetching; } catch (err) { text = downloadFailure(a, err); }
-        if (text !== undefined && failure === undefined) failure = text;
-      }
-    };
-    const workers: Promise<void>[] = [];
-    const startWorkers = (count: number) => {
-      for (let k = 0; k < count; k++) workers.push(worker());
-    };
-    const parallel = d.parallel ?? PARALLEL_DOWNLOADS;
-    if (early) startWorkers(Math.min(parallel, needed.length));
-
-    // Each archive is decided in manifest order, but looked for a few ahead: one look after
-    // another left a modpack's first download waiting on dozens of disk round trips. Whatever
-    // is under way when the run ends early is waited for, so nothing reports after it.
-    const looks: Promise<string | undefined>[] = [];
-    const settle = async () => {
-      deciding = false;
-      wake();
-      await Promise.allSettled([...looks, ...workers]);
-    };
-    const ended = async (error: string): Promise<AcquireResult> => {
-      failure ??= error;
-      await settle();
-      return { ok: false, error: failure };
-    };
-    for (let i = 0; i < needed.length && failure === undefined; i++) {
-      for (let k = looks.length; k < Math.min(needed.length, i + LOCATE_AHEAD); k++) {
-        looks.push(locate(needed[k]));
-        looks[k].catch(() => undefined);
-      }
+    for (let i = 0; i < needed.length; i++) {
+      for (let k = probes.length; k < Math.min(needed.length, i + LOCATE_AHEAD); k++) probes.push(probe(needed[k]));
       const a = needed[i];
-      let file: string | undefined;
-      try {
-        file = await looks[i];
-      } catch (err) {
-        failure ??= errorText(err);
-        await settle();
-        throw err;
-      }
+      const file = await locate(a, probes[i]);
       if (file) { acquired(a, file); continue; }
       const route: ArchiveRoute | undefined = archiveRoute(a, d.premium);
-      if (route === undefined) return ended(noSource(a));
+      if (route === undefined) return settled(probes, { ok: false, error: noSource(a) });
       if (route === 'browser') { browser.push(a); continue; }
       if (route === 'url') {
         const url = String(a.source?.url ?? '');
         try { assertArchiveUrl(url); } catch {
-          return ended(`${nameOf(a)}: the install manifest gives a download address that is not https (${shownText(hostOf(url))}), so nothing was downloaded. Please tell the server staff.`);
+          return settled(probes, { ok: false, error: `${nameOf(a)}: the install manifest gives a download address that is not https (${shownText(hostOf(url))}), so nothing was downloaded. Please tell the server staff.` });
         }
       }
       queue.push(a);
-      wake();
     }
-    if (!early) startWorkers(Math.min(parallel, queue.length));
-    await settle();
-    begin();
+
+    let failure: string | undefined;
+    let next = 0;
+    const worker = async () => {
+      while (next < queue.length && failure === undefined && !d.signal?.aborted) {
+        const a = queue[next++];
+        let text: string | undefined;
+        try { text = await fetchOne(a); } catch (err) { text = downloadFailure(a, err); }
+        if (text !== undefined && failure === undefined) failure = text;
+      }
+    };
+    const workers = Array.from({ length: Math.min(d.parallel ?? PARALLEL_DOWNLOADS, queue.length) }, worker);
+    // The downloads are set going (or there are none): helpers needed only after them may start.
+    if (d.onDownloadsBegun) setImmediate(d.onDownloadsBegun);
+    await Promise.all(workers);
 
     if (failure !== undefined) return { ok: false, error: failure };
     if (d.signal?.aborted) return { ok: false, error: CANCELLED };
