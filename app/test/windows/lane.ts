@@ -49,8 +49,15 @@ async function probe<T = any>(name: string, params: Record<string, unknown>, env
   const paramsFile = `${LANE}\\${id}.json`;
   const out = `${LANE}\\${id}.out.json`;
   fs.writeFileSync(unix(paramsFile), JSON.stringify({ ...params, out }));
-  const r = await wineDone(nodeExe, [probeScript, name, paramsFile], `probe-${id}`, CHECK_MS, env);
-  const text = readText(unix(out));
+  let r = await wineDone(nodeExe, [probeScript, name, paramsFile], `probe-${id}`, CHECK_MS, env);
+  let text = readText(unix(out));
+  // Node that fails in our code says why on its error output; a start that ended with nothing
+  // at all never reached the script (wine, once in a while on a loaded machine): once more.
+  if (!text && !r.err.trim() && !r.out.trim()) {
+    process.stdout.write(`  (the probe ${name} ended at its start with nothing said, exit ${r.code}; started again)\n`);
+    r = await wineDone(nodeExe, [probeScript, name, paramsFile], `probe-${id}-again`, CHECK_MS, env);
+    text = readText(unix(out));
+  }
   if (!text) throw new Error(`the probe ${name} answered nothing (exit ${r.code}): ${r.err.slice(-1500)}`);
   const answer = JSON.parse(text);
   if (!answer.ok) throw new Error(`the probe ${name} failed: ${answer.error}`);
