@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../../dev/backend/server.ts';
 import { makeSampleGame } from '../../dev/sampleGame.ts';
-import { SETTINGS_DIR, startLauncher, type LauncherRun } from './helpers/launcher.ts';
+import { SETTINGS_DIR, startLauncher, storedOnce, type LauncherRun } from './helpers/launcher.ts';
 import { attachToWindow, confirmFirst, debuggableBrowser, pageApi, type LauncherPage } from './helpers/launcherPage.ts';
 import { tempDir } from './helpers/tmp.ts';
 
@@ -74,6 +74,7 @@ it('puts a stored folder of the player\'s right at start-up, refuses one on save
   const again = startLauncher(f, [], { API_URL: b.url });
   running.push(again);
   await again.waitForFile(log, /\[startup\] ready/);
-  expect(JSON.parse(fs.readFileSync(config, 'utf8')).baseDirPath).toBe(path.join(f.home, 'Hollowmarch'));
+  // The settings file follows the store off the main thread: it may land after the ready line.
+  await storedOnce(settings, { baseDirPath: path.join(f.home, 'Hollowmarch') });
   expect(fs.readFileSync(log, 'utf8')).toContain(`[settings] the install folder ${f.home} is or holds your user folder; the install goes into ${path.join(f.home, 'Hollowmarch')} instead`);
 }, 300_000);
