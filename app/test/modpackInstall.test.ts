@@ -334,13 +334,19 @@ describe('failures', () => {
     flags.hash = 'flags-2';
     flags.files = [{ ...flags.files[0], sha256: sha('another texture') } as FileDirective];
     peers.backend.state.installManifest = { mode: 'direct', manifest: broken } satisfies ManifestState;
+    // The first run built the mod only if its build began before the lanterns failed, which
+    // depends on the order the downloads end in.
+    const meta = path.join(getModsDir(), 'Hollowmarch Banner Flags', 'meta.ini');
+    const builtBefore = fs.existsSync(meta);
     const second = await rig.run();
     expect(second).toEqual({
       success: false,
       error: '1 item(s) failed to install: Hollowmarch Banner Flags (textures/flags/banner.dds: hash mismatch for textures/flags/banner.dds [archive banners, from Hollowmarch Banners/textures/banner.dds])',
     });
-    // The failed mod keeps the folder the first run built, which still carries its old hash.
-    expect(fs.readFileSync(path.join(getModsDir(), 'Hollowmarch Banner Flags', 'meta.ini'), 'utf8')).not.toContain('corvessaHash=flags-2');
+    // The failed mod keeps the folder the first run built, which still carries its old hash;
+    // without one it gets none.
+    expect(fs.existsSync(meta)).toBe(builtBefore);
+    if (builtBefore) expect(fs.readFileSync(meta, 'utf8')).not.toContain('corvessaHash=flags-2');
     expectModsBuilt({ ...broken, mods: broken.mods.filter((m) => m !== flags) }, await archiveContents());
     // No SKSE and no order after a failed item; the next run tries again.
     expect(fs.existsSync(path.join(rig.game, 'skse64_loader.exe'))).toBe(false);
