@@ -191,12 +191,16 @@ export function createModpackInstall(d: ModpackDeps): { runMO2Install: RunMO2Ins
       const early = !force && !d.change ? d.installedModFacts?.() : undefined;
       early?.catch(() => undefined);
       const kept = !force && d.manifestRecords ? d.manifestRecords.read().catch(() => null) : undefined;
+      /** The record, when it was made from this very text. */
+      const sameRecord = async (f: FetchedManifest): Promise<ManifestRecord | null> => {
+        const r = f.sha256 !== null ? await kept : null;
+        return r && r.sha256 === f.sha256 && r.mods.length > 0 ? r : null;
+      };
       // Unless the record holds the same text, the manifest is parsed and checked as soon as its
       // text is in, beside the steps below (it goes in slices); how that ends is told where the
       // manifest is read, as before.
       void fetching.then(async (f) => {
-        const r = f.sha256 !== null ? await kept : null;
-        if (!failed && !(r && r.sha256 === f.sha256 && r.mods.length > 0)) f.manifest().catch(() => undefined);
+        if (!failed && !(await sameRecord(f))) f.manifest().catch(() => undefined);
       }, () => undefined);
       const integrity = await d.ensureVanillaIntegrity(gameDir);
       if (!integrity.ok) return fail(integrity.error);
@@ -235,9 +239,8 @@ export function createModpackInstall(d: ModpackDeps): { runMO2Install: RunMO2Ins
       let record: ManifestRecord | null = null;
       try {
         fetched = await fetching;
-        const r = fetched.sha256 !== null ? await kept : null;
-        if (r && r.sha256 === fetched.sha256 && r.mods.length > 0) record = r;
-        else manifest = await fetched.manifest();
+        record = await sameRecord(fetched);
+        if (!record) manifest = await fetched.manifest();
       } catch (err: any) {
         return manifestFailure(err);
       }
