@@ -47,6 +47,7 @@ export interface RowProblem { row: number; file?: number; field: string }
 
 const isWhole = (v: unknown) => Number.isSafeInteger(v) && (v as number) >= 0;
 const isRelPath = (v: unknown) => typeof v === 'string' && v.length <= MAX_PATH && isSafeRelPath(v);
+const isRecord = (d: unknown): d is Record<string, unknown> => d !== null && typeof d === 'object' && !Array.isArray(d);
 
 /**
  * Whether `d` passes `fileDirectiveSchema`, by the same rules written out: a manifest holds a
@@ -55,8 +56,8 @@ const isRelPath = (v: unknown) => typeof v === 'string' && v.length <= MAX_PATH 
  * first download waited on. The schema still names the field of a directive that fails.
  */
 export function isSoundDirective(d: unknown): boolean {
-  if (d === null || typeof d !== 'object' || Array.isArray(d)) return false;
-  const { to, archive, from, inline, sha256, size } = d as Record<string, unknown>;
+  if (!isRecord(d)) return false;
+  const { to, archive, from, inline, sha256, size } = d;
   return isRelPath(to)
     && (archive === undefined || (typeof archive === 'string' ? archive.length <= 255 : isWhole(archive)))
     && (from === undefined || isRelPath(from))
@@ -67,7 +68,6 @@ export function isSoundDirective(d: unknown): boolean {
 
 const isText = (v: unknown, max: number) => typeof v === 'string' && v.length <= max;
 const isDigits = (v: unknown) => (typeof v === 'string' ? /^\d{1,16}$/.test(v) : isWhole(v));
-const isRecord = (d: unknown): d is Record<string, unknown> => d !== null && typeof d === 'object' && !Array.isArray(d);
 
 /** Whether `m` passes `modShellSchema`, written out as `isSoundDirective` is (its files are walked by the schema one by one). */
 export function isSoundModShell(m: unknown): boolean {
