@@ -32,7 +32,8 @@ beforeAll(async () => {
       res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': INSTALLER.length });
       let sent = INSTALLER.length / 2;
       res.write(INSTALLER.subarray(0, sent));
-      trickle = setInterval(() => { if (sent < INSTALLER.length - 1) res.write(INSTALLER.subarray(sent, ++sent)); }, 1000);
+      // Once the test has ended the reply, its close may come more than a tick later on a loaded machine.
+      trickle = setInterval(() => { if (!res.writableEnded && sent < INSTALLER.length - 1) res.write(INSTALLER.subarray(sent, ++sent)); }, 1000);
       held = res;
       res.on('close', () => clearInterval(trickle));
       (res as any).sentSoFar = () => sent;
