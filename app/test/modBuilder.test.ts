@@ -278,15 +278,17 @@ describe('applyMod', () => {
     expect(fs.existsSync(path.join(root, '.b'))).toBe(false);
   });
 
-  it('leaves the old folder as it was when a folder taken whole cannot move into place', async () => {
+  it('builds file by file when a folder taken whole cannot move into place', async () => {
     writeTree(path.join(mods(), 'Whole'), { 'keep.txt': 'old', 'meta.ini': '[General]\r\ncorvessaHash=old\r\n' });
     const stuck: BuildOps = { ...realOps, rename: async (from, to) => { if (from.startsWith(x.pack)) throw Object.assign(new Error('EBUSY: resource busy'), { code: 'EBUSY' }); await realOps.rename(from, to); } };
-    const r = await applyMod('Whole', whole, x, 1, 'new', stuck, new Set(['pack']));
-    expect(r.ok).toBe(false);
-    expect(tree(path.join(mods(), 'Whole'))).toEqual(['keep.txt', 'meta.ini']);
-    expect(read(mods(), 'Whole', 'meta.ini')).toContain('corvessaHash=old');
+    expect(await applyMod('Whole', whole, x, 1, 'new', stuck, new Set(['pack']))).toEqual({ ok: true, folder: 'Whole' });
+    expect(tree(path.join(mods(), 'Whole'))).toEqual(['meta.ini', 'plugin.esp', 'readme.txt', 'textures/a.dds']);
+    for (const d of whole) expect(read(mods(), 'Whole', d.to)).toBe(PACK[d.from as string]);
+    expect(read(mods(), 'Whole', 'meta.ini')).toContain('corvessaHash=new');
     expect(fs.existsSync(path.join(mods(), 'Whole.stale'))).toBe(false);
-    expect(tree(x.pack)).toEqual([]);
+    // Only the stamp the folder was given before its move stays behind, and goes with the cache.
+    expect(tree(x.pack)).toEqual(['Pack/meta.ini']);
+    expect(lines.some((l) => l.includes('building Whole file by file'))).toBe(true);
   });
 
   it.each([

@@ -322,25 +322,31 @@ export async function applyMod(
   if (folder === null) return { ok: false, error: `refused the mod name ${JSON.stringify(shownText(modName))}: it is no usable folder name` };
   const list = Array.isArray(files) ? files : [];
   const take = takerOf(list, spent);
+  const modDir = path.join(getModsDir(), folder);
+  // Stamped, then moved into place; the build answers once the old folder is gone too, so one
+  // install never leaves a trail of old folders filling the drive behind it.
+  const settle = async (dir: string) => {
+    await writeBuildMeta(dir, folder, modId, hash);
+    await swapIntoPlace(dir, modDir, ops);
+  };
   let buildDir: string | undefined;
   try {
     const whole = take ? await takeWholeFolder(list, extractedDirs, take) : null;
-    if (whole) {
+    if (whole && !whole.result.ok) {
       // A folder that failed its check goes like a failed build: no later build reads it.
       buildDir = whole.folder;
-      if (!whole.result.ok) throw directiveError(list[whole.result.index], whole.result.message);
-    } else {
-      try {
-        buildDir = await freshBuildDir(ops);
-      } catch (err) {
-        return { ok: false, error: failureReason(err) };
-      }
-      await writeAll(list, buildDir, extractedDirs, take);
+      throw directiveError(list[whole.result.index], whole.result.message);
     }
-    await writeBuildMeta(buildDir, folder, modId, hash);
-    // The build answers once the old folder is gone too, so one install never leaves a trail
-    // of old folders filling the drive behind it.
-    await swapIntoPlace(buildDir, path.join(getModsDir(), folder), ops);
+    // A folder that cannot move into place (held by another program) is built file by file.
+    const placed = whole !== null && (await settle(whole.folder).then(() => true, (err) => {
+      mo2Log(`could not move ${whole.folder} into place (${message(err)}); building ${folder} file by file`);
+      return false;
+    }));
+    if (!placed) {
+      buildDir = await freshBuildDir(ops);
+      await writeAll(list, buildDir, extractedDirs, take);
+      await settle(buildDir);
+    }
   } catch (err) {
     if (buildDir !== undefined) await (ops.remove ?? rmrfAsync)(buildDir).catch(() => { /* removed when its number comes round again, or with the cache */ });
     return { ok: false, error: failureReason(err) };
