@@ -179,17 +179,21 @@ describe('config predicates', () => {
 });
 
 describe('the downloads folder', () => {
-  it('finds a download by the file id of its sidecar', () => {
+  it('finds a download by the file id of its sidecar', async () => {
     const dl = path.join(root, 'downloads');
     fs.mkdirSync(dl);
     fs.writeFileSync(path.join(dl, 'other.7z'), '');
     fs.writeFileSync(path.join(dl, 'other.7z.meta'), '[General]\nfileID=999\n');
     fs.writeFileSync(path.join(dl, 'Banners-1001-1-0.7z'), '');
     fs.writeFileSync(path.join(dl, 'Banners-1001-1-0.7z.meta'), '[General]\ngameName=skyrimse\nFileID = 4521\n');
-    expect(findDownloadByFileId('4521')).toBe('Banners-1001-1-0.7z');
-    expect(findDownloadByFileId(12)).toBeUndefined();
+    expect(await findDownloadByFileId('4521')).toBe('Banners-1001-1-0.7z');
+    expect(await findDownloadByFileId(12)).toBeUndefined();
+    // Asked again later, the folder is read again: a sidecar written since counts.
+    fs.writeFileSync(path.join(dl, 'Late-1002-1-0.7z'), '');
+    fs.writeFileSync(path.join(dl, 'Late-1002-1-0.7z.meta'), '[General]\nfileID=12\n');
+    expect(await Promise.all([findDownloadByFileId(12), findDownloadByFileId('999')])).toEqual(['Late-1002-1-0.7z', 'other.7z']);
     setRootProvider(() => path.join(root, 'none'));
-    expect(findDownloadByFileId(4521)).toBeUndefined();
+    expect(await findDownloadByFileId(4521)).toBeUndefined();
   });
 
   it('downloadToDownloads takes a file already there without the network', async () => {

@@ -1,24 +1,36 @@
 // The operations on Mod Organizer 2's downloads folder: the download a Nexus file id names, a
 // wrong file under a download's name moved out of its way, and a file put there by the
 // resumable downloader under the name it is to keep.
-import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { shownText } from '../../common/shownText.ts';
 import type { DownloadCheck } from '../../core/download.ts';
 import { moveAside } from '../../files/fileOps.ts';
 import { lp } from '../../files/longPath.ts';
+import { sidecarTexts } from '../../files/treeWalk.ts';
 import { getDownloadsDir, mo2Log } from '../mo2/mo2Root.ts';
 
-/** The first download whose Mod Organizer 2 sidecar (<name>.meta) names this Nexus file id. */
-export function findDownloadByFileId(fileId: number | string): string | undefined {
-  const dir = getDownloadsDir();
+const NOT_A_DOWNLOAD = /\.(?:meta|unfinished)$/i;
+
+/** The sidecar read that lookups asked for in the same turn share: a burst of them reads the folder once. */
+let sharedRead: { dir: string; texts: ReturnType<typeof sidecarTexts> } | undefined;
+
+function sidecarsNow(dir: string): ReturnType<typeof sidecarTexts> {
+  if (sharedRead?.dir === dir) return sharedRead.texts;
+  const read = { dir, texts: sidecarTexts(dir, '.meta', NOT_A_DOWNLOAD) };
+  sharedRead = read;
+  queueMicrotask(() => { if (sharedRead === read) sharedRead = undefined; });
+  return read.texts;
+}
+
+/**
+ * The first download whose Mod Organizer 2 sidecar (<name>.meta) names this Nexus file id.
+ * The sidecars are read in the walk's worker: a downloads folder of hundreds held the window
+ * for a read of each, for every archive an install looked up.
+ */
+export async function findDownloadByFileId(fileId: number | string): Promise<string | undefined> {
   const want = Number(fileId);
-  let names: string[];
-  try { names = fs.readdirSync(lp(dir)); } catch { return undefined; }
-  for (const name of names) {
-    if (/\.(?:meta|unfinished)$/i.test(name)) continue;
-    let text: string;
-    try { text = fs.readFileSync(lp(path.join(dir, `${name}.meta`)), 'utf8'); } catch { continue; }
+  for (const { name, text } of (await sidecarsNow(getDownloadsDir())) ?? []) {
     const m = /^fileID\s*=\s*(\d+)/im.exec(text);
     if (m && Number(m[1]) === want) return name;
   }
@@ -35,6 +47,9 @@ export interface DownloaderOptions extends DownloadCheck {
 /** The resumable downloader: resolves with the destination once the whole file is in place. */
 export type Downloader = (url: string, dest: string, options?: DownloaderOptions) => Promise<string>;
 
+/** Whether anything is there under the name, as `existsSync` says, without holding the window. */
+const exists = (file: string) => fsp.access(lp(file)).then(() => true, () => false);
+
 export const DOWNLOADS_IDLE_MS = 120_000;
 
 /** The folder below the downloads folder where files moved out of a download's way are kept. */
@@ -48,7 +63,7 @@ export const REPLACED_DIR = 'Replaced';
  * was moved. Throws with a sentence when it cannot be moved.
  */
 export async function keepOrSetAside(file: string, isRight: (file: string) => boolean | Promise<boolean>, now: () => number = Date.now): Promise<boolean> {
-  if (!fs.existsSync(lp(file))) return false;
+  if (!(await exists(file))) return false;
   if (await isRight(file)) return true;
   const dir = path.dirname(file);
   const name = path.basename(file);
@@ -85,9 +100,9 @@ export async function downloadToDownloads(
   const { found, ...checks } = extra;
   const dir = getDownloadsDir();
   const dest = path.join(dir, fileName);
-  if (found ? await keepOrSetAside(dest, found) : fs.existsSync(lp(dest))) return fileName;
-  fs.mkdirSync(lp(dir), { recursive: true });
-  try { fs.rmSync(lp(`${dest}.unfinished`), { force: true }); } catch { /* ignored */ }
+  if (found ? await keepOrSetAside(dest, found) : await exists(dest)) return fileName;
+  await fsp.mkdir(lp(dir), { recursive: true });
+  await fsp.rm(lp(`${dest}.unfinished`), { force: true }).catch(() => undefined);
   await download(url, lp(dest), {
     ...checks,
     onProgress,
