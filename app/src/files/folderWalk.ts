@@ -137,14 +137,21 @@ export interface TopEntry {
  * `skip` does not looked at; null when the folder cannot be read.
  */
 export function topEntriesSync(dir: string, statIf: RegExp, skip?: RegExp): TopEntry[] | null {
+  const at = folderPrefix(dir);
   let names: string[];
   try { names = fs.readdirSync(lp(dir)); } catch { return null; }
   return names.map((name): TopEntry => {
     if (!testAnew(statIf, name) || (skip && testAnew(skip, name))) return { name };
-    let st: fs.Stats;
-    try { st = fs.statSync(lp(path.join(dir, name))); } catch { return { name, st: null }; }
-    return { name, st: { size: st.size, mtimeMs: st.mtimeMs, file: st.isFile() } };
+    let st: fs.Stats | undefined;
+    try { st = fs.statSync(at + name, { throwIfNoEntry: false }); } catch { st = undefined; }
+    return { name, st: st ? { size: st.size, mtimeMs: st.mtimeMs, file: st.isFile() } : null };
   });
+}
+
+/** The folder's long-path form with its separator, to put a name of its listing after: path.join's normalising costs more than the call. */
+function folderPrefix(dir: string): string {
+  const base = lp(dir);
+  return base.endsWith(path.sep) ? base : base + path.sep;
 }
 
 /**
@@ -153,12 +160,13 @@ export function topEntriesSync(dir: string, statIf: RegExp, skip?: RegExp): TopE
  * when the folder cannot be read.
  */
 export function sidecarTextsSync(dir: string, suffix: string, skip?: RegExp): { name: string; text: string }[] | null {
+  const at = folderPrefix(dir);
   let names: string[];
   try { names = fs.readdirSync(lp(dir)); } catch { return null; }
   const out: { name: string; text: string }[] = [];
   for (const name of names) {
     if (skip && testAnew(skip, name)) continue;
-    try { out.push({ name, text: fs.readFileSync(lp(path.join(dir, `${name}${suffix}`)), 'utf8') }); } catch { /* no sidecar */ }
+    try { out.push({ name, text: fs.readFileSync(at + name + suffix, 'utf8') }); } catch { /* no sidecar */ }
   }
   return out;
 }
