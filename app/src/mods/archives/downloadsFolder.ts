@@ -101,8 +101,8 @@ export async function downloadToDownloads(
   const dir = getDownloadsDir();
   const dest = path.join(dir, fileName);
   if (found ? await keepOrSetAside(dest, found) : await exists(dest)) return fileName;
-  await fsp.mkdir(lp(dir), { recursive: true });
-  await fsp.rm(lp(`${dest}.unfinished`), { force: true }).catch(() => undefined);
+  // Side by side: each is a round trip through the thread pool, and the download waits on both.
+  await Promise.all([fsp.mkdir(lp(dir), { recursive: true }), fsp.rm(lp(`${dest}.unfinished`), { force: true }).catch(() => undefined)]);
   await download(url, lp(dest), {
     ...checks,
     onProgress,
