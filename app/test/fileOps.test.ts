@@ -206,6 +206,21 @@ describe('the downloads folder', () => {
     expect(called).toBe(false);
   });
 
+  it('downloadToDownloads starts downloads asked for together in the order they were asked for', async () => {
+    const dl = path.join(root, 'downloads');
+    const names = Array.from({ length: 24 }, (_, i) => `m${i}.7z`);
+    // Some have an old partial file to remove, some a wrong file to move aside first.
+    for (const [i, n] of names.entries()) {
+      fs.mkdirSync(dl, { recursive: true });
+      if (i % 3 === 1) fs.writeFileSync(path.join(dl, `${n}.unfinished`), 'old');
+      if (i % 3 === 2) fs.writeFileSync(path.join(dl, n), 'wrong');
+    }
+    const started: string[] = [];
+    const download: Downloader = async (_u, dest) => { started.push(path.basename(dest)); fs.writeFileSync(dest, 'bytes'); return dest; };
+    await Promise.all(names.map((n) => downloadToDownloads(`https://x.invalid/${n}`, n, undefined, download, { found: () => false })));
+    expect(started).toEqual(names);
+  });
+
   it('downloadToDownloads hands the downloader its target, idle limit and a [download] log', async () => {
     const lines: unknown[][] = [];
     setLogger((...a) => lines.push(a));

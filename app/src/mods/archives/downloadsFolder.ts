@@ -50,6 +50,19 @@ export type Downloader = (url: string, dest: string, options?: DownloaderOptions
 /** Whether anything is there under the name, as `existsSync` says, without holding the window. */
 const exists = (file: string) => fsp.access(lp(file)).then(() => true, () => false);
 
+let setUpTail: Promise<unknown> = Promise.resolve();
+
+/**
+ * A step of a download's set-up, taken after the steps asked for before it: downloads set
+ * going together then start in the order they were asked for, as they did while these calls
+ * were synchronous, whichever call the thread pool happens to finish first.
+ */
+function inTurn<T>(step: () => Promise<T>): Promise<T> {
+  const run = setUpTail.then(step);
+  setUpTail = run.catch(() => undefined);
+  return run;
+}
+
 export const DOWNLOADS_IDLE_MS = 120_000;
 
 /** The folder below the downloads folder where files moved out of a download's way are kept. */
@@ -63,7 +76,13 @@ export const REPLACED_DIR = 'Replaced';
  * was moved. Throws with a sentence when it cannot be moved.
  */
 export async function keepOrSetAside(file: string, isRight: (file: string) => boolean | Promise<boolean>, now: () => number = Date.now): Promise<boolean> {
-  if (!(await exists(file))) return false;
+  // Only the look takes a turn: a check that hashes the file lets the downloads behind it start.
+  if (!(await inTurn(() => exists(file)))) return false;
+  return keptIfRight(file, isRight, now);
+}
+
+/** `keepOrSetAside` once a file is known to be there. */
+async function keptIfRight(file: string, isRight: (file: string) => boolean | Promise<boolean>, now: () => number): Promise<boolean> {
   if (await isRight(file)) return true;
   const dir = path.dirname(file);
   const name = path.basename(file);
@@ -88,7 +107,8 @@ export interface DownloadsOptions extends Omit<DownloaderOptions, 'onProgress' |
 /**
  * Puts `fileName` into the downloads folder and returns the name. `extra` reaches the
  * downloader as further options (an address guard, the size or digest a download must match
- * before it takes the name) and says what a file already under the name is worth (`found`).
+ * before it takes the name) and says what a file already under the name is worth (`found`,
+ * asked inside the set-up's turn, so it should answer at once).
  */
 export async function downloadToDownloads(
   url: string,
@@ -100,9 +120,15 @@ export async function downloadToDownloads(
   const { found, ...checks } = extra;
   const dir = getDownloadsDir();
   const dest = path.join(dir, fileName);
-  if (found ? await keepOrSetAside(dest, found) : await exists(dest)) return fileName;
-  // Side by side: each is a round trip through the thread pool, and the download waits on both.
-  await Promise.all([fsp.mkdir(lp(dir), { recursive: true }), fsp.rm(lp(`${dest}.unfinished`), { force: true }).catch(() => undefined)]);
+  // The whole set-up in one turn, so this download starts before any asked for after it.
+  const kept = await inTurn(async () => {
+    const there = await exists(dest);
+    if (there && (!found || (await keptIfRight(dest, found, Date.now)))) return true;
+    // Side by side: each is a round trip through the thread pool, and the download waits on both.
+    await Promise.all([fsp.mkdir(lp(dir), { recursive: true }), fsp.rm(lp(`${dest}.unfinished`), { force: true }).catch(() => undefined)]);
+    return false;
+  });
+  if (kept) return fileName;
   await download(url, lp(dest), {
     ...checks,
     onProgress,
