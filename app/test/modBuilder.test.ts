@@ -42,6 +42,8 @@ beforeEach(() => { ({ root, lines } = freshMo2Root('hmo-build-')); });
 const mods = () => path.join(root, 'mods');
 const tree = (dir: string) => listFilesRel(dir).sort();
 const read = (...p: string[]) => fs.readFileSync(path.join(...p), 'utf8');
+/** The build folders left behind: none when a build made none at all. */
+const leftBuilds = () => (fs.existsSync(path.join(root, '.b')) ? fs.readdirSync(path.join(root, '.b')) : []);
 
 /** Counts 7-Zip runs. */
 function countingExtract() {
@@ -260,8 +262,33 @@ describe('applyMod', () => {
       for (const d of list) expect(read(mods(), 'Mod', d.to)).toBe(PACK[d.from as string]);
     }
     expect(tree(x.pack)).toEqual(want.left);
-    expect(fs.readdirSync(path.join(root, '.b'))).toEqual([]);
+    expect(leftBuilds()).toEqual([]);
     if (want.hardLink) expect(fs.readFileSync(outside, 'utf8')).toBe('the player\'s own');
+  });
+
+  it('builds a mod that is a spent extraction\'s whole folder where it lies, and the emptied extraction goes where it lies', async () => {
+    const moves: [string, string][] = [];
+    const spy: BuildOps = { ...realOps, rename: (from, to) => { moves.push([from, to]); return realOps.rename(from, to); } };
+    expect(await applyMod('Whole', whole, x, 1, 'h', spy, new Set(['pack']))).toEqual({ ok: true, folder: 'Whole' });
+    // One rename, straight from the extraction into the mods folder, and no build folder.
+    expect(moves).toEqual([[path.join(x.pack, 'Pack'), path.join(mods(), 'Whole')]]);
+    expect(read(mods(), 'Whole', 'meta.ini')).toContain('corvessaHash=h');
+    await clearCache('pack');
+    expect(fs.readdirSync(path.join(root, '.x'))).toEqual([]);
+    expect(fs.existsSync(path.join(root, '.b'))).toBe(false);
+  });
+
+  it('builds file by file when a folder taken whole cannot move into place', async () => {
+    writeTree(path.join(mods(), 'Whole'), { 'keep.txt': 'old', 'meta.ini': '[General]\r\ncorvessaHash=old\r\n' });
+    const stuck: BuildOps = { ...realOps, rename: async (from, to) => { if (from.startsWith(x.pack)) throw Object.assign(new Error('EBUSY: resource busy'), { code: 'EBUSY' }); await realOps.rename(from, to); } };
+    expect(await applyMod('Whole', whole, x, 1, 'new', stuck, new Set(['pack']))).toEqual({ ok: true, folder: 'Whole' });
+    expect(tree(path.join(mods(), 'Whole'))).toEqual(['meta.ini', 'plugin.esp', 'readme.txt', 'textures/a.dds']);
+    for (const d of whole) expect(read(mods(), 'Whole', d.to)).toBe(PACK[d.from as string]);
+    expect(read(mods(), 'Whole', 'meta.ini')).toContain('corvessaHash=new');
+    expect(fs.existsSync(path.join(mods(), 'Whole.stale'))).toBe(false);
+    // Only the stamp the folder was given before its move stays behind, and goes with the cache.
+    expect(tree(x.pack)).toEqual(['Pack/meta.ini']);
+    expect(lines.some((l) => l.includes('building Whole file by file'))).toBe(true);
   });
 
   it.each([

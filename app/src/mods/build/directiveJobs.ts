@@ -18,7 +18,7 @@ export interface DirectiveItem {
   take?: boolean;
 }
 
-/** `unchecked`: the files were moved in one folder and their check is left to `checkMovedSync`. */
+/** `unchecked`: the files of a folder taken whole were not checked yet; the caller checks them with `checkMovedSync`. */
 export type DirectivesResult = { ok: true; unchecked?: true } | { ok: false; index: number; message: string };
 
 const COPY_CHUNK = 1024 * 1024;
@@ -172,12 +172,14 @@ function plainTree(top: string): string[] | null {
 
 /**
  * Where a mod takes every file of one folder of a spent extraction to the same path, that
- * folder becomes the build folder in one rename rather than one per file, and each file's
- * SHA-256 is then checked where it lies, in the items' order (with `later`, by the caller).
- * Null when it does not apply or the folder could not be moved: then nothing changed and the
- * files are written one by one.
+ * folder is the mod's build as it lies: each file's SHA-256 is checked there, in the items'
+ * order (with `later`, by the caller), and the folder then moves into place in one rename.
+ * Neither a build folder nor a move into it is made for it: on a disk busy with an install's
+ * writes each folder made, removed and renamed waited for the others' (a rename from one
+ * folder to another is one at a time on the whole drive). Null when it does not apply: then
+ * nothing changed and the files are written one by one into a build folder.
  */
-function moveWholeFolder(items: readonly DirectiveItem[], destDir: string, later = false): DirectivesResult | null {
+export function takeWholeFolderSync(items: readonly DirectiveItem[], later = false): WholeFolder | null {
   const whole = wholeFolderOf(items);
   if (!whole) return null;
   const parts = whole.prefix.split('/').filter(Boolean);
@@ -185,24 +187,19 @@ function moveWholeFolder(items: readonly DirectiveItem[], destDir: string, later
   for (let i = 1; i < parts.length; i++) {
     try { if (!fs.lstatSync(lp(path.join(whole.dir, ...parts.slice(0, i)))).isDirectory()) return null; } catch { return null; }
   }
-  const source = path.join(whole.dir, ...parts);
-  const found = plainTree(source);
+  const folder = path.join(whole.dir, ...parts);
+  const found = plainTree(folder);
   if (!found || found.length !== items.length) return null;
   const wanted = new Set(items.map((it) => String(it.d.to)));
   if (!found.every((rel) => wanted.has(rel))) return null;
-  // The build folder is new and empty; it is made again when the move cannot happen.
-  try { fs.rmdirSync(lp(destDir)); } catch { return null; }
-  try {
-    fs.renameSync(lp(source), lp(destDir));
-  } catch {
-    fs.mkdirSync(lp(destDir), { recursive: true });
-    return null;
-  }
-  return later ? { ok: true, unchecked: true } : checkMovedSync(items, destDir);
+  return { folder, result: later ? { ok: true, unchecked: true } : checkMovedSync(items, folder) };
 }
 
+/** A folder of a spent extraction that is a mod's build as it lies, and how its check went. */
+export interface WholeFolder { folder: string; result: DirectivesResult }
+
 /**
- * Checks the files of a folder moved whole below `destDir` (`moveWholeFolder`), in the items'
+ * Checks the files of a folder taken whole (`takeWholeFolderSync`) below `destDir`, in the items'
  * order: each against its SHA-256, and none may have a second name. The first failure stops
  * it and is answered with its index.
  */
@@ -224,7 +221,7 @@ export function checkMovedSync(items: readonly DirectiveItem[], destDir: string)
 const hardLink = (from: string) => new Error(`"${from}" is a hard link in the extracted archive`);
 
 /**
- * The SHA-256 of a file of a folder moved whole, read where it now lies (`from`: its name in
+ * The SHA-256 of a file of a folder taken whole, read where it lies (`from`: its name in
  * the extraction). A file with a second name fails as it does when the files move one by one:
  * the mod must not share its bytes with whatever else bears that name.
  */
@@ -238,13 +235,8 @@ function movedFileDigest(file: string, from: string): string {
   }
 }
 
-/**
- * Writes the items in order; the first failure stops it and is answered with its index. With
- * `checkLater`, a folder moved whole is answered `unchecked`: the caller checks its files.
- */
-export function writeDirectivesSync(items: readonly DirectiveItem[], destDir: string, checkLater = false): DirectivesResult {
-  const whole = moveWholeFolder(items, destDir, checkLater);
-  if (whole) return whole;
+/** Writes the items in order; the first failure stops it and is answered with its index. */
+export function writeDirectivesSync(items: readonly DirectiveItem[], destDir: string): DirectivesResult {
   const made = new Set<string>();
   const plain = new Set<string>();
   for (let i = 0; i < items.length; i++) {

@@ -12,7 +12,7 @@ import { sha256FileAsync } from '../../files/fileHash.ts';
 import { extractArchive } from '../archives/sevenZip.ts';
 import { eachAtMost, removeInBackground, REMOVE_PARALLEL, rmrfAsync } from '../../files/treeRemoval.ts';
 import { folderFacts, treeBytes, walkTree, warmWalkWorkers, type FolderFacts } from '../../files/treeWalk.ts';
-import { removeTree, writeDirectives, type ExtractedDirs } from './writeDirective.ts';
+import { removeTree, takeWholeFolder, writeDirectives, type ExtractedDirs } from './writeDirective.ts';
 import type { FileDirective, ManifestMod } from '../manifest/installManifest.ts';
 import { isSafeRelPath, isSafeSegment, safeModFolder } from '../../files/safePath.ts';
 import { shownText } from '../../common/shownText.ts';
@@ -137,6 +137,9 @@ export async function clearCache(archiveId?: string | number | null, rm?: (targe
     await Promise.all(markers().map(dropMarker));
   };
   if (!rm) {
+    // A spent extraction whose mod took it whole is an empty folder: it goes where it lies,
+    // with no rename (on a busy disk one rename between folders waits for all the others).
+    if (archiveId !== undefined && archiveId !== null && (await fsp.rmdir(lp(target)).then(() => true, () => false))) return;
     if (await discard(target, realOps, (err) => { void failed(err); })) return;
     rm = realOps.remove ?? rmrfAsync;
   }
@@ -283,23 +286,28 @@ function directiveError(d: FileDirective, err: unknown): Error {
 }
 
 /**
- * Writes the directives into the build folder in order; the first failure stops it and is
- * thrown. A file of an archive in `spent` that no other directive of the list reads is moved
- * out of its extraction.
+ * Which directives' files may be moved out of their extraction: those of an archive in
+ * `spent` that no other directive of the list reads. Undefined when nothing is spent.
  */
-async function writeAll(list: readonly FileDirective[], buildDir: string, extractedDirs: ExtractedDirs, spent: ReadonlySet<string>): Promise<void> {
+function takerOf(list: readonly FileDirective[], spent: ReadonlySet<string>): ((d: FileDirective) => boolean) | undefined {
+  if (spent.size === 0) return undefined;
   const sourceKey = (d: FileDirective) => `${String(d.archive)}\0${String(d.from)}`;
   const readers = new Map<string, number>();
-  if (spent.size > 0) for (const d of list) if (d?.inline === undefined || d?.inline === null) readers.set(sourceKey(d), (readers.get(sourceKey(d)) ?? 0) + 1);
-  const take = (d: FileDirective) => spent.has(String(d?.archive)) && readers.get(sourceKey(d)) === 1;
-  const r = await writeDirectives(list, buildDir, extractedDirs, spent.size > 0 ? take : undefined);
+  for (const d of list) if (d?.inline === undefined || d?.inline === null) readers.set(sourceKey(d), (readers.get(sourceKey(d)) ?? 0) + 1);
+  return (d) => spent.has(String(d?.archive)) && readers.get(sourceKey(d)) === 1;
+}
+
+/** Writes the directives into the build folder in order; the first failure stops it and is thrown. */
+async function writeAll(list: readonly FileDirective[], buildDir: string, extractedDirs: ExtractedDirs, take?: (d: FileDirective) => boolean): Promise<void> {
+  const r = await writeDirectives(list, buildDir, extractedDirs, take);
   if (!r.ok) throw directiveError(list[r.index], r.message);
 }
 
 /**
  * Builds the mod's folder from its directives in a build folder and swaps it into place.
  * On any failure the build folder goes and the mod's existing folder is exactly as it was.
- * `spent`: archive ids whose extraction no later build reads, which this one may empty.
+ * `spent`: archive ids whose extraction no later build reads, which this one may empty. A mod
+ * that is one whole folder of a spent extraction is built where that folder lies.
  */
 export async function applyMod(
   modName: string,
@@ -313,20 +321,34 @@ export async function applyMod(
   const folder = safeModFolder(modName);
   if (folder === null) return { ok: false, error: `refused the mod name ${JSON.stringify(shownText(modName))}: it is no usable folder name` };
   const list = Array.isArray(files) ? files : [];
-  let buildDir: string;
+  const take = takerOf(list, spent);
+  const modDir = path.join(getModsDir(), folder);
+  // Stamped, then moved into place; the build answers once the old folder is gone too, so one
+  // install never leaves a trail of old folders filling the drive behind it.
+  const settle = async (dir: string) => {
+    await writeBuildMeta(dir, folder, modId, hash);
+    await swapIntoPlace(dir, modDir, ops);
+  };
+  let buildDir: string | undefined;
   try {
-    buildDir = await freshBuildDir(ops);
+    const whole = take ? await takeWholeFolder(list, extractedDirs, take) : null;
+    if (whole && !whole.result.ok) {
+      // A folder that failed its check goes like a failed build: no later build reads it.
+      buildDir = whole.folder;
+      throw directiveError(list[whole.result.index], whole.result.message);
+    }
+    // A folder that cannot move into place (held by another program) is built file by file.
+    const placed = whole !== null && (await settle(whole.folder).then(() => true, (err) => {
+      mo2Log(`could not move ${whole.folder} into place (${message(err)}); building ${folder} file by file`);
+      return false;
+    }));
+    if (!placed) {
+      buildDir = await freshBuildDir(ops);
+      await writeAll(list, buildDir, extractedDirs, take);
+      await settle(buildDir);
+    }
   } catch (err) {
-    return { ok: false, error: failureReason(err) };
-  }
-  try {
-    await writeAll(list, buildDir, extractedDirs, spent);
-    await writeBuildMeta(buildDir, folder, modId, hash);
-    // The build answers once the old folder is gone too, so one install never leaves a trail
-    // of old folders filling the drive behind it.
-    await swapIntoPlace(buildDir, path.join(getModsDir(), folder), ops);
-  } catch (err) {
-    await (ops.remove ?? rmrfAsync)(buildDir).catch(() => { /* removed when its number comes round again */ });
+    if (buildDir !== undefined) await (ops.remove ?? rmrfAsync)(buildDir).catch(() => { /* removed when its number comes round again, or with the cache */ });
     return { ok: false, error: failureReason(err) };
   }
   mo2Log(`installed ${folder} (${list.length} file(s))`);

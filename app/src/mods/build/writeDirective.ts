@@ -4,7 +4,7 @@
 // builds of several mods in several workers side by side; where no worker can run, here.
 import os from 'node:os';
 import { firstFailureOnly, WorkerPool, workerScript } from '../../platform/workerPool.ts';
-import { checkMovedSync, writeDirectivesSync, type DirectiveItem, type DirectivesResult } from './directiveJobs.ts';
+import { checkMovedSync, takeWholeFolderSync, writeDirectivesSync, type DirectiveItem, type DirectivesResult, type WholeFolder } from './directiveJobs.ts';
 import type { FileDirective } from '../manifest/installManifest.ts';
 import { mo2Log } from '../mo2/mo2Root.ts';
 import { rmrfAsync } from '../../files/treeRemoval.ts';
@@ -82,7 +82,7 @@ export function checkShares(items: readonly DirectiveItem[], parts: number): num
 }
 
 /**
- * Checks the files of a folder moved whole on the build workers idle now, a share each, side
+ * Checks the files of a folder taken whole on the build workers idle now, a share each, side
  * by side: the last mods of an install are built while most workers wait, and one worker
  * alone took most of a large mod's build for the check. The first failure in the items' order
  * is answered. A share no worker answers is checked here.
@@ -99,6 +99,17 @@ async function checkSpread(url: URL, items: readonly DirectiveItem[], destDir: s
   return failed[0] ?? { ok: true };
 }
 
+/** The directives as the build workers take them: each with its extraction folder, and whether its file may be moved out of it. */
+function directiveItems(list: readonly FileDirective[], extractedDirs: ExtractedDirs, take?: (d: FileDirective) => boolean): DirectiveItem[] {
+  return list.map((d) => {
+    const item: DirectiveItem = { d };
+    const dir = d?.inline === undefined || d?.inline === null ? extractedDirOf(extractedDirs, d?.archive) : undefined;
+    if (dir !== undefined) item.dir = dir;
+    if (take?.(d)) item.take = true;
+    return item;
+  });
+}
+
 /**
  * Writes `list` in order below `destDir` (a build folder, or the game folder for root files),
  * creating folders and replacing files that are there; the first failure stops it and is
@@ -111,27 +122,40 @@ export async function writeDirectives(
   extractedDirs: ExtractedDirs,
   take?: (d: FileDirective) => boolean,
 ): Promise<DirectivesResult> {
-  const items: DirectiveItem[] = list.map((d) => {
-    const item: DirectiveItem = { d };
-    const dir = d?.inline === undefined || d?.inline === null ? extractedDirOf(extractedDirs, d?.archive) : undefined;
-    if (dir !== undefined) item.dir = dir;
-    if (take?.(d)) item.take = true;
-    return item;
-  });
+  const items = directiveItems(list, extractedDirs, take);
   if (items.length === 0) return { ok: true };
   const url = buildWorkerUrl();
   if (url) {
-    // With other workers idle, a folder moved whole is checked by several of them.
-    const spread = workers.idleSlots(url, BUILD_WORKERS).length > 1 && items.length > 1;
-    const reply = await workers.run(url, workers.leastBusy(url, BUILD_WORKERS), { op: 'write', destDir, items, checkLater: spread });
-    if (isResult(reply)) {
-      if (!(reply.ok && reply.unchecked)) return reply;
-      const idle = workers.idleSlots(url, BUILD_WORKERS).slice(0, CHECK_SHARES);
-      return checkSpread(url, items, destDir, idle.length > 0 ? idle : [workers.leastBusy(url, BUILD_WORKERS)]);
-    }
+    const reply = await workers.run(url, workers.leastBusy(url, BUILD_WORKERS), { op: 'write', destDir, items });
+    if (isResult(reply)) return reply;
   }
   // No worker could run: the same work on this thread, which it holds meanwhile.
   return writeDirectivesSync(items, destDir);
+}
+
+/**
+ * The folder of a spent extraction that is the mod's build as it lies, with its files
+ * checked, when the mod takes every file of one such folder to the same path
+ * (`takeWholeFolderSync`); null otherwise, and then nothing changed.
+ */
+export async function takeWholeFolder(list: readonly FileDirective[], extractedDirs: ExtractedDirs, take: (d: FileDirective) => boolean): Promise<WholeFolder | null> {
+  const items = directiveItems(list, extractedDirs, take);
+  if (items.length === 0 || !items.every((it) => it.take)) return null;
+  const url = buildWorkerUrl();
+  if (url) {
+    // With other workers idle, the folder is checked by several of them.
+    const spread = workers.idleSlots(url, BUILD_WORKERS).length > 1 && items.length > 1;
+    const reply = await workers.run(url, workers.leastBusy(url, BUILD_WORKERS), { op: 'whole', items, checkLater: spread });
+    if (reply?.none === true) return null;
+    const folder: unknown = reply?.folder;
+    if (typeof folder === 'string' && isResult(reply)) {
+      if (!reply.ok) return { folder, result: { ok: false, index: reply.index, message: reply.message } };
+      if (!reply.unchecked) return { folder, result: { ok: true } };
+      const idle = workers.idleSlots(url, BUILD_WORKERS).slice(0, CHECK_SHARES);
+      return { folder, result: await checkSpread(url, items, folder, idle.length > 0 ? idle : [workers.leastBusy(url, BUILD_WORKERS)]) };
+    }
+  }
+  return takeWholeFolderSync(items);
 }
 
 /** Writes the manifest's root files into the game folder, in order; the first failure stops it and is thrown. */
