@@ -212,6 +212,24 @@ describe('archives already on disk', () => {
     expect(kept.sort()).toEqual([['a1.7z', 'an old a'], ['a2.7z', 'an older a2']]);
   });
 
+  it.each<[string, 'downloads' | 'other', string | null, (file: string) => void]>([
+    ['appears in the downloads folder', 'downloads', null, (f) => fs.writeFileSync(f, 'a2.7z')],
+    ['appears in another folder', 'other', null, (f) => fs.writeFileSync(f, 'a2.7z')],
+    ['grows to the archive\'s size', 'downloads', 'a2', (f) => fs.appendFileSync(f, '.7z')],
+    // Of the first archive's size, so its look hashed the old bytes.
+    ['is written over at the same size', 'downloads', 'zz.7z', (f) => { fs.writeFileSync(f, 'a2.7z'); const t = new Date(Date.now() + 10_000); fs.utimesSync(f, t, t); }],
+  ])('a file that %s after the archive before it was located is found as it is now', async (_how, where, before, change) => {
+    const other = tempDir('hmo-fetch-late-');
+    fs.writeFileSync(path.join(other, 'first.7z'), 'a1.7z');
+    const dir = getDownloadsDir();
+    fs.mkdirSync(dir, { recursive: true });
+    const late = path.join(where === 'downloads' ? dir : other, 'late.7z');
+    if (before !== null) fs.writeFileSync(late, before);
+    const r = rig({ otherArchiveDirs: () => [other], onAcquired: (id) => { if (id === 'a1') change(late); } });
+    const result = await acquireArchives([direct('a1.7z'), direct('a2.7z')], r.deps);
+    expect(result.ok && Object.fromEntries(result.paths)).toEqual({ a1: path.join(other, 'first.7z'), a2: late });
+  });
+
   it('checks the file Mod Organizer 2 recorded for the Nexus file id first', async () => {
     const dir = getDownloadsDir();
     fs.mkdirSync(dir, { recursive: true });

@@ -24,7 +24,7 @@ beforeEach(() => {
 });
 
 describe('folder scans', () => {
-  it('lists finished archives only; partial names add nothing, other entries count as loose', () => {
+  it('lists finished archives only; partial names add nothing, other entries count as loose', async () => {
     put(downloads, 'a.7z', 'a');
     put(downloads, 'B.ZIP', 'b');
     put(downloads, 'c.rar.part', 'c');
@@ -33,11 +33,11 @@ describe('folder scans', () => {
     put(downloads, 'Skyrim.esm', 'x');
     fs.mkdirSync(path.join(downloads, 'folder.7z'));
     fs.mkdirSync(path.join(downloads, 'Data'));
-    const scan = listArchivesIn(downloads);
+    const scan = await listArchivesIn(downloads);
     expect(scan.archives.map((a) => a.file).sort()).toEqual(['B.ZIP', 'a.7z']);
     expect(scan.loose).toBe(2);
     expect(scan.archives.find((a) => a.file === 'a.7z')).toMatchObject({ full: path.join(downloads, 'a.7z'), st: { size: 1 } });
-    expect(listArchivesIn(path.join(downloads, 'missing'))).toEqual({ archives: [], loose: 0 });
+    expect(await listArchivesIn(path.join(downloads, 'missing'))).toEqual({ archives: [], loose: 0 });
   });
 
   it('the downloads scan keeps the loose count and forgets cached entries of files gone from it only', async () => {
@@ -51,7 +51,7 @@ describe('folder scans', () => {
     fs.rmSync(gone);
     fs.rmSync(elsewhere);
     put(downloads, 'notes.txt', 'n');
-    expect(listDownloadArchives().map((a) => a.file)).toEqual(['kept.7z']);
+    expect((await listDownloadArchives()).map((a) => a.file)).toEqual(['kept.7z']);
     expect(lastLooseCount()).toBe(1);
     expect([...hashCache.keys()].filter((k) => [kept, gone, elsewhere].includes(k)).sort()).toEqual([kept, elsewhere].sort());
     expect(listingCache.has(gone) || listingCache.has(`${gone}\0slt`)).toBe(false);

@@ -92,7 +92,13 @@ it.skipIf(process.platform !== 'linux')('switches to dev: the dev launcher start
 
     await until('the dev launcher', () => (/\[startup\] ready: .*dev-server mode/.test(readText(path.join(dev, 'install.log'))) ? true : undefined));
     expect(fs.existsSync(path.join(dev, 'dev-handoff.json'))).toBe(false);
-    expect(JSON.parse(readText(path.join(dev, 'config.json')))).toMatchObject({
+    // The settings file follows the store off the main thread: it may land just after "ready".
+    const devConfig = await until('the dev settings file', () => {
+      let c: Record<string, unknown>;
+      try { c = JSON.parse(readText(path.join(dev, 'config.json'))); } catch { return undefined; }
+      return c.gameSession === undefined || c.baseDirPath === undefined ? undefined : c;
+    });
+    expect(devConfig).toMatchObject({
       gameSession: 'sess-switch', discordUser: { username: 'Aldric', tag: '0', avatar: null }, gameProfileId: 7301,
       skyrimPath: path.join(f.home, 'Skyrim'), nexusApiKey: 'nx-key', nexusOauth: null, mo2Enabled: false,
       liveBaseDir: liveBase, baseDirPath: `${liveBase}-Dev`, isolatedGame: true,

@@ -179,17 +179,21 @@ describe('config predicates', () => {
 });
 
 describe('the downloads folder', () => {
-  it('finds a download by the file id of its sidecar', () => {
+  it('finds a download by the file id of its sidecar', async () => {
     const dl = path.join(root, 'downloads');
     fs.mkdirSync(dl);
     fs.writeFileSync(path.join(dl, 'other.7z'), '');
     fs.writeFileSync(path.join(dl, 'other.7z.meta'), '[General]\nfileID=999\n');
     fs.writeFileSync(path.join(dl, 'Banners-1001-1-0.7z'), '');
     fs.writeFileSync(path.join(dl, 'Banners-1001-1-0.7z.meta'), '[General]\ngameName=skyrimse\nFileID = 4521\n');
-    expect(findDownloadByFileId('4521')).toBe('Banners-1001-1-0.7z');
-    expect(findDownloadByFileId(12)).toBeUndefined();
+    expect(await findDownloadByFileId('4521')).toBe('Banners-1001-1-0.7z');
+    expect(await findDownloadByFileId(12)).toBeUndefined();
+    // Asked again later, the folder is read again: a sidecar written since counts.
+    fs.writeFileSync(path.join(dl, 'Late-1002-1-0.7z'), '');
+    fs.writeFileSync(path.join(dl, 'Late-1002-1-0.7z.meta'), '[General]\nfileID=12\n');
+    expect(await Promise.all([findDownloadByFileId(12), findDownloadByFileId('999')])).toEqual(['Late-1002-1-0.7z', 'other.7z']);
     setRootProvider(() => path.join(root, 'none'));
-    expect(findDownloadByFileId(4521)).toBeUndefined();
+    expect(await findDownloadByFileId(4521)).toBeUndefined();
   });
 
   it('downloadToDownloads takes a file already there without the network', async () => {
@@ -200,6 +204,21 @@ describe('the downloads folder', () => {
     const download: Downloader = async (_u, dest) => { called = true; return dest; };
     expect(await downloadToDownloads('https://x.invalid/a', 'skse64_2_02_06.7z', undefined, download)).toBe('skse64_2_02_06.7z');
     expect(called).toBe(false);
+  });
+
+  it('downloadToDownloads starts downloads asked for together in the order they were asked for', async () => {
+    const dl = path.join(root, 'downloads');
+    const names = Array.from({ length: 24 }, (_, i) => `m${i}.7z`);
+    // Some have an old partial file to remove, some a wrong file to move aside first.
+    for (const [i, n] of names.entries()) {
+      fs.mkdirSync(dl, { recursive: true });
+      if (i % 3 === 1) fs.writeFileSync(path.join(dl, `${n}.unfinished`), 'old');
+      if (i % 3 === 2) fs.writeFileSync(path.join(dl, n), 'wrong');
+    }
+    const started: string[] = [];
+    const download: Downloader = async (_u, dest) => { started.push(path.basename(dest)); fs.writeFileSync(dest, 'bytes'); return dest; };
+    await Promise.all(names.map((n) => downloadToDownloads(`https://x.invalid/${n}`, n, undefined, download, { found: () => false })));
+    expect(started).toEqual(names);
   });
 
   it('downloadToDownloads hands the downloader its target, idle limit and a [download] log', async () => {

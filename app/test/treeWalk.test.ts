@@ -4,7 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from './helpers/tmp.ts';
 import { writeTree } from '../../dev/backend/archives.ts';
-import { folderFacts, oddEntriesIn, treeBytes, walkTree, walkTreeHere, walkTreeSync, type TreeWalk } from '../src/files/treeWalk.ts';
+import { folderFacts, oddEntriesIn, sidecarTexts, topEntries, treeBytes, walkTree, walkTreeHere, walkTreeSync, type TreeWalk } from '../src/files/treeWalk.ts';
 
 let root: string;
 beforeEach(() => { root = tempDir('hmo-walk-'); });
@@ -101,6 +101,32 @@ describe('walking a folder tree', () => {
     for (const url of [undefined, pathToFileURL(path.join(root, 'no-such-worker.js'))]) {
       expect((await oddEntriesIn(t, undefined, url)).sort(byRel)).toEqual(want);
       expect((await oddEntriesIn(t, ['Data', 'top-link'], url)).sort(byRel)).toEqual(want.filter((w) => w.rel !== 'top.esp'));
+    }
+  });
+
+  it('reads the top of a folder and its sidecar files in the worker and here alike, in directory order; an unreadable folder answers null', async () => {
+    const t = path.join(root, 'downloads');
+    writeTree(t, { 'b.7z': 'bbb', 'b.7z.meta': 'fileID=2', 'a.zip': 'a', 'a.zip.meta': 'fileID=1', 'c.7z.part': 'cc', 'notes.txt': 'n', 'folder.7z/x': 'x' });
+    fs.symlinkSync(path.join(t, 'b.7z'), path.join(t, 'link.7z'));
+    fs.symlinkSync(path.join(root, 'nowhere'), path.join(t, 'dangling.rar'));
+    const looked: Record<string, unknown> = {
+      'b.7z': { size: 3, file: true }, 'a.zip': { size: 1, file: true }, 'link.7z': { size: 3, file: true },
+      'folder.7z': { size: fs.statSync(path.join(t, 'folder.7z')).size, file: false }, 'dangling.rar': null,
+    };
+    const order = fs.readdirSync(t);
+    const none = pathToFileURL(path.join(root, 'no-such-worker.js'));
+    for (const url of [undefined, none]) {
+      const top = await topEntries(t, /\.(?:7z|zip|rar)$/i, /\.part$/i, url);
+      expect(top?.map((e) => e.name)).toEqual(order);
+      for (const e of top ?? []) {
+        if (!(e.name in looked)) { expect(e.st).toBeUndefined(); continue; }
+        const want = looked[e.name];
+        if (want === null) expect(e.st).toBeNull(); else expect(e.st).toMatchObject(want as object);
+      }
+      expect(await topEntries(path.join(root, 'missing'), /x/, undefined, url)).toBeNull();
+      const sidecars = await sidecarTexts(t, '.meta', /\.meta$/i, url);
+      expect(sidecars).toEqual(order.filter((n) => n === 'a.zip' || n === 'b.7z').map((name) => ({ name, text: name === 'a.zip' ? 'fileID=1' : 'fileID=2' })));
+      expect(await sidecarTexts(path.join(root, 'missing'), '.meta', undefined, url)).toBeNull();
     }
   });
 });

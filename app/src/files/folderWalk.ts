@@ -126,6 +126,57 @@ export function folderFactsSync(dirs: readonly string[], skip: RegExp | undefine
   });
 }
 
+/** A top-level entry of a folder, and for one that was looked at, what its `stat` (links followed) says; null when that failed. */
+export interface TopEntry {
+  name: string;
+  st?: { size: number; mtimeMs: number; file: boolean } | null;
+}
+
+/**
+ * The top-level entries of `dir` in directory order, those whose name `statIf` matches and
+ * `skip` does not looked at; null when the folder cannot be read.
+ */
+export function topEntriesSync(dir: string, statIf: RegExp, skip?: RegExp): TopEntry[] | null {
+  const at = folderPrefix(dir);
+  let names: string[];
+  try { names = fs.readdirSync(lp(dir)); } catch { return null; }
+  return names.map((name): TopEntry => {
+    if (!testAnew(statIf, name) || (skip && testAnew(skip, name))) return { name };
+    let st: fs.Stats | undefined;
+    try { st = fs.statSync(at + name, { throwIfNoEntry: false }); } catch { st = undefined; }
+    return { name, st: st ? { size: st.size, mtimeMs: st.mtimeMs, file: st.isFile() } : null };
+  });
+}
+
+/** The folder's long-path form with its separator, to put a name of its listing after: path.join's normalising costs more than the call. */
+function folderPrefix(dir: string): string {
+  const base = lp(dir);
+  return base.endsWith(path.sep) ? base : base + path.sep;
+}
+
+/**
+ * The text of each entry's sidecar file (`<name><suffix>`) at the top of `dir`, in directory
+ * order, entries that `skip` names and those without a readable sidecar passed over; null
+ * when the folder cannot be read.
+ */
+export function sidecarTextsSync(dir: string, suffix: string, skip?: RegExp): { name: string; text: string }[] | null {
+  const at = folderPrefix(dir);
+  let names: string[];
+  try { names = fs.readdirSync(lp(dir)); } catch { return null; }
+  const out: { name: string; text: string }[] = [];
+  for (const name of names) {
+    if (skip && testAnew(skip, name)) continue;
+    try { out.push({ name, text: fs.readFileSync(at + name + suffix, 'utf8') }); } catch { /* no sidecar */ }
+  }
+  return out;
+}
+
+/** A pattern test that a global or sticky flag cannot make depend on the last test. */
+export function testAnew(re: RegExp, text: string): boolean {
+  re.lastIndex = 0;
+  return re.test(text);
+}
+
 export type OddKind = 'symbolic link' | 'hard link' | 'special file';
 
 /** An entry of a walk that is no plain file or folder, or a file with a second name. */

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { lp } from './longPath.ts';
 import { eachAtMost } from './treeRemoval.ts';
-import { oddEntries, walkBytes, walkError, type FolderFacts, type OddEntry, type TreeWalk, type WalkedFile, type WalkOptions } from './folderWalk.ts';
+import { oddEntries, testAnew, walkBytes, walkError, type FolderFacts, type OddEntry, type TopEntry, type TreeWalk, type WalkedFile, type WalkOptions } from './folderWalk.ts';
 import { firstFailureOnly, WorkerPool, workerScript } from '../platform/workerPool.ts';
 import { fileLog } from './fileLog.ts';
 
@@ -21,7 +21,7 @@ const ODD_SLOTS = Math.max(1, Math.min(8, os.availableParallelism() - 1));
 const ODD_SUBTREES = 4 * ODD_SLOTS;
 const ODD_LEVELS = 3;
 
-export type { FolderFacts, OddEntry, OddKind, TreeWalk, WalkedFile, WalkOptions } from './folderWalk.ts';
+export type { FolderFacts, OddEntry, OddKind, TopEntry, TreeWalk, WalkedFile, WalkOptions } from './folderWalk.ts';
 export { walkTreeSync } from './folderWalk.ts';
 
 function lstat(p: string): Promise<fs.Stats> {
@@ -208,4 +208,53 @@ export async function oddEntriesIn(dir: string, only?: Iterable<string>, workerU
     return odd.flatMap((list, i) => list.map((o) => ({ rel: `${share[i]}/${o.rel}`, kind: o.kind })));
   }));
   return [...found, ...below.flat()];
+}
+
+/** Walk workers the looks at a folder's top share at most: a look waits behind a long walk only when all of them are busy. */
+const LOOK_SLOTS = ODD_SLOTS;
+
+/** A look at the top of a folder in the walk's worker, or null when none could run it. */
+async function look(job: Record<string, unknown>, workerUrl?: URL): Promise<Record<string, unknown> | null> {
+  const url = workerUrl ?? walkScript();
+  if (!url) return null;
+  const reply = await workers.run(url, workers.leastBusy(url, LOOK_SLOTS), job);
+  return reply?.done ? reply : null;
+}
+
+/**
+ * The top-level entries of `dir` in directory order, those whose name `statIf` matches and
+ * `skip` does not looked at with `stat` (links followed); null when the folder cannot be
+ * read. A downloads folder of hundreds of archives costs the window one message: the calls
+ * run in the walk's worker, else here, a few at a time.
+ */
+export async function topEntries(dir: string, statIf: RegExp, skip?: RegExp, workerUrl?: URL): Promise<TopEntry[] | null> {
+  const reply = await look({ topOf: dir, statIf, skip }, workerUrl);
+  if (reply) return reply.top as TopEntry[] | null;
+  let names: string[];
+  try { names = await fs.promises.readdir(lp(dir)); } catch { return null; }
+  const out: TopEntry[] = names.map((name) => ({ name }));
+  await eachAtMost(out, WALK_PARALLEL, async (e) => {
+    if (!testAnew(statIf, e.name) || (skip && testAnew(skip, e.name))) return;
+    const st = await fs.promises.stat(lp(path.join(dir, e.name))).catch(() => null);
+    e.st = st && { size: st.size, mtimeMs: st.mtimeMs, file: st.isFile() };
+  });
+  return out;
+}
+
+/**
+ * The text of each entry's sidecar file (`<name><suffix>`) at the top of `dir`, in directory
+ * order, entries that `skip` names and those without a readable sidecar passed over; null
+ * when the folder cannot be read. Read in the walk's worker, else here, a few at a time.
+ */
+export async function sidecarTexts(dir: string, suffix: string, skip?: RegExp, workerUrl?: URL): Promise<{ name: string; text: string }[] | null> {
+  const reply = await look({ sidecarsOf: dir, suffix, skip }, workerUrl);
+  if (reply) return reply.sidecars as { name: string; text: string }[] | null;
+  let names: string[];
+  try { names = await fs.promises.readdir(lp(dir)); } catch { return null; }
+  const texts: (string | undefined)[] = names.map(() => undefined);
+  await eachAtMost(names.map((name, i) => ({ name, i })), WALK_PARALLEL, async ({ name, i }) => {
+    if (skip && testAnew(skip, name)) return;
+    texts[i] = await fs.promises.readFile(lp(path.join(dir, `${name}${suffix}`)), 'utf8').catch(() => undefined);
+  });
+  return names.flatMap((name, i) => (texts[i] === undefined ? [] : [{ name, text: texts[i]! }]));
 }

@@ -161,11 +161,11 @@ export function createAcquisition(needed: readonly ManifestArchive[], d: Acquire
   }
 
   /** The names in the downloads folder that may hold the archive, each with its stat (undefined: no such file). */
-  function probe(a: ManifestArchive): Promise<{ name: string; st: fs.Stats | undefined }[]> {
+  async function probe(a: ManifestArchive): Promise<{ name: string; st: fs.Stats | undefined }[]> {
     const names: string[] = [];
     const fileId = a.source?.type === 'nexus' ? wholeId(a.source.fileId) : undefined;
     if (fileId !== undefined) {
-      const byId = findDownloadByFileId(fileId);
+      const byId = await findDownloadByFileId(fileId);
       if (byId) names.push(byId);
     }
     if (!names.includes(a.name)) names.push(a.name);

@@ -2,10 +2,9 @@
 // folder's scan (which also forgets cached digests and listings of files that are gone),
 // and the search for an archive by its SHA-256 across the downloads folder and the other
 // folders where a player's archives lie. Nothing here writes, moves or deletes a file.
-import fs from 'node:fs';
 import path from 'node:path';
 import { ARCHIVE_RE, PARTIAL_RE, hashCache, hashCached } from '../../files/fileOps.ts';
-import { lp } from '../../files/longPath.ts';
+import { topEntries } from '../../files/treeWalk.ts';
 import { getDownloadsDir } from '../mo2/mo2Root.ts';
 import { listingCache } from './sevenZip.ts';
 
@@ -32,43 +31,81 @@ let looseFiles = 0;
 /** The loose entries the last scan of the downloads folder saw. */
 export function lastLooseCount(): number { return looseFiles; }
 
-/** The finished archives at the top of `dir`, in directory order; an unreadable folder gives none. */
-export function listArchivesIn(dir: string): FolderScan {
-  let entries: fs.Dirent[];
-  try { entries = fs.readdirSync(lp(dir), { withFileTypes: true }); } catch { return { archives: [], loose: 0 }; }
+/** The names a scan looks at: archives and partial downloads (not their sidecars). */
+const LOOKED_AT = new RegExp(`${ARCHIVE_RE.source}|${PARTIAL_RE.source}`, 'i');
+const SIDECAR_RE = /\.meta$/i;
+
+/** An unfinished download at the top of the downloads folder, with its size now. */
+export interface PartialDownload { name: string; size: number }
+
+async function scanFolder(dir: string, partials: PartialDownload[] | undefined): Promise<FolderScan> {
+  const entries = partials ? await topEntries(dir, LOOKED_AT, SIDECAR_RE) : await topEntries(dir, ARCHIVE_RE, PARTIAL_RE);
   const archives: ScannedArchive[] = [];
   let loose = 0;
-  for (const e of entries) {
-    const name = e.name;
-    if (PARTIAL_RE.test(name)) continue;
+  for (const { name, st } of entries ?? []) {
+    if (PARTIAL_RE.test(name)) {
+      if (st && partials) partials.push({ name, size: st.size });
+      continue;
+    }
     if (!ARCHIVE_RE.test(name)) { loose++; continue; }
-    const full = path.join(dir, name);
-    let st: fs.Stats;
-    try { st = fs.statSync(lp(full)); } catch { continue; }
-    if (st.isFile()) archives.push({ file: name, full, st: { size: st.size, mtimeMs: st.mtimeMs } });
+    if (st?.file) archives.push({ file: name, full: path.join(dir, name), st: { size: st.size, mtimeMs: st.mtimeMs } });
   }
   return { archives, loose };
+}
+
+/**
+ * The finished archives at the top of `dir`, in directory order; an unreadable folder gives
+ * none. The folder is read in the walk's worker: a player's folder of hundreds of archives
+ * held the window for a stat of each.
+ */
+export function listArchivesIn(dir: string): Promise<FolderScan> {
+  return scanFolder(dir, undefined);
 }
 
 const LIST_KEY_SUFFIX = '\0slt';
 
 /**
- * The downloads folder's archives. Cached digests and listings of files that lay directly in
- * it and are gone now are dropped; entries of other folders stay.
+ * Cached keys' folders, resolved once: the caches are swept at every scan of the downloads
+ * folder, once for every archive an install locates, and may hold thousands of entries.
  */
-export function listDownloadArchives(): ScannedArchive[] {
+const keyDirs = new Map<string, string>();
+
+function keyDir(key: string): string {
+  // A relative key's folder depends on the working folder at the time.
+  if (!path.isAbsolute(key)) return path.resolve(path.dirname(key));
+  let dir = keyDirs.get(key);
+  if (dir === undefined) {
+    if (keyDirs.size >= 4 * (hashCache.size + listingCache.size) + 64) keyDirs.clear();
+    dir = path.resolve(path.dirname(key));
+    keyDirs.set(key, dir);
+  }
+  return dir;
+}
+
+/**
+ * The downloads folder's archives, and the sizes of its partial downloads. Cached digests
+ * and listings of files that lay directly in it and are gone now are dropped; entries of
+ * other folders stay.
+ */
+export async function scanDownloads(): Promise<{ archives: ScannedArchive[]; partials: PartialDownload[] }> {
   const dir = getDownloadsDir();
-  const scan = listArchivesIn(dir);
+  const partials: PartialDownload[] = [];
+  const scan = await scanFolder(dir, partials);
   looseFiles = scan.loose;
   const present = new Set(scan.archives.map((a) => a.full));
   const here = path.resolve(dir);
-  const gone = (key: string) => path.resolve(path.dirname(key)) === here && !present.has(key);
+  const gone = (key: string) => keyDir(key) === here && !present.has(key);
   for (const key of [...hashCache.keys()]) if (gone(key)) hashCache.delete(key);
   for (const key of [...listingCache.keys()]) {
     const file = key.endsWith(LIST_KEY_SUFFIX) ? key.slice(0, -LIST_KEY_SUFFIX.length) : key;
     if (gone(file)) listingCache.delete(key);
   }
-  return scan.archives;
+  return { archives: scan.archives, partials };
+}
+
+/** The downloads folder's archives, as `scanDownloads` finds them. */
+export async function listDownloadArchives(): Promise<ScannedArchive[]> {
+  return (await scanDownloads()).archives;
 }
 
 function dirKey(dir: string): string {
@@ -106,12 +143,12 @@ export async function findArchiveByHash(
   if (typeof hash !== 'string' || hash === '') return undefined;
   const want = hash.toLowerCase();
   const exact = typeof size === 'number' && size > 0 ? size : undefined;
-  const folders: (() => ScannedArchive[])[] = [
+  const folders: (() => Promise<ScannedArchive[]>)[] = [
     listDownloadArchives,
-    ...searchDirs(otherDirs).map((d) => () => listArchivesIn(d).archives),
+    ...searchDirs(otherDirs).map((d) => async () => (await listArchivesIn(d)).archives),
   ];
   for (const list of folders) {
-    for (const a of list()) {
+    for (const a of await list()) {
       if (exact !== undefined && a.st.size !== exact) continue;
       let digest: string;
       try { digest = await hashFn(a.full, a.st); } catch { continue; }

@@ -3,13 +3,12 @@
 // file with the right content. It never claims a file that is still being written, says why
 // a file that looks right is refused, ends by itself when nothing happens, and stays open
 // while a partial download in the downloads folder keeps growing.
-import fs from 'node:fs';
 import path from 'node:path';
-import { PARTIAL_RE, hashCached } from '../../files/fileOps.ts';
-import { lp } from '../../files/longPath.ts';
-import { getDownloadsDir, mo2Log } from '../mo2/mo2Root.ts';
+import { hashCached } from '../../files/fileOps.ts';
+import { testAnew } from '../../files/folderWalk.ts';
+import { mo2Log } from '../mo2/mo2Root.ts';
 import { listArchiveContents } from './sevenZip.ts';
-import { lastLooseCount, listArchivesIn, listDownloadArchives, outsideDownloads, type HashFn, type ScannedArchive } from './archiveScan.ts';
+import { lastLooseCount, listArchivesIn, outsideDownloads, scanDownloads, type HashFn, type PartialDownload, type ScannedArchive } from './archiveScan.ts';
 import { shownText } from '../../common/shownText.ts';
 
 /** One archive the wait looks for. */
@@ -105,18 +104,19 @@ export async function waitForDownloads(
     mo2Log(`[wait] "${itemName(wanted[i])}" vs "${c.file}": ${reason}`);
   };
 
-  function candidates(): ScannedArchive[] {
-    const list = listDownloadArchives();
+  /** The archives to try, and the partial downloads of the downloads folder, from one read of each folder. */
+  async function candidates(): Promise<{ list: ScannedArchive[]; partials: PartialDownload[] }> {
+    const { archives: list, partials } = await scanDownloads();
     const seen = new Set(list.map((a) => a.full));
     for (const dir of extraDirs) {
       if (typeof dir !== 'string' || dir === '') continue;
-      for (const a of listArchivesIn(dir).archives) {
+      for (const a of (await listArchivesIn(dir)).archives) {
         if (seen.has(a.full)) continue;
         seen.add(a.full);
         list.push({ ...a, extra: true });
       }
     }
-    return list;
+    return { list, partials };
   }
 
   /** Whether candidate `c` is item `i`'s file; records why not, and whether it looks like it. */
@@ -126,7 +126,7 @@ export async function waitForDownloads(
     if (hasHash(w)) {
       if (c.extra && size !== undefined && c.st.size !== size) return false;
       if (!settled) { reject(i, c, 'size still changing - copy in progress'); return false; }
-      const nameHit = !c.extra && w.namePattern instanceof RegExp && testName(w.namePattern, c.file);
+      const nameHit = !c.extra && w.namePattern instanceof RegExp && testAnew(w.namePattern, c.file);
       const refuse = (reason: string) => {
         reject(i, c, nameHit ? reason + LOOK_ALIKE_SUFFIX : reason);
         if (nameHit) tickLookAlikes.push(c);
@@ -143,12 +143,12 @@ export async function waitForDownloads(
     }
     if (!(w?.namePattern instanceof RegExp) || c.extra) return false;
     if (claimed.has(c.full)) return false;
-    if (!testName(w.namePattern, c.file)) { reject(i, c, `filename does not match ${String(w.namePattern)}`); return false; }
+    if (!testAnew(w.namePattern, c.file)) { reject(i, c, `filename does not match ${String(w.namePattern)}`); return false; }
     // A file still being written is never listed, let alone claimed.
     if (!settled) { reject(i, c, 'size still changing - copy in progress'); return false; }
     const text = await listing(c.full, c.st).catch(() => undefined);
     if (text === undefined) { reject(i, c, '7za could not list the archive (locked, incomplete, or not an archive)'); return false; }
-    const failing = expectList(w).filter((re) => !testName(re, text));
+    const failing = expectList(w).filter((re) => !testAnew(re, text));
     if (failing.length > 0) {
       reject(i, c, `archive lacks expected content: ${failing.map((re) => re.source).join(', ')}`);
       if (settled) tickLookAlikes.push(c);
@@ -158,8 +158,7 @@ export async function waitForDownloads(
   }
 
   async function scan(): Promise<void> {
-    const downloads = getDownloadsDir();
-    const list = candidates();
+    const { list, partials } = await candidates();
     const claimed = new Set(found.filter(Boolean));
     const tickLookAlikes: ScannedArchive[] = [];
     for (let i = 0; i < wanted.length; i++) {
@@ -186,12 +185,7 @@ export async function waitForDownloads(
     }
     for (const key of [...archiveSizes.keys()]) if (!seen.has(key)) archiveSizes.delete(key);
 
-    let names: string[] = [];
-    try { names = fs.readdirSync(lp(downloads)); } catch { names = []; }
-    for (const name of names) {
-      if (!PARTIAL_RE.test(name) || /\.meta$/i.test(name)) continue;
-      let size: number;
-      try { size = fs.statSync(lp(path.join(downloads, name))).size; } catch { continue; }
+    for (const { name, size } of partials) {
       const before = partialSizes.get(name);
       if (before !== undefined && size > before) partialGrew = true;
       if (before !== size) progressed = true;
@@ -222,10 +216,4 @@ export async function waitForDownloads(
       throw new Error(`Timed out waiting to download: ${missing}${note}`);
     }
   }
-}
-
-/** A pattern test that a global or sticky flag cannot make depend on the last test. */
-function testName(re: RegExp, text: string): boolean {
-  re.lastIndex = 0;
-  return re.test(text);
 }

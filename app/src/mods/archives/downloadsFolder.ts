@@ -1,24 +1,36 @@
 // The operations on Mod Organizer 2's downloads folder: the download a Nexus file id names, a
 // wrong file under a download's name moved out of its way, and a file put there by the
 // resumable downloader under the name it is to keep.
-import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { shownText } from '../../common/shownText.ts';
 import type { DownloadCheck } from '../../core/download.ts';
 import { moveAside } from '../../files/fileOps.ts';
 import { lp } from '../../files/longPath.ts';
+import { sidecarTexts } from '../../files/treeWalk.ts';
 import { getDownloadsDir, mo2Log } from '../mo2/mo2Root.ts';
 
-/** The first download whose Mod Organizer 2 sidecar (<name>.meta) names this Nexus file id. */
-export function findDownloadByFileId(fileId: number | string): string | undefined {
-  const dir = getDownloadsDir();
+const NOT_A_DOWNLOAD = /\.(?:meta|unfinished)$/i;
+
+/** The sidecar read that lookups asked for in the same turn share: a burst of them reads the folder once. */
+let sharedRead: { dir: string; texts: ReturnType<typeof sidecarTexts> } | undefined;
+
+function sidecarsNow(dir: string): ReturnType<typeof sidecarTexts> {
+  if (sharedRead?.dir === dir) return sharedRead.texts;
+  const read = { dir, texts: sidecarTexts(dir, '.meta', NOT_A_DOWNLOAD) };
+  sharedRead = read;
+  queueMicrotask(() => { if (sharedRead === read) sharedRead = undefined; });
+  return read.texts;
+}
+
+/**
+ * The first download whose Mod Organizer 2 sidecar (<name>.meta) names this Nexus file id.
+ * The sidecars are read in the walk's worker: a downloads folder of hundreds held the window
+ * for a read of each, for every archive an install looked up.
+ */
+export async function findDownloadByFileId(fileId: number | string): Promise<string | undefined> {
   const want = Number(fileId);
-  let names: string[];
-  try { names = fs.readdirSync(lp(dir)); } catch { return undefined; }
-  for (const name of names) {
-    if (/\.(?:meta|unfinished)$/i.test(name)) continue;
-    let text: string;
-    try { text = fs.readFileSync(lp(path.join(dir, `${name}.meta`)), 'utf8'); } catch { continue; }
+  for (const { name, text } of (await sidecarsNow(getDownloadsDir())) ?? []) {
     const m = /^fileID\s*=\s*(\d+)/im.exec(text);
     if (m && Number(m[1]) === want) return name;
   }
@@ -35,6 +47,22 @@ export interface DownloaderOptions extends DownloadCheck {
 /** The resumable downloader: resolves with the destination once the whole file is in place. */
 export type Downloader = (url: string, dest: string, options?: DownloaderOptions) => Promise<string>;
 
+/** Whether anything is there under the name, as `existsSync` says, without holding the window. */
+const exists = (file: string) => fsp.access(lp(file)).then(() => true, () => false);
+
+let setUpTail: Promise<unknown> = Promise.resolve();
+
+/**
+ * A step of a download's set-up, taken after the steps asked for before it: downloads set
+ * going together then start in the order they were asked for, as they did while these calls
+ * were synchronous, whichever call the thread pool happens to finish first.
+ */
+function inTurn<T>(step: () => Promise<T>): Promise<T> {
+  const run = setUpTail.then(step);
+  setUpTail = run.catch(() => undefined);
+  return run;
+}
+
 export const DOWNLOADS_IDLE_MS = 120_000;
 
 /** The folder below the downloads folder where files moved out of a download's way are kept. */
@@ -48,7 +76,13 @@ export const REPLACED_DIR = 'Replaced';
  * was moved. Throws with a sentence when it cannot be moved.
  */
 export async function keepOrSetAside(file: string, isRight: (file: string) => boolean | Promise<boolean>, now: () => number = Date.now): Promise<boolean> {
-  if (!fs.existsSync(lp(file))) return false;
+  // Only the look takes a turn: a check that hashes the file lets the downloads behind it start.
+  if (!(await inTurn(() => exists(file)))) return false;
+  return keptIfRight(file, isRight, now);
+}
+
+/** `keepOrSetAside` once a file is known to be there. */
+async function keptIfRight(file: string, isRight: (file: string) => boolean | Promise<boolean>, now: () => number): Promise<boolean> {
   if (await isRight(file)) return true;
   const dir = path.dirname(file);
   const name = path.basename(file);
@@ -73,7 +107,8 @@ export interface DownloadsOptions extends Omit<DownloaderOptions, 'onProgress' |
 /**
  * Puts `fileName` into the downloads folder and returns the name. `extra` reaches the
  * downloader as further options (an address guard, the size or digest a download must match
- * before it takes the name) and says what a file already under the name is worth (`found`).
+ * before it takes the name) and says what a file already under the name is worth (`found`,
+ * asked inside the set-up's turn, so it should answer at once).
  */
 export async function downloadToDownloads(
   url: string,
@@ -85,9 +120,15 @@ export async function downloadToDownloads(
   const { found, ...checks } = extra;
   const dir = getDownloadsDir();
   const dest = path.join(dir, fileName);
-  if (found ? await keepOrSetAside(dest, found) : fs.existsSync(lp(dest))) return fileName;
-  fs.mkdirSync(lp(dir), { recursive: true });
-  try { fs.rmSync(lp(`${dest}.unfinished`), { force: true }); } catch { /* ignored */ }
+  // The whole set-up in one turn, so this download starts before any asked for after it.
+  const kept = await inTurn(async () => {
+    const there = await exists(dest);
+    if (there && (!found || (await keptIfRight(dest, found, Date.now)))) return true;
+    // Side by side: each is a round trip through the thread pool, and the download waits on both.
+    await Promise.all([fsp.mkdir(lp(dir), { recursive: true }), fsp.rm(lp(`${dest}.unfinished`), { force: true }).catch(() => undefined)]);
+    return false;
+  });
+  if (kept) return fileName;
   await download(url, lp(dest), {
     ...checks,
     onProgress,
