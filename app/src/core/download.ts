@@ -9,8 +9,8 @@
 // (release and object-store links carry signed query strings).
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { ClientRequest, IncomingMessage } from 'node:http';
-import { transportFor } from './transport.ts';
+import type { IncomingHttpHeaders } from 'node:http';
+import { exchangeFor, type Answer, type Exchange } from './exchange.ts';
 import { createPartWriter } from './partWriter.ts';
 import { errorText, hostOf } from './downloadText.ts';
 import { createFollowDigest, type PartDigest } from './partDigest.ts';
@@ -156,10 +156,10 @@ function contentRange(value: string | string[] | undefined): { start: number; en
 }
 
 /** What a resume may send as If-Range: a strong ETag, else the Last-Modified date. */
-function validatorOf(res: IncomingMessage): string | undefined {
-  const etag = res.headers.etag;
+function validatorOf(headers: IncomingHttpHeaders): string | undefined {
+  const etag = headers.etag;
   if (typeof etag === 'string' && etag !== '' && !etag.startsWith('W/')) return etag;
-  const modified = res.headers['last-modified'];
+  const modified = headers['last-modified'];
   return typeof modified === 'string' && modified !== '' ? modified : undefined;
 }
 
@@ -220,8 +220,8 @@ async function attempt(a: AttemptInput): Promise<Attempt> {
     headers.range = `bytes=${size}-`;
     if (a.facts.validator) headers['if-range'] = a.facts.validator;
   }
-  let t: ReturnType<typeof transportFor>;
-  try { t = transportFor(a.url); } catch (err) { throw new Stop(err); }
+  let x: ReturnType<typeof exchangeFor>;
+  try { x = exchangeFor(a.url); } catch (err) { throw new Stop(err); }
   const host = hostOf(a.url);
   const wrong = (message: string, check: DownloadCheckError['check']) => new Stop(new DownloadCheckError(message, check), true);
 
@@ -235,18 +235,12 @@ async function attempt(a: AttemptInput): Promise<Attempt> {
       if ('error' in outcome) reject(outcome.error); else resolve(outcome);
     };
 
-    const req: ClientRequest = t.mod.request(t.url, { method: 'GET', headers }, (res: IncomingMessage) => {
+    const onAnswer = (res: Answer) => {
       responded = true;
-      const status = res.statusCode ?? 0;
+      const status = res.status;
 
-      // Answers without a body worth keeping: read it off (so the connection can be reused)
-      // and settle when it is gone, however it goes.
-      const drain = (outcome: Attempt | { error: unknown }) => {
-        res.on('error', () => undefined);
-        res.on('end', () => settle(outcome));
-        res.on('close', () => settle(outcome));
-        res.resume();
-      };
+      // Answers without a body worth keeping: settle once it is gone, however it goes.
+      const drain = (outcome: Attempt | { error: unknown }) => res.discard(() => settle(outcome));
 
       if (status >= 300 && status <= 399 && res.headers.location) {
         let location: string;
@@ -295,7 +289,7 @@ async function attempt(a: AttemptInput): Promise<Attempt> {
           return;
         }
         a.facts.total = range.total;
-        a.facts.validator ??= validatorOf(res);
+        a.facts.validator ??= validatorOf(res.headers);
         a.note(`resuming at byte ${size}`);
       } else {
         if (size > 0) a.note(`the server ignored the resume at byte ${size} (HTTP ${status}); starting again from 0`);
@@ -303,7 +297,7 @@ async function attempt(a: AttemptInput): Promise<Attempt> {
           drain({ error: wrong(`The download server on ${host} offers ${a.label} with ${length} bytes, but ${a.expectedSize} were expected`, 'size') });
           return;
         }
-        a.facts.validator = validatorOf(res);
+        a.facts.validator = validatorOf(res.headers);
         a.facts.total = length ?? a.expectedSize;
         a.facts.inherited = false;
       }
@@ -316,25 +310,29 @@ async function attempt(a: AttemptInput): Promise<Attempt> {
       const limit = total > 0 ? total : a.maxBytes;
       const kept = append ? size : 0;
       let received = kept;
+      let complete = false;
       if (!append) a.digest?.restart();
 
       // The attempt settles only once the part file is closed, so the next one sees its true size.
       const file = createPartWriter(a.part, append, {
         onDrain: () => res.resume(),
-        onWritten: a.digest?.wrote ? (n) => a.digest?.wrote?.(a.part, kept + n) : undefined,
+        onWritten: (n) => {
+          res.release(n);
+          a.digest?.wrote?.(a.part, kept + n);
+        },
         onClose: (err) => {
-          if (err) { reason ??= err; req.destroy(); }
+          if (err) { reason ??= err; ex.destroy(); }
           if (reason) settle({ error: reason });
-          else if (res.complete || total > 0) settle({ kind: 'done', total, received }); // a body closed early is short
+          else if (complete || total > 0) settle({ kind: 'done', total, received }); // a body closed early is short
           else settle({ error: new Error('Download interrupted') });
         },
       });
       const stop = (err: unknown) => {
         reason ??= err;
         file.destroy(err as Error);
-        req.destroy();
+        ex.destroy();
       };
-      res.on('data', (chunk: Buffer) => {
+      res.read((chunk) => {
         if (reason) return;
         received += chunk.length;
         if (received > limit) {
@@ -346,22 +344,29 @@ async function attempt(a: AttemptInput): Promise<Attempt> {
         if (a.onProgress) {
           try { a.onProgress(received, total); } catch { /* a listener's fault is not the download's */ }
         }
+      }, (whole) => {
+        complete = whole;
+        file.end();
       });
-      // "aborted" is the premature close itself; a lost connection is reported on the request.
-      res.on('error', (err) => { if (err.message !== 'aborted') reason ??= err; });
-      res.on('end', () => file.end());
-      res.on('close', () => file.end());
-    });
+    };
 
-    req.setTimeout(a.timeoutMs, () => {
-      reason ??= new Error('Download timed out');
-      req.destroy(reason as Error);
-    });
-    req.on('error', (err) => {
-      reason ??= err;
-      if (!responded) settle({ error: reason });
-    });
-    req.end();
+    let ex: Exchange;
+    try {
+      ex = x.start(x.url, headers, a.timeoutMs, {
+        answer: onAnswer,
+        timeout: () => {
+          reason ??= new Error('Download timed out');
+          ex.destroy(reason as Error);
+        },
+        error: (err) => {
+          reason ??= err;
+          if (!responded) settle({ error: reason });
+        },
+      });
+    } catch (err) {
+      // A header the request cannot carry, refused before anything is sent.
+      settle({ error: err });
+    }
   });
 }
 
