@@ -1,7 +1,7 @@
 // Undoing chunked transfer coding as the bytes come, in whatever pieces the socket gives:
 // the data of each chunk is handed on as views of the very reads (no copy), and only the
 // short framing lines are gathered. Framing that is not plainly chunked coding is refused.
-import { ResponseParseError } from './responseHead.ts';
+import { FIELD_VALUE, ResponseParseError, TOKEN } from './responseHead.ts';
 
 /** The longest size line (its extensions included) and all trailer lines together. */
 export const MAX_CHUNK_LINE = 4096;
@@ -63,8 +63,9 @@ export function createChunkedDecoder(): ChunkedDecoder {
           // Trailer lines are read past: nothing the download keeps comes in them.
           trailerBytes += text.length + 2;
           if (trailerBytes > MAX_TRAILER_BYTES) throw new ResponseParseError('HPE_HEADER_OVERFLOW', 'Trailer overflow');
+          const colon = text.indexOf(':');
           if (text === '') state = 'done';
-          else if (!/^[!#$%&'*+\-.^_`|~0-9A-Za-z]+:[\t\x20-\x7e\x80-\xff]*$/.test(text)) {
+          else if (colon < 0 || !TOKEN.test(text.slice(0, colon)) || !FIELD_VALUE.test(text.slice(colon + 1))) {
             throw new ResponseParseError('HPE_INVALID_HEADER_TOKEN', 'Invalid trailer line');
           }
         }
