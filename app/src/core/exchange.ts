@@ -37,6 +37,12 @@ export interface Exchange {
 
 export type StartExchange = (url: URL, headers: RequestHeaders, timeoutMs: number, events: ExchangeEvents) => Exchange;
 
+/** `f`, called on the first call only: a body's end and its close both say it is over. */
+function once(f: () => void): () => void {
+  let called = false;
+  return () => { if (!called) { called = true; f(); } };
+}
+
 /** Node's client (here its https one): its pieces are its own, so nothing needs releasing. */
 export const nodeGet: StartExchange = (url, headers, timeoutMs, ev) => {
   const t = transportFor(url);
@@ -45,8 +51,7 @@ export const nodeGet: StartExchange = (url, headers, timeoutMs, ev) => {
       status: res.statusCode ?? 0,
       headers: res.headers,
       read(data, end) {
-        let ended = false;
-        const finish = () => { if (!ended) { ended = true; end(res.complete); } };
+        const finish = once(() => end(res.complete));
         res.on('data', data);
         // "aborted" is the premature close itself; a lost connection is reported on the request.
         res.on('error', (err) => { if (err.message !== 'aborted') ev.error(err); });
@@ -58,8 +63,7 @@ export const nodeGet: StartExchange = (url, headers, timeoutMs, ev) => {
       release: () => undefined,
       discard(done) {
         // Read off, so the connection may serve another request.
-        let gone = false;
-        const finish = () => { if (!gone) { gone = true; done(); } };
+        const finish = once(done);
         res.on('error', () => undefined);
         res.on('end', finish);
         res.on('close', finish);
