@@ -43,6 +43,8 @@ interface Outcome {
   timedOut: boolean;
   /** The most bytes handed over and not yet released at any one time. */
   mostHeld: number;
+  /** The memory each piece was read into. */
+  memories: Set<ArrayBufferLike>;
 }
 
 /**
@@ -52,7 +54,7 @@ interface Outcome {
  */
 function get(url: string, o: PlainGetOptions & { timeoutMs?: number; onPiece?: () => void } = {}): Promise<Outcome> {
   return new Promise((resolve) => {
-    const out: Outcome = { body: Buffer.alloc(0), errors: [], timedOut: false, mostHeld: 0 };
+    const out: Outcome = { body: Buffer.alloc(0), errors: [], timedOut: false, mostHeld: 0, memories: new Set() };
     const parts: Buffer[] = [];
     let waiting: Buffer[] = [];
     let handed = 0;
@@ -70,6 +72,7 @@ function get(url: string, o: PlainGetOptions & { timeoutMs?: number; onPiece?: (
           handed += piece.length;
           o.onPiece?.();
           out.mostHeld = Math.max(out.mostHeld, handed - released);
+          out.memories.add(piece.buffer);
           waiting.push(piece);
           setImmediate(() => {
             const batch = waiting;
@@ -194,6 +197,9 @@ describe('a whole answer, read in pieces of any size', () => {
     const r = await get(url, { readSize: 64 * 1024, buffers: 2 });
     expect([r.complete, r.body.equals(big)]).toEqual([true, true]);
     expect(r.mostHeld).toBeLessThanOrEqual(3 * 64 * 1024);
+    // The same few buffers, in memory a hashing thread can read, take all of the 48 reads.
+    expect(r.memories.size).toBeLessThanOrEqual(3);
+    expect([...r.memories].every((m) => m instanceof SharedArrayBuffer)).toBe(true);
   });
 });
 

@@ -3,8 +3,8 @@
 // the launcher fetches the backend's and the test hosts' files, that copy and the many small
 // writes after it held three downloads to a third of what the disk and the socket could do.
 // Here the socket reads straight into a few large buffers; the body's pieces are views of
-// them, written to the part file as they are, and a buffer takes a new read only once the
-// writer says its bytes are in the file. While every buffer is taken the socket is paused, so
+// them, written to the part file as they are (and hashed as they are, in another thread),
+// and a buffer takes a new read only once its bytes are in the file and the digest. While every buffer is taken the socket is paused, so
 // a download holds at most READ_BUFFERS + 1 of them whatever the disk's speed.
 // One request per connection ("Connection: close"): the downloader never reuses one.
 import http from 'node:http';
@@ -70,11 +70,12 @@ export function plainGet(url: URL, headers: RequestHeaders, timeoutMs: number, e
     const b = free.pop();
     if (b) return b;
     live++;
-    return Buffer.allocUnsafe(size);
+    // In shared memory: a hashing thread reads the body's bytes where they were read, no copy made.
+    return Buffer.from(new SharedArrayBuffer(size));
   };
   const giveBack = (buf: Buffer) => {
-    // Past the bound while the socket waited: let it go rather than keep it.
-    if (live > most) live--;
+    // Past the bound: let it go rather than keep it.
+    if (live > most + 1) live--;
     else free.push(buf);
   };
 
@@ -154,7 +155,7 @@ export function plainGet(url: URL, headers: RequestHeaders, timeoutMs: number, e
     release(bytes) {
       released = Math.max(released, bytes);
       while (held.length > 0 && held[0].end <= released) giveBack((held.shift() as { buf: Buffer }).buf);
-      if (starved && (free.length > 0 || live < most)) {
+      if (starved && held.length < most) {
         starved = false;
         flow();
       }
@@ -223,8 +224,9 @@ export function plainGet(url: URL, headers: RequestHeaders, timeoutMs: number, e
           giveBack(b);
         }
         if (stage !== 'body') return true;
-        // The next read needs a buffer the writer does not hold.
-        starved = free.length === 0 && live >= most;
+        // The socket asks for its next read's buffer even while it pauses, so it waits once the
+        // writer holds `most` of them: one more is the socket's, and the same few take every read.
+        starved = held.length >= most;
         return !(starved || paused);
       },
     },
