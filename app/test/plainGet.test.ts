@@ -203,6 +203,31 @@ describe('a whole answer, read in pieces of any size', () => {
   });
 });
 
+describe('memory across answers', () => {
+  it('memory a finished answer still holds serves no later answer until it is given back', async () => {
+    const size = 3 * 1024 * 1024;
+    const answer = (fill: number) => Buffer.concat([Buffer.from(`HTTP/1.1 200 OK\r\nContent-Length: ${size}\r\n\r\n`), Buffer.alloc(size, fill)]);
+    const [a, b] = [await serve(sends(answer(0x11))), await serve(sends(answer(0x22)))];
+    // The first body's pieces are held past its end, as a digest that lags behind holds them.
+    const held: Buffer[] = [];
+    let giveBack = (_n: number) => undefined as void;
+    await new Promise<void>((resolve, reject) => {
+      plainGet(new URL(a), {}, 30_000, {
+        answer(x) { giveBack = (n) => x.release(n); x.read((p) => held.push(p), () => resolve()); },
+        error: reject,
+        timeout: () => reject(new Error('timed out')),
+      });
+    });
+    const second = await get(b);
+    expect(second.body.equals(Buffer.alloc(size, 0x22))).toBe(true);
+    expect(Buffer.concat(held).equals(Buffer.alloc(size, 0x11))).toBe(true);
+    giveBack(size);
+    // Given back, the memory serves the next answer, which reads its own bytes into it.
+    const third = await get(b);
+    expect(third.body.equals(Buffer.alloc(size, 0x22))).toBe(true);
+  });
+});
+
 describe('broken and hostile answers', () => {
   const long = 'a'.repeat(17 * 1024);
   it.each([
