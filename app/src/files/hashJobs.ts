@@ -1,8 +1,8 @@
 // The hashing worker's jobs, in plain synchronous calls: a whole file's SHA-256, and the
 // digest of a download's part file, taken from the body's own bytes as they are read (and
-// from the file where the body's bytes are not the file's: a resume of an older part file). They run in the
-// file worker threads (fileJobs.worker.ts), where a blocking read costs the window nothing,
-// and in tests on their own.
+// from the file where those are not the file's, as after a resume of an older part file).
+// They run in the file worker threads (fileJobs.worker.ts), where a blocking read costs the
+// window nothing, and in tests on their own.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { lp } from './longPath.ts';
@@ -16,7 +16,7 @@ export const HASH_READ = 128 * 1024;
 
 export type HashJob =
   | { op: 'file'; path: string }
-  /** The part file's bytes up to `upto` are written: the session's digest takes them in. */
+  /** The session's digest is to cover the part file's first `upto` bytes: those it has not taken in are read from the file. */
   | { op: 'follow'; session: number; path: string; upto: number }
   /** The next bytes of the session's body, as they were read: the digest takes them in without reading the file. */
   | { op: 'feed'; session: number; bytes: Uint8Array }
