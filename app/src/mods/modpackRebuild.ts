@@ -37,6 +37,8 @@ export interface RebuildRun {
   needsRoot: boolean;
   modsToInstall: ManifestMod[];
   signal?: AbortSignal;
+  /** Work the install's end needs, begun once the downloads are set going: off the road to the first download, and not left for the end. */
+  meanwhile?: () => void;
 }
 
 export interface RebuildDeps {
@@ -266,7 +268,8 @@ async function rebuildAndFinish(
     return error;
   };
 
-  const got = await d.acquire(needed, run.signal, (id, file) => { paths.set(id, file); kick(); }, d.warmBuilds);
+  const begun = () => { d.warmBuilds?.(); run.meanwhile?.(); };
+  const got = await d.acquire(needed, run.signal, (id, file) => { paths.set(id, file); kick(); }, begun);
   if (!got.ok) return stop(got.error);
   for (const [id, file] of got.paths) paths.set(id, file);
   if (got.browser.length > 0) {
