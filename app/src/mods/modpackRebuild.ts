@@ -179,6 +179,8 @@ async function rebuildAndFinish(
   const extracted = new Map<string, string>();
   const extracting = new Map<string, Promise<string>>();
   const clearing: Promise<void>[] = [];
+  /** Spent extractions still on their way out of the cache. */
+  let leaving = 0;
 
   const ensureExtracted = async (ids: string[], index: number, total: number, quiet: boolean) => {
     for (const id of ids) {
@@ -202,7 +204,8 @@ async function rebuildAndFinish(
       refs.set(id, left);
       if (left <= 0 && extracted.has(id)) {
         extracted.delete(id);
-        clearing.push(Promise.resolve(d.clearCache(id)));
+        leaving++;
+        clearing.push(Promise.resolve(d.clearCache(id)).finally(() => { leaving--; }));
       }
     }
   };
@@ -302,10 +305,11 @@ async function rebuildAndFinish(
     }
   }
   count();
-  await Promise.all(clearing);
-  // The cache goes while SKSE and the order are written: on a disk busy with the install's
-  // writes each of their renames waits for the journal, and side by side they wait once.
-  const cacheCleared = Promise.resolve(d.clearCache()).then(count);
+  // The cache goes while SKSE and the order are written, and so do the last spent
+  // extractions (the whole cache only after them): on a disk busy with the install's writes
+  // each of their renames and removals waits for the journal, and side by side they wait once.
+  const clearAll = () => Promise.resolve(d.clearCache());
+  const cacheCleared = (leaving > 0 ? Promise.all(clearing).then(clearAll) : clearAll()).then(count);
   try {
     if (failed.length > 0) return `${failed.length} item(s) failed to install: ${failed.join('; ')}`;
     if (run.needsRoot) {
