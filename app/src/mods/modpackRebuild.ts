@@ -37,7 +37,7 @@ export interface RebuildRun {
   needsRoot: boolean;
   modsToInstall: ManifestMod[];
   signal?: AbortSignal;
-  /** Work the install's end needs, begun once the downloads are set going: off the road to the first download, and not left for the end. */
+  /** Work the install's end needs, begun once the downloads are under way: off the road to the first download, and not left for the end. */
   meanwhile?: () => void;
 }
 
