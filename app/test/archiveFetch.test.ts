@@ -138,6 +138,29 @@ describe('three at a time', () => {
     expect(await done).toMatchObject({ ok: true, browser: [] });
   });
 
+  it('hears that the downloads are under way once bytes come in, not when they are asked for, and at once when none is needed', async () => {
+    const g = gated();
+    let begun = 0;
+    const r = rig({ download: g.downloader, onDownloadsBegun: () => { begun++; } });
+    const done = acquireArchives(five().map((a) => ({ ...a, hash: sha(a.name) })), r.deps);
+    await vi.waitFor(() => expect(g.started).toEqual(['a1.7z', 'a2.7z', 'a3.7z']), WAIT);
+    g.progress('a1.7z', 0, 1024);
+    expect(begun).toBe(0);
+    g.progress('a2.7z', 512, 1024);
+    g.progress('a1.7z', 512, 1024);
+    expect(begun).toBe(1);
+    for (const n of g.started) g.finish(n);
+    await vi.waitFor(() => expect(g.started).toHaveLength(5), WAIT);
+    g.finish('a4.7z');
+    g.finish('a5.7z');
+    expect(await done).toMatchObject({ ok: true });
+    expect(begun).toBe(1);
+
+    let none = 0;
+    expect(await acquireArchives([], rig({ onDownloadsBegun: () => { none++; } }).deps)).toMatchObject({ ok: true });
+    await vi.waitFor(() => expect(none).toBe(1), WAIT);
+  });
+
   it('moves the download step one on for every archive in hand', async () => {
     const g = gated();
     const steps: unknown[] = [];

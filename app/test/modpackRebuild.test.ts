@@ -124,6 +124,22 @@ describe('the rebuild', () => {
     expect(r.steps.filter(([id]) => id === 'finish')).toEqual([0, 1, 2, 3, 4].map((index) => ['finish', { index, total: FINISH_STEPS }]));
   });
 
+  it('writes the order while the last spent extraction still leaves the cache, and clears the whole cache after it', async () => {
+    const manifest: InstallManifest = { mods: [mod('A', from('a', 'a.esp'))], archives: [arc('a')] };
+    let left: () => void = () => undefined;
+    const r = rig({ manifest }, {
+      // The spent extraction's removal waits on a busy disk until the order has been written.
+      clearCache: (id) => {
+        r.events.push(id === undefined ? 'clear all' : `clear ${id}`);
+        if (id !== 'a') return undefined;
+        return new Promise<void>((resolve) => { left = () => { r.events.push('a gone'); resolve(); }; });
+      },
+      finishOrder: async () => { r.events.push('order'); left(); },
+    });
+    expect(await r.go()).toBeUndefined();
+    expect(r.events.slice(-4)).toEqual(['clear a', 'order', 'a gone', 'clear all']);
+  });
+
   it('runs more jobs at once once every archive is in hand than while archives still come', async () => {
     const manifest: InstallManifest = { mods: ['A', 'B', 'C', 'D'].map((n) => mod(n, from(n, `${n}.esp`))), archives: ['A', 'B', 'C', 'D'].map((n) => arc(n)) };
     let building = 0;
@@ -211,7 +227,8 @@ describe('the rebuild', () => {
     const manifest: InstallManifest = { mods: [mod('A', from('a', 'a.esp'))], archives: [arc('a'), arc('r')], root: [from('r', 'root.dll')] };
     const r = rig({ manifest, needsRoot: true, modsToInstall: [] });
     expect(await r.go()).toBeUndefined();
-    expect(r.events).toEqual(['plan r 0', 'clear all', 'extract r', 'root', 'clear r', 'clear all', 'skse', 'order']);
+    // The root archive's extraction leaves the cache while SKSE and the order are written; the whole cache goes after it.
+    expect(r.events).toEqual(['plan r 0', 'clear all', 'extract r', 'root', 'clear r', 'skse', 'order', 'clear all']);
     expect(neededArchives({ manifest, needsRoot: false, modsToInstall: [] })).toEqual([]);
     expect(referenceCounts({ manifest, needsRoot: true, modsToInstall: manifest.mods })).toEqual(new Map([['a', 1], ['r', 1]]));
   });

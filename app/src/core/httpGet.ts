@@ -90,7 +90,8 @@ export function readBody(res: http.IncomingMessage, opts: ReadBodyOptions | stri
     let size = 0;
     res.on('data', (c: Buffer) => {
       if (size + c.length > maxBytes) { size += c.length; tooLarge(); return; }
-      if (into && size + c.length <= into.length) into.set(c, size);
+      // Buffer's own copy: a typed array's `set` took several times as long for a manifest's MB.
+      if (into && size + c.length <= into.length) c.copy(into, size);
       else {
         // More than announced: the chunks are kept and joined after all.
         if (into) { chunks.push(Buffer.from(into.subarray(0, size))); into = undefined; }

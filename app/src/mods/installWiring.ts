@@ -183,6 +183,7 @@ export function wireInstall(w: InstallWiring, over: InstallOverrides = {}): Inst
     linkFromLive: (mods, liveModsDir) => linkFromLive(mods, { liveModsDir, send, log }),
     rebuild: async (run) => runRebuild(run, rebuildDeps(run.credential, run.premium, await w.diskTidy.otherArchiveDirs())),
     warmChangeTest: warmSizeWalkers,
+    warmDownloads: () => warmDownloadThreads(PARALLEL_DOWNLOADS),
     modFacts,
     installedModFacts,
     ...over.modpack,

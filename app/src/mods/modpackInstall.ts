@@ -103,6 +103,12 @@ export interface ModpackDeps {
   yieldNow?: () => Promise<void>;
   /** Readies the change test's folder walks while the first steps run. */
   warmChangeTest?: () => void;
+  /**
+   * Starts the download threads once the run is known to read the whole manifest (no record
+   * of this very text decides it): they boot beside the manifest's parse and check instead of
+   * holding up the first download.
+   */
+  warmDownloads?: () => void;
   /** The change test's reads of every mod's folder, begun at once in batches (unless `change` stands in for them). */
   modFacts?: (mods: readonly ManifestMod[], early?: InstalledFacts) => Promise<ModFacts>[];
   /** The installed folders' facts, read while the first steps run. */
@@ -200,7 +206,9 @@ export function createModpackInstall(d: ModpackDeps): { runMO2Install: RunMO2Ins
       // text is in, beside the steps below (it goes in slices); how that ends is told where the
       // manifest is read, as before.
       void fetching.then(async (f) => {
-        if (!failed && !(await sameRecord(f))) f.manifest().catch(() => undefined);
+        if (failed || (await sameRecord(f))) return;
+        f.manifest().catch(() => undefined);
+        d.warmDownloads?.();
       }, () => undefined);
       const integrity = await d.ensureVanillaIntegrity(gameDir);
       if (!integrity.ok) return fail(integrity.error);
@@ -322,11 +330,19 @@ export function createModpackInstall(d: ModpackDeps): { runMO2Install: RunMO2Ins
         await d.linkFromLive(modsToInstall, live);
       }
 
-      // Kept for the next run, once the manifest checked whole has been installed.
+      // Kept for the next run, once the manifest checked whole has been installed. A rebuild
+      // has it made while the downloads run (a walk over every directive), so the end only writes it.
+      let made: Promise<ManifestRecord> | undefined;
+      const makeRecord = () => {
+        if (fetched.sha256 === null || made) return;
+        made = recordOf(fetched.sha256, full);
+        made.catch(() => undefined);
+      };
       const keep = async () => {
         if (fetched.sha256 === null || !d.manifestRecords) return;
         try {
-          await d.manifestRecords.write(await recordOf(fetched.sha256, full));
+          makeRecord();
+          await d.manifestRecords.write(await made!);
         } catch (err) {
           d.log(`[mo2-install] could not keep the manifest's record: ${messageOf(err)}`);
         }
@@ -337,7 +353,8 @@ export function createModpackInstall(d: ModpackDeps): { runMO2Install: RunMO2Ins
         return succeed({ ...ending, upToDate: coreUpToDate });
       }
 
-      const failure = await d.rebuild({ gameDir, manifest: full, needsRoot, modsToInstall, signal, credential, premium });
+      const meanwhile = d.manifestRecords ? makeRecord : undefined;
+      const failure = await d.rebuild({ gameDir, manifest: full, needsRoot, modsToInstall, signal, credential, premium, ...(meanwhile ? { meanwhile } : {}) });
       if (failure !== undefined) return fail(failure);
       await keep();
       return succeed({ ...ending, upToDate: coreUpToDate });

@@ -37,6 +37,8 @@ export interface RebuildRun {
   needsRoot: boolean;
   modsToInstall: ManifestMod[];
   signal?: AbortSignal;
+  /** Work the install's end needs, begun once the downloads are under way: off the road to the first download, and not left for the end. */
+  meanwhile?: () => void;
 }
 
 export interface RebuildDeps {
@@ -177,6 +179,8 @@ async function rebuildAndFinish(
   const extracted = new Map<string, string>();
   const extracting = new Map<string, Promise<string>>();
   const clearing: Promise<void>[] = [];
+  /** Spent extractions still on their way out of the cache. */
+  let leaving = 0;
 
   const ensureExtracted = async (ids: string[], index: number, total: number, quiet: boolean) => {
     for (const id of ids) {
@@ -200,7 +204,8 @@ async function rebuildAndFinish(
       refs.set(id, left);
       if (left <= 0 && extracted.has(id)) {
         extracted.delete(id);
-        clearing.push(Promise.resolve(d.clearCache(id)));
+        leaving++;
+        clearing.push(Promise.resolve(d.clearCache(id)).finally(() => { leaving--; }));
       }
     }
   };
@@ -266,7 +271,8 @@ async function rebuildAndFinish(
     return error;
   };
 
-  const got = await d.acquire(needed, run.signal, (id, file) => { paths.set(id, file); kick(); }, d.warmBuilds);
+  const begun = () => { d.warmBuilds?.(); run.meanwhile?.(); };
+  const got = await d.acquire(needed, run.signal, (id, file) => { paths.set(id, file); kick(); }, begun);
   if (!got.ok) return stop(got.error);
   for (const [id, file] of got.paths) paths.set(id, file);
   if (got.browser.length > 0) {
@@ -299,10 +305,11 @@ async function rebuildAndFinish(
     }
   }
   count();
-  await Promise.all(clearing);
-  // The cache goes while SKSE and the order are written: on a disk busy with the install's
-  // writes each of their renames waits for the journal, and side by side they wait once.
-  const cacheCleared = Promise.resolve(d.clearCache()).then(count);
+  // The cache goes while SKSE and the order are written, and so do the last spent
+  // extractions (the whole cache only after them): on a disk busy with the install's writes
+  // each of their renames and removals waits for the journal, and side by side they wait once.
+  const clearAll = () => Promise.resolve(d.clearCache());
+  const cacheCleared = (leaving > 0 ? Promise.all(clearing).then(clearAll) : clearAll()).then(count);
   try {
     if (failed.length > 0) return `${failed.length} item(s) failed to install: ${failed.join('; ')}`;
     if (run.needsRoot) {

@@ -50,7 +50,10 @@ export interface AcquireDeps {
   onAcquired?: (id: string, file: string) => void;
   verify?: (file: string, sha256: string) => Promise<boolean>;
   findByHash?: typeof findArchiveByHash;
-  /** Hears once that the downloads have been set going (or that there are none): helpers needed only after them may start now. */
+  /**
+   * Hears once that the downloads are under way (the first bytes of one came in, or one ended
+   * first), or that there are none: helpers needed only after them may start now.
+   */
   onDownloadsBegun?: () => void;
 }
 
@@ -91,6 +94,14 @@ export function createAcquisition(needed: readonly ManifestArchive[], d: Acquire
   const status = new Map<string, string>();
   let reusedCount = 0;
   let acquiredCount = 0;
+  // Not when the downloads are merely asked for: their set-ups still need this thread then,
+  // and a helper's start (a process forked, threads made) held the first download's up.
+  let begun = false;
+  const begin = () => {
+    if (begun) return;
+    begun = true;
+    d.onDownloadsBegun?.();
+  };
 
   const idOf = (a: ManifestArchive) => String(a.id);
   const downloadsPath = (name: string) => path.join(getDownloadsDir(), name);
@@ -117,6 +128,7 @@ export function createAcquisition(needed: readonly ManifestArchive[], d: Acquire
   }
 
   const onProgressOf = (a: ManifestArchive) => (received: number, total: number) => {
+    if (received > 0) begin();
     d.tracker.file(nameOf(a), received, total, idOf(a));
     status.set(a.name, total > 0
       ? `${nameOf(a)} ${mb(received)} / ${mb(total)} MB (${Math.round((received / total) * 100)}%)`
@@ -315,12 +327,12 @@ export function createAcquisition(needed: readonly ManifestArchive[], d: Acquire
         const a = queue[next++];
         let text: string | undefined;
         try { text = await fetchOne(a); } catch (err) { text = downloadFailure(a, err); }
+        begin();
         if (text !== undefined && failure === undefined) failure = text;
       }
     };
     const workers = Array.from({ length: Math.min(d.parallel ?? PARALLEL_DOWNLOADS, queue.length) }, worker);
-    // The downloads are set going (or there are none): helpers needed only after them may start.
-    if (d.onDownloadsBegun) setImmediate(d.onDownloadsBegun);
+    if (queue.length === 0) setImmediate(begin);
     await Promise.all(workers);
 
     if (failure !== undefined) return { ok: false, error: failure };
