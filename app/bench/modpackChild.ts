@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fetchJSON } from '../src/core/http.ts';
 import { createGate, createInstallFlow, createTracker } from '../src/core/installGate.ts';
 import { openSettingsStore } from '../src/core/settingsStore.ts';
+import { createFlushHold } from '../src/platform/flushHold.ts';
 import { createGamePaths } from '../src/game/gamePaths.ts';
 import type { InstallResult } from '../src/core/events.ts';
 import { createInstallManifest, createManifestAccess, defaultR2Url } from '../src/mods/manifest/installManifest.ts';
@@ -25,7 +26,8 @@ const trace = process.env.BENCH_TRACE
   : undefined;
 setLogger((...parts: unknown[]) => trace?.(parts.join(' ')));
 
-const store = openSettingsStore({ dir: path.join(a.home, 'settings') });
+const flushHold = createFlushHold();
+const store = openSettingsStore({ dir: path.join(a.home, 'settings'), flushes: flushHold });
 store.set({ skyrimPath: a.game, baseDirPath: a.root, installedRootHash: a.rootHash });
 let result: InstallResult | undefined;
 const send = (channel: string, payload?: unknown) => {
@@ -53,6 +55,7 @@ const flows = wireInstall({
   nxmLinks: { setWaiting: none, nxmHandler: () => [], nexusGuide: () => ({ next: () => undefined }), openDownloadList: none, newInstallRun: none },
   diskTidy: { afterVerifiedInstall: async () => undefined, otherArchiveDirs: async () => [], liveModsDir: () => '' },
   shaders: { disabledManagedMods: () => [], switchedOff: () => [] },
+  flushHold,
 });
 
 const probe = stallProbe();

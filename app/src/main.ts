@@ -14,6 +14,7 @@ import { appFolders, defaultBaseDir } from './core/appFolders.ts';
 import { createLog } from './core/log.ts';
 import { installCrashHooks, watchShell } from './core/crashHooks.ts';
 import { openSettingsStore } from './core/settingsStore.ts';
+import { createFlushHold } from './platform/flushHold.ts';
 import { createHandlerTable } from './core/handlerTable.ts';
 import { createSend, withNextStep } from './core/events.ts';
 import { createBridgeHandler } from './core/bridge.ts';
@@ -163,7 +164,8 @@ async function main(): Promise<void> {
 
   // 9. The settings store. Its file follows its changes in the background; whatever is still
   // on its way when the process ends is written then.
-  const store = openSettingsStore({ dir: folders.userDataDir, log });
+  const flushHold = createFlushHold();
+  const store = openSettingsStore({ dir: folders.userDataDir, log, flushes: flushHold });
   process.on('exit', () => store.flushSync());
 
   // 10. Mod Organizer 2's root: the stored base folder, or this mode's default.
@@ -289,7 +291,7 @@ async function main(): Promise<void> {
   // 13. Every window request is registered before any window exists.
   const handlers = createHandlerTable();
   const ctx: MainContext = {
-    config, shell, devMode, isDev, folders, defaultBaseDir: baseDefault, devBaseProblem: (base) => devBaseProblem(base, store.get), ownFolders, log, store, handlers, send,
+    config, shell, devMode, isDev, folders, defaultBaseDir: baseDefault, devBaseProblem: (base) => devBaseProblem(base, store.get), ownFolders, log, store, flushHold, handlers, send,
     getWindow: () => win, installGate, installTrack, installFlow, fetchJSON, postJSON, polledJSON, telemetry, legal, clearLogin,
     session, serverLink, clientSettings,
     deviceId, nxm, bugLogPoller, logUpdateCheck, gameSettings, mo2, getInstallManifest: manifests.getInstallManifest,

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import {
-  RENAME_RETRY_MS, RENAME_TRIES, removeStaleTempFiles, renameRetrying, renameSyncRetrying, replaceFileUnflushed, tempFileOwner, writeFileAtomic, writeFileAtomicIfChanged,
+  RENAME_RETRY_MS, RENAME_TRIES, prepareFileAtomic, removeStaleTempFiles, renameRetrying, renameSyncRetrying, replaceFileUnflushed, tempFileOwner, writeFileAtomic, writeFileAtomicIfChanged,
   writeFileAtomicSync, writeFileAtomicSyncIfChanged, writeFilesAtomic,
 } from '../src/platform/atomicWrite.ts';
 import { tempDir } from './helpers/tmp.ts';
@@ -41,6 +41,22 @@ describe('atomic writes', () => {
     expect([a, b, c].map((f) => fs.readFileSync(f, 'utf8'))).toEqual(['newer a', 'b2', 'c2']);
     expect(fs.readdirSync(dir).sort()).toEqual(['a.txt', 'c.txt', 'sub']);
     expect(fs.readdirSync(path.dirname(b))).toEqual(['b.txt']);
+  });
+
+  it('a prepared write is in place as soon as it is committed; its folder flush waits for what it is told to', async () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'plugins.txt');
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => { release = resolve; });
+    const asked: string[] = [];
+    const ready = await prepareFileAtomic(file, '*A.esp\r\n', { flushAfter: () => { asked.push(fs.readFileSync(file, 'utf8')); return held; } });
+    expect(fs.existsSync(file)).toBe(false);
+    await ready.commit();
+    expect(fs.readFileSync(file, 'utf8')).toBe('*A.esp\r\n');
+    expect(asked).toEqual(['*A.esp\r\n']);
+    expect(fs.readdirSync(dir)).toEqual(['plugins.txt']);
+    release();
+    await expect(ready.commit()).rejects.toThrow('already used');
   });
 });
 

@@ -63,6 +63,25 @@ describe('a download in a thread', () => {
     expect(seen.map((r) => r.headers['x-test-ticket'])).toEqual(['T1']);
   });
 
+  it('asks the caller about every request in turn, the headers only of an address it did not refuse', async () => {
+    const f = file();
+    const h = file();
+    // The first answer sends the download to another address: a second request, asked about afresh.
+    const g = file({ steps: [{ status: 302, headers: { location: h.url } }] });
+    const asked: string[] = [];
+    const refusals = [new Error('not that one')];
+    const validate = (u: string) => { asked.push(`validate ${u}`); const no = u === f.url ? refusals.shift() : undefined; if (no) throw no; };
+    const headersFor = (u: string) => { asked.push(`headers ${u}`); return { 'x-test-ticket': 'T2' }; };
+    await expect(threads.download(f.url, f.dest, { validate, headersFor })).rejects.toThrow('not that one');
+    expect(asked).toEqual([`validate ${f.url}`]);
+
+    asked.length = 0;
+    await threads.download(g.url, g.dest, { validate, headersFor, sha256: sha(BODY) });
+    expect(asked).toEqual([`validate ${g.url}`, `headers ${g.url}`, `validate ${h.url}`, `headers ${h.url}`]);
+    const seen = backend.state.requests.filter((r) => r.path.endsWith(g.name) || r.path.endsWith(h.name));
+    expect(seen.map((r) => r.headers['x-test-ticket'])).toEqual(['T2', 'T2']);
+  });
+
   it('fails as the caller\'s own downloader would: its refusal as it was, HTTP and check errors by their kinds, a cancel', async () => {
     const refused = new Error('Refusing to download over an insecure (non-HTTPS) URL: elsewhere');
     const notes: string[] = [];

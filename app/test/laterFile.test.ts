@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createLaterFile } from '../src/platform/laterFile.ts';
+import { createFlushHold } from '../src/platform/flushHold.ts';
 import { tempDir } from './helpers/tmp.ts';
 
 const leftovers = (dir: string) => fs.readdirSync(dir).filter((n) => n.endsWith('.tmp'));
@@ -55,6 +56,40 @@ describe('a file written later', () => {
     f.write('two\n');
     await f.flushed();
     expect(fs.readFileSync(file, 'utf8')).toBe('two\n');
+  });
+
+  it('waits while its flushes are held, then writes only the last text; an exit writes through a hold', async () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'config.json');
+    const flushes = createFlushHold();
+    const first = flushes.hold();
+    const second = flushes.hold();
+    let reached!: () => void;
+    const atHold = new Promise<void>((resolve) => { reached = resolve; });
+    const f = createLaterFile(file, { flushesClear: () => { reached(); return flushes.clear(); } });
+    f.write('one\n');
+    await atHold;
+    f.write('two\n');
+    first();
+    first();
+    let cleared = false;
+    void flushes.clear().then(() => { cleared = true; });
+    await new Promise<void>((resolve) => { setImmediate(resolve); });
+    expect(cleared).toBe(false);
+    expect(fs.existsSync(file)).toBe(false);
+    second();
+    await f.flushed();
+    expect(fs.readFileSync(file, 'utf8')).toBe('two\n');
+    expect(leftovers(dir)).toEqual([]);
+
+    const release = flushes.hold();
+    f.write('three\n');
+    f.flushSync();
+    expect(fs.readFileSync(file, 'utf8')).toBe('three\n');
+    release();
+    await f.flushed();
+    expect(fs.readFileSync(file, 'utf8')).toBe('three\n');
+    expect(leftovers(dir)).toEqual([]);
   });
 
   it('a store set just before the process exits is in its file', () => {

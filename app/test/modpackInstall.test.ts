@@ -79,8 +79,18 @@ describe('a first install', () => {
 
   it('builds every mod from every source, the root file, SKSE and the order, and says what it did', async () => {
     const extractions: string[] = [];
-    rig = modpackRig(peers, { over: { rebuild: { extractToCache: (file, id) => { extractions.push(id); return extractToCache(file, id); } } } });
+    // The launcher's background flushes are held from the finish until the install has ended.
+    const holds: string[] = [];
+    const holdFlushes = () => {
+      holds.push(`held at ${rig.sent.filter(([c]) => c === 'install:state').at(-1)?.[1].step}`);
+      return () => { holds.push(rig.sent.some(([c]) => c === 'install:complete') ? 'released after the end' : 'released early'); };
+    };
+    rig = modpackRig(peers, { over: {
+      rebuild: { extractToCache: (file, id) => { extractions.push(id); return extractToCache(file, id); } },
+      modpack: { holdFlushes },
+    } });
     const result = await rig.run();
+    expect(holds).toEqual(['held at install', 'released after the end']);
     expect(result).toEqual({ success: true, mo2: true, upToDate: true, modsTotal: sample.mods.length });
     expectModsBuilt(sample, await archiveContents());
 
@@ -338,7 +348,10 @@ describe('failures', () => {
     // depends on the order the downloads end in.
     const meta = path.join(getModsDir(), 'Hollowmarch Banner Flags', 'meta.ini');
     const builtBefore = fs.existsSync(meta);
-    const second = await rig.run();
+    const holds = { taken: 0, held: 0 };
+    const failing = modpackRig(peers, { over: { modpack: { holdFlushes: () => { holds.taken++; holds.held++; return () => { holds.held--; }; } } } });
+    const second = await failing.run();
+    expect(holds).toEqual({ taken: 1, held: 0 });
     expect(second).toEqual({
       success: false,
       error: '1 item(s) failed to install: Hollowmarch Banner Flags (textures/flags/banner.dds: hash mismatch for textures/flags/banner.dds [archive banners, from Hollowmarch Banners/textures/banner.dds])',

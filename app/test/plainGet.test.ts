@@ -43,6 +43,8 @@ interface Outcome {
   timedOut: boolean;
   /** The most bytes handed over and not yet released at any one time. */
   mostHeld: number;
+  /** The memory each piece was read into. */
+  memories: Set<ArrayBufferLike>;
 }
 
 /**
@@ -52,7 +54,7 @@ interface Outcome {
  */
 function get(url: string, o: PlainGetOptions & { timeoutMs?: number; onPiece?: () => void } = {}): Promise<Outcome> {
   return new Promise((resolve) => {
-    const out: Outcome = { body: Buffer.alloc(0), errors: [], timedOut: false, mostHeld: 0 };
+    const out: Outcome = { body: Buffer.alloc(0), errors: [], timedOut: false, mostHeld: 0, memories: new Set() };
     const parts: Buffer[] = [];
     let waiting: Buffer[] = [];
     let handed = 0;
@@ -70,6 +72,7 @@ function get(url: string, o: PlainGetOptions & { timeoutMs?: number; onPiece?: (
           handed += piece.length;
           o.onPiece?.();
           out.mostHeld = Math.max(out.mostHeld, handed - released);
+          out.memories.add(piece.buffer);
           waiting.push(piece);
           setImmediate(() => {
             const batch = waiting;
@@ -194,6 +197,34 @@ describe('a whole answer, read in pieces of any size', () => {
     const r = await get(url, { readSize: 64 * 1024, buffers: 2 });
     expect([r.complete, r.body.equals(big)]).toEqual([true, true]);
     expect(r.mostHeld).toBeLessThanOrEqual(3 * 64 * 1024);
+    // The same few buffers, in memory a hashing thread can read, take all of the 48 reads.
+    expect(r.memories.size).toBeLessThanOrEqual(3);
+    expect([...r.memories].every((m) => m instanceof SharedArrayBuffer)).toBe(true);
+  });
+});
+
+describe('memory across answers', () => {
+  it('memory a finished answer still holds serves no later answer until it is given back', async () => {
+    const size = 3 * 1024 * 1024;
+    const answer = (fill: number) => Buffer.concat([Buffer.from(`HTTP/1.1 200 OK\r\nContent-Length: ${size}\r\n\r\n`), Buffer.alloc(size, fill)]);
+    const [a, b] = [await serve(sends(answer(0x11))), await serve(sends(answer(0x22)))];
+    // The first body's pieces are held past its end, as a digest that lags behind holds them.
+    const held: Buffer[] = [];
+    let giveBack = (_n: number) => undefined as void;
+    await new Promise<void>((resolve, reject) => {
+      plainGet(new URL(a), {}, 30_000, {
+        answer(x) { giveBack = (n) => x.release(n); x.read((p) => held.push(p), () => resolve()); },
+        error: reject,
+        timeout: () => reject(new Error('timed out')),
+      });
+    });
+    const second = await get(b);
+    expect(second.body.equals(Buffer.alloc(size, 0x22))).toBe(true);
+    expect(Buffer.concat(held).equals(Buffer.alloc(size, 0x11))).toBe(true);
+    giveBack(size);
+    // Given back, the memory serves the next answer, which reads its own bytes into it.
+    const third = await get(b);
+    expect(third.body.equals(Buffer.alloc(size, 0x22))).toBe(true);
   });
 });
 

@@ -36,6 +36,7 @@ import type { ClientFilesMember } from '../game/wiring.ts';
 import type { ExtraFiles } from '../game/extraFiles.ts';
 import type { DevLink } from '../accounts/devLink.ts';
 import type { LaunchGuard } from '../launch/launchGuard.ts';
+import type { FlushHold } from '../platform/flushHold.ts';
 
 export interface MainContext {
   config: Config;
@@ -53,6 +54,8 @@ export interface MainContext {
   ownFolders: () => readonly PersonalFolder[];
   log: LogFn;
   store: SettingsStore;
+  /** The background flushes of the settings file and the profile's lists, held while an install's end works on the disk. */
+  flushHold: FlushHold;
   handlers: HandlerTable;
   send: Send;
   getWindow(): ShellWindow | null;

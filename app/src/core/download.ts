@@ -13,7 +13,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import { exchangeFor, type Answer, type Exchange } from './exchange.ts';
 import { createPartWriter } from './partWriter.ts';
 import { errorText, hostOf } from './downloadText.ts';
-import { createFollowDigest, type PartDigest } from './partDigest.ts';
+import { createWorkerDigest, type PartDigest } from './partDigest.ts';
 import { DownloadCheckError, HttpError } from './downloadErrors.ts';
 import { createDownloadThreads, type ThreadDownloadOptions } from './downloadThread.ts';
 import type { LogFn } from './log.ts';
@@ -312,13 +312,20 @@ async function attempt(a: AttemptInput): Promise<Attempt> {
       let received = kept;
       let complete = false;
       if (!append) a.digest?.restart();
+      // A read buffer takes the next read only once both the part file and the digest are done with its bytes.
+      let written = 0;
+      let hashed = 0;
+      /** Pieces the digest still reads in place, and the end of the last one it took at once. */
+      let reading = 0;
+      let copied = 0;
+      const release = () => res.release(Math.min(written, hashed));
 
       // The attempt settles only once the part file is closed, so the next one sees its true size.
       const file = createPartWriter(a.part, append, {
         onDrain: () => res.resume(),
         onWritten: (n) => {
-          res.release(n);
-          a.digest?.wrote?.(a.part, kept + n);
+          written = n;
+          release();
         },
         onClose: (err) => {
           if (err) { reason ??= err; ex.destroy(); }
@@ -339,7 +346,19 @@ async function attempt(a: AttemptInput): Promise<Attempt> {
           stop(wrong(`The download of ${a.label} from ${host} ran past ${limit} bytes, ${total > 0 ? 'the size of the file' : 'the most the launcher takes for a file of unknown size'}; it was stopped`, 'size'));
           return;
         }
-        a.digest?.update(chunk);
+        const upto = received - kept;
+        const taking = a.digest?.update(chunk);
+        if (taking) {
+          reading++;
+          void taking.then(() => {
+            // A piece taken at once after this one counts only once this one is in.
+            hashed = Math.max(hashed, upto, --reading === 0 ? copied : 0);
+            release();
+          });
+        } else {
+          copied = upto;
+          if (reading === 0) hashed = upto;
+        }
         if (!file.write(chunk)) res.pause();
         if (a.onProgress) {
           try { a.onProgress(received, total); } catch { /* a listener's fault is not the download's */ }
@@ -416,7 +435,7 @@ function expectedDigestOf(value: unknown, label: string): string | undefined {
 }
 
 export async function download(url: string, dest: string, options: DownloadOptions = {}): Promise<string> {
-  const digest = options.sha256 === undefined || options.sha256 === null || options.sha256 === '' ? undefined : createFollowDigest();
+  const digest = options.sha256 === undefined || options.sha256 === null || options.sha256 === '' ? undefined : createWorkerDigest();
   try {
     return await downloadWith(url, dest, options, digest);
   } finally {

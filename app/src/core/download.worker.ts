@@ -4,12 +4,17 @@
 // progress at most every PROGRESS_MS.
 import { parentPort } from 'node:worker_threads';
 import { download, type DownloadOptions, type Headers } from './download.ts';
+import { warmFileWorkers } from '../files/fileJobs.ts';
 import { fromWire, PROGRESS_MS, toWire, type FromWorker, type ToWorker } from './downloadThread.ts';
 
 interface Running {
   abort: AbortController;
   answers: Map<number, (m: Extract<ToWorker, { t: 'answer' }>) => void>;
 }
+
+// This thread's digests are taken by its one file worker: booted now, while the first
+// download asks its questions and connects, rather than once its body has begun.
+warmFileWorkers();
 
 const running = new Map<number, Running>();
 let calls = 0;
@@ -19,16 +24,33 @@ function start(m: Extract<ToWorker, { t: 'start' }>): void {
   const r: Running = { abort: new AbortController(), answers: new Map() };
   running.set(m.id, r);
   if (m.o.aborted) r.abort.abort();
-  const ask = (fn: 'validate' | 'headersFor', url: string) => new Promise<unknown>((resolve, reject) => {
-    const call = ++calls;
+  const answerTo = (call: number) => new Promise<unknown>((resolve, reject) => {
     r.answers.set(call, (a) => {
       r.answers.delete(call);
       if (a.ok) { resolve(a.value); return; }
       // Carries the number of the caller's refusal, so the caller rethrows its own error.
       reject(Object.assign(fromWire(a.error ?? { message: 'refused' }), { refusal: a.error?.refusal }));
     });
-    post({ t: 'ask', id: m.id, call, fn, url });
   });
+  // The questions of the first request, which the caller answers as it starts the download
+  // (calls numbered below zero): the request goes out without waiting on the caller's loop.
+  const early = new Map<string, Promise<unknown>>();
+  (m.early ?? []).forEach((fn, i) => {
+    const answer = answerTo(-1 - i);
+    answer.catch(() => undefined); // a refusal nobody asks for is no failure of this thread
+    early.set(fn, answer);
+  });
+  const ask = (fn: 'validate' | 'headersFor', url: string) => {
+    const ready = url === m.url ? early.get(fn) : undefined;
+    if (ready) {
+      early.delete(fn);
+      return ready;
+    }
+    const call = ++calls;
+    const answer = answerTo(call);
+    post({ t: 'ask', id: m.id, call, fn, url });
+    return answer;
+  };
 
   // The latest progress, sent at most every PROGRESS_MS and always before the end.
   let last = 0;

@@ -32,15 +32,21 @@ export interface WireError {
 }
 
 export type ToWorker =
-  | { t: 'start'; id: number; url: string; dest: string; o: Record<string, unknown>; has: Record<'headersFor' | 'validate' | 'progress' | 'queued' | 'log', boolean> }
+  | {
+    t: 'start'; id: number; url: string; dest: string; o: Record<string, unknown>; has: Record<'headersFor' | 'validate' | 'progress' | 'queued' | 'log', boolean>;
+    /** The questions about `url` the caller answers unasked, in this order, as calls -1, -2, ... */
+    early?: Asked[];
+  }
   | { t: 'abort'; id: number }
   | { t: 'answer'; id: number; call: number; ok: boolean; value?: unknown; error?: WireError };
+
+type Asked = 'validate' | 'headersFor';
 
 export type FromWorker =
   | { t: 'progress'; id: number; received: number; total: number }
   | { t: 'queued'; id: number; seconds: number; total: number; kind?: 'limited' }
   | { t: 'log'; id: number; line: string }
-  | { t: 'ask'; id: number; call: number; fn: 'validate' | 'headersFor'; url: string }
+  | { t: 'ask'; id: number; call: number; fn: Asked; url: string }
   | { t: 'end'; id: number; ok: true }
   | { t: 'end'; id: number; ok: false; error: WireError };
 
@@ -142,6 +148,19 @@ export function createDownloadThreads(opts: ThreadsOptions): DownloadThreads {
     return job;
   };
 
+  /** Asks the caller `fn` of `url` for the job's thread and sends the answer back; true when it was no refusal. */
+  const answerAsk = (th: Thread, id: number, job: Job, call: number, fn: Asked, url: string): Promise<boolean> => {
+    const o = job.options;
+    const answer = (msg: Omit<Extract<ToWorker, { t: 'answer' }>, 't' | 'id' | 'call'>) => {
+      if (!th.jobs.has(id)) return;
+      th.worker.postMessage({ t: 'answer', id, call, ...msg } satisfies ToWorker);
+    };
+    return (async () => (fn === 'validate' ? o.validate?.(url) : o.headersFor?.(url)))().then(
+      (value) => { answer({ ok: true, value: fn === 'headersFor' ? { ...(value as Headers | undefined) } : undefined }); return true; },
+      (err) => { job.refusals.set(call, err); answer({ ok: false, error: toWire(err, call) }); return false; },
+    );
+  };
+
   const onMessage = (th: Thread, m: FromWorker) => {
     const job = th.jobs.get(m.id);
     if (!job) return;
@@ -156,17 +175,9 @@ export function createDownloadThreads(opts: ThreadsOptions): DownloadThreads {
       case 'log':
         try { o.onLog?.(m.line); } catch { /* ignored */ }
         return;
-      case 'ask': {
-        const answer = (msg: Omit<Extract<ToWorker, { t: 'answer' }>, 't' | 'id' | 'call'>) => {
-          if (!th.jobs.has(m.id)) return;
-          th.worker.postMessage({ t: 'answer', id: m.id, call: m.call, ...msg } satisfies ToWorker);
-        };
-        (async () => (m.fn === 'validate' ? o.validate?.(m.url) : o.headersFor?.(m.url)))().then(
-          (value) => answer({ ok: true, value: m.fn === 'headersFor' ? { ...(value as Headers | undefined) } : undefined }),
-          (err) => { job.refusals.set(m.call, err); answer({ ok: false, error: toWire(err, m.call) }); },
-        );
+      case 'ask':
+        void answerAsk(th, m.id, job, m.call, m.fn, m.url);
         return;
-      }
       case 'end': {
         finish(th, m.id);
         if (m.ok) { job.resolve(''); return; }
@@ -224,8 +235,12 @@ export function createDownloadThreads(opts: ThreadsOptions): DownloadThreads {
       };
       const o: Record<string, unknown> = {};
       for (const k of PLAIN_OPTIONS) if (options[k] !== undefined) o[k] = options[k];
-      const msg: ToWorker = {
-        t: 'start', id, url: target, dest, o,
+      // Asked in the order the downloader asks them, the headers only of an address not refused.
+      const early: Asked[] = [];
+      if (options.validate) early.push('validate');
+      if (options.headersFor) early.push('headersFor');
+      const msg: Extract<ToWorker, { t: 'start' }> = {
+        t: 'start', id, url: target, dest, o, early,
         has: {
           headersFor: options.headersFor !== undefined, validate: options.validate !== undefined,
           progress: options.onProgress !== undefined, queued: options.onQueued !== undefined, log: options.onLog !== undefined,
@@ -244,7 +259,12 @@ export function createDownloadThreads(opts: ThreadsOptions): DownloadThreads {
         finish(th, id);
         failure(err);
         job.fallback();
+        return;
       }
+      if (msg.o.aborted) return;
+      void (async () => {
+        for (const [i, fn] of early.entries()) if (!(await answerAsk(th, id, job, -1 - i, fn, target))) return;
+      })();
     });
   }
 

@@ -16,7 +16,7 @@ export interface Answer {
   read(data: (piece: Buffer) => void, end: (complete: boolean) => void): void;
   pause(): void;
   resume(): void;
-  /** The body's first `bytes` are in the file: the memory they were read into may take the next reads. */
+  /** The body's first `bytes` are in the file (and the digest): the memory they were read into may take the next reads. */
   release(bytes: number): void;
   /** The body is not wanted: `done` once nothing more of it will come. */
   discard(done: () => void): void;

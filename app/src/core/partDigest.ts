@@ -2,9 +2,9 @@
 // archive of gigabytes again only to check it cost as long as half its download. The digest
 // follows the part file byte for byte; where it cannot know the file's bytes (a resume of a
 // part file from before, a write that failed half-way) it reads them from the file.
-// `createFollowDigest` does it in a file worker thread, which reads each stretch of the
-// part file once it is written: the thread that receives the body never hashes, so a
-// download runs at the speed of the socket and the disk, and several hash on several cores.
+// `createWorkerDigest` does it in a file worker thread, handed the body's own read buffers:
+// the thread that receives the body never hashes, so a download runs at the speed of the
+// socket and the disk, several hash on several cores, and no byte is read back from the file.
 import crypto from 'node:crypto';
 import { readFileChunks, sha256FileHere } from '../files/fileHash.ts';
 import { fileWorkerSlot, jobError, runHashJob } from '../files/fileJobs.ts';
@@ -15,10 +15,11 @@ export interface PartDigest {
   resumeAt(part: string, size: number): Promise<void>;
   /** The body starts again from byte 0. */
   restart(): void;
-  /** A piece handed to the part file, in order. */
-  update(chunk: Buffer): void;
-  /** The part file's first `upto` bytes are written. */
-  wrote?(part: string, upto: number): void;
+  /**
+   * A piece handed to the part file, in order. A promise: the piece's memory is still being
+   * read, and may take other bytes only once it settles (it always does); else it may at once.
+   */
+  update(chunk: Buffer): void | Promise<void>;
   /**
    * The lower-case hex digest of the finished part file of `size` bytes: the streamed one
    * when it covers exactly those bytes, else the file read afresh. The next body starts over.
@@ -68,8 +69,8 @@ export function createPartDigest(read: typeof readFileChunks = readFileChunks): 
   };
 }
 
-/** Bytes written between two notes to the hashing worker: its reads stay large and the notes few. */
-export const FOLLOW_STEP = 1024 * 1024;
+/** Bytes of pieces that are not in shared memory gathered into one copy for the hashing worker. */
+export const STAGE_BYTES = 1024 * 1024;
 
 export interface HashRunner {
   /** A worker's slot for a session, or null when no worker can run. */
@@ -80,42 +81,68 @@ export interface HashRunner {
 const workerRunner: HashRunner = { slot: fileWorkerSlot, run: runHashJob };
 let sessions = 0;
 
+const isShared = (b: Buffer): boolean => b.buffer instanceof SharedArrayBuffer;
+
 /**
- * The part file's digest taken by a hashing worker as the file is written (`wrote`); the
- * stretch the worker has not read by the end it reads then, and where the worker cannot run
- * at all the file is read here. A digest of this thread's own when no worker can run.
+ * The part file's digest taken by a hashing worker from the very bytes the body was read
+ * into: a piece in shared memory (what the launcher's own reader reads into) is handed over
+ * as it is, and its `update` settles once the worker has taken it in, so the reader gives
+ * that memory to another read only then; any other piece is copied, a megabyte at a time.
+ * The worker reads the part file only where the body's bytes are not the file's (a resume
+ * of a part file from before, a write that failed half-way); where the worker cannot run at
+ * all the file is read here. A digest of this thread's own when no worker can run.
  */
-export function createFollowDigest(runner: HashRunner = workerRunner, step: number = FOLLOW_STEP): PartDigest {
+export function createWorkerDigest(runner: HashRunner = workerRunner, stageBytes: number = STAGE_BYTES): PartDigest {
   const slot = runner.slot();
   if (slot === null) return createPartDigest();
   // Numbered per thread and worker slot pair: another thread's sessions live in its own workers.
   const session = ++sessions;
-  let noted = 0;
-  const post = (job: HashJob) => { void runner.run(job, slot).catch(() => null); };
+  let stage: Buffer | undefined;
+  let staged = 0;
+  const post = (job: HashJob): Promise<void> => runner.run(job, slot).then(() => undefined, () => undefined);
+  const flush = () => {
+    if (!stage || staged === 0) return;
+    const bytes = stage.subarray(0, staged);
+    // A fresh stage each time: the worker may still be reading the one handed over.
+    stage = undefined;
+    staged = 0;
+    void post({ op: 'feed', session, bytes });
+  };
   return {
     async resumeAt(part, size) {
-      noted = size;
-      post({ op: 'follow', session, path: part, upto: size });
+      flush();
+      void post({ op: 'follow', session, path: part, upto: size });
     },
     restart() {
-      noted = 0;
-      post({ op: 'restart', session });
+      stage = undefined;
+      staged = 0;
+      void post({ op: 'restart', session });
     },
-    update() { /* the worker reads the file itself */ },
-    wrote(part, upto) {
-      if (upto - noted < step) return;
-      noted = upto;
-      post({ op: 'follow', session, path: part, upto });
+    update(chunk) {
+      if (isShared(chunk)) {
+        flush();
+        return post({ op: 'feed', session, bytes: chunk });
+      }
+      for (let at = 0; at < chunk.length;) {
+        stage ??= Buffer.from(new SharedArrayBuffer(stageBytes));
+        const n = chunk.copy(stage, staged, at);
+        staged += n;
+        at += n;
+        if (staged === stage.length) flush();
+      }
+      return undefined;
     },
     async digestOf(part, size) {
-      noted = 0;
+      flush();
       const reply = await runner.run({ op: 'digest', session, path: part, size }, slot);
       if (reply?.sha256) return reply.sha256;
       if (reply?.error) throw jobError(reply.error);
       return sha256FileHere(part);
     },
     end() {
-      post({ op: 'drop', session });
+      stage = undefined;
+      staged = 0;
+      void post({ op: 'drop', session });
     },
   };
 }

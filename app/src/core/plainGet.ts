@@ -2,10 +2,11 @@
 // over in 64 KiB pieces, each copied out of the socket's read by its parser: on loopback, where
 // the launcher fetches the backend's and the test hosts' files, that copy and the many small
 // writes after it held three downloads to a third of what the disk and the socket could do.
-// Here the socket reads straight into a few large buffers; the body's pieces are views of
-// them, written to the part file as they are, and a buffer takes a new read only once the
-// writer says its bytes are in the file. While every buffer is taken the socket is paused, so
-// a download holds at most READ_BUFFERS + 1 of them whatever the disk's speed.
+// Here the socket reads straight into a few large buffers, in shared memory; the body's
+// pieces are views of them, written to the part file as they are and hashed where they are
+// by another thread, and a buffer takes a new read only once its bytes are in the file and
+// the digest. While the writer and the digest hold READ_BUFFERS of them the socket is paused,
+// so a download holds at most READ_BUFFERS + 1 whatever the disk's and the digest's speed.
 // One request per connection ("Connection: close"): the downloader never reuses one.
 import http from 'node:http';
 import net from 'node:net';
@@ -16,7 +17,15 @@ import { headEnd, MAX_HEAD_BYTES, parseHead, ResponseParseError, type Framing } 
 /** The size of one read. */
 export const READ_SIZE = 1024 * 1024;
 /** Reads whose bytes may wait for the disk before the socket is paused. */
-export const READ_BUFFERS = 4;
+export const READ_BUFFERS = 16;
+
+/**
+ * Read buffers of finished downloads, taken by the next: memory in shared memory costs a
+ * fresh mapping and a fault on each of its pages when new, which over a modpack's gigabytes
+ * cost more than the reads themselves.
+ */
+const spare: Buffer[] = [];
+const SPARE_MOST = READ_BUFFERS + 1;
 
 export interface PlainGetOptions {
   readSize?: number;
@@ -70,12 +79,16 @@ export function plainGet(url: URL, headers: RequestHeaders, timeoutMs: number, e
     const b = free.pop();
     if (b) return b;
     live++;
-    return Buffer.allocUnsafe(size);
+    return (size === READ_SIZE ? spare.pop() : undefined) ?? Buffer.from(new SharedArrayBuffer(size));
   };
   const giveBack = (buf: Buffer) => {
-    // Past the bound while the socket waited: let it go rather than keep it.
-    if (live > most) live--;
+    if (closed) { keep(buf); return; }
+    // Past the bound: let it go rather than keep it.
+    if (live > most + 1) live--;
     else free.push(buf);
+  };
+  const keep = (buf: Buffer) => {
+    if (buf.length === READ_SIZE && spare.length < SPARE_MOST) spare.push(buf);
   };
 
   // ---- the answer
@@ -154,7 +167,7 @@ export function plainGet(url: URL, headers: RequestHeaders, timeoutMs: number, e
     release(bytes) {
       released = Math.max(released, bytes);
       while (held.length > 0 && held[0].end <= released) giveBack((held.shift() as { buf: Buffer }).buf);
-      if (starved && (free.length > 0 || live < most)) {
+      if (starved && held.length < most) {
         starved = false;
         flow();
       }
@@ -223,8 +236,9 @@ export function plainGet(url: URL, headers: RequestHeaders, timeoutMs: number, e
           giveBack(b);
         }
         if (stage !== 'body') return true;
-        // The next read needs a buffer the writer does not hold.
-        starved = free.length === 0 && live >= most;
+        // The socket asks for its next read's buffer even while it pauses, so it waits once the
+        // writer holds `most` of them: one more is the socket's, and the same few take every read.
+        starved = held.length >= most;
         return !(starved || paused);
       },
     },
@@ -233,6 +247,8 @@ export function plainGet(url: URL, headers: RequestHeaders, timeoutMs: number, e
   socket.on('error', (err) => fail(err));
   socket.on('close', () => {
     closed = true;
+    // The buffers nothing holds serve the next download; the held ones follow as they come back.
+    free.splice(0).forEach(keep);
     if (stage === 'head' && !failed) { failed = true; ev.error(hangUp()); }
     // A body that runs to the close is whole when the connection ended cleanly.
     if (stage === 'body') endBody(framing.kind === 'close' && !failed);

@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createLaterFile } from '../platform/laterFile.ts';
+import type { FlushHold } from '../platform/flushHold.ts';
 import { asideName } from '../files/asideName.ts';
 import type { LogFn } from './log.ts';
 import { checkSetting } from './settingsKeys.ts';
@@ -79,6 +80,8 @@ export interface StoreOptions {
   sleep?: (ms: number) => void;
   /** How a broken file is moved or copied aside; the real ones unless given. */
   aside?: AsideOps;
+  /** Holds the file's background writes while an install's end works on the disk. */
+  flushes?: Pick<FlushHold, 'clear'>;
 }
 
 export interface AsideOps {
@@ -175,6 +178,7 @@ export function openSettingsStore(opts: StoreOptions): SettingsStore {
   const later = createLaterFile(file, {
     current: missing || raw === undefined ? undefined : raw,
     onError: (err: any) => log(`[settings] could not write ${file}: ${err?.message ?? err}`),
+    ...(opts.flushes ? { flushesClear: () => opts.flushes!.clear() } : {}),
   });
   const write = () => later.write(JSON.stringify(data, null, 2) + '\n');
   if (missing || raw === undefined) write();

@@ -43,6 +43,12 @@ export function fileWorkerSlot(): number | null {
   return url ? workers.leastBusy(url, FILE_WORKERS) : null;
 }
 
+/** Starts up to `count` file workers ahead of their jobs (a download thread's digest, before its first body). */
+export function warmFileWorkers(count: number = FILE_WORKERS): void {
+  const url = workerUrl();
+  if (url) workers.warm(url, Math.min(count, FILE_WORKERS));
+}
+
 /**
  * Runs one job on the worker of `slot` (taken modulo FILE_WORKERS; a slot's jobs run one
  * after another), else of the least busy; answers its reply, or null when no worker can.

@@ -1,7 +1,8 @@
 // The hashing worker's jobs, in plain synchronous calls: a whole file's SHA-256, and the
-// digest of a download's part file that follows the file as it is written. They run in the
-// file worker threads (fileJobs.worker.ts), where a blocking read costs the window nothing,
-// and in tests on their own.
+// digest of a download's part file, taken from the body's own bytes as they are read (and
+// from the file where those are not the file's, as after a resume of an older part file).
+// They run in the file worker threads (fileJobs.worker.ts), where a blocking read costs the
+// window nothing, and in tests on their own.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { lp } from './longPath.ts';
@@ -15,8 +16,10 @@ export const HASH_READ = 128 * 1024;
 
 export type HashJob =
   | { op: 'file'; path: string }
-  /** The part file's bytes up to `upto` are written: the session's digest takes them in. */
+  /** The session's digest is to cover the part file's first `upto` bytes: those it has not taken in are read from the file. */
   | { op: 'follow'; session: number; path: string; upto: number }
+  /** The next bytes of the session's body, as they were read: the digest takes them in without reading the file. */
+  | { op: 'feed'; session: number; bytes: Uint8Array }
   /** The part file is written again from byte 0. */
   | { op: 'restart'; session: number }
   /** The digest of the part file's first `size` bytes; the session ends. */
@@ -62,8 +65,10 @@ export function sha256OfOpenFile(fd: number): string {
   return hash.digest('hex');
 }
 
-export function sha256FileSync(p: string): string {
-  const fd = fs.openSync(lp(p), 'r');
+const openForRead = (p: string): number => fs.openSync(lp(p), 'r');
+
+export function sha256FileSync(p: string, open: (p: string) => number = openForRead): string {
+  const fd = open(p);
   try {
     return sha256OfOpenFile(fd);
   } finally {
@@ -71,8 +76,8 @@ export function sha256FileSync(p: string): string {
   }
 }
 
-/** The hashing worker's state: one follow session per download, by its number. */
-export function createHashJobs(): { run(job: HashJob): HashReply; sessions(): number } {
+/** The hashing worker's state: one session per download, by its number. `open`: how a file is opened to be read. */
+export function createHashJobs(open: (p: string) => number = openForRead): { run(job: HashJob): HashReply; sessions(): number } {
   const sessions = new Map<number, Session>();
 
   const close = (s: Session) => {
@@ -97,7 +102,7 @@ export function createHashJobs(): { run(job: HashJob): HashReply; sessions(): nu
     if (upto === s.covered) return;
     if (s.fd === undefined || s.path !== p) {
       close(s);
-      s.fd = fs.openSync(lp(p), 'r');
+      s.fd = open(p);
       s.path = p;
     }
     s.covered += feed(s.fd, s.hash, s.covered, upto);
@@ -114,6 +119,14 @@ export function createHashJobs(): { run(job: HashJob): HashReply; sessions(): nu
             follow(s, job.path, job.upto);
             return { covered: s.covered };
           }
+          case 'feed': {
+            const s = sessionOf(job.session);
+            if (!s.broken) {
+              s.hash.update(job.bytes);
+              s.covered += job.bytes.length;
+            }
+            return { covered: s.covered };
+          }
           case 'restart': {
             const s = sessions.get(job.session);
             if (s) close(s);
@@ -128,7 +141,7 @@ export function createHashJobs(): { run(job: HashJob): HashReply; sessions(): nu
               if (s.broken || s.covered !== job.size) {
                 // Fewer bytes than the download holds: the file itself decides, read afresh.
                 close(s);
-                return { sha256: sha256FileSync(job.path) };
+                return { sha256: sha256FileSync(job.path, open) };
               }
               return { sha256: s.hash.digest('hex') };
             } finally {

@@ -13,7 +13,7 @@ export function register(ctx: MainContext, over?: InstallOverrides): InstallFlow
     gameSettings: ctx.gameSettings, clientFiles: ctx.clientFiles, getInstallManifest: ctx.getInstallManifest,
     fetchInstallManifest: ctx.fetchInstallManifest, launcherVersion: ctx.shell.getVersion(),
     getNexusAuth: ctx.getNexusAuth, nexus: ctx.nexus, nxm: ctx.nxm, nxmLinks: ctx.nxmLinks, diskTidy: ctx.diskTidy,
-    shaders: ctx.shaders, ensureDevTicket: dev ? () => dev.ensureDevTicket(false) : undefined,
+    shaders: ctx.shaders, flushHold: ctx.flushHold, ensureDevTicket: dev ? () => dev.ensureDevTicket(false) : undefined,
   }, over);
   const { entry } = flows;
   ctx.handlers.command('install:start', (mode, options) => { void entry.startInstall(mode, options); });

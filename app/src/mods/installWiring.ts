@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { downloadInWorker, queuedNote, warmDownloadThreads } from '../core/download.ts';
 import type { Config } from '../core/config.ts';
+import type { FlushHold } from '../platform/flushHold.ts';
 import type { Send } from '../core/events.ts';
 import type { InstallFlow, InstallGate, InstallToken, InstallTracker } from '../core/installGate.ts';
 import type { LogFn } from '../core/log.ts';
@@ -81,6 +82,8 @@ export interface InstallWiring {
   ensureDevTicket?: () => Promise<unknown>;
   /** The resumable downloader of direct, mirror and SKSE downloads. */
   download?: Downloader;
+  /** The launcher's background flushes, held while an install's end works on the disk. */
+  flushHold?: FlushHold;
 }
 
 export interface InstallOverrides {
@@ -110,6 +113,7 @@ export function wireInstall(w: InstallWiring, over: InstallOverrides = {}): Inst
   const skse = over.skse ?? createSkse({ config: w.config, send, download: fetcher, store });
   const orderDeps = {
     store,
+    ...(w.flushHold ? { flushes: w.flushHold } : {}),
     disabledManagedMods: (m: InstallManifest) => w.shaders.disabledManagedMods(m),
     ...(w.shaders.switchedOff ? { switchedOff: (m: InstallManifest) => w.shaders.switchedOff!(m) } : {}),
   };
@@ -186,6 +190,7 @@ export function wireInstall(w: InstallWiring, over: InstallOverrides = {}): Inst
     warmDownloads: () => warmDownloadThreads(PARALLEL_DOWNLOADS),
     modFacts,
     installedModFacts,
+    ...(w.flushHold ? { holdFlushes: () => w.flushHold!.hold() } : {}),
     ...over.modpack,
   };
   const { runMO2Install } = createModpackInstall(modpack);

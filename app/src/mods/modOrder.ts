@@ -5,6 +5,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { SettingsStore } from '../core/settingsStore.ts';
 import { prepareFileAtomic, type PreparedWrite } from '../platform/atomicWrite.ts';
+import type { FlushHold } from '../platform/flushHold.ts';
 import type { InstallManifest } from './manifest/installManifest.ts';
 import { lp } from '../files/longPath.ts';
 import { getModsDir, getProfileDir } from './mo2/mo2Root.ts';
@@ -16,6 +17,8 @@ export interface OrderDeps {
   disabledManagedMods: (manifest: InstallManifest) => string[];
   /** The same rows, storing nothing: the list prepared ahead of the finish reads them. */
   switchedOff?: (manifest: InstallManifest) => string[];
+  /** What a prepared list's folder flush waits for after its rename: the install's end. */
+  flushes?: Pick<FlushHold, 'clear'>;
 }
 
 /** The order's list files as an install expects to write them at its end, flushed ahead. */
@@ -42,7 +45,7 @@ export function rootHashOf(manifest: Pick<InstallManifest, 'rootHash'>): string 
  * place. A list that turns out otherwise at the finish is written then as it is. Never rejects:
  * a list that cannot be prepared is written at the finish.
  */
-export async function prepareOrder(manifest: InstallManifest, d: Pick<OrderDeps, 'switchedOff'>, skseAfter: boolean): Promise<PreparedOrder> {
+export async function prepareOrder(manifest: InstallManifest, d: Pick<OrderDeps, 'switchedOff' | 'flushes'>, skseAfter: boolean): Promise<PreparedOrder> {
   const due: [string, string][] = [];
   try {
     if (d.switchedOff) {
@@ -56,7 +59,8 @@ export async function prepareOrder(manifest: InstallManifest, d: Pick<OrderDeps,
   }
   // A list that holds its text already needs no write at all.
   const changed = due.filter(([file, text]) => { try { return !fs.readFileSync(file).equals(Buffer.from(text)); } catch { return true; } });
-  const made = await Promise.all(changed.map(([file, text]) => prepareFileAtomic(file, text).catch(() => null)));
+  const flushAfter = d.flushes ? { flushAfter: () => d.flushes!.clear() } : {};
+  const made = await Promise.all(changed.map(([file, text]) => prepareFileAtomic(file, text, flushAfter).catch(() => null)));
   const files = made.filter((p): p is PreparedWrite => p !== null);
   return { files, discard: async () => { await Promise.all(files.map((f) => f.discard())); } };
 }

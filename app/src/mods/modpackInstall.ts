@@ -113,6 +113,12 @@ export interface ModpackDeps {
   modFacts?: (mods: readonly ManifestMod[], early?: InstalledFacts) => Promise<ModFacts>[];
   /** The installed folders' facts, read while the first steps run. */
   installedModFacts?: () => Promise<InstalledFacts>;
+  /**
+   * Holds the launcher's background flushes until the returned release: taken when the
+   * rebuild's finish begins and released once the install has ended, so the finish's renames
+   * and removals never wait for a flush of everything the install wrote.
+   */
+  holdFlushes?: () => () => void;
 }
 
 const messageOf = (err: unknown) => String((err as any)?.message ?? err);
@@ -139,6 +145,7 @@ export function createModpackInstall(d: ModpackDeps): { runMO2Install: RunMO2Ins
     const modlistOnly = opts?.modlistOnly === true;
     const force = opts?.force === true;
     let failed = false;
+    let releaseFlushes: (() => void) | undefined;
 
     const fail = (message: string) => {
       if (failed) return;
@@ -182,7 +189,11 @@ export function createModpackInstall(d: ModpackDeps): { runMO2Install: RunMO2Ins
       unexpected(err);
     } finally {
       // A failure has ended the flow already; a success is ended here.
-      if (!failed && end.completed()) end.end();
+      try {
+        if (!failed && end.completed()) end.end();
+      } finally {
+        releaseFlushes?.();
+      }
     }
 
     async function protectedRun(gameDir: string, server: ServerEntry): Promise<void> {
@@ -354,7 +365,11 @@ export function createModpackInstall(d: ModpackDeps): { runMO2Install: RunMO2Ins
       }
 
       const meanwhile = d.manifestRecords ? makeRecord : undefined;
-      const failure = await d.rebuild({ gameDir, manifest: full, needsRoot, modsToInstall, signal, credential, premium, ...(meanwhile ? { meanwhile } : {}) });
+      const finishing = d.holdFlushes ? () => { releaseFlushes ??= d.holdFlushes!(); } : undefined;
+      const failure = await d.rebuild({
+        gameDir, manifest: full, needsRoot, modsToInstall, signal, credential, premium,
+        ...(meanwhile ? { meanwhile } : {}), ...(finishing ? { finishing } : {}),
+      });
       if (failure !== undefined) return fail(failure);
       await keep();
       return succeed({ ...ending, upToDate: coreUpToDate });

@@ -39,6 +39,8 @@ export interface RebuildRun {
   signal?: AbortSignal;
   /** Work the install's end needs, begun once the downloads are under way: off the road to the first download, and not left for the end. */
   meanwhile?: () => void;
+  /** Told as the finish begins: from there to the install's end its last disk work runs. */
+  finishing?: () => void;
 }
 
 export interface RebuildDeps {
@@ -288,6 +290,7 @@ async function rebuildAndFinish(
   await finished;
 
   // The finish.
+  run.finishing?.();
   let counted = 0;
   const count = () => d.flow.installStep('finish', { index: ++counted, total: FINISH_STEPS });
   d.flow.installStep('finish', { index: 0, total: FINISH_STEPS });

@@ -183,13 +183,20 @@ export interface PreparedWrite {
   discard(): Promise<void>;
 }
 
+export interface PrepareOptions {
+  /** Permission bits of the new file (POSIX). */
+  mode?: number;
+  /** What the folder's flush after the rename waits for (a hold on the launcher's flushes). */
+  flushAfter?: () => PromiseLike<unknown>;
+}
+
 /**
  * The write-then-rename of `writeFileAtomic` split in two: the data is written and flushed
  * now, the rename comes later. A flush waits for the disk to take what is queued before it
  * (seconds at the end of a large install), so a file whose contents are known early is
  * flushed while the disk is calm and only renamed when it is due.
  */
-export async function prepareFileAtomic(file: string, data: string | Uint8Array, opts: { mode?: number } = {}): Promise<PreparedWrite> {
+export async function prepareFileAtomic(file: string, data: string | Uint8Array, opts: PrepareOptions = {}): Promise<PreparedWrite> {
   const tmp = tempName(file);
   const bytes = typeof data === 'string' ? Buffer.from(data) : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
   try {
@@ -218,7 +225,9 @@ export async function prepareFileAtomic(file: string, data: string | Uint8Array,
         await fsp.rm(tmp, { force: true }).catch(() => undefined);
         throw err;
       }
-      void syncDir(path.dirname(file));
+      const flush = () => syncDir(path.dirname(file));
+      if (opts.flushAfter) void Promise.resolve(opts.flushAfter()).then(flush, flush);
+      else void flush();
     },
     async discard() {
       if (settled) return;

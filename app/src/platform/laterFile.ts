@@ -28,6 +28,8 @@ export interface LaterFileOptions {
   current?: string;
   /** How long `flushSync` waits for a rename already under way (ms). */
   renameWaitMs?: number;
+  /** What each background write waits for first: a hold on the launcher's flushes. */
+  flushesClear?: () => PromiseLike<void>;
 }
 
 const pause = new Int32Array(new SharedArrayBuffer(4));
@@ -47,11 +49,15 @@ export function createLaterFile(file: string, o: LaterFileOptions = {}): LaterFi
 
   async function writeOut(): Promise<void> {
     while (latestGen > doneGen) {
+      if (o.flushesClear) await Promise.resolve(o.flushesClear()).then(undefined, () => undefined);
       const gen = latestGen;
       const text = latest as string;
       try {
         await fs.promises.mkdir(path.dirname(file), { recursive: true });
-        const ready = await prepareFileAtomic(file, text, o.mode === undefined ? {} : { mode: o.mode });
+        const ready = await prepareFileAtomic(file, text, {
+          ...(o.mode === undefined ? {} : { mode: o.mode }),
+          ...(o.flushesClear ? { flushAfter: o.flushesClear } : {}),
+        });
         // Written here and now while this one was flushing: this one is older.
         if (onDiskGen >= gen) {
           await ready.discard();
