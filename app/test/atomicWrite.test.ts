@@ -49,7 +49,7 @@ describe('atomic writes', () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => { release = resolve; });
     const asked: string[] = [];
-    const ready = await prepareFileAtomic(file, '*A.esp\r\n', { flushAfter: () => { asked.push(fs.readFileSync(file, 'utf8')); return held; } });
+    const ready = await prepareFileAtomic(file, '*A.esp\r\n', { flushes: { clear: () => { asked.push(fs.readFileSync(file, 'utf8')); return held; } } });
     expect(fs.existsSync(file)).toBe(false);
     await ready.commit();
     expect(fs.readFileSync(file, 'utf8')).toBe('*A.esp\r\n');

@@ -66,7 +66,7 @@ describe('a file written later', () => {
     const second = flushes.hold();
     let reached!: () => void;
     const atHold = new Promise<void>((resolve) => { reached = resolve; });
-    const f = createLaterFile(file, { flushesClear: () => { reached(); return flushes.clear(); } });
+    const f = createLaterFile(file, { flushes: { clear: () => { reached(); return flushes.clear(); } } });
     f.write('one\n');
     await atHold;
     f.write('two\n');

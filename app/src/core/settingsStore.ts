@@ -178,7 +178,7 @@ export function openSettingsStore(opts: StoreOptions): SettingsStore {
   const later = createLaterFile(file, {
     current: missing || raw === undefined ? undefined : raw,
     onError: (err: any) => log(`[settings] could not write ${file}: ${err?.message ?? err}`),
-    ...(opts.flushes ? { flushesClear: () => opts.flushes!.clear() } : {}),
+    flushes: opts.flushes,
   });
   const write = () => later.write(JSON.stringify(data, null, 2) + '\n');
   if (missing || raw === undefined) write();

@@ -59,8 +59,7 @@ export async function prepareOrder(manifest: InstallManifest, d: Pick<OrderDeps,
   }
   // A list that holds its text already needs no write at all.
   const changed = due.filter(([file, text]) => { try { return !fs.readFileSync(file).equals(Buffer.from(text)); } catch { return true; } });
-  const flushAfter = d.flushes ? { flushAfter: () => d.flushes!.clear() } : {};
-  const made = await Promise.all(changed.map(([file, text]) => prepareFileAtomic(file, text, flushAfter).catch(() => null)));
+  const made = await Promise.all(changed.map(([file, text]) => prepareFileAtomic(file, text, { flushes: d.flushes }).catch(() => null)));
   const files = made.filter((p): p is PreparedWrite => p !== null);
   return { files, discard: async () => { await Promise.all(files.map((f) => f.discard())); } };
 }

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { pidAlive } from './processList.ts';
+import type { FlushHold } from './flushHold.ts';
 
 let seq = 0;
 function tempName(file: string): string {
@@ -186,8 +187,8 @@ export interface PreparedWrite {
 export interface PrepareOptions {
   /** Permission bits of the new file (POSIX). */
   mode?: number;
-  /** What the folder's flush after the rename waits for (a hold on the launcher's flushes). */
-  flushAfter?: () => PromiseLike<unknown>;
+  /** The hold the folder's flush after the rename waits out. */
+  flushes?: Pick<FlushHold, 'clear'>;
 }
 
 /**
@@ -226,8 +227,7 @@ export async function prepareFileAtomic(file: string, data: string | Uint8Array,
         throw err;
       }
       const flush = () => syncDir(path.dirname(file));
-      if (opts.flushAfter) void Promise.resolve(opts.flushAfter()).then(flush, flush);
-      else void flush();
+      void (opts.flushes ? opts.flushes.clear().then(flush) : flush());
     },
     async discard() {
       if (settled) return;

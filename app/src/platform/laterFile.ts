@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { prepareFileAtomic, writeFileAtomicSync } from './atomicWrite.ts';
+import type { FlushHold } from './flushHold.ts';
 
 export interface LaterFile {
   /** The file's next text: it reaches the disk after the texts given before it. */
@@ -28,8 +29,8 @@ export interface LaterFileOptions {
   current?: string;
   /** How long `flushSync` waits for a rename already under way (ms). */
   renameWaitMs?: number;
-  /** What each background write waits for first: a hold on the launcher's flushes. */
-  flushesClear?: () => PromiseLike<void>;
+  /** The hold each background write waits out first. */
+  flushes?: Pick<FlushHold, 'clear'>;
 }
 
 const pause = new Int32Array(new SharedArrayBuffer(4));
@@ -49,15 +50,12 @@ export function createLaterFile(file: string, o: LaterFileOptions = {}): LaterFi
 
   async function writeOut(): Promise<void> {
     while (latestGen > doneGen) {
-      if (o.flushesClear) await Promise.resolve(o.flushesClear()).then(undefined, () => undefined);
+      await o.flushes?.clear();
       const gen = latestGen;
       const text = latest as string;
       try {
         await fs.promises.mkdir(path.dirname(file), { recursive: true });
-        const ready = await prepareFileAtomic(file, text, {
-          ...(o.mode === undefined ? {} : { mode: o.mode }),
-          ...(o.flushesClear ? { flushAfter: o.flushesClear } : {}),
-        });
+        const ready = await prepareFileAtomic(file, text, { mode: o.mode, flushes: o.flushes });
         // Written here and now while this one was flushing: this one is older.
         if (onDiskGen >= gen) {
           await ready.discard();
