@@ -308,13 +308,19 @@ describe('the wait for browser downloads', () => {
     expect(second).toEqual({ success: false, error: 'An install is already running - wait for it to finish.' });
     expect(rig.nxmLinks.waiting()).toBe(true);
 
+    // The mods it has in hand are built while it waits (the last of them may still wait for
+    // a free build slot as the wait begins, and a cancel starts no further build).
+    const banners = path.join(getModsDir(), 'Hollowmarch Banners', 'meta.ini');
+    await vi.waitFor(() => expect(fs.existsSync(banners)).toBe(true), { timeout: 20_000 });
+    expect(rig.nxmLinks.waiting()).toBe(true);
+
     rig.flows.entry.cancelInstall();
     expect(await first).toEqual({ success: false, error: CANCELLED });
     expect(rig.completes()).toHaveLength(2);
     expect([rig.claims, rig.releases]).toEqual([1, 1]);
     expect(rig.nxmLinks.waiting()).toBe(false);
-    // The mods it had in hand were built while it waited; the order is not written after a cancel.
-    expect(fs.existsSync(path.join(getModsDir(), 'Hollowmarch Banners', 'meta.ini'))).toBe(true);
+    // What it built stays; the order is not written after a cancel.
+    expect(fs.existsSync(banners)).toBe(true);
     expect(rig.modlist()).toEqual([]);
   });
 
