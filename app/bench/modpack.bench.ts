@@ -134,6 +134,9 @@ async function fullInstall(dir: string, child: string, backend: Backend, archive
     return r.seconds;
   } });
   const [peer, pipeline, mine] = [median(times.verifying), median(times.pipeline), median(times.ours)];
+  // Every round's seconds as well: a round that load or the disk spoiled shows as such.
+  const each = (t: number[]) => t.map((x) => x.toFixed(2)).join(',');
+  console.error(`bench ${name} (rounds ${Math.round(files / 1000)}k) ours=${each(times.ours)} verifying=${each(times.verifying)} pipeline=${each(times.pipeline)}`);
   const count = manifest.mods.reduce((s, m) => s + m.files.length, 0);
   const gib = manifest.archives.reduce((s, a) => s + a.size, 0) / 1024 ** 3;
   for (const f of archives) fs.rmSync(f, { force: true });
