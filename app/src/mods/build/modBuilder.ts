@@ -277,7 +277,8 @@ export async function swapIntoPlace(buildDir: string, modDir: string, ops: Build
   await Promise.all(removals);
 }
 
-export type ApplyResult = { ok: true; folder: string } | { ok: false; error: string };
+/** `whole`: the mod is a folder of a spent extraction moved into place whole. */
+export type ApplyResult = { ok: true; folder: string; whole?: true } | { ok: false; error: string };
 
 function directiveError(d: FileDirective, err: unknown): Error {
   const inline = d?.inline !== undefined && d?.inline !== null;
@@ -330,6 +331,7 @@ export async function applyMod(
     await swapIntoPlace(dir, modDir, ops);
   };
   let buildDir: string | undefined;
+  let placed = false;
   try {
     const whole = take ? await takeWholeFolder(list, extractedDirs, take) : null;
     if (whole && !whole.result.ok) {
@@ -338,7 +340,7 @@ export async function applyMod(
       throw directiveError(list[whole.result.index], whole.result.message);
     }
     // A folder that cannot move into place (held by another program) is built file by file.
-    const placed = whole !== null && (await settle(whole.folder).then(() => true, (err) => {
+    placed = whole !== null && (await settle(whole.folder).then(() => true, (err) => {
       mo2Log(`could not move ${whole.folder} into place (${message(err)}); building ${folder} file by file`);
       return false;
     }));
@@ -352,7 +354,7 @@ export async function applyMod(
     return { ok: false, error: failureReason(err) };
   }
   mo2Log(`installed ${folder} (${list.length} file(s))`);
-  return { ok: true, folder };
+  return placed ? { ok: true, folder, whole: true } : { ok: true, folder };
 }
 
 // ---------------------------------------------------------------------------------------
