@@ -107,6 +107,18 @@ describe('the extraction cache', () => {
     expect(calls.calls).toHaveLength(1);
   });
 
+  it('clears the whole cache by moving it aside, its markers with it: nothing after counts as extracted', async () => {
+    await extractToCache(archive, 'a');
+    await extractToCache(archive, 'b');
+    await clearCache();
+    const x = path.join(root, '.x');
+    expect(fs.existsSync(x) ? fs.readdirSync(x) : []).toEqual([]);
+    await backgroundRemovalsDone();
+    const calls = countingExtract();
+    await extractToCache(archive, 'a', calls.extract);
+    expect(calls.calls).toHaveLength(1);
+  });
+
   it('never takes a file from outside through a link an archive holds', async () => {
     const secret = path.join(fixtures, 'secret.txt');
     fs.writeFileSync(secret, 'the player\'s own');

@@ -130,8 +130,11 @@ export async function clearCache(archiveId?: string | number | null, rm?: (targe
     target = cacheDir(id);
     markers = () => [markerOf(target)];
   }
+  const whole = archiveId === undefined || archiveId === null;
   // Markers go first: a folder that then fails to go never counts as a finished extraction.
-  await Promise.all(markers().map(dropMarker));
+  // The whole cache moved aside takes its markers with it, so theirs go first only when it
+  // cannot move (one removal each, which on a busy disk waits as long as a rename).
+  if (!whole || rm) await Promise.all(markers().map(dropMarker));
   const failed = async (err: unknown) => {
     mo2Log(`could not clear extraction cache ${target}: ${message(err)}`);
     await Promise.all(markers().map(dropMarker));
@@ -139,8 +142,9 @@ export async function clearCache(archiveId?: string | number | null, rm?: (targe
   if (!rm) {
     // A spent extraction whose mod took it whole is an empty folder: it goes where it lies,
     // with no rename (on a busy disk one rename between folders waits for all the others).
-    if (archiveId !== undefined && archiveId !== null && (await fsp.rmdir(lp(target)).then(() => true, () => false))) return;
+    if (!whole && (await fsp.rmdir(lp(target)).then(() => true, () => false))) return;
     if (await discard(target, realOps, (err) => { void failed(err); })) return;
+    if (whole) await Promise.all(markers().map(dropMarker));
     rm = realOps.remove ?? rmrfAsync;
   }
   try {
