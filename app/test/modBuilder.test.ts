@@ -107,6 +107,18 @@ describe('the extraction cache', () => {
     expect(calls.calls).toHaveLength(1);
   });
 
+  it('clears the whole cache by moving it aside, its markers with it: nothing after counts as extracted', async () => {
+    await extractToCache(archive, 'a');
+    await extractToCache(archive, 'b');
+    await clearCache();
+    const x = path.join(root, '.x');
+    expect(fs.existsSync(x) ? fs.readdirSync(x) : []).toEqual([]);
+    await backgroundRemovalsDone();
+    const calls = countingExtract();
+    await extractToCache(archive, 'a', calls.extract);
+    expect(calls.calls).toHaveLength(1);
+  });
+
   it('never takes a file from outside through a link an archive holds', async () => {
     const secret = path.join(fixtures, 'secret.txt');
     fs.writeFileSync(secret, 'the player\'s own');
@@ -246,7 +258,7 @@ describe('applyMod', () => {
       [whole[0], { ...fromArchive('twin.txt', 'Pack/twin.txt', 'the player\'s own'), ...(digest ? {} : { sha256: undefined }) }, ...whole.slice(1)],
       { hardLink: true, error: 'twin.txt: "Pack/twin.txt" is a hard link in the extracted archive', left: [] },
     ]),
-  ])('builds a mod that takes a spent extraction\'s files to the same paths: %s', async (_name, list, want: { tree?: string[]; error?: string; left: string[]; link?: boolean; hardLink?: boolean }) => {
+  ])('builds a mod that takes a spent extraction\'s files to the same paths: %s', async (name, list, want: { tree?: string[]; error?: string; left: string[]; link?: boolean; hardLink?: boolean }) => {
     const outside = path.join(fixtures, 'outside.txt');
     if (want.link || want.hardLink) fs.writeFileSync(outside, 'the player\'s own');
     if (want.link) fs.symlinkSync(outside, path.join(x.pack, 'Pack', 'link.txt'));
@@ -257,7 +269,8 @@ describe('applyMod', () => {
       expect(r).toEqual({ ok: false, error: expect.stringContaining(want.error) });
       expect(tree(path.join(mods(), 'Mod'))).toEqual(['keep.txt', 'meta.ini']);
     } else {
-      expect(r).toEqual({ ok: true, folder: 'Mod' });
+      // Only a folder moved whole says so: its extraction is left empty.
+      expect(r).toEqual({ ok: true, folder: 'Mod', ...(name === 'the whole folder' ? { whole: true } : {}) });
       expect(tree(path.join(mods(), 'Mod'))).toEqual(want.tree);
       for (const d of list) expect(read(mods(), 'Mod', d.to)).toBe(PACK[d.from as string]);
     }
@@ -269,7 +282,7 @@ describe('applyMod', () => {
   it('builds a mod that is a spent extraction\'s whole folder where it lies, and the emptied extraction goes where it lies', async () => {
     const moves: [string, string][] = [];
     const spy: BuildOps = { ...realOps, rename: (from, to) => { moves.push([from, to]); return realOps.rename(from, to); } };
-    expect(await applyMod('Whole', whole, x, 1, 'h', spy, new Set(['pack']))).toEqual({ ok: true, folder: 'Whole' });
+    expect(await applyMod('Whole', whole, x, 1, 'h', spy, new Set(['pack']))).toEqual({ ok: true, folder: 'Whole', whole: true });
     // One rename, straight from the extraction into the mods folder, and no build folder.
     expect(moves).toEqual([[path.join(x.pack, 'Pack'), path.join(mods(), 'Whole')]]);
     expect(read(mods(), 'Whole', 'meta.ini')).toContain('corvessaHash=h');
@@ -307,7 +320,7 @@ describe('applyMod', () => {
       expect(r).toEqual({ ok: false, error: expect.stringContaining(error) });
       expect(fs.existsSync(path.join(mods(), 'Spread'))).toBe(false);
     } else {
-      expect(r).toEqual({ ok: true, folder: 'Spread' });
+      expect(r).toEqual({ ok: true, folder: 'Spread', whole: true });
       expect(tree(path.join(mods(), 'Spread'))).toEqual([...list.map((d) => d.to), 'meta.ini'].sort());
       for (const d of list) expect(read(mods(), 'Spread', d.to)).toBe(contents[d.to]);
     }

@@ -140,6 +140,15 @@ describe('the rebuild', () => {
     expect(r.events.slice(-4)).toEqual(['clear a', 'order', 'a gone', 'clear all']);
   });
 
+  it('leaves the extraction a mod took whole to the whole cache\'s clear, and clears the others once spent', async () => {
+    const manifest: InstallManifest = { mods: [mod('A', from('a', 'a.esp')), mod('B', from('b', 'b.esp'))], archives: [arc('a'), arc('b')] };
+    const r = rig({ manifest }, {
+      applyMod: async (name) => { r.events.push(`build ${name}`); return name === 'A' ? { ok: true, folder: name, whole: true } : { ok: true, folder: name }; },
+    });
+    expect(await r.go()).toBeUndefined();
+    expect(r.events.filter((e) => e.startsWith('clear '))).toEqual(['clear all', 'clear b', 'clear all']);
+  });
+
   it('runs more jobs at once once every archive is in hand than while archives still come', async () => {
     const manifest: InstallManifest = { mods: ['A', 'B', 'C', 'D'].map((n) => mod(n, from(n, `${n}.esp`))), archives: ['A', 'B', 'C', 'D'].map((n) => arc(n)) };
     let building = 0;

@@ -200,12 +200,14 @@ async function rebuildAndFinish(
       extracted.set(id, await job);
     }
   };
-  const release = (ids: string[]) => {
+  /** `emptied`: the mod took its spent extraction's folder whole, so what is left of it waits for the whole cache's clear. */
+  const release = (ids: string[], emptied = false) => {
     for (const id of ids) {
       const left = (refs.get(id) ?? 0) - 1;
       refs.set(id, left);
       if (left <= 0 && extracted.has(id)) {
         extracted.delete(id);
+        if (emptied) continue;
         leaving++;
         clearing.push(Promise.resolve(d.clearCache(id)).finally(() => { leaving--; }));
       }
@@ -235,15 +237,21 @@ async function rebuildAndFinish(
     // During the browser wait its own lines stay on screen: the mods built meanwhile say nothing.
     const quiet = stage === 'wait';
     if (!quiet) progress(`Installing ${shownText(mod.name)}…`, done, n);
+    let emptied = false;
     try {
       await ensureExtracted(ids, done, n, quiet);
       const spent = new Set(ids.filter((id) => refs.get(id) === 1));
       const r = await d.applyMod(mod.name, filesOf(mod), extracted, mod.modId, mod.hash, spent);
       if (!r.ok) failures.set(i, `${shownText(mod.name)} (${shownText(r.error, MESSAGE_SHOWN_MAX)})`);
+      // Its extraction is an emptied folder (at most the archive's files outside the one it
+      // took): removing it now frees nothing, and on a disk busy with the install's writes each
+      // removal there held one of the process's few shared file threads for up to 120 ms, the
+      // downloads' writes waiting behind it. It goes with the whole cache at the finish.
+      emptied = r.ok && r.whole === true;
     } catch (err) {
       failures.set(i, `${shownText(mod.name)} (${failureReason(err)})`);
     } finally {
-      release(ids);
+      release(ids, emptied);
     }
     done++;
     d.tracker.installed(modBytes(mod));

@@ -130,8 +130,11 @@ export async function clearCache(archiveId?: string | number | null, rm?: (targe
     target = cacheDir(id);
     markers = () => [markerOf(target)];
   }
+  const whole = archiveId === undefined || archiveId === null;
   // Markers go first: a folder that then fails to go never counts as a finished extraction.
-  await Promise.all(markers().map(dropMarker));
+  // The whole cache moved aside takes its markers with it, so theirs go first only when it
+  // cannot move (one removal each, which on a busy disk waits as long as a rename).
+  if (!whole || rm) await Promise.all(markers().map(dropMarker));
   const failed = async (err: unknown) => {
     mo2Log(`could not clear extraction cache ${target}: ${message(err)}`);
     await Promise.all(markers().map(dropMarker));
@@ -139,8 +142,9 @@ export async function clearCache(archiveId?: string | number | null, rm?: (targe
   if (!rm) {
     // A spent extraction whose mod took it whole is an empty folder: it goes where it lies,
     // with no rename (on a busy disk one rename between folders waits for all the others).
-    if (archiveId !== undefined && archiveId !== null && (await fsp.rmdir(lp(target)).then(() => true, () => false))) return;
+    if (!whole && (await fsp.rmdir(lp(target)).then(() => true, () => false))) return;
     if (await discard(target, realOps, (err) => { void failed(err); })) return;
+    if (whole) await Promise.all(markers().map(dropMarker));
     rm = realOps.remove ?? rmrfAsync;
   }
   try {
@@ -277,7 +281,8 @@ export async function swapIntoPlace(buildDir: string, modDir: string, ops: Build
   await Promise.all(removals);
 }
 
-export type ApplyResult = { ok: true; folder: string } | { ok: false; error: string };
+/** `whole`: the mod is a folder of a spent extraction moved into place whole. */
+export type ApplyResult = { ok: true; folder: string; whole?: true } | { ok: false; error: string };
 
 function directiveError(d: FileDirective, err: unknown): Error {
   const inline = d?.inline !== undefined && d?.inline !== null;
@@ -330,6 +335,7 @@ export async function applyMod(
     await swapIntoPlace(dir, modDir, ops);
   };
   let buildDir: string | undefined;
+  let placed = false;
   try {
     const whole = take ? await takeWholeFolder(list, extractedDirs, take) : null;
     if (whole && !whole.result.ok) {
@@ -338,7 +344,7 @@ export async function applyMod(
       throw directiveError(list[whole.result.index], whole.result.message);
     }
     // A folder that cannot move into place (held by another program) is built file by file.
-    const placed = whole !== null && (await settle(whole.folder).then(() => true, (err) => {
+    placed = whole !== null && (await settle(whole.folder).then(() => true, (err) => {
       mo2Log(`could not move ${whole.folder} into place (${message(err)}); building ${folder} file by file`);
       return false;
     }));
@@ -352,7 +358,7 @@ export async function applyMod(
     return { ok: false, error: failureReason(err) };
   }
   mo2Log(`installed ${folder} (${list.length} file(s))`);
-  return { ok: true, folder };
+  return placed ? { ok: true, folder, whole: true } : { ok: true, folder };
 }
 
 // ---------------------------------------------------------------------------------------
