@@ -115,7 +115,8 @@ export async function clearCache(archiveId?: string | number | null, rm?: (targe
   const top = path.join(getRoot(), '.x');
   let target: string;
   let markers: () => string[];
-  if (archiveId === undefined || archiveId === null) {
+  const whole = archiveId === undefined || archiveId === null;
+  if (whole) {
     target = top;
     markers = () => {
       try {
@@ -130,7 +131,6 @@ export async function clearCache(archiveId?: string | number | null, rm?: (targe
     target = cacheDir(id);
     markers = () => [markerOf(target)];
   }
-  const whole = archiveId === undefined || archiveId === null;
   // Markers go first: a folder that then fails to go never counts as a finished extraction.
   // The whole cache moved aside takes its markers with it, so theirs go first only when it
   // cannot move (one removal each, which on a busy disk waits as long as a rename).
