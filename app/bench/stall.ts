@@ -12,15 +12,16 @@ export interface StallProbe {
 }
 
 // BENCH_STALL_TRACE=<ms>: each gap of at least that many ms goes to stderr with its end on the
-// monotonic clock in µs, the clock a CPU profile's sample times are on.
+// monotonic clock in µs, the clock a CPU profile's sample times are on, and in ms since the probe began.
 const TRACE_MS = Number(process.env.BENCH_STALL_TRACE) || 0;
 
 export function stallProbe(): StallProbe {
   let gap = 0;
-  let last = performance.now();
+  const begun = performance.now();
+  let last = begun;
   const tick = setInterval(() => {
     const now = performance.now();
-    if (TRACE_MS > 0 && now - last >= TRACE_MS) process.stderr.write(`stall ${(now - last).toFixed(1)} ms ending at ${process.hrtime.bigint() / 1000n} µs\n`);
+    if (TRACE_MS > 0 && now - last >= TRACE_MS) process.stderr.write(`stall ${(now - last).toFixed(1)} ms ending at ${process.hrtime.bigint() / 1000n} µs, ${(now - begun).toFixed(0)} ms in\n`);
     gap = Math.max(gap, now - last);
     last = now;
   }, STALL_TICK_MS);

@@ -7,7 +7,7 @@ import { buildArchive, buildZipWithLinks } from '../../dev/backend/archives.ts';
 import { runProcess, type ProcessRunner } from '../src/platform/processRunner.ts';
 import { isPrivateDir } from '../src/platform/privateDir.ts';
 import {
-  EXTRACT_SPACE_MARGIN, EXTRACT_TIMEOUT_MS, ensureRunnable, extractArchive, fullPackageProgram, get7za, listArchiveContents, listArchiveEntries, listingCache, parseArchiveListing,
+  EXTRACT_SPACE_MARGIN, EXTRACT_TIMEOUT_MS, ensureRunnable, extractArchive, fullPackageProgram, get7za, listArchiveContents, listArchiveEntries, listingCache, parseArchiveListing, parseArchiveListingSliced,
   unpackedPath,
 } from '../src/mods/archives/sevenZip.ts';
 
@@ -61,8 +61,19 @@ describe('the technical listing', () => {
       { path: 'Data/noCrc.txt', size: 0, crc: '' },
     ]],
     ['stops at the closing separator', '----------\nPath = a\nSize = 1\n\n----------\nPath = b\n', [{ path: 'a', size: 1, crc: '' }]],
-  ])('parses %s', (_name, text, want) => {
+  ])('parses %s', async (_name, text, want) => {
     expect(parseArchiveListing(text)).toEqual(want);
+    expect(await parseArchiveListingSliced(text)).toEqual(want);
+  });
+
+  it('parses a long listing in slices to the same entries', async () => {
+    const blocks = Array.from({ length: 400 }, (_, i) => `Path = d\\f${i}.txt\nSize = ${i}\nAttributes = ${i % 7 === 0 ? 'D' : 'A'}\nCRC = ab${i}\n`);
+    const text = ['--', 'Path = x.7z', '', '----------', ...blocks, ''].join('\n');
+    let turns = 0;
+    const sliced = await parseArchiveListingSliced(text, async () => { turns++; }, 0);
+    expect(sliced).toEqual(parseArchiveListing(text));
+    expect(sliced).toHaveLength(400 - Math.ceil(400 / 7));
+    expect(turns).toBeGreaterThan(3);
   });
 });
 

@@ -129,9 +129,10 @@ export function wireInstall(w: InstallWiring, over: InstallOverrides = {}): Inst
   const warmDownloads = (downloads: boolean) => {
     if (downloads) warmDownloadThreads(PARALLEL_DOWNLOADS);
   };
+  // In turns of their own: forking 7-Zip's helper takes the loop 5-15 ms, the build workers' starts a few more.
   const warmBuilds = () => {
     warmSevenZip();
-    warmBuildWorkers();
+    setImmediate(warmBuildWorkers);
   };
   // The player's other archive folders are looked up once per run.
   const rebuildDeps = (credential: NexusCredential | null, premium: boolean, archiveDirs: string[]): RebuildDeps => ({

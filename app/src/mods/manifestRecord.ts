@@ -15,7 +15,7 @@ import type { InstallManifest, ManifestMod } from './manifest/installManifest.ts
 /** Bumped whenever the record's content or the check whose verdict it stands for changes. */
 const RECORD_FORM = 1;
 /** Directives summed between two turns of the event loop while a record is made. */
-const SIZE_SLICE = 50_000;
+const SIZE_SLICE = 5_000;
 
 export interface RecordedMod {
   name: string;

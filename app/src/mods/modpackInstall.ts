@@ -124,6 +124,8 @@ export interface ModpackDeps {
 const messageOf = (err: unknown) => String((err as any)?.message ?? err);
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 const yieldImmediate = () => new Promise<void>((resolve) => setImmediate(resolve));
+/** A turn once the loop's timers have had theirs: an immediate runs in the same pass of the loop as the I/O before it. */
+const timerTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** A mod the record cannot judge: the run needs the whole manifest. */
 const NEEDS_MANIFEST = Symbol('needs the manifest');
@@ -203,6 +205,9 @@ export function createModpackInstall(d: ModpackDeps): { runMO2Install: RunMO2Ins
         ? d.fetchInstallManifest()
         : Promise.resolve({ sha256: null, manifest: () => d.getInstallManifest({ reuse: false }) });
       fetching.catch(() => undefined);
+      // The starts below in turns after the request's: the request, the check workers' and the
+      // folder walkers' starts and the first steps together held the loop for 25-30 ms.
+      await timerTurn();
       d.warmChangeTest?.();
       // So are the installed folders read, and the record a nothing-to-do run may decide from.
       const early = !force && !d.change ? d.installedModFacts?.() : undefined;
@@ -221,6 +226,7 @@ export function createModpackInstall(d: ModpackDeps): { runMO2Install: RunMO2Ins
         f.manifest().catch(() => undefined);
         d.warmDownloads?.();
       }, () => undefined);
+      await timerTurn();
       const integrity = await d.ensureVanillaIntegrity(gameDir);
       if (!integrity.ok) return fail(integrity.error);
       if (integrity.repaired) d.log(`[mo2-install] repaired ${integrity.repaired} vanilla file(s)`);

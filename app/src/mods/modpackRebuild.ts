@@ -281,7 +281,9 @@ async function rebuildAndFinish(
     return error;
   };
 
-  const begun = () => { d.warmBuilds?.(); run.meanwhile?.(); };
+  // The record's first slice a turn after the helpers' starts: together with them it held
+  // the loop for 30-40 ms as the first bytes came in.
+  const begun = () => { d.warmBuilds?.(); setImmediate(() => run.meanwhile?.()); };
   const got = await d.acquire(needed, run.signal, (id, file) => { paths.set(id, file); kick(); }, begun);
   if (!got.ok) return stop(got.error);
   for (const [id, file] of got.paths) paths.set(id, file);

@@ -295,50 +295,86 @@ export async function listArchiveContents(
 
 const SEPARATOR_RE = /^-{10,} *$/;
 
+/** Where a parse of a technical listing stands: it can stop after any line and go on later. */
+interface ListingScan {
+  s: string;
+  at: number;
+  inList: boolean;
+  over: boolean;
+  entries: ArchiveEntry[];
+  // The fields of the entry being read.
+  p?: string;
+  attributes?: string;
+  folder?: string;
+  size?: string;
+  crc?: string;
+}
+
+function endEntry(st: ListingScan): void {
+  // Formats without Windows attributes (tar and its kin) mark folders only with "Folder = +".
+  const isFolder = (st.attributes ?? '').startsWith('D') || st.folder?.trim() === '+';
+  if (st.p !== undefined && !isFolder) {
+    const n = parseInt(st.size ?? '', 10);
+    st.entries.push({ path: st.p.replace(/\\/g, '/'), size: Number.isFinite(n) ? n : 0, crc: (st.crc ?? '').trim().toUpperCase() });
+  }
+  st.p = st.attributes = st.folder = st.size = st.crc = undefined;
+}
+
+/** Reads up to `lines` more lines of the listing; `over` once it has read the last. */
+function scanListing(st: ListingScan, lines: number): void {
+  const s = st.s;
+  for (let left = lines; left > 0; left--) {
+    const at = st.at;
+    if (at > s.length) { endEntry(st); st.over = true; return; }
+    let nl = s.indexOf('\n', at);
+    if (nl < 0) nl = s.length;
+    st.at = nl + 1;
+    const end = nl > at && s.charCodeAt(nl - 1) === 13 ? nl - 1 : nl;
+    if (s.charCodeAt(at) === 45 /* - */ && end - at >= 10 && SEPARATOR_RE.test(s.slice(at, end))) {
+      // The header block about the archive stands before the first line of dashes; the next one closes the list.
+      if (st.inList) { endEntry(st); st.over = true; return; }
+      st.inList = true;
+    } else if (st.inList) {
+      const first = s.charCodeAt(at);
+      if (end === at || ((first === 32 || first === 9) && s.slice(at, end).trim() === '')) endEntry(st);
+      else if (st.p === undefined && s.startsWith('Path = ', at)) st.p = s.slice(at + 7, end);
+      else if (st.attributes === undefined && s.startsWith('Attributes = ', at)) st.attributes = s.slice(at + 13, end);
+      else if (st.folder === undefined && s.startsWith('Folder = ', at)) st.folder = s.slice(at + 9, end);
+      else if (st.size === undefined && s.startsWith('Size = ', at)) st.size = s.slice(at + 7, end);
+      else if (st.crc === undefined && s.startsWith('CRC = ', at)) st.crc = s.slice(at + 6, end);
+    }
+  }
+}
+
+const listingScan = (text: string): ListingScan => ({ s: String(text ?? ''), at: 0, inList: false, over: false, entries: [] });
+
 /**
  * The file entries of a technical listing; folders are left out. One pass over the text
  * without splitting it: a listing of a mod with tens of thousands of files is megabytes.
  */
 export function parseArchiveListing(text: string): ArchiveEntry[] {
-  const s = String(text ?? '');
-  const entries: ArchiveEntry[] = [];
-  let inList = false;
-  let p: string | undefined;
-  let attributes: string | undefined;
-  let folder: string | undefined;
-  let size: string | undefined;
-  let crc: string | undefined;
-  const flush = () => {
-    // Formats without Windows attributes (tar and its kin) mark folders only with "Folder = +".
-    const isFolder = (attributes ?? '').startsWith('D') || folder?.trim() === '+';
-    if (p !== undefined && !isFolder) {
-      const n = parseInt(size ?? '', 10);
-      entries.push({ path: p.replace(/\\/g, '/'), size: Number.isFinite(n) ? n : 0, crc: (crc ?? '').trim().toUpperCase() });
-    }
-    p = attributes = folder = size = crc = undefined;
-  };
-  const value = (from: number, key: number, end: number) => s.slice(from + key, end);
-  for (let at = 0; at <= s.length;) {
-    let nl = s.indexOf('\n', at);
-    if (nl < 0) nl = s.length;
-    const end = nl > at && s.charCodeAt(nl - 1) === 13 ? nl - 1 : nl;
-    if (s.charCodeAt(at) === 45 /* - */ && end - at >= 10 && SEPARATOR_RE.test(s.slice(at, end))) {
-      // The header block about the archive stands before the first line of dashes; the next one closes the list.
-      if (inList) break;
-      inList = true;
-    } else if (inList) {
-      const first = s.charCodeAt(at);
-      if (end === at || ((first === 32 || first === 9) && s.slice(at, end).trim() === '')) flush();
-      else if (p === undefined && s.startsWith('Path = ', at)) p = value(at, 7, end);
-      else if (attributes === undefined && s.startsWith('Attributes = ', at)) attributes = value(at, 13, end);
-      else if (folder === undefined && s.startsWith('Folder = ', at)) folder = value(at, 9, end);
-      else if (size === undefined && s.startsWith('Size = ', at)) size = value(at, 7, end);
-      else if (crc === undefined && s.startsWith('CRC = ', at)) crc = value(at, 6, end);
-    }
-    at = nl + 1;
+  const st = listingScan(text);
+  while (!st.over) scanListing(st, Infinity);
+  return st.entries;
+}
+
+/** How long a parse of a listing holds the event loop before it lets it run. */
+const LISTING_SLICE_MS = 4;
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * `parseArchiveListing` with turns of the event loop between slices of a few milliseconds:
+ * the listing of a mod of a thousand files took 5-30 ms whole while several extractions
+ * ran, most of it the first times the parse ran.
+ */
+export async function parseArchiveListingSliced(text: string, yieldNow: () => Promise<void> = nextTurn, sliceMs: number = LISTING_SLICE_MS): Promise<ArchiveEntry[]> {
+  const st = listingScan(text);
+  for (;;) {
+    const began = performance.now();
+    do scanListing(st, 256); while (!st.over && performance.now() - began < sliceMs);
+    if (st.over) return st.entries;
+    await yieldNow();
   }
-  flush();
-  return entries;
 }
 
 /** The parsed technical listing of an archive on disk, or undefined. */
@@ -346,5 +382,5 @@ export async function listArchiveEntries(archivePath: string, deps: SevenZipDeps
   let st: fs.Stats;
   try { st = await fsp.stat(lp(archivePath)); } catch { return undefined; }
   const text = await listArchiveContents(archivePath, st, true, deps);
-  return text === undefined ? undefined : parseArchiveListing(text);
+  return text === undefined ? undefined : parseArchiveListingSliced(text);
 }

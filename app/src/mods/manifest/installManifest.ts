@@ -362,7 +362,7 @@ async function parseBody(body: Buffer): Promise<any> {
 }
 
 /** Objects a freeze passes before it lets the event loop run again. */
-export const FREEZE_SLICE = 50_000;
+export const FREEZE_SLICE = 10_000;
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
