@@ -74,6 +74,12 @@ describe('the technical listing', () => {
     expect(sliced).toEqual(parseArchiveListing(text));
     expect(sliced).toHaveLength(400 - Math.ceil(400 / 7));
     expect(turns).toBeGreaterThan(3);
+
+    // Parses begun together take turns whole, so the loop never runs a slice of each in one go.
+    const order: string[] = [];
+    const both = await Promise.all(['a', 'b'].map((who) => parseArchiveListingSliced(text, async () => { order.push(who); }, 0)));
+    expect(both).toEqual([sliced, sliced]);
+    expect(order.join('')).toMatch(/^a+b+$/);
   });
 });
 

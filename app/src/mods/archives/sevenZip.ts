@@ -362,12 +362,23 @@ export function parseArchiveListing(text: string): ArchiveEntry[] {
 const LISTING_SLICE_MS = 4;
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+/** The sliced parses, one after another. */
+let parsing: Promise<unknown> = Promise.resolve();
+
 /**
  * `parseArchiveListing` with turns of the event loop between slices of a few milliseconds:
  * the listing of a mod of a thousand files took 5-30 ms whole while several extractions
- * ran, most of it the first times the parse ran.
+ * ran, most of it the first times the parse ran. Parses take turns, one whole parse after
+ * another: listings that came in together, each given its slice in the same turn, held the
+ * loop for 50 ms between them.
  */
-export async function parseArchiveListingSliced(text: string, yieldNow: () => Promise<void> = nextTurn, sliceMs: number = LISTING_SLICE_MS): Promise<ArchiveEntry[]> {
+export function parseArchiveListingSliced(text: string, yieldNow: () => Promise<void> = nextTurn, sliceMs: number = LISTING_SLICE_MS): Promise<ArchiveEntry[]> {
+  const run = parsing.then(() => parseInSlices(text, yieldNow, sliceMs));
+  parsing = run.catch(() => undefined);
+  return run;
+}
+
+async function parseInSlices(text: string, yieldNow: () => Promise<void>, sliceMs: number): Promise<ArchiveEntry[]> {
   const st = listingScan(text);
   for (;;) {
     const began = performance.now();
