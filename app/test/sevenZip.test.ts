@@ -7,7 +7,7 @@ import { buildArchive, buildZipWithLinks } from '../../dev/backend/archives.ts';
 import { runProcess, type ProcessRunner } from '../src/platform/processRunner.ts';
 import { isPrivateDir } from '../src/platform/privateDir.ts';
 import {
-  EXTRACT_SPACE_MARGIN, EXTRACT_TIMEOUT_MS, ensureRunnable, extractArchive, fullPackageProgram, get7za, listArchiveContents, listArchiveEntries, listingCache, parseArchiveListing, parseArchiveListingSliced,
+  EXTRACT_SPACE_MARGIN, EXTRACT_TIMEOUT_MS, ensureRunnable, extractArchive, fullPackageProgram, get7za, listArchiveContents, listArchiveEntries, listingCache, listingFileBytes, parseArchiveListing, parseArchiveListingSliced,
   unpackedPath,
 } from '../src/mods/archives/sevenZip.ts';
 
@@ -64,6 +64,7 @@ describe('the technical listing', () => {
   ])('parses %s', async (_name, text, want) => {
     expect(parseArchiveListing(text)).toEqual(want);
     expect(await parseArchiveListingSliced(text)).toEqual(want);
+    expect(await listingFileBytes(text)).toBe(want.reduce((sum, e) => sum + e.size, 0));
   });
 
   it('parses a long listing in slices to the same entries', async () => {
@@ -73,6 +74,7 @@ describe('the technical listing', () => {
     const sliced = await parseArchiveListingSliced(text, async () => { turns++; }, 0);
     expect(sliced).toEqual(parseArchiveListing(text));
     expect(sliced).toHaveLength(400 - Math.ceil(400 / 7));
+    expect(await listingFileBytes(text, async () => undefined, 0)).toBe(sliced.reduce((sum, e) => sum + e.size, 0));
     expect(turns).toBeGreaterThan(3);
 
     // Parses begun together take turns whole, so the loop never runs a slice of each in one go.

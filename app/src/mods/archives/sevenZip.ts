@@ -202,8 +202,8 @@ export async function unpackSpaceProblem(what: string, needed: number, destDir: 
 }
 
 /** Refuses an archive whose listed files would not fit in `free` bytes (null: unknown), its margin kept. */
-function checkSpace(name: string, entries: ArchiveEntry[], destDir: string, free: number | null): void {
-  const problem = spaceProblem(`The archive ${name}`, entries.reduce((sum, e) => sum + e.size, 0), destDir, free);
+function checkSpace(name: string, listedBytes: number, destDir: string, free: number | null): void {
+  const problem = spaceProblem(`The archive ${name}`, listedBytes, destDir, free);
   if (problem) throw new Error(problem);
 }
 
@@ -226,14 +226,20 @@ export async function extractArchive(archivePath: string, destDir: string, timeo
   const program = deps.program ?? get7za();
   let free: number | null;
   try { free = await (deps.freeBytes ?? platformFreeBytes)(destDir); } catch { free = null; }
+  const fresh = before === null || before.length === 0;
   // Without a listing there is nothing to measure: 7-Zip's own run then reports the archive.
-  const measured = async () => {
+  // A fresh folder needs only the listed files' sum; the other their names too.
+  const measured = async (): Promise<ArchiveEntry[] | undefined> => {
+    if (fresh) {
+      const bytes = await listedFileBytes(archivePath, deps);
+      if (bytes !== undefined) checkSpace(name, bytes, destDir, free);
+      return undefined;
+    }
     const entries = await listArchiveEntries(archivePath, deps);
-    if (entries) checkSpace(name, entries, destDir, free);
+    if (entries) checkSpace(name, entries.reduce((sum, e) => sum + e.size, 0), destDir, free);
     return entries;
   };
   const extract = (signal?: AbortSignal) => run(program, ['x', '-y', `-o${destDir}`, archivePath], { timeoutMs, noStreams: true, env: SEVEN_ZIP_ENV, signal });
-  const fresh = before === null || before.length === 0;
   let entries: ArchiveEntry[] | undefined;
   let r: RunResult;
   if (fresh) {
@@ -301,7 +307,10 @@ interface ListingScan {
   at: number;
   inList: boolean;
   over: boolean;
+  /** Whether the entries are kept, or only their sizes summed. */
+  keep: boolean;
   entries: ArchiveEntry[];
+  bytes: number;
   // The fields of the entry being read.
   p?: string;
   attributes?: string;
@@ -315,7 +324,9 @@ function endEntry(st: ListingScan): void {
   const isFolder = (st.attributes ?? '').startsWith('D') || st.folder?.trim() === '+';
   if (st.p !== undefined && !isFolder) {
     const n = parseInt(st.size ?? '', 10);
-    st.entries.push({ path: st.p.replace(/\\/g, '/'), size: Number.isFinite(n) ? n : 0, crc: (st.crc ?? '').trim().toUpperCase() });
+    const size = Number.isFinite(n) ? n : 0;
+    if (st.keep) st.entries.push({ path: st.p.replace(/\\/g, '/'), size, crc: (st.crc ?? '').trim().toUpperCase() });
+    else st.bytes += size;
   }
   st.p = st.attributes = st.folder = st.size = st.crc = undefined;
 }
@@ -337,16 +348,16 @@ function scanListing(st: ListingScan, lines: number): void {
     } else if (st.inList) {
       const first = s.charCodeAt(at);
       if (end === at || ((first === 32 || first === 9) && s.slice(at, end).trim() === '')) endEntry(st);
-      else if (st.p === undefined && s.startsWith('Path = ', at)) st.p = s.slice(at + 7, end);
+      else if (st.p === undefined && s.startsWith('Path = ', at)) st.p = st.keep ? s.slice(at + 7, end) : '';
       else if (st.attributes === undefined && s.startsWith('Attributes = ', at)) st.attributes = s.slice(at + 13, end);
       else if (st.folder === undefined && s.startsWith('Folder = ', at)) st.folder = s.slice(at + 9, end);
       else if (st.size === undefined && s.startsWith('Size = ', at)) st.size = s.slice(at + 7, end);
-      else if (st.crc === undefined && s.startsWith('CRC = ', at)) st.crc = s.slice(at + 6, end);
+      else if (st.keep && st.crc === undefined && s.startsWith('CRC = ', at)) st.crc = s.slice(at + 6, end);
     }
   }
 }
 
-const listingScan = (text: string): ListingScan => ({ s: String(text ?? ''), at: 0, inList: false, over: false, entries: [] });
+const listingScan = (text: string, keep = true): ListingScan => ({ s: String(text ?? ''), at: 0, inList: false, over: false, keep, entries: [], bytes: 0 });
 
 /**
  * The file entries of a technical listing; folders are left out. One pass over the text
@@ -372,26 +383,43 @@ let parsing: Promise<unknown> = Promise.resolve();
  * another: listings that came in together, each given its slice in the same turn, held the
  * loop for 50 ms between them.
  */
-export function parseArchiveListingSliced(text: string, yieldNow: () => Promise<void> = nextTurn, sliceMs: number = LISTING_SLICE_MS): Promise<ArchiveEntry[]> {
-  const run = parsing.then(() => parseInSlices(text, yieldNow, sliceMs));
+export async function parseArchiveListingSliced(text: string, yieldNow: () => Promise<void> = nextTurn, sliceMs: number = LISTING_SLICE_MS): Promise<ArchiveEntry[]> {
+  return (await scanInSlices(listingScan(text), yieldNow, sliceMs)).entries;
+}
+
+/** The summed sizes of a technical listing's file entries, as `parseArchiveListingSliced` would list them, without making the entries. */
+export async function listingFileBytes(text: string, yieldNow: () => Promise<void> = nextTurn, sliceMs: number = LISTING_SLICE_MS): Promise<number> {
+  return (await scanInSlices(listingScan(text, false), yieldNow, sliceMs)).bytes;
+}
+
+function scanInSlices(st: ListingScan, yieldNow: () => Promise<void>, sliceMs: number): Promise<ListingScan> {
+  const run = parsing.then(async () => {
+    for (;;) {
+      const began = performance.now();
+      do scanListing(st, 256); while (!st.over && performance.now() - began < sliceMs);
+      if (st.over) return st;
+      await yieldNow();
+    }
+  });
   parsing = run.catch(() => undefined);
   return run;
 }
 
-async function parseInSlices(text: string, yieldNow: () => Promise<void>, sliceMs: number): Promise<ArchiveEntry[]> {
-  const st = listingScan(text);
-  for (;;) {
-    const began = performance.now();
-    do scanListing(st, 256); while (!st.over && performance.now() - began < sliceMs);
-    if (st.over) return st.entries;
-    await yieldNow();
-  }
+/** The technical listing of an archive on disk, or undefined. */
+async function technicalListing(archivePath: string, deps: SevenZipDeps): Promise<string | undefined> {
+  let st: fs.Stats;
+  try { st = await fsp.stat(lp(archivePath)); } catch { return undefined; }
+  return listArchiveContents(archivePath, st, true, deps);
 }
 
 /** The parsed technical listing of an archive on disk, or undefined. */
 export async function listArchiveEntries(archivePath: string, deps: SevenZipDeps = {}): Promise<ArchiveEntry[] | undefined> {
-  let st: fs.Stats;
-  try { st = await fsp.stat(lp(archivePath)); } catch { return undefined; }
-  const text = await listArchiveContents(archivePath, st, true, deps);
+  const text = await technicalListing(archivePath, deps);
   return text === undefined ? undefined : parseArchiveListingSliced(text);
+}
+
+/** The summed sizes of the files an archive on disk lists, or undefined. */
+async function listedFileBytes(archivePath: string, deps: SevenZipDeps): Promise<number | undefined> {
+  const text = await technicalListing(archivePath, deps);
+  return text === undefined ? undefined : listingFileBytes(text);
 }
