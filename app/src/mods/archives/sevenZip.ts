@@ -231,7 +231,7 @@ export async function extractArchive(archivePath: string, destDir: string, timeo
   // A fresh folder needs only the listed files' sum; the other their names too.
   const measured = async (): Promise<ArchiveEntry[] | undefined> => {
     if (fresh) {
-      const bytes = await listedFileBytes(archivePath, deps);
+      const bytes = await archiveFileBytes(archivePath, deps);
       if (bytes !== undefined) checkSpace(name, bytes, destDir, free);
       return undefined;
     }
@@ -419,7 +419,7 @@ export async function listArchiveEntries(archivePath: string, deps: SevenZipDeps
 }
 
 /** The summed sizes of the files an archive on disk lists, or undefined. */
-async function listedFileBytes(archivePath: string, deps: SevenZipDeps): Promise<number | undefined> {
+async function archiveFileBytes(archivePath: string, deps: SevenZipDeps): Promise<number | undefined> {
   const text = await technicalListing(archivePath, deps);
   return text === undefined ? undefined : listingFileBytes(text);
 }
