@@ -27,7 +27,7 @@ import { createShaderSwitches } from '../../src/mods/mo2/shaders.ts';
 import { wireGameSettings } from '../../src/settings/wiring.ts';
 import { freshMo2Root } from './mo2Root.ts';
 import { nexusStandIn, standInOptions } from './nexus.ts';
-import { tempDir } from './tmp.ts';
+import { beforeRemoval, tempDir } from './tmp.ts';
 import { testTls } from './tls.ts';
 
 export interface Peers {
@@ -88,6 +88,7 @@ export function modpackRig(p: Peers, o: RigOptions = {}): Rig {
   const settingsDir = path.join(home, 'settings');
   fs.mkdirSync(settingsDir, { recursive: true });
   const store = openSettingsStore({ dir: settingsDir });
+  beforeRemoval(() => store.flushed());
   store.set('skyrimPath', game);
   store.set('baseDirPath', root);
   const nexus = o.nexus ?? 'premium';
