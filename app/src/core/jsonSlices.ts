@@ -5,6 +5,7 @@
 // loop gets a turn between slices. The value and the accepted texts are JSON.parse's own:
 // every piece goes through JSON.parse, and the brackets, commas and colons between pieces
 // are checked here.
+import { nextTurn, timerTurn } from '../platform/loopTurns.ts';
 
 /** Bytes parsed between two turns of the loop: a few milliseconds of JSON.parse. */
 export const JSON_SLICE_BYTES = 512 * 1024;
@@ -45,9 +46,6 @@ const BETWEEN_RECORDS = Buffer.from('},{');
 const BETWEEN_LISTED_RECORDS = Buffer.from(']},{');
 const RECORDS_END = Buffer.from('}]');
 const LISTED_RECORDS_END = Buffer.from(']}]');
-
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
-const timerTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 const isSpace = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
 

@@ -12,6 +12,7 @@ import { resolveBelow } from '../files/safePath.ts';
 import { unpackSpaceProblem } from '../mods/archives/sevenZip.ts';
 import { createFreeSpace } from '../platform/freeSpace.ts';
 import { sameContent, targetProblem, targetRefusal, writeRetry, type WriteOptions } from './fileWrites.ts';
+import { nextTurn as yieldLoop } from '../platform/loopTurns.ts';
 
 export const CLIENT_ZIP_DEFAULT = 'corvessa-client.zip';
 
@@ -111,8 +112,6 @@ async function refuseUnfit(files: readonly FileEntry[], folders: Set<string>, ro
   const space = await unpackSpaceProblem('The client package', growth, root, freeBytes);
   if (space) throw new ZipRefusal(space);
 }
-
-const yieldLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
  * Unpacks every file entry of the zip below `destDir`, in the zip's order, writing only the

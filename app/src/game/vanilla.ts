@@ -9,6 +9,7 @@ import type { LogFn } from '../core/log.ts';
 import { writeFileAtomic } from '../platform/atomicWrite.ts';
 import { FILE_WORKERS, runCopyJob, runHere, type CopyJob } from '../files/fileJobs.ts';
 import { COPY_MARKER, joinRel } from './gamePaths.ts';
+import { nextTurn } from '../platform/loopTurns.ts';
 
 export const VANILLA_ROOT_FILES = [
   'SkyrimSE.exe', 'SkyrimSELauncher.exe', 'bink2w64.dll', 'steam_api64.dll', 'Galaxy64.dll', 'EOSSDK-Win64-Shipping.dll',
@@ -225,7 +226,7 @@ export async function copyGameDir(src: string, dst: string, opts: CopyOptions = 
   const sizes: number[] = [];
   for (let i = 0; i < jobs.length; i++) {
     sizes.push(Math.max(0, fileSize(jobSource(src, jobs[i]))));
-    if (i % SIZE_SLICE === SIZE_SLICE - 1) await new Promise<void>((r) => setImmediate(r));
+    if (i % SIZE_SLICE === SIZE_SLICE - 1) await nextTurn();
   }
   const bytesTotal = sizes.reduce((a, b) => a + b, 0);
   let bytesDone = 0;

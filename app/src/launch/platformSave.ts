@@ -11,6 +11,7 @@ import type { LogFn } from '../core/log.ts';
 import { newestCrashLog, type CrashLogFile } from './crashLogs.ts';
 import { documentsOr } from './report.ts';
 import { KiB, minutesBefore, newestMatching, type FoundLog } from './reportCutters.ts';
+import { nextTurn } from '../platform/loopTurns.ts';
 
 export const PLATFORM_SAVE = /^TESMODPLATFORM-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.ess$/i;
 export const SAVE_MAGIC = 'TESV_SAVEGAME';
@@ -78,7 +79,7 @@ async function sha256Sliced(data: Buffer): Promise<string> {
   const h = crypto.createHash('sha256');
   for (let at = 0; at < data.length; at += HASH_SLICE) {
     h.update(data.subarray(at, at + HASH_SLICE));
-    await new Promise<void>((resolve) => setImmediate(resolve));
+    await nextTurn();
   }
   return h.digest('hex');
 }

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { EARLIER_CUT, KiB, dropUiLines, ends, gameLogEnds, keepEnd, minutesBefore, tail } from './reportCutters.ts';
 import { crashLogFolders, crashLogFor } from './crashLogs.ts';
 import { redact } from './redact.ts';
+import { nextTurn as yieldLoop } from '../platform/loopTurns.ts';
 
 export const PER_FILE_BYTES = 160 * KiB;
 export const GAME_LOGS = [
@@ -218,7 +219,6 @@ export function cpuSummary(cpus: readonly { model?: string }[]): string {
 }
 
 const GiB = 1024 ** 3;
-const yieldLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
  * Every piece of a report that the launcher reads from disk, redacted, with the machine

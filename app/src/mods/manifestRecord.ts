@@ -11,6 +11,7 @@ import { text, wholeNumber, z } from '../core/schema.ts';
 import { replaceFileUnflushed } from '../platform/atomicWrite.ts';
 import { modSizes, type ModSizes } from './build/modBuilder.ts';
 import type { InstallManifest, ManifestMod } from './manifest/installManifest.ts';
+import { nextTurn } from '../platform/loopTurns.ts';
 
 /** Bumped whenever the record's content or the check whose verdict it stands for changes. */
 const RECORD_FORM = 1;
@@ -51,7 +52,6 @@ const recordSchema = z.object({
 });
 
 const sha256Of = (s: string) => crypto.createHash('sha256').update(s).digest('hex');
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** The record of a manifest that passed the whole check; `sha256` is its text's. */
 export async function recordOf(sha256: string, manifest: InstallManifest, yieldNow: () => Promise<void> = nextTurn): Promise<ManifestRecord> {

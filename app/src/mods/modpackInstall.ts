@@ -21,6 +21,7 @@ import { recordedManifest, recordOf, type ManifestRecord, type ManifestRecords }
 import { rootHashOf } from './modOrder.ts';
 import type { RebuildRun } from './modpackRebuild.ts';
 import type { NexusCredential } from './nexus/nexus.ts';
+import { nextTurn as yieldImmediate, timerTurn } from '../platform/loopTurns.ts';
 
 export const NO_GAME_PATH = 'Skyrim path not configured.';
 export const NO_SERVER = 'No server selected - open Settings and choose a server.';
@@ -123,9 +124,6 @@ export interface ModpackDeps {
 
 const messageOf = (err: unknown) => String((err as any)?.message ?? err);
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
-const yieldImmediate = () => new Promise<void>((resolve) => setImmediate(resolve));
-/** A turn once the loop's timers have had theirs: an immediate runs in the same pass of the loop as the I/O before it. */
-const timerTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** A mod the record cannot judge: the run needs the whole manifest. */
 const NEEDS_MANIFEST = Symbol('needs the manifest');

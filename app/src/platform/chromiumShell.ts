@@ -19,6 +19,7 @@ import type {
 } from './shell.ts';
 import { readDisplays } from './displays.ts';
 import { DRIVER_SCRIPT, useCodeCache } from './codeCache.ts';
+import { nextTurn } from './loopTurns.ts';
 
 /** No browser to draw the window with; its message is the one line the player gets. */
 export class NoBrowserError extends Error {
@@ -91,7 +92,7 @@ export function createChromiumShell(opts: ChromiumShellOptions = {}): Shell {
         // megabytes of scripts for their exports, a sixth of a second at every start. Its
         // load is one long synchronous stretch: it comes in a turn of the event loop of its
         // own rather than on top of the start-up's other work.
-        driver = new Promise((resolve) => { setImmediate(resolve); }).then(() => createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core'));
+        driver = nextTurn().then(() => createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core'));
       }
       return driver;
     },

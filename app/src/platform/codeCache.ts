@@ -13,6 +13,7 @@ import Module from 'node:module';
 import path from 'node:path';
 import vm from 'node:vm';
 import { writeFileAtomic } from './atomicWrite.ts';
+import { nextTurn } from './loopTurns.ts';
 
 /** The scripts of the window's browser driver, the ones the cache is for. */
 export const DRIVER_SCRIPT = /[\\/]node_modules[\\/]playwright-core[\\/]/;
@@ -82,7 +83,7 @@ export function useCodeCache(dirs: CodeCacheDirs, wanted: (filename: string) => 
     const write = dirs.write;
     if (write && (!cachedData || script.cachedDataRejected)) {
       // Made once the script has run, so the functions it compiled on its way are in it too.
-      writes.push(new Promise<void>((resolve) => setImmediate(resolve)).then(() => writeCached(write, filename, key, script)));
+      writes.push(nextTurn().then(() => writeCached(write, filename, key, script)));
     }
     return result;
   };

@@ -13,6 +13,7 @@ import { createFreeSpace, gb, type FreeSpace } from '../../platform/freeSpace.ts
 import { refuseLinks } from '../../files/linkCheck.ts';
 import { lp } from '../../files/longPath.ts';
 import { mo2Log } from '../mo2/mo2Root.ts';
+import { nextTurn } from '../../platform/loopTurns.ts';
 
 export interface ArchiveEntry {
   /** Relative to the archive's top, "/" separators. */
@@ -371,7 +372,6 @@ export function parseArchiveListing(text: string): ArchiveEntry[] {
 
 /** How long a parse of a listing holds the event loop before it lets it run. */
 const LISTING_SLICE_MS = 4;
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** The sliced parses, one after another. */
 let parsing: Promise<unknown> = Promise.resolve();

@@ -13,6 +13,7 @@ import { SKSE_MOD } from '../mo2/modList.ts';
 import { isSafeRelPath, isSafeSegment, safeModFolder } from '../../files/safePath.ts';
 import { directivesProblem, modShellProblem, rowsProblem } from './manifestSchema.ts';
 import { startRowChecks, warmRowChecks, type QueuedRun, type RowCoverage } from './manifestWorkers.ts';
+import { nextTurn } from '../../platform/loopTurns.ts';
 
 export interface FileDirective {
   to: string;
@@ -363,8 +364,6 @@ async function parseBody(body: Buffer): Promise<any> {
 
 /** Objects a freeze passes before it lets the event loop run again. */
 export const FREEZE_SLICE = 10_000;
-
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
  * Freezes a parsed manifest and everything in it. One manifest is handed to every caller

@@ -10,6 +10,7 @@ import { JSON_LEAF_BYTES, type JsonRun } from '../../core/jsonSlices.ts';
 import { WorkerPool, workerScript } from '../../platform/workerPool.ts';
 import type { RowKind } from './manifestSchema.ts';
 import { closeRuns, createRunQueue, dropRuns, publishRun, RUN, runChanges, runState, settledWithin, takeOnMain, type RunQueue } from './manifestRunQueue.ts';
+import { nextTurn } from '../../platform/loopTurns.ts';
 
 /** Rows of one run: which, and where the queue holds it (-1: never queued, so the main check takes it). */
 export interface QueuedRun { kind: RowKind; mod: number; first: number; count: number; run: number; passed?: boolean }
@@ -85,8 +86,6 @@ const MAX_QUEUED_BYTE = 2 ** 31 - 1;
 const workers = new WorkerPool(CHECK_IDLE_MS, () => { /* its runs are checked on the main thread */ });
 /** The built worker script; none when it cannot be found (then the main check takes every row). */
 const workerUrl = workerScript('manifestCheck.worker.js', import.meta.url);
-
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
  * Starts the check workers ahead of a manifest's bytes: booting one takes longer than the
