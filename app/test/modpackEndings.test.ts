@@ -369,3 +369,26 @@ describe('the change test', () => {
     expect(repair.sent.find(([c, e]) => c === 'install:progress' && e.phase === 'mods')?.[1].file).toBe('Clearing the build and extraction caches…');
   });
 });
+
+describe('the change test\'s folder walkers', () => {
+  // Once an install has run, the walkers' boot is the re-check's longest wait: they start
+  // (and the installed folders are asked for) before the manifest's request.
+  it.each([
+    ['a first install', undefined, 'mo2', undefined, ['request', 'walkers', 'installed']],
+    ['after an install that succeeded', 'ready', 'mo2', undefined, ['walkers', 'installed', 'request']],
+    ['after one that failed', 'failed', 'mo2', undefined, ['walkers', 'installed', 'request']],
+    ['a forced rebuild', 'ready', 'modlist', { force: true }, ['request', 'walkers']],
+  ])('%s', async (_what, state, mode, options, want) => {
+    const order: string[] = [];
+    const r = rig({
+      change: undefined,
+      warmChangeTest: () => { order.push('walkers'); },
+      installedModFacts: async () => { order.push('installed'); return new Map(); },
+      fetchInstallManifest: async () => { order.push('request'); throw new Error('the backend is away'); },
+    });
+    if (state) r.store.set('modpackState', state);
+    await r.entry.startInstall(mode, options);
+    expect(order).toEqual(want);
+    expect(r.completes()).toEqual([{ success: false, error: 'Could not fetch the install manifest: the backend is away' }]);
+  });
+});

@@ -197,8 +197,21 @@ export function createModpackInstall(d: ModpackDeps): { runMO2Install: RunMO2Ins
     }
 
     async function protectedRun(gameDir: string, server: ServerEntry): Promise<void> {
-      // The manifest's request goes out first: every later step waits on its answer, and the
-      // steps before the manifest run while it comes.
+      /** The change test's folder walkers started, and the installed folders' reads begun. */
+      const readInstalled = () => {
+        d.warmChangeTest?.();
+        const facts = !force && !d.change ? d.installedModFacts?.() : undefined;
+        facts?.catch(() => undefined);
+        return facts;
+      };
+      // Once an install has run here, the change test reads every installed mod's folder and
+      // waits above all for the walkers' boot (a worker thread takes 40-50 ms to come up): they
+      // start before the manifest's request then.
+      const state = d.store.get('modpackState');
+      const walkFirst = !force && (state === 'ready' || state === 'failed');
+      let early = walkFirst ? readInstalled() : undefined;
+      // The manifest's request goes out first otherwise: every later step waits on its answer,
+      // and the steps before the manifest run while it comes.
       const fetching: Promise<FetchedManifest> = d.fetchInstallManifest
         ? d.fetchInstallManifest()
         : Promise.resolve({ sha256: null, manifest: () => d.getInstallManifest({ reuse: false }) });
@@ -206,10 +219,8 @@ export function createModpackInstall(d: ModpackDeps): { runMO2Install: RunMO2Ins
       // The starts below in turns after the request's: the request, the check workers' and the
       // folder walkers' starts and the first steps together held the loop for 25-30 ms.
       await timerTurn();
-      d.warmChangeTest?.();
       // So are the installed folders read, and the record a nothing-to-do run may decide from.
-      const early = !force && !d.change ? d.installedModFacts?.() : undefined;
-      early?.catch(() => undefined);
+      if (!walkFirst) early = readInstalled();
       const kept = !force && d.manifestRecords ? d.manifestRecords.read().catch(() => null) : undefined;
       /** The record, when it was made from this very text. */
       const sameRecord = async (f: FetchedManifest): Promise<ManifestRecord | null> => {
