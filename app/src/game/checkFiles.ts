@@ -28,6 +28,7 @@ import { COPY_MARKER, joinRel, REQUIRED_FILES, SKYRIM_EXE, type GamePaths } from
 import { fileSize, jobTarget, vanillaMismatches } from './vanilla.ts';
 import { isClientOwnFile, VERSION_PATH } from './clientFiles.ts';
 import type { ExtraFiles } from './extraFiles.ts';
+import { nextTurn as turn } from '../platform/loopTurns.ts';
 
 export const CHECK_PROGRESS_EVERY = 25;
 export const CHECK_NOTE_SAMPLE = 10;
@@ -66,7 +67,6 @@ export async function crc32File(file: string): Promise<string> {
   return (crc >>> 0).toString(16).toUpperCase().padStart(8, '0');
 }
 
-const turn = () => new Promise<void>((r) => { setImmediate(r); });
 const messageOf = (err: any) => String(err?.message ?? err);
 const isLogName = (rel: string) => /\.log(?:\.\d+)?$/i.test(rel.slice(rel.lastIndexOf('/') + 1));
 const exists = (p: string) => { try { fs.statSync(lp(p)); return true; } catch { return false; } };
