@@ -137,6 +137,23 @@ export const scriptInstall = (page: Page, result: unknown, events: [string, unkn
   }, 0);
 }, [result, events] as const);
 
+/**
+ * Pauses the page's fake clock a second past where it stands. On a busy machine the pause can
+ * reach the page after its clock has passed that time (the driver refuses to go back): it is
+ * then asked again from the page's new time.
+ */
+async function pauseClock(page: Page): Promise<void> {
+  for (;;) {
+    const at = (await page.evaluate(() => Date.now())) + 1000;
+    try {
+      await page.clock.pauseAt(at);
+      return;
+    } catch (err) {
+      if (!/fast-forward to the past/i.test(String((err as Error)?.message ?? err))) throw err;
+    }
+  }
+}
+
 export interface LauncherPageOptions extends PageOptions {
   /** Runs before the page loads (e.g. an init script that holds a reply). */
   before?: (page: Page) => Promise<unknown>;
@@ -158,7 +175,7 @@ export function launcherPages(defaults: Record<string, unknown> = {}, browserArg
     pages.push(page);
     await o.before?.(page);
     await gotoLauncher(page);
-    if (o.clock) await page.clock.pauseAt(Date.now() + 1000);
+    if (o.clock) await pauseClock(page);
     return page;
   };
 }
